@@ -1,0 +1,133 @@
+#!/usr/bin/env node
+// Idempotent set-up run before `npm start`, `npm test` and `npm run bench`: system packages,
+// node_modules, the engine server and the pages. Plain Node only: it runs before `npm ci`.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stampDir = join(root, '.velmo-setup');
+mkdirSync(stampDir, { recursive: true });
+
+// Debian packages the application and its tests need.
+export const debianPackages = [
+  'chromium', 'xvfb', 'xauth', 'x11-utils', 'zenity', 'fonts-noto-cjk', 'ffmpeg', 'cmake', 'g++', 'make', 'pkg-config',
+  'libobs-dev', 'obs-studio', 'nlohmann-json3-dev', 'libturbojpeg0-dev', 'libx11-dev', 'pulseaudio', 'openbox',
+];
+
+function log(text) {
+  process.stderr.write(`[setup] ${text}\n`);
+}
+
+function missingPackages() {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...debianPackages], { encoding: 'utf8' });
+  const installed = new Set(
+    (result.stdout ?? '').split('\n').filter((line) => line.endsWith(' installed')).map((line) => line.split(' ')[0].split(':')[0]),
+  );
+  return debianPackages.filter((name) => !installed.has(name));
+}
+
+function aptListsAreFresh() {
+  const dir = '/var/lib/apt/lists';
+  try {
+    const lists = readdirSync(dir).filter((name) => name.endsWith('_Packages') || name.endsWith('_Packages.lz4'));
+    if (lists.length === 0) return false;
+    const newest = Math.max(...lists.map((name) => statSync(join(dir, name)).mtimeMs));
+    return Date.now() - newest < 7 * 24 * 3600 * 1000;
+  } catch {
+    return false;
+  }
+}
+
+function ensurePackages() {
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  const command = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    log(`missing system packages: ${missing.join(', ')}`);
+    log(`run: sudo apt-get update && sudo ${command}`);
+    process.exit(1);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptListsAreFresh()) {
+    log('apt-get update');
+    execFileSync('apt-get', ['update'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+  }
+  log(`installing ${missing.join(' ')}`);
+  execFileSync('sh', ['-c', command], { stdio: ['ignore', 'ignore', 'inherit'], env });
+  const still = missingPackages();
+  if (still.length > 0) {
+    log(`could not install: ${still.join(', ')}`);
+    process.exit(1);
+  }
+}
+
+function hashOf(paths) {
+  const hash = createHash('sha256');
+  for (const path of paths) if (existsSync(path)) hash.update(readFileSync(path));
+  return hash.digest('hex');
+}
+
+function stampMatches(name, value) {
+  const file = join(stampDir, name);
+  return existsSync(file) && readFileSync(file, 'utf8') === value;
+}
+
+function writeStamp(name, value) {
+  writeFileSync(join(stampDir, name), value);
+}
+
+function ensureNodeModules() {
+  const value = hashOf([join(root, 'package-lock.json'), join(root, 'package.json')]) + process.version;
+  if (existsSync(join(root, 'node_modules')) && stampMatches('node_modules', value)) return;
+  log('npm ci');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  writeStamp('node_modules', value);
+}
+
+function newestMtime(dir, skip = new Set()) {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  if (!statSync(dir).isDirectory()) return statSync(dir).mtimeMs;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (skip.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path, skip) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function sourcesStamp(dirs, skip) {
+  return String(Math.max(...dirs.map((dir) => newestMtime(join(root, dir), skip))));
+}
+
+function ensureEngineServer() {
+  const source = join(root, 'engine', 'server');
+  if (!existsSync(join(source, 'CMakeLists.txt'))) return;
+  const build = join(source, 'build');
+  const value = sourcesStamp(['engine/server'], new Set(['build']));
+  if (existsSync(join(build, 'velmo-engine-server')) && stampMatches('engine-server', value)) return;
+  log('building the engine server');
+  execFileSync('cmake', ['-S', source, '-B', build, '-DCMAKE_BUILD_TYPE=Release'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('cmake', ['--build', build, '-j', '8'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  writeStamp('engine-server', value);
+}
+
+function ensurePages() {
+  if (!existsSync(join(root, 'index.html'))) return;
+  const value = sourcesStamp(['services', 'components', 'styles', 'i18n', 'util', 'shell/page', 'engine/binding', 'app', 'index.html', 'vite.config.ts']);
+  if (existsSync(join(root, 'dist', 'pages', 'index.html')) && stampMatches('pages', value)) return;
+  log('building the pages');
+  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  writeStamp('pages', value);
+}
+
+ensurePackages();
+ensureNodeModules();
+ensureEngineServer();
+ensurePages();

@@ -1,0 +1,16 @@
+// Build settings: addresses and keys that differ between builds (and, in tests, point at the
+// stand-ins under test/peers). Shared by the main process and the windows.
+export interface BuildSettings {
+  liveService: { webBase: string; apiBase: string; accountBase: string; loginUrl: string; cookieDomain: string };
+  sites: { help: string; systemComponentDownload: string; systemComponentPage: string };
+  fontLibrary: { base: string };
+  update: { feed: string; publicKey: string };
+  errorReports: { endpoint: string; key: string };
+  statistics: { endpoint: string; logEndpoint: string };
+  newsFeed: { url: string };
+  /** The engine server program; empty for the one built from engine/server. */
+  engine: { server: string };
+  /** The Chromium executable; empty to find `chromium` on PATH. */
+  chromium: { executable: string };
+  [section: string]: Record<string, unknown>;
+}
