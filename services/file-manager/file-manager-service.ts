@@ -1,0 +1,156 @@
+import { Service } from '../framework/service.js';
+import { reportClient } from '../framework/error-reports/client.js';
+import { SentryReport } from '../framework/error-reports/sentry-report.js';
+import { platform } from '../../util/platform.js';
+import { resolvePath } from '../../util/paths.js';
+
+interface FileEntry {
+  data: string;
+  locked: boolean;
+  version: number;
+  dirty: boolean;
+}
+
+const DEFAULT_TRIES = 10;
+
+// Shown until the dictionaries carry these keys.
+const FALLBACK_TEXTS: Record<string, { ja: string; en: string }> = {
+  'scenes.saveErrorTitle': { ja: 'シーンコレクション保存エラー', en: 'Scene Collection Save Error' },
+  'scenes.diskFullError': {
+    ja: 'ディスクの空き容量が不足しているため、設定を保存できませんでした。\n\n不要なファイルを削除して空き容量を確保してから、Velmoを再起動してください。',
+    en: 'Failed to save settings because disk space is insufficient.\n\nPlease free up disk space and restart Velmo.',
+  },
+};
+
+function $t(key: string): string {
+  const translated = platform().translate?.(key);
+  if (translated && translated !== key) return translated;
+  const fallback = FALLBACK_TEXTS[key];
+  return platform().locale.startsWith('ja') ? fallback.ja : fallback.en;
+}
+
+/**
+ * Cached reads and background writes of the main window's own text files. Each flush goes
+ * through a temporary file and a rename, so a file on disk is always wholly old or wholly new.
+ */
+export class FileManagerService extends Service {
+  files: Record<string, FileEntry> = {};
+  diskFullNotified = false;
+
+  private abs(path: string): string {
+    return resolvePath(platform().cwd, path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const file = this.abs(path);
+    if (this.files[file]) return true;
+    return this.fileExists(file);
+  }
+
+  write(path: string, data: string): void {
+    const file = this.abs(path);
+    const entry = this.files[file];
+    if (entry) {
+      entry.data = data;
+      entry.version += 1;
+      entry.dirty = true;
+    } else {
+      this.files[file] = { data, locked: false, version: 0, dirty: true };
+    }
+    void this.flush(file);
+  }
+
+  read(path: string, options: { validateJSON?: boolean; retries?: number } = {}): string {
+    const file = this.abs(path);
+    const entry = this.files[file];
+    if (entry) return entry.data;
+    const { validateJSON = false, retries = 0 } = options;
+    let data: string;
+    try {
+      data = platform().fs.readFileSync(file);
+      if (validateJSON) JSON.parse(data);
+    } catch (error) {
+      if (retries > 0) return this.read(file, { validateJSON, retries: retries - 1 });
+      throw error;
+    }
+    this.files[file] = { data, locked: false, version: 0, dirty: false };
+    return data;
+  }
+
+  copy(sourcePath: string, destPath: string): void {
+    const data = this.read(sourcePath);
+    const dest = this.abs(destPath);
+    this.files[dest] = { data, locked: false, version: 0, dirty: true };
+    void this.flush(dest);
+  }
+
+  async flushAll(): Promise<void> {
+    await Promise.all(
+      Object.keys(this.files)
+        .filter((file) => this.files[file].dirty)
+        .map((file) => this.flush(file)),
+    );
+  }
+
+  async flush(path: string, tries = DEFAULT_TRIES): Promise<void> {
+    const file = this.abs(path);
+    const entry = this.files[file];
+    if (!entry || entry.locked) return;
+    entry.locked = true;
+    const version = entry.version;
+    try {
+      await this.writeFile(file, entry.data);
+      if (entry.version !== version) throw new Error('Wrote out of date file!  Will retry...');
+      entry.locked = false;
+      entry.dirty = false;
+      reportClient.addBreadcrumb({ category: 'wrote-file', message: `${file} version ${version}`, level: 'debug' });
+    } catch (error) {
+      entry.locked = false;
+      const code = (error as { code?: string })?.code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') {
+        this.notifyDiskFull(file, code);
+        return;
+      }
+      if (tries > 0) {
+        await this.flush(file, tries - 1);
+        return;
+      }
+      SentryReport.message('FileManagerService', 'flush', 'Ran out of retries writing file', {
+        tags: { tries: String(tries) },
+        extra: { filePath: file, fileVersion: version },
+        fingerprint: ['FileManagerService', 'flush', 'RunOutOfRetries'],
+      });
+    }
+  }
+
+  notifyDiskFull(path: string, code: string): void {
+    if (this.diskFullNotified) return;
+    this.diskFullNotified = true;
+    SentryReport.message('FileManagerService', 'flush', 'Disk full while writing file', {
+      tags: { code },
+      extra: { filePath: path },
+      fingerprint: ['FileManagerService', 'flush', 'DiskFull'],
+    });
+    platform()
+      .showMessageBox({ type: 'error', title: $t('scenes.saveErrorTitle'), message: $t('scenes.diskFullError'), buttons: ['OK'] })
+      .catch(() => {});
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return platform()
+      .fs.exists(path)
+      .catch(() => false);
+  }
+
+  async writeFile(path: string, data: string): Promise<void> {
+    const fs = platform().fs;
+    const temporary = `${path}.tmp`;
+    try {
+      await fs.writeFile(temporary, data);
+      await fs.rename(temporary, path);
+    } catch (error) {
+      console.warn(`Writing ${path} failed:`, error);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,15 @@
+// The framework's messages, under the names the main process's relay listens for.
+// eslint-disable-next-line no-restricted-imports -- the channel table is free of Node imports
+import { Channels } from '../../main-process/channels.js';
+
+export const FrameworkChannels = {
+  storeRegistration: Channels.storeRegister,
+  stateCopyRequest: Channels.stateCopyRequest,
+  fullState: Channels.fullState,
+  mutation: Channels.mutation,
+  servicesReady: Channels.servicesReady,
+  serviceRequest: Channels.serviceRequest,
+  serviceResponse: Channels.serviceResponse,
+  serviceEvent: Channels.serviceEvent,
+  crashContext: Channels.crashContext,
+} as const;

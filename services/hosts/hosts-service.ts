@@ -1,0 +1,112 @@
+import { Service } from '../framework/service.js';
+import Utils from '../../util/utils.js';
+import { buildSettings, envValue } from '../../util/platform.js';
+import { isDevelopmentRun } from '../../util/run-mode.js';
+
+export interface HostBases {
+  accountApi: string;
+  oauth: string;
+  appSite: string;
+  appSiteDev: string;
+  blog: string;
+  liveSite: string;
+  garageSite: string;
+  uploadSite: string;
+  videoSite: string;
+  commonsSite: string;
+  /** The local development server that stands in for the account API, OAuth and the blog. */
+  devServer: string;
+}
+
+// Used where the build settings carry no "hosts" section.
+const FALLBACK_BASES: HostBases = {
+  accountApi: 'https://id.mirelo.jp',
+  oauth: 'https://oauth.mirelo.jp',
+  appSite: 'https://velmo.mirelo.jp',
+  appSiteDev: 'https://dev.velmo.mirelo.jp',
+  blog: 'https://blog.mirelo.jp',
+  liveSite: 'https://live.mirelo.jp',
+  garageSite: 'https://garage.mirelo.jp',
+  uploadSite: 'https://upload.mirelo.jp',
+  videoSite: 'https://video.mirelo.jp',
+  commonsSite: 'https://commons.mirelo.jp',
+  devServer: 'http://127.0.0.1:8080',
+};
+
+/** The web addresses used outside the live service's programme API. */
+export class HostsService extends Service {
+  readonly useDevServer = isDevelopmentRun() && Boolean(envValue('DEV_SERVER'));
+
+  get bases(): HostBases {
+    return { ...FALLBACK_BASES, ...((buildSettings().hosts ?? {}) as Partial<HostBases>) };
+  }
+
+  replaceHost(url: string): string {
+    if (!this.useDevServer) return url;
+    const { accountApi, oauth, blog, devServer } = this.bases;
+    for (const [base, prefix] of [
+      [accountApi, '/id'],
+      [oauth, '/oauth'],
+      [blog, '/blog'],
+    ] as const) {
+      if (url.startsWith(base)) return devServer + prefix + url.slice(base.length);
+    }
+    return url;
+  }
+
+  get mireloId(): string {
+    return this.bases.accountApi;
+  }
+
+  get mireloOAuth(): string {
+    return this.bases.oauth;
+  }
+
+  get velmoLogin(): string {
+    const override = envValue('VELMO_LOGIN_URL');
+    if (override) return override;
+    const url = new URL('/authorize', this.bases.appSite);
+    url.searchParams.set('scope', ['openid', 'profile', 'user.premium'].join(' '));
+    return url.toString();
+  }
+
+  get blogKavovideo(): string {
+    return this.bases.blog;
+  }
+
+  get mireloVelmoInformationsFeed(): string {
+    return this.replaceHost(`${this.bases.blog}/kavonews/category/se_velmo/feed/index.xml`);
+  }
+
+  get statistics(): string {
+    return (Utils.isDevMode() ? this.bases.appSiteDev : this.bases.appSite) + '/statistics';
+  }
+
+  get varuDivuWeb(): string {
+    return this.bases.liveSite;
+  }
+
+  getWatchPageURL(programID: string): string {
+    return `${this.bases.liveSite}/watch/${programID}`;
+  }
+
+  getMyPageURL(): string {
+    return `${this.bases.garageSite}/mirelo-garage/live/history`;
+  }
+
+  getUserPageURL(userId: string): string {
+    return `${this.bases.videoSite}/user/${userId}`;
+  }
+
+  getContentTreeURL(programID: string): string {
+    return `${this.bases.commonsSite}/works/${programID}`;
+  }
+
+  getCreatorsProgramURL(programID: string): string {
+    return `${this.bases.commonsSite}/cpp-applications/${programID}/new?site_id=kavolive`;
+  }
+
+  getModeratorSettingsURL(): string {
+    return `${this.bases.uploadSite}/mirelo-garage/live/moderators`;
+  }
+}

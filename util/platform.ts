@@ -1,0 +1,88 @@
+// The one door through which framework and service code reaches what lies outside the page:
+// messages to the main process, files, build settings, environment, outside HTTP and dialogs.
+// Window start-up installs the shell page face here; tests install real Node facilities.
+import type { BuildSettings } from '../settings/types.js';
+
+export type IpcListener = (event: { senderId?: number }, ...args: any[]) => void;
+
+export interface PlatformIpc {
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): any;
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  on(channel: string, listener: IpcListener): void;
+  removeListener(channel: string, listener: IpcListener): void;
+  /** Direct message to one window, bypassing the relay. */
+  sendTo(windowId: number, channel: string, ...args: unknown[]): void;
+}
+
+export interface PlatformFs {
+  readFileSync(path: string): string;
+  writeFile(path: string, data: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+export interface HttpRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Send the session's cookies with the request. */
+  credentials?: boolean;
+}
+
+export interface MessageBoxOptions {
+  type?: 'error' | 'info' | 'warning';
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
+export interface WindowPlatform {
+  env: Record<string, string | undefined>;
+  /** The page's own address (carries `windowId`). */
+  pageUrl(): string;
+  cwd: string;
+  locale: string;
+  paths: { userData: string };
+  settings(): BuildSettings;
+  ipc: PlatformIpc;
+  fs: PlatformFs;
+  http(url: string, init?: HttpRequestInit): Promise<HttpAnswer>;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Application windows with their page addresses, when the shell can tell. */
+  windows?(): { id: number; url: string }[];
+  localStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** The translation of a key, when dictionaries are loaded. */
+  translate?(key: string): string | undefined;
+  /** Crash-reporter extra parameter of this window. */
+  addCrashParameter?(key: string, value: string): void;
+}
+
+let current: WindowPlatform | null = null;
+
+export function setPlatform(platform: WindowPlatform | null): void {
+  current = platform;
+}
+
+export function platform(): WindowPlatform {
+  if (!current) throw new Error('Window platform is not set up');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
+
+/** The build settings as the shell hands them to this window. */
+export function buildSettings(): BuildSettings {
+  return platform().settings();
+}
+
+export function envValue(name: string): string | undefined {
+  return current?.env[name];
+}

@@ -1,0 +1,46 @@
+// The window platform over the shell's page face: what a real window installs at start-up.
+import { ipcRenderer, shellProcess, fs, http, bridge } from '../shell/page/index.js';
+import type { BuildSettings } from '../settings/types.js';
+import type { WindowPlatform } from './platform.js';
+
+export function shellPlatform(): WindowPlatform {
+  const decoder = new TextDecoder();
+  return {
+    get env() {
+      return shellProcess.env;
+    },
+    pageUrl: () => globalThis.location.href,
+    get cwd() {
+      return shellProcess.getPath('appPath');
+    },
+    get locale() {
+      return shellProcess.locale;
+    },
+    paths: {
+      get userData() {
+        return shellProcess.getPath('userData');
+      },
+    },
+    settings: () => shellProcess.buildSettings as BuildSettings,
+    ipc: {
+      send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+      sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
+      invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+      on: (channel, listener) => void ipcRenderer.on(channel, listener),
+      removeListener: (channel, listener) => ipcRenderer.removeListener(channel, listener),
+      sendTo: (windowId, channel, ...args) => ipcRenderer.sendTo(windowId, channel, ...args),
+    },
+    fs: {
+      readFileSync: (path) => fs.readFileSync(path, 'utf8'),
+      writeFile: (path, data) => fs.writeFile(path, data),
+      rename: (from, to) => fs.rename(from, to),
+      exists: (path) => fs.exists(path),
+    },
+    async http(url, init = {}) {
+      const answer = await http.fetch(url, { method: init.method, headers: init.headers, body: init.body });
+      return { status: answer.status, body: decoder.decode(answer.body) };
+    },
+    showMessageBox: (options) => bridge.call('dialog', 'showMessageBox', options).then((answer) => answer?.response ?? 0),
+    localStorage: globalThis.localStorage,
+  };
+}
