@@ -1,0 +1,202 @@
+// Start-up and shut-down of libobs: NodeObs.SetWorkingDirectory, OBS_API_initAPI,
+// InitShutdownSequence, and the engine's own log file.
+#include "engine.hpp"
+
+#include <X11/Xlib.h>
+#include <obs-nix-platform.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include <cstdarg>
+#include <cstdio>
+#include <ctime>
+#include <filesystem>
+#include <mutex>
+
+#include "registry.hpp"
+#include "video.hpp"
+
+namespace fs = std::filesystem;
+
+namespace {
+bool ready = false;
+std::string userData;
+std::mutex logLock;
+FILE *logFile = nullptr;
+Display *display = nullptr;
+
+// Only what Velmo uses: never rtmp-services (it reaches the internet at start), frontend-tools
+// or obs-websocket (they need the desktop program's frontend).
+const char *const modules[] = {
+    "image-source", "linux-capture", "linux-pulseaudio", "linux-v4l2", "linux-alsa", "obs-ffmpeg",
+    "obs-filters",  "obs-outputs",   "obs-transitions",  "obs-x264",   "text-freetype2",
+};
+
+std::string pluginFolder() {
+  const char *override = getenv("VELMO_OBS_PLUGIN_DIR");
+  return override && *override ? override : "/usr/lib/x86_64-linux-gnu/obs-plugins";
+}
+
+std::string pluginDataFolder() {
+  const char *override = getenv("VELMO_OBS_PLUGIN_DATA_DIR");
+  return override && *override ? override : "/usr/share/obs/obs-plugins";
+}
+
+void writeLog(int level, const char *format, va_list args, void *) {
+  char text[8192];
+  vsnprintf(text, sizeof text, format, args);
+  timespec now;
+  clock_gettime(CLOCK_REALTIME, &now);
+  tm local;
+  localtime_r(&now.tv_sec, &local);
+  char stamp[32];
+  strftime(stamp, sizeof stamp, "%H:%M:%S", &local);
+  std::lock_guard<std::mutex> guard(logLock);
+  FILE *out = logFile ? logFile : stderr;
+  fprintf(out, "%s.%03ld: %s\n", stamp, now.tv_nsec / 1000000, text);
+  fflush(out);
+  (void)level;
+}
+
+void openLog(const std::string &folder) {
+  fs::path logs = fs::path(folder) / "node-obs" / "logs";
+  std::error_code error;
+  fs::create_directories(logs, error);
+  time_t now = time(nullptr);
+  tm local;
+  localtime_r(&now, &local);
+  char name[64];
+  strftime(name, sizeof name, "%Y-%m-%d %H-%M-%S.txt", &local);
+  std::lock_guard<std::mutex> guard(logLock);
+  logFile = fopen((logs / name).c_str(), "a");
+}
+
+void loadModules() {
+  for (const char *name : modules) {
+    std::string binary = pluginFolder() + "/" + name + ".so";
+    if (access(binary.c_str(), R_OK) != 0) {
+      blog(LOG_INFO, "[velmo] module %s is not installed", name);
+      continue;
+    }
+    std::string data = pluginDataFolder() + "/" + name;
+    obs_module_t *module = nullptr;
+    int result = obs_open_module(&module, binary.c_str(), data.c_str());
+    if (result != MODULE_SUCCESS) {
+      blog(LOG_WARNING, "[velmo] module '%s' not loaded (%d)", binary.c_str(), result);
+      continue;
+    }
+    if (!obs_init_module(module)) blog(LOG_WARNING, "[velmo] module '%s' failed to initialise", binary.c_str());
+  }
+  obs_post_load_modules();
+}
+
+json initAPI(Call &call) {
+  std::string locale = call.string(0);
+  std::string folder = call.string(1);
+  std::string version = call.has(2) ? call.string(2) : "";
+  if (ready) return 0;
+  if (folder.empty()) call.fail("the user-data folder is empty");
+  std::error_code error;
+  fs::create_directories(folder, error);
+  if (!fs::is_directory(folder)) call.fail("the user-data folder cannot be made: " + folder);
+  userData = folder;
+  openLog(folder);
+  blog(LOG_INFO, "[velmo] engine server for Velmo %s, libobs %s", version.c_str(), obs_get_version_string());
+
+  // A display is needed for OpenGL; without one the engine cannot run (-2 as for old drivers).
+  if (!display) display = XOpenDisplay(nullptr);
+  if (!display) {
+    blog(LOG_ERROR, "[velmo] cannot open the X display");
+    return -2;
+  }
+  obs_set_nix_platform(OBS_NIX_PLATFORM_X11_EGL);
+  obs_set_nix_platform_display(display);
+  std::string moduleConfig = folder + "/plugin_config";
+  if (!obs_startup(locale.c_str(), moduleConfig.c_str(), nullptr)) {
+    blog(LOG_ERROR, "[velmo] obs_startup failed");
+    return -1;
+  }
+  int videoResult = video::resetFromLegacySettings();
+  if (videoResult != OBS_VIDEO_SUCCESS) {
+    blog(LOG_ERROR, "[velmo] video reset failed: %d", videoResult);
+    obs_shutdown();
+    return -2;
+  }
+  obs_audio_info audio = {};
+  audio.samples_per_sec = 48000;
+  audio.speakers = SPEAKERS_STEREO;
+  if (!obs_reset_audio(&audio)) {
+    blog(LOG_ERROR, "[velmo] audio reset failed");
+    obs_shutdown();
+    return -1;
+  }
+  loadModules();
+  ready = true;
+  return 0;
+}
+}  // namespace
+
+namespace engine {
+
+bool initialized() { return ready; }
+
+void requireInitialized(const Call &call) {
+  if (!ready) throw EngineError(EngineFailure, call.method + ": the engine is not initialised");
+}
+
+const std::string &userDataFolder() { return userData; }
+
+json dataToJson(obs_data_t *data) {
+  if (!data) return json::object();
+  const char *text = obs_data_get_json(data);
+  json parsed = json::parse(text ? text : "{}", nullptr, false);
+  return parsed.is_object() ? parsed : json::object();
+}
+
+obs_data_t *jsonToData(const json &object) {
+  if (!object.is_object() || object.empty()) return obs_data_create();
+  obs_data_t *data = obs_data_create_from_json(object.dump().c_str());
+  return data ? data : obs_data_create();
+}
+
+json settingsOf(obs_source_t *source) {
+  obs_data_t *data = obs_source_get_settings(source);
+  json result = dataToJson(data);
+  obs_data_release(data);
+  return result;
+}
+
+void shutdown() {
+  if (ready) {
+    for (uint32_t channel = 0; channel < MAX_CHANNELS; channel++) obs_set_output_source(channel, nullptr);
+  }
+  registry::releaseAll();
+  if (ready) {
+    obs_shutdown();
+    ready = false;
+  }
+  std::lock_guard<std::mutex> guard(logLock);
+  if (logFile) fclose(logFile);
+  logFile = nullptr;
+}
+
+}  // namespace engine
+
+void setCallbacksStopped();
+
+void registerEngineHandlers() {
+  base_set_log_handler(writeLog, nullptr);
+
+  registerHandler("NodeObs.SetWorkingDirectory", [](Call &call) -> json {
+    std::string path = call.string(0);
+    std::error_code error;
+    if (!fs::is_directory(path, error)) throw EngineError(EngineFailure, "NodeObs.SetWorkingDirectory: not a folder: " + path);
+    if (chdir(path.c_str()) != 0) throw EngineError(EngineFailure, "NodeObs.SetWorkingDirectory: cannot enter " + path);
+    return nullptr;
+  });
+  registerHandler("NodeObs.OBS_API_initAPI", initAPI);
+  registerHandler("NodeObs.InitShutdownSequence", [](Call &) -> json {
+    setCallbacksStopped();
+    return nullptr;
+  });
+}

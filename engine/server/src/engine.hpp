@@ -1,0 +1,38 @@
+// Engine-wide state and the helpers every area uses.
+#pragma once
+
+#include <obs.h>
+
+#include <string>
+
+#include "protocol.hpp"
+
+namespace engine {
+
+bool initialized();
+void requireInitialized(const Call &call);
+const std::string &userDataFolder();
+
+// obs_data_t <-> JSON through libobs's own JSON form, so every setting type survives.
+json dataToJson(obs_data_t *data);
+obs_data_t *jsonToData(const json &object);  // new reference
+json settingsOf(obs_source_t *source);
+
+void shutdown();
+
+}  // namespace engine
+
+void registerEngineHandlers();
+void registerGlobalHandlers();
+void registerInputHandlers();
+void registerSceneHandlers();
+void registerFilterHandlers();
+void registerTransitionHandlers();
+void registerAudioHandlers();
+void registerVideoHandlers();
+void registerCallbackHandlers();
+void registerDiagnosticsHandlers();
+void registerAllHandlers();
+
+// Runs about every 50 ms on the request thread: reports of sizes, flags and levels.
+void runCallbackTick();

@@ -1,0 +1,15 @@
+#include "engine.hpp"
+
+// Each area registers its own handlers; areas added later get one line here.
+void registerAllHandlers() {
+  registerEngineHandlers();
+  registerGlobalHandlers();
+  registerInputHandlers();
+  registerSceneHandlers();
+  registerFilterHandlers();
+  registerTransitionHandlers();
+  registerAudioHandlers();
+  registerVideoHandlers();
+  registerCallbackHandlers();
+  registerDiagnosticsHandlers();
+}

@@ -1,0 +1,170 @@
+// velmo-engine-server --socket PATH
+// Serves one run of Velmo: listens on a user-only Unix-domain socket, answers JSON-line requests
+// on one thread (libobs calls stay in order), and ends when its standard input closes (the host
+// went away) or on SIGTERM, releasing every engine object it still holds.
+#include <fcntl.h>
+#include <poll.h>
+#include <signal.h>
+#include <sys/socket.h>
+#include <sys/stat.h>
+#include <sys/un.h>
+#include <unistd.h>
+
+#include <chrono>
+#include <cstdio>
+#include <cstring>
+#include <memory>
+#include <string>
+#include <vector>
+
+#include "engine.hpp"
+
+namespace {
+volatile sig_atomic_t stopRequested = 0;
+constexpr size_t maxLine = 64 * 1024 * 1024;
+
+void onSignal(int) { stopRequested = 1; }
+
+void announce(const json &message) {
+  std::string line = message.dump() + "\n";
+  if (write(STDOUT_FILENO, line.data(), line.size()) < 0) {
+  }
+}
+
+bool someoneListens(const sockaddr_un &address) {
+  int probe = socket(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0);
+  if (probe < 0) return false;
+  bool answered = connect(probe, reinterpret_cast<const sockaddr *>(&address), sizeof address) == 0;
+  close(probe);
+  return answered;
+}
+
+void handleLine(Client &client, const std::string &line) {
+  if (line.empty()) return;
+  json request = json::parse(line, nullptr, false);
+  bool answer = true;
+  json reply;
+  if (request.is_discarded())
+    reply = json{{"id", nullptr}, {"error", {{"code", BadRequest}, {"message", "the request is not valid JSON"}}}};
+  else
+    reply = dispatch(client, request, answer);
+  if (answer) client.send(reply);
+}
+
+// Reads what is there; false when the client has gone.
+bool readFrom(Client &client) {
+  char buffer[65536];
+  for (;;) {
+    ssize_t count = recv(client.fd, buffer, sizeof buffer, MSG_DONTWAIT);
+    if (count == 0) return false;
+    if (count < 0) return errno == EAGAIN || errno == EWOULDBLOCK || errno == EINTR;
+    client.pending.append(buffer, static_cast<size_t>(count));
+    size_t start = 0, end;
+    while ((end = client.pending.find('\n', start)) != std::string::npos) {
+      handleLine(client, client.pending.substr(start, end - start));
+      start = end + 1;
+    }
+    client.pending.erase(0, start);
+    if (client.pending.size() > maxLine) {
+      client.send(json{{"id", nullptr}, {"error", {{"code", BadRequest}, {"message", "request line too long"}}}});
+      return false;
+    }
+  }
+}
+}  // namespace
+
+int main(int argc, char **argv) {
+  std::string path;
+  for (int index = 1; index + 1 < argc; index++)
+    if (strcmp(argv[index], "--socket") == 0) path = argv[index + 1];
+  if (path.empty()) {
+    fprintf(stderr, "usage: velmo-engine-server --socket PATH\n");
+    return 2;
+  }
+  signal(SIGPIPE, SIG_IGN);
+  signal(SIGTERM, onSignal);
+  signal(SIGINT, onSignal);
+
+  sockaddr_un address = {};
+  address.sun_family = AF_UNIX;
+  if (path.size() >= sizeof address.sun_path) {
+    announce(json{{"hostResult", 253}, {"message", "socket path too long"}});
+    return 3;
+  }
+  memcpy(address.sun_path, path.c_str(), path.size());
+  if (someoneListens(address)) {
+    announce(json{{"hostResult", 259}});
+    return 4;
+  }
+  unlink(path.c_str());
+  int listener = socket(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0);
+  mode_t previous = umask(0077);
+  int bound = bind(listener, reinterpret_cast<sockaddr *>(&address), sizeof address);
+  umask(previous);
+  if (bound != 0 || chmod(path.c_str(), 0600) != 0 || listen(listener, 16) != 0) {
+    announce(json{{"hostResult", 253}, {"message", strerror(errno)}});
+    return 3;
+  }
+
+  registerAllHandlers();
+  announce(json{{"hostResult", 0}});
+
+  std::vector<std::unique_ptr<Client>> clients;
+  auto nextTick = std::chrono::steady_clock::now();
+  while (!stopRequested) {
+    std::vector<pollfd> watched;
+    watched.push_back({STDIN_FILENO, POLLIN, 0});
+    watched.push_back({listener, POLLIN, 0});
+    for (auto &client : clients) watched.push_back({client->fd, POLLIN, 0});
+    auto now = std::chrono::steady_clock::now();
+    int wait = static_cast<int>(std::chrono::duration_cast<std::chrono::milliseconds>(nextTick - now).count());
+    int ready = poll(watched.data(), watched.size(), wait < 0 ? 0 : wait);
+    if (ready < 0 && errno != EINTR) break;
+    if (ready > 0) {
+      if (watched[0].revents) {
+        char sink[256];
+        ssize_t count = read(STDIN_FILENO, sink, sizeof sink);
+        if (count <= 0) break;
+      }
+      if (watched[1].revents & POLLIN) {
+        int fd = accept4(listener, nullptr, nullptr, SOCK_CLOEXEC);
+        if (fd >= 0) {
+          clients.push_back(std::make_unique<Client>(fd));
+          addClient(clients.back().get());
+        }
+      }
+      for (size_t index = 2; index < watched.size(); index++) {
+        if (!watched[index].revents) continue;
+        Client *client = nullptr;
+        for (auto &candidate : clients)
+          if (candidate->fd == watched[index].fd) client = candidate.get();
+        if (!client) continue;
+        if (!readFrom(*client) || client->closed) {
+          removeClient(client);
+          close(client->fd);
+          for (auto it = clients.begin(); it != clients.end(); ++it)
+            if (it->get() == client) {
+              clients.erase(it);
+              break;
+            }
+        }
+      }
+    }
+    if (std::chrono::steady_clock::now() >= nextTick) {
+      runCallbackTick();
+      nextTick = std::chrono::steady_clock::now() + std::chrono::milliseconds(50);
+    }
+  }
+
+  // libobs can hang on a broken graphics stack while shutting down; do not outlive the host.
+  alarm(10);
+  for (auto &client : clients) {
+    removeClient(client.get());
+    close(client->fd);
+  }
+  clients.clear();
+  engine::shutdown();
+  close(listener);
+  unlink(path.c_str());
+  return 0;
+}

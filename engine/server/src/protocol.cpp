@@ -1,0 +1,159 @@
+#include "protocol.hpp"
+
+#include <sys/socket.h>
+#include <unistd.h>
+
+#include <cerrno>
+#include <map>
+#include <vector>
+
+namespace {
+std::map<std::string, Handler> &handlers() {
+  static std::map<std::string, Handler> table;
+  return table;
+}
+std::mutex clientsLock;
+std::vector<Client *> clients;
+}  // namespace
+
+bool Client::send(const json &message) {
+  std::string line = message.dump(-1, ' ', false, json::error_handler_t::replace);
+  line.push_back('\n');
+  std::lock_guard<std::mutex> guard(writeLock);
+  if (closed) return false;
+  size_t offset = 0;
+  while (offset < line.size()) {
+    ssize_t written = ::send(fd, line.data() + offset, line.size() - offset, MSG_NOSIGNAL);
+    if (written < 0) {
+      if (errno == EINTR) continue;
+      if (errno == EAGAIN || errno == EWOULDBLOCK) {
+        usleep(200);
+        continue;
+      }
+      closed = true;
+      return false;
+    }
+    offset += static_cast<size_t>(written);
+  }
+  return true;
+}
+
+const json &Call::at(size_t index) const {
+  if (index >= args.size()) fail("argument " + std::to_string(index + 1) + " is missing");
+  return args[index];
+}
+
+void Call::fail(const std::string &what) const { throw EngineError(BadArgument, method + ": " + what); }
+
+std::string Call::string(size_t index) const {
+  const json &value = at(index);
+  if (!value.is_string()) fail("argument " + std::to_string(index + 1) + " must be a string");
+  return value.get<std::string>();
+}
+
+double Call::number(size_t index) const {
+  const json &value = at(index);
+  if (!value.is_number()) fail("argument " + std::to_string(index + 1) + " must be a number");
+  return value.get<double>();
+}
+
+int64_t Call::integer(size_t index) const {
+  const json &value = at(index);
+  if (value.is_number_integer()) return value.get<int64_t>();
+  if (value.is_number_float()) {
+    double number = value.get<double>();
+    if (number == static_cast<double>(static_cast<int64_t>(number))) return static_cast<int64_t>(number);
+  }
+  fail("argument " + std::to_string(index + 1) + " must be a whole number");
+}
+
+int64_t Call::integer(size_t index, int64_t min, int64_t max) const {
+  int64_t value = integer(index);
+  if (value < min || value > max)
+    fail("argument " + std::to_string(index + 1) + " must be between " + std::to_string(min) + " and " + std::to_string(max));
+  return value;
+}
+
+bool Call::boolean(size_t index) const {
+  const json &value = at(index);
+  if (!value.is_boolean()) fail("argument " + std::to_string(index + 1) + " must be true or false");
+  return value.get<bool>();
+}
+
+const json &Call::object(size_t index) const {
+  static const json empty = json::object();
+  if (!has(index)) return empty;
+  const json &value = args[index];
+  if (!value.is_object()) fail("argument " + std::to_string(index + 1) + " must be an object");
+  return value;
+}
+
+const json &Call::array(size_t index) const {
+  const json &value = at(index);
+  if (!value.is_array()) fail("argument " + std::to_string(index + 1) + " must be a list");
+  return value;
+}
+
+void registerHandler(const std::string &method, Handler handler) { handlers()[method] = std::move(handler); }
+
+json dispatch(Client &client, const json &request, bool &answer) {
+  answer = true;
+  json id = nullptr;
+  try {
+    if (!request.is_object()) throw EngineError(BadRequest, "a request must be a JSON object");
+    if (request.contains("id")) id = request["id"];
+    if (request.value("queued", false) == true) answer = false;
+    auto method = request.find("method");
+    if (method == request.end() || !method->is_string()) throw EngineError(BadRequest, "a request needs a method name");
+    static const json noArgs = json::array();
+    const json *args = &noArgs;
+    auto found = request.find("args");
+    if (found != request.end() && !found->is_null()) {
+      if (!found->is_array()) throw EngineError(BadRequest, "args must be a list");
+      args = &*found;
+    }
+    const std::string &name = method->get_ref<const std::string &>();
+    auto handler = handlers().find(name);
+    if (handler == handlers().end()) throw EngineError(UnknownMethod, "Unknown method: " + name);
+    Call call(client, name, *args);
+    json result = handler->second(call);
+    return json{{"id", id}, {"result", result}};
+  } catch (const EngineError &error) {
+    answer = true;
+    return json{{"id", id}, {"error", {{"code", error.code}, {"message", error.what()}}}};
+  } catch (const std::exception &error) {
+    answer = true;
+    return json{{"id", id}, {"error", {{"code", EngineFailure}, {"message", error.what()}}}};
+  }
+}
+
+void addClient(Client *client) {
+  std::lock_guard<std::mutex> guard(clientsLock);
+  clients.push_back(client);
+}
+
+void removeClient(Client *client) {
+  std::lock_guard<std::mutex> guard(clientsLock);
+  for (auto it = clients.begin(); it != clients.end(); ++it)
+    if (*it == client) {
+      clients.erase(it);
+      break;
+    }
+}
+
+void forEachClient(const std::function<void(Client &)> &visit) {
+  std::lock_guard<std::mutex> guard(clientsLock);
+  for (Client *client : clients) visit(*client);
+}
+
+void broadcastSourceEvent(const json &event) {
+  forEachClient([&](Client &client) {
+    if (client.wantsSourceEvents) client.send(event);
+  });
+}
+
+void broadcastVolmeterEvent(const json &event) {
+  forEachClient([&](Client &client) {
+    if (client.wantsVolmeterEvents) client.send(event);
+  });
+}

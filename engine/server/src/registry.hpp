@@ -1,0 +1,48 @@
+// Every engine object the clients address has one handle here, and the registry holds one
+// reference to it; `release` gives that reference back, and shut-down releases what is left,
+// so each object is released exactly once.
+#pragma once
+
+#include <obs.h>
+
+#include <functional>
+#include <string>
+
+#include "protocol.hpp"
+
+namespace registry {
+
+enum class Kind { Source, Fader, Volmeter, Video };
+
+// Handles that clients choose for objects they create start with "c"; the server's own with "s".
+void checkNewHandle(const Call &call, size_t index);
+
+// Takes over one reference to the source.
+void addSource(const std::string &handle, obs_source_t *source);
+// The handle of a source, making one (with its own reference) when the source has none yet.
+std::string handleOf(obs_source_t *source);
+// Throws a missing-object error naming the call.
+obs_source_t *source(const Call &call, size_t index);
+obs_source_t *sourceOfType(const Call &call, size_t index, obs_source_type type, const char *what);
+obs_scene_t *scene(const Call &call, size_t index);
+bool releaseSource(const std::string &handle);
+
+void addFader(const std::string &handle, obs_fader_t *fader);
+obs_fader_t *fader(const Call &call, size_t index);
+void addVolmeter(const std::string &handle, obs_volmeter_t *volmeter);
+obs_volmeter_t *volmeter(const Call &call, size_t index);
+bool destroy(const std::string &handle);  // fader, volmeter or video context
+
+void addVideo(const std::string &handle);
+void video(const Call &call, size_t index);
+
+void forEachSourceHandle(const std::function<void(const std::string &, obs_source_t *)> &visit);
+
+void releaseAll();
+
+}  // namespace registry
+
+namespace registry {
+// {handle, name, kind, id} for the binding to make the right object.
+json describe(obs_source_t *source);
+}
