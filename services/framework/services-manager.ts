@@ -46,7 +46,8 @@ export class ServicesManager extends Service {
   getStatefulServicesAndMutators(): Record<string, any> {
     const result: Record<string, any> = {};
     for (const [name, cls] of Object.entries(this.services)) {
-      if (cls.initialState || (cls.mutations && Object.keys(cls.mutations).length > 0)) result[name] = cls;
+      // Tested without reading it: a persisted initial state reads local storage.
+      if ('initialState' in cls || (cls.mutations && Object.keys(cls.mutations).length > 0)) result[name] = cls;
     }
     return result;
   }

@@ -7,10 +7,11 @@ export class InternalApiService extends RpcApi {
     if (request.params?.fetchMutations) {
       // Reaches the window's uncaught-error handling and so the error reports.
       for (const error of errors) {
-        if (error instanceof Error)
-          setTimeout(() => {
-            throw error;
-          }, 0);
+        if (!(error instanceof Error)) continue;
+        setTimeout(() => {
+          if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+          else throw error;
+        }, 0);
       }
     }
     return super.onErrorsHandler(request, errors);

@@ -1,0 +1,122 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { MessageHub, memoryPlatform, MemoryStorage } from './test-fixtures/memory-platform.js';
+
+type Win = Awaited<ReturnType<typeof import('./test-fixtures/window.js').openWindow>>;
+
+// Each window gets its own copy of the program, as each page does.
+async function open(hub: MessageHub, id: number, windowId: string, env: Record<string, string> = { NODE_ENV: 'test' }): Promise<Win> {
+  vi.resetModules();
+  const { openWindow } = await import('./test-fixtures/window.js');
+  const ipc = hub.ipcFor(id, windowId);
+  const win = openWindow(memoryPlatform({ ipc, windowId, env, storage: new MemoryStorage() }), { listen: windowId === 'main' });
+  await hub.settle();
+  return win;
+}
+
+describe('main and child windows', () => {
+  let hub: MessageHub;
+  let main: Win;
+  let child: Win;
+
+  beforeEach(async () => {
+    hub = new MessageHub();
+    main = await open(hub, 1, 'main');
+    main.NotesService.instance().addMany('before');
+    child = await open(hub, 2, 'child');
+  });
+
+  it('starts the child from the main window state and follows its mutations', async () => {
+    expect(child.store.state.NotesService.notes).toEqual(['before']);
+    main.NotesService.instance().add('later');
+    await hub.settle();
+    expect(child.store.state.NotesService.notes).toEqual(['before', 'later']);
+  });
+
+  it('runs a child call in the main window; the child sees the result and the change at once', async () => {
+    const notes = child.NotesService.instance();
+    expect(notes.add('from child')).toBe(2);
+    expect(main.store.state.NotesService.notes).toEqual(['before', 'from child']);
+    expect(child.store.state.NotesService.notes).toEqual(['before', 'from child']);
+    await hub.settle();
+    expect(child.store.state.NotesService.notes).toEqual(['before', 'from child']);
+  });
+
+  it('keeps a mutation the main window made on its own while the child call was on its way', async () => {
+    main.NotesService.instance().addMany('own');
+    child.NotesService.instance().addMany('c1', 'c2');
+    await hub.settle();
+    // Each mutation once; the call's own ones were applied before the earlier relayed one came.
+    expect(main.store.state.NotesService.notes).toEqual(['before', 'own', 'c1', 'c2']);
+    expect([...child.store.state.NotesService.notes].sort()).toEqual(['before', 'c1', 'c2', 'own']);
+  });
+
+  it('throws IpcRequestError with the service and method and applies nothing of the failed call', async () => {
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    const notes = child.NotesService.instance();
+    expect(() => notes.failAfterNote('x')).toThrow('IPC request failed: NotesService.failAfterNote');
+    try {
+      notes.failAfterNote('y');
+    } catch (error: any) {
+      expect(error.name).toBe('IpcRequestError');
+      expect(error.rpcError.code).toBe(-32000);
+      expect(error.rpcError.message).toBe('INTERNAL_SERVER_ERROR notes are full');
+    }
+    await hub.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(reported).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
+  });
+
+  it('reads state from the mirror without a call', () => {
+    const before = hub.sent.length;
+    expect(child.NotesService.instance().state.notes).toEqual(['before']);
+    expect(hub.sent.length).toBe(before);
+  });
+
+  it('settles promises and streams through events', async () => {
+    const notes = child.NotesService.instance();
+    await expect(notes.later('abc')).resolves.toBe('ABC');
+    await expect(notes.rejectLater()).rejects.toMatchObject({});
+    const stream = notes.noteAdded;
+    expect(notes.noteAdded).toBe(stream);
+    const seen: string[] = [];
+    (stream as any).subscribe((value: string) => seen.push(value));
+    main.NotesService.instance().add('streamed');
+    await hub.settle();
+    expect(seen).toEqual(['streamed']);
+  });
+
+  it('passes helpers both ways as proxies rebuilt from their resource ids', async () => {
+    const notes = child.NotesService.instance();
+    const item = notes.createItem('i1', 'first');
+    expect(item.label).toBe('first');
+    expect(notes.labelOf(item)).toBe('first');
+    item.rename('renamed');
+    expect(main.store.state.NotesService.items.i1.label).toBe('renamed');
+    expect(child.store.state.NotesService.items.i1.label).toBe('renamed');
+    const items = notes.getItems();
+    expect(items.map((each: any) => each._resourceId)).toEqual(['NoteItem["i1"]']);
+  });
+
+  it('replays a helper mutation made in the main window on a helper built in the child', async () => {
+    const item = main.NotesService.instance().createItem('i2', 'a');
+    item.rename('b');
+    await hub.settle();
+    expect(child.store.state.NotesService.items.i2).toEqual({ label: 'b' });
+    const record = hub.sent.filter((m) => m.channel.includes('mutation')).at(-1)!.args[0] as any;
+    expect(record).toMatchObject({ type: 'NoteItem.SET_LABEL', payload: { args: ['b'], constructorArgs: ['i2'] } });
+  });
+});
+
+describe('development mode guard', () => {
+  it('refuses a mutation body that reaches past this.state', async () => {
+    const hub = new MessageHub();
+    const main = await open(hub, 1, 'main', { NODE_ENV: 'test', VELMO_PRODUCTION_DEBUG: '1' });
+    expect(() => main.NotesService.instance().TOUCH_OTHER()).toThrow(
+      'Mutation NotesService.TOUCH_OTHER attempted to access this.noteAdded. To ensure mutations can safely execute in any context, mutations are restricted to only accessing this.state and their arguments.',
+    );
+    main.NotesService.instance().add('fine');
+    expect(main.store.state.NotesService.notes).toEqual(['fine']);
+  });
+});
