@@ -109,6 +109,58 @@ describe('main and child windows', () => {
   });
 });
 
+describe('helpers', () => {
+  it('commits a base-class mutation under the helper’s own name and replays it elsewhere', async () => {
+    const hub = new MessageHub();
+    const main = await open(hub, 1, 'main');
+    const child = await open(hub, 2, 'child');
+    const item = main.NotesService.instance().createItem('n', 'node');
+    const twin = new main.NoteItem('n');
+    expect(twin._resourceId).toBe(item._resourceId);
+    item.SET_PINNED(true);
+    expect(twin.state.pinned).toBe(true);
+    expect(twin.label).toBe('node');
+    item.rename('changed');
+    expect(twin.label).toBe('node');
+    const types = hub.sent.filter((m) => m.channel.includes('mutation')).map((m) => (m.args[0] as any).type);
+    expect(types).toContain('NoteItem.SET_PINNED');
+    await hub.settle();
+    expect(child.store.state.NotesService.items.n).toEqual({ label: 'changed', pinned: true });
+  });
+});
+
+describe('store synchronisation', () => {
+  it('drops relayed records that come before the full state, and keeps modules the state lacks', async () => {
+    const hub = new MessageHub();
+    const main = await open(hub, 1, 'main');
+    vi.resetModules();
+    const { openWindow } = await import('./test-fixtures/window.js');
+    const ipc = hub.ipcFor(2, 'child');
+    const opening = openWindow(memoryPlatform({ ipc, windowId: 'child', storage: new MemoryStorage() }));
+    // The state copy is queued behind this record, which reaches the child first.
+    hub.windows.get(2)!.listeners.get('velmo:mutation')!.forEach((listener) =>
+      listener({}, { type: 'NotesService.ADD_NOTE', payload: { args: ['early'] }, id: 'x-1' }),
+    );
+    main.store.state.PrefsService = undefined as any;
+    delete main.store.state.PrefsService;
+    const child = await opening;
+    expect(child.store.state.NotesService.notes).toEqual([]);
+    expect(child.store.state.PrefsService.theme).toBe('night');
+  });
+
+  it('neither relays nor buffers replayed commits', async () => {
+    const hub = new MessageHub();
+    const main = await open(hub, 1, 'main');
+    const api = main.modules.InternalApiService.instance();
+    api.startBufferingMutations();
+    const before = hub.sent.length;
+    main.modules.commitMutation({ type: 'NotesService.ADD_NOTE', payload: { args: ['replayed'] } });
+    expect(hub.sent.length).toBe(before);
+    expect(api.stopBufferingMutations()).toEqual([]);
+    expect(main.store.state.NotesService.notes).toEqual(['replayed']);
+  });
+});
+
 describe('development mode guard', () => {
   it('refuses a mutation body that reaches past this.state', async () => {
     const hub = new MessageHub();

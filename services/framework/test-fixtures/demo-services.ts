@@ -7,20 +7,31 @@ import { Inject } from '../services-manager.js';
 
 export interface NotesState {
   notes: string[];
-  items: Record<string, { label: string }>;
+  items: Record<string, { label: string; pinned?: boolean }>;
 }
 
-@ServiceHelper()
-export class NoteItem {
+export class NoteNode {
   @Inject('NotesService') notesService!: NotesService;
-  label: string;
 
-  constructor(public itemId: string) {
-    this.label = this.notesService.state.items[itemId]?.label;
-  }
+  constructor(public itemId: string) {}
 
   get state() {
     return this.notesService.state.items[this.itemId];
+  }
+
+  @mutation()
+  SET_PINNED(pinned: boolean): void {
+    this.state.pinned = pinned;
+  }
+}
+
+@ServiceHelper()
+export class NoteItem extends NoteNode {
+  label: string;
+
+  constructor(itemId: string) {
+    super(itemId);
+    this.label = this.notesService.state.items[itemId]?.label;
   }
 
   getModel() {
