@@ -184,6 +184,12 @@ void shutdown() {
 
 void setCallbacksStopped();
 
+// Opened at start, so that an X server started for the engine alone (with -terminate) lives
+// exactly as long as this process.
+void openDisplay() {
+  if (!display && getenv("DISPLAY")) display = XOpenDisplay(nullptr);
+}
+
 void registerEngineHandlers() {
   base_set_log_handler(writeLog, nullptr);
 
@@ -195,6 +201,8 @@ void registerEngineHandlers() {
     return nullptr;
   });
   registerHandler("NodeObs.OBS_API_initAPI", initAPI);
+  // Answers once everything sent before it has run: the binding's flush().
+  registerHandler("flush", [](Call &) -> json { return nullptr; });
   registerHandler("NodeObs.InitShutdownSequence", [](Call &) -> json {
     setCallbacksStopped();
     return nullptr;

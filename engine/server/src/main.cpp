@@ -19,6 +19,8 @@
 
 #include "engine.hpp"
 
+void openDisplay();
+
 namespace {
 volatile sig_atomic_t stopRequested = 0;
 constexpr size_t maxLine = 64 * 1024 * 1024;
@@ -106,6 +108,7 @@ int main(int argc, char **argv) {
     return 3;
   }
 
+  openDisplay();
   registerAllHandlers();
   announce(json{{"hostResult", 0}});
 

@@ -1,0 +1,264 @@
+// The binding's entry objects, under the names Velmo's code calls them by.
+import { engine } from './connection.js';
+import {
+  type Described,
+  Fader,
+  Filter,
+  findByName,
+  forgetAllObjects,
+  Input,
+  type ItemRecord,
+  reportedSizes,
+  Scene,
+  type SceneItem,
+  type Source,
+  type SourceSize,
+  Transition,
+  typeFlags,
+  type VideoInfo,
+  VideoContext,
+  Volmeter,
+  wrap,
+} from './objects.js';
+
+interface TypeEntry {
+  id: string;
+  outputFlags: number;
+}
+
+// Each type list is read from the engine once per connection.
+const typeLists = new Map<string, TypeEntry[]>();
+function typesOf(factory: 'InputFactory' | 'FilterFactory' | 'TransitionFactory'): string[] {
+  let list = typeLists.get(factory);
+  if (!list) {
+    list = engine.call<TypeEntry[]>(`${factory}.types`);
+    typeLists.set(factory, list);
+    for (const entry of list) typeFlags.set(entry.id, entry.outputFlags);
+  }
+  return list.map((entry) => entry.id);
+}
+
+export const InputFactory = {
+  types(): string[] {
+    return typesOf('InputFactory');
+  },
+  /** A type the engine does not offer gives no input, at once. */
+  create(type: string, name: string, settings: Record<string, unknown> = {}): Input | undefined {
+    if (!typesOf('InputFactory').includes(type)) return undefined;
+    const handle = engine.newHandle();
+    engine.enqueue('InputFactory.create', [handle, type, name, settings], name);
+    return new Input(handle, name, type);
+  },
+  fromName(name: string): Input | undefined {
+    const known = findByName(name);
+    if (known instanceof Input) return known;
+    return wrap(engine.call<Described | null>('InputFactory.fromName', [name], name)) as Input | undefined;
+  },
+};
+
+export const SceneFactory = {
+  create(name: string): Scene {
+    const handle = engine.newHandle();
+    engine.enqueue('SceneFactory.create', [handle, name], name);
+    return new Scene(handle, name, 'scene');
+  },
+  fromName(name: string): Scene | undefined {
+    const known = findByName(name);
+    if (known instanceof Scene) return known;
+    const found = wrap(engine.call<Described | null>('SceneFactory.fromName', [name], name));
+    return found instanceof Scene ? found : undefined;
+  },
+};
+
+export const FilterFactory = {
+  types(): string[] {
+    return typesOf('FilterFactory');
+  },
+  create(type: string, name: string, settings: Record<string, unknown> = {}): Filter | undefined {
+    if (!typesOf('FilterFactory').includes(type)) return undefined;
+    const handle = engine.newHandle();
+    engine.enqueue('FilterFactory.create', [handle, type, name, settings], name);
+    return new Filter(handle, name, type);
+  },
+};
+
+export const TransitionFactory = {
+  types(): string[] {
+    return typesOf('TransitionFactory');
+  },
+  create(type: string, name: string, settings: Record<string, unknown> = {}): Transition | undefined {
+    if (!typesOf('TransitionFactory').includes(type)) return undefined;
+    const handle = engine.newHandle();
+    engine.enqueue('TransitionFactory.create', [handle, type, name, settings], name);
+    return new Transition(handle, name, type);
+  },
+};
+
+export const FaderFactory = {
+  /** Type 1 is the engine's IEC curve. */
+  create(type: number): Fader {
+    const handle = engine.newHandle();
+    engine.enqueue('FaderFactory.create', [handle, type]);
+    return new Fader(handle);
+  },
+};
+
+export const VolmeterFactory = {
+  create(type: number): Volmeter {
+    const handle = engine.newHandle();
+    engine.enqueue('VolmeterFactory.create', [handle, type]);
+    return new Volmeter(handle);
+  },
+};
+
+export const VideoFactory = {
+  create(): VideoContext {
+    const handle = engine.newHandle();
+    engine.enqueue('VideoFactory.create', [handle]);
+    return new VideoContext(handle);
+  },
+};
+
+/** The engine's global video settings. */
+export const Video = {
+  get video(): VideoInfo {
+    return engine.call('Video.getVideo');
+  },
+  set video(value: VideoInfo) {
+    engine.enqueue('Video.setVideo', [value]);
+  },
+  get legacySettings(): VideoInfo {
+    return engine.call('Video.getLegacySettings');
+  },
+  set legacySettings(value: VideoInfo) {
+    engine.enqueue('Video.setLegacySettings', [value]);
+  },
+};
+
+export const Global = {
+  get locale(): string {
+    return engine.call('Global.getLocale');
+  },
+  set locale(value: string) {
+    engine.enqueue('Global.setLocale', [value]);
+  },
+  setOutputSource(channel: number, source: Source | null | undefined): void {
+    engine.enqueue('Global.setOutputSource', [channel, source?.handle ?? null]);
+  },
+  getOutputSource(channel: number): Source | undefined {
+    return wrap(engine.call<Described | null>('Global.getOutputSource', [channel]));
+  },
+  getOutputFlagsFromId(id: string): number {
+    return typeFlags.get(id) ?? engine.call<number>('Global.getOutputFlagsFromId', [id]);
+  },
+  get laggedFrames(): number {
+    return engine.call('Global.getLaggedFrames');
+  },
+  get totalFrames(): number {
+    return engine.call('Global.getTotalFrames');
+  },
+};
+
+export interface ItemDescription {
+  name: string;
+  id?: string;
+  sourceId?: string;
+  crop?: { top: number; bottom: number; left: number; right: number };
+  scaleX?: number;
+  scaleY?: number;
+  visible?: boolean;
+  x?: number;
+  y?: number;
+  locked?: boolean;
+  rotation?: number;
+  streamVisible?: boolean;
+  recordingVisible?: boolean;
+  scaleFilter?: number;
+  blendingMode?: number;
+  blendingMethod?: number;
+  display?: string;
+}
+
+/** Adds the items in the given order, each above the previous one; one round trip. */
+export function addItems(scene: Scene, descriptions: ItemDescription[]): SceneItem[] {
+  const records = engine.call<ItemRecord[]>('addItems', [scene.handle, descriptions], scene.name);
+  return records.map((record, index) => {
+    const description = descriptions[index];
+    const kept: Record<string, unknown> = {
+      Position: { x: description.x ?? 0, y: description.y ?? 0 },
+      Scale: { x: description.scaleX ?? 1, y: description.scaleY ?? 1 },
+    };
+    if (description.visible !== undefined) kept.Visible = description.visible;
+    if (description.rotation !== undefined) kept.Rotation = description.rotation;
+    return scene.item(record, kept);
+  });
+}
+
+export type VolmeterReading = { sourceName: string; magnitude: number[]; peak: number[]; inputPeak: number[] };
+
+let sourceCallback: ((items: SourceSize[]) => void) | null = null;
+let volmeterCallback: ((items: VolmeterReading[]) => void) | null = null;
+engine.onEvent('source', (message) => {
+  const items = message.items as SourceSize[];
+  for (const item of items) reportedSizes.set(item.name, item);
+  sourceCallback?.(items);
+});
+engine.onEvent('volmeter', (message) => volmeterCallback?.(message.items as VolmeterReading[]));
+
+export const NodeObs = {
+  SetWorkingDirectory(path: string): void {
+    engine.call('NodeObs.SetWorkingDirectory', [path]);
+  },
+  OBS_API_initAPI(locale: string, userDataFolder: string, version: string, minidumpUrl = ''): number {
+    return engine.call('NodeObs.OBS_API_initAPI', [locale, userDataFolder, version, minidumpUrl]);
+  },
+  InitShutdownSequence(): void {
+    engine.call('NodeObs.InitShutdownSequence');
+  },
+  RegisterSourceCallback(callback: (items: SourceSize[]) => void): void {
+    sourceCallback = callback;
+    engine.call('NodeObs.RegisterSourceCallback');
+  },
+  RemoveSourceCallback(): void {
+    sourceCallback = null;
+    reportedSizes.clear();
+    engine.enqueue('NodeObs.RemoveSourceCallback');
+  },
+  RegisterVolmeterCallback(callback: (items: VolmeterReading[]) => void): void {
+    volmeterCallback = callback;
+    engine.call('NodeObs.RegisterVolmeterCallback');
+  },
+  RemoveVolmeterCallback(): void {
+    volmeterCallback = null;
+    engine.enqueue('NodeObs.RemoveVolmeterCallback');
+  },
+  /** Sizes and flags of the named sources, in the given order. */
+  getSourcesSize(names: string[]): SourceSize[] {
+    return engine.call('NodeObs.getSourcesSize', [names]);
+  },
+};
+
+export const IPC = {
+  /** 0, or 252, 253, 254, 259 (already running on this pipe id). */
+  host(pipeName: string): number {
+    const transport = engine.requireTransport();
+    typeLists.clear();
+    forgetAllObjects();
+    engine.reset();
+    return transport.host(pipeName);
+  },
+  disconnect(): void {
+    if (!engine.hasTransport()) return;
+    engine.requireTransport().disconnect();
+    typeLists.clear();
+    forgetAllObjects();
+    engine.reset();
+  },
+};
+
+/** What the engine puts out, for tests and benchmarks. */
+export const Diagnostics = {
+  readOutputPixel(x: number, y: number): [number, number, number, number] {
+    return engine.call('Diagnostics.readOutputPixel', [x, y]);
+  },
+};

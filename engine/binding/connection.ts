@@ -1,0 +1,164 @@
+// The binding's contract over any transport: changes are queued and sent in order without
+// waiting; reads wait, after sending what is queued; a queued call that fails raises an error
+// event naming the call, and the next flush() throws it; a lost connection fails every later
+// call at once.
+import type { EngineMessage, EngineRequest, EngineTransport } from './transport.js';
+
+export const LOST_CONNECTION_MESSAGE = 'Failed to make IPC call, verify IPC status.';
+
+/** The failure of one engine call; `method` is the call's name, `target` the object it was made on. */
+export class EngineCallError extends Error {
+  constructor(
+    readonly method: string,
+    readonly target: string | undefined,
+    readonly engineMessage: string,
+    readonly code: number,
+  ) {
+    super(`${method}${target ? ` (${target})` : ''} failed: ${engineMessage}`);
+    this.name = 'EngineCallError';
+  }
+}
+
+export type EngineErrorListener = (error: EngineCallError) => void;
+export type EngineEventListener = (message: EngineMessage) => void;
+
+interface QueuedCall {
+  method: string;
+  target?: string;
+}
+
+export class EngineConnection {
+  private transport: EngineTransport | null = null;
+  private queue: EngineRequest[] = [];
+  private queuedCalls = new Map<number, QueuedCall>();
+  private failures: EngineCallError[] = [];
+  private nextId = 1;
+  private flushScheduled = false;
+  private readonly handlePrefix = `c${Math.random().toString(36).slice(2, 10)}.`;
+  private handleCount = 0;
+  private readonly errorListeners = new Set<EngineErrorListener>();
+  private readonly eventListeners = new Map<string, Set<EngineEventListener>>();
+  private readonly lostListeners = new Set<() => void>();
+  private announcedLost = false;
+  /** Round trips that waited for an answer, for benchmarks. */
+  syncRoundTrips = 0;
+
+  setTransport(transport: EngineTransport): void {
+    this.transport = transport;
+    transport.setListener((message) => this.receive(message));
+  }
+
+  hasTransport(): boolean {
+    return this.transport !== null;
+  }
+
+  requireTransport(): EngineTransport {
+    if (!this.transport) throw new Error('velmo-engine: no transport to the engine server');
+    return this.transport;
+  }
+
+  get lost(): boolean {
+    return !this.transport || this.transport.lost;
+  }
+
+  newHandle(): string {
+    return `${this.handlePrefix}${++this.handleCount}`;
+  }
+
+  /** A call whose answer the caller needs. */
+  call<T = unknown>(method: string, args: unknown[] = [], target?: string): T {
+    const transport = this.transport;
+    if (!transport || transport.lost) throw new Error(LOST_CONNECTION_MESSAGE);
+    const request: EngineRequest = { id: this.nextId++, method, args };
+    const queued = this.takeQueue();
+    this.syncRoundTrips++;
+    const answer = transport.request(queued, request);
+    if (answer.lost) throw new Error(LOST_CONNECTION_MESSAGE);
+    // Everything sent before this request has run, and its failures have been delivered.
+    for (const id of this.queuedCalls.keys()) {
+      if (id > request.id) break;
+      this.queuedCalls.delete(id);
+    }
+    const { message } = answer;
+    if (message.error) throw new EngineCallError(method, target, message.error.message, message.error.code);
+    return message.result as T;
+  }
+
+  /** A change: sent in order, without waiting. */
+  enqueue(method: string, args: unknown[] = [], target?: string): void {
+    if (!this.transport || this.transport.lost) throw new Error(LOST_CONNECTION_MESSAGE);
+    const id = this.nextId++;
+    this.queue.push({ id, method, args, queued: true });
+    this.queuedCalls.set(id, { method, target });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => {
+        this.flushScheduled = false;
+        if (this.transport && !this.transport.lost) this.transport.post(this.takeQueue());
+      });
+    }
+  }
+
+  /** Waits until everything queued has run; throws the first failure since the last flush. */
+  flush(): void {
+    this.call('flush');
+    const failure = this.failures[0];
+    this.failures = [];
+    if (failure) throw failure;
+  }
+
+  onError(listener: EngineErrorListener): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  onEvent(event: string, listener: EngineEventListener): () => void {
+    let listeners = this.eventListeners.get(event);
+    if (!listeners) this.eventListeners.set(event, (listeners = new Set()));
+    listeners.add(listener);
+    return () => listeners!.delete(listener);
+  }
+
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** Forgets queued work and failures (after a disconnect). */
+  reset(): void {
+    this.queue = [];
+    this.queuedCalls.clear();
+    this.failures = [];
+    this.announcedLost = false;
+  }
+
+  private takeQueue(): EngineRequest[] {
+    const queued = this.queue;
+    this.queue = [];
+    return queued;
+  }
+
+  private receive(message: EngineMessage | 'lost'): void {
+    if (message === 'lost') {
+      if (this.announcedLost) return;
+      this.announcedLost = true;
+      queueMicrotask(() => this.lostListeners.forEach((listener) => listener()));
+      return;
+    }
+    if (message.event !== undefined) {
+      // Never inside the caller's synchronous call: callbacks run on their own turn.
+      const listeners = this.eventListeners.get(message.event);
+      if (listeners?.size) queueMicrotask(() => listeners.forEach((listener) => listener(message)));
+      return;
+    }
+    if (typeof message.id !== 'number' || !message.error) return;
+    const call = this.queuedCalls.get(message.id);
+    if (!call) return; // already seen through the other path of a window transport
+    this.queuedCalls.delete(message.id);
+    const failure = new EngineCallError(call.method, call.target, message.error.message, message.error.code);
+    this.failures.push(failure);
+    queueMicrotask(() => this.errorListeners.forEach((listener) => listener(failure)));
+  }
+}
+
+export const engine = new EngineConnection();

@@ -1,0 +1,16 @@
+import type { ChildProcess } from 'node:child_process';
+
+export declare const HOST_OK: 0;
+export declare const HOST_OTHER_ERROR: 253;
+export declare const HOST_MISSING_DEPENDENCY: 254;
+export declare const HOST_STILL_RUNNING: 259;
+export declare const defaultServerPath: string;
+export declare function socketPathFor(pipeName: string, env?: NodeJS.ProcessEnv): string;
+export interface HostedServer {
+  hostResult: number;
+  socketPath: string;
+  server?: ChildProcess;
+  xvfb?: ChildProcess | null;
+}
+export declare function startEngineServer(options: { pipeName: string; serverPath?: string; env?: NodeJS.ProcessEnv }): Promise<HostedServer>;
+export declare function stopEngineServer(hosted: HostedServer, timeoutMs?: number): Promise<void>;

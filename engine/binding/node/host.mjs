@@ -1,0 +1,112 @@
+// Starting and stopping the engine server from Node (the binding's worker thread and the main
+// process's relay share this). Plain JavaScript so a worker thread can load it without a loader.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const HOST_OK = 0;
+export const HOST_OTHER_ERROR = 253;
+export const HOST_MISSING_DEPENDENCY = 254;
+export const HOST_STILL_RUNNING = 259;
+
+export const defaultServerPath = fileURLToPath(new URL('../../server/build/velmo-engine-server', import.meta.url));
+
+/** Where a pipe id lives on Linux: the runtime folder, else the system's temporary folder. */
+export function socketPathFor(pipeName, env = process.env) {
+  return join(env.XDG_RUNTIME_DIR || tmpdir(), pipeName);
+}
+
+function firstLine(stream) {
+  return new Promise((resolve) => {
+    let text = '';
+    const onData = (chunk) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end >= 0) {
+        stream.off('data', onData);
+        resolve(text.slice(0, end));
+      }
+    };
+    stream.on('data', onData);
+    stream.once('end', () => resolve(null));
+  });
+}
+
+// An X server of our own for the engine's OpenGL when no display is set.
+async function startXvfb() {
+  let xvfb;
+  try {
+    xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-terminate'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return null;
+  }
+  xvfb.stdout.setEncoding('utf8');
+  const failed = new Promise((resolve) => xvfb.once('error', () => resolve(null)));
+  const line = await Promise.race([firstLine(xvfb.stdout), failed]);
+  if (!line || !/^\d+$/.test(line.trim())) {
+    xvfb.kill('SIGKILL');
+    return null;
+  }
+  return { process: xvfb, display: `:${line.trim()}` };
+}
+
+/**
+ * Starts the server for a pipe id and waits for its first answer.
+ * Resolves {hostResult, socketPath, server?, xvfb?}; a result other than 0 leaves nothing running.
+ */
+export async function startEngineServer({ pipeName, serverPath = process.env.VELMO_ENGINE_SERVER || defaultServerPath, env = process.env }) {
+  const socketPath = socketPathFor(pipeName, env);
+  if (!existsSync(serverPath)) return { hostResult: HOST_MISSING_DEPENDENCY, socketPath };
+  let xvfb = null;
+  const serverEnv = { ...env };
+  if (!env.DISPLAY) {
+    xvfb = await startXvfb();
+    if (!xvfb) return { hostResult: HOST_MISSING_DEPENDENCY, socketPath };
+    serverEnv.DISPLAY = xvfb.display;
+  }
+  const server = spawn(serverPath, ['--socket', socketPath], { env: serverEnv, stdio: ['pipe', 'pipe', 'inherit'] });
+  server.stdout.setEncoding('utf8');
+  const exited = new Promise((resolve) => {
+    server.once('error', () => resolve(null));
+    server.once('exit', () => resolve(null));
+  });
+  const line = await Promise.race([firstLine(server.stdout), exited]);
+  let hostResult = HOST_OTHER_ERROR;
+  try {
+    const parsed = line ? JSON.parse(line) : null;
+    if (parsed && typeof parsed.hostResult === 'number') hostResult = parsed.hostResult;
+  } catch {
+    // no announcement: counted as another error
+  }
+  if (hostResult !== HOST_OK) {
+    server.kill('SIGKILL');
+    xvfb?.process.kill('SIGKILL');
+    return { hostResult, socketPath };
+  }
+  server.stdout.resume();
+  // The Xvfb lives as long as the server, however the server ends.
+  server.once('exit', () => xvfb?.process.kill('SIGTERM'));
+  return { hostResult, socketPath, server, xvfb: xvfb?.process ?? null };
+}
+
+/** Ends the server by closing its standard input; killed when it does not end in time. */
+export function stopEngineServer(hosted, timeoutMs = 15000) {
+  const { server, xvfb } = hosted;
+  if (!server || server.exitCode !== null || server.signalCode !== null) {
+    xvfb?.kill('SIGTERM');
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => server.kill('SIGKILL'), timeoutMs);
+    server.once('exit', () => {
+      clearTimeout(timer);
+      xvfb?.kill('SIGTERM');
+      resolve();
+    });
+    server.stdin.end();
+  });
+}

@@ -1,0 +1,36 @@
+// What the binding needs of a transport to the engine server. Two implement it: the worker
+// thread of Node (node-transport.ts) and the shell's synchronous channel of a window
+// (window-transport.ts). All the binding's logic sits above this interface.
+
+export interface EngineRequest {
+  id: number;
+  method: string;
+  args: unknown[];
+  /** Answered only when it fails. */
+  queued?: true;
+}
+
+export interface EngineMessage {
+  id?: number | null;
+  result?: unknown;
+  error?: { code: number; message: string };
+  event?: string;
+  [key: string]: unknown;
+}
+
+export type SyncAnswer = { lost: true } | { lost?: false; message: EngineMessage };
+
+export interface EngineTransport {
+  /** Starts the engine server for a pipe id and connects: 0 or the host failure number. */
+  host(pipeName: string): number;
+  /** Ends the server and the connection. */
+  disconnect(): void;
+  /** Sends what is queued, then the request, and waits for its answer. */
+  request(queued: EngineRequest[], request: EngineRequest): SyncAnswer;
+  /** Sends queued requests without waiting. */
+  post(queued: EngineRequest[]): void;
+  /** Events and failures of queued requests, in the order the server sent them; `lost` once. */
+  setListener(listener: (message: EngineMessage | 'lost') => void): void;
+  /** True once the connection is gone (or was never made). */
+  readonly lost: boolean;
+}

@@ -1,0 +1,76 @@
+// The window transport: the shell's synchronous channel to the main process, whose relay
+// (engine/relay) talks to the engine server. Given the page face's ipcRenderer; no Node here.
+import type { EngineMessage, EngineRequest, EngineTransport, SyncAnswer } from './transport.js';
+
+export const ENGINE_CHANNELS = {
+  host: 'velmo-engine:host',
+  disconnect: 'velmo-engine:disconnect',
+  request: 'velmo-engine:request',
+  post: 'velmo-engine:post',
+  message: 'velmo-engine:message',
+} as const;
+
+export interface PageIpc {
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: (event: unknown, ...args: any[]) => void): unknown;
+}
+
+/** The relay's answer to a synchronous request: queued failures seen before it, then the answer. */
+export interface RelayAnswer {
+  lost?: boolean;
+  earlier?: EngineMessage[];
+  message?: EngineMessage;
+}
+
+export class WindowTransport implements EngineTransport {
+  private listener: (message: EngineMessage | 'lost') => void = () => {};
+  private isLost = true;
+
+  constructor(private readonly ipc: PageIpc) {
+    ipc.on(ENGINE_CHANNELS.message, (_event, message: EngineMessage | 'lost') => {
+      if (message === 'lost') this.isLost = true;
+      this.listener(message);
+    });
+  }
+
+  get lost(): boolean {
+    return this.isLost;
+  }
+
+  setListener(listener: (message: EngineMessage | 'lost') => void): void {
+    this.listener = listener;
+  }
+
+  host(pipeName: string): number {
+    const result = this.ipc.sendSync(ENGINE_CHANNELS.host, pipeName) as number;
+    if (result === 0 || result === 259) this.isLost = result !== 0 && this.isLost;
+    if (result === 0) this.isLost = false;
+    return result;
+  }
+
+  /** Joins a server another window hosts. */
+  attach(): boolean {
+    this.isLost = !(this.ipc.sendSync(ENGINE_CHANNELS.host, null) as boolean);
+    return !this.isLost;
+  }
+
+  disconnect(): void {
+    this.ipc.sendSync(ENGINE_CHANNELS.disconnect);
+    this.isLost = true;
+  }
+
+  request(queued: EngineRequest[], request: EngineRequest): SyncAnswer {
+    const answer = this.ipc.sendSync(ENGINE_CHANNELS.request, queued, request) as RelayAnswer;
+    for (const earlier of answer.earlier ?? []) this.listener(earlier);
+    if (answer.lost || !answer.message) {
+      this.isLost = true;
+      return { lost: true };
+    }
+    return { message: answer.message };
+  }
+
+  post(queued: EngineRequest[]): void {
+    if (queued.length > 0) this.ipc.send(ENGINE_CHANNELS.post, queued);
+  }
+}
