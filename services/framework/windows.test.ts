@@ -114,8 +114,8 @@ describe('helpers', () => {
     const hub = new MessageHub();
     const main = await open(hub, 1, 'main');
     const child = await open(hub, 2, 'child');
-    const item = main.NotesService.instance().createItem('n', 'node');
-    const twin = new main.NoteItem('n');
+    const item: any = main.NotesService.instance().createItem('n', 'node');
+    const twin: any = new main.NoteItem('n');
     expect(twin._resourceId).toBe(item._resourceId);
     item.SET_PINNED(true);
     expect(twin.state.pinned).toBe(true);
