@@ -1,0 +1,6 @@
+import { shellProcess } from '../shell/page/index.js';
+
+const version = shellProcess.env.VELMO_VERSION ?? '';
+const element = document.getElementById('version');
+if (!element || !version) console.log('Version element or version not found', element, version);
+else element.textContent = `Version ${version}`;
