@@ -192,6 +192,7 @@ void openDisplay() {
 
 void registerEngineHandlers() {
   base_set_log_handler(writeLog, nullptr);
+  setEngineReadyCheck(engine::initialized);
 
   registerHandler("NodeObs.SetWorkingDirectory", [](Call &call) -> json {
     std::string path = call.string(0);
@@ -199,12 +200,12 @@ void registerEngineHandlers() {
     if (!fs::is_directory(path, error)) throw EngineError(EngineFailure, "NodeObs.SetWorkingDirectory: not a folder: " + path);
     if (chdir(path.c_str()) != 0) throw EngineError(EngineFailure, "NodeObs.SetWorkingDirectory: cannot enter " + path);
     return nullptr;
-  });
-  registerHandler("NodeObs.OBS_API_initAPI", initAPI);
+  }, true);
+  registerHandler("NodeObs.OBS_API_initAPI", initAPI, true);
   // Answers once everything sent before it has run: the binding's flush().
-  registerHandler("flush", [](Call &) -> json { return nullptr; });
+  registerHandler("flush", [](Call &) -> json { return nullptr; }, true);
   registerHandler("NodeObs.InitShutdownSequence", [](Call &) -> json {
     setCallbacksStopped();
     return nullptr;
-  });
+  }, true);
 }

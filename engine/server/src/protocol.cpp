@@ -8,10 +8,15 @@
 #include <vector>
 
 namespace {
-std::map<std::string, Handler> &handlers() {
-  static std::map<std::string, Handler> table;
+struct Entry {
+  Handler handler;
+  bool beforeInit;
+};
+std::map<std::string, Entry> &handlers() {
+  static std::map<std::string, Entry> table;
   return table;
 }
+bool (*engineReady)() = nullptr;
 std::mutex clientsLock;
 std::vector<Client *> clients;
 }  // namespace
@@ -94,7 +99,11 @@ const json &Call::array(size_t index) const {
   return value;
 }
 
-void registerHandler(const std::string &method, Handler handler) { handlers()[method] = std::move(handler); }
+void registerHandler(const std::string &method, Handler handler, bool beforeInit) {
+  handlers()[method] = Entry{std::move(handler), beforeInit};
+}
+
+void setEngineReadyCheck(bool (*ready)()) { engineReady = ready; }
 
 json dispatch(Client &client, const json &request, bool &answer) {
   answer = true;
@@ -115,8 +124,10 @@ json dispatch(Client &client, const json &request, bool &answer) {
     const std::string &name = method->get_ref<const std::string &>();
     auto handler = handlers().find(name);
     if (handler == handlers().end()) throw EngineError(UnknownMethod, "Unknown method: " + name);
+    if (!handler->second.beforeInit && engineReady && !engineReady())
+      throw EngineError(EngineFailure, name + ": the engine is not initialised");
     Call call(client, name, *args);
-    json result = handler->second(call);
+    json result = handler->second.handler(call);
     return json{{"id", id}, {"result", result}};
   } catch (const EngineError &error) {
     answer = true;

@@ -64,8 +64,11 @@ class Call {
 
 using Handler = std::function<json(Call &)>;
 
-// The one registration point: each binding call has one handler named after it.
-void registerHandler(const std::string &method, Handler handler);
+// The one registration point: each binding call has one handler named after it. Handlers run
+// only once the engine is initialised, unless registered with `beforeInit` (libobs calls made
+// before obs_startup would crash the server).
+void registerHandler(const std::string &method, Handler handler, bool beforeInit = false);
+void setEngineReadyCheck(bool (*ready)());
 json dispatch(Client &client, const json &request, bool &answer);
 
 // Events go to the clients that asked for them.

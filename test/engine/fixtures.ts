@@ -1,0 +1,60 @@
+// Small media made on the spot: a solid BMP image and a WAV tone.
+import { writeFileSync } from 'node:fs';
+
+export function writeSolidBmp(path: string, size: number, [r, g, b]: [number, number, number]): void {
+  const row = size * 3 + ((4 - ((size * 3) % 4)) % 4);
+  const data = Buffer.alloc(54 + row * size);
+  data.write('BM', 0);
+  data.writeUInt32LE(data.length, 2);
+  data.writeUInt32LE(54, 10);
+  data.writeUInt32LE(40, 14);
+  data.writeInt32LE(size, 18);
+  data.writeInt32LE(size, 22);
+  data.writeUInt16LE(1, 26);
+  data.writeUInt16LE(24, 28);
+  data.writeUInt32LE(row * size, 34);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const at = 54 + y * row + x * 3;
+      data[at] = b;
+      data[at + 1] = g;
+      data[at + 2] = r;
+    }
+  writeFileSync(path, data);
+}
+
+/** A 440 Hz sine at half scale, 16-bit stereo. */
+export function writeToneWav(path: string, seconds: number): void {
+  const rate = 48000;
+  const frames = rate * seconds;
+  const data = Buffer.alloc(44 + frames * 4);
+  data.write('RIFF', 0);
+  data.writeUInt32LE(data.length - 8, 4);
+  data.write('WAVEfmt ', 8);
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(2, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate * 4, 28);
+  data.writeUInt16LE(4, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36);
+  data.writeUInt32LE(frames * 4, 40);
+  for (let i = 0; i < frames; i++) {
+    const value = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16383);
+    data.writeInt16LE(value, 44 + i * 4);
+    data.writeInt16LE(value, 46 + i * 4);
+  }
+  writeFileSync(path, data);
+}
+
+/** Waits for a condition checked on each turn of the event loop (engine reports arrive there). */
+export async function until<T>(check: () => T | undefined | false, what: string, limitMs = 15000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

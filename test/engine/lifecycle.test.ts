@@ -1,0 +1,59 @@
+// Host results and a lost connection, each against its own engine server.
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import * as obs from 'velmo-engine';
+import { socketPathFor, startEngineServer, stopEngineServer } from '../../engine/binding/node/host.mjs';
+
+const pipe = `velmo-life-${process.pid}-${Date.now()}`;
+
+function serverPidFor(socketPath: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes('--socket') && args[args.indexOf('--socket') + 1] === socketPath) return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error('no engine server for ' + socketPath);
+}
+
+afterAll(() => obs.IPC.disconnect());
+
+describe('hosting the engine server', () => {
+  it('answers 259 for a second server on the same pipe id', async () => {
+    delete process.env.DISPLAY;
+    expect(obs.IPC.host(pipe)).toBe(0);
+    const second = await startEngineServer({ pipeName: pipe });
+    expect(second.hostResult).toBe(259);
+    await stopEngineServer(second);
+    expect(() => obs.Global.getOutputFlagsFromId('nothing')).toThrow('not initialised'); // the first one still answers
+  });
+
+  it('answers 254 when the server program is missing', async () => {
+    const missing = await startEngineServer({ pipeName: `${pipe}-x`, serverPath: '/nonexistent/velmo-engine-server' });
+    expect(missing.hostResult).toBe(254);
+  });
+
+  it('makes every call after a killed server throw the lost-connection error at once', async () => {
+    const events: number[] = [];
+    obs.onEngineLost(() => events.push(1));
+    process.kill(serverPidFor(socketPathFor(pipe)), 'SIGKILL');
+    const started = Date.now();
+    let thrown: unknown;
+    while (!thrown && Date.now() - started < 10000) {
+      try {
+        obs.Global.getOutputFlagsFromId('color_source');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      } catch (error) {
+        thrown = error;
+      }
+    }
+    expect((thrown as Error).message).toBe('Failed to make IPC call, verify IPC status.');
+    expect(() => obs.SceneFactory.create('late')).toThrow('Failed to make IPC call, verify IPC status.');
+    expect(() => obs.flush()).toThrow('Failed to make IPC call, verify IPC status.');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual([1]);
+  });
+});
