@@ -14,7 +14,7 @@ mkdirSync(stampDir, { recursive: true });
 // Debian packages the application and its tests need.
 export const debianPackages = [
   'chromium', 'xvfb', 'xauth', 'x11-utils', 'zenity', 'fonts-noto-cjk', 'ffmpeg', 'cmake', 'g++', 'make', 'pkg-config',
-  'libobs-dev', 'obs-studio', 'nlohmann-json3-dev', 'libturbojpeg0-dev', 'libx11-dev', 'pulseaudio', 'openbox',
+  'libobs-dev', 'obs-studio', 'nlohmann-json3-dev', 'libturbojpeg0-dev', 'libx11-dev', 'pulseaudio', 'openbox', 'libxinerama-dev', 'libxrandr-dev', 'x11-xserver-utils', 'xclip',
 ];
 
 function log(text) {
@@ -115,6 +115,19 @@ function ensureEngineServer() {
   writeStamp('engine-server', value);
 }
 
+// The X11 helper sets the window-manager hints that the DevTools protocol cannot.
+function ensureX11Helper() {
+  const source = join(root, 'shell', 'x11', 'velmo-x11.c');
+  if (!existsSync(source)) return;
+  const output = join(root, 'shell', 'x11', 'build', 'velmo-x11');
+  const value = hashOf([source]);
+  if (existsSync(output) && stampMatches('x11-helper', value)) return;
+  log('building the X11 helper');
+  mkdirSync(dirname(output), { recursive: true });
+  execFileSync('cc', ['-O2', '-Wall', '-o', output, source, '-lX11', '-lXinerama', '-lXrandr'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  writeStamp('x11-helper', value);
+}
+
 function ensurePages() {
   if (!existsSync(join(root, 'index.html'))) return;
   const value = sourcesStamp(['services', 'components', 'styles', 'i18n', 'util', 'shell/page', 'engine/binding', 'app', 'index.html', 'vite.config.ts']);
@@ -129,5 +142,6 @@ function ensurePages() {
 
 ensurePackages();
 ensureNodeModules();
+ensureX11Helper();
 ensureEngineServer();
 ensurePages();

@@ -1,0 +1,165 @@
+import { chromium, type BrowserContext } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDisplay, type TestDisplay } from '../x11/test-display.js';
+import { X11Helper, type X11WindowInfo } from './x11-helper.js';
+
+let x: TestDisplay;
+let helper: X11Helper;
+
+beforeAll(async () => {
+  x = await startTestDisplay({ windowManager: true });
+  helper = await X11Helper.start({ display: x.display });
+});
+
+afterAll(async () => {
+  await helper?.close();
+  await x?.stop();
+});
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function untilInfo(window: number, check: (info: X11WindowInfo) => boolean, what: string): Promise<X11WindowInfo> {
+  let info!: X11WindowInfo;
+  await until(async () => check((info = await helper.getInfo(window))), what);
+  return info;
+}
+
+let counter = 0;
+async function mappedWindow(width = 320, height = 240): Promise<number> {
+  const window = await helper.createWindow(`probe-${process.pid}-${++counter}`, width, height);
+  await helper.watch(window);
+  const mapped = helper.nextEvent('map', (event) => event.window === window);
+  await helper.show(window);
+  await mapped;
+  // Managed: the window manager has framed it and set WM_STATE normal.
+  await untilInfo(window, (info) => info.wmState === 1 && info.frameExtents !== null, 'the window manager to manage the window');
+  return window;
+}
+
+describe('X11 helper under openbox', () => {
+  it('hides a window by unmapping it and shows it again', async () => {
+    const window = await mappedWindow();
+    await helper.hide(window);
+    const hidden = await untilInfo(window, (info) => !info.mapped, 'unmap');
+    expect(hidden.wmState).not.toBe(1);
+    await helper.show(window);
+    await untilInfo(window, (info) => info.mapped && info.wmState === 1, 'map');
+  });
+
+  it('keeps an always-on-top window above a window raised after it', async () => {
+    const top = await mappedWindow();
+    const other = await mappedWindow();
+    await helper.setAlwaysOnTop(top, true);
+    await untilInfo(top, (info) => info.above, '_NET_WM_STATE_ABOVE');
+    await helper.activate(other);
+    await until(async () => {
+      const stack = await helper.getStacking();
+      return stack.indexOf(other) > -1 && stack.indexOf(top) > stack.indexOf(other);
+    }, 'the stacking order');
+    // And back: without the flag, raising the other window puts it on top.
+    await helper.setAlwaysOnTop(top, false);
+    await untilInfo(top, (info) => !info.above, 'the flag to clear');
+    await helper.activate(other);
+    await until(async () => {
+      const stack = await helper.getStacking();
+      return stack.indexOf(other) > stack.indexOf(top);
+    }, 'the other window on top');
+  });
+
+  it('holds the minimum size when the window is resized below it, and reports configure events', async () => {
+    const window = await mappedWindow(400, 300);
+    await helper.setSizeLimits(window, { minimum: [300, 250] });
+    expect((await helper.getInfo(window)).minSize).toEqual([300, 250]);
+    await helper.moveResize(window, { x: 10, y: 10, width: 120, height: 90 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { geometry } = await helper.getInfo(window);
+    expect(geometry.width).toBeGreaterThanOrEqual(300);
+    expect(geometry.height).toBeGreaterThanOrEqual(250);
+
+    const configured = helper.nextEvent('configure', (event) => event.window === window && event.width === 500);
+    await helper.moveResize(window, { x: 40, y: 30, width: 500, height: 350 });
+    expect(await configured).toMatchObject({ width: 500, height: 350 });
+  });
+
+  it('fixes the size of a window that is not resizable', async () => {
+    const window = await mappedWindow(360, 260);
+    await helper.setSizeLimits(window, { resizable: false });
+    const info = await helper.getInfo(window);
+    expect(info.minSize).toEqual([360, 260]);
+    expect(info.maxSize).toEqual([360, 260]);
+    await helper.moveResize(window, { x: 0, y: 0, width: 700, height: 500 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await helper.getGeometry(window)).width).toBe(360);
+  });
+
+  it('removes the decorations of a frameless window', async () => {
+    const window = await mappedWindow();
+    const framed = await helper.getInfo(window);
+    expect(framed.frameExtents!.some((extent) => extent > 0)).toBe(true);
+    await helper.setFrameless(window, true);
+    const frameless = await untilInfo(window, (info) => info.frameExtents!.every((extent) => extent === 0), 'no frame');
+    expect(frameless.frameless).toBe(true);
+  });
+
+  it('sets title, parent and skip-taskbar, and reads them back', async () => {
+    const parent = await mappedWindow();
+    const window = await mappedWindow();
+    await helper.setTitle(window, 'Ünïcode\ttitle');
+    await helper.setParent(window, parent);
+    await helper.setSkipTaskbar(window, true);
+    const info = await untilInfo(window, (value) => value.skipTaskbar && value.state.includes('_NET_WM_STATE_SKIP_PAGER'), 'skip-taskbar');
+    expect(info).toMatchObject({ title: 'Ünïcode\ttitle', transientFor: parent });
+    await helper.setParent(window, 0);
+    expect((await helper.getInfo(window)).transientFor).toBe(0);
+  });
+
+  it('answers an unknown window with an error and keeps serving', async () => {
+    await expect(helper.getInfo(0x7ffffff)).rejects.toThrow(/no such window/);
+    expect((await helper.getScreens()).screens).toMatchObject([{ x: 0, y: 0, width: 1280, height: 800 }]);
+  });
+});
+
+describe('X11 helper with a Chromium window', () => {
+  let context: BrowserContext;
+  let profile: string;
+
+  beforeAll(async () => {
+    profile = mkdtempSync(join(tmpdir(), 'velmo-x11-chromium-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: '/usr/bin/chromium',
+      headless: false,
+      env: x.env,
+      args: ['--app=data:text/html,<title>start</title>', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--no-sandbox'],
+    });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('finds the window by a temporary title and hides it, frameless', async () => {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const title = `velmo-find-${process.pid}-${Date.now()}`;
+    await page.evaluate((value) => (document.title = value), title);
+    const window = await helper.findWindow(title, { timeoutMs: 5000 });
+    expect(window).not.toBeNull();
+    await untilInfo(window!, (info) => info.mapped && info.frameExtents !== null, 'a managed Chromium window');
+
+    await helper.setFrameless(window!, true);
+    await untilInfo(window!, (info) => info.frameExtents!.every((extent) => extent === 0), 'no frame');
+    await helper.hide(window!);
+    await untilInfo(window!, (info) => !info.mapped, 'unmap');
+    // The page keeps running while hidden.
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  });
+});

@@ -1,0 +1,286 @@
+// Talks to our X11 helper (shell/x11/velmo-x11.c): one long-lived process per display that
+// sets the window-manager hints the DevTools protocol cannot and reports configure events.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export interface X11Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface X11WindowInfo {
+  id: number;
+  mapped: boolean;
+  /** ICCCM WM_STATE: -1 none (withdrawn or unmanaged), 0 withdrawn, 1 normal, 3 iconic. */
+  wmState: number;
+  geometry: X11Rectangle;
+  title: string;
+  frameless: boolean;
+  above: boolean;
+  skipTaskbar: boolean;
+  /** `_NET_WM_STATE` atoms by name. */
+  state: string[];
+  minSize: [number, number] | null;
+  maxSize: [number, number] | null;
+  /** 0 when the window has no parent. */
+  transientFor: number;
+  /** left, right, top, bottom as the window manager reports them. */
+  frameExtents: [number, number, number, number] | null;
+  pid: number;
+}
+
+export interface X11Screens {
+  /** RandR monitors carry a stable `id` (their name atom); Xinerama screens do not. */
+  screens: Array<X11Rectangle & { id?: number }>;
+  workArea: X11Rectangle | null;
+  /** Xft.dpi from the resource database, 0 when unset. */
+  dpi: number;
+}
+
+export type X11Event =
+  | { event: 'configure'; window: number; x: number; y: number; width: number; height: number }
+  | { event: 'map'; window: number }
+  | { event: 'unmap'; window: number }
+  | { event: 'destroy'; window: number }
+  | { event: 'state'; window: number; value: X11WindowInfo }
+  | { event: 'screens'; value: X11Screens };
+
+export interface SizeLimits {
+  minimum?: [number, number];
+  maximum?: [number, number];
+  resizable?: boolean;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export function x11HelperPath(): string {
+  return join(here, '..', 'x11', 'build', 'velmo-x11');
+}
+
+export function x11HelperAvailable(): boolean {
+  return existsSync(x11HelperPath());
+}
+
+function escapeField(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/\n/g, '\\n');
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Events: 'configure', 'map', 'unmap', 'destroy', 'state', 'screens' (each with the event
+ * record) and 'exit' (code) when the helper ends.
+ */
+export class X11Helper extends EventEmitter {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly limits = new Map<number, SizeLimits>();
+  private exited = false;
+
+  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+    super();
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => this.onLine(line));
+    child.on('exit', (code) => {
+      this.exited = true;
+      for (const entry of this.pending.values()) entry.reject(new Error(`X11 helper ended (${code})`));
+      this.pending.clear();
+      this.emit('exit', code);
+    });
+  }
+
+  /** Starts the helper on `display` (an X display name such as ":1"). */
+  static async start(options: { display: string; helperPath?: string }): Promise<X11Helper> {
+    const path = options.helperPath ?? x11HelperPath();
+    if (!existsSync(path)) throw new Error(`X11 helper not built: ${path}`);
+    const child = spawn(path, ['serve'], { env: { ...process.env, DISPLAY: options.display }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const helper = new X11Helper(child);
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', reject);
+    });
+    // A display that cannot be opened ends the helper at once; the first request tells.
+    try {
+      await helper.request('screens');
+    } catch (error) {
+      throw new Error(`X11 helper could not start on ${options.display}: ${stderr.trim() || (error as Error).message}`);
+    }
+    return helper;
+  }
+
+  private onLine(line: string): void {
+    let message: { id?: number; result?: unknown; error?: string } & Partial<X11Event>;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const entry = this.pending.get(message.id);
+      if (!entry) return;
+      this.pending.delete(message.id);
+      if (message.error !== undefined) entry.reject(new Error(`X11 helper: ${message.error}`));
+      else entry.resolve(message.result);
+      return;
+    }
+    if (typeof message.event === 'string') this.emit(message.event, message as X11Event);
+  }
+
+  private request<T>(...args: Array<string | number>): Promise<T> {
+    if (this.exited) return Promise.reject(new Error('X11 helper has ended'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.child.stdin.write([String(id), ...args.map((arg) => escapeField(String(arg)))].join('\t') + '\n');
+    });
+  }
+
+  getInfo(window: number): Promise<X11WindowInfo> {
+    return this.request('get', window);
+  }
+
+  async getGeometry(window: number): Promise<X11Rectangle> {
+    return (await this.getInfo(window)).geometry;
+  }
+
+  show(window: number): Promise<void> {
+    return this.request('map', window);
+  }
+
+  /** Withdraws the window (unmapped, and the window manager forgets it until it maps again). */
+  hide(window: number): Promise<void> {
+    return this.request('unmap', window);
+  }
+
+  setFrameless(window: number, frameless: boolean): Promise<void> {
+    return this.request('frameless', window, frameless ? 1 : 0);
+  }
+
+  setAlwaysOnTop(window: number, above: boolean): Promise<void> {
+    return this.request('above', window, above ? 1 : 0);
+  }
+
+  setSkipTaskbar(window: number, skip: boolean): Promise<void> {
+    return this.request('skip-taskbar', window, skip ? 1 : 0);
+  }
+
+  /** Parent for stacking and for the window manager's grouping; 0 clears it. */
+  setParent(window: number, parent: number): Promise<void> {
+    return this.request('transient-for', window, parent);
+  }
+
+  setTitle(window: number, title: string): Promise<void> {
+    return this.request('title', window, title);
+  }
+
+  /**
+   * Minimum and maximum size, and resizable; fields left out keep their last value. A window
+   * that is not resizable gets its current size as both limits.
+   */
+  async setSizeLimits(window: number, change: SizeLimits): Promise<void> {
+    const limits = { ...this.limits.get(window), ...change };
+    this.limits.set(window, limits);
+    let [minWidth, minHeight] = limits.minimum ?? [0, 0];
+    let [maxWidth, maxHeight] = limits.maximum ?? [0, 0];
+    if (limits.resizable === false) {
+      const { width, height } = await this.getGeometry(window);
+      [minWidth, minHeight, maxWidth, maxHeight] = [width, height, width, height];
+    }
+    await this.request('size-hints', window, minWidth, minHeight, maxWidth, maxHeight);
+  }
+
+  /** Asks for a move and resize as a client would; the window manager applies its rules. */
+  moveResize(window: number, bounds: X11Rectangle): Promise<void> {
+    return this.request('move-resize', window, Math.round(bounds.x), Math.round(bounds.y), Math.round(bounds.width), Math.round(bounds.height));
+  }
+
+  /** Asks the window manager to raise and focus the window. */
+  activate(window: number): Promise<void> {
+    return this.request('activate', window);
+  }
+
+  /** Sends WM_DELETE_WINDOW, as a window manager does when the user closes the window. */
+  requestClose(window: number): Promise<void> {
+    return this.request('close', window);
+  }
+
+  /** Managed windows from bottom to top, as the window manager stacks them. */
+  getStacking(): Promise<number[]> {
+    return this.request('stacking');
+  }
+
+  /** Reports 'configure', 'map', 'unmap', 'destroy' and 'state' events of the window. */
+  watch(window: number): Promise<void> {
+    return this.request('watch', window);
+  }
+
+  unwatch(window: number): Promise<void> {
+    return this.request('unwatch', window);
+  }
+
+  getScreens(): Promise<X11Screens> {
+    return this.request('screens');
+  }
+
+  /** Reports 'screens' events when the root window's size or the work area changes. */
+  watchScreens(): Promise<void> {
+    return this.request('watch-screens');
+  }
+
+  /** A plain top-level window owned by the helper (probes and tests); not mapped yet. */
+  createWindow(title: string, width = 200, height = 150): Promise<number> {
+    return this.request('create', title, width, height);
+  }
+
+  /**
+   * Finds the top-level window with this exact title, of process `pid` when given; a caller
+   * gives a Chromium page a unique temporary title for this. Polls until `timeoutMs`.
+   */
+  async findWindow(title: string, options: { pid?: number; timeoutMs?: number } = {}): Promise<number | null> {
+    const until = Date.now() + (options.timeoutMs ?? 0);
+    for (;;) {
+      const found = await this.request<number | null>('find', title, options.pid ?? 0, 0);
+      if (found !== null || Date.now() >= until) return found;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** Waits for the first event of `name` that `matches` accepts. */
+  nextEvent<N extends X11Event['event'], E extends X11Event = Extract<X11Event, { event: N }>>(
+    name: N,
+    matches: (event: E) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<E> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.off(name, listener);
+        reject(new Error(`no ${name} event within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const listener = (event: E): void => {
+        if (!matches(event)) return;
+        clearTimeout(timer);
+        this.off(name, listener);
+        resolve(event);
+      };
+      this.on(name, listener);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.stdin.end();
+    await ended;
+  }
+}
