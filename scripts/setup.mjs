@@ -128,6 +128,17 @@ function ensureX11Helper() {
   writeStamp('x11-helper', value);
 }
 
+function ensureIconFont() {
+  const builder = join(root, 'styles', 'icons', 'build-icon-font.mjs');
+  if (!existsSync(builder)) return;
+  const font = join(root, 'fonts', 'velmo.woff');
+  const value = hashOf([builder, join(root, 'styles', 'icons', 'icon-map.json'), join(root, 'node_modules', '@mdi', 'svg', 'package.json')]);
+  if (existsSync(font) && stampMatches('icon-font', value)) return;
+  log('building the icon font');
+  execFileSync(process.execPath, [builder], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  writeStamp('icon-font', value);
+}
+
 function ensurePages() {
   if (!existsSync(join(root, 'index.html'))) return;
   const value = sourcesStamp(['services', 'components', 'styles', 'i18n', 'util', 'shell/page', 'engine/binding', 'app', 'index.html', 'vite.config.ts']);
@@ -144,4 +155,5 @@ ensurePackages();
 ensureNodeModules();
 ensureX11Helper();
 ensureEngineServer();
+ensureIconFont();
 ensurePages();
