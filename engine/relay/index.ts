@@ -1,0 +1,161 @@
+// The main-process side of the window transport: it hosts the engine server for a window's
+// IPC.host and forwards each window's requests on a socket of its own, so answers, events and
+// failures of queued calls go back to the window that made them.
+import { connect, type Socket } from 'node:net';
+import { ENGINE_CHANNELS, type RelayAnswer } from '../binding/window-transport.js';
+import type { EngineMessage, EngineRequest } from '../binding/transport.js';
+import { type HostedServer, startEngineServer, stopEngineServer } from '../binding/node/host.mjs';
+
+interface SenderLike {
+  id: number;
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+}
+interface EventLike {
+  sender: SenderLike;
+  returnValue: unknown;
+}
+export interface IpcMainLike {
+  on(channel: string, listener: (event: EventLike, ...args: any[]) => void): unknown;
+  removeListener(channel: string, listener: (...args: any[]) => void): unknown;
+}
+
+interface WindowLink {
+  socket: Socket;
+  buffer: string;
+  waiting: Map<number, EventLike>;
+  earlier: EngineMessage[];
+  queuedIds: Set<number>;
+}
+
+export interface EngineRelayOptions {
+  serverPath?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOptions = {}): { dispose(): Promise<void> } {
+  let hosted: HostedServer | null = null;
+  const links = new Map<number, WindowLink>();
+
+  const tell = (sender: SenderLike, message: EngineMessage | 'lost') => {
+    if (!sender.isDestroyed()) sender.send(ENGINE_CHANNELS.message, message);
+  };
+
+  function drop(id: number): void {
+    const link = links.get(id);
+    if (!link) return;
+    links.delete(id);
+    link.socket.destroy();
+    for (const event of link.waiting.values()) event.returnValue = { lost: true } satisfies RelayAnswer;
+    link.waiting.clear();
+  }
+
+  function linkFor(sender: SenderLike): Promise<WindowLink | null> {
+    const known = links.get(sender.id);
+    if (known) return Promise.resolve(known);
+    if (!hosted) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const socket = connect(hosted!.socketPath);
+      socket.setEncoding('utf8');
+      const link: WindowLink = { socket, buffer: '', waiting: new Map(), earlier: [], queuedIds: new Set() };
+      socket.once('connect', () => {
+        links.set(sender.id, link);
+        resolve(link);
+      });
+      socket.once('error', () => resolve(null));
+      socket.on('data', (chunk: string) => {
+        link.buffer += chunk;
+        let end;
+        while ((end = link.buffer.indexOf('\n')) >= 0) {
+          const line = link.buffer.slice(0, end);
+          link.buffer = link.buffer.slice(end + 1);
+          let message: EngineMessage;
+          try {
+            message = JSON.parse(line) as EngineMessage;
+          } catch {
+            continue;
+          }
+          const waiting = typeof message.id === 'number' ? link.waiting.get(message.id) : undefined;
+          if (waiting && message.event === undefined) {
+            link.waiting.delete(message.id as number);
+            waiting.returnValue = { earlier: link.earlier.splice(0), message } satisfies RelayAnswer;
+            continue;
+          }
+          if (message.event === undefined && typeof message.id === 'number') link.earlier.push(message);
+          tell(sender, message);
+        }
+      });
+      socket.on('close', () => {
+        if (links.get(sender.id) === link) {
+          drop(sender.id);
+          tell(sender, 'lost');
+        }
+      });
+    });
+  }
+
+  const onHost = (event: EventLike, pipeName: string | null) => {
+    if (pipeName === null) {
+      void linkFor(event.sender).then((link) => (event.returnValue = link !== null));
+      return;
+    }
+    if (hosted) {
+      event.returnValue = 259;
+      return;
+    }
+    void startEngineServer({ pipeName, serverPath: options.serverPath, env: options.env ?? process.env }).then(async (started) => {
+      if (started.hostResult !== 0) {
+        event.returnValue = started.hostResult;
+        return;
+      }
+      hosted = started;
+      started.server?.once('exit', () => {
+        hosted = null;
+      });
+      const link = await linkFor(event.sender);
+      event.returnValue = link ? 0 : 253;
+    });
+  };
+
+  const onRequest = (event: EventLike, queued: EngineRequest[], request: EngineRequest) => {
+    void linkFor(event.sender).then((link) => {
+      if (!link) {
+        event.returnValue = { lost: true } satisfies RelayAnswer;
+        return;
+      }
+      link.waiting.set(request.id, event);
+      link.socket.write([...queued, request].map((item) => JSON.stringify(item)).join('\n') + '\n');
+    });
+  };
+
+  const onPost = (event: EventLike, queued: EngineRequest[]) => {
+    void linkFor(event.sender).then((link) => {
+      if (link && queued.length) link.socket.write(queued.map((item) => JSON.stringify(item)).join('\n') + '\n');
+    });
+  };
+
+  const stop = async () => {
+    for (const id of [...links.keys()]) drop(id);
+    const current = hosted;
+    hosted = null;
+    if (current) await stopEngineServer(current);
+  };
+
+  const onDisconnect = (event: EventLike) => {
+    void stop().then(() => (event.returnValue = null));
+  };
+
+  ipcMain.on(ENGINE_CHANNELS.host, onHost);
+  ipcMain.on(ENGINE_CHANNELS.request, onRequest);
+  ipcMain.on(ENGINE_CHANNELS.post, onPost);
+  ipcMain.on(ENGINE_CHANNELS.disconnect, onDisconnect);
+  return {
+    async dispose() {
+      ipcMain.removeListener(ENGINE_CHANNELS.host, onHost);
+      ipcMain.removeListener(ENGINE_CHANNELS.request, onRequest);
+      ipcMain.removeListener(ENGINE_CHANNELS.post, onPost);
+      ipcMain.removeListener(ENGINE_CHANNELS.disconnect, onDisconnect);
+      await stop();
+    },
+  };
+}
