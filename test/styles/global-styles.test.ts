@@ -162,7 +162,7 @@ describe.each(['main', 'child', 'one-off-7f3a'])('style check in the %s window',
     await page?.close();
   });
 
-  it('installs the sheets after the component sheets, in the order app, theme, theme2', async () => {
+  it('installs the sheets once, after the component sheets, in the order app, theme, theme2', async () => {
     const order = await page.evaluate(() =>
       [...document.head.querySelectorAll<HTMLElement>('style, link[rel="stylesheet"]')].map(
         (element) => element.dataset.velmoSheet ?? (element instanceof HTMLLinkElement ? 'component' : 'other'),
