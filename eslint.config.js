@@ -27,7 +27,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['services/**/*.ts', 'components/**/*.ts', 'util/**/*.ts', 'shell/page/**/*.ts', 'styles/**/*.ts', 'i18n/**/*.ts'],
+    files: ['app/**/*.ts', 'services/**/*.ts', 'components/**/*.ts', 'util/**/*.ts', 'shell/page/**/*.ts', 'styles/**/*.ts', 'i18n/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', windowLayerRestrictions] },
   },

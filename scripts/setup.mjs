@@ -4,6 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -83,7 +84,11 @@ function ensureNodeModules() {
   const value = hashOf([join(root, 'package-lock.json'), join(root, 'package.json')]) + process.version;
   if (existsSync(join(root, 'node_modules')) && stampMatches('node_modules', value)) return;
   log('npm ci');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // Under a lock: two set-ups in one checkout must not rebuild node_modules at once.
+  execFileSync('flock', [join(tmpdir(), 'velmo-npm.lock'), 'npm', 'ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   writeStamp('node_modules', value);
 }
 
@@ -115,19 +120,6 @@ function ensureEngineServer() {
   writeStamp('engine-server', value);
 }
 
-// The X11 helper sets the window-manager hints that the DevTools protocol cannot.
-function ensureX11Helper() {
-  const source = join(root, 'shell', 'x11', 'velmo-x11.c');
-  if (!existsSync(source)) return;
-  const output = join(root, 'shell', 'x11', 'build', 'velmo-x11');
-  const value = hashOf([source]);
-  if (existsSync(output) && stampMatches('x11-helper', value)) return;
-  log('building the X11 helper');
-  mkdirSync(dirname(output), { recursive: true });
-  execFileSync('cc', ['-O2', '-Wall', '-o', output, source, '-lX11', '-lXinerama', '-lXrandr'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  writeStamp('x11-helper', value);
-}
-
 function ensureIconFont() {
   const builder = join(root, 'styles', 'icons', 'build-icon-font.mjs');
   if (!existsSync(builder)) return;
@@ -149,6 +141,19 @@ function ensurePages() {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   writeStamp('pages', value);
+}
+
+// The X11 helper sets the window-manager hints that the DevTools protocol cannot.
+function ensureX11Helper() {
+  const source = join(root, 'shell', 'x11', 'velmo-x11.c');
+  if (!existsSync(source)) return;
+  const output = join(root, 'shell', 'x11', 'build', 'velmo-x11');
+  const value = hashOf([source]);
+  if (existsSync(output) && stampMatches('x11-helper', value)) return;
+  log('building the X11 helper');
+  mkdirSync(dirname(output), { recursive: true });
+  execFileSync('cc', ['-O2', '-Wall', '-o', output, source, '-lX11', '-lXinerama', '-lXrandr'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  writeStamp('x11-helper', value);
 }
 
 ensurePackages();

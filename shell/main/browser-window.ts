@@ -1,0 +1,321 @@
+import { EventEmitter } from 'node:events';
+import type { ChromiumHost } from './host.js';
+import { WebContents } from './web-contents.js';
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  parent?: BrowserWindow;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  skipTaskbar?: boolean;
+  fullscreen?: boolean;
+  /** Lets the page use the main-process bridge from its first load. */
+  bridge?: boolean;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+let host: ChromiumHost | null = null;
+let nextWindowId = 1;
+const windows = new Map<number, BrowserWindow>();
+
+/** @internal */
+export function setWindowHost(value: ChromiumHost | null): void {
+  host = value;
+}
+
+function requireHost(): ChromiumHost {
+  if (!host) throw new Error('The shell is not ready: create windows after app.whenReady()');
+  return host;
+}
+
+/**
+ * An application window: one Chromium page. What the browser cannot do for a window is kept as
+ * state here, so that the window answers as it was told.
+ */
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  private contents: WebContents | null = null;
+  private readonly ready: Promise<WebContents>;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private destroyed = false;
+  private title: string;
+  private minimumSize: [number, number];
+  private maximumSize: [number, number];
+  private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
+  private flags: { alwaysOnTop: boolean; resizable: boolean; minimizable: boolean; maximizable: boolean; skipTaskbar: boolean; frame: boolean };
+  readonly parent: BrowserWindow | null;
+
+  constructor(readonly options: BrowserWindowOptions = {}) {
+    super();
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maximumSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    this.parent = options.parent ?? null;
+    this.flags = {
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      resizable: options.resizable ?? true,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
+      skipTaskbar: options.skipTaskbar ?? false,
+      frame: options.frame ?? true,
+    };
+    windows.set(this.id, this);
+    this.ready = requireHost()
+      .openPage({ width, height, x: options.x, y: options.y })
+      .then((contents) => {
+        this.contents = contents;
+        contents.page.on('close', () => this.markClosed());
+        contents.on('did-finish-load', () => this.emit('ready-to-show'));
+        return contents;
+      });
+    this.ready.catch((error) => console.error('shell: a window could not be opened:', error.message));
+  }
+
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows.values()];
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return windows.get(id) ?? null;
+  }
+
+  static fromWebContents(contents: WebContents): BrowserWindow | null {
+    return [...windows.values()].find((window) => window.contents === contents) ?? null;
+  }
+
+  /** The window's page; available once `whenCreated()` has settled. */
+  get webContents(): WebContents {
+    if (!this.contents) throw new Error('The window is still being created: await whenCreated()');
+    return this.contents;
+  }
+
+  whenCreated(): Promise<WebContents> {
+    return this.ready;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const contents = await this.ready;
+    await contents.loadURL(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.contents?.page.bringToFront().catch(() => undefined);
+    this.emit('focus');
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = this.clamp(next.width, this.minimumSize[0], this.maximumSize[0]);
+    next.height = this.clamp(next.height, this.minimumSize[1], this.maximumSize[1]);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (this.contents && !this.destroyed) host?.setWindowBounds(this.contents.page, next).catch(() => undefined);
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+    this.setBounds({});
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maximumSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = [width, height];
+    this.setBounds({});
+  }
+
+  private clamp(value: number, minimum: number, maximum: number): number {
+    const atLeast = Math.max(value, minimum);
+    return maximum > 0 ? Math.min(atLeast, maximum) : atLeast;
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  maximize(): void {
+    this.changeState('maximized', 'maximize');
+  }
+
+  unmaximize(): void {
+    if (this.state === 'maximized') this.changeState('normal', 'unmaximize');
+  }
+
+  minimize(): void {
+    this.changeState('minimized', 'minimize');
+  }
+
+  restore(): void {
+    if (this.state !== 'normal') this.changeState('normal', 'restore');
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.changeState(flag ? 'fullscreen' : 'normal', flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  private changeState(state: BrowserWindow['state'], event: string): void {
+    if (this.destroyed || this.state === state) return;
+    this.state = state;
+    this.emit(event);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.flags.alwaysOnTop;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.flags.alwaysOnTop = flag;
+  }
+
+  isResizable(): boolean {
+    return this.flags.resizable;
+  }
+
+  setResizable(flag: boolean): void {
+    this.flags.resizable = flag;
+  }
+
+  isMaximizable(): boolean {
+    return this.flags.maximizable;
+  }
+
+  setMaximizable(flag: boolean): void {
+    this.flags.maximizable = flag;
+  }
+
+  isMinimizable(): boolean {
+    return this.flags.minimizable;
+  }
+
+  setMinimizable(flag: boolean): void {
+    this.flags.minimizable = flag;
+  }
+
+  setSkipTaskbar(flag: boolean): void {
+    this.flags.skipTaskbar = flag;
+  }
+
+  hasFrame(): boolean {
+    return this.flags.frame;
+  }
+
+  /** Asks the window to close: "close" may be prevented; otherwise it is destroyed. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  /** Closes at once, with no "close" event. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.ready.then((contents) => contents.page.close({ runBeforeUnload: false })).catch(() => undefined);
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    windows.delete(this.id);
+    this.emit('closed');
+    if (windows.size === 0) allClosedListener?.();
+  }
+}
+
+let allClosedListener: (() => void) | null = null;
+
+/** @internal */
+export function onAllWindowsClosed(listener: () => void): void {
+  allClosedListener = listener;
+}

@@ -1,0 +1,168 @@
+import type { WebSocket } from 'ws';
+import { encode, errorText, type MainMessage, type PageMessage, type SyncAnswer, type SyncRequest } from '../protocol.js';
+import { ipcMain, type IpcMainEvent } from './ipc.js';
+import { WebContents } from './web-contents.js';
+
+type Ordered = { seq: number; run: () => void };
+
+/**
+ * One load of one page: its secret, its socket, and the messages it sends, handled strictly in
+ * the order the page sent them whichever path (socket or synchronous request) they took.
+ */
+export class PageConnection {
+  private socket: WebSocket | null = null;
+  private handled = 0;
+  private readonly waiting = new Map<number, Ordered>();
+  private readonly cleanups: Array<() => void> = [];
+  private closed = false;
+
+  constructor(
+    readonly token: string,
+    readonly contents: WebContents,
+  ) {}
+
+  isOpen(): boolean {
+    return !this.closed && this.socket !== null && this.socket.readyState === this.socket.OPEN;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  openSocket(socket: WebSocket): void {
+    if (this.closed || this.socket) {
+      socket.close(1008, 'unexpected socket');
+      return;
+    }
+    this.socket = socket;
+    socket.on('message', (data) => {
+      let message: PageMessage;
+      try {
+        message = JSON.parse(data.toString()) as PageMessage;
+      } catch {
+        return;
+      }
+      this.accept(message);
+    });
+    socket.on('close', () => this.close());
+    this.contents.connectionOpened(this);
+  }
+
+  /** Releases what this page load owned when it goes away. */
+  onClose(cleanup: () => void): void {
+    if (this.closed) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket?.close();
+    this.contents.detach(this);
+    for (const cleanup of this.cleanups.splice(0).reverse()) {
+      try {
+        cleanup();
+      } catch (error) {
+        console.error('shell: cleanup of a page resource failed:', errorText(error));
+      }
+    }
+  }
+
+  deliver(message: MainMessage): void {
+    if (this.isOpen()) this.socket!.send(encodeMessage(message));
+  }
+
+  accept(message: PageMessage): void {
+    this.enqueue({ seq: message.seq, run: () => this.handle(message) });
+  }
+
+  sync(request: SyncRequest, answer: (result: SyncAnswer) => void): void {
+    for (const message of request.pending) this.accept(message);
+    this.enqueue({ seq: request.seq, run: () => this.handleSync(request, answer) });
+  }
+
+  private enqueue(item: Ordered): void {
+    if (item.seq <= this.handled || this.waiting.has(item.seq)) return;
+    this.waiting.set(item.seq, item);
+    for (let next = this.waiting.get(this.handled + 1); next; next = this.waiting.get(this.handled + 1)) {
+      this.waiting.delete(next.seq);
+      this.handled = next.seq;
+      try {
+        next.run();
+      } catch (error) {
+        console.error('shell: message handler failed:', error);
+      }
+    }
+  }
+
+  private event(synchronous: boolean, answer?: (result: SyncAnswer) => void): IpcMainEvent {
+    const contents = this.contents;
+    let answered = false;
+    const settle = (result: SyncAnswer) => {
+      if (answered || !answer) return;
+      answered = true;
+      answer(result);
+    };
+    return {
+      sender: contents,
+      senderId: contents.id,
+      synchronous,
+      connection: this,
+      get returnValue() {
+        return undefined;
+      },
+      set returnValue(value: unknown) {
+        settle({ ok: true, value });
+      },
+      returnError(message: string) {
+        settle({ ok: false, error: message });
+      },
+      reply(channel: string, ...args: unknown[]) {
+        contents.send(channel, ...args);
+      },
+    };
+  }
+
+  private handle(message: PageMessage): void {
+    switch (message.kind) {
+      case 'send':
+        ipcMain.dispatch(message.channel, this.event(false), message.args);
+        return;
+      case 'sendTo': {
+        const target = WebContents.fromId(message.target);
+        target?.deliver({ kind: 'message', channel: message.channel, senderId: this.contents.id, args: message.args });
+        return;
+      }
+      case 'invoke': {
+        const handler = ipcMain.handlerFor(message.channel);
+        const reply = (result: MainMessage) => this.deliver(result);
+        if (!handler) {
+          reply({ kind: 'invoke-result', id: message.id, ok: false, error: `No handler registered for '${message.channel}'` });
+          return;
+        }
+        Promise.resolve()
+          .then(() => handler({ sender: this.contents, senderId: this.contents.id, connection: this }, ...message.args))
+          .then(
+            (value) => reply({ kind: 'invoke-result', id: message.id, ok: true, value }),
+            (error) => reply({ kind: 'invoke-result', id: message.id, ok: false, error: errorText(error) }),
+          );
+        return;
+      }
+    }
+  }
+
+  private handleSync(request: SyncRequest, answer: (result: SyncAnswer) => void): void {
+    const event = this.event(true, answer);
+    try {
+      if (!ipcMain.dispatch(request.channel, event, request.args)) {
+        event.returnError(`No handler registered for synchronous message '${request.channel}'`);
+      }
+    } catch (error) {
+      event.returnError(errorText(error));
+    }
+  }
+}
+
+function encodeMessage(message: MainMessage): string {
+  return encode(message);
+}

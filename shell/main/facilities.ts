@@ -1,0 +1,420 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import sockjs from 'sockjs';
+import { Server as SocketIoServer, type Socket as SocketIoSocket } from 'socket.io';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { errorText } from '../protocol.js';
+import type { PageConnection } from './connection.js';
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
+import { ResourceScope } from './resources.js';
+
+type Created = { handle: number; address?: unknown };
+type ResourceFactory = (options: any, scope: ResourceScope) => Created | Promise<Created>;
+
+const scopes = new WeakMap<PageConnection, ResourceScope>();
+
+function scopeOf(connection: PageConnection): ResourceScope {
+  let scope = scopes.get(connection);
+  if (!scope) scopes.set(connection, (scope = new ResourceScope(connection)));
+  return scope;
+}
+
+function bytes(data: unknown): Buffer {
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  throw new Error('Expected text or bytes');
+}
+
+function failure(error: unknown): { message: string; code?: string } {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code ? { message: errorText(error), code } : { message: errorText(error) };
+}
+
+// Files. Paths are the user's own: a page may read and write what the user may.
+type FileOp = (...args: any[]) => unknown;
+
+function statRecord(stat: fs.Stats) {
+  return {
+    size: stat.size,
+    mtimeMs: stat.mtimeMs,
+    ctimeMs: stat.ctimeMs,
+    birthtimeMs: stat.birthtimeMs,
+    mode: stat.mode,
+    isFile: stat.isFile(),
+    isDirectory: stat.isDirectory(),
+    isSymbolicLink: stat.isSymbolicLink(),
+  };
+}
+
+function readResult(data: Buffer, encoding?: string | null) {
+  return encoding ? data.toString(encoding as BufferEncoding) : new Uint8Array(data);
+}
+
+const syncFileOps: Record<string, FileOp> = {
+  readFile: (path: string, encoding?: string | null) => readResult(fs.readFileSync(path), encoding),
+  writeFile: (path: string, data: unknown) => fs.writeFileSync(path, bytes(data)),
+  appendFile: (path: string, data: unknown) => fs.appendFileSync(path, bytes(data)),
+  exists: (path: string) => fs.existsSync(path),
+  stat: (path: string) => statRecord(fs.statSync(path)),
+  readdir: (path: string) => fs.readdirSync(path),
+  mkdir: (path: string, recursive = true) => void fs.mkdirSync(path, { recursive }),
+  rename: (from: string, to: string) => fs.renameSync(from, to),
+  rm: (path: string, options?: { recursive?: boolean; force?: boolean }) => fs.rmSync(path, options),
+};
+
+const asyncFileOps: Record<string, FileOp> = {
+  readFile: async (path: string, encoding?: string | null) => readResult(await fsp.readFile(path), encoding),
+  writeFile: (path: string, data: unknown) => fsp.writeFile(path, bytes(data)),
+  appendFile: (path: string, data: unknown) => fsp.appendFile(path, bytes(data)),
+  exists: (path: string) => fsp.access(path).then(() => true, () => false),
+  stat: async (path: string) => statRecord(await fsp.stat(path)),
+  readdir: async (path: string, withTypes = false) =>
+    withTypes
+      ? (await fsp.readdir(path, { withFileTypes: true })).map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory(), isFile: entry.isFile() }))
+      : fsp.readdir(path),
+  mkdir: async (path: string, recursive = true) => void (await fsp.mkdir(path, { recursive })),
+  rename: (from: string, to: string) => fsp.rename(from, to),
+  rm: (path: string, options?: { recursive?: boolean; force?: boolean }) => fsp.rm(path, options),
+  copyFile: (from: string, to: string) => fsp.copyFile(from, to),
+};
+
+// Resources a page can make.
+const factories: Record<string, ResourceFactory> = {
+  'child-process': (options: { command: string; args?: string[]; cwd?: string; env?: Record<string, string> }, scope) => {
+    const child = spawn(options.command, options.args ?? [], {
+      cwd: options.cwd,
+      env: options.env ? { ...process.env, ...options.env } : process.env,
+      stdio: 'pipe',
+    });
+    let exited = false;
+    const handle = scope.add((id) => {
+      child.on('spawn', () => scope.emit(id, 'spawn', child.pid));
+      child.stdout.on('data', (data: Buffer) => scope.emit(id, 'stdout', new Uint8Array(data)));
+      child.stderr.on('data', (data: Buffer) => scope.emit(id, 'stderr', new Uint8Array(data)));
+      child.stdin.on('error', () => undefined);
+      child.on('error', (error) => scope.emit(id, 'error', failure(error)));
+      child.on('close', (code, signal) => {
+        exited = true;
+        scope.emit(id, 'exit', code, signal);
+      });
+      return {
+        methods: {
+          write: (data: unknown) => child.stdin.write(bytes(data)),
+          end: () => child.stdin.end(),
+          kill: (signal?: NodeJS.Signals) => child.kill(signal ?? 'SIGTERM'),
+        },
+        release: () => {
+          if (!exited) child.kill('SIGTERM');
+        },
+      };
+    });
+    return { handle };
+  },
+
+  'net-server': (options: { path?: string; port?: number; host?: string }, scope) =>
+    new Promise<Created>((resolve, reject) => {
+      const server = createNetServer();
+      server.once('error', reject);
+      const listening = () => {
+        server.removeListener('error', reject);
+        if (options.path) fs.chmodSync(options.path, 0o600);
+        const handle = scope.add((id) => {
+          server.on('connection', (socket) => scope.emit(id, 'connection', socketResource(socket, scope)));
+          server.on('error', (error) => scope.emit(id, 'error', failure(error)));
+          server.on('close', () => scope.emit(id, 'close'));
+          return { methods: { close: () => server.close() }, release: () => closeNetServer(server, options.path) };
+        });
+        resolve({ handle, address: server.address() });
+      };
+      if (options.path) {
+        removeStaleSocket(options.path).then(
+          () => server.listen(options.path, listening),
+          (error) => reject(error),
+        );
+      } else {
+        server.listen(options.port ?? 0, options.host ?? '127.0.0.1', listening);
+      }
+    }),
+
+  'net-socket': (options: { path?: string; port?: number; host?: string }, scope) =>
+    new Promise<Created>((resolve, reject) => {
+      const socket = options.path ? connect(options.path) : connect(options.port ?? 0, options.host ?? '127.0.0.1');
+      socket.once('error', reject);
+      socket.once('connect', () => {
+        socket.removeListener('error', reject);
+        resolve({ handle: socketResource(socket, scope) });
+      });
+    }),
+
+  'http-server': (options: { port?: number; host?: string }, scope) =>
+    new Promise<Created>((resolve, reject) => {
+      const server = createHttpServer();
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server.removeListener('error', reject);
+        const handle = scope.add((id) => {
+          server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+            const chunks: Buffer[] = [];
+            request.on('data', (chunk: Buffer) => chunks.push(chunk));
+            request.on('end', () => {
+              const exchange = scope.add(() => ({
+                methods: {
+                  respond: (status: number, headers: Record<string, string>, body?: unknown) => {
+                    response.writeHead(status, headers);
+                    response.end(body === undefined ? undefined : bytes(body));
+                  },
+                },
+                release: () => {
+                  if (!response.writableEnded) response.destroy();
+                },
+              }));
+              response.on('close', () => scope.release(exchange));
+              scope.emit(id, 'request', exchange, {
+                method: request.method,
+                url: request.url,
+                headers: request.headers,
+                remoteAddress: request.socket.remoteAddress,
+                body: new Uint8Array(Buffer.concat(chunks)),
+              });
+            });
+          });
+          server.on('error', (error) => scope.emit(id, 'error', failure(error)));
+          return { methods: { close: () => server.close() }, release: () => server.close() };
+        });
+        resolve({ handle, address: server.address() });
+      });
+    }),
+
+  'ws-server': (options: { port?: number; host?: string; path?: string }, scope) =>
+    new Promise<Created>((resolve, reject) => {
+      const server = new WebSocketServer({ port: options.port ?? 0, host: options.host ?? '127.0.0.1', path: options.path });
+      server.once('error', reject);
+      server.once('listening', () => {
+        server.removeListener('error', reject);
+        const handle = scope.add((id) => {
+          server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+            const socketHandle = scope.add((sid) => {
+              socket.on('message', (data, isBinary) =>
+                scope.emit(sid, 'message', isBinary ? new Uint8Array(data as Buffer) : data.toString()),
+              );
+              socket.on('close', (code, reason) => {
+                scope.emit(sid, 'close', code, reason.toString());
+                scope.release(sid);
+              });
+              socket.on('error', (error) => scope.emit(sid, 'error', failure(error)));
+              return {
+                methods: { send: (data: unknown) => socket.send(typeof data === 'string' ? data : bytes(data)), close: (code?: number) => socket.close(code) },
+                release: () => socket.terminate(),
+              };
+            });
+            scope.emit(id, 'connection', socketHandle, { url: request.url, headers: request.headers, remoteAddress: request.socket.remoteAddress });
+          });
+          server.on('error', (error) => scope.emit(id, 'error', failure(error)));
+          return { methods: { close: () => server.close() }, release: () => server.close() };
+        });
+        resolve({ handle, address: server.address() });
+      });
+    }),
+
+  'sockjs-server': (options: { port?: number; host?: string; prefix: string }, scope) =>
+    new Promise<Created>((resolve, reject) => {
+      const service = sockjs.createServer({ log: () => undefined });
+      const server = createHttpServer();
+      service.installHandlers(server, { prefix: options.prefix });
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server.removeListener('error', reject);
+        const handle = scope.add((id) => {
+          service.on('connection', (conn) => {
+            if (!conn) return;
+            const connHandle = scope.add((cid) => {
+              conn.on('data', (message: string) => scope.emit(cid, 'data', message));
+              conn.on('close', () => {
+                scope.emit(cid, 'close');
+                scope.release(cid);
+              });
+              return { methods: { write: (message: string) => conn.write(message), close: () => conn.close() }, release: () => conn.close() };
+            });
+            scope.emit(id, 'connection', connHandle, { remoteAddress: conn.remoteAddress, headers: conn.headers, url: conn.url });
+          });
+          server.on('error', (error) => scope.emit(id, 'error', failure(error)));
+          return { methods: { close: () => server.close() }, release: () => server.close() };
+        });
+        resolve({ handle, address: server.address() });
+      });
+    }),
+
+  'socketio-server': (options: { port?: number; host?: string; path?: string; corsOrigin?: string | string[] }, scope) =>
+    new Promise<Created>((resolve, reject) => {
+      const httpServer = createHttpServer();
+      const io = new SocketIoServer(httpServer, {
+        path: options.path ?? '/socket.io',
+        transports: ['websocket'],
+        cors: options.corsOrigin ? { origin: options.corsOrigin } : undefined,
+      });
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        httpServer.removeListener('error', reject);
+        const handle = scope.add((id) => {
+          io.on('connection', (socket: SocketIoSocket) => {
+            const socketHandle = scope.add((sid) => {
+              socket.onAny((name: string, ...args: unknown[]) => scope.emit(sid, 'event', name, args));
+              socket.on('disconnect', (reason) => {
+                scope.emit(sid, 'disconnect', reason);
+                scope.release(sid);
+              });
+              return {
+                methods: { emit: (name: string, ...args: unknown[]) => socket.emit(name, ...args), disconnect: () => socket.disconnect(true) },
+                release: () => socket.disconnect(true),
+              };
+            });
+            scope.emit(id, 'connection', socketHandle, { id: socket.id, headers: socket.handshake.headers });
+          });
+          return {
+            methods: { emit: (name: string, ...args: unknown[]) => io.emit(name, ...args), close: () => io.close() },
+            release: () => io.close(),
+          };
+        });
+        resolve({ handle, address: httpServer.address() });
+      });
+    }),
+
+  'http-client': (options: { url: string; method?: string; headers?: Record<string, string>; body?: unknown; timeoutMs?: number }, scope) => {
+    const url = new URL(options.url);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Unsupported address: ${url.protocol}`);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const request = send(url, { method: options.method ?? 'GET', headers: options.headers, timeout: options.timeoutMs });
+    const handle = scope.add((id) => {
+      request.on('response', (response) => {
+        scope.emit(id, 'response', response.statusCode, response.headers);
+        response.on('data', (chunk: Buffer) => scope.emit(id, 'data', new Uint8Array(chunk)));
+        response.on('end', () => scope.emit(id, 'end'));
+        response.on('error', (error) => scope.emit(id, 'error', failure(error)));
+      });
+      request.on('timeout', () => request.destroy(Object.assign(new Error('Request timed out'), { code: 'ETIMEDOUT' })));
+      request.on('error', (error) => scope.emit(id, 'error', failure(error)));
+      return { methods: { abort: () => request.destroy() }, release: () => request.destroy() };
+    });
+    request.end(options.body === undefined ? undefined : bytes(options.body));
+    return { handle };
+  },
+
+  'fs-watcher': (options: { path: string; recursive?: boolean }, scope) => {
+    const watcher = fs.watch(options.path, { recursive: options.recursive ?? false });
+    const handle = scope.add((id) => {
+      watcher.on('change', (eventType, filename) => scope.emit(id, 'change', eventType, filename?.toString() ?? null));
+      watcher.on('error', (error) => scope.emit(id, 'error', failure(error)));
+      return { methods: { close: () => watcher.close() }, release: () => watcher.close() };
+    });
+    return { handle };
+  },
+};
+
+function socketResource(socket: Socket, scope: ResourceScope): number {
+  return scope.add((id) => {
+    socket.on('data', (data: Buffer) => scope.emit(id, 'data', new Uint8Array(data)));
+    socket.on('end', () => scope.emit(id, 'end'));
+    socket.on('error', (error) => scope.emit(id, 'error', failure(error)));
+    socket.on('close', () => {
+      scope.emit(id, 'close');
+      scope.release(id);
+    });
+    return {
+      methods: { write: (data: unknown) => socket.write(bytes(data)), end: () => socket.end(), destroy: () => socket.destroy() },
+      release: () => socket.destroy(),
+    };
+  });
+}
+
+function closeNetServer(server: NetServer, path?: string): void {
+  server.close();
+  if (path) fs.rmSync(path, { force: true });
+}
+
+/** A socket file left by a process that is gone is removed; a live one is not taken over. */
+function removeStaleSocket(path: string): Promise<void> {
+  if (!fs.existsSync(path)) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const probe = connect(path);
+    probe.once('connect', () => {
+      probe.destroy();
+      reject(Object.assign(new Error(`listen EADDRINUSE: address already in use ${path}`), { code: 'EADDRINUSE' }));
+    });
+    probe.once('error', () => {
+      fs.rmSync(path, { force: true });
+      resolve();
+    });
+  });
+}
+
+async function fetchOutside(url: string, options: { method?: string; headers?: Record<string, string>; body?: unknown; timeoutMs?: number } = {}) {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Unsupported address: ${parsed.protocol}`);
+  const response = await fetch(parsed, {
+    method: options.method ?? 'GET',
+    headers: options.headers,
+    body: options.body === undefined ? undefined : new Uint8Array(bytes(options.body)),
+    signal: options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined,
+  });
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    headers: Object.fromEntries(response.headers.entries()),
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+let installed = false;
+
+/** The Node facilities of the page face. */
+export function installFacilities(): void {
+  if (installed) return;
+  installed = true;
+  ipcMain.on('velmo-shell:fs', (event: IpcMainEvent, op: string, ...args: unknown[]) => {
+    const run = syncFileOps[op];
+    if (!run) return event.returnError(`Unknown file operation: ${op}`);
+    try {
+      event.returnValue = run(...args);
+    } catch (error) {
+      event.returnError(errorText(error));
+    }
+  });
+  ipcMain.handle('velmo-shell:fs', async (_event, op: string, ...args: unknown[]) => {
+    const run = asyncFileOps[op];
+    if (!run) throw new Error(`Unknown file operation: ${op}`);
+    return run(...args);
+  });
+  ipcMain.handle('velmo-shell:os', (_event, op: string) => {
+    if (op === 'networkInterfaces') return networkInterfaces();
+    throw new Error(`Unknown operation: ${op}`);
+  });
+  ipcMain.handle('velmo-shell:fetch', (_event, url: string, options) => fetchOutside(url, options));
+  ipcMain.handle('velmo-shell:create', async (event: IpcMainInvokeEvent, kind: string, options: unknown) => {
+    const factory = factories[kind];
+    if (!factory) throw new Error(`Unknown resource kind: ${kind}`);
+    return factory(options, scopeOf(event.connection));
+  });
+  const call = (connection: PageConnection, handle: number, method: string, args: unknown[]) => {
+    const scope = scopeOf(connection);
+    const resource = scope.get(handle);
+    if (method === 'release') return scope.release(handle);
+    const run = resource.methods[method];
+    if (!run) throw new Error(`Unknown method: ${method}`);
+    return run(...args);
+  };
+  ipcMain.on('velmo-shell:call', (event: IpcMainEvent, handle: number, method: string, args: unknown[]) => {
+    try {
+      call(event.connection, handle, method, args);
+    } catch (error) {
+      scopeOf(event.connection).emit(handle, 'error', failure(error));
+    }
+  });
+  ipcMain.handle('velmo-shell:call', (event, handle: number, method: string, args: unknown[]) => {
+    call(event.connection, handle, method, args);
+  });
+}

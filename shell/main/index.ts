@@ -1,0 +1,99 @@
+// The main-process face of the shell.
+import { join } from 'node:path';
+import { app } from './app.js';
+import { bridge } from './bridge.js';
+import { BrowserWindow, onAllWindowsClosed, setWindowHost } from './browser-window.js';
+import { installFacilities } from './facilities.js';
+import { ChromiumHost } from './host.js';
+import type { ProcessInfo } from '../protocol.js';
+
+export { app, runtimeDir } from './app.js';
+export { bridge } from './bridge.js';
+export { BrowserWindow, type BrowserWindowOptions, type Rectangle } from './browser-window.js';
+export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
+export { WebContents, webContents } from './web-contents.js';
+export { APP_ORIGIN } from '../protocol.js';
+
+export interface ShellOptions {
+  headless: boolean;
+  /** Served at the app origin's root. */
+  pageRoot: string;
+  /** The browser profile; by default the user-data folder itself. */
+  profileDir?: string;
+  chromiumPath?: string;
+  chromiumArgs?: string[];
+  buildSettings?: unknown;
+  /** The address of the application's page (`indexUrl`). */
+  indexUrl?: string;
+}
+
+let host: ChromiumHost | null = null;
+
+export function currentHost(): ChromiumHost | null {
+  return host;
+}
+
+/** Starts the browser that shows the windows; the app is "ready" once it runs. */
+export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
+  if (host) return host;
+  installFacilities();
+  const args = [...(options.chromiumArgs ?? [])];
+  if (!app.isHardwareAccelerationEnabled()) args.push('--disable-gpu');
+  for (const [name, value] of app.commandLine.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
+  const processInfo = (): ProcessInfo => ({
+    env: Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+    argv: process.argv,
+    pid: process.pid,
+    platform: process.platform,
+    locale: app.getLocale(),
+    paths: {
+      appPath: app.getAppPath(),
+      userData: app.getPath('userData'),
+      appData: app.getPath('appData'),
+      temp: app.getPath('temp'),
+      home: app.getPath('home'),
+      exe: app.getPath('exe'),
+    },
+    indexUrl: options.indexUrl ?? '',
+    buildSettings: options.buildSettings ?? {},
+  });
+  const started = new ChromiumHost({
+    profileDir: options.profileDir ?? app.getPath('userData'),
+    headless: options.headless,
+    pageRoot: options.pageRoot,
+    chromiumPath: options.chromiumPath,
+    extraArgs: args,
+    processInfo,
+  });
+  await started.start();
+  host = started;
+  setWindowHost(started);
+  bridge.setGlobal('indexUrl', () => options.indexUrl ?? '');
+  onAllWindowsClosed(() => {
+    if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+    else app.quit();
+  });
+  app.on('quit-requested', () => void finishQuit());
+  app.markReady();
+  return started;
+}
+
+async function finishQuit(): Promise<void> {
+  for (const window of BrowserWindow.getAllWindows()) window.destroy();
+  app.emit('will-quit', { preventDefault: () => undefined });
+  await stopShell();
+  app.emit('quit');
+  app.exit(0);
+}
+
+/** Closes the browser (tests, and the end of a run). */
+export async function stopShell(): Promise<void> {
+  const running = host;
+  host = null;
+  setWindowHost(null);
+  await running?.close();
+}
+
+export function defaultPageRoot(): string {
+  return join(app.getAppPath(), 'dist', 'pages');
+}

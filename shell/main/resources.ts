@@ -1,0 +1,61 @@
+import { errorText } from '../protocol.js';
+import type { PageConnection } from './connection.js';
+
+/**
+ * A Node object that a page drives from afar: the page calls its allowed methods and hears its
+ * events. It belongs to the page load that made it and is released when that load goes away.
+ */
+export interface Resource {
+  methods: Record<string, (...args: any[]) => unknown>;
+  release(): void;
+}
+
+export class ResourceScope {
+  private static nextHandle = 1;
+  private readonly resources = new Map<number, Resource>();
+
+  constructor(private readonly connection: PageConnection) {
+    connection.onClose(() => this.releaseAll());
+  }
+
+  get closed(): boolean {
+    return this.connection.isClosed();
+  }
+
+  /** Registers a resource and returns the handle the page knows it by. */
+  add(build: (handle: number) => Resource): number {
+    const handle = ResourceScope.nextHandle++;
+    if (this.closed) {
+      build(handle).release();
+      throw new Error('The page has gone away');
+    }
+    this.resources.set(handle, build(handle));
+    return handle;
+  }
+
+  get(handle: number): Resource {
+    const resource = this.resources.get(handle);
+    if (!resource) throw new Error(`No such resource: ${handle}`);
+    return resource;
+  }
+
+  /** Sends an event of a resource to its page. */
+  emit(handle: number, event: string, ...args: unknown[]): void {
+    this.connection.deliver({ kind: 'message', channel: 'velmo-shell:event', senderId: 0, args: [handle, event, args] });
+  }
+
+  release(handle: number): void {
+    const resource = this.resources.get(handle);
+    if (!resource) return;
+    this.resources.delete(handle);
+    try {
+      resource.release();
+    } catch (error) {
+      console.error('shell: releasing a resource failed:', errorText(error));
+    }
+  }
+
+  private releaseAll(): void {
+    for (const handle of [...this.resources.keys()]) this.release(handle);
+  }
+}

@@ -1,0 +1,419 @@
+// The page face of the shell: the one door from window code to the main process and to Node.
+import type { ProcessInfo } from '../protocol.js';
+import { PageTransport, type IpcRendererEvent } from './transport.js';
+
+export type { IpcRendererEvent } from './transport.js';
+
+// One transport per page load, however many bundles include this module.
+const globalKey = '__velmoShellTransport';
+function transport(): PageTransport {
+  const holder = globalThis as unknown as Record<string, PageTransport | undefined>;
+  return (holder[globalKey] ??= new PageTransport());
+}
+
+export const ipcRenderer = {
+  send(channel: string, ...args: unknown[]): void {
+    transport().send(channel, args);
+  },
+  /** Blocks this page until the main process answers. */
+  sendSync(channel: string, ...args: unknown[]): any {
+    return transport().sendSync(channel, args);
+  },
+  invoke(channel: string, ...args: unknown[]): Promise<any> {
+    return transport().invoke(channel, args);
+  },
+  /** To one window, on the same ordered path as this page's other messages. */
+  sendTo(webContentsId: number, channel: string, ...args: unknown[]): void {
+    transport().sendTo(webContentsId, channel, args);
+  },
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): () => void {
+    return transport().on(channel, listener);
+  },
+  once(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): () => void {
+    const off = transport().on(channel, (event, ...args) => {
+      off();
+      listener(event, ...args);
+    });
+    return off;
+  },
+  removeListener(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): void {
+    transport().removeListener(channel, listener);
+  },
+  removeAllListeners(channel?: string): void {
+    transport().removeAllListeners(channel);
+  },
+};
+
+/** This page's numeric window id. */
+export function webContentsId(): number {
+  return transport().hello.webContentsId;
+}
+
+function info(): ProcessInfo {
+  return transport().hello.info;
+}
+
+export const shellProcess = {
+  get env(): Record<string, string> {
+    return info().env;
+  },
+  get argv(): string[] {
+    return info().argv;
+  },
+  get pid(): number {
+    return info().pid;
+  },
+  get platform(): string {
+    return info().platform;
+  },
+  /** The system's locale, e.g. "ja-JP". */
+  get locale(): string {
+    return info().locale;
+  },
+  /** "appPath", "userData", "appData", "temp", "home", "exe". */
+  getPath(name: string): string {
+    const path = info().paths[name];
+    if (path === undefined) throw new Error(`Unknown path: ${name}`);
+    return path;
+  },
+  get indexUrl(): string {
+    return info().indexUrl;
+  },
+  get buildSettings(): Record<string, any> {
+    return info().buildSettings as Record<string, any>;
+  },
+};
+
+// Remote objects: a Node object in the main process that this page drives and hears.
+type Handler = (...args: any[]) => void;
+const remotes = new Map<number, RemoteObject>();
+// Events of an object whose handle this page has not wrapped yet.
+const early = new Map<number, Array<[string, unknown[]]>>();
+let eventsInstalled = false;
+
+function installEvents(): void {
+  if (eventsInstalled) return;
+  eventsInstalled = true;
+  ipcRenderer.on('velmo-shell:event', (_event, handle: number, name: string, args: unknown[]) => {
+    const remote = remotes.get(handle);
+    if (remote) remote.dispatch(name, args);
+    else early.set(handle, [...(early.get(handle) ?? []), [name, args]]);
+  });
+}
+
+export class RemoteObject {
+  private readonly handlers = new Map<string, Set<Handler>>();
+  private released = false;
+
+  constructor(readonly handle: number) {
+    installEvents();
+    remotes.set(handle, this);
+    const waiting = early.get(handle);
+    if (waiting) {
+      early.delete(handle);
+      // After the caller has attached its handlers.
+      queueMicrotask(() => waiting.forEach(([name, args]) => this.dispatch(name, args)));
+    }
+  }
+
+  on(event: string, handler: Handler): this {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler);
+    return this;
+  }
+
+  once(event: string, handler: Handler): this {
+    const wrapped: Handler = (...args) => {
+      this.off(event, wrapped);
+      handler(...args);
+    };
+    return this.on(event, wrapped);
+  }
+
+  off(event: string, handler: Handler): this {
+    this.handlers.get(event)?.delete(handler);
+    return this;
+  }
+
+  removeAllListeners(event?: string): this {
+    if (event === undefined) this.handlers.clear();
+    else this.handlers.delete(event);
+    return this;
+  }
+
+  /** Calls a method of the Node object without waiting; a failure arrives as an "error" event. */
+  protected call(method: string, ...args: unknown[]): void {
+    if (this.released) throw new Error('The object has been released');
+    ipcRenderer.send('velmo-shell:call', this.handle, method, args);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    ipcRenderer.send('velmo-shell:call', this.handle, 'release', []);
+    remotes.delete(this.handle);
+  }
+
+  /** @internal */
+  dispatch(name: string, args: unknown[]): void {
+    const set = this.handlers.get(name);
+    if (name === 'error' && (!set || set.size === 0)) {
+      console.error(`Unhandled error of a shell object: ${(args[0] as { message?: string })?.message}`);
+    }
+    for (const handler of [...(set ?? [])]) handler(...args);
+  }
+}
+
+interface Created {
+  handle: number;
+  address?: unknown;
+}
+
+async function create(kind: string, options: unknown): Promise<Created> {
+  return (await ipcRenderer.invoke('velmo-shell:create', kind, options)) as Created;
+}
+
+export interface ShellError {
+  message: string;
+  code?: string;
+}
+
+export interface Stat {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  birthtimeMs: number;
+  mode: number;
+  isFile: boolean;
+  isDirectory: boolean;
+  isSymbolicLink: boolean;
+}
+
+type Data = string | Uint8Array;
+
+export const fs = {
+  readFile(path: string, encoding?: 'utf8' | null): Promise<any> {
+    return ipcRenderer.invoke('velmo-shell:fs', 'readFile', path, encoding ?? null);
+  },
+  writeFile: (path: string, data: Data): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'writeFile', path, data),
+  appendFile: (path: string, data: Data): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'appendFile', path, data),
+  exists: (path: string): Promise<boolean> => ipcRenderer.invoke('velmo-shell:fs', 'exists', path),
+  stat: (path: string): Promise<Stat> => ipcRenderer.invoke('velmo-shell:fs', 'stat', path),
+  readdir: (path: string): Promise<string[]> => ipcRenderer.invoke('velmo-shell:fs', 'readdir', path),
+  readdirWithTypes: (path: string): Promise<Array<{ name: string; isDirectory: boolean; isFile: boolean }>> =>
+    ipcRenderer.invoke('velmo-shell:fs', 'readdir', path, true),
+  mkdir: (path: string, recursive = true): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'mkdir', path, recursive),
+  rename: (from: string, to: string): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'rename', from, to),
+  rm: (path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'rm', path, options),
+  copyFile: (from: string, to: string): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'copyFile', from, to),
+  readFileSync(path: string, encoding?: 'utf8' | null): any {
+    return ipcRenderer.sendSync('velmo-shell:fs', 'readFile', path, encoding ?? null);
+  },
+  writeFileSync: (path: string, data: Data): void => ipcRenderer.sendSync('velmo-shell:fs', 'writeFile', path, data),
+  appendFileSync: (path: string, data: Data): void => ipcRenderer.sendSync('velmo-shell:fs', 'appendFile', path, data),
+  existsSync: (path: string): boolean => ipcRenderer.sendSync('velmo-shell:fs', 'exists', path),
+  statSync: (path: string): Stat => ipcRenderer.sendSync('velmo-shell:fs', 'stat', path),
+  readdirSync: (path: string): string[] => ipcRenderer.sendSync('velmo-shell:fs', 'readdir', path),
+  mkdirSync: (path: string, recursive = true): void => ipcRenderer.sendSync('velmo-shell:fs', 'mkdir', path, recursive),
+  renameSync: (from: string, to: string): void => ipcRenderer.sendSync('velmo-shell:fs', 'rename', from, to),
+  rmSync: (path: string, options?: { recursive?: boolean; force?: boolean }): void => ipcRenderer.sendSync('velmo-shell:fs', 'rm', path, options),
+  /** Events: "change" (eventType, filename), "error". */
+  async watch(path: string, options: { recursive?: boolean } = {}): Promise<FileWatcher> {
+    return new FileWatcher((await create('fs-watcher', { path, ...options })).handle);
+  },
+};
+
+export class FileWatcher extends RemoteObject {
+  close(): void {
+    this.release();
+  }
+}
+
+/** Events: "spawn" (pid), "stdout" (bytes), "stderr" (bytes), "exit" (code, signal), "error" ({message, code}). */
+export class ChildProcess extends RemoteObject {
+  write(data: Data): void {
+    this.call('write', data);
+  }
+  end(): void {
+    this.call('end');
+  }
+  kill(signal?: string): void {
+    this.call('kill', signal);
+  }
+}
+
+export const childProcess = {
+  /** Starts a program (never through a shell: arguments stay arguments). */
+  async spawn(command: string, args: string[] = [], options: { cwd?: string; env?: Record<string, string> } = {}): Promise<ChildProcess> {
+    return new ChildProcess((await create('child-process', { command, args, ...options })).handle);
+  },
+};
+
+/** Events: "data" (bytes), "end", "close", "error". */
+export class Socket extends RemoteObject {
+  write(data: Data): void {
+    this.call('write', data);
+  }
+  end(): void {
+    this.call('end');
+  }
+  destroy(): void {
+    this.call('destroy');
+  }
+}
+
+export interface Address {
+  port?: number;
+  address?: string;
+  family?: string;
+}
+
+/** Events: "connection" (Socket), "error", "close". */
+export class Server extends RemoteObject {
+  constructor(
+    handle: number,
+    readonly address: Address | string | null,
+    private readonly wrap: (handle: number, ...rest: any[]) => unknown = (id) => new Socket(id),
+  ) {
+    super(handle);
+  }
+  override dispatch(name: string, args: unknown[]): void {
+    if (name === 'connection' || name === 'request') {
+      const [handle, ...rest] = args;
+      super.dispatch(name, [this.wrap(handle as number, ...rest), ...rest]);
+      return;
+    }
+    super.dispatch(name, args);
+  }
+  close(): void {
+    this.release();
+  }
+}
+
+export const net = {
+  /** A Unix-domain socket (`path`, readable by the user alone) or TCP (`port`, `host`, loopback by default). */
+  async listen(options: { path?: string; port?: number; host?: string }): Promise<Server> {
+    const created = await create('net-server', options);
+    return new Server(created.handle, created.address as Address);
+  },
+  async connect(options: { path?: string; port?: number; host?: string }): Promise<Socket> {
+    return new Socket((await create('net-socket', options)).handle);
+  },
+};
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[]>;
+  remoteAddress: string;
+  body: Uint8Array;
+}
+
+export class HttpExchange extends RemoteObject {
+  respond(status: number, headers: Record<string, string>, body?: Data): void {
+    this.call('respond', status, headers, body);
+  }
+}
+
+/** Events: "message" (text or bytes), "close" (code, reason), "error". */
+export class WebSocketConnection extends RemoteObject {
+  send(data: Data): void {
+    this.call('send', data);
+  }
+  close(code?: number): void {
+    this.call('close', code);
+  }
+}
+
+/** Events: "data" (text), "close". */
+export class SockJsConnection extends RemoteObject {
+  write(message: string): void {
+    this.call('write', message);
+  }
+  close(): void {
+    this.call('close');
+  }
+}
+
+/** Events: "event" (name, args), "disconnect" (reason). */
+export class SocketIoConnection extends RemoteObject {
+  emit(name: string, ...args: unknown[]): void {
+    this.call('emit', name, ...args);
+  }
+  disconnect(): void {
+    this.call('disconnect');
+  }
+}
+
+export class SocketIoServer extends Server {
+  emit(name: string, ...args: unknown[]): void {
+    this.call('emit', name, ...args);
+  }
+}
+
+export interface FetchResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Events: "response" (status, headers), "data" (bytes), "end", "error". */
+export class HttpClientRequest extends RemoteObject {
+  abort(): void {
+    this.call('abort');
+  }
+}
+
+export const http = {
+  /** Events "request" (HttpExchange, HttpRequest) and "error". */
+  async listen(options: { port?: number; host?: string }): Promise<Server> {
+    const created = await create('http-server', options);
+    return new Server(created.handle, created.address as Address, (id) => new HttpExchange(id));
+  },
+  /** A request outside the page's origin, answered whole. */
+  fetch(url: string, options: { method?: string; headers?: Record<string, string>; body?: Data; timeoutMs?: number } = {}): Promise<FetchResponse> {
+    return ipcRenderer.invoke('velmo-shell:fetch', url, options);
+  },
+  /** A request outside the page's origin whose answer streams in. */
+  async request(url: string, options: { method?: string; headers?: Record<string, string>; body?: Data; timeoutMs?: number } = {}): Promise<HttpClientRequest> {
+    return new HttpClientRequest((await create('http-client', { url, ...options })).handle);
+  },
+};
+
+export const servers = {
+  /** Events "connection" (WebSocketConnection, {url, headers, remoteAddress}). */
+  async webSocket(options: { port?: number; host?: string; path?: string }): Promise<Server> {
+    const created = await create('ws-server', options);
+    return new Server(created.handle, created.address as Address, (id) => new WebSocketConnection(id));
+  },
+  /** Events "connection" (SockJsConnection, {remoteAddress, headers, url}). */
+  async sockJs(options: { port?: number; host?: string; prefix: string }): Promise<Server> {
+    const created = await create('sockjs-server', options);
+    return new Server(created.handle, created.address as Address, (id) => new SockJsConnection(id));
+  },
+  /** Events "connection" (SocketIoConnection, {id, headers}). */
+  async socketIo(options: { port?: number; host?: string; path?: string; corsOrigin?: string | string[] }): Promise<SocketIoServer> {
+    const created = await create('socketio-server', options);
+    return new SocketIoServer(created.handle, created.address as Address, (id) => new SocketIoConnection(id));
+  },
+};
+
+export const os = {
+  networkInterfaces: (): Promise<Record<string, Array<{ address: string; family: string; internal: boolean }>>> =>
+    ipcRenderer.invoke('velmo-shell:os', 'networkInterfaces'),
+};
+
+/** Main-process objects (windows, screen, app paths, globals) for pages the main process admitted. */
+export const bridge = {
+  callSync(object: string, method: string, ...args: unknown[]): any {
+    return ipcRenderer.sendSync('velmo-shell:bridge', object, method, args);
+  },
+  call(object: string, method: string, ...args: unknown[]): Promise<any> {
+    return ipcRenderer.invoke('velmo-shell:bridge', object, method, args);
+  },
+  getGlobal(name: string): any {
+    return ipcRenderer.sendSync('velmo-shell:bridge-global', name);
+  },
+};

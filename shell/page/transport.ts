@@ -1,0 +1,123 @@
+import {
+  SHELL_PATH,
+  TOKEN_HEADER,
+  WS_PROTOCOL_PREFIX,
+  decode,
+  encode,
+  type HelloAnswer,
+  type MainMessage,
+  type PageMessage,
+  type SyncAnswer,
+} from '../protocol.js';
+
+export interface IpcRendererEvent {
+  /** 0 for the main process, else the sending page's window id. */
+  senderId: number;
+}
+
+type Listener = (event: IpcRendererEvent, ...args: any[]) => void;
+
+/** Messages of one page load with the main process. */
+export class PageTransport {
+  readonly hello: HelloAnswer;
+  private seq = 0;
+  private socket: WebSocket;
+  private readonly queued: PageMessage[] = [];
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private nextInvoke = 1;
+  private readonly invokes = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  constructor() {
+    const request = new XMLHttpRequest();
+    request.open('POST', `${SHELL_PATH}hello`, false);
+    request.send('');
+    if (request.status !== 200) throw new Error(`The shell refused this page (${request.status})`);
+    this.hello = decode<HelloAnswer>(request.responseText);
+    this.socket = this.openSocket();
+  }
+
+  private openSocket(): WebSocket {
+    const socket = new WebSocket(this.hello.wsUrl, [`${WS_PROTOCOL_PREFIX}${this.hello.token}`]);
+    socket.onopen = () => {
+      for (const message of this.queued.splice(0)) socket.send(encode(message));
+    };
+    socket.onmessage = (event) => this.receive(decode<MainMessage>(String(event.data)));
+    socket.onclose = () => {
+      for (const pending of this.invokes.values()) pending.reject(new Error('The connection to the main process was lost'));
+      this.invokes.clear();
+    };
+    return socket;
+  }
+
+  private post(message: PageMessage): void {
+    if (this.socket.readyState === WebSocket.OPEN && this.queued.length === 0) this.socket.send(encode(message));
+    else this.queued.push(message);
+  }
+
+  send(channel: string, args: unknown[]): void {
+    this.post({ seq: ++this.seq, kind: 'send', channel, args });
+  }
+
+  sendTo(target: number, channel: string, args: unknown[]): void {
+    this.post({ seq: ++this.seq, kind: 'sendTo', target, channel, args });
+  }
+
+  invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextInvoke++;
+    return new Promise((resolve, reject) => {
+      this.invokes.set(id, { resolve, reject });
+      this.post({ seq: ++this.seq, kind: 'invoke', id, channel, args });
+    });
+  }
+
+  /** Blocks the page until the main process answers; raises the answer's error. */
+  sendSync(channel: string, args: unknown[]): unknown {
+    // What has not gone out on the socket yet travels with this request, so that order holds.
+    const pending = this.queued.splice(0);
+    const request = new XMLHttpRequest();
+    request.open('POST', `${SHELL_PATH}sync`, false);
+    request.setRequestHeader(TOKEN_HEADER, this.hello.token);
+    request.setRequestHeader('content-type', 'application/json');
+    request.send(encode({ seq: ++this.seq, channel, args, pending }));
+    if (request.status !== 200) throw new Error(`Synchronous message '${channel}' was refused (${request.status})`);
+    const answer = decode<SyncAnswer>(request.responseText);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  }
+
+  on(channel: string, listener: Listener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => this.removeListener(channel, listener);
+  }
+
+  removeListener(channel: string, listener: Listener): void {
+    this.listeners.get(channel)?.delete(listener);
+  }
+
+  removeAllListeners(channel?: string): void {
+    if (channel === undefined) this.listeners.clear();
+    else this.listeners.delete(channel);
+  }
+
+  private receive(message: MainMessage): void {
+    if (message.kind === 'invoke-result') {
+      const pending = this.invokes.get(message.id);
+      if (!pending) return;
+      this.invokes.delete(message.id);
+      if (message.ok) pending.resolve(message.value);
+      else pending.reject(new Error(message.error));
+      return;
+    }
+    const listeners = this.listeners.get(message.channel);
+    if (!listeners) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener({ senderId: message.senderId }, ...message.args);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}

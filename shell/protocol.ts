@@ -1,0 +1,92 @@
+// What the main process and the pages say to each other. Shared by both faces: no Node imports.
+
+/** Origin of Velmo's own pages. A `.localhost` name is a secure context and never leaves the machine. */
+export const APP_ORIGIN = 'http://velmo.localhost';
+/** Prefix of the shell's own endpoints below the app origin. */
+export const SHELL_PATH = '/__velmo/';
+/** Header that carries a page's secret on every request. */
+export const TOKEN_HEADER = 'x-velmo-token';
+/** WebSocket subprotocol prefix that carries the page's secret on the upgrade (never in the address). */
+export const WS_PROTOCOL_PREFIX = 'velmo.';
+/** Channels of the shell's own facilities; application channels never start with it. */
+export const SHELL_CHANNEL_PREFIX = 'velmo-shell:';
+
+export interface HelloAnswer {
+  token: string;
+  webContentsId: number;
+  wsUrl: string;
+  info: ProcessInfo;
+}
+
+export interface ProcessInfo {
+  env: Record<string, string>;
+  argv: string[];
+  pid: number;
+  platform: string;
+  locale: string;
+  paths: Record<string, string>;
+  indexUrl: string;
+  buildSettings: unknown;
+}
+
+/** Page → main process, in `seq` order per page load. */
+export type PageMessage =
+  | { seq: number; kind: 'send'; channel: string; args: unknown[] }
+  | { seq: number; kind: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { seq: number; kind: 'sendTo'; target: number; channel: string; args: unknown[] };
+
+export interface SyncRequest {
+  seq: number;
+  channel: string;
+  args: unknown[];
+  /** One-way messages queued before the page's socket opened; handled first, in order. */
+  pending: PageMessage[];
+}
+
+export type SyncAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/** Main process → page. */
+export type MainMessage =
+  | { kind: 'message'; channel: string; senderId: number; args: unknown[] }
+  | { kind: 'invoke-result'; id: number; ok: true; value?: unknown }
+  | { kind: 'invoke-result'; id: number; ok: false; error: string };
+
+// Values cross as JSON; bytes are tagged so that they come back as Uint8Array.
+const BYTES_TAG = '__velmoBytes';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function encode(value: unknown): string {
+  return JSON.stringify(value, function (this: any, key, current) {
+    const raw = this[key];
+    if (raw instanceof Uint8Array) return { [BYTES_TAG]: toBase64(raw) };
+    if (raw instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(raw)) };
+    if (current === undefined && Array.isArray(this)) return null;
+    return current;
+  });
+}
+
+export function decode<T = unknown>(text: string): T {
+  return JSON.parse(text, (_key, value) => {
+    if (value && typeof value === 'object' && typeof value[BYTES_TAG] === 'string' && Object.keys(value).length === 1) {
+      return fromBase64(value[BYTES_TAG]);
+    }
+    return value;
+  }) as T;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
