@@ -1,0 +1,211 @@
+import { buildSync } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestDisplay, type TestDisplay } from '../x11/test-display.js';
+import { Dialogs, normalizeMessageBox, zenityAnswer, zenityArgs, type DialogTestRequest, type DialogWindow } from './dialogs.js';
+import { X11Helper } from './x11-helper.js';
+
+const box = (options: Parameters<typeof normalizeMessageBox>[0], window?: DialogWindow): DialogTestRequest => ({
+  kind: 'messageBox',
+  options: normalizeMessageBox(options),
+  window,
+});
+
+describe('zenity command lines', () => {
+  it.each<[string, DialogTestRequest, string[]]>([
+    [
+      'a warning with our buttons over its parent',
+      box({ type: 'warning', title: 'Load error', message: 'Failed <b>', detail: 'why', buttons: ['Quit', 'Create'] }, { x11WindowId: 4194305 }),
+      ['--question', '--switch', '--no-markup', '--title=Load error', '--text=Failed <b>\n\nwhy', '--icon-name=dialog-warning', '--extra-button=Quit', '--extra-button=Create', '--attach=4194305', '--modal'],
+    ],
+    ['a plain box with the default button', box({ message: 'Hi' }), ['--question', '--switch', '--no-markup', '--title=', '--text=Hi', '--extra-button=OK']],
+    ['the error box', { kind: 'errorBox', title: 'T', content: 'C' }, ['--error', '--no-markup', '--title=T', '--text=C']],
+    [
+      'several files with filters',
+      { kind: 'open', options: { title: 'Import', defaultPath: '/tmp/x', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Collections', extensions: ['json', 'zip'] }, { name: 'All', extensions: ['*'] }] } },
+      ['--file-selection', '--title=Import', '--multiple', '--separator=\n', '--filename=/tmp/x', '--file-filter=Collections | *.json *.zip', '--file-filter=All | *'],
+    ],
+    ['a folder', { kind: 'open', options: { properties: ['openDirectory'] } }, ['--file-selection', '--title=', '--directory']],
+    ['a save chooser with a default name', { kind: 'save', options: { defaultPath: '/tmp/out.json' } }, ['--file-selection', '--save', '--confirm-overwrite', '--title=', '--filename=/tmp/out.json']],
+  ])('%s', (_name, request, args) => {
+    expect(zenityArgs(request)).toEqual(args);
+  });
+
+  it.each<[DialogTestRequest, number, string, unknown]>([
+    [box({ message: 'm', buttons: ['A', 'B', 'C'] }), 1, 'B\n', 1],
+    [box({ message: 'm', buttons: ['A', 'B'] }), 1, '', null], // closed
+    [{ kind: 'open', options: {} }, 0, '/a/b\n/c d\n', ['/a/b', '/c d']],
+    [{ kind: 'open', options: {} }, 1, '', null],
+    [{ kind: 'save', options: {} }, 0, '/tmp/out.json\n', '/tmp/out.json'],
+    [{ kind: 'save', options: {} }, 1, '', null],
+  ])('reads answer %#', (request, status, stdout, answer) => {
+    expect(zenityAnswer(request, status, stdout)).toEqual(answer);
+  });
+});
+
+describe('the test hook', () => {
+  it('answers every kind of dialog, sync and async, and closed gives the cancel id', async () => {
+    const dialogs = new Dialogs({ desktop: true, zenityPath: '/nonexistent/zenity' });
+    const asked: DialogTestRequest[] = [];
+    const answers: unknown[] = [2, null, 0, ['/a', '/b'], null, '/tmp/save.json', null, 7];
+    dialogs.setTestResponder((request) => (asked.push(request), answers.shift() as never));
+    const options = { message: 'Delete?', buttons: ['Delete', 'Keep', 'Cancel'] };
+    expect(await dialogs.showMessageBox(options)).toEqual({ response: 2, checkboxChecked: false });
+    expect(await dialogs.showMessageBox({}, options)).toEqual({ response: 2, checkboxChecked: false }); // closed: "Cancel"
+    expect(dialogs.showMessageBoxSync({ message: 'x', buttons: ['Quit', 'Create'], cancelId: 0 })).toBe(0);
+    expect(await dialogs.showOpenDialog({ properties: ['multiSelections'] })).toEqual({ canceled: false, filePaths: ['/a', '/b'] });
+    expect(dialogs.showOpenDialogSync({})).toBeUndefined();
+    expect(await dialogs.showSaveDialog({})).toEqual({ canceled: false, filePath: '/tmp/save.json' });
+    expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
+    // An index that names no button counts as closed.
+    expect(dialogs.showMessageBoxSync({ message: 'x', buttons: ['A', 'No'] })).toBe(1);
+    expect(asked[0]).toMatchObject({ kind: 'messageBox', options: { buttons: options.buttons, defaultId: 0, cancelId: 2 } });
+    dialogs.showErrorBox('Title', 'Content');
+    expect(asked.at(-1)).toEqual({ kind: 'errorBox', title: 'Title', content: 'Content' });
+  });
+
+  it('refuses a message box without a message', async () => {
+    await expect(new Dialogs({ desktop: false }).showMessageBox({} as never)).rejects.toThrow(/needs a message/);
+  });
+});
+
+describe('zenity on a display', () => {
+  let x: TestDisplay;
+  let helper: X11Helper;
+  beforeAll(async () => {
+    x = await startTestDisplay({ windowManager: true });
+    helper = await X11Helper.start({ display: x.display });
+  });
+  afterAll(async () => {
+    await helper?.close();
+    await x?.stop();
+  });
+
+  it.each([
+    ['message box', (dialogs: Dialogs, title: string) => dialogs.showMessageBox({ title, message: 'Really?', buttons: ['Yes', 'Not now'], cancelId: 1 }), { response: 1, checkboxChecked: false }],
+    ['file chooser', (dialogs: Dialogs, title: string) => dialogs.showOpenDialog({ title }), { canceled: true, filePaths: [] }],
+  ])('a %s closed by the window manager comes back as cancelled', async (_kind, open, expected) => {
+    const dialogs = new Dialogs({ desktop: true, env: x.env });
+    const title = `velmo-dialog-${process.pid}-${Date.now()}`;
+    const answer = open(dialogs, title);
+    const window = await helper.findWindow(title, { timeoutMs: 20_000 });
+    expect(window).not.toBeNull();
+    await helper.requestClose(window!);
+    expect(await answer).toEqual(expected);
+  });
+});
+
+describe('dialogs drawn in the window', () => {
+  const overlayScript = buildSync({
+    entryPoints: [fileURLToPath(new URL('../page/dialog-overlay.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    globalName: 'VelmoDialogOverlay',
+    write: false,
+  }).outputFiles[0].text;
+  let browser: Browser;
+  let page: Page;
+  let window: DialogWindow;
+  let folder: string;
+  const dialogs = new Dialogs({ desktop: false });
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+    folder = mkdtempSync(join(tmpdir(), 'velmo-dialogs-'));
+    mkdirSync(join(folder, 'scenes'));
+    for (const name of ['a.json', 'b.txt', '.hidden.json', 'scenes/inner.json']) writeFileSync(join(folder, name), '{}');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await page?.close();
+    page = await browser.newPage();
+    await page.setContent('<input id="field">');
+    await page.addScriptTag({ content: overlayScript });
+    window = {
+      pageChannel: {
+        invoke: (method, args) => page.evaluate((request) => (globalThis as any).VelmoDialogOverlay.showDialogOverlay(request), args as never),
+        on: () => {},
+      },
+    };
+  });
+
+  const button = (label: string) => page.locator('button', { hasText: label });
+  const entry = (name: string) => page.locator(`[role=option][data-name="${name}"]`);
+
+  it('returns the pressed button, the default on Enter and the cancel id on Escape', async () => {
+    const options = { type: 'question' as const, title: 'Quit?', message: 'Unsaved work', detail: 'It will be lost.', buttons: ['Quit', 'Stay', 'Cancel'], defaultId: 1 };
+    let answer = dialogs.showMessageBox(window, options);
+    await button('Stay').waitFor();
+    expect(await page.locator('.detail').textContent()).toBe('It will be lost.');
+    await button('Quit').click();
+    expect((await answer).response).toBe(0);
+
+    answer = dialogs.showMessageBox(window, options);
+    await button('Stay').waitFor();
+    await page.keyboard.press('Enter');
+    expect((await answer).response).toBe(1);
+
+    answer = dialogs.showMessageBox(window, options);
+    await button('Stay').waitFor();
+    await page.keyboard.press('Escape');
+    expect((await answer).response).toBe(2);
+    expect(await page.locator('[data-velmo-dialog]').count()).toBe(0);
+  });
+
+  it('opens a file from another folder through the filters', async () => {
+    const answer = dialogs.showOpenDialog(window, { defaultPath: folder, filters: [{ name: 'Collections', extensions: ['json'] }] });
+    await entry('a.json').waitFor();
+    expect(await entry('b.txt').count()).toBe(0);
+    expect(await entry('.hidden.json').count()).toBe(0);
+    await entry('scenes').click();
+    await entry('inner.json').click();
+    await button('Open').click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(folder, 'scenes', 'inner.json')] });
+  });
+
+  it('picks several files, a folder, and reports a cancel', async () => {
+    let answer = dialogs.showOpenDialog(window, { defaultPath: folder, properties: ['openFile', 'multiSelections'] });
+    await entry('a.json').click();
+    await entry('b.txt').click();
+    await button('Open').click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(folder, 'a.json'), join(folder, 'b.txt')] });
+
+    answer = dialogs.showOpenDialog(window, { defaultPath: folder, properties: ['openDirectory'] });
+    await entry('scenes').click();
+    await button('Open').click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(folder, 'scenes')] });
+
+    answer = dialogs.showOpenDialog(window, { defaultPath: folder });
+    await button('Cancel').click();
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('saves under the default name or a typed one', async () => {
+    let answer = dialogs.showSaveDialog(window, { defaultPath: join(folder, 'export.json') });
+    await button('Save').click();
+    expect(await answer).toEqual({ canceled: false, filePath: join(folder, 'export.json') });
+
+    answer = dialogs.showSaveDialog(window, { defaultPath: join(folder, 'export.json') });
+    await page.locator('input[aria-label=Name]').fill('other.json');
+    await page.keyboard.press('Enter');
+    expect(await answer).toEqual({ canceled: false, filePath: join(folder, 'other.json') });
+
+    answer = dialogs.showSaveDialog(window, { defaultPath: join(folder, 'export.json') });
+    await page.keyboard.press('Escape');
+    expect(await answer).toEqual({ canceled: true });
+  });
+
+  it('answers a synchronous box as closed when it cannot be drawn', () => {
+    const lines: string[] = [];
+    const headless = new Dialogs({ desktop: false, log: (_level, message) => lines.push(message) });
+    expect(headless.showMessageBoxSync(window, { message: 'x', buttons: ['A', 'B'], cancelId: 1 })).toBe(1);
+    expect(lines[0]).toMatch(/synchronous/);
+  });
+});
