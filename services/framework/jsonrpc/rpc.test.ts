@@ -40,13 +40,18 @@ describe('request executor', () => {
     warn.mockRestore();
   });
 
-  it('returns the call’s own mutations in commit order, and only those', () => {
+  it('returns the call’s own mutations in commit order, and only those', async () => {
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
     request('NotesService', 'failAfterNote', ['lost'], { fetchMutations: true });
     win.NotesService.instance().addMany('outside');
     const response = request('NotesService', 'addMany', ['a', 'b', 'c'], { fetchMutations: true });
     expect(response.mutations.map((m: any) => m.payload.args[0])).toEqual(['a', 'b', 'c']);
     expect(response.mutations[0].type).toBe('NotesService.ADD_NOTE');
     expect(new Set(response.mutations.map((m: any) => m.id)).size).toBe(3);
+    // The failure of a call from another window also reaches this window's error handling.
+    await vi.waitFor(() => expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'notes are full' })));
+    vi.unstubAllGlobals();
   });
 
   it('answers a plain value read, and markers for services and helpers', () => {
