@@ -88,6 +88,11 @@ describe('X11 helper under openbox', () => {
     const configured = helper.nextEvent('configure', (event) => event.window === window && event.width === 500);
     await helper.moveResize(window, { x: 40, y: 30, width: 500, height: 350 });
     expect(await configured).toMatchObject({ width: 500, height: 350 });
+    // A move alone is reported too (the window manager's synthetic configure).
+    const { x: startX } = await helper.getGeometry(window);
+    const moved = helper.nextEvent('configure', (event) => event.window === window && event.x === startX + 100);
+    await helper.moveResize(window, { x: 140, y: 30, width: 500, height: 350 });
+    expect(await moved).toMatchObject({ width: 500, height: 350 });
   });
 
   it('fixes the size of a window that is not resizable', async () => {
