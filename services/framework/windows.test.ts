@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { reactive } from 'vue';
 import { MessageHub, memoryPlatform, MemoryStorage } from './test-fixtures/memory-platform.js';
 
 type Win = Awaited<ReturnType<typeof import('./test-fixtures/window.js').openWindow>>;
@@ -66,6 +67,33 @@ describe('main and child windows', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(reported).toHaveBeenCalledTimes(2);
     vi.unstubAllGlobals();
+  });
+
+  it('reports a failed call with its service, method and code', () => {
+    const reports: any[] = [];
+    child.modules.reportClient.transport = (event) => reports.push(event);
+    vi.stubGlobal('reportError', vi.fn());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => child.NotesService.instance().failAfterNote('z')).toThrow();
+    expect(reports[0]).toMatchObject({
+      level: 'error',
+      tags: { service: 'NotesService', method: 'failAfterNote', isHelper: 'false', 'rpc.code': '-32000', 'ipc.mainErrorKind': 'other' },
+      extra: { mainError: 'INTERNAL_SERVER_ERROR notes are full' },
+      fingerprint: ['IpcRequestError', 'NotesService', 'failAfterNote'],
+    });
+    expect(reports[0].breadcrumbs.at(-1)).toMatchObject({ category: 'ipc.request', message: 'NotesService.failAfterNote failed (code: -32000)' });
+    warn.mockRestore();
+  });
+
+  it('proxies registered services only, and sends reactive arguments as plain copies', () => {
+    const { ServicesManager: Manager, modules } = child;
+    expect(Manager.instance()).toBe(Manager.instance());
+    expect(child.NotesService.instance()).not.toBe(child.NotesService.instance());
+    expect(modules.Service.proxyFn).not.toBeNull();
+    const local = reactive({ label: 'kept' });
+    main.NotesService.instance().addMany(local as any);
+    local.label = 'changed by the caller';
+    expect(main.store.state.NotesService.notes.at(-1)).toEqual({ label: 'kept' });
   });
 
   it('reads state from the mirror without a call', () => {
