@@ -64,7 +64,7 @@ const syncFileOps: Record<string, FileOp> = {
   readdir: (path: string) => fs.readdirSync(path),
   mkdir: (path: string, recursive = true) => void fs.mkdirSync(path, { recursive }),
   rename: (from: string, to: string) => fs.renameSync(from, to),
-  rm: (path: string, options?: { recursive?: boolean; force?: boolean }) => fs.rmSync(path, options),
+  rm: (path: string, options?: { recursive?: boolean; force?: boolean }) => fs.rmSync(path, options ?? {}),
 };
 
 const asyncFileOps: Record<string, FileOp> = {
@@ -79,7 +79,7 @@ const asyncFileOps: Record<string, FileOp> = {
       : fsp.readdir(path),
   mkdir: async (path: string, recursive = true) => void (await fsp.mkdir(path, { recursive })),
   rename: (from: string, to: string) => fsp.rename(from, to),
-  rm: (path: string, options?: { recursive?: boolean; force?: boolean }) => fsp.rm(path, options),
+  rm: (path: string, options?: { recursive?: boolean; force?: boolean }) => fsp.rm(path, options ?? {}),
   copyFile: (from: string, to: string) => fsp.copyFile(from, to),
 };
 

@@ -1,0 +1,287 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { io as socketIoClient } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestShell, type ShellFixture } from '../support/shell.js';
+
+let shell: ShellFixture;
+let page: Page;
+let dir: string;
+
+beforeAll(async () => {
+  shell = await startTestShell(join(import.meta.dirname, 'pages'));
+  page = (await shell.open('basic.html?windowId=main')).page;
+  dir = mkdtempSync(join(tmpdir(), 'velmo-facilities-'));
+});
+afterAll(async () => {
+  await shell?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs `body` in the page with the page face as `shell`. */
+function inPage<T>(body: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => new Function('shell', 'arg', `return (async () => { ${source} })()`)((window as any).velmoShell, value),
+    [body, arg] as const,
+  ) as Promise<T>;
+}
+
+describe('process facts', () => {
+  it('give the environment, arguments, process id, locale, paths, address and build settings', async () => {
+    const facts = await inPage<any>(`
+      const p = shell.shellProcess;
+      return { env: p.env.PATH, argv: p.argv.length, pid: p.pid, locale: p.locale, userData: p.getPath('userData'),
+        temp: p.getPath('temp'), indexUrl: p.indexUrl, settings: p.buildSettings, interfaces: Object.keys(await shell.os.networkInterfaces()) };
+    `);
+    expect(facts).toMatchObject({ env: process.env.PATH, pid: process.pid, userData: shell.userData, temp: tmpdir(), settings: { test: { value: 1 } } });
+    expect(facts.argv).toBeGreaterThan(0);
+    expect(facts.locale).toMatch(/^[a-z]{2}(-[A-Z]{2})?$/);
+    expect(facts.indexUrl).toBe('http://velmo.localhost/index.html');
+    expect(facts.interfaces).toContain('lo');
+  });
+});
+
+describe('files', () => {
+  it('are written, appended, read (also synchronously), listed, renamed, removed and watched', async () => {
+    const result = await inPage<any>(
+      `
+      const { fs } = shell;
+      const base = arg;
+      await fs.mkdir(base + '/sub/deeper');
+      await fs.writeFile(base + '/sub/a.txt', 'first');
+      await fs.appendFile(base + '/sub/a.txt', ' second');
+      fs.writeFileSync(base + '/sub/bytes.bin', new Uint8Array([0, 255, 7]));
+      const text = await fs.readFile(base + '/sub/a.txt', 'utf8');
+      const syncText = fs.readFileSync(base + '/sub/a.txt', 'utf8');
+      const bytes = Array.from(fs.readFileSync(base + '/sub/bytes.bin'));
+      const stat = await fs.stat(base + '/sub/a.txt');
+      await fs.rename(base + '/sub/a.txt', base + '/sub/b.txt');
+      const listed = (await fs.readdir(base + '/sub')).sort();
+      const watcher = await fs.watch(base + '/sub');
+      const changed = new Promise((resolve) => watcher.on('change', (type, name) => resolve(name)));
+      await new Promise((r) => setTimeout(r, 100));
+      await fs.writeFile(base + '/sub/watched.txt', 'x');
+      const changedName = await changed;
+      watcher.close();
+      await fs.rm(base + '/sub/b.txt');
+      return { text, syncText, bytes, size: stat.size, isFile: stat.isFile, listed, changedName,
+        existsAfter: fs.existsSync(base + '/sub/b.txt') };
+    `,
+      dir,
+    );
+    expect(result).toEqual({
+      text: 'first second',
+      syncText: 'first second',
+      bytes: [0, 255, 7],
+      size: 12,
+      isFile: true,
+      listed: ['b.txt', 'bytes.bin', 'deeper'],
+      changedName: 'watched.txt',
+      existsAfter: false,
+    });
+    expect(readFileSync(join(dir, 'sub', 'watched.txt'), 'utf8')).toBe('x');
+  });
+
+  it.each([
+    ['reading a missing file', `await shell.fs.readFile(arg + '/missing.txt', 'utf8')`, /ENOENT/],
+    ['reading a missing file synchronously', `shell.fs.readFileSync(arg + '/missing.txt', 'utf8')`, /ENOENT/],
+    ['writing below a regular file', `await shell.fs.writeFile(arg + '/plain/child.txt', 'x')`, /ENOTDIR/],
+  ])('give a clear error for %s', async (_case, body, message) => {
+    writeFileSync(join(dir, 'plain'), 'a file, not a folder');
+    const error = await inPage<string>(`try { ${body}; return 'no error'; } catch (e) { return e.message; }`, dir);
+    expect(error).toMatch(message);
+  });
+});
+
+describe('child processes', () => {
+  it('run with their standard streams and exit code', async () => {
+    const result = await inPage<any>(`
+      const child = await shell.childProcess.spawn('sh', ['-c', 'read line; echo "got $line"; echo oops >&2; exit 3']);
+      const out = [], err = [];
+      const decoder = new TextDecoder();
+      child.on('stdout', (d) => out.push(decoder.decode(d)));
+      child.on('stderr', (d) => err.push(decoder.decode(d)));
+      const exit = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+      child.write('hello\\n');
+      return { exit: await exit, out: out.join(''), err: err.join('') };
+    `);
+    expect(result).toEqual({ exit: { code: 3, signal: null }, out: 'got hello\n', err: 'oops\n' });
+  });
+
+  it('report a program that does not exist as an error event', async () => {
+    const error = await inPage<any>(`
+      const child = await shell.childProcess.spawn('velmo-no-such-program-xyz');
+      return await new Promise((resolve) => child.on('error', resolve));
+    `);
+    expect(error).toMatchObject({ code: 'ENOENT', message: expect.stringContaining('velmo-no-such-program-xyz') });
+  });
+});
+
+describe('sockets and servers', () => {
+  it('serve a Unix-domain socket readable by the user alone, and connect to one', async () => {
+    const path = join(dir, 'page.sock');
+    await inPage(
+      `
+      const server = await shell.net.listen({ path: arg });
+      server.on('connection', (socket) => socket.on('data', (d) => socket.write('echo:' + new TextDecoder().decode(d))));
+      window.__server = server;
+    `,
+      path,
+    );
+    const { statSync } = await import('node:fs');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(path, () => socket.write('ping'));
+      socket.on('data', (data) => {
+        resolve(data.toString());
+        socket.end();
+      });
+      socket.on('error', reject);
+    });
+    expect(reply).toBe('echo:ping');
+    const fromPage = await inPage<string>(
+      `
+      const socket = await shell.net.connect({ path: arg });
+      const answer = new Promise((resolve) => socket.on('data', (d) => resolve(new TextDecoder().decode(d))));
+      socket.write('from page');
+      const text = await answer;
+      socket.end();
+      window.__server.close();
+      return text;
+    `,
+      path,
+    );
+    expect(fromPage).toBe('echo:from page');
+  });
+
+  it('give a clear error for a refused connection', async () => {
+    const error = await inPage<string>(`
+      try { await shell.net.connect({ port: 1, host: '127.0.0.1' }); return 'connected'; } catch (e) { return e.message; }
+    `);
+    expect(error).toMatch(/ECONNREFUSED/);
+  });
+
+  it('serve HTTP on loopback and on all interfaces when asked', async () => {
+    const ports = await inPage<number[]>(`
+      const ports = [];
+      for (const host of ['127.0.0.1', '0.0.0.0']) {
+        const server = await shell.http.listen({ port: 0, host });
+        server.on('request', (exchange, request) =>
+          exchange.respond(200, { 'content-type': 'text/plain' }, request.method + ' ' + request.url + ' ' + new TextDecoder().decode(request.body)));
+        ports.push(server.address.port);
+        (window.__servers ??= []).push(server);
+      }
+      return ports;
+    `);
+    for (const port of ports) {
+      const response = await fetch(`http://127.0.0.1:${port}/path?q=1`, { method: 'POST', body: 'payload' });
+      expect(await response.text()).toBe('POST /path?q=1 payload');
+    }
+    expect(await inPage<string>(`return window.__servers[1].address.address`)).toBe('0.0.0.0');
+  });
+
+  it('serve WebSocket, SockJS and Socket.IO clients', async () => {
+    const ports = await inPage<Record<string, number>>(`
+      const ws = await shell.servers.webSocket({ port: 0 });
+      ws.on('connection', (socket) => socket.on('message', (m) => socket.send('ws:' + m)));
+      const sockjs = await shell.servers.sockJs({ port: 0, prefix: '/api' });
+      sockjs.on('connection', (conn) => conn.on('data', (m) => conn.write('sockjs:' + m)));
+      const io = await shell.servers.socketIo({ port: 0 });
+      io.on('connection', (socket) => socket.on('event', (name, args) => socket.emit('reply', name, ...args)));
+      return { ws: ws.address.port, sockjs: sockjs.address.port, io: io.address.port };
+    `);
+    const viaWs = await new Promise<string>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${ports.ws}/`);
+      socket.on('open', () => socket.send('hi'));
+      socket.on('message', (data) => {
+        resolve(data.toString());
+        socket.close();
+      });
+      socket.on('error', reject);
+    });
+    const viaSockJs = await new Promise<string>((resolve, reject) => {
+      // SockJS's raw websocket endpoint speaks plain frames.
+      const socket = new WebSocket(`ws://127.0.0.1:${ports.sockjs}/api/websocket`);
+      socket.on('open', () => socket.send('hi'));
+      socket.on('message', (data) => {
+        resolve(data.toString());
+        socket.close();
+      });
+      socket.on('error', reject);
+    });
+    const viaIo = await new Promise<unknown[]>((resolve, reject) => {
+      const client = socketIoClient(`http://127.0.0.1:${ports.io}`, { transports: ['websocket'] });
+      client.on('connect', () => client.emit('greet', 'hi', 2));
+      client.on('reply', (...args: unknown[]) => {
+        resolve(args);
+        client.close();
+      });
+      client.on('connect_error', reject);
+    });
+    expect([viaWs, viaSockJs, viaIo]).toEqual(['ws:hi', 'sockjs:hi', ['greet', 'hi', 2]]);
+  });
+
+  describe('requests outside the page origin', () => {
+    let server: Server;
+    let base: string;
+    beforeAll(async () => {
+      server = createServer((request, response) => {
+        if (request.url === '/stream') {
+          response.write('part1,');
+          setTimeout(() => response.end('part2'), 50);
+          return;
+        }
+        response.writeHead(201, { 'x-answer': 'yes' }).end(`${request.method} ${request.headers['x-question']}`);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => server.close());
+
+    it('are answered whole or streamed', async () => {
+      const result = await inPage<any>(
+        `
+        const whole = await shell.http.fetch(arg + '/x', { method: 'PUT', headers: { 'x-question': 'q' } });
+        const request = await shell.http.request(arg + '/stream');
+        const parts = [];
+        const done = new Promise((resolve) => request.on('end', resolve));
+        request.on('data', (d) => parts.push(new TextDecoder().decode(d)));
+        await done;
+        return { status: whole.status, header: whole.headers['x-answer'], body: new TextDecoder().decode(whole.body), streamed: parts.join('') };
+      `,
+        base,
+      );
+      expect(result).toEqual({ status: 201, header: 'yes', body: 'PUT q', streamed: 'part1,part2' });
+    });
+
+    it('give a clear error when refused', async () => {
+      const error = await inPage<string>(`try { await shell.http.fetch('http://127.0.0.1:1/'); return 'ok'; } catch (e) { return e.message; }`);
+      expect(error).toMatch(/fetch failed|ECONNREFUSED/);
+    });
+  });
+});
+
+describe('the bridge', () => {
+  it('answers admitted pages and refuses the others', async () => {
+    const { bridge } = await import('../../shell/main/index.js');
+    bridge.expose('sample', { add: (a: number, b: number) => a + b });
+    const admitted = await inPage<any>(`return { sum: shell.bridge.callSync('sample', 'add', 2, 3), indexUrl: shell.bridge.getGlobal('indexUrl') }`);
+    expect(admitted).toEqual({ sum: 5, indexUrl: 'http://velmo.localhost/index.html' });
+    const other = await shell.open('basic.html?windowId=other', { admit: false });
+    const refused = await other.page.evaluate(() => {
+      try {
+        return (window as any).velmoShell.bridge.callSync('sample', 'add', 1, 1);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(refused).toBe('This page is not admitted to the main-process bridge');
+    other.window.destroy();
+  });
+});

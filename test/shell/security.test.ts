@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { APP_ORIGIN, currentHost, ipcMain } from '../../shell/main/index.js';
+import { startTestShell, type ShellFixture } from '../support/shell.js';
+
+let shell: ShellFixture;
+let page: Page;
+let port: number;
+let token: string;
+const reached: string[] = [];
+
+beforeAll(async () => {
+  shell = await startTestShell(join(import.meta.dirname, 'pages'));
+  page = (await shell.open('basic.html?windowId=main')).page;
+  port = currentHost()!.socketPort;
+  token = await page.evaluate(() => (globalThis as any).__velmoShellTransport.hello.token);
+  ipcMain.on('guarded', (event, value) => {
+    reached.push(String(value));
+    if (event.synchronous) event.returnValue = 'done';
+  });
+});
+afterAll(() => shell?.stop());
+
+function upgrade(headers: { origin?: string; host?: string }, protocols: string[]): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, protocols, { origin: headers.origin, headers: headers.host ? { host: headers.host } : {} });
+    socket.on('open', () => {
+      resolve('open');
+      socket.terminate();
+    });
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('the page channel', () => {
+  it('refuses plain HTTP requests on its port', async () => {
+    const response = await fetch(`http://127.0.0.1:${port}/`, { headers: { origin: APP_ORIGIN, 'x-velmo-token': token } });
+    expect(response.status).toBe(403);
+  });
+
+  it.each([
+    ['without the secret', { origin: APP_ORIGIN }, [] as string[], 403],
+    ['with a wrong secret', { origin: APP_ORIGIN }, ['velmo.not-the-secret'], 403],
+    ['with a foreign Origin', { origin: 'http://evil.example' }, ['SECRET'], 403],
+    ['with no Origin', {}, ['SECRET'], 403],
+    ['with a foreign Host', { origin: APP_ORIGIN, host: 'evil.example' }, ['SECRET'], 403],
+    ['with the secret, origin and host', { origin: APP_ORIGIN }, ['SECRET'], 'open'],
+  ])('answers an upgrade %s with %s', async (_case, headers, protocols, expected) => {
+    const offered = protocols.map((name) => (name === 'SECRET' ? `velmo.${token}` : name));
+    expect(await upgrade(headers, offered)).toBe(expected);
+  });
+
+  it('keeps the secret out of every address', async () => {
+    const addresses = await page.evaluate(() => [
+      location.href,
+      (globalThis as any).__velmoShellTransport.hello.wsUrl,
+      ...performance.getEntriesByType('resource').map((entry) => entry.name),
+    ]);
+    expect(addresses.length).toBeGreaterThan(2);
+    for (const address of addresses) expect(address).not.toContain(token);
+  });
+
+  it('gives a page of another origin nothing: 403, and no message reaches the main process', async () => {
+    const host = currentHost()!;
+    await host.context.route('http://foreign.localhost/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>foreign</title>' }),
+    );
+    const foreign = await host.context.newPage();
+    const shellAnswers: number[] = [];
+    foreign.on('response', (response) => {
+      if (response.url().startsWith(`${APP_ORIGIN}/__velmo/`)) shellAnswers.push(response.status());
+    });
+    await foreign.goto('http://foreign.localhost/');
+    const statuses = await foreign.evaluate(
+      async ({ origin, secret, socketPort }) => {
+        const results: Array<number | string> = [];
+        for (const name of ['hello', 'sync']) {
+          // A form-like POST needs no preflight, so it really reaches the shell.
+          const response = await fetch(`${origin}/__velmo/${name}`, {
+            method: 'POST',
+            mode: 'no-cors',
+            headers: { 'content-type': 'text/plain' },
+            body: JSON.stringify({ seq: 1, channel: 'guarded', args: ['from foreign'], pending: [] }),
+          });
+          results.push(response.type);
+        }
+        results.push(
+          await new Promise<string>((resolve) => {
+            const socket = new (globalThis as any).WebSocket(`ws://127.0.0.1:${socketPort}/`, [`velmo.${secret}`]);
+            socket.onopen = () => resolve('open');
+            socket.onerror = () => resolve('refused');
+          }),
+        );
+        return results;
+      },
+      { origin: APP_ORIGIN, secret: token, socketPort: port },
+    );
+    expect(statuses).toEqual(['opaque', 'opaque', 'refused']);
+    expect(shellAnswers).toEqual([403, 403]);
+    expect(reached).toEqual([]);
+    // The page's own channel still works.
+    expect(await page.evaluate(() => (window as any).velmoShell.ipcRenderer.sendSync('guarded', 'own'))).toBe('done');
+    expect(reached).toEqual(['own']);
+    await foreign.close();
+  });
+});
+
+describe('the browser', () => {
+  it('listens on no debugging port', () => {
+    const browserPids = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(shell.userData);
+        } catch {
+          return false;
+        }
+      });
+    expect(browserPids.length).toBeGreaterThan(0);
+    for (const pid of browserPids) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('--remote-debugging-port');
+    const listening = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
+    for (const pid of browserPids) expect(listening).not.toContain(`pid=${pid},`);
+  });
+});
