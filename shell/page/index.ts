@@ -1,5 +1,7 @@
 // The page face of the shell: the one door from window code to the main process and to Node.
-import type { ProcessInfo } from '../protocol.js';
+import { errorText, type ProcessInfo } from '../protocol.js';
+import { showDialogOverlay } from './dialog-overlay.js';
+import { closeMenuOverlay, showMenuOverlay } from './menu-overlay.js';
 import { PageTransport, type IpcRendererEvent } from './transport.js';
 
 export type { IpcRendererEvent } from './transport.js';
@@ -8,7 +10,34 @@ export type { IpcRendererEvent } from './transport.js';
 const globalKey = '__velmoShellTransport';
 function transport(): PageTransport {
   const holder = globalThis as unknown as Record<string, PageTransport | undefined>;
-  return (holder[globalKey] ??= new PageTransport());
+  let current = holder[globalKey];
+  if (!current) {
+    current = holder[globalKey] = new PageTransport();
+    answerPageCalls(current);
+  }
+  return current;
+}
+
+// What the main process asks of this page: menus and dialogs are drawn here.
+const pageMethods: Record<string, (args: any) => unknown> = {
+  'menu.popup': (request) => showMenuOverlay(request),
+  'menu.close': () => closeMenuOverlay(),
+  'dialog.show': (request) => showDialogOverlay(request),
+};
+
+function answerPageCalls(current: PageTransport): void {
+  current.on('velmo-shell:page-call', (_event, id: number, method: string, args: unknown) => {
+    const run = pageMethods[method];
+    Promise.resolve()
+      .then(() => {
+        if (!run) throw new Error(`Unknown page method: ${method}`);
+        return run(args);
+      })
+      .then(
+        (value) => current.send('velmo-shell:page-result', [id, true, value]),
+        (error) => current.send('velmo-shell:page-result', [id, false, errorText(error)]),
+      );
+  });
 }
 
 export const ipcRenderer = {
