@@ -9,7 +9,8 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:$
 const windowLayerRestrictions = {
   paths: nodeBuiltins.map((name) => ({ name, message: 'Window code reaches Node only through the shell page face (shell/page).' })),
   patterns: [
-    { regex: '^(\\.\\./)+(main|main-process|shell/main|updater|splash)(/|$)', message: 'Window code must not import main-process code.' },
+    // The channel table is the one main-process file free of Node imports that windows share.
+    { regex: '^(\\.\\./)+(main|main-process(?!/channels(\\.js)?$)|shell/main|updater|splash)(/|$)', message: 'Window code must not import main-process code.' },
   ],
 };
 

@@ -1,5 +1,4 @@
 // The framework's messages, under the names the main process's relay listens for.
-// eslint-disable-next-line no-restricted-imports -- the channel table is free of Node imports
 import { Channels } from '../../main-process/channels.js';
 
 export const FrameworkChannels = {
