@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark folder's figures; `npm run bench -- shell engine` runs some.
+export {};
 const all = ['shell', 'framework', 'engine'];
 const chosen = process.argv.slice(2).filter((name) => !name.startsWith('-'));
 
