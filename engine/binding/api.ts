@@ -1,5 +1,6 @@
 // The binding's entry objects, under the names Velmo's code calls them by.
 import { engine } from './connection.js';
+import { displayCalls } from './displays.js';
 import {
   type Described,
   Fader,
@@ -206,6 +207,7 @@ engine.onEvent('source', (message) => {
 engine.onEvent('volmeter', (message) => volmeterCallback?.(message.items as VolmeterReading[]));
 
 export const NodeObs = {
+  ...displayCalls,
   SetWorkingDirectory(path: string): void {
     engine.call('NodeObs.SetWorkingDirectory', [path]);
   },

@@ -6,6 +6,10 @@ import type { EngineTransport } from './transport.js';
 import { type PageIpc, WindowTransport } from './window-transport.js';
 
 export * from './api.js';
+export { bindDisplay, onDisplayFrame, unbindDisplay } from './displays.js';
+export type { DisplayFrame, WindowHandle } from './displays.js';
+export { Properties, Property, PropertyType } from './properties.js';
+export type { KeyEvent, ListItem, MouseEvent, PropertyDetails, PropertyRecord } from './properties.js';
 export { EngineCallError, LOST_CONNECTION_MESSAGE, engine } from './connection.js';
 export type { EngineErrorListener } from './connection.js';
 export { Fader, Filter, Input, Scene, SceneItem, Source, Transition, VideoContext, Volmeter } from './objects.js';

@@ -31,11 +31,34 @@ interface WindowLink {
 export interface EngineRelayOptions {
   serverPath?: string;
   env?: NodeJS.ProcessEnv;
+  /** Finds a window's page by id, for display frames bound for a window that never called the engine. */
+  findWindow?: (id: number) => SenderLike | undefined;
+}
+
+// Which window hosts each display, from the window handle its creation names.
+class DisplayRoutes {
+  private readonly windows = new Map<string, number>();
+  follow(requests: EngineRequest[]): void {
+    for (const { method, args } of requests) {
+      if (method === 'NodeObs.OBS_content_createDisplay' && typeof args[0] === 'number') this.windows.set(String(args[1]), args[0]);
+      else if (method === 'NodeObs.OBS_content_createSourcePreviewDisplay' && typeof args[0] === 'number')
+        this.windows.set(String(args[2]), args[0]);
+      else if (method === 'NodeObs.OBS_content_destroyDisplay') this.windows.delete(String(args[0]));
+    }
+  }
+  windowOf(name: string): number | undefined {
+    return this.windows.get(name);
+  }
+  forget(name: string): void {
+    this.windows.delete(name);
+  }
 }
 
 export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOptions = {}): { dispose(): Promise<void> } {
   let hosted: HostedServer | null = null;
   const links = new Map<number, WindowLink>();
+  const senders = new Map<number, SenderLike>();
+  const displays = new DisplayRoutes();
 
   const tell = (sender: SenderLike, message: EngineMessage | 'lost') => {
     if (!sender.isDestroyed()) sender.send(ENGINE_CHANNELS.message, message);
@@ -81,6 +104,10 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
             waiting.returnValue = { earlier: link.earlier.splice(0), message } satisfies RelayAnswer;
             continue;
           }
+          if (message.event === 'display') {
+            routeFrame(link, message);
+            continue;
+          }
           if (message.event === undefined && typeof message.id === 'number') link.earlier.push(message);
           tell(sender, message);
         }
@@ -92,6 +119,21 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
         }
       });
     });
+  }
+
+  // Frames go to the window that hosts the display; a display whose window is gone is destroyed.
+  function routeFrame(link: WindowLink, message: EngineMessage): void {
+    const name = String(message.name);
+    const id = displays.windowOf(name);
+    const target = id === undefined ? undefined : (senders.get(id) ?? options.findWindow?.(id));
+    if (target && !target.isDestroyed()) {
+      target.send(ENGINE_CHANNELS.message, message);
+      return;
+    }
+    if (id !== undefined && (!target || target.isDestroyed())) {
+      displays.forget(name);
+      link.socket.write(JSON.stringify({ id: 0, method: 'NodeObs.OBS_content_destroyDisplay', args: [name], queued: true }) + '\n');
+    }
   }
 
   const onHost = (event: EventLike, pipeName: string | null) => {
@@ -118,6 +160,8 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
   };
 
   const onRequest = (event: EventLike, queued: EngineRequest[], request: EngineRequest) => {
+    senders.set(event.sender.id, event.sender);
+    displays.follow([...queued, request]);
     void linkFor(event.sender).then((link) => {
       if (!link) {
         event.returnValue = { lost: true } satisfies RelayAnswer;
@@ -129,6 +173,8 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
   };
 
   const onPost = (event: EventLike, queued: EngineRequest[]) => {
+    senders.set(event.sender.id, event.sender);
+    displays.follow(queued);
     void linkFor(event.sender).then((link) => {
       if (link && queued.length) link.socket.write(queued.map((item) => JSON.stringify(item)).join('\n') + '\n');
     });

@@ -18,6 +18,9 @@
 
 namespace fs = std::filesystem;
 
+void registerSourceTypes();
+void stopDisplays();
+
 namespace {
 bool ready = false;
 std::string userData;
@@ -131,6 +134,7 @@ json initAPI(Call &call) {
     return -1;
   }
   loadModules();
+  registerSourceTypes();
   ready = true;
   return 0;
 }
@@ -167,6 +171,7 @@ json settingsOf(obs_source_t *source) {
 }
 
 void shutdown() {
+  stopDisplays();
   if (ready) {
     for (uint32_t channel = 0; channel < MAX_CHANNELS; channel++) obs_set_output_source(channel, nullptr);
   }

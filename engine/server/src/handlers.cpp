@@ -1,5 +1,7 @@
 #include "engine.hpp"
 
+void registerSourceDetailHandlers();
+
 // Each area registers its own handlers; areas added later get one line here.
 void registerAllHandlers() {
   registerEngineHandlers();
@@ -12,4 +14,5 @@ void registerAllHandlers() {
   registerVideoHandlers();
   registerCallbackHandlers();
   registerDiagnosticsHandlers();
+  registerSourceDetailHandlers();
 }

@@ -1,0 +1,653 @@
+// The source type ids of Velmo's collections, served by the nearest module here. Each is a
+// libobs type of its own that keeps what Velmo wrote as its settings and runs a private source
+// of the module's type with those settings translated, so what is written is what reads back.
+#include <fontconfig/fontconfig.h>
+#include <obs-module.h>
+#include <obs.h>
+
+#include <codecvt>
+#include <cwctype>
+#include <locale>
+#include <memory>
+#include <string>
+#include <vector>
+
+#include "engine.hpp"
+
+namespace {
+struct Rename {
+  const char *outer, *inner;
+};
+
+struct Alias {
+  const char *id, *inner, *name;
+  std::vector<Rename> renames;
+  bool audio;
+};
+
+// Windows type -> module type, and the settings whose names differ.
+const Alias aliases[] = {
+    {"monitor_capture", "xshm_input", "Display Capture", {{"monitor_id", "screen"}, {"capture_cursor", "show_cursor"}}, false},
+    {"window_capture", "xcomposite_input", "Window Capture", {{"window", "capture_window"}, {"cursor", "show_cursor"}}, false},
+    {"game_capture", "xcomposite_input", "Game Capture", {{"window", "capture_window"}, {"capture_cursor", "show_cursor"}}, false},
+    {"dshow_input", "v4l2_input", "Video Capture Device", {{"video_device_id", "device_id"}}, false},
+    {"wasapi_input_capture", "pulse_input_capture", "Audio Input Capture", {}, true},
+    {"wasapi_output_capture", "pulse_output_capture", "Audio Output Capture", {}, true},
+};
+
+std::string toInner(const Alias &alias, const std::string &key) {
+  for (const Rename &rename : alias.renames)
+    if (key == rename.outer) return rename.inner;
+  return key;
+}
+
+std::string toOuter(const Alias &alias, const std::string &key) {
+  for (const Rename &rename : alias.renames)
+    if (key == rename.inner) return rename.outer;
+  return key;
+}
+
+// "1280x720" (the Windows camera's resolution text) -> the packed width and height of V4L2.
+void translateCamera(json &inner, const json &outer) {
+  for (const char *key : {"resolution", "last_resolution"}) {
+    auto found = outer.find(key);
+    if (found == outer.end() || !found->is_string()) continue;
+    unsigned width = 0, height = 0;
+    if (sscanf(found->get<std::string>().c_str(), "%ux%u", &width, &height) == 2 && width && height)
+      inner["resolution"] = static_cast<int64_t>((width << 16) | (height & 0xffff));
+    else
+      inner.erase("resolution");
+  }
+  inner.erase("last_resolution");
+}
+
+obs_data_t *innerSettings(const Alias &alias, obs_data_t *settings) {
+  json outer = engine::dataToJson(settings), inner = json::object();
+  for (auto &[key, value] : outer.items()) inner[toInner(alias, key)] = value;
+  if (std::string(alias.id) == "dshow_input") translateCamera(inner, outer);
+  return engine::jsonToData(inner);
+}
+
+// Copies one default of the module's type under the name Velmo uses.
+void copyDefault(obs_data_t *target, obs_data_item_t *item, const char *name) {
+  switch (obs_data_item_gettype(item)) {
+    case OBS_DATA_STRING: obs_data_set_default_string(target, name, obs_data_item_get_default_string(item)); break;
+    case OBS_DATA_BOOLEAN: obs_data_set_default_bool(target, name, obs_data_item_get_default_bool(item)); break;
+    case OBS_DATA_NUMBER:
+      if (obs_data_item_numtype(item) == OBS_DATA_NUM_DOUBLE)
+        obs_data_set_default_double(target, name, obs_data_item_get_default_double(item));
+      else
+        obs_data_set_default_int(target, name, obs_data_item_get_default_int(item));
+      break;
+    case OBS_DATA_OBJECT: {
+      obs_data_t *object = obs_data_item_get_default_obj(item);
+      if (object) obs_data_set_default_obj(target, name, object);
+      obs_data_release(object);
+      break;
+    }
+    default: break;
+  }
+}
+
+// ---- a property list under the names Velmo uses, whose buttons press the module's buttons ----
+struct ButtonTarget {
+  obs_source_t *inner;
+  std::string name;
+};
+struct CopiedProperties {
+  obs_properties_t *inner;
+  std::vector<std::unique_ptr<ButtonTarget>> buttons;
+};
+
+bool pressInner(obs_properties_t *props, obs_property_t *, void *data) {
+  auto *target = static_cast<ButtonTarget *>(data);
+  auto *holder = static_cast<CopiedProperties *>(obs_properties_get_param(props));
+  obs_property_t *button = holder ? obs_properties_get(holder->inner, target->name.c_str()) : nullptr;
+  return button ? obs_property_button_clicked(button, target->inner) : false;
+}
+
+void copyProperties(const Alias &alias, obs_properties_t *target, obs_properties_t *source, CopiedProperties *holder,
+                    obs_source_t *inner) {
+  for (obs_property_t *from = obs_properties_first(source); from; obs_property_next(&from)) {
+    std::string name = toOuter(alias, obs_property_name(from));
+    const char *label = obs_property_description(from);
+    obs_property_t *made = nullptr;
+    switch (obs_property_get_type(from)) {
+      case OBS_PROPERTY_BOOL: made = obs_properties_add_bool(target, name.c_str(), label); break;
+      case OBS_PROPERTY_INT:
+        made = obs_property_int_type(from) == OBS_NUMBER_SLIDER
+                   ? obs_properties_add_int_slider(target, name.c_str(), label, obs_property_int_min(from), obs_property_int_max(from), obs_property_int_step(from))
+                   : obs_properties_add_int(target, name.c_str(), label, obs_property_int_min(from), obs_property_int_max(from), obs_property_int_step(from));
+        obs_property_int_set_suffix(made, obs_property_int_suffix(from));
+        break;
+      case OBS_PROPERTY_FLOAT:
+        made = obs_property_float_type(from) == OBS_NUMBER_SLIDER
+                   ? obs_properties_add_float_slider(target, name.c_str(), label, obs_property_float_min(from), obs_property_float_max(from), obs_property_float_step(from))
+                   : obs_properties_add_float(target, name.c_str(), label, obs_property_float_min(from), obs_property_float_max(from), obs_property_float_step(from));
+        obs_property_float_set_suffix(made, obs_property_float_suffix(from));
+        break;
+      case OBS_PROPERTY_TEXT:
+        made = obs_properties_add_text(target, name.c_str(), label, obs_property_text_type(from));
+        obs_property_text_set_info_type(made, obs_property_text_info_type(from));
+        break;
+      case OBS_PROPERTY_PATH:
+        made = obs_properties_add_path(target, name.c_str(), label, obs_property_path_type(from), obs_property_path_filter(from), obs_property_path_default_path(from));
+        break;
+      case OBS_PROPERTY_LIST: {
+        obs_combo_format format = obs_property_list_format(from);
+        made = obs_properties_add_list(target, name.c_str(), label, obs_property_list_type(from), format);
+        for (size_t index = 0, count = obs_property_list_item_count(from); index < count; index++) {
+          const char *item = obs_property_list_item_name(from, index);
+          size_t at = 0;
+          if (format == OBS_COMBO_FORMAT_INT) at = obs_property_list_add_int(made, item, obs_property_list_item_int(from, index));
+          else if (format == OBS_COMBO_FORMAT_FLOAT) at = obs_property_list_add_float(made, item, obs_property_list_item_float(from, index));
+          else at = obs_property_list_add_string(made, item, obs_property_list_item_string(from, index));
+          obs_property_list_item_disable(made, at, obs_property_list_item_disabled(from, index));
+        }
+        break;
+      }
+      case OBS_PROPERTY_COLOR: made = obs_properties_add_color(target, name.c_str(), label); break;
+      case OBS_PROPERTY_COLOR_ALPHA: made = obs_properties_add_color_alpha(target, name.c_str(), label); break;
+      case OBS_PROPERTY_FONT: made = obs_properties_add_font(target, name.c_str(), label); break;
+      case OBS_PROPERTY_EDITABLE_LIST:
+        made = obs_properties_add_editable_list(target, name.c_str(), label, obs_property_editable_list_type(from),
+                                                obs_property_editable_list_filter(from), obs_property_editable_list_default_path(from));
+        break;
+      case OBS_PROPERTY_BUTTON: {
+        holder->buttons.push_back(std::make_unique<ButtonTarget>(ButtonTarget{inner, obs_property_name(from)}));
+        made = obs_properties_add_button2(target, name.c_str(), label, pressInner, holder->buttons.back().get());
+        break;
+      }
+      case OBS_PROPERTY_GROUP: {
+        obs_properties_t *content = obs_properties_create();
+        copyProperties(alias, content, obs_property_group_content(from), holder, inner);
+        made = obs_properties_add_group(target, name.c_str(), label, obs_property_group_type(from), content);
+        break;
+      }
+      default: break;  // frame rates: no type here uses them
+    }
+    if (!made) continue;
+    obs_property_set_long_description(made, obs_property_long_description(from));
+    obs_property_set_visible(made, obs_property_visible(from));
+    obs_property_set_enabled(made, obs_property_enabled(from));
+  }
+}
+
+// ---- the wrapping source ----
+struct Wrapped {
+  const Alias *alias;
+  obs_source_t *self;
+  obs_source_t *inner;
+};
+
+void forwardAudio(void *param, obs_source_t *, const audio_data *data, bool muted) {
+  auto *wrapped = static_cast<Wrapped *>(param);
+  const audio_output_info *info = audio_output_get_info(obs_get_audio());
+  obs_source_audio audio = {};
+  for (size_t plane = 0; plane < MAX_AV_PLANES; plane++) audio.data[plane] = data->data[plane];
+  audio.frames = data->frames;
+  audio.speakers = info->speakers;
+  audio.format = AUDIO_FORMAT_FLOAT_PLANAR;
+  audio.samples_per_sec = info->samples_per_sec;
+  audio.timestamp = data->timestamp;
+  std::vector<float> silence;
+  if (muted) {
+    silence.assign(data->frames, 0.0f);
+    for (size_t plane = 0; plane < MAX_AV_PLANES; plane++)
+      if (audio.data[plane]) audio.data[plane] = reinterpret_cast<const uint8_t *>(silence.data());
+  }
+  obs_source_output_audio(wrapped->self, &audio);
+}
+
+template <size_t Index>
+struct WrapperType {
+  static const Alias &alias() { return aliases[Index]; }
+  static const char *name(void *) { return alias().name; }
+  static void *create(obs_data_t *settings, obs_source_t *self) {
+    auto *wrapped = new Wrapped{&alias(), self, nullptr};
+    obs_data_t *inner = innerSettings(alias(), settings);
+    std::string innerName = std::string("velmo-inner:") + (obs_source_get_name(self) ?: "");
+    wrapped->inner = obs_source_create_private(alias().inner, innerName.c_str(), inner);
+    obs_data_release(inner);
+    if (wrapped->inner && alias().audio) obs_source_add_audio_capture_callback(wrapped->inner, forwardAudio, wrapped);
+    return wrapped;
+  }
+  static void destroy(void *data) {
+    auto *wrapped = static_cast<Wrapped *>(data);
+    if (wrapped->inner) {
+      if (alias().audio) obs_source_remove_audio_capture_callback(wrapped->inner, forwardAudio, wrapped);
+      obs_source_release(wrapped->inner);
+    }
+    delete wrapped;
+  }
+  static void update(void *data, obs_data_t *settings) {
+    auto *wrapped = static_cast<Wrapped *>(data);
+    if (!wrapped->inner) return;
+    obs_data_t *inner = innerSettings(alias(), settings);
+    obs_source_update(wrapped->inner, inner);
+    obs_data_release(inner);
+  }
+  static void defaults(obs_data_t *settings) {
+    obs_data_t *inner = obs_get_source_defaults(alias().inner);
+    if (!inner) return;
+    for (obs_data_item_t *item = obs_data_first(inner); item; obs_data_item_next(&item))
+      copyDefault(settings, item, toOuter(alias(), obs_data_item_get_name(item)).c_str());
+    obs_data_release(inner);
+    if (alias().audio) obs_data_set_default_string(settings, "device_id", "default");
+  }
+  static obs_properties_t *properties(void *data) {
+    auto *wrapped = static_cast<Wrapped *>(data);
+    obs_properties_t *result = obs_properties_create();
+    obs_properties_t *inner = wrapped && wrapped->inner ? obs_source_properties(wrapped->inner) : obs_get_source_properties(alias().inner);
+    if (!inner) return result;
+    auto *holder = new CopiedProperties{inner, {}};
+    copyProperties(alias(), result, inner, holder, wrapped ? wrapped->inner : nullptr);
+    obs_properties_set_param(result, holder, [](void *param) {
+      auto *copied = static_cast<CopiedProperties *>(param);
+      obs_properties_destroy(copied->inner);
+      delete copied;
+    });
+    return result;
+  }
+  static uint32_t width(void *data) {
+    auto *wrapped = static_cast<Wrapped *>(data);
+    return wrapped->inner ? obs_source_get_width(wrapped->inner) : 0;
+  }
+  static uint32_t height(void *data) {
+    auto *wrapped = static_cast<Wrapped *>(data);
+    return wrapped->inner ? obs_source_get_height(wrapped->inner) : 0;
+  }
+  static void render(void *data, gs_effect_t *) {
+    auto *wrapped = static_cast<Wrapped *>(data);
+    if (wrapped->inner) obs_source_video_render(wrapped->inner);
+  }
+  static void children(void *data, obs_source_enum_proc_t callback, void *param) {
+    auto *wrapped = static_cast<Wrapped *>(data);
+    if (wrapped->inner) callback(wrapped->self, wrapped->inner, param);
+  }
+  static void mouseClick(void *data, const obs_mouse_event *event, int32_t type, bool up, uint32_t clicks) {
+    obs_source_send_mouse_click(static_cast<Wrapped *>(data)->inner, event, type, up, clicks);
+  }
+  static void mouseMove(void *data, const obs_mouse_event *event, bool leave) {
+    obs_source_send_mouse_move(static_cast<Wrapped *>(data)->inner, event, leave);
+  }
+  static void mouseWheel(void *data, const obs_mouse_event *event, int x, int y) {
+    obs_source_send_mouse_wheel(static_cast<Wrapped *>(data)->inner, event, x, y);
+  }
+  static void focus(void *data, bool focused) { obs_source_send_focus(static_cast<Wrapped *>(data)->inner, focused); }
+  static void key(void *data, const obs_key_event *event, bool up) {
+    obs_source_send_key_click(static_cast<Wrapped *>(data)->inner, event, up);
+  }
+
+  static void registerType() {
+    obs_source_info info = {};
+    info.id = alias().id;
+    info.type = OBS_SOURCE_TYPE_INPUT;
+    info.get_name = name;
+    info.create = create;
+    info.destroy = destroy;
+    info.update = update;
+    info.get_defaults = defaults;
+    info.get_properties = properties;
+    if (alias().audio) {
+      info.output_flags = OBS_SOURCE_AUDIO | OBS_SOURCE_DO_NOT_DUPLICATE;
+    } else {
+      info.output_flags = OBS_SOURCE_VIDEO | OBS_SOURCE_CUSTOM_DRAW | OBS_SOURCE_DO_NOT_DUPLICATE;
+      info.get_width = width;
+      info.get_height = height;
+      info.video_render = render;
+      info.enum_active_sources = children;
+      info.enum_all_sources = children;
+    }
+    if (obs_get_source_output_flags(alias().inner) & OBS_SOURCE_INTERACTION) {
+      info.output_flags |= OBS_SOURCE_INTERACTION;
+      info.mouse_click = mouseClick;
+      info.mouse_move = mouseMove;
+      info.mouse_wheel = mouseWheel;
+      info.focus = focus;
+      info.key_click = key;
+    }
+    obs_register_source(&info);
+  }
+};
+
+bool offered(const char *id) {
+  const char *found = nullptr;
+  for (size_t index = 0; obs_enum_input_types(index, &found); index++)
+    if (strcmp(found, id) == 0) return true;
+  return false;
+}
+
+// ---- text_gdiplus over the FreeType text source ----
+// The FreeType source draws the glyphs; this type adds what it lacks: the box with its
+// alignment and background, a coloured outline of any width, opacity and letter case.
+struct Text {
+  obs_source_t *self;
+  obs_source_t *glyphs = nullptr, *outline = nullptr;
+  std::string align, valign;
+  bool extents = false, drawOutline = false;
+  uint32_t boxWidth = 0, boxHeight = 0, background = 0;
+  int outlineSize = 0;
+};
+
+uint32_t withOpacity(obs_data_t *settings, const char *colour, const char *opacity) {
+  uint32_t rgb = static_cast<uint32_t>(obs_data_get_int(settings, colour)) & 0xffffff;
+  int64_t percent = obs_data_get_int(settings, opacity);
+  percent = percent < 0 ? 0 : percent > 100 ? 100 : percent;
+  return rgb | (static_cast<uint32_t>(percent * 255 / 100) << 24);
+}
+
+std::u32string decode(const std::string &text) {
+  try {
+    return std::wstring_convert<std::codecvt_utf8<char32_t>, char32_t>().from_bytes(text);
+  } catch (...) {
+    return {};
+  }
+}
+
+std::string encode(const std::u32string &text) {
+  try {
+    return std::wstring_convert<std::codecvt_utf8<char32_t>, char32_t>().to_bytes(text);
+  } catch (...) {
+    return {};
+  }
+}
+
+// 1 lower case, 2 upper case, 3 each word capitalised.
+std::string transformed(const std::string &text, int64_t mode) {
+  if (mode < 1 || mode > 3) return text;
+  std::u32string wide = decode(text);
+  bool start = true;
+  for (char32_t &c : wide) {
+    wchar_t w = static_cast<wchar_t>(c);
+    if (mode == 1) c = static_cast<char32_t>(std::towlower(w));
+    else if (mode == 2) c = static_cast<char32_t>(std::towupper(w));
+    else {
+      c = static_cast<char32_t>(start ? std::towupper(w) : std::towlower(w));
+      start = std::iswspace(w);
+    }
+  }
+  return encode(wide);
+}
+
+// The face itself when it has every character of the text, else the first installed family that
+// has them all (Japanese text in a Latin face gets a CJK family).
+std::string faceFor(const std::string &face, const std::string &text) {
+  std::u32string wide = decode(text);
+  bool plain = true;
+  for (char32_t c : wide)
+    if (c > 0x7f) plain = false;
+  if (plain || !FcInit()) return face;
+  FcCharSet *wanted = FcCharSetCreate();
+  for (char32_t c : wide)
+    if (c >= 0x20 && c != 0x3000 && !(c >= 0xfe00 && c <= 0xfe0f)) FcCharSetAddChar(wanted, c);
+  FcPattern *pattern = FcPatternCreate();
+  FcPatternAddString(pattern, FC_FAMILY, reinterpret_cast<const FcChar8 *>(face.c_str()));
+  FcConfigSubstitute(nullptr, pattern, FcMatchPattern);
+  FcDefaultSubstitute(pattern);
+  FcResult result;
+  FcFontSet *fonts = FcFontSort(nullptr, pattern, FcFalse, nullptr, &result);
+  std::string chosen = face;
+  for (int index = 0; fonts && index < fonts->nfont; index++) {
+    FcCharSet *has = nullptr;
+    FcChar8 *family = nullptr;
+    if (FcPatternGetCharSet(fonts->fonts[index], FC_CHARSET, 0, &has) != FcResultMatch) continue;
+    if (FcPatternGetString(fonts->fonts[index], FC_FAMILY, 0, &family) != FcResultMatch) continue;
+    if (FcCharSetIsSubset(wanted, has)) {
+      chosen = reinterpret_cast<const char *>(family);
+      break;
+    }
+  }
+  if (fonts) FcFontSetDestroy(fonts);
+  FcPatternDestroy(pattern);
+  FcCharSetDestroy(wanted);
+  return chosen;
+}
+
+obs_data_t *glyphSettings(obs_data_t *settings, bool forOutline) {
+  obs_data_t *inner = obs_data_create();
+  std::string text = transformed(obs_data_get_string(settings, "text"), obs_data_get_int(settings, "transform"));
+  obs_data_set_string(inner, "text", text.c_str());
+  obs_data_set_bool(inner, "from_file", obs_data_get_bool(settings, "read_from_file"));
+  obs_data_set_string(inner, "text_file", obs_data_get_string(settings, "file"));
+  obs_data_set_bool(inner, "log_mode", obs_data_get_bool(settings, "chatlog"));
+  obs_data_set_int(inner, "log_lines", obs_data_get_int(settings, "chatlog_lines"));
+  obs_data_set_bool(inner, "antialiasing", obs_data_get_bool(settings, "antialiasing"));
+  obs_data_set_bool(inner, "outline", false);
+  obs_data_set_bool(inner, "drop_shadow", false);
+  if (obs_data_get_bool(settings, "extents")) {
+    obs_data_set_bool(inner, "word_wrap", obs_data_get_bool(settings, "extents_wrap"));
+    obs_data_set_int(inner, "custom_width", obs_data_get_int(settings, "extents_cx"));
+  } else {
+    obs_data_set_bool(inner, "word_wrap", false);
+    obs_data_set_int(inner, "custom_width", 0);
+  }
+  obs_data_t *font = obs_data_get_obj(settings, "font");
+  obs_data_t *innerFont = obs_data_create();
+  if (font) obs_data_apply(innerFont, font);
+  const char *face = font ? obs_data_get_string(font, "face") : "";
+  std::string shown = faceFor(face && *face ? face : "Sans", text);
+  obs_data_set_string(innerFont, "face", shown.c_str());
+  if (!obs_data_has_user_value(innerFont, "size")) obs_data_set_int(innerFont, "size", 36);
+  obs_data_set_obj(inner, "font", innerFont);
+  obs_data_release(innerFont);
+  obs_data_release(font);
+  uint32_t top, bottom;
+  if (forOutline) {
+    top = bottom = withOpacity(settings, "outline_color", "outline_opacity");
+  } else {
+    top = withOpacity(settings, "color", "opacity");
+    bottom = obs_data_get_bool(settings, "gradient") ? withOpacity(settings, "gradient_color", "gradient_opacity") : top;
+  }
+  obs_data_set_int(inner, "color1", top);
+  obs_data_set_int(inner, "color2", bottom);
+  return inner;
+}
+
+void textDefaults(obs_data_t *settings) {
+  obs_data_t *font = obs_data_create();
+  obs_data_set_default_string(font, "face", "Arial");
+  obs_data_set_default_string(font, "style", "Regular");
+  obs_data_set_default_int(font, "size", 36);
+  obs_data_set_default_int(font, "flags", 0);
+  obs_data_set_default_obj(settings, "font", font);
+  obs_data_release(font);
+  obs_data_set_default_string(settings, "text", "");
+  obs_data_set_default_bool(settings, "read_from_file", false);
+  obs_data_set_default_string(settings, "file", "");
+  obs_data_set_default_bool(settings, "vertical", false);
+  obs_data_set_default_int(settings, "color", 0xffffff);
+  obs_data_set_default_int(settings, "opacity", 100);
+  obs_data_set_default_bool(settings, "gradient", false);
+  obs_data_set_default_int(settings, "gradient_color", 0xffffff);
+  obs_data_set_default_int(settings, "gradient_opacity", 100);
+  obs_data_set_default_double(settings, "gradient_dir", 90);
+  obs_data_set_default_int(settings, "bk_color", 0);
+  obs_data_set_default_int(settings, "bk_opacity", 0);
+  obs_data_set_default_string(settings, "align", "left");
+  obs_data_set_default_string(settings, "valign", "top");
+  obs_data_set_default_bool(settings, "outline", false);
+  obs_data_set_default_int(settings, "outline_size", 2);
+  obs_data_set_default_int(settings, "outline_color", 0xffffff);
+  obs_data_set_default_int(settings, "outline_opacity", 100);
+  obs_data_set_default_bool(settings, "chatlog", false);
+  obs_data_set_default_int(settings, "chatlog_lines", 6);
+  obs_data_set_default_bool(settings, "extents", false);
+  obs_data_set_default_int(settings, "extents_cx", 100);
+  obs_data_set_default_int(settings, "extents_cy", 100);
+  obs_data_set_default_bool(settings, "extents_wrap", true);
+  obs_data_set_default_bool(settings, "antialiasing", true);
+  obs_data_set_default_int(settings, "transform", 0);
+}
+
+obs_properties_t *textProperties(void *) {
+  obs_properties_t *props = obs_properties_create();
+  obs_properties_add_font(props, "font", "Font");
+  obs_properties_add_bool(props, "read_from_file", "Read from file");
+  obs_properties_add_text(props, "text", "Text", OBS_TEXT_MULTILINE);
+  obs_properties_add_path(props, "file", "Text File (UTF-8)", OBS_PATH_FILE, "Text Files (*.txt);;All Files (*.*)", nullptr);
+  obs_properties_add_bool(props, "antialiasing", "Antialiasing");
+  obs_property_t *transform = obs_properties_add_list(props, "transform", "Text Transform", OBS_COMBO_TYPE_LIST, OBS_COMBO_FORMAT_INT);
+  obs_property_list_add_int(transform, "None", 0);
+  obs_property_list_add_int(transform, "Lowercase", 1);
+  obs_property_list_add_int(transform, "Uppercase", 2);
+  obs_property_list_add_int(transform, "Start Case", 3);
+  obs_properties_add_bool(props, "vertical", "Vertical");
+  obs_properties_add_color(props, "color", "Color");
+  obs_properties_add_int_slider(props, "opacity", "Opacity", 0, 100, 1);
+  obs_properties_add_bool(props, "gradient", "Gradient");
+  obs_properties_add_color(props, "gradient_color", "Gradient Color");
+  obs_properties_add_int_slider(props, "gradient_opacity", "Gradient Opacity", 0, 100, 1);
+  obs_properties_add_float_slider(props, "gradient_dir", "Gradient Direction", 0, 360, 0.1);
+  obs_properties_add_color(props, "bk_color", "Background Color");
+  obs_properties_add_int_slider(props, "bk_opacity", "Background Opacity", 0, 100, 1);
+  obs_property_t *align = obs_properties_add_list(props, "align", "Alignment", OBS_COMBO_TYPE_LIST, OBS_COMBO_FORMAT_STRING);
+  obs_property_list_add_string(align, "Left", "left");
+  obs_property_list_add_string(align, "Center", "center");
+  obs_property_list_add_string(align, "Right", "right");
+  obs_property_t *valign = obs_properties_add_list(props, "valign", "Vertical Alignment", OBS_COMBO_TYPE_LIST, OBS_COMBO_FORMAT_STRING);
+  obs_property_list_add_string(valign, "Top", "top");
+  obs_property_list_add_string(valign, "Center", "center");
+  obs_property_list_add_string(valign, "Bottom", "bottom");
+  obs_properties_add_bool(props, "outline", "Outline");
+  obs_properties_add_int(props, "outline_size", "Outline Size", 1, 20, 1);
+  obs_properties_add_color(props, "outline_color", "Outline Color");
+  obs_properties_add_int_slider(props, "outline_opacity", "Outline Opacity", 0, 100, 1);
+  obs_properties_add_bool(props, "chatlog", "Chat log mode");
+  obs_properties_add_int(props, "chatlog_lines", "Chat log lines", 1, 1000, 1);
+  obs_properties_add_bool(props, "extents", "Use custom text extents");
+  obs_properties_add_int(props, "extents_cx", "Width", 1, 8000, 1);
+  obs_properties_add_int(props, "extents_cy", "Height", 1, 8000, 1);
+  obs_properties_add_bool(props, "extents_wrap", "Wrap");
+  return props;
+}
+
+void textUpdate(void *data, obs_data_t *settings) {
+  auto *text = static_cast<Text *>(data);
+  obs_data_t *glyphs = glyphSettings(settings, false);
+  if (text->glyphs) obs_source_update(text->glyphs, glyphs);
+  obs_data_release(glyphs);
+  text->drawOutline = obs_data_get_bool(settings, "outline");
+  text->outlineSize = static_cast<int>(obs_data_get_int(settings, "outline_size"));
+  if (text->outlineSize < 1) text->outlineSize = 1;
+  if (text->outlineSize > 20) text->outlineSize = 20;
+  obs_data_t *outline = glyphSettings(settings, true);
+  if (text->outline) obs_source_update(text->outline, outline);
+  obs_data_release(outline);
+  text->align = obs_data_get_string(settings, "align");
+  text->valign = obs_data_get_string(settings, "valign");
+  text->extents = obs_data_get_bool(settings, "extents");
+  text->boxWidth = static_cast<uint32_t>(std::max<int64_t>(0, obs_data_get_int(settings, "extents_cx")));
+  text->boxHeight = static_cast<uint32_t>(std::max<int64_t>(0, obs_data_get_int(settings, "extents_cy")));
+  text->background = withOpacity(settings, "bk_color", "bk_opacity");
+}
+
+void *textCreate(obs_data_t *settings, obs_source_t *self) {
+  auto *text = new Text();
+  text->self = self;
+  std::string base = std::string("velmo-inner:") + (obs_source_get_name(self) ?: "");
+  obs_data_t *glyphs = glyphSettings(settings, false), *outline = glyphSettings(settings, true);
+  text->glyphs = obs_source_create_private("text_ft2_source", base.c_str(), glyphs);
+  text->outline = obs_source_create_private("text_ft2_source", (base + ":outline").c_str(), outline);
+  obs_data_release(glyphs);
+  obs_data_release(outline);
+  textUpdate(text, settings);
+  return text;
+}
+
+void textDestroy(void *data) {
+  auto *text = static_cast<Text *>(data);
+  obs_source_release(text->glyphs);
+  obs_source_release(text->outline);
+  delete text;
+}
+
+uint32_t textMargin(const Text *text) { return text->drawOutline ? static_cast<uint32_t>(text->outlineSize) : 0; }
+
+uint32_t textWidth(void *data) {
+  auto *text = static_cast<Text *>(data);
+  if (text->extents) return text->boxWidth;
+  return text->glyphs ? obs_source_get_width(text->glyphs) + 2 * textMargin(text) : 0;
+}
+
+uint32_t textHeight(void *data) {
+  auto *text = static_cast<Text *>(data);
+  if (text->extents) return text->boxHeight;
+  return text->glyphs ? obs_source_get_height(text->glyphs) + 2 * textMargin(text) : 0;
+}
+
+float place(const std::string &alignment, const char *start, float box, float size) {
+  if (alignment == "center") return (box - size) / 2;
+  if (alignment == start) return 0;
+  return box - size;
+}
+
+void textRender(void *data, gs_effect_t *) {
+  auto *text = static_cast<Text *>(data);
+  if (!text->glyphs) return;
+  float width = static_cast<float>(textWidth(text)), height = static_cast<float>(textHeight(text));
+  if (text->background >> 24) {
+    gs_effect_t *solid = obs_get_base_effect(OBS_EFFECT_SOLID);
+    vec4 colour;
+    vec4_from_rgba(&colour, text->background);
+    gs_effect_set_vec4(gs_effect_get_param_by_name(solid, "color"), &colour);
+    while (gs_effect_loop(solid, "Solid")) gs_draw_sprite(nullptr, 0, static_cast<uint32_t>(width), static_cast<uint32_t>(height));
+  }
+  float margin = static_cast<float>(textMargin(text));
+  float glyphWidth = static_cast<float>(obs_source_get_width(text->glyphs)) + 2 * margin;
+  float glyphHeight = static_cast<float>(obs_source_get_height(text->glyphs)) + 2 * margin;
+  float x = place(text->align, "left", width, glyphWidth) + margin;
+  float y = place(text->valign, "top", height, glyphHeight) + margin;
+  gs_matrix_push();
+  gs_matrix_translate3f(x, y, 0);
+  if (text->drawOutline && text->outline) {
+    // The outline is the text in the outline colour, drawn around the glyphs at the outline width.
+    const int steps = 16;
+    for (int step = 0; step < steps; step++) {
+      double angle = step * 2 * M_PI / steps;
+      gs_matrix_push();
+      gs_matrix_translate3f(static_cast<float>(cos(angle) * text->outlineSize), static_cast<float>(sin(angle) * text->outlineSize), 0);
+      obs_source_video_render(text->outline);
+      gs_matrix_pop();
+    }
+  }
+  obs_source_video_render(text->glyphs);
+  gs_matrix_pop();
+}
+
+void textChildren(void *data, obs_source_enum_proc_t callback, void *param) {
+  auto *text = static_cast<Text *>(data);
+  if (text->glyphs) callback(text->self, text->glyphs, param);
+  if (text->outline && text->drawOutline) callback(text->self, text->outline, param);
+}
+
+void registerText() {
+  obs_source_info info = {};
+  info.id = "text_gdiplus";
+  info.type = OBS_SOURCE_TYPE_INPUT;
+  info.output_flags = OBS_SOURCE_VIDEO | OBS_SOURCE_CUSTOM_DRAW;
+  info.get_name = [](void *) -> const char * { return "Text (GDI+)"; };
+  info.create = textCreate;
+  info.destroy = textDestroy;
+  info.update = textUpdate;
+  info.get_defaults = textDefaults;
+  info.get_properties = textProperties;
+  info.get_width = textWidth;
+  info.get_height = textHeight;
+  info.video_render = textRender;
+  info.enum_active_sources = textChildren;
+  info.enum_all_sources = textChildren;
+  obs_register_source(&info);
+}
+
+template <size_t... Index>
+void registerAliases(std::index_sequence<Index...>) {
+  ((offered(aliases[Index].inner) && !offered(aliases[Index].id) ? WrapperType<Index>::registerType() : void()), ...);
+}
+}  // namespace
+
+// Runs once the modules are loaded: a type is offered only when the module behind it is here.
+void registerSourceTypes() {
+  registerAliases(std::make_index_sequence<sizeof aliases / sizeof aliases[0]>());
+  if (offered("text_ft2_source") && !offered("text_gdiplus")) registerText();
+}
