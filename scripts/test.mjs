@@ -10,9 +10,11 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const run = (command, args) => spawnSync(command, args, { cwd: root, stdio: 'inherit' }).status ?? 1;
 
 const filters = process.argv.slice(2);
+// Every check runs even when an earlier one fails, so one run shows everything that is wrong.
+let failed = false;
 if (filters.length === 0) {
-  if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0) process.exit(1);
-  if (run(bin('eslint'), ['.']) !== 0) process.exit(1);
+  failed = run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0 || failed;
+  failed = run(bin('eslint'), ['.']) !== 0 || failed;
 }
 const results = join(root, '.vitest-results.json');
 rmSync(results, { force: true });
@@ -22,4 +24,4 @@ if (existsSync(results)) {
   const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   console.log(`tests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ${skipped} skipped`);
 }
-process.exit(status);
+process.exit(failed ? 1 : status);
