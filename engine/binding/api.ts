@@ -21,6 +21,8 @@ import {
   Volmeter,
   wrap,
 } from './objects.js';
+import { outputCalls } from './outputs.js';
+import { settingsCalls } from './settings.js';
 
 interface TypeEntry {
   id: string;
@@ -208,6 +210,8 @@ engine.onEvent('volmeter', (message) => volmeterCallback?.(message.items as Volm
 
 export const NodeObs = {
   ...displayCalls,
+  ...settingsCalls,
+  ...outputCalls,
   SetWorkingDirectory(path: string): void {
     engine.call('NodeObs.SetWorkingDirectory', [path]);
   },

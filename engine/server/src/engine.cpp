@@ -13,6 +13,8 @@
 #include <filesystem>
 #include <mutex>
 
+#include "outputs.hpp"
+#include "profile_files.hpp"
 #include "registry.hpp"
 #include "video.hpp"
 
@@ -119,20 +121,20 @@ json initAPI(Call &call) {
     blog(LOG_ERROR, "[velmo] obs_startup failed");
     return -1;
   }
+  profile::load();
   int videoResult = video::resetFromLegacySettings();
   if (videoResult != OBS_VIDEO_SUCCESS) {
     blog(LOG_ERROR, "[velmo] video reset failed: %d", videoResult);
     obs_shutdown();
     return -2;
   }
-  obs_audio_info audio = {};
-  audio.samples_per_sec = 48000;
-  audio.speakers = SPEAKERS_STEREO;
+  obs_audio_info audio = outputs::audioInfo();
   if (!obs_reset_audio(&audio)) {
     blog(LOG_ERROR, "[velmo] audio reset failed");
     obs_shutdown();
     return -1;
   }
+  streamService::registerTypes();
   loadModules();
   registerSourceTypes();
   ready = true;
@@ -175,6 +177,7 @@ void shutdown() {
   if (ready) {
     for (uint32_t channel = 0; channel < MAX_CHANNELS; channel++) obs_set_output_source(channel, nullptr);
   }
+  if (ready) outputs::releaseAll();
   registry::releaseAll();
   if (ready) {
     obs_shutdown();

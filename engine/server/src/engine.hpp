@@ -32,6 +32,8 @@ void registerAudioHandlers();
 void registerVideoHandlers();
 void registerCallbackHandlers();
 void registerDiagnosticsHandlers();
+void registerSettingsHandlers();
+void registerOutputHandlers();
 void registerAllHandlers();
 
 // Runs about every 50 ms on the request thread: reports of sizes, flags and levels.

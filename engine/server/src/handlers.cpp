@@ -14,5 +14,6 @@ void registerAllHandlers() {
   registerVideoHandlers();
   registerCallbackHandlers();
   registerDiagnosticsHandlers();
+  registerSettingsHandlers(), registerOutputHandlers();
   registerSourceDetailHandlers();
 }

@@ -3,11 +3,11 @@
 #include "video.hpp"
 
 #include <obs.h>
-#include <util/config-file.h>
 
 #include <map>
 
 #include "engine.hpp"
+#include "profile_files.hpp"
 #include "registry.hpp"
 
 namespace {
@@ -35,25 +35,23 @@ const char *nameOf(const std::map<int, std::string> &names, int number) {
   return found == names.end() ? nullptr : found->second.c_str();
 }
 
-std::string iniPath() { return engine::userDataFolder() + "/basic.ini"; }
+using profile::File;
 
 json readLegacy() {
   json record = json::object();
   if (engine::userDataFolder().empty()) return record;
-  config_t *config = nullptr;
-  if (config_open(&config, iniPath().c_str(), CONFIG_OPEN_EXISTING) != CONFIG_SUCCESS) return record;
   auto uintKey = [&](const char *key, const char *field) {
-    if (config_has_user_value(config, "Video", key)) record[field] = config_get_uint(config, "Video", key);
+    if (profile::has(File::Basic, "Video", key)) record[field] = profile::getInt(File::Basic, "Video", key);
   };
   uintKey("BaseCX", "baseWidth");
   uintKey("BaseCY", "baseHeight");
   uintKey("OutputCX", "outputWidth");
   uintKey("OutputCY", "outputHeight");
-  if (config_has_user_value(config, "Video", "FPSType")) {
-    uint64_t type = config_get_uint(config, "Video", "FPSType");
+  if (profile::has(File::Basic, "Video", "FPSType")) {
+    uint64_t type = profile::getInt(File::Basic, "Video", "FPSType");
     record["fpsType"] = type;
     if (type == 0) {
-      double common = atof(config_get_string(config, "Video", "FPSCommon") ?: "30");
+      double common = atof(profile::get(File::Basic, "Video", "FPSCommon").c_str());
       if (common == 29.97 || common == 59.94) {
         record["fpsNum"] = static_cast<int>(common + 0.5) * 1000;
         record["fpsDen"] = 1001;
@@ -62,23 +60,22 @@ json readLegacy() {
         record["fpsDen"] = 1;
       }
     } else if (type == 1) {
-      record["fpsNum"] = config_get_uint(config, "Video", "FPSInt");
+      record["fpsNum"] = profile::getInt(File::Basic, "Video", "FPSInt");
       record["fpsDen"] = 1;
     } else {
-      record["fpsNum"] = config_get_uint(config, "Video", "FPSNum");
-      record["fpsDen"] = config_get_uint(config, "Video", "FPSDen");
+      record["fpsNum"] = profile::getInt(File::Basic, "Video", "FPSNum");
+      record["fpsDen"] = profile::getInt(File::Basic, "Video", "FPSDen");
     }
   }
   auto namedKey = [&](const char *key, const char *field, const std::map<int, std::string> &names) {
-    if (!config_has_user_value(config, "Video", key)) return;
-    int number = numberOf(names, config_get_string(config, "Video", key));
+    if (!profile::has(File::Basic, "Video", key)) return;
+    int number = numberOf(names, profile::get(File::Basic, "Video", key).c_str());
     if (number >= 0) record[field] = number;
   };
   namedKey("ColorFormat", "outputFormat", formatNames);
   namedKey("ColorSpace", "colorspace", colorspaceNames);
   namedKey("ColorRange", "range", rangeNames);
   namedKey("ScaleType", "scaleType", scaleNames);
-  config_close(config);
   return record;
 }
 
@@ -95,11 +92,8 @@ uint32_t field(const Call *call, const json &record, const char *name, uint32_t 
 
 void writeLegacy(const Call &call, const json &record) {
   if (engine::userDataFolder().empty()) throw EngineError(EngineFailure, call.method + ": the engine is not initialised");
-  config_t *config = nullptr;
-  if (config_open(&config, iniPath().c_str(), CONFIG_OPEN_ALWAYS) != CONFIG_SUCCESS)
-    throw EngineError(EngineFailure, call.method + ": cannot open " + iniPath());
   auto setUint = [&](const char *key, const char *name, uint32_t max) {
-    if (record.contains(name)) config_set_uint(config, "Video", key, field(&call, record, name, 0, max));
+    if (record.contains(name)) profile::setInt(File::Basic, "Video", key, field(&call, record, name, 0, max));
   };
   setUint("BaseCX", "baseWidth", 16384);
   setUint("BaseCY", "baseHeight", 16384);
@@ -108,24 +102,26 @@ void writeLegacy(const Call &call, const json &record) {
   if (record.contains("fpsNum") || record.contains("fpsDen")) {
     uint32_t number = field(&call, record, "fpsNum", 30, 1000000), denominator = field(&call, record, "fpsDen", 1, 1000000);
     uint32_t type = field(&call, record, "fpsType", 2, 2);
-    config_set_uint(config, "Video", "FPSType", type);
-    config_set_uint(config, "Video", "FPSInt", denominator ? number / denominator : number);
-    config_set_uint(config, "Video", "FPSNum", number);
-    config_set_uint(config, "Video", "FPSDen", denominator);
-    config_set_string(config, "Video", "FPSCommon", std::to_string(denominator ? number / denominator : number).c_str());
+    profile::setInt(File::Basic, "Video", "FPSType", type);
+    profile::setInt(File::Basic, "Video", "FPSInt", denominator ? number / denominator : number);
+    profile::setInt(File::Basic, "Video", "FPSNum", number);
+    profile::setInt(File::Basic, "Video", "FPSDen", denominator);
+    profile::set(File::Basic, "Video", "FPSCommon", std::to_string(denominator ? number / denominator : number));
   }
   auto setNamed = [&](const char *key, const char *name, const std::map<int, std::string> &names) {
     if (!record.contains(name)) return;
     const char *text = nameOf(names, static_cast<int>(field(&call, record, name, 0, 100)));
-    if (text) config_set_string(config, "Video", key, text);
+    if (text) profile::set(File::Basic, "Video", key, text);
   };
   setNamed("ColorFormat", "outputFormat", formatNames);
   setNamed("ColorSpace", "colorspace", colorspaceNames);
   setNamed("ColorRange", "range", rangeNames);
   setNamed("ScaleType", "scaleType", scaleNames);
-  int saved = config_save_safe(config, "tmp", nullptr);
-  config_close(config);
-  if (saved != CONFIG_SUCCESS) throw EngineError(EngineFailure, call.method + ": cannot write " + iniPath());
+  try {
+    profile::save();
+  } catch (const EngineError &error) {
+    throw EngineError(EngineFailure, call.method + ": " + error.what());
+  }
 }
 
 obs_video_info infoFrom(const Call *call, const json &record) {
