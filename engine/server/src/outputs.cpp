@@ -5,6 +5,7 @@
 
 #include <util/platform.h>
 
+#include <atomic>
 #include <filesystem>
 #include <mutex>
 #include <set>
@@ -28,6 +29,7 @@ obs_encoder_t *streamVideo = nullptr, *streamAudio = nullptr, *recordVideo = nul
 obs_service_t *service = nullptr;
 std::mutex replayLock;
 std::string lastReplay;
+std::atomic<uint64_t> streamStartedAt{0};
 
 void emit(const char *type, const char *signal, long long code, const std::string &error) {
   json event{{"event", "output"}, {"type", type}, {"signal", signal}, {"code", code}, {"error", error}};
@@ -54,6 +56,20 @@ const SignalRoute routes[] = {
     {"replay-buffer", "saved", "wrote"},
 };
 
+// The outputs do not always say why they stopped; the code does.
+std::string describe(long long code) {
+  switch (code) {
+    case OBS_OUTPUT_BAD_PATH: return "Invalid path or connection URL";
+    case OBS_OUTPUT_CONNECT_FAILED: return "Could not connect to the server";
+    case OBS_OUTPUT_INVALID_STREAM: return "The server refused the stream: invalid path or stream key";
+    case OBS_OUTPUT_DISCONNECTED: return "Disconnected from the server";
+    case OBS_OUTPUT_UNSUPPORTED: return "The output format is not supported";
+    case OBS_OUTPUT_NO_SPACE: return "No space left on the disk";
+    case OBS_OUTPUT_ENCODE_ERROR: return "The encoder failed";
+    default: return "The output stopped with an error";
+  }
+}
+
 std::string lastReplayOf(obs_output_t *output) {
   calldata_t data = {};
   std::string path;
@@ -75,6 +91,8 @@ void onSignal(void *param, calldata_t *data) {
     const char *text = obs_output_get_last_error(output);
     error = text ? text : "";
   }
+  if (code != 0 && error.empty()) error = describe(code);
+  if (std::string(route->type) == "streaming" && std::string(route->signal) == "start") streamStartedAt = os_gettime_ns();
   if (std::string(route->name) == "wrote" && replayOutput) {
     std::string path = lastReplayOf(replayOutput);
     std::lock_guard<std::mutex> guard(replayLock);
@@ -281,6 +299,7 @@ json performance(Call &call) {
     dropped = obs_output_get_frames_dropped(streamOutput);
     total = obs_output_get_total_frames(streamOutput);
     uint64_t bytes = obs_output_get_total_bytes(streamOutput), now = os_gettime_ns();
+    if (!lastBytesAt) lastBytesAt = streamStartedAt, lastBytes = 0;  // the first sample: since the start
     if (lastBytesAt && now > lastBytesAt && bytes >= lastBytes)
       bandwidth = (bytes - lastBytes) * 8.0 / 1000.0 / ((now - lastBytesAt) / 1e9);
     lastBytes = bytes;
