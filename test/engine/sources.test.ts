@@ -1,0 +1,222 @@
+// The Windows source type ids against the real engine server, on an X server and a PulseAudio
+// server of the test's own: settings read back as written, video types render, audio types
+// give levels from a null sink's monitor.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as obs from 'velmo-engine';
+import { until, writeSolidBmp, writeToneWav } from './fixtures.js';
+
+const pipe = `velmo-sources-${process.pid}-${Date.now()}`;
+let folder: string;
+let xvfb: ChildProcess;
+let pulse: ChildProcess;
+let display: string;
+const saved = { DISPLAY: process.env.DISPLAY, PULSE_SERVER: process.env.PULSE_SERVER };
+const levels: obs.VolmeterReading[] = [];
+
+async function startXvfb(): Promise<string> {
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const line = await new Promise<string>((resolve) => xvfb.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+  return `:${line}`;
+}
+
+async function startPulse(socket: string): Promise<void> {
+  const home = join(folder, 'pulse-home');
+  mkdirSync(home, { recursive: true });
+  pulse = spawn(
+    'pulseaudio',
+    ['--daemonize=no', '--exit-idle-time=-1', '-n', '--system=false', '--load=module-null-sink sink_name=velmo_null', `--load=module-native-protocol-unix socket=${socket}`],
+    { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, stdio: 'ignore' },
+  );
+  await until(() => spawnSync('pactl', ['info'], { env: { ...process.env, PULSE_SERVER: socket } }).status === 0, 'the PulseAudio server');
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'velmo-sources-'));
+  display = await startXvfb();
+  // A green root window (kept: the server does not reset when xsetroot leaves): what the
+  // display capture must show.
+  spawnSync('xsetroot', ['-solid', '#00ff00'], { env: { ...process.env, DISPLAY: display } });
+  const socket = join(folder, 'pulse.socket');
+  await startPulse(socket);
+  process.env.DISPLAY = display;
+  process.env.PULSE_SERVER = socket;
+  expect(obs.IPC.host(pipe)).toBe(0);
+  expect(obs.NodeObs.OBS_API_initAPI('en-US', folder, '0.1.0', '')).toBe(0);
+  obs.NodeObs.RegisterVolmeterCallback((items) => levels.push(...items));
+}, 30000);
+
+afterAll(() => {
+  obs.IPC.disconnect();
+  pulse?.kill();
+  xvfb?.kill();
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const pixel = () => obs.Diagnostics.readOutputPixel(640, 360).slice(0, 3);
+
+describe('offered types', () => {
+  it('offers the Windows ids served here and leaves out those without a module', () => {
+    const types = obs.InputFactory.types();
+    expect(types).toEqual(
+      expect.arrayContaining([
+        'monitor_capture',
+        'dshow_input',
+        'wasapi_input_capture',
+        'wasapi_output_capture',
+        'text_gdiplus',
+        'image_source',
+        'color_source',
+        'ffmpeg_source',
+        'slideshow',
+      ]),
+    );
+    for (const absent of ['browser_source', 'ndi_source', 'decklink-input', 'wasapi_process_output_capture', 'spout_capture'])
+      expect(types).not.toContain(absent);
+  });
+
+  const image = () => {
+    const path = join(folder, 'blue.bmp');
+    writeSolidBmp(path, 32, [0, 0, 255]);
+    return path;
+  };
+  it.each<[string, () => Record<string, unknown>]>([
+    ['monitor_capture', () => ({ monitor_id: 0, capture_cursor: false })],
+    ['dshow_input', () => ({ video_device_id: '/dev/video-none', last_resolution: '1280x720', resolution: '1280x720' })],
+    ['wasapi_input_capture', () => ({ device_id: 'default' })],
+    ['wasapi_output_capture', () => ({ device_id: 'default' })],
+    [
+      'text_gdiplus',
+      () => ({
+        text: 'caption',
+        font: { face: 'Arial', style: '', size: 64, flags: 1 },
+        color: 0xffffff,
+        opacity: 100,
+        outline: true,
+        outline_size: 2,
+        outline_color: 329004,
+        outline_opacity: 100,
+        extents: true,
+        extents_cx: 1600,
+        extents_cy: 256,
+        extents_wrap: true,
+        align: 'center',
+        valign: 'bottom',
+        bk_color: 0,
+        bk_opacity: 0,
+        chatlog: true,
+        chatlog_lines: 2,
+        read_from_file: false,
+        gradient: false,
+        gradient_color: 0xffffff,
+        gradient_opacity: 100,
+        gradient_dir: 90,
+        vertical: false,
+        transform: 0,
+        antialiasing: true,
+      }),
+    ],
+    ['image_source', () => ({ file: image() })],
+    ['color_source', () => ({ color: 0xff0000ff, width: 100, height: 50 })],
+    ['ffmpeg_source', () => ({ is_local_file: true, local_file: '/nowhere.mp4', looping: true })],
+    ['slideshow', () => ({ loop: true, slide_time: 4000 })],
+  ])('%s reads back the settings it was made with, under its own id', (type, settings) => {
+    const written = settings();
+    const input = obs.InputFactory.create(type, `readback ${type}`, written)!;
+    expect(input.settings).toMatchObject(written);
+    const again = obs.InputFactory.fromName(`readback ${type}`)!;
+    expect(again.id).toBe(type);
+    input.update({ ...written });
+    expect(input.settings).toMatchObject(written);
+    input.release();
+  });
+});
+
+describe('video types', () => {
+  it('monitor_capture shows the virtual screen', async () => {
+    const capture = obs.InputFactory.create('monitor_capture', 'screen', { monitor_id: 0, capture_cursor: false })!;
+    const scene = obs.SceneFactory.create('screen scene');
+    scene.add(capture);
+    obs.Global.setOutputSource(0, scene);
+    expect(obs.engine.call('Input.getWidth', [capture.handle])).toBe(1280);
+    const [r, , b] = await until(() => {
+      const seen = pixel();
+      return seen[1] > 200 ? seen : undefined;
+    }, 'the green screen');
+    expect(r).toBeLessThan(60);
+    expect(b).toBeLessThan(60);
+    obs.Global.setOutputSource(0, null);
+  });
+
+  it('text_gdiplus draws Japanese text in a CJK face inside its box, aligned', async () => {
+    const text = obs.InputFactory.create('text_gdiplus', 'japanese', {
+      text: '日本語の字幕',
+      font: { face: 'Arial', style: '', size: 96, flags: 0 },
+      color: 0xffffff,
+      extents: true,
+      extents_cx: 1280,
+      extents_cy: 720,
+      align: 'center',
+      valign: 'center',
+      bk_color: 0xff0000,
+      bk_opacity: 100,
+    })!;
+    const scene = obs.SceneFactory.create('text scene');
+    scene.add(text);
+    obs.Global.setOutputSource(0, scene);
+    expect(obs.engine.call('Input.getWidth', [text.handle])).toBe(1280);
+    // The box's corner shows the blue background; its centre the white glyphs.
+    const corner = obs.Diagnostics.readOutputPixel(5, 5).slice(0, 3);
+    expect(corner[2]).toBeGreaterThan(200);
+    expect(corner[0]).toBeLessThan(60);
+    let lit = 0;
+    for (let x = 400; x < 880; x += 16) {
+      const [r, g, b] = obs.Diagnostics.readOutputPixel(x, 360);
+      if (r > 150 && g > 150 && b > 150) lit++;
+    }
+    // Tofu boxes or a missing face draw (almost) nothing across the middle line.
+    expect(lit).toBeGreaterThan(3);
+    obs.Global.setOutputSource(0, null);
+  });
+
+  it('dshow_input without a device offers no devices and renders nothing, without failing', () => {
+    const camera = obs.InputFactory.create('dshow_input', 'camera', {})!;
+    const devices = camera.properties.get('video_device_id')!;
+    expect(devices.type).toBe(obs.PropertyType.List);
+    expect(devices.details.items).toEqual([]);
+    expect(obs.engine.call('Input.getWidth', [camera.handle])).toBe(0);
+    obs.flush();
+    camera.release();
+  });
+});
+
+describe('audio capture types', () => {
+  it.each(['wasapi_output_capture', 'wasapi_input_capture'])('%s gives levels of a tone played into the null sink', async (type) => {
+    const tone = join(folder, 'tone.wav');
+    writeToneWav(tone, 1);
+    const player = spawn('sh', ['-c', `while true; do paplay --device=velmo_null ${tone} || exit 1; done`], { stdio: 'ignore' });
+    try {
+      const capture = obs.InputFactory.create(type, `audio ${type}`, { device_id: 'default' })!;
+      obs.Global.setOutputSource(1, capture);
+      const meter = obs.VolmeterFactory.create(1);
+      meter.attach(capture);
+      const reading = await until(
+        () => levels.findLast((item) => item.sourceName === `audio ${type}` && item.peak.some((peak) => peak > -30)),
+        `levels of ${type}`,
+      );
+      expect(Math.max(...reading.peak)).toBeLessThan(1);
+      meter.destroy();
+      obs.Global.setOutputSource(1, null);
+      capture.release();
+    } finally {
+      player.kill();
+    }
+  });
+});
