@@ -113,8 +113,9 @@ export class ChromiumHost {
   async start(): Promise<void> {
     await this.startSocketServer();
     const args = [
-      '--app=about:blank',
-      '--disable-features=ProcessPerSiteUpToMainFrameThreshold,LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults',
+      // The app window belongs to the app origin, so pages of that origin show no browser toolbar.
+      `--app=${APP_ORIGIN}${SHELL_PATH}start`,
+      '--disable-features=ProcessPerSiteUpToMainFrameThreshold,LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,Translate',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
@@ -132,7 +133,8 @@ export class ChromiumHost {
       headless: this.options.headless,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Playwright's own start page would open a tabbed window beside the app window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       // The sandbox stays on for users; Chromium refuses it only as root.
       chromiumSandbox: process.getuid?.() !== 0,
       handleSIGINT: false,
