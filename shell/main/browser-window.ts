@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { ChromiumHost } from './host.js';
-import { WebContents } from './web-contents.js';
+import { WebContents, nextShellId } from './web-contents.js';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -34,8 +34,16 @@ export interface Rectangle {
 }
 
 let host: ChromiumHost | null = null;
-let nextWindowId = 1;
 const windows = new Map<number, BrowserWindow>();
+let focusedWindowId: number | null = null;
+
+// Windows without a position open centred on the primary display's work area.
+let primaryWorkArea: () => Rectangle = () => ({ x: 0, y: 0, width: 1920, height: 1080 });
+
+/** @internal Where windows are centred: the displays' owner sets it. */
+export function setPrimaryWorkArea(provider: () => Rectangle): void {
+  primaryWorkArea = provider;
+}
 
 /** @internal */
 export function setWindowHost(value: ChromiumHost | null): void {
@@ -52,7 +60,7 @@ function requireHost(): ChromiumHost {
  * state here, so that the window answers as it was told.
  */
 export class BrowserWindow extends EventEmitter {
-  readonly id = nextWindowId++;
+  readonly id = nextShellId();
   private contents: WebContents | null = null;
   private readonly ready: Promise<WebContents>;
   private bounds: Rectangle;
@@ -69,7 +77,8 @@ export class BrowserWindow extends EventEmitter {
     super();
     const width = options.width ?? 800;
     const height = options.height ?? 600;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    const centred = options.x === undefined || options.y === undefined ? centredIn(primaryWorkArea(), width, height) : null;
+    this.bounds = { x: options.x ?? centred!.x, y: options.y ?? centred!.y, width, height };
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
@@ -85,8 +94,9 @@ export class BrowserWindow extends EventEmitter {
     };
     windows.set(this.id, this);
     this.ready = requireHost()
-      .openPage({ width, height, x: options.x, y: options.y })
+      .openPage({ width, height, x: this.bounds.x, y: this.bounds.y })
       .then((contents) => {
+        contents.adoptId(this.id);
         this.contents = contents;
         contents.page.on('close', () => this.markClosed());
         contents.on('did-finish-load', () => this.emit('ready-to-show'));
@@ -145,7 +155,19 @@ export class BrowserWindow extends EventEmitter {
   focus(): void {
     if (this.destroyed) return;
     this.contents?.page.bringToFront().catch(() => undefined);
+    const previous = focusedWindowId !== null ? windows.get(focusedWindowId) : undefined;
+    focusedWindowId = this.id;
+    if (previous && previous !== this) previous.emit('blur');
     this.emit('focus');
+  }
+
+  /** The window that the shell focused last. */
+  isFocused(): boolean {
+    return !this.destroyed && focusedWindowId === this.id;
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return focusedWindowId !== null ? (windows.get(focusedWindowId) ?? null) : null;
   }
 
   getTitle(): string {
@@ -171,6 +193,17 @@ export class BrowserWindow extends EventEmitter {
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }
+
+  /** Centres the window on the primary display's work area. */
+  center(): void {
+    const { x, y } = centredIn(primaryWorkArea(), this.bounds.width, this.bounds.height);
+    this.setBounds({ x, y });
+  }
+
+  /** Velmo's windows draw their own menus; there is no menu bar to remove. */
+  removeMenu(): void {}
+
+  setMenuBarVisibility(_visible: boolean): void {}
 
   getPosition(): [number, number] {
     return [this.bounds.x, this.bounds.y];
@@ -308,9 +341,14 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     windows.delete(this.id);
+    if (focusedWindowId === this.id) focusedWindowId = null;
     this.emit('closed');
     if (windows.size === 0) allClosedListener?.();
   }
+}
+
+function centredIn(area: Rectangle, width: number, height: number): { x: number; y: number } {
+  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2) };
 }
 
 let allClosedListener: (() => void) | null = null;

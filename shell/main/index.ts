@@ -5,13 +5,15 @@ import { bridge } from './bridge.js';
 import { BrowserWindow, onAllWindowsClosed, setWindowHost } from './browser-window.js';
 import { installFacilities } from './facilities.js';
 import { ChromiumHost } from './host.js';
+import { session } from './session.js';
 import type { ProcessInfo } from '../protocol.js';
 
 export { app, runtimeDir } from './app.js';
 export { bridge } from './bridge.js';
-export { BrowserWindow, type BrowserWindowOptions, type Rectangle } from './browser-window.js';
+export { BrowserWindow, setPrimaryWorkArea, type BrowserWindowOptions, type Rectangle } from './browser-window.js';
 export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
-export { WebContents, webContents } from './web-contents.js';
+export { WebContents, webContents, type NavigationEvent, type WindowOpenDetails, type WindowOpenHandler } from './web-contents.js';
+export { Session, session, type Cookie, type CookiesGetFilter, type CookiesSetDetails, type WebRequestDetails } from './session.js';
 export { APP_ORIGIN } from '../protocol.js';
 
 export interface ShellOptions {
@@ -68,6 +70,7 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   await started.start();
   host = started;
   setWindowHost(started);
+  session.defaultSession.setContext(started.context);
   bridge.setGlobal('indexUrl', () => options.indexUrl ?? '');
   onAllWindowsClosed(() => {
     if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
@@ -91,6 +94,7 @@ export async function stopShell(): Promise<void> {
   const running = host;
   host = null;
   setWindowHost(null);
+  session.defaultSession.setContext(null);
   await running?.close();
 }
 

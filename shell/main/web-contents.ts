@@ -1,17 +1,60 @@
 import { EventEmitter } from 'node:events';
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page, Request, Route } from 'playwright-core';
 import type { MainMessage } from '../protocol.js';
 import type { PageConnection } from './connection.js';
 
 let nextId = 1;
 const all = new Map<number, WebContents>();
 
-/** One window's page, across its reloads and navigations. */
+/** @internal Windows and pages draw from one counter, so that a window and its page share one id. */
+export function nextShellId(): number {
+  return nextId++;
+}
+
+export interface NavigationEvent {
+  url: string;
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'new-window' | 'foreground-tab' | 'background-tab' | 'default' | 'other';
+}
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
+
+/** Without a query or fragment difference that the browser adds itself. */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    const left = new URL(a);
+    const right = new URL(b);
+    left.hash = '';
+    right.hash = '';
+    return left.href === right.href;
+  } catch {
+    return a === b;
+  }
+}
+
+/**
+ * One window's page, across its reloads and navigations. Events: 'did-start-loading',
+ * 'did-finish-load', 'did-fail-load', 'dom-ready', 'will-navigate' (event, url; cancellable),
+ * 'console-message' (event, level, message, line, sourceId), 'render-process-gone', 'destroyed'.
+ */
 export class WebContents extends EventEmitter {
-  readonly id = nextId++;
+  private ownId = nextShellId();
   private connection: PageConnection | null = null;
   private readonly undelivered: MainMessage[] = [];
   private destroyed = false;
+  /** Navigations the main process started itself: will-navigate is for the page's own. */
+  private readonly ownNavigations: string[] = [];
+  private navigationRouteInstalled = false;
+  private startLoadingWatched = false;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private popupsWatched = false;
 
   constructor(readonly page: Page) {
     super();
@@ -19,7 +62,108 @@ export class WebContents extends EventEmitter {
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
     page.on('load', () => this.emit('did-finish-load'));
-    page.on('console', (message) => this.emit('console-message', {}, message.type(), message.text()));
+    page.on('console', (message) => this.emitConsoleMessage(message));
+    // Interception and request events cost a round trip per request: set up only when listened to.
+    this.on('newListener', (event: string) => {
+      if (event === 'will-navigate') this.installNavigationRoute();
+      if (event === 'did-start-loading') this.watchStartLoading();
+    });
+  }
+
+  get id(): number {
+    return this.ownId;
+  }
+
+  /** @internal A window's page takes the window's id. */
+  adoptId(id: number): void {
+    if (all.get(this.ownId) === this) all.delete(this.ownId);
+    this.ownId = id;
+    if (!this.destroyed) all.set(id, this);
+  }
+
+  private emitConsoleMessage(message: ConsoleMessage): void {
+    const location = message.location();
+    // Playwright counts lines from 0; pages and their sources count from 1.
+    const line = (location.lineNumber ?? -1) + 1;
+    const details = { level: message.type(), message: message.text(), lineNumber: line, sourceId: location.url ?? '' };
+    this.emit('console-message', details, details.level, details.message, line, details.sourceId);
+  }
+
+  private isMainFrameNavigation(request: Request): boolean {
+    try {
+      return request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      // A request of a frame that is already gone.
+      return false;
+    }
+  }
+
+  private watchStartLoading(): void {
+    if (this.startLoadingWatched) return;
+    this.startLoadingWatched = true;
+    this.page.on('request', (request) => {
+      if (this.isMainFrameNavigation(request)) this.emit('did-start-loading');
+    });
+  }
+
+  private installNavigationRoute(): void {
+    if (this.navigationRouteInstalled || this.destroyed) return;
+    this.navigationRouteInstalled = true;
+    // A route decides before the request leaves, so a prevented navigation never happens.
+    this.page
+      .route('**/*', (route) => this.routeNavigation(route))
+      .catch((error: Error) => console.error('shell: navigation guard could not be installed:', error.message));
+  }
+
+  private async routeNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (!this.isMainFrameNavigation(request)) return route.fallback();
+    const own = this.ownNavigations.findIndex((address) => sameAddress(address, url));
+    if (own >= 0) {
+      this.ownNavigations.splice(own, 1);
+      return route.fallback();
+    }
+    const event: NavigationEvent = {
+      url,
+      defaultPrevented: false,
+      preventDefault: () => (event.defaultPrevented = true),
+    };
+    try {
+      this.emit('will-navigate', event, url);
+    } catch (error) {
+      console.error('shell: a will-navigate listener failed:', (error as Error).message);
+    }
+    if (event.defaultPrevented) await route.abort('aborted').catch(() => undefined);
+    else await route.fallback().catch(() => undefined);
+  }
+
+  /** Decides on every window the page tries to open; a denied one is closed at once. */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+    if (this.popupsWatched || !handler) return;
+    this.popupsWatched = true;
+    this.page.on('popup', (popup) => {
+      // Windows that the shell opens itself are pages of their own; leave those alone.
+      setImmediate(() => void this.decidePopup(popup));
+    });
+  }
+
+  private async decidePopup(popup: Page): Promise<void> {
+    const handler = this.windowOpenHandler;
+    if (!handler || popup.isClosed() || WebContents.getAllWebContents().some((contents) => contents.page === popup)) return;
+    let url = popup.url();
+    if (url === '' || url === 'about:blank') {
+      const request = await popup.waitForEvent('request', { timeout: 2000 }).catch(() => null);
+      url = request?.url() ?? popup.url();
+    }
+    let decision: ReturnType<WindowOpenHandler> = { action: 'deny' };
+    try {
+      decision = handler({ url, frameName: '', features: '', disposition: 'new-window' });
+    } catch (error) {
+      console.error('shell: a window-open handler failed:', (error as Error).message);
+    }
+    if (decision.action === 'deny') await popup.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
   static fromId(id: number): WebContents | undefined {
@@ -49,6 +193,7 @@ export class WebContents extends EventEmitter {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.navigationRouteInstalled) this.ownNavigations.push(url);
     try {
       await this.page.goto(url, { waitUntil: 'load' });
     } catch (error) {
@@ -58,6 +203,7 @@ export class WebContents extends EventEmitter {
   }
 
   async reload(): Promise<void> {
+    if (this.navigationRouteInstalled) this.ownNavigations.push(this.page.url());
     await this.page.reload({ waitUntil: 'load' });
   }
 
