@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as obs from '../../engine/binding/index.js';
 import { socketPathFor } from '../../engine/binding/node/host.mjs';
+import { measurePreview } from './preview.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -78,6 +79,7 @@ export async function run(): Promise<void> {
       `engine: 1000 inputs with volume, mute and a filter, added with addItems, from Node: ${elapsed.toFixed(0)} ms, ` +
         `${obs.engine.syncRoundTrips - before} synchronous round trips`,
     );
+    await measurePreview();
     console.log('engine: from a window: not measured here (needs the shell\'s window channel; see the relay)');
   } finally {
     obs.IPC.disconnect();
