@@ -2,10 +2,11 @@
 // stand-ins under test/peers). Shared by the main process and the windows.
 export interface BuildSettings {
   liveService: { webBase: string; apiBase: string; accountBase: string; loginUrl: string; cookieDomain: string };
-  sites: { help: string; systemComponentDownload: string; systemComponentPage: string };
+  sites: { help: string; systemComponentDownload: string; systemComponentPage: string; directXDownload: string };
   fontLibrary: { base: string };
   update: { feed: string; publicKey: string };
-  errorReports: { endpoint: string; key: string };
+  /** `minidumpUrl`: where the engine sends its minidumps (carries the service's public key). */
+  errorReports: { endpoint: string; key: string; minidumpUrl: string };
   statistics: { endpoint: string; logEndpoint: string };
   newsFeed: { url: string };
   /** The engine server program; empty for the one built from engine/server. */

@@ -11,16 +11,24 @@ import { FileManagerService } from '../file-manager/file-manager-service.js';
 import { HostsService } from '../hosts/hosts-service.js';
 import { UsageStatisticsService } from '../usage-statistics/usage-statistics-service.js';
 import { UuidService } from '../uuid/uuid-service.js';
+import { WindowsService } from '../windows/windows-service.js';
+import { I18nService } from '../i18n/i18n-service.js';
+import { AppService } from '../app/app-service.js';
+import { TcpServerService } from '../api/tcp-server-service.js';
 
 export const appServices = {
+  AppService,
   CrashReporterService,
   FileManagerService,
   HostsService,
+  I18nService,
   InternalApiService,
   IpcServerService,
   JsonrpcService,
+  TcpServerService,
   UsageStatisticsService,
   UuidService,
+  WindowsService,
 };
 
 export function registerAppServices(): void {

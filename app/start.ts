@@ -1,0 +1,238 @@
+// What every window does from the evaluation of its script to the mount of its root screen.
+import { createApp, type Component } from 'vue';
+import { IPC, NodeObs, Global, useWindowTransport, onEngineError } from 'velmo-engine';
+import { ipcRenderer, shellProcess, bridge, fs } from '../shell/page/index.js';
+import { setPlatform, platform, buildSettings } from '../util/platform.js';
+import { shellPlatform } from '../util/shell-platform.js';
+import Utils from '../util/utils.js';
+import { joinPath } from '../util/paths.js';
+import { registerAppServices } from '../services/framework/app-services.js';
+import { registerClasses } from '../services/framework/registry.js';
+import { createStore, StatefulService } from '../services/framework/stateful-service.js';
+import { SentryReport, markObsOp } from '../services/framework/error-reports/sentry-report.js';
+import { installReportFilter } from '../services/framework/error-reports/report-filter.js';
+import { reportClient } from '../services/framework/error-reports/client.js';
+import { WindowsService } from '../services/windows/windows-service.js';
+import { windowComponents } from '../services/windows/components.js';
+import { I18nService } from '../services/i18n/i18n-service.js';
+import { AppService } from '../services/app/app-service.js';
+import { installStaticStyles, installGlobalStyles } from '../styles/index.js';
+import { tooltipDirective } from '../util/tooltip.js';
+import { installEditMenu } from './edit-menu.js';
+import { installConsoleRelay, logToMain } from './console-relay.js';
+import { registerScreens } from './window-components.js';
+import ChildWindow from '../components/windows/ChildWindow.js';
+import OneOffWindow from '../components/windows/OneOffWindow.js';
+import { Channels } from '../main-process/channels.js';
+
+export const IPC_ERROR_NAMES: Record<number, string> = {
+  0: 'NORMAL_EXIT',
+  252: 'VERSION_MISMATCH',
+  253: 'OTHER_ERROR',
+  254: 'MISSING_DEPENDENCY',
+  259: 'STILL_RUNNING',
+};
+
+export type StartupFailure = 'hostStillRunning' | 'hostFailed' | 'initVideo' | 'initDirectX' | 'initUnknown';
+
+export function startupFailureText(failure: StartupFailure, japanese: boolean, directXPage: string): { title: string; text: string } {
+  const title = japanese ? '初期化エラー' : 'Initialization Error';
+  const texts: Record<StartupFailure, [string, string]> = {
+    hostStillRunning: [
+      '前回の終了処理が完了していません。しばらく待ってから、もう一度起動してください。',
+      'The previous instance has not finished shutting down yet. Please wait a moment and try again.',
+    ],
+    hostFailed: ['OBSサーバーの起動に失敗しました。しばらく待ってから、もう一度起動してください。', 'Failed to start the OBS server. Please wait a moment and try again.'],
+    initVideo: [
+      'OBSの初期化に失敗しました。ビデオドライバーが古い、もしくはVelmoがサポートしないシステムの可能性があります。',
+      'Failed to initialize OBS. Your video drivers may be out of date, or Velmo may not be supported on your system.',
+    ],
+    initDirectX: [
+      `DirectXが見つかりませんでした。最新のDirectXをこちら<${directXPage}> からインストールしてから、再度お試しください。`,
+      `DirectX could not be found on your system. Please install the latest version of DirectX for your machine here <${directXPage}> and try again.`,
+    ],
+    initUnknown: ['OBSの初期化中に不明なエラーが発生しました', 'An unknown error was encountered while initializing OBS.'],
+  };
+  return { title, text: texts[failure][japanese ? 0 : 1] };
+}
+
+export interface StartOptions {
+  /** Services beyond the application's table (test pages add recording stand-ins). */
+  extraServices?: Record<string, any>;
+  /** Screens beyond the built ones. */
+  extraScreens?: Record<string, Component>;
+}
+
+/** Code text is never evaluated at run time, whoever asks. */
+function disableEval(): void {
+  Object.defineProperty(globalThis, 'eval', {
+    configurable: false,
+    writable: false,
+    value: () => {
+      throw new EvalError('Evaluation of code text is disabled for security');
+    },
+  });
+}
+
+function suppressDocumentDefaults(): void {
+  for (const name of ['dragover', 'dragenter', 'drop', 'auxclick']) document.addEventListener(name, (event) => event.preventDefault());
+}
+
+async function errorBox(title: string, message: string): Promise<void> {
+  try {
+    await platform().showMessageBox({ type: 'error', title, message, buttons: ['OK'] });
+  } catch (error) {
+    console.error('The error box could not be shown', error);
+  }
+}
+
+/** Hosts and initialises the engine; false when start-up must stop. */
+async function startEngine(japanese: boolean): Promise<boolean> {
+  const env = platform().env;
+  const settings = buildSettings();
+  const directXPage = String((settings.sites as Record<string, unknown> | undefined)?.directXDownload ?? '');
+  const fail = async (failure: StartupFailure) => {
+    const { title, text } = startupFailureText(failure, japanese, directXPage);
+    await errorBox(title, text);
+  };
+
+  markObsOp('AppStartup', 'ipcHost');
+  let hostResult: unknown;
+  let hostThrown: unknown = null;
+  try {
+    hostResult = IPC.host(env.IPC_UUID ?? '');
+  } catch (error) {
+    hostThrown = error ?? new Error('thrown');
+  }
+  if (hostThrown !== null || (typeof hostResult === 'number' && hostResult !== 0)) {
+    const resultTag = hostThrown !== null ? 'thrown' : (IPC_ERROR_NAMES[hostResult as number] ?? String(hostResult));
+    SentryReport.error('AppStartup', 'ipcHost', hostThrown ?? new Error('obs.IPC.host() failed'), {
+      level: 'error',
+      tags: { diagnostic: 'obs-ipc-host-failed', 'ipc.hostResult': resultTag },
+      fingerprint: ['AppStartup', 'ipcHostFailed'],
+      extra: { hostResult: hostThrown !== null ? -1 : hostResult, hostThrown: hostThrown !== null },
+    });
+    await fail(hostThrown === null && hostResult === 259 ? 'hostStillRunning' : 'hostFailed');
+    ipcRenderer.send(Channels.shutdownComplete);
+    return false;
+  }
+  if (typeof hostResult !== 'number') {
+    SentryReport.message('AppStartup', 'ipcHost', 'obs.IPC.host() returned a non-number value', {
+      level: 'info',
+      tags: { diagnostic: 'obs-ipc-host-non-number-result' },
+      fingerprint: ['AppStartup', 'ipcHostNonNumberResult'],
+      extra: { hostResult },
+    });
+  }
+
+  const appPath = platform().cwd;
+  const userData = platform().paths.userData;
+  NodeObs.SetWorkingDirectory(joinPath(appPath, 'engine', 'binding'));
+  ipcRenderer.send(Channels.crashHandlerRegister, { pid: shellProcess.pid, critical: false });
+  const app = AppService.instance();
+  app.obsConfigExisted = await fs.exists(joinPath(userData, 'basic.ini'));
+  const minidumpUrl = String((settings.errorReports as Record<string, unknown> | undefined)?.minidumpUrl ?? '');
+  const initResult = NodeObs.OBS_API_initAPI('en-US', userData, env.VELMO_VERSION ?? '', minidumpUrl);
+  if (initResult !== 0) {
+    await fail(initResult === -2 ? 'initVideo' : initResult === -5 ? 'initDirectX' : 'initUnknown');
+    ipcRenderer.send(Channels.crashHandlerUnregister, { pid: shellProcess.pid });
+    try {
+      NodeObs.InitShutdownSequence();
+      IPC.disconnect();
+    } catch (error) {
+      console.error('Engine clean-up after a failed init failed', error);
+    }
+    ipcRenderer.send(Channels.shutdownComplete);
+    return false;
+  }
+  return true;
+}
+
+function rootScreen(windowId: string): Component {
+  if (windowId === 'child') return ChildWindow;
+  if (windowId === 'main') {
+    const name = StatefulService.getStore().state.WindowsService?.main?.componentName ?? 'Main';
+    return windowComponents[name] ?? windowComponents.Main;
+  }
+  return OneOffWindow;
+}
+
+async function onDocumentReady(options: StartOptions, japanese: boolean): Promise<void> {
+  const windowId = Utils.getWindowId() ?? 'main';
+  registerAppServices();
+  if (options.extraServices) registerClasses(options.extraServices);
+  registerScreens(options.extraScreens);
+  await createStore();
+  const windows = WindowsService.instance();
+
+  if (windowId === 'main') {
+    useWindowTransport(ipcRenderer);
+    onEngineError((error) => SentryReport.error('Engine', error.method, error));
+    AppService.engine = {
+      removeCallbacks: () => {
+        NodeObs.RemoveSourceCallback();
+        (NodeObs as any).OBS_service_removeCallback?.();
+      },
+      disconnect: () => IPC.disconnect(),
+    };
+    I18nService.setEngineLocale = (locale) => {
+      Global.locale = locale;
+    };
+    if (!(await startEngine(japanese))) return;
+    AppService.instance()
+      .load()
+      .catch((error) => logToMain('error', windowId, ['Application load failed:', error]));
+  } else if (windowId === 'child') {
+    ipcRenderer.on(Channels.closeWindow, () => void windows.closeChildWindow());
+  }
+
+  const i18n = I18nService.instance();
+  await i18n.load();
+  const translator = I18nService.createTranslator(i18n.state.locale, i18n.getLoadedDictionaries());
+  I18nService.setWindowTranslator(translator);
+
+  const app = createApp(rootScreen(windowId));
+  app.directive('tooltip', tooltipDirective);
+  app.config.globalProperties.$t = (key: string, params?: Record<string, unknown>) => translator.t(key, params ?? {});
+  if (!Utils.isIpc()) {
+    app.config.errorHandler = (error) => {
+      SentryReport.error('Screen', 'render', error);
+      console.error('Screen error', error);
+    };
+  }
+  app.mount('#app');
+  reportClient.globalScope.setTag('windowId', windowId);
+  installEditMenu(translator);
+  (globalThis as any).__velmoMounted = windowId;
+}
+
+/** The script's own steps, in order, then the document-ready steps. */
+export function startWindow(options: StartOptions = {}): void {
+  disableEval();
+  setPlatform(shellPlatform());
+  AppService.host = {
+    argv: () => shellProcess.argv,
+    relaunch: (args) => void bridge.call('app', 'relaunch', { args }),
+    quit: () => void bridge.call('app', 'quit'),
+  };
+  const windowId = Utils.getWindowId() ?? 'main';
+  installConsoleRelay(windowId);
+  globalThis.addEventListener('error', (event) => logToMain('error', windowId, [event.error ?? event.message]));
+  globalThis.addEventListener('unhandledrejection', (event) => logToMain('error', windowId, [event.reason]));
+  if (!Utils.isIpc()) installReportFilter(null, platform().env);
+  installStaticStyles();
+  installGlobalStyles();
+  suppressDocumentDefaults();
+  const japanese = platform().locale === 'ja';
+  const ready = () => void onDocumentReady(options, japanese).catch((error) => logToMain('error', windowId, ['Window start-up failed:', error]));
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+  if (Utils.isDevMode()) {
+    globalThis.addEventListener('error', () => ipcRenderer.send(Channels.errorAlert));
+    globalThis.addEventListener('keyup', (event) => {
+      if (event.key === 'F12') ipcRenderer.send(Channels.openDevTools);
+    });
+    if (platform().env.DEV_SERVER) ipcRenderer.send(Channels.openDevTools);
+  }
+}
+

@@ -1,0 +1,25 @@
+import { computed, defineComponent, h, markRaw } from 'vue';
+import Utils from '../../util/utils.js';
+import { windowComponents } from '../../services/windows/components.js';
+import TitleBar from './TitleBar.js';
+import { windowOptions } from './window-state.js';
+
+/** A one-off window's host: title bar, spinner backdrop, then the screen its options name. */
+export default defineComponent({
+  name: 'OneOffWindow',
+  setup() {
+    const windowId = Utils.getWindowId() ?? '';
+    const options = computed(() => windowOptions(windowId));
+    return () => {
+      const current = options.value;
+      if (!current) return h('div', { class: 'one-off-window' });
+      document.title = current.title || 'New Window';
+      const component = windowComponents[current.componentName];
+      return h('div', { class: 'one-off-window' }, [
+        current.isFullScreen ? null : h(TitleBar, { title: current.title || 'New Window', resizable: current.resizable !== false }),
+        current.hideBlankSlate ? null : h('div', { class: 'blank-slate' }, [h('div', { class: 'spinner' })]),
+        component ? h(markRaw(component)) : null,
+      ]);
+    };
+  },
+});

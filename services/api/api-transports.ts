@@ -1,0 +1,106 @@
+// The servers the external control API listens on, over the shell's page face: a Unix-domain
+// socket for the named pipe, TCP on loopback, SockJS under a prefix.
+import { net, servers, os, fs, childProcess, shellProcess, type Socket, type Server, type SockJsConnection } from '../../shell/page/index.js';
+import { joinPath } from '../../util/paths.js';
+
+export interface ApiConnection {
+  write(text: string): void;
+  end(): void;
+  destroy(): void;
+  onData(listener: (text: string) => void): void;
+  onClose(listener: () => void): void;
+  onError(listener: (error: { message: string; code?: string }) => void): void;
+  /** Whether each data event is one whole message (SockJS) rather than part of a stream. */
+  framed: boolean;
+  remoteAddress?: string;
+  headers?: Record<string, unknown>;
+}
+
+export interface ApiListener {
+  close(): void;
+  onConnection(listener: (connection: ApiConnection) => void): void;
+  onError(listener: (error: { message: string; code?: string }) => void): void;
+}
+
+export interface ApiTransports {
+  listenPipe(path: string): Promise<ApiListener>;
+  listenTcp(port: number, host: string): Promise<ApiListener>;
+  listenSockJs(port: number, host: string, prefix: string): Promise<ApiListener>;
+  /** Where a pipe name lives: the runtime folder, else the system's temporary folder. */
+  pipePath(name: string): string;
+  networkInterfaces(): Promise<Record<string, Array<{ address: string; family: string; internal: boolean }>>>;
+  /** Writes a file that only the user can read; a failed write keeps the old file. */
+  writePrivateFile(path: string, text: string): Promise<void>;
+  userDataPath(): string;
+}
+
+const decoder = new TextDecoder();
+const text = (data: unknown) => (typeof data === 'string' ? data : decoder.decode(data as Uint8Array));
+
+function streamConnection(socket: Socket): ApiConnection {
+  return {
+    framed: false,
+    write: (data) => socket.write(data),
+    end: () => socket.end(),
+    destroy: () => socket.destroy(),
+    onData: (listener) => void socket.on('data', (data: unknown) => listener(text(data))),
+    onClose: (listener) => {
+      socket.on('close', listener);
+      socket.on('end', listener);
+    },
+    onError: (listener) => void socket.on('error', listener),
+  };
+}
+
+function sockJsConnection(connection: SockJsConnection, info: { remoteAddress?: string; headers?: Record<string, unknown> }): ApiConnection {
+  return {
+    framed: true,
+    remoteAddress: info?.remoteAddress,
+    headers: info?.headers,
+    write: (data) => connection.write(data),
+    end: () => connection.close(),
+    destroy: () => connection.close(),
+    onData: (listener) => void connection.on('data', (data: unknown) => listener(text(data))),
+    onClose: (listener) => void connection.on('close', listener),
+    onError: (listener) => void connection.on('error', listener),
+  };
+}
+
+function listener(server: Server, wrap: (conn: any, info: any) => ApiConnection): ApiListener {
+  return {
+    close: () => server.close(),
+    onConnection: (handler) => void server.on('connection', (conn: unknown, info: unknown) => handler(wrap(conn, info))),
+    onError: (handler) => void server.on('error', handler),
+  };
+}
+
+async function waitExit(child: Awaited<ReturnType<typeof childProcess.spawn>>): Promise<number> {
+  return new Promise((resolve) => {
+    child.on('exit', (code: number) => resolve(code));
+    child.on('error', () => resolve(-1));
+  });
+}
+
+export function shellApiTransports(): ApiTransports {
+  return {
+    listenPipe: async (path) => listener(await net.listen({ path }), (socket) => streamConnection(socket)),
+    listenTcp: async (port, host) => listener(await net.listen({ port, host }), (socket) => streamConnection(socket)),
+    listenSockJs: async (port, host, prefix) =>
+      listener(await servers.sockJs({ port, host, prefix }), (conn, info) => sockJsConnection(conn, info)),
+    pipePath: (name) => joinPath(shellProcess.env.XDG_RUNTIME_DIR || shellProcess.getPath('temp'), name),
+    networkInterfaces: () => os.networkInterfaces(),
+    async writePrivateFile(path, data) {
+      // The file is made private while it is still empty, and only then gets the secret.
+      const temporary = `${path}.${globalThis.crypto.randomUUID()}.tmp`;
+      await fs.writeFile(temporary, '');
+      const chmod = await childProcess.spawn('chmod', ['600', temporary]);
+      if ((await waitExit(chmod)) !== 0) {
+        await fs.rm(temporary, { force: true });
+        throw new Error(`could not make ${path} private`);
+      }
+      await fs.writeFile(temporary, data);
+      await fs.rename(temporary, path);
+    },
+    userDataPath: () => shellProcess.getPath('userData'),
+  };
+}

@@ -1,0 +1,377 @@
+import type { Subscription } from 'rxjs';
+import { PersistentStatefulService } from '../framework/persistent-stateful-service.js';
+import { mutation } from '../framework/stateful-service.js';
+import { Inject } from '../framework/services-manager.js';
+import type { InternalApiService } from '../framework/jsonrpc/internal-api-service.js';
+import { JsonrpcService } from '../framework/jsonrpc/jsonrpc-service.js';
+import { E_JSON_RPC_ERROR, type IJsonRpcRequest, type IJsonRpcResponse } from '../framework/jsonrpc/jsonrpc.js';
+import { envValue } from '../../util/platform.js';
+import { joinPath } from '../../util/paths.js';
+import Utils from '../../util/utils.js';
+import { shellApiTransports, type ApiConnection, type ApiListener, type ApiTransports } from './api-transports.js';
+
+export interface ITcpServersSettings {
+  token: string;
+  tcp: { enabled: boolean };
+  namedPipe: { enabled: boolean; pipeName: string };
+  websockets: { enabled: boolean; port: number; allowRemote: boolean };
+}
+
+export type TransportType = 'tcp' | 'namedPipe' | 'websockets';
+
+export interface IServer {
+  type: TransportType;
+  nativeServer: ApiListener;
+  close(): void;
+}
+
+export interface IClient {
+  id: number;
+  socket: ApiConnection;
+  subscriptions: string[];
+  listenAllSubscriptions: boolean;
+  isAuthorized: boolean;
+  /** Text received after the last line feed. */
+  buffer: string;
+}
+
+export const TCP_PORT = 28194;
+export const TOKEN_FILE = 'api-token';
+
+export const HTTP_METHOD_PREFIXES = ['GET ', 'POST ', 'PUT ', 'HEAD ', 'DELETE ', 'OPTIONS ', 'PATCH ', 'CONNECT ', 'TRACE '];
+
+/** Collection events reach clients even while the API is busy loading a collection. */
+const FORCED_EVENTS = ['collectionWillSwitch', 'collectionAdded', 'collectionRemoved', 'collectionSwitched', 'collectionUpdated'];
+
+const DEFAULT_SETTINGS: ITcpServersSettings = {
+  token: '',
+  tcp: { enabled: false },
+  namedPipe: { enabled: true, pipeName: 'velmo-app' },
+  websockets: { enabled: false, port: 59650, allowRemote: false },
+};
+
+/** An Origin header of a web page: any page may open a websocket to loopback. */
+export function isWebPageOrigin(origin: unknown): boolean {
+  return typeof origin === 'string' && /^https?:\/\//i.test(origin.trim());
+}
+
+export class TcpServerService extends PersistentStatefulService<ITcpServersSettings> {
+  static override defaultState = DEFAULT_SETTINGS;
+  /** The servers; the shell's by default, Node's in tests. */
+  static transports: ApiTransports | null = null;
+
+  @Inject() jsonrpcService!: JsonrpcService;
+  @Inject() internalApiService!: InternalApiService;
+
+  clients: Record<number, IClient> = {};
+  nextClientId = 1;
+  servers: IServer[] = [];
+  isRequestsHandlingStopped = false;
+  private eventsSubscription: Subscription | null = null;
+
+  get transports(): ApiTransports {
+    return (TcpServerService.transports ??= shellApiTransports());
+  }
+
+  override init(): void {
+    super.init();
+    this.eventsSubscription ??= this.internalApiService.serviceEvent.subscribe((event) => this.onServiceEventHandler(event));
+  }
+
+  private tcpWanted(): boolean {
+    const flag = envValue('VELMO_ENABLE_TCP_API');
+    return this.state.tcp.enabled || Utils.isDevMode() || flag === '1' || flag === 'true';
+  }
+
+  async listen(): Promise<void> {
+    const tcp = this.tcpWanted();
+    const websockets = this.state.websockets.enabled;
+    // Clients of these transports must authenticate, so there is always a token for them to read.
+    if (tcp || websockets) await this.ensureTokenFile();
+    if (tcp) await this.listenConnections(() => this.createTcpServer(), 'tcp');
+    if (this.state.namedPipe.enabled) await this.listenConnections(() => this.createNamedPipeServer(), 'namedPipe');
+    if (websockets) await this.listenConnections(() => this.createWebsoketsServer(), 'websockets');
+  }
+
+  stopListening(): void {
+    for (const server of this.servers) server.close();
+    this.servers = [];
+    for (const id of Object.keys(this.clients)) this.disconnectClient(Number(id));
+  }
+
+  stopRequestsHandling(): void {
+    this.isRequestsHandlingStopped = true;
+  }
+
+  startRequestsHandling(): void {
+    this.isRequestsHandlingStopped = false;
+  }
+
+  async setTcpEnabled(enabled: boolean): Promise<void> {
+    this.stopListening();
+    this.setSettings({ tcp: { enabled } });
+    await this.listen();
+  }
+
+  async enableWebsoketsRemoteConnections(): Promise<void> {
+    this.stopListening();
+    this.setSettings({ websockets: { ...DEFAULT_SETTINGS.websockets, enabled: true, allowRemote: true } });
+    await this.listen();
+  }
+
+  getDefaultSettings(): ITcpServersSettings {
+    return structuredClone(DEFAULT_SETTINGS);
+  }
+
+  getSettings(): ITcpServersSettings {
+    return this.state;
+  }
+
+  setSettings(settings: Partial<ITcpServersSettings>): void {
+    if (settings.websockets?.allowRemote && !this.state.token) this.generateToken();
+    this.SET_SETTINGS(settings);
+  }
+
+  /** 20 random bytes, each as two hexadecimal digits. */
+  generateToken(): string {
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(20));
+    const token = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    this.setSettings({ token });
+    return token;
+  }
+
+  tokenFilePath(): string {
+    return joinPath(this.transports.userDataPath(), TOKEN_FILE);
+  }
+
+  private async ensureTokenFile(): Promise<void> {
+    const token = this.state.token || this.generateToken();
+    try {
+      await this.transports.writePrivateFile(this.tokenFilePath(), token);
+    } catch (error) {
+      console.error('TcpServerService: could not write the API token file', (error as Error)?.message);
+    }
+  }
+
+  async getIPAddresses(): Promise<Array<{ interface: string; address: string; family: string; internal: boolean }>> {
+    const interfaces = await this.transports.networkInterfaces();
+    return Object.entries(interfaces).flatMap(([name, addresses]) =>
+      addresses.map((entry) => ({ interface: name, address: entry.address, family: entry.family, internal: entry.internal })),
+    );
+  }
+
+  async isLocalClient(client: IClient): Promise<boolean> {
+    const internal = (await this.getIPAddresses()).filter((entry) => entry.internal).map((entry) => entry.address);
+    const address = client.socket.remoteAddress?.replace(/^::ffff:/, '');
+    return address !== undefined && internal.includes(address);
+  }
+
+  looksLikeHttpRequest(data: string): boolean {
+    return HTTP_METHOD_PREFIXES.some((prefix) => data.startsWith(prefix));
+  }
+
+  validateRequest(request: any): string {
+    let errors = '';
+    if (!request?.id) errors += ' id is required;';
+    if (!request?.params) errors += ' params is required;';
+    else if (!request.params.resource) errors += ' resource is required;';
+    return errors;
+  }
+
+  sendResponse(client: IClient, response: IJsonRpcResponse, force = false): void {
+    const busyError = response.error?.message?.includes('API server is busy');
+    if (this.isRequestsHandlingStopped && !force && !busyError) return;
+    try {
+      client.socket.write(JSON.stringify(response) + '\n');
+    } catch (error) {
+      console.log('unable to send response', response, error);
+    }
+  }
+
+  async createTcpServer(): Promise<IServer> {
+    const server = await this.transports.listenTcp(TCP_PORT, '127.0.0.1');
+    return { type: 'tcp', nativeServer: server, close: () => server.close() };
+  }
+
+  async createNamedPipeServer(): Promise<IServer> {
+    const server = await this.transports.listenPipe(this.transports.pipePath(this.state.namedPipe.pipeName));
+    return { type: 'namedPipe', nativeServer: server, close: () => server.close() };
+  }
+
+  async createWebsoketsServer(): Promise<IServer> {
+    const { port, allowRemote } = this.state.websockets;
+    const server = await this.transports.listenSockJs(port, allowRemote ? '0.0.0.0' : '127.0.0.1', '/api');
+    return { type: 'websockets', nativeServer: server, close: () => server.close() };
+  }
+
+  async listenConnections(create: () => Promise<IServer>, type: TransportType): Promise<void> {
+    let server: IServer;
+    try {
+      server = await create();
+    } catch (error) {
+      if ((error as { code?: string })?.code === 'EADDRINUSE' || /EADDRINUSE/.test(String((error as Error)?.message))) {
+        console.warn(`TcpServerService: ${type} server failed to listen: ${(error as Error).message}`);
+        return;
+      }
+      throw error;
+    }
+    this.servers.push(server);
+    server.nativeServer.onConnection((socket) => this.onConnectionHandler(socket, server));
+    server.nativeServer.onError((error) => console.warn(`TcpServerService: ${type} server error: ${error.message}`));
+  }
+
+  onConnectionHandler(socket: ApiConnection, server: IServer): void {
+    if (server.type === 'websockets' && (isWebPageOrigin(socket.headers?.origin) || isWebPageOrigin(socket.headers?.referer))) {
+      console.log('TCP Server: refused a websocket from a web page');
+      socket.destroy();
+      return;
+    }
+    const client: IClient = {
+      id: this.nextClientId++,
+      socket,
+      subscriptions: [],
+      listenAllSubscriptions: false,
+      // Only the pipe, which the user alone can open, is trusted without a token.
+      isAuthorized: server.type === 'namedPipe',
+      buffer: '',
+    };
+    this.clients[client.id] = client;
+    socket.onData((data) => {
+      if (!this.clients[client.id]) return;
+      if (client.buffer === '' && this.looksLikeHttpRequest(data)) {
+        console.debug('TCP Server: received an HTTP request, disconnecting client');
+        this.destroyClient(client);
+        return;
+      }
+      this.onRequestHandler(client, socket.framed && !data.endsWith('\n') ? data + '\n' : data);
+    });
+    socket.onClose(() => this.onDisconnectHandler(client));
+    socket.onError((error) => {
+      if (error.code === 'EPIPE' || error.code === 'ERR_STREAM_WRITE_AFTER_END') {
+        console.debug('TCP Server: Socket was disconnected');
+        this.onDisconnectHandler(client);
+        return;
+      }
+      console.error('TCP Server: connection error', error.message);
+    });
+  }
+
+  onRequestHandler(client: IClient, data: string): void {
+    if (this.isRequestsHandlingStopped) {
+      client.buffer = '';
+      this.sendResponse(
+        client,
+        this.jsonrpcService.createError(null, { code: E_JSON_RPC_ERROR.INTERNAL_JSON_RPC_ERROR, message: 'API server is busy. Try again later' }),
+      );
+      return;
+    }
+    // A request may arrive over several chunks: only whole lines are handled.
+    const text = client.buffer + data;
+    const lines = text.split('\n');
+    client.buffer = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.trim()) continue;
+      if (!this.clients[client.id]) return;
+      let request: IJsonRpcRequest;
+      try {
+        request = JSON.parse(line);
+      } catch {
+        console.debug('TCP Server: received a non-JSON-RPC request, disconnecting client');
+        this.destroyClient(client);
+        return;
+      }
+      this.handleRequest(client, request);
+    }
+  }
+
+  private handleRequest(client: IClient, request: IJsonRpcRequest): void {
+    try {
+      const errors = this.validateRequest(request);
+      if (errors) {
+        this.sendResponse(client, this.jsonrpcService.createError(request, { code: E_JSON_RPC_ERROR.INVALID_PARAMS, message: errors }));
+        return;
+      }
+      if (this.hadleTcpServerDirectives(client, request)) return;
+      const response = this.internalApiService.executeServiceRequest(request);
+      const result = response.result as { _type?: string; resourceId?: string } | undefined;
+      if (result?._type === 'SUBSCRIPTION' && result.resourceId && !client.subscriptions.includes(result.resourceId)) {
+        client.subscriptions.push(result.resourceId);
+      }
+      this.sendResponse(client, response);
+    } catch (error) {
+      console.error('TCP Server: error while processing the request', error);
+      this.sendResponse(client, this.jsonrpcService.createError(request, { code: E_JSON_RPC_ERROR.INTERNAL_SERVER_ERROR }));
+    }
+  }
+
+  hadleTcpServerDirectives(client: IClient, request: IJsonRpcRequest): boolean {
+    const ownResource = request.params.resource === 'TcpServerService';
+    if (ownResource && request.method === 'auth') {
+      const token = this.state.token;
+      if (token && request.params.args?.[0] === token) {
+        this.authorizeClient(client);
+        this.sendResponse(client, this.jsonrpcService.createResponse(request, true));
+      } else {
+        this.sendResponse(client, this.jsonrpcService.createError(request, { code: E_JSON_RPC_ERROR.INTERNAL_JSON_RPC_ERROR, message: 'Invalid token' }));
+      }
+      return true;
+    }
+    if (!client.isAuthorized) {
+      this.sendResponse(
+        client,
+        this.jsonrpcService.createError(request, {
+          code: E_JSON_RPC_ERROR.INTERNAL_JSON_RPC_ERROR,
+          message: 'Authorization required. Use TcpServerService.auth(token) method',
+        }),
+      );
+      return true;
+    }
+    if (request.method === 'unsubscribe' && this.internalApiService.subscriptions[request.params.resource]) {
+      const index = client.subscriptions.indexOf(request.params.resource);
+      if (index >= 0) client.subscriptions.splice(index, 1);
+      this.sendResponse(client, this.jsonrpcService.createResponse(request, index >= 0));
+      return true;
+    }
+    if (ownResource && request.method === 'listenAllSubscriptions') {
+      client.listenAllSubscriptions = true;
+      this.sendResponse(client, this.jsonrpcService.createResponse(request, true));
+      return true;
+    }
+    return false;
+  }
+
+  onServiceEventHandler(event: IJsonRpcResponse): void {
+    const resourceId = (event.result as { resourceId?: string } | undefined)?.resourceId;
+    if (!resourceId) return;
+    const name = resourceId.slice(resourceId.indexOf('.') + 1);
+    const force = FORCED_EVENTS.includes(name);
+    for (const client of Object.values(this.clients)) {
+      if (client.listenAllSubscriptions || client.subscriptions.includes(resourceId)) this.sendResponse(client, event, force);
+    }
+  }
+
+  onDisconnectHandler(client: IClient): void {
+    delete this.clients[client.id];
+  }
+
+  authorizeClient(client: IClient): void {
+    client.isAuthorized = true;
+  }
+
+  disconnectClient(clientId: number): void {
+    const client = this.clients[clientId];
+    if (!client) return;
+    delete this.clients[clientId];
+    client.socket.end();
+  }
+
+  destroyClient(client: IClient): void {
+    delete this.clients[client.id];
+    client.socket.destroy();
+  }
+
+  @mutation()
+  SET_SETTINGS(patch: Partial<ITcpServersSettings>): void {
+    this.state = { ...this.state, ...patch };
+  }
+}

@@ -1,0 +1,286 @@
+import type { Subscription } from 'rxjs';
+import { StatefulService, mutation } from '../framework/stateful-service.js';
+import { ServicesManager } from '../framework/services-manager.js';
+import { SentryReport } from '../framework/error-reports/sentry-report.js';
+import { platform } from '../../util/platform.js';
+import Utils from '../../util/utils.js';
+import { Channels } from '../../main-process/channels.js';
+
+export interface IAppState {
+  loading: boolean;
+  shuttingDown: boolean;
+  argv: string[];
+  errorAlert: boolean;
+}
+
+export type RelaunchMode = 'cookie' | 'cache' | 'all';
+
+/** What the shut-down needs of the engine; start-up installs it in the main window. */
+export interface AppEngine {
+  removeCallbacks(): void;
+  disconnect(): void;
+}
+
+/** What a restart needs of the main process. */
+export interface AppHost {
+  argv(): string[];
+  relaunch(args: string[]): void;
+  quit(): void;
+}
+
+export const SHUTDOWN_DELAY_MS = 300;
+export const STREAM_END_LOG_LIMIT_MS = 5000;
+export const LOADING_MODE_PAUSE_MS = 200;
+const RELAUNCH_SWITCHES = ['--clearCacheDir', '--clearCookies', '--includeSceneCollections'];
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The new run's command line for a restart mode. */
+export function relaunchArguments(argv: string[], mode?: RelaunchMode): string[] {
+  const args = argv.slice(1).filter((arg) => !RELAUNCH_SWITCHES.includes(arg));
+  if (mode === 'cookie') args.push('--clearCookies');
+  if (mode === 'cache') args.push('--clearCacheDir');
+  if (mode === 'all') args.push('--clearCacheDir', '--includeSceneCollections');
+  return args;
+}
+
+/** A service of the registry, or null while no issue has built it. */
+function optional(name: string): any {
+  const cls = ServicesManager.instance().getService(name);
+  return cls ? cls.instance() : null;
+}
+
+export class AppService extends StatefulService<IAppState> {
+  static engine: AppEngine | null = null;
+  static host: AppHost | null = null;
+
+  static override get initialState(): IAppState {
+    let argv: string[] = [];
+    try {
+      argv = AppService.host?.argv() ?? [];
+    } catch {
+      // no main process to ask (tests): no arguments
+    }
+    return { loading: true, shuttingDown: false, argv, errorAlert: false };
+  }
+
+  appDataDirectory = '';
+  obsConfigExisted = true;
+  skipSavingOnShutdown = false;
+  loadingPromises: Record<string, Promise<unknown>> = {};
+  studioModeSubscription: Subscription | null = null;
+  private onboardingSubscription: Subscription | null = null;
+  private shutdownListenerInstalled = false;
+
+  override init(): void {
+    this.appDataDirectory = platform().paths.userData;
+  }
+
+  async load(): Promise<void> {
+    void optional('UsageStatisticsService')?.recordEvent({ event: 'boot' });
+    let failure: unknown = null;
+    try {
+      await this.runInLoadingMode(async () => {
+        const ipc = platform().ipc;
+        if (Utils.isDevMode()) ipc.on(Channels.errorAlert, () => this.SET_ERROR_ALERT(true));
+        optional('UserService');
+        await optional('CrashReporterService')?.beginStartup();
+        const onboarding = optional('OnboardingService');
+        const willOnboard = onboarding ? await onboarding.willOnboardOnStartup() : false;
+        await optional('PatchNotesService')?.showPatchNotesIfRequired(willOnboard);
+        await optional('SceneCollectionsService')?.initialize();
+        this.startMonitoringStudioMode();
+        await onboarding?.startOnboardingIfRequired();
+        this.installShutdownListener();
+        optional('ShortcutsService');
+        optional('IpcServerService')?.listen();
+        await optional('TcpServerService')?.listen();
+        optional('InformationsService');
+        optional('TranscriptionService');
+        await optional('CrashReporterService')?.endStartup();
+        await optional('ProtocolLinksService')?.start(this.state.argv);
+      });
+    } catch (error) {
+      failure = error;
+    }
+    if (failure === null) return;
+    // A studio that looks ready but is not would lose the user's work: say so instead.
+    this.installShutdownListener();
+    SentryReport.error('AppService', 'load', failure, { tags: { diagnostic: 'app-load-failed' } });
+    console.error('Application load failed', failure);
+    void platform().showMessageBox({
+      type: 'error',
+      title: 'Velmo - Error',
+      message: `起動処理に失敗しました。Velmoを再起動してください。\nVelmo failed to start. Please restart Velmo.\n${(failure as Error)?.message ?? String(failure)}`,
+      buttons: ['OK'],
+    });
+    throw failure;
+  }
+
+  private installShutdownListener(): void {
+    if (this.shutdownListenerInstalled) return;
+    this.shutdownListenerInstalled = true;
+    const ipc = platform().ipc;
+    ipc.on(Channels.shutdownRequest, () => {
+      ipc.send(Channels.shutdownAcknowledged);
+      this.shutdownHandler();
+    });
+  }
+
+  shutdownHandler(): void {
+    void this.runShutdown();
+  }
+
+  /** Every step runs even when one before it failed; completion is always sent. */
+  async runShutdown(): Promise<string[]> {
+    const failures: string[] = [];
+    const step = async (name: string, run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(name);
+        console.error('[SHUTDOWN] Error during shutdown:', name, error);
+        SentryReport.error('AppService', 'shutdownHandler', error, { tags: { diagnostic: 'shutdown-step-failed' }, extra: { step: name } });
+      }
+    };
+    await step('usage', () => void optional('UsageStatisticsService')?.recordEvent({ event: 'app_close' }));
+    console.log('[SHUTDOWN] Starting shutdown sequence');
+    await step('startLoading', () => this.START_LOADING());
+    await step('TcpServerService.stopListening', () => optional('TcpServerService')?.stopListening());
+    await delay(SHUTDOWN_DELAY_MS);
+    await step('CrashReporterService.beginShutdown', () => optional('CrashReporterService')?.beginShutdown());
+    await step('startShutdown', () => this.START_SHUTDOWN());
+    await step('TranscriptionService.shutdown', () => void optional('TranscriptionService')?.shutdown());
+    const windows = optional('WindowsService');
+    await step('WindowsService.closeChildWindow', () => (windows?.isChildWindowShown() ? windows.closeChildWindow() : undefined));
+    await step('WindowsService.closeAllOneOffs', () => windows?.closeAllOneOffs());
+    await step('VarudivuClient.closeOpenWindows', () => optional('VarudivuClient')?.closeOpenWindows());
+    await step('IpcServerService.stopListening', () => optional('IpcServerService')?.stopListening());
+    await step('stopMonitoringStudioMode', () => this.stopMonitoringStudioMode());
+    await step('SceneCollectionsService.deinitialize', () => optional('SceneCollectionsService')?.deinitialize(!this.skipSavingOnShutdown));
+    await step('TransitionsService.shutdown', () => optional('TransitionsService')?.shutdown());
+    await step('VideoSettingsService.shutdown', () => optional('VideoSettingsService')?.shutdown());
+    if (!this.skipSavingOnShutdown) await step('FileManagerService.flushAll', () => optional('FileManagerService')?.flushAll());
+    await step('StreamingService.logStreamEnd', () => this.logStreamEndWithin(STREAM_END_LOG_LIMIT_MS));
+    await step('engine', () => {
+      const engine = AppService.engine;
+      if (!engine) return;
+      try {
+        engine.removeCallbacks();
+      } finally {
+        engine.disconnect();
+      }
+    });
+    await step('CrashReporterService.endShutdown', () => optional('CrashReporterService')?.endShutdown());
+    console.log(failures.length ? `[SHUTDOWN] Shutdown sequence completed with failures: ${failures.join(', ')}` : '[SHUTDOWN] Shutdown sequence completed');
+    platform().ipc.send(Channels.shutdownComplete);
+    return failures;
+  }
+
+  private async logStreamEndWithin(limitMs: number): Promise<void> {
+    const streaming = optional('StreamingService');
+    if (!streaming?.logStreamEnd) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sent = Promise.resolve()
+      .then(() => streaming.logStreamEnd())
+      .catch((error: unknown) => console.error('[SHUTDOWN] Error sending stream_end log:', error));
+    await Promise.race([sent, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
+  }
+
+  startMonitoringStudioMode(): void {
+    const onboarding = optional('OnboardingService');
+    if (!onboarding?.completed || this.onboardingSubscription) return;
+    this.onboardingSubscription = onboarding.completed.subscribe(() => {
+      const transitions = optional('TransitionsService');
+      const customization = optional('CustomizationService');
+      if (!transitions || !customization) return;
+      if (customization.getStudioMode()) transitions.enableStudioMode();
+      this.studioModeSubscription?.unsubscribe();
+      this.studioModeSubscription = transitions.studioModeChanged.subscribe((on: boolean) => customization.setStudioMode(on));
+    });
+  }
+
+  stopMonitoringStudioMode(): void {
+    this.studioModeSubscription?.unsubscribe();
+    this.studioModeSubscription = null;
+    this.onboardingSubscription?.unsubscribe();
+    this.onboardingSubscription = null;
+  }
+
+  async runInLoadingMode<T>(operation: () => T | Promise<T>): Promise<T> {
+    if (!this.state.loading) {
+      this.START_LOADING();
+      const windows = optional('WindowsService');
+      if (windows && windows.getChildWindowOptions().componentName !== 'ManageSceneCollections') void windows.closeChildWindow();
+      await windows?.closeAllOneOffs();
+      await delay(LOADING_MODE_PAUSE_MS);
+    }
+    let failure: { error: unknown } | null = null;
+    let result: T | undefined;
+    try {
+      const value = operation();
+      if (value && typeof (value as Promise<T>).then === 'function') {
+        const id = globalThis.crypto.randomUUID();
+        this.loadingPromises[id] = value as Promise<T>;
+        try {
+          result = await value;
+        } finally {
+          delete this.loadingPromises[id];
+        }
+      } else {
+        result = value as T;
+      }
+    } catch (error) {
+      failure = { error };
+    }
+    if (Object.keys(this.loadingPromises).length === 0) {
+      optional('TcpServerService')?.startRequestsHandling();
+      this.FINISH_LOADING();
+    }
+    if (failure) throw failure.error;
+    return result as T;
+  }
+
+  relaunch(clearCacheDir?: RelaunchMode): void {
+    const host = AppService.host;
+    if (!host) throw new Error('The application cannot be restarted from this window');
+    const args = relaunchArguments(host.argv(), clearCacheDir);
+    if (clearCacheDir === 'all') this.skipSavingOnShutdown = true;
+    host.relaunch(args);
+    host.quit();
+  }
+
+  startLoading(): void {
+    this.START_LOADING();
+  }
+
+  finishLoading(): void {
+    this.FINISH_LOADING();
+  }
+
+  @mutation()
+  START_LOADING(): void {
+    this.state.loading = true;
+  }
+
+  @mutation()
+  FINISH_LOADING(): void {
+    this.state.loading = false;
+  }
+
+  @mutation()
+  START_SHUTDOWN(): void {
+    this.state.shuttingDown = true;
+  }
+
+  @mutation()
+  SET_ERROR_ALERT(errorAlert: boolean): void {
+    this.state.errorAlert = errorAlert;
+  }
+
+  @mutation()
+  SET_ARGV(argv: string[]): void {
+    this.state.argv = argv;
+  }
+}

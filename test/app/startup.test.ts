@@ -1,0 +1,96 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { Channels } from '../../main-process/channels.js';
+import { startApp, type AppRun } from './support/app-harness.js';
+
+let run: AppRun | null = null;
+
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+const completions = (r: AppRun) => r.sent.filter((entry) => entry.channel === Channels.shutdownComplete).length;
+const mounted = (r: AppRun) => r.evalIn<string | null>(r.main, 'globalThis.__velmoMounted ?? null');
+
+describe('start-up failures of the engine', () => {
+  it.each([
+    {
+      name: 'host answers 259 (English system)',
+      engineEnv: { VELMO_STANDIN_HOST_RESULT: '259' },
+      lang: 'en_US.UTF-8',
+      title: 'Initialization Error',
+      text: 'The previous instance has not finished shutting down yet. Please wait a moment and try again.',
+    },
+    {
+      name: 'host answers 259 (system language exactly "ja")',
+      engineEnv: { VELMO_STANDIN_HOST_RESULT: '259' },
+      lang: 'ja',
+      title: '初期化エラー',
+      text: '前回の終了処理が完了していません。しばらく待ってから、もう一度起動してください。',
+    },
+    {
+      name: 'host answers 253',
+      engineEnv: { VELMO_STANDIN_HOST_RESULT: '253' },
+      lang: 'ja_JP.UTF-8',
+      title: 'Initialization Error',
+      text: 'Failed to start the OBS server. Please wait a moment and try again.',
+    },
+    {
+      name: 'init answers -5',
+      engineEnv: { VELMO_STANDIN_INIT_RESULT: '-5' },
+      lang: 'en_US.UTF-8',
+      title: 'Initialization Error',
+      text: 'DirectX could not be found on your system. Please install the latest version of DirectX for your machine here <https://directx.example.test/> and try again.',
+    },
+    {
+      name: 'init answers -3',
+      engineEnv: { VELMO_STANDIN_INIT_RESULT: '-3' },
+      lang: 'ja',
+      title: '初期化エラー',
+      text: 'OBSの初期化中に不明なエラーが発生しました',
+    },
+  ])('$name: the error box, the completion message, and no screen', async ({ engineEnv, lang, title, text }) => {
+    run = await startApp({ engineEnv, lang, settings: { sites: { directXDownload: 'https://directx.example.test/' } } });
+    const r = run;
+    await r.waitUntil(() => completions(r) === 1);
+    expect(r.messageBoxes).toEqual([{ type: 'error', title, message: text }]);
+    expect(await mounted(r)).toBeNull();
+    const initFailed = 'VELMO_STANDIN_INIT_RESULT' in engineEnv;
+    const unregistered = r.sent.findIndex((entry) => entry.channel === Channels.crashHandlerUnregister);
+    const completed = r.sent.findIndex((entry) => entry.channel === Channels.shutdownComplete);
+    // The crash handler lets go of the window before the application is told it may end.
+    if (initFailed) expect(unregistered).toBeGreaterThanOrEqual(0);
+    if (initFailed) expect(unregistered).toBeLessThan(completed);
+  });
+});
+
+describe('a normal start', () => {
+  it('runs the load steps of the services present in order, then mounts the main and child roots', async () => {
+    run = await startApp({ page: 'test/app/fixtures/recording.html' });
+    const r = run;
+    await r.loadChild();
+    expect(await r.waitFor(r.main, 'globalThis.__velmoMounted')).toBe('main');
+    expect(await r.waitFor(r.child, 'globalThis.__velmoMounted')).toBe('child');
+    await r.waitFor(r.main, 'velmoTest.calls.includes("ProtocolLinksService.start(true)")');
+    expect(await r.evalIn(r.main, 'velmoTest.calls')).toEqual([
+      'UserService created',
+      'CrashReporterService.beginStartup',
+      'OnboardingService.willOnboardOnStartup',
+      'PatchNotesService.showPatchNotesIfRequired(false)',
+      'SceneCollectionsService.initialize',
+      'OnboardingService.startOnboardingIfRequired',
+      'IpcServerService.listen',
+      'TcpServerService.listen',
+      'InformationsService created',
+      'TranscriptionService created',
+      'CrashReporterService.endStartup',
+      'ProtocolLinksService.start(true)',
+    ]);
+    expect(await r.waitFor(r.main, 'velmoTest.manager().getService("AppService").instance().state.loading === false')).toBe(true);
+    expect(await r.evalIn(r.main, 'document.querySelector("#app #mainWrapper .titlebar-title")?.textContent')).toBe('Velmo - Ver: 1.2.3');
+    expect(await r.evalIn(r.child, 'document.querySelector("#app .child-window") !== null')).toBe(true);
+    expect(r.messageBoxes).toEqual([]);
+    // The page's policy refuses code text.
+    expect(await r.evalIn(r.main, `(() => { try { window.eval('1 + 1'); return 'ran'; } catch (e) { return e.message; } })()`)).toBe('Evaluation of code text is disabled for security');
+  });
+});

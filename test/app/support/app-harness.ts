@@ -1,0 +1,272 @@
+// Runs the real window program in headless Chromium on the real shell, with the main-process
+// pieces it talks to: the window relay, the engine relay (whose server program the build
+// settings name), the child-window requests, the cleanup waits, and the bridge objects for
+// one-off windows, displays, message boxes and restarts. Message boxes are answered here.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { APP_ORIGIN, BrowserWindow, app, bridge, ipcMain, startShell, stopShell } from '../../../shell/main/index.js';
+import { Screen } from '../../../shell/main/displays.js';
+import { WindowRelay } from '../../../main-process/relay.js';
+import { Channels } from '../../../main-process/channels.js';
+import { WindowCleanupWaiter } from '../../../main-process/cleanup-waiter.js';
+import { closeChildWindow, showChildWindow } from '../../../main-process/windows.js';
+import { registerEngineRelay } from '../../../engine/relay/index.js';
+import { ENGINE_CHANNELS } from '../../../engine/binding/window-transport.js';
+import { loadBuildSettings } from '../../../settings/index.js';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+export const STANDIN_ENGINE_SERVER = join(root, 'test/peers/engine-server/engine-server.mjs');
+
+export interface MessageBoxRecord {
+  type?: string;
+  title: string;
+  message: string;
+}
+
+export interface AppRun {
+  main: BrowserWindow;
+  child: BrowserWindow;
+  userData: string;
+  logs: { level: string; sender: string; message: string }[];
+  messageBoxes: MessageBoxRecord[];
+  sent: { channel: string; args: unknown[] }[];
+  relaunches: { args: string[] }[];
+  screen: Screen;
+  evalIn<T>(win: BrowserWindow, code: string): Promise<T>;
+  waitFor<T>(win: BrowserWindow, code: string, timeoutMs?: number): Promise<T>;
+  waitUntil(check: () => boolean, timeoutMs?: number): Promise<void>;
+  loadChild(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let builtPages: string | null = null;
+
+/** Builds the application page and the test pages once per test file. */
+export async function buildPages(): Promise<string> {
+  if (builtPages) return builtPages;
+  const outDir = mkdtempSync(join(tmpdir(), 'velmo-app-pages-'));
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [vue()],
+    resolve: { alias: { 'velmo-engine': join(root, 'engine/binding/index.ts') } },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    base: './',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      target: 'es2022',
+      rollupOptions: { input: { index: join(root, 'index.html'), recording: join(root, 'test/app/fixtures/recording.html') } },
+    },
+  });
+  builtPages = outDir;
+  return outDir;
+}
+
+export interface StartOptions {
+  /** Page below the built folder; index.html (the application) by default. */
+  page?: string;
+  /** Environment of the stand-in engine server (its scripted answers). */
+  engineEnv?: Record<string, string>;
+  /** The system locale as LANG gives it. */
+  lang?: string;
+  env?: Record<string, string>;
+  /** Wait for the child page only when asked: the main window's services load it. */
+  settings?: Record<string, unknown>;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppRun> {
+  const pages = await buildPages();
+  const userData = mkdtempSync(join(tmpdir(), 'velmo-app-run-'));
+  const settingsFile = join(userData, 'settings.json');
+  // The statistics endpoints point at a closed loopback port: nothing leaves the machine.
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({
+      engine: { server: STANDIN_ENGINE_SERVER },
+      statistics: { endpoint: 'http://127.0.0.1:9', logEndpoint: 'http://127.0.0.1:9' },
+      ...options.settings,
+    }),
+  );
+  const settings = loadBuildSettings({ VELMO_SETTINGS: settingsFile });
+  const savedEnv = { ...process.env };
+  Object.assign(process.env, {
+    LANG: options.lang ?? 'en_US.UTF-8',
+    IPC_UUID: `velmo-${globalThis.crypto.randomUUID()}`,
+    VELMO_VERSION: '1.2.3',
+    VELMO_PRODUCT_NAME: 'Velmo',
+    XDG_RUNTIME_DIR: userData,
+    ...options.env,
+  });
+  delete process.env.LC_ALL;
+  delete process.env.LC_MESSAGES;
+  app.setPath('userData', userData);
+  const keepRunning = () => {};
+  app.on('window-all-closed', keepRunning);
+
+  const page = options.page ?? 'index.html';
+  const indexUrl = `${APP_ORIGIN}/${page}`;
+  await startShell({ headless: true, pageRoot: pages, profileDir: join(userData, 'profile'), buildSettings: settings, indexUrl });
+
+  const logs: AppRun['logs'] = [];
+  const messageBoxes: MessageBoxRecord[] = [];
+  const sent: AppRun['sent'] = [];
+  const relaunches: AppRun['relaunches'] = [];
+  const screen = new Screen([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }]);
+
+  const main = new BrowserWindow({ show: false, width: 1280, height: 800, frame: false });
+  const child = new BrowserWindow({ show: false, width: 600, height: 400, frame: false });
+  const windows = () => BrowserWindow.getAllWindows().filter((win) => !win.isDestroyed());
+  for (const win of [main, child]) bridge.admit((await win.whenCreated()).id);
+
+  const relay = new WindowRelay({
+    log: () => {},
+    mainWindow: () => main as any,
+    childWindow: () => child as any,
+    windowOf: (contents: { id: number }) => (windows().find((win) => win.webContents.id === contents.id) as any) ?? null,
+    allWindows: () => windows() as any,
+  });
+  relay.register(ipcMain as any);
+  relay.watchMainWindow(main as any);
+  const engine = registerEngineRelay(ipcMain as any, {
+    serverPath: settings.engine.server || undefined,
+    env: { ...process.env, DISPLAY: process.env.DISPLAY ?? ':standin', ...options.engineEnv },
+  });
+
+  const waiter = new WindowCleanupWaiter((key) => (key === 'main' ? main.id : key === 'child' ? child.id : key));
+  const record = (channel: string) => (_event: unknown, ...args: unknown[]) => void sent.push({ channel, args });
+  const listeners: Array<[string, (...args: any[]) => void]> = [
+    [Channels.log, (_event: unknown, entry: AppRun['logs'][number]) => void logs.push(entry)],
+    [Channels.shutdownComplete, record(Channels.shutdownComplete)],
+    [Channels.shutdownAcknowledged, record(Channels.shutdownAcknowledged)],
+    [Channels.crashHandlerRegister, record(Channels.crashHandlerRegister)],
+    [Channels.crashHandlerUnregister, record(Channels.crashHandlerUnregister)],
+    [Channels.focusMainWindow, record(Channels.focusMainWindow)],
+    [
+      Channels.showChildWindow,
+      (_event: unknown, childOptions: any) => {
+        sent.push({ channel: Channels.showChildWindow, args: [childOptions] });
+        showChildWindow(child as any, main as any, childOptions, () => {});
+      },
+    ],
+    [
+      Channels.closeChildWindow,
+      () => {
+        sent.push({ channel: Channels.closeChildWindow, args: [] });
+        closeChildWindow(child as any);
+      },
+    ],
+    [Channels.windowIdsQuery, (event: any) => (event.returnValue = { main: main.id, child: child.id })],
+    [
+      Channels.bridgeAdmission,
+      (event: any, id: number) => {
+        const win = BrowserWindow.fromId(id);
+        if (win) bridge.admit(win.webContents.id);
+        event.returnValue = true;
+      },
+    ],
+  ];
+  for (const [channel, listener] of listeners) ipcMain.on(channel, listener);
+  ipcMain.handle(Channels.cleanupArm, (_event: unknown, key: string, enable: boolean) => waiter.set(key, enable));
+  ipcMain.handle(Channels.cleanupWait, (_event: unknown, key: string) => waiter.wait(key));
+
+  const closed = new Map<number, Promise<void>>();
+  const whenClosed = (win: BrowserWindow) => {
+    let promise = closed.get(win.id);
+    if (!promise) closed.set(win.id, (promise = new Promise<void>((resolve) => win.once('closed', () => resolve()))));
+    return promise;
+  };
+  const byId = (id: number) => BrowserWindow.fromId(id);
+  bridge.expose('windows', {
+    getBounds: (id: number) => byId(id)?.getBounds() ?? null,
+    async createOneOff(options: any) {
+      const win = new BrowserWindow({ ...options, show: true });
+      await win.whenCreated();
+      whenClosed(win);
+      return win.id;
+    },
+    loadPage: (id: number, windowId: string) => byId(id)?.loadURL(`${indexUrl}?windowId=${windowId}`),
+    whenClosed: (id: number) => {
+      const win = byId(id);
+      return win && !win.isDestroyed() ? whenClosed(win) : Promise.resolve();
+    },
+    isDestroyed: (id: number) => !byId(id) || byId(id)!.isDestroyed(),
+    restore: (id: number) => byId(id)?.restore(),
+    focus: (id: number) => byId(id)?.focus(),
+    close: (id: number) => byId(id)?.close(),
+    setPosition: (id: number, x: number, y: number) => byId(id)?.setPosition(x, y),
+  });
+  bridge.expose('screen', { getDisplayMatching: (rect: any) => screen.getDisplayMatching(rect) });
+  bridge.expose('dialog', {
+    showMessageBox: (boxOptions: MessageBoxRecord) => {
+      messageBoxes.push({ type: boxOptions.type, title: boxOptions.title, message: boxOptions.message });
+      return { response: 0 };
+    },
+  });
+  bridge.expose('app', { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => undefined });
+
+  const servicesReady = new Promise<void>((resolve) => ipcMain.once(Channels.servicesReady, () => resolve()));
+  await main.loadURL(`${indexUrl}?windowId=main`);
+
+  // Straight through the DevTools protocol: the page itself refuses to evaluate code text.
+  const sessions = new Map<number, Promise<any>>();
+  const evalIn = async <T>(win: BrowserWindow, code: string): Promise<T> => {
+    let session = sessions.get(win.id);
+    if (!session) sessions.set(win.id, (session = win.webContents.page.context().newCDPSession(win.webContents.page)));
+    const answer = await (await session).send('Runtime.evaluate', { expression: code, returnByValue: true, awaitPromise: true });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value as T;
+  };
+  const waitUntil = async (check: () => boolean, timeoutMs = 20_000) => {
+    const end = Date.now() + timeoutMs;
+    while (!check()) {
+      if (Date.now() > end) throw new Error('condition not reached');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const waitFor = async <T>(win: BrowserWindow, code: string, timeoutMs = 20_000): Promise<T> => {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await evalIn<T>(win, code).catch(() => undefined);
+      if (value) return value;
+      if (Date.now() > end) throw new Error(`page condition not reached: ${code}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+
+  return {
+    main,
+    child,
+    userData,
+    logs,
+    messageBoxes,
+    sent,
+    relaunches,
+    screen,
+    evalIn,
+    waitFor,
+    waitUntil,
+    async loadChild() {
+      await servicesReady;
+      await child.loadURL(`${indexUrl}?windowId=child`);
+    },
+    async close() {
+      await engine.dispose();
+      await stopShell();
+      for (const [channel, listener] of listeners) ipcMain.removeListener(channel, listener);
+      for (const channel of [...Object.values(Channels), ...Object.values(ENGINE_CHANNELS)]) {
+        ipcMain.removeAllListeners(channel);
+        (ipcMain as any).removeHandler?.(channel);
+      }
+      app.removeListener('window-all-closed', keepRunning);
+      process.env = savedEnv;
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
