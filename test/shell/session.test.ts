@@ -55,7 +55,7 @@ describe('will-navigate', () => {
     });
     await window.loadURL(`${origin}/start`);
     const popup = contents.page.waitForEvent('popup');
-    await contents.page.evaluate((url) => void window.open(url, '_blank'), `${origin}/popup`);
+    await contents.page.evaluate((url) => void globalThis.open(url, '_blank'), `${origin}/popup`);
     await (await popup).waitForEvent('close');
     expect(asked).toEqual([`${origin}/popup`]);
     window.destroy();
