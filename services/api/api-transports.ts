@@ -25,7 +25,11 @@ export interface ApiListener {
 export interface ApiTransports {
   listenPipe(path: string): Promise<ApiListener>;
   listenTcp(port: number, host: string): Promise<ApiListener>;
-  listenSockJs(port: number, host: string, prefix: string): Promise<ApiListener>;
+  /**
+   * SockJS under a prefix. With `refuseWebOrigins` every request whose Origin is a web page's is
+   * answered 403 before SockJS sees it: any page the user opens may reach loopback.
+   */
+  listenSockJs(port: number, host: string, prefix: string, options: { refuseWebOrigins: boolean }): Promise<ApiListener>;
   /** Where a pipe name lives: the runtime folder, else the system's temporary folder. */
   pipePath(name: string): string;
   networkInterfaces(): Promise<Record<string, Array<{ address: string; family: string; internal: boolean }>>>;
@@ -85,8 +89,8 @@ export function shellApiTransports(): ApiTransports {
   return {
     listenPipe: async (path) => listener(await net.listen({ path }), (socket) => streamConnection(socket)),
     listenTcp: async (port, host) => listener(await net.listen({ port, host }), (socket) => streamConnection(socket)),
-    listenSockJs: async (port, host, prefix) =>
-      listener(await servers.sockJs({ port, host, prefix }), (conn, info) => sockJsConnection(conn, info)),
+    listenSockJs: async (port, host, prefix, options) =>
+      listener(await servers.sockJs({ port, host, prefix, ...options } as Parameters<typeof servers.sockJs>[0]), (conn, info) => sockJsConnection(conn, info)),
     pipePath: (name) => joinPath(shellProcess.env.XDG_RUNTIME_DIR || shellProcess.getPath('temp'), name),
     networkInterfaces: () => os.networkInterfaces(),
     async writePrivateFile(path, data) {

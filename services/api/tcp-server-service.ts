@@ -200,7 +200,7 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
 
   async createWebsoketsServer(): Promise<IServer> {
     const { port, allowRemote } = this.state.websockets;
-    const server = await this.transports.listenSockJs(port, allowRemote ? '0.0.0.0' : '127.0.0.1', '/api');
+    const server = await this.transports.listenSockJs(port, allowRemote ? '0.0.0.0' : '127.0.0.1', '/api', { refuseWebOrigins: true });
     return { type: 'websockets', nativeServer: server, close: () => server.close() };
   }
 

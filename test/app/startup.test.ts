@@ -49,7 +49,7 @@ describe('start-up failures of the engine', () => {
       title: '初期化エラー',
       text: 'OBSの初期化中に不明なエラーが発生しました',
     },
-  ])('$name: the error box, the completion message, and no screen', async ({ engineEnv, lang, title, text }) => {
+  ] as { name: string; engineEnv: Record<string, string>; lang: string; title: string; text: string }[])('$name: the error box, the completion message, and no screen', async ({ engineEnv, lang, title, text }) => {
     run = await startApp({ engineEnv, lang, settings: { sites: { directXDownload: 'https://directx.example.test/' } } });
     const r = run;
     await r.waitUntil(() => completions(r) === 1);
