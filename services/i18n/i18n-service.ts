@@ -9,6 +9,7 @@ import { platform } from '../../util/platform.js';
 import { joinPath } from '../../util/paths.js';
 import { Translator, type Dictionaries, type LocaleDictionaries, type TranslateOptions } from './translator.js';
 import { dictionaryFolder } from './dictionary-folder.js';
+import { jsonErrorOffset } from './json-error-offset.js';
 
 export interface II18nState {
   locale: string;
@@ -50,7 +51,7 @@ function parseOffset(error: unknown): number | undefined {
 
 export function dictionaryError(path: string, text: string | undefined, error: unknown): Error {
   let message = `in file: ${path}\n${(error as Error)?.message ?? String(error)}`;
-  const offset = parseOffset(error);
+  const offset = error instanceof SyntaxError && text !== undefined ? (parseOffset(error) ?? jsonErrorOffset(text)) : undefined;
   if (text !== undefined && offset !== undefined) {
     const { line, column } = lineAndColumn(text, offset);
     message += ` line ${line} column ${column}`;
