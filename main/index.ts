@@ -59,7 +59,9 @@ import {
   app,
   bridge,
   defaultPageRoot,
+  dialog,
   ipcMain,
+  screen,
   session,
   setPrimaryWorkArea,
   startShell,
@@ -68,8 +70,6 @@ import {
   type BrowserWindowOptions,
   type WebContents,
 } from '../shell/main/index.js';
-import { Dialogs } from '../shell/main/dialogs.js';
-import { Screen } from '../shell/main/displays.js';
 import { Splash } from '../splash/splash-window.js';
 import { UpdateClient } from '../updater/update-client.js';
 import { Updater, updaterWindowOptions } from '../updater/updater.js';
@@ -495,9 +495,6 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
 
   return { userDataPath, log, relay, handshake, windows: () => windows, started, exited };
 }
-
-const dialog = new Dialogs({ desktop: !!process.env.DISPLAY && process.env.VELMO_HEADLESS !== '1' });
-const screen = new Screen();
 
 function isEntryModule(): boolean {
   return !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;

@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChromiumHost } from './host.js';
+import type { PageChannel } from './menu.js';
+import { pageChannelFor } from './page-channel.js';
 import { WebContents, nextShellId } from './web-contents.js';
 
 export interface BrowserWindowOptions {
@@ -121,6 +123,15 @@ export class BrowserWindow extends EventEmitter {
   get webContents(): WebContents {
     if (!this.contents) throw new Error('The window is still being created: await whenCreated()');
     return this.contents;
+  }
+
+  private channel: PageChannel | null = null;
+
+  /** Menus and dialogs drawn in this window's page go this way. */
+  get pageChannel(): PageChannel {
+    if (this.channel) return this.channel;
+    if (!this.contents) return { invoke: () => Promise.reject(new Error('The window is still being created')), on: () => undefined };
+    return (this.channel = pageChannelFor(this.contents));
   }
 
   whenCreated(): Promise<WebContents> {

@@ -7,6 +7,10 @@ import { installFacilities } from './facilities.js';
 import { ChromiumHost } from './host.js';
 import { session } from './session.js';
 import type { ProcessInfo } from '../protocol.js';
+import { Clipboard, PowerSaveBlocker, SafeStorage, openExternal } from './desktop.js';
+import { Dialogs } from './dialogs.js';
+import { Screen } from './displays.js';
+import { Menu } from './menu.js';
 
 export { app, runtimeDir } from './app.js';
 export { bridge } from './bridge.js';
@@ -15,6 +19,20 @@ export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
 export { WebContents, webContents, type NavigationEvent, type WindowOpenDetails, type WindowOpenHandler } from './web-contents.js';
 export { Session, session, type Cookie, type CookiesGetFilter, type CookiesSetDetails, type WebRequestDetails } from './session.js';
 export { APP_ORIGIN } from '../protocol.js';
+export { Menu, MenuItem, type MenuItemConstructorOptions } from './menu.js';
+export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
+
+// Desktop facilities; startShell sets them up again for how it runs the windows.
+const desktopAtStart = Boolean(process.env.DISPLAY) && process.env.VELMO_HEADLESS !== '1';
+export let dialog = new Dialogs({ desktop: desktopAtStart });
+export let screen = new Screen();
+export let clipboard = new Clipboard();
+export let powerSaveBlocker = new PowerSaveBlocker();
+export let safeStorage: SafeStorage | null = null;
+export const shell = {
+  /** Opens http and https addresses in the user's browser; anything else is refused. */
+  openExternal: (url: string) => openExternal(url),
+};
 
 export interface ShellOptions {
   headless: boolean;
@@ -39,6 +57,14 @@ export function currentHost(): ChromiumHost | null {
 export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   if (host) return host;
   installFacilities();
+  const desktop = !options.headless && Boolean(process.env.DISPLAY);
+  dialog = new Dialogs({ desktop });
+  screen = new Screen();
+  clipboard = new Clipboard({ display: desktop ? process.env.DISPLAY : null });
+  Menu.clipboard = clipboard;
+  powerSaveBlocker = new PowerSaveBlocker();
+  safeStorage = new SafeStorage({ userDataPath: app.getPath('userData'), useSecretService: desktop });
+  if (desktop) await attachDisplays();
   const args = [...(options.chromiumArgs ?? [])];
   if (!app.isHardwareAccelerationEnabled()) args.push('--disable-gpu');
   for (const [name, value] of app.commandLine.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
@@ -79,6 +105,15 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   app.on('quit-requested', () => void finishQuit());
   app.markReady();
   return started;
+}
+
+async function attachDisplays(): Promise<void> {
+  try {
+    const { X11Helper } = await import('./x11-helper.js');
+    await screen.attachX11(await X11Helper.start({ display: process.env.DISPLAY! }));
+  } catch (error) {
+    console.warn('shell: displays are not followed on this desktop:', (error as Error).message);
+  }
 }
 
 async function finishQuit(): Promise<void> {
