@@ -15,16 +15,38 @@ import { WindowsService } from '../windows/windows-service.js';
 import { I18nService } from '../i18n/i18n-service.js';
 import { AppService } from '../app/app-service.js';
 import { TcpServerService } from '../api/tcp-server-service.js';
+import { CustomizationService } from '../customization/customization-service.js';
+import { DismissablesService } from '../dismissables/dismissables-service.js';
+import { FontLibraryService } from '../font-library/font-library-service.js';
+import { InformationsService } from '../informations/informations-service.js';
+import { InformationsStateService } from '../informations/informations-state-service.js';
+import { NavigationService } from '../navigation/navigation-service.js';
+import { OnboardingService } from '../onboarding/onboarding-service.js';
+import { PatchNotesService } from '../patch-notes/patch-notes-service.js';
+import { ProtocolLinksService } from '../protocol-links/protocol-links-service.js';
+import { SnackbarService } from '../snackbar/snackbar-service.js';
+import { IncrementalRolloutService } from '../incremental-rollout/incremental-rollout-service.js';
 
 export const appServices = {
   AppService,
   CrashReporterService,
+  CustomizationService,
+  DismissablesService,
   FileManagerService,
+  FontLibraryService,
   HostsService,
   I18nService,
+  IncrementalRolloutService,
+  InformationsService,
+  InformationsStateService,
   InternalApiService,
   IpcServerService,
   JsonrpcService,
+  NavigationService,
+  OnboardingService,
+  PatchNotesService,
+  ProtocolLinksService,
+  SnackbarService,
   TcpServerService,
   UsageStatisticsService,
   UuidService,

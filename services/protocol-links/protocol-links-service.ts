@@ -1,0 +1,69 @@
+import { Service } from '../framework/service.js';
+import { ServicesManager } from '../framework/services-manager.js';
+import { reportClient } from '../framework/error-reports/client.js';
+import { Channels } from '../../main-process/channels.js';
+import { platform } from '../../util/platform.js';
+import Utils from '../../util/utils.js';
+
+export const PROTOCOL_PREFIX = 'velmo-app://';
+
+export interface IProtocolLinkInfo {
+  base: string;
+  path: string;
+  hash: string;
+  query: Record<string, string>;
+}
+
+/** Settings categories whose links open another category, with the anchor used when none is given. */
+export const SETTINGS_REDIRECTS: Record<string, { category: string; anchor: string }> = {
+  SpeechEngine: { category: 'CommentSpeech', anchor: '#speech-engine-settings' },
+};
+
+/** Links of the application's scheme, from the command line and from second instances. */
+export class ProtocolLinksService extends Service {
+  private readonly handlers: Record<string, (info: IProtocolLinkInfo) => void> = {
+    settings: (info) => this.openSettings(info),
+  };
+  private listening = false;
+
+  start(argv: string[]): void {
+    for (const arg of argv) if (arg.startsWith(PROTOCOL_PREFIX)) this.handleLinkReported(arg);
+    if (this.listening) return;
+    this.listening = true;
+    platform().ipc.on(Channels.protocolLink, (_event, link: unknown) => {
+      if (typeof link === 'string') this.handleLinkReported(link);
+    });
+  }
+
+  // One unreadable link must not stop the application load or the links after it.
+  private handleLinkReported(link: string): void {
+    try {
+      this.handleLink(link);
+    } catch (error) {
+      console.error('Could not handle protocol link', error);
+    }
+  }
+
+  handleLink(link: string): void {
+    const url = new URL(link);
+    const query: Record<string, string> = {};
+    url.searchParams.forEach((value, key) => (query[key] = value));
+    const info: IProtocolLinkInfo = { base: url.host, path: url.pathname, hash: url.hash, query };
+    if (Utils.isDevMode()) console.log('Handling protocol link', info);
+    reportClient.addBreadcrumb({ category: 'protocol-link', message: 'Handling protocol link', data: { ...info } });
+    this.handlers[info.base]?.(info);
+  }
+
+  openSettings(info: IProtocolLinkInfo): void {
+    const raw = info.path.replace('/', '');
+    const redirect = SETTINGS_REDIRECTS[raw];
+    const category = redirect?.category ?? raw;
+    const anchor = info.hash || redirect?.anchor || undefined;
+    const settings = ServicesManager.instance().getService('SettingsService');
+    if (!settings) {
+      console.log('Protocol link for settings; no settings window in this build', { category, anchor });
+      return;
+    }
+    settings.instance().showSettings(category, anchor);
+  }
+}

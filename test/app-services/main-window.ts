@@ -1,0 +1,50 @@
+// Opens the main window of the application in a test: memory storage, a message hub standing in
+// for the main process, the whole registry and the store. Modules are loaded afresh each time, so
+// every window starts with no service instances.
+import { vi } from 'vitest';
+import { MessageHub, MemoryStorage, memoryPlatform } from '../../services/framework/test-fixtures/memory-platform.js';
+import type { WindowPlatform } from '../../util/platform.js';
+import type { BuildSettings } from '../../settings/types.js';
+
+export interface MainWindowOptions {
+  storage?: MemoryStorage;
+  env?: Record<string, string | undefined>;
+  settings?: Partial<BuildSettings>;
+  http?: WindowPlatform['http'];
+  userData?: string;
+  windowId?: string;
+}
+
+/** Outside HTTP over Node's fetch, as the shell answers it. */
+export async function nodeHttp(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  const response = await fetch(url, { method: init.method, headers: init.headers, body: init.body });
+  return { status: response.status, body: await response.text() };
+}
+
+export async function openMainWindow(options: MainWindowOptions = {}) {
+  vi.resetModules();
+  const { setPlatform } = await import('../../util/platform.js');
+  const { registerAppServices } = await import('../../services/framework/app-services.js');
+  const { createStore } = await import('../../services/framework/stateful-service.js');
+  const { reportClient } = await import('../../services/framework/error-reports/client.js');
+  const hub = new MessageHub();
+  const storage = options.storage ?? new MemoryStorage();
+  setPlatform(
+    memoryPlatform({
+      ipc: hub.ipcFor(1, options.windowId ?? 'main'),
+      windowId: options.windowId ?? 'main',
+      env: options.env ?? { NODE_ENV: 'test' },
+      settings: options.settings,
+      storage,
+      http: options.http,
+      userData: options.userData,
+    }),
+  );
+  registerAppServices();
+  const store = await createStore();
+  const reports: any[] = [];
+  reportClient.transport = (event) => reports.push(event);
+  /** A message from the main process to this window. */
+  const fromMainProcess = (channel: string, ...args: unknown[]) => hub.ipcFor(99, 'main-process').sendTo(1, channel, ...args);
+  return { hub, storage, store, reports, reportClient, fromMainProcess, ...(await import('./services.js')) };
+}

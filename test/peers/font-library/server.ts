@@ -1,0 +1,62 @@
+// Stands in for the font library's content server: "/fonts/manifest.json" and the font files.
+// A file may be scripted to fail with a status or to be cut off halfway through its body.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FontLibraryPeer {
+  url: string;
+  /** Paths requested, in order. */
+  requests: string[];
+  manifest: unknown;
+  files: Map<string, Uint8Array>;
+  /** File name to a status to answer with instead of the file. */
+  failures: Map<string, number>;
+  /** File names whose body stops halfway and whose connection is then destroyed. */
+  cutOff: Set<string>;
+  close(): Promise<void>;
+}
+
+export async function startFontLibraryPeer(): Promise<FontLibraryPeer> {
+  const peer = {
+    requests: [] as string[],
+    manifest: { families: [] } as unknown,
+    files: new Map<string, Uint8Array>(),
+    failures: new Map<string, number>(),
+    cutOff: new Set<string>(),
+  };
+  const server = createServer((req, res) => {
+    const path = req.url ?? '';
+    peer.requests.push(path);
+    if (!path.startsWith('/fonts/')) {
+      res.writeHead(404).end();
+      return;
+    }
+    const name = decodeURIComponent(path.slice('/fonts/'.length));
+    if (name === 'manifest.json') {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(peer.manifest));
+      return;
+    }
+    const status = peer.failures.get(name);
+    const body = peer.files.get(name);
+    if (status !== undefined || !body) {
+      res.writeHead(status ?? 404, { 'Content-Type': 'text/plain' }).end('not here');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'font/ttf', 'Content-Length': String(body.byteLength) });
+    if (peer.cutOff.has(name)) {
+      res.write(body.subarray(0, Math.floor(body.byteLength / 2)), () => setTimeout(() => res.destroy(), 20));
+      return;
+    }
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(peer, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}

@@ -1,0 +1,60 @@
+// Stands in for the blog's news feed: serves an RSS text (or a failure status) at the feed path
+// under "/kavonews/category/se_velmo/feed/index.xml" and records the request headers.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const FEED_PATH = '/kavonews/category/se_velmo/feed/index.xml';
+
+export interface NewsItem {
+  title?: string;
+  link?: string;
+  pubDate?: string;
+}
+
+export interface NewsFeedPeer {
+  /** The blog base: the address the build settings name as `hosts.blog`. */
+  url: string;
+  requests: { path: string; headers: IncomingHttpHeaders }[];
+  /** The body served; `rss(items)` builds one. */
+  body: string;
+  status: number;
+  /** While set, requests wait for it to be resolved before being answered. */
+  hold: Promise<void> | null;
+  close(): Promise<void>;
+}
+
+const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** An RSS 2.0 document with the given items; absent fields are left out of an item. */
+export function rss(items: NewsItem[]): string {
+  const entries = items.map((item) => {
+    const fields = (['title', 'link', 'pubDate'] as const)
+      .filter((name) => item[name] !== undefined)
+      .map((name) => `<${name}>${escape(item[name]!)}</${name}>`);
+    return `<item>${fields.join('')}<description>text</description></item>`;
+  });
+  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Velmo</title>${entries.join('')}</channel></rss>`;
+}
+
+export async function startNewsFeedPeer(): Promise<NewsFeedPeer> {
+  const peer = { requests: [] as NewsFeedPeer['requests'], body: rss([]), status: 200, hold: null as Promise<void> | null };
+  const server = createServer(async (req, res) => {
+    peer.requests.push({ path: req.url ?? '', headers: req.headers });
+    if (peer.hold) await peer.hold;
+    if (req.url !== FEED_PATH) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(peer.status, { 'Content-Type': 'application/rss+xml; charset=utf-8' }).end(peer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(peer, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}
