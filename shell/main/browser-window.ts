@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ChromiumHost } from './host.js';
+import type { X11Event, X11Helper } from './x11-helper.js';
 import type { PageChannel } from './menu.js';
 import { pageChannelFor } from './page-channel.js';
 import { WebContents, nextShellId } from './web-contents.js';
@@ -47,9 +49,13 @@ export function setPrimaryWorkArea(provider: () => Rectangle): void {
   primaryWorkArea = provider;
 }
 
+// On a desktop the window manager's side of a window goes through our X11 helper.
+let x11: X11Helper | null = null;
+
 /** @internal */
-export function setWindowHost(value: ChromiumHost | null): void {
+export function setWindowHost(value: ChromiumHost | null, helper: X11Helper | null = null): void {
   host = value;
+  x11 = helper;
 }
 
 function requireHost(): ChromiumHost {
@@ -97,14 +103,79 @@ export class BrowserWindow extends EventEmitter {
     windows.set(this.id, this);
     this.ready = requireHost()
       .openPage({ width, height, x: this.bounds.x, y: this.bounds.y })
-      .then((contents) => {
+      .then(async (contents) => {
         contents.adoptId(this.id);
         this.contents = contents;
         contents.page.on('close', () => this.markClosed());
         contents.on('did-finish-load', () => this.emit('ready-to-show'));
+        contents.on('close-requested', () => this.close());
+        if (x11) await this.attachX11Window(x11, contents);
         return contents;
       });
     this.ready.catch((error) => console.error('shell: a window could not be opened:', error.message));
+  }
+
+  /** The X window of this window on a desktop; null headless. */
+  x11WindowId: number | null = null;
+
+  private async attachX11Window(helper: X11Helper, contents: WebContents): Promise<void> {
+    // A title no other window has finds the page's X window.
+    const marker = `velmo-window-${this.id}-${randomUUID()}`;
+    await contents.page.evaluate(`document.title = ${JSON.stringify(marker)}`);
+    const id = await helper.findWindow(marker, { timeoutMs: 10_000 });
+    if (id === null) {
+      console.warn('shell: the X window of a window was not found; its window-manager options are kept as state');
+      return;
+    }
+    this.x11WindowId = id;
+    const native = [
+      this.flags.frame ? null : helper.setFrameless(id, true),
+      this.visible ? null : helper.hide(id),
+      this.flags.alwaysOnTop ? helper.setAlwaysOnTop(id, true) : null,
+      this.flags.skipTaskbar ? helper.setSkipTaskbar(id, true) : null,
+      this.parent?.x11WindowId ? helper.setParent(id, this.parent.x11WindowId) : null,
+      this.title ? helper.setTitle(id, this.title) : null,
+      this.applySizeLimits(),
+    ];
+    await Promise.all(native).catch((error) => console.warn('shell: a window-manager option was refused:', (error as Error).message));
+    const onConfigure = (event: X11Event) => {
+      if (event.event === 'configure' && event.window === id) this.movedByWindowManager(event);
+    };
+    helper.on('configure', onConfigure);
+    this.once('closed', () => {
+      helper.off('configure', onConfigure);
+      void helper.unwatch(id).catch(() => undefined);
+    });
+    await helper.watch(id).catch(() => undefined);
+  }
+
+  private native(run: (helper: X11Helper, id: number) => Promise<unknown>): void {
+    if (!x11 || this.x11WindowId === null || this.destroyed) return;
+    run(x11, this.x11WindowId).catch((error) => console.warn('shell: a window-manager change was refused:', (error as Error).message));
+  }
+
+  private applySizeLimits(): Promise<void> | null {
+    if (!x11 || this.x11WindowId === null) return null;
+    return x11.setSizeLimits(this.x11WindowId, {
+      minimum: this.minimumSize,
+      maximum: this.maximumSize,
+      resizable: this.flags.resizable,
+    });
+  }
+
+  private movedByWindowManager(event: { x: number; y: number; width: number; height: number }): void {
+    const moved = event.x !== this.bounds.x || event.y !== this.bounds.y;
+    const resized = event.width !== this.bounds.width || event.height !== this.bounds.height;
+    this.bounds = { x: event.x, y: event.y, width: event.width, height: event.height };
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  /** What the engine server knows this window by: its page id as 4 little-endian bytes. */
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(4);
+    handle.writeUInt32LE(this.id);
+    return handle;
   }
 
   static getAllWindows(): BrowserWindow[] {
@@ -154,18 +225,21 @@ export class BrowserWindow extends EventEmitter {
   show(): void {
     if (this.destroyed || this.visible) return;
     this.visible = true;
+    this.native((helper, id) => helper.show(id));
     this.emit('show');
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.native((helper, id) => helper.hide(id));
     this.emit('hide');
   }
 
   focus(): void {
     if (this.destroyed) return;
     this.contents?.page.bringToFront().catch(() => undefined);
+    this.native((helper, id) => helper.activate(id));
     const previous = focusedWindowId !== null ? windows.get(focusedWindowId) : undefined;
     focusedWindowId = this.id;
     if (previous && previous !== this) previous.emit('blur');
@@ -187,6 +261,7 @@ export class BrowserWindow extends EventEmitter {
 
   setTitle(title: string): void {
     this.title = title;
+    this.native((helper, id) => helper.setTitle(id, title));
   }
 
   getBounds(): Rectangle {
@@ -238,6 +313,7 @@ export class BrowserWindow extends EventEmitter {
 
   setMinimumSize(width: number, height: number): void {
     this.minimumSize = [width, height];
+    this.native(() => this.applySizeLimits() ?? Promise.resolve());
     this.setBounds({});
   }
 
@@ -247,6 +323,7 @@ export class BrowserWindow extends EventEmitter {
 
   setMaximumSize(width: number, height: number): void {
     this.maximumSize = [width, height];
+    this.native(() => this.applySizeLimits() ?? Promise.resolve());
     this.setBounds({});
   }
 
@@ -290,6 +367,7 @@ export class BrowserWindow extends EventEmitter {
   private changeState(state: BrowserWindow['state'], event: string): void {
     if (this.destroyed || this.state === state) return;
     this.state = state;
+    if (this.contents) host?.setWindowState(this.contents.page, state).catch(() => undefined);
     this.emit(event);
   }
 
@@ -299,6 +377,7 @@ export class BrowserWindow extends EventEmitter {
 
   setAlwaysOnTop(flag: boolean): void {
     this.flags.alwaysOnTop = flag;
+    this.native((helper, id) => helper.setAlwaysOnTop(id, flag));
   }
 
   isResizable(): boolean {
@@ -307,6 +386,7 @@ export class BrowserWindow extends EventEmitter {
 
   setResizable(flag: boolean): void {
     this.flags.resizable = flag;
+    this.native(() => this.applySizeLimits() ?? Promise.resolve());
   }
 
   isMaximizable(): boolean {
@@ -327,6 +407,7 @@ export class BrowserWindow extends EventEmitter {
 
   setSkipTaskbar(flag: boolean): void {
     this.flags.skipTaskbar = flag;
+    this.native((helper, id) => helper.setSkipTaskbar(id, flag));
   }
 
   hasFrame(): boolean {

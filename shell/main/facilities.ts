@@ -389,6 +389,7 @@ export function installFacilities(): void {
     if (!run) throw new Error(`Unknown file operation: ${op}`);
     return run(...args);
   });
+  ipcMain.on('velmo-shell:context-menu', (event: IpcMainEvent, params) => event.sender.contextMenu(params));
   ipcMain.handle('velmo-shell:os', (_event, op: string) => {
     if (op === 'networkInterfaces') return networkInterfaces();
     throw new Error(`Unknown operation: ${op}`);

@@ -104,7 +104,6 @@ export class ChromiumHost {
   private readonly connections = new Map<string, PageConnection>();
   private readonly contentsByPage = new Map<Page, WebContents>();
   private readonly mounts = new Map<string, string>();
-  private blankPage: Page | null = null;
   private opening: Promise<unknown> = Promise.resolve();
   private closing = false;
 
@@ -142,8 +141,15 @@ export class ChromiumHost {
       handleSIGHUP: false,
     });
     await this.context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
-    this.blankPage = this.context.pages()[0] ?? null;
+    // The browser's first window stays, hidden, for as long as the browser runs: windows are
+    // opened from it, and the browser does not end when the last application window closes.
+    this.keeper = this.context.pages()[0] ?? (await this.context.newPage());
+    await this.keeper.goto(`${APP_ORIGIN}${SHELL_PATH}start`).catch(() => undefined);
   }
+
+  /** A unique title of the hidden first window, so that the desktop side can find and hide it. */
+  readonly keeperTitle = `velmo-keeper-${randomBytes(8).toString('hex')}`;
+  keeper: Page | null = null;
 
   get socketPort(): number {
     return this.wsPort;
@@ -158,27 +164,16 @@ export class ChromiumHost {
     return this.contentsByPage.get(page);
   }
 
-  /** Opens a new window showing `url`; the first one takes the browser's initial window. */
+  /** Opens a new window; on a desktop as an app popup of the first window, so it has no toolbar. */
   openPage(bounds: { width: number; height: number; x?: number; y?: number }): Promise<WebContents> {
     const next = this.opening.then(async () => {
       let page: Page;
-      if (this.blankPage && !this.blankPage.isClosed()) {
-        page = this.blankPage;
-        this.blankPage = null;
-      } else if (this.options.headless) {
+      if (this.options.headless || !this.keeper || this.keeper.isClosed()) {
         page = await this.context.newPage();
       } else {
-        const opener = this.context.pages().find((candidate) => !candidate.isClosed());
-        if (!opener) {
-          page = await this.context.newPage();
-        } else {
-          const opened = this.context.waitForEvent('page');
-          await opener.evaluate(
-            ([width, height]) => window.open('about:blank', '_blank', `noopener,popup,width=${width},height=${height}`),
-            [bounds.width, bounds.height],
-          );
-          page = await opened;
-        }
+        const opened = this.context.waitForEvent('page');
+        await this.keeper.evaluate(`window.open('about:blank', '_blank', 'noopener,popup,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}')`);
+        page = await opened;
       }
       const contents = new WebContents(page);
       this.contentsByPage.set(page, contents);
@@ -199,6 +194,16 @@ export class ChromiumHost {
         windowId,
         bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async setWindowState(page: Page, windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    const session = await this.context.newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -268,6 +273,10 @@ export class ChromiumHost {
 
   private async serveShell(route: Route, name: string): Promise<void> {
     const request = route.request();
+    if (name === 'start' && request.method() === 'GET') {
+      await route.fulfill({ status: 200, contentType: contentTypes['.html'], body: `<!doctype html><title>${this.keeperTitle}</title>` });
+      return;
+    }
     if (name === 'page-face.js' && request.method() === 'GET') {
       await route.fulfill({ status: 200, contentType: contentTypes['.js'], body: await pageFaceScript() });
       return;

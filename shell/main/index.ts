@@ -11,6 +11,7 @@ import { Clipboard, PowerSaveBlocker, SafeStorage, openExternal } from './deskto
 import { Dialogs } from './dialogs.js';
 import { Screen } from './displays.js';
 import { Menu } from './menu.js';
+import { X11Helper } from './x11-helper.js';
 
 export { app, runtimeDir } from './app.js';
 export { bridge } from './bridge.js';
@@ -64,7 +65,8 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   Menu.clipboard = clipboard;
   powerSaveBlocker = new PowerSaveBlocker();
   safeStorage = new SafeStorage({ userDataPath: app.getPath('userData'), useSecretService: desktop });
-  if (desktop) await attachDisplays();
+  x11Helper = desktop ? await startX11Helper() : null;
+  if (x11Helper) await screen.attachX11(x11Helper).catch((error) => console.warn('shell: displays are not followed:', error.message));
   const args = [...(options.chromiumArgs ?? [])];
   if (!app.isHardwareAccelerationEnabled()) args.push('--disable-gpu');
   for (const [name, value] of app.commandLine.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
@@ -95,7 +97,8 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   });
   await started.start();
   host = started;
-  setWindowHost(started);
+  setWindowHost(started, x11Helper);
+  if (x11Helper) await hideKeeper(started, x11Helper);
   session.defaultSession.setContext(started.context);
   bridge.setGlobal('indexUrl', () => options.indexUrl ?? '');
   onAllWindowsClosed(() => {
@@ -107,12 +110,20 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   return started;
 }
 
-async function attachDisplays(): Promise<void> {
+let x11Helper: X11Helper | null = null;
+
+async function hideKeeper(started: ChromiumHost, helper: X11Helper): Promise<void> {
+  const id = await helper.findWindow(started.keeperTitle, { timeoutMs: 10_000 }).catch(() => null);
+  if (id === null) console.warn('shell: the browser\'s first window was not found to hide');
+  else await helper.hide(id).catch(() => undefined);
+}
+
+async function startX11Helper(): Promise<X11Helper | null> {
   try {
-    const { X11Helper } = await import('./x11-helper.js');
-    await screen.attachX11(await X11Helper.start({ display: process.env.DISPLAY! }));
+    return await X11Helper.start({ display: process.env.DISPLAY! });
   } catch (error) {
-    console.warn('shell: displays are not followed on this desktop:', (error as Error).message);
+    console.warn('shell: window-manager options are kept as state on this desktop:', (error as Error).message);
+    return null;
   }
 }
 
@@ -129,6 +140,8 @@ export async function stopShell(): Promise<void> {
   const running = host;
   host = null;
   setWindowHost(null);
+  await x11Helper?.close();
+  x11Helper = null;
   session.defaultSession.setContext(null);
   await running?.close();
 }

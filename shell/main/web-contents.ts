@@ -24,6 +24,14 @@ export interface WindowOpenDetails {
   disposition: 'new-window' | 'foreground-tab' | 'background-tab' | 'default' | 'other';
 }
 
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  selectionText: string;
+  isEditable: boolean;
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
 
 /** Without a query or fragment difference that the browser adds itself. */
@@ -42,7 +50,8 @@ function sameAddress(a: string, b: string): boolean {
 /**
  * One window's page, across its reloads and navigations. Events: 'did-start-loading',
  * 'did-finish-load', 'did-fail-load', 'dom-ready', 'will-navigate' (event, url; cancellable),
- * 'console-message' (event, level, message, line, sourceId), 'render-process-gone', 'destroyed'.
+ * 'console-message' (event, level, message, line, sourceId), 'context-menu' (event, params),
+ * 'close-requested' (the window manager asked to close), 'render-process-gone', 'destroyed'.
  */
 export class WebContents extends EventEmitter {
   private ownId = nextShellId();
@@ -55,13 +64,32 @@ export class WebContents extends EventEmitter {
   private startLoadingWatched = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private popupsWatched = false;
+  /** While the main process itself reloads or leaves the page, its unload guard lets go. */
+  private unloading = 0;
 
   constructor(readonly page: Page) {
     super();
     all.set(this.id, this);
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
-    page.on('load', () => this.emit('did-finish-load'));
+    page.on('load', () => {
+      this.grantUserActivation();
+      this.emit('did-finish-load');
+    });
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        // Velmo's pages use the shell's own dialogs; a stray browser dialog must not block the page.
+        void (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+        return;
+      }
+      if (this.unloading > 0) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      // A close that the window manager asked for: the page stays until the window agrees.
+      void dialog.dismiss().catch(() => undefined);
+      this.emit('close-requested');
+    });
     page.on('console', (message) => this.emitConsoleMessage(message));
     // Interception and request events cost a round trip per request: set up only when listened to.
     this.on('newListener', (event: string) => {
@@ -195,7 +223,7 @@ export class WebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (this.navigationRouteInstalled) this.ownNavigations.push(url);
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      await this.whileUnloading(() => this.page.goto(url, { waitUntil: 'load' }));
     } catch (error) {
       this.emit('did-fail-load', {}, -2, (error as Error).message, url);
       throw error;
@@ -204,7 +232,27 @@ export class WebContents extends EventEmitter {
 
   async reload(): Promise<void> {
     if (this.navigationRouteInstalled) this.ownNavigations.push(this.page.url());
-    await this.page.reload({ waitUntil: 'load' });
+    await this.whileUnloading(() => this.page.reload({ waitUntil: 'load' }));
+  }
+
+  private async whileUnloading<T>(run: () => Promise<T>): Promise<T> {
+    this.unloading++;
+    try {
+      return await run();
+    } finally {
+      this.unloading--;
+    }
+  }
+
+  // Chromium asks a page's unload guard only once the page has had a user gesture.
+  // A trusted key press is an activation the page cannot tell from others; Shift alone does nothing.
+  private grantUserActivation(): void {
+    void this.page.keyboard.press('Shift').catch(() => undefined);
+  }
+
+  /** @internal The page reported a context menu. */
+  contextMenu(params: ContextMenuParams): void {
+    this.emit('context-menu', { preventDefault: () => undefined }, params);
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {

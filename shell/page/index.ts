@@ -14,6 +14,7 @@ function transport(): PageTransport {
   if (!current) {
     current = holder[globalKey] = new PageTransport();
     answerPageCalls(current);
+    watchPage(current);
   }
   return current;
 }
@@ -24,6 +25,37 @@ const pageMethods: Record<string, (args: any) => unknown> = {
   'menu.close': () => closeMenuOverlay(),
   'dialog.show': (request) => showDialogOverlay(request),
 };
+
+function watchPage(current: PageTransport): void {
+  // A close asked by the window manager waits for the main process, which asks the window.
+  addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    const target = event.target as HTMLElement | null;
+    const isEditable = !!target && (target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
+    const selectionText = String(getSelection() ?? '');
+    current.send('velmo-shell:context-menu', [
+      {
+        x: event.clientX,
+        y: event.clientY,
+        selectionText,
+        isEditable,
+        editFlags: {
+          canUndo: isEditable,
+          canRedo: isEditable,
+          canCut: isEditable && selectionText.length > 0,
+          canCopy: selectionText.length > 0,
+          canPaste: isEditable,
+          canSelectAll: true,
+        },
+      },
+    ]);
+  });
+}
 
 function answerPageCalls(current: PageTransport): void {
   current.on('velmo-shell:page-call', (_event, id: number, method: string, args: unknown) => {

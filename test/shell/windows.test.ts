@@ -1,0 +1,154 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { X11Helper } from '../../shell/main/x11-helper.js';
+import { startTestDisplay, type TestDisplay } from '../../shell/x11/test-display.js';
+import { BrowserWindow, app, bridge, startShell, stopShell } from '../../shell/main/index.js';
+import { APP_ORIGIN } from '../../shell/protocol.js';
+import { startTestShell, type ShellFixture } from '../support/shell.js';
+
+const pages = join(import.meta.dirname, 'pages');
+
+function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = async () => {
+      if (await check()) return resolve();
+      if (Date.now() - started > timeoutMs) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(poll, 50);
+    };
+    void poll();
+  });
+}
+
+describe('closing a window headless', () => {
+  let shell: ShellFixture;
+  beforeAll(async () => {
+    shell = await startTestShell(pages);
+  });
+  afterAll(() => shell?.stop());
+
+  it('holds a close the browser was asked for, even in a page never clicked, until the window agrees', async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main');
+    await page.evaluate(() => (window as any).velmoShell.webContentsId());
+    let allow = false;
+    let asked = 0;
+    window.on('close', (event: { preventDefault(): void }) => {
+      asked++;
+      if (!allow) event.preventDefault();
+    });
+    // The way a window manager's close reaches the page.
+    await page.close({ runBeforeUnload: true });
+    await until(() => asked === 1, 'the close event');
+    expect(window.isDestroyed()).toBe(false);
+    expect(page.isClosed()).toBe(false);
+    allow = true;
+    const closed = new Promise((resolve) => window.once('closed', resolve));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(asked).toBe(2);
+    await until(() => page.isClosed(), 'the page to close');
+  });
+
+  it('lets a forced close through at once, and its own reloads too', async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main');
+    await page.evaluate(() => (window as any).velmoShell.webContentsId());
+    window.on('close', (event: { preventDefault(): void }) => event.preventDefault());
+    await window.webContents.reload();
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
+    await until(() => page.isClosed(), 'the page to close');
+  });
+
+  it('reports a context menu with its selection and edit flags', async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.value = 'hello world';
+      document.body.append(input);
+      input.focus();
+      input.select();
+      (window as any).velmoShell.webContentsId();
+    });
+    const menu = new Promise<any>((resolve) => window.webContents.once('context-menu', (_event, params) => resolve(params)));
+    await page.locator('input').click({ button: 'right' });
+    expect(await menu).toMatchObject({ isEditable: true, editFlags: { canPaste: true, canSelectAll: true } });
+    window.destroy();
+  });
+});
+
+describe('window-manager options on a desktop', () => {
+  let display: TestDisplay;
+  let helper: X11Helper;
+  const saved = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    display = await startTestDisplay({ windowManager: true });
+    process.env.DISPLAY = display.display;
+    app.on('window-all-closed', () => undefined);
+    app.setExitHandler(() => undefined);
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    app.setPath('userData', mkdtempSync(join(tmpdir(), 'velmo-x11-windows-')));
+    const host = await startShell({ headless: false, pageRoot: pages });
+    host.mount('/test/', pages);
+    helper = await X11Helper.start({ display: display.display });
+  });
+  afterAll(async () => {
+    await helper?.close();
+    await stopShell();
+    await display?.stop();
+    process.env.DISPLAY = saved;
+  });
+
+  async function open(options: ConstructorParameters<typeof BrowserWindow>[0]): Promise<BrowserWindow> {
+    const window = new BrowserWindow({ width: 500, height: 400, ...options });
+    bridge.admit((await window.whenCreated()).id);
+    await window.loadURL(`${APP_ORIGIN}/test/basic.html?windowId=main`);
+    expect(window.x11WindowId).not.toBeNull();
+    return window;
+  }
+
+  it('take effect on the real X window', async () => {
+    const hidden = await open({ show: false });
+    const frameless = await open({ frame: false });
+    const above = await open({ alwaysOnTop: true });
+    const limited = await open({ minWidth: 400, minHeight: 300 });
+    expect((await helper.getInfo(hidden.x11WindowId!)).mapped).toBe(false);
+    expect((await helper.getInfo(frameless.x11WindowId!)).frameless).toBe(true);
+    await until(async () => (await helper.getInfo(frameless.x11WindowId!)).frameExtents?.every((side) => side === 0) ?? false, 'no frame');
+    expect((await helper.getInfo(above.x11WindowId!)).above).toBe(true);
+    // Another window raised later still stays below the always-on-top one.
+    const other = await open({});
+    other.focus();
+    await until(async () => {
+      const stacking = await helper.getStacking();
+      return stacking.indexOf(above.x11WindowId!) > stacking.indexOf(other.x11WindowId!);
+    }, 'the always-on-top window above');
+    await helper.moveResize(limited.x11WindowId!, { x: 10, y: 10, width: 100, height: 100 });
+    await until(async () => {
+      const { geometry } = await helper.getInfo(limited.x11WindowId!);
+      return geometry.width >= 400 && geometry.height >= 300;
+    }, 'the minimum size to hold');
+    hidden.show();
+    await until(async () => (await helper.getInfo(hidden.x11WindowId!)).mapped, 'the window to be mapped');
+    for (const window of [hidden, frameless, above, limited, other]) window.destroy();
+  });
+
+  it('report moves by the window manager and hold its close request', async () => {
+    const window = await open({});
+    const moved = new Promise((resolve) => window.once('move', resolve));
+    await helper.moveResize(window.x11WindowId!, { x: 123, y: 77, width: 520, height: 410 });
+    await moved;
+    let asked = 0;
+    window.on('close', (event: { preventDefault(): void }) => {
+      asked++;
+      event.preventDefault();
+    });
+    // The shell gives the page its activation once it has loaded; a page without one is never asked.
+    await until(async () => (await window.webContents.page.evaluate('navigator.userActivation.hasBeenActive')) === true, 'activation');
+    await helper.requestClose(window.x11WindowId!);
+    await until(() => asked === 1, 'the close event');
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
+  });
+});
