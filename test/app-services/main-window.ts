@@ -13,6 +13,8 @@ export interface MainWindowOptions {
   http?: WindowPlatform['http'];
   userData?: string;
   windowId?: string;
+  /** Stand-ins registered beside the application's services, for subsystems not built yet. */
+  extraServices?: Record<string, any>;
 }
 
 /** Outside HTTP over Node's fetch, as the shell answers it. */
@@ -20,6 +22,22 @@ export async function nodeHttp(url: string, init: { method?: string; headers?: R
   const response = await fetch(url, { method: init.method, headers: init.headers, body: init.body });
   return { status: response.status, body: await response.text() };
 }
+
+// The main process's native windows cannot run here: a host with the two application windows.
+const noWindows = {
+  windowIds: () => ({ main: 1, child: 2 }),
+  getBounds: () => null,
+  displayMatching: () => null,
+  createWindow: () => 0,
+  admit: () => {},
+  load: () => {},
+  whenClosed: async () => {},
+  isDestroyed: () => true,
+  restore: () => {},
+  focus: () => {},
+  close: () => {},
+  setPosition: () => {},
+};
 
 export async function openMainWindow(options: MainWindowOptions = {}) {
   vi.resetModules();
@@ -41,6 +59,8 @@ export async function openMainWindow(options: MainWindowOptions = {}) {
     }),
   );
   registerAppServices();
+  if (options.extraServices) (await import('../../services/framework/registry.js')).registerClasses(options.extraServices);
+  (await import('../../services/windows/windows-service.js')).WindowsService.host = noWindows;
   const store = await createStore();
   const reports: any[] = [];
   reportClient.transport = (event) => reports.push(event);

@@ -1,0 +1,65 @@
+import { describe, it, expect, vi } from 'vitest';
+import { openMainWindow } from '../../test/app-services/main-window.js';
+import { Service } from '../framework/service.js';
+
+// The settings window comes with its own subsystem; this stand-in records what it is asked to open.
+const opened: unknown[][] = [];
+class SettingsService extends Service {
+  showSettings(category: string, anchor?: string) {
+    opened.push([category, anchor]);
+  }
+}
+
+async function protocolLinks(withSettings = true) {
+  opened.length = 0;
+  const win = await openMainWindow({ extraServices: withSettings ? { SettingsService } : {} });
+  return { ...win, links: win.ProtocolLinksService.instance() };
+}
+
+describe('ProtocolLinksService', () => {
+  it.each([
+    ['velmo-app://settings/General', ['General', undefined]],
+    ['velmo-app://settings/SpeechEngine', ['CommentSpeech', '#speech-engine-settings']],
+    ['velmo-app://settings/SpeechEngine#voices', ['CommentSpeech', '#voices']],
+    ['velmo-app://settings', ['', undefined]],
+    ['velmo-app://settings/Unknown?x=1', ['Unknown', undefined]],
+  ])('opens %s as %j', async (link, expected) => {
+    const { links } = await protocolLinks();
+    links.handleLink(link);
+    expect(opened).toEqual([expected]);
+  });
+
+  it('leaves a breadcrumb for a link of another host and does nothing else', async () => {
+    const { links, reportClient } = await protocolLinks();
+    links.handleLink('velmo-app://studio/x?a=1#h');
+    expect(opened).toEqual([]);
+    expect(reportClient.breadcrumbs.at(-1)).toMatchObject({
+      category: 'protocol-link',
+      message: 'Handling protocol link',
+      data: { base: 'studio', path: '/x', hash: '#h', query: { a: '1' } },
+    });
+  });
+
+  it('handles links given at start and links forwarded by a second instance; a broken one stops neither', async () => {
+    const { links, fromMainProcess, hub, Channels } = await protocolLinks();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    links.start(['/opt/velmo/velmo', '--adv-settings', 'velmo-app://settings/Video', 'velmo-app://[bad', 'velmo-app://settings/Audio']);
+    expect(opened).toEqual([['Video', undefined], ['Audio', undefined]]);
+    fromMainProcess(Channels.protocolLink, 'velmo-app://settings/Hotkeys');
+    await hub.settle();
+    expect(opened.at(-1)).toEqual(['Hotkeys', undefined]);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a settings link while no settings window exists', async () => {
+    const { links } = await protocolLinks(false);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    links.handleLink('velmo-app://settings/General#x');
+    expect(log.mock.calls[0]).toEqual(['Protocol link for settings; no settings window in this build', { category: 'General', anchor: '#x' }]);
+  });
+
+  it('fails on a link that is not an address', async () => {
+    const { links } = await protocolLinks();
+    expect(() => links.handleLink('velmo-app://[bad')).toThrow();
+  });
+});
