@@ -198,6 +198,8 @@ describe('dialogs drawn in the window', () => {
     expect(await answer).toEqual({ canceled: false, filePath: join(folder, 'other.json') });
 
     answer = dialogs.showSaveDialog(window, { defaultPath: join(folder, 'export.json') });
+    // Keys reach the dialog only once it is drawn.
+    await button('Save').waitFor();
     await page.keyboard.press('Escape');
     expect(await answer).toEqual({ canceled: true });
   });
