@@ -70,6 +70,7 @@ import {
   type BrowserWindowOptions,
   type WebContents,
 } from '../shell/main/index.js';
+import { exposeBridgeObjects } from '../main-process/bridge-objects.js';
 import { Splash } from '../splash/splash-window.js';
 import { UpdateClient } from '../updater/update-client.js';
 import { Updater, updaterWindowOptions } from '../updater/updater.js';
@@ -374,7 +375,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   ipcMain.on(Channels.pluginFilesQuery, (event) => (event.returnValue = listPluginFiles(SYSTEM_PLUGIN_FOLDER, console.log)));
   ipcMain.on(Channels.processorModelQuery, (event) => (event.returnValue = processorModel));
 
-  const engineRelay = registerEngineRelay(ipcMain, { serverPath: buildSettings.engine.server || undefined });
+  const engineRelay = registerEngineRelay(ipcMain, { serverPath: buildSettings.engine.server || undefined, findWindow: (id) => webContents.fromId(id) });
 
   // Desktop shells quit when the last window closes; Velmo ends through its own exit path.
   app.on('window-all-closed', () => undefined);
@@ -449,6 +450,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     chromiumPath: buildSettings.chromium.executable || undefined,
   });
   for (const [prefix, dir] of Object.entries(options.mounts ?? {})) host.mount(prefix, dir);
+  exposeBridgeObjects(indexUrl);
 
   // The start handler for "ready": network logging first.
   if (switches.networkLogging) attachNetworkLogging(appSession.webRequest, console.log);

@@ -34,12 +34,24 @@ class Bridge {
     this.admitted.delete(webContentsId);
   }
 
+  private caller: number | null = null;
+
+  /** The page whose bridge call is running; read it before the method's first await. */
+  callerId(): number | null {
+    return this.caller;
+  }
+
   private call(senderId: number, objectName: string, method: string, args: unknown[]): unknown {
     if (!this.admitted.has(senderId)) throw new Error('This page is not admitted to the main-process bridge');
     const object = this.objects.get(objectName);
     const member = object?.[method];
     if (typeof member !== 'function') throw new Error(`The bridge has no ${objectName}.${method}`);
-    return (member as (...values: unknown[]) => unknown).apply(object, args);
+    this.caller = senderId;
+    try {
+      return (member as (...values: unknown[]) => unknown).apply(object, args);
+    } finally {
+      this.caller = null;
+    }
   }
 
   private install(): void {

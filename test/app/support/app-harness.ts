@@ -2,6 +2,7 @@
 // pieces it talks to: the window relay, the engine relay (whose server program the build
 // settings name), the child-window requests, the cleanup waits, and the bridge objects for
 // one-off windows, displays, message boxes and restarts. Message boxes are answered here.
+import { exposeBridgeObjects } from '../../../main-process/bridge-objects.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -176,40 +177,16 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   ipcMain.handle(Channels.cleanupArm, (_event: unknown, key: string, enable: boolean) => waiter.set(key, enable));
   ipcMain.handle(Channels.cleanupWait, (_event: unknown, key: string) => waiter.wait(key));
 
-  const closed = new Map<number, Promise<void>>();
-  const whenClosed = (win: BrowserWindow) => {
-    let promise = closed.get(win.id);
-    if (!promise) closed.set(win.id, (promise = new Promise<void>((resolve) => win.once('closed', () => resolve()))));
-    return promise;
-  };
-  const byId = (id: number) => BrowserWindow.fromId(id);
-  bridge.expose('windows', {
-    getBounds: (id: number) => byId(id)?.getBounds() ?? null,
-    async createOneOff(options: any) {
-      const win = new BrowserWindow({ ...options, show: true });
-      await win.whenCreated();
-      whenClosed(win);
-      return win.id;
+  // The application's own bridge objects, with message boxes and relaunches recorded.
+  exposeBridgeObjects(indexUrl, {
+    dialog: {
+      showMessageBox: (boxOptions: MessageBoxRecord) => {
+        messageBoxes.push({ type: boxOptions.type, title: boxOptions.title, message: boxOptions.message });
+        return { response: 0 };
+      },
     },
-    loadPage: (id: number, windowId: string) => byId(id)?.loadURL(`${indexUrl}?windowId=${windowId}`),
-    whenClosed: (id: number) => {
-      const win = byId(id);
-      return win && !win.isDestroyed() ? whenClosed(win) : Promise.resolve();
-    },
-    isDestroyed: (id: number) => !byId(id) || byId(id)!.isDestroyed(),
-    restore: (id: number) => byId(id)?.restore(),
-    focus: (id: number) => byId(id)?.focus(),
-    close: (id: number) => byId(id)?.close(),
-    setPosition: (id: number, x: number, y: number) => byId(id)?.setPosition(x, y),
+    app: { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => undefined },
   });
-  bridge.expose('screen', { getDisplayMatching: (rect: any) => screen.getDisplayMatching(rect) });
-  bridge.expose('dialog', {
-    showMessageBox: (boxOptions: MessageBoxRecord) => {
-      messageBoxes.push({ type: boxOptions.type, title: boxOptions.title, message: boxOptions.message });
-      return { response: 0 };
-    },
-  });
-  bridge.expose('app', { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => undefined });
 
   const servicesReady = new Promise<void>((resolve) => ipcMain.once(Channels.servicesReady, () => resolve()));
   await main.loadURL(`${indexUrl}?windowId=main`);
