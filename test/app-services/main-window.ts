@@ -15,6 +15,8 @@ export interface MainWindowOptions {
   windowId?: string;
   /** Stand-ins registered beside the application's services, for subsystems not built yet. */
   extraServices?: Record<string, any>;
+  /** Runs before the store is made, e.g. to give AppService the command line its state starts from. */
+  beforeStore?: (services: typeof import('./services.js')) => void;
 }
 
 /** Outside HTTP over Node's fetch, as the shell answers it. */
@@ -61,6 +63,7 @@ export async function openMainWindow(options: MainWindowOptions = {}) {
   registerAppServices();
   if (options.extraServices) (await import('../../services/framework/registry.js')).registerClasses(options.extraServices);
   (await import('../../services/windows/windows-service.js')).WindowsService.host = noWindows;
+  options.beforeStore?.(await import('./services.js'));
   const store = await createStore();
   const reports: any[] = [];
   reportClient.transport = (event) => reports.push(event);

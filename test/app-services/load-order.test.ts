@@ -1,0 +1,193 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { access, rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Subject } from 'rxjs';
+import { Service } from '../../services/framework/service.js';
+import { MemoryStorage } from '../../services/framework/test-fixtures/memory-platform.js';
+import { nodeApiTransports } from '../app/support/node-api-transports.js';
+import { startNewsFeedPeer, rss, type NewsFeedPeer } from '../peers/news-feed/server.js';
+import { openMainWindow, nodeHttp } from './main-window.js';
+
+const log: string[] = [];
+
+// Services of subsystems still to come: each records the calls the load and shut-down make.
+class UserService extends Service {
+  override init() {
+    log.push('UserService created');
+  }
+}
+class SceneCollectionsService extends Service {
+  async initialize() {
+    log.push('SceneCollectionsService.initialize');
+  }
+  async deinitialize(save: boolean) {
+    log.push(`SceneCollectionsService.deinitialize(${save})`);
+  }
+}
+class ShortcutsService extends Service {
+  override init() {
+    log.push('ShortcutsService created');
+  }
+}
+class TranscriptionService extends Service {
+  override init() {
+    log.push('TranscriptionService created');
+  }
+  shutdown() {
+    log.push('TranscriptionService.shutdown');
+  }
+}
+class TransitionsService extends Service {
+  studioModeChanged = new Subject<boolean>();
+  enableStudioMode() {
+    log.push('TransitionsService.enableStudioMode');
+  }
+  shutdown() {
+    log.push('TransitionsService.shutdown');
+  }
+}
+class VideoSettingsService extends Service {
+  shutdown() {
+    log.push('VideoSettingsService.shutdown');
+  }
+}
+class StreamingService extends Service {
+  streamingStatusChange = new Subject<string>();
+  async logStreamEnd() {
+    log.push('StreamingService.logStreamEnd');
+  }
+}
+class VarudivuClient extends Service {
+  closeOpenWindows() {
+    log.push('VarudivuClient.closeOpenWindows');
+  }
+}
+const standIns = { UserService, SceneCollectionsService, ShortcutsService, TranscriptionService, TransitionsService, VideoSettingsService, StreamingService, VarudivuClient };
+
+/** Logs each call of a real service's method by name, then lets it run. */
+function record(cls: any, methods: string[], runs = true) {
+  for (const method of methods) {
+    const original = cls.prototype[method];
+    vi.spyOn(cls.prototype, method).mockImplementation(function (this: unknown, ...args: unknown[]) {
+      log.push(`${cls.name}.${method}${args.length && typeof args[0] !== 'object' ? `(${args[0]})` : ''}`);
+      return runs ? original.apply(this, args) : undefined;
+    });
+  }
+}
+
+let peer: NewsFeedPeer | null = null;
+afterEach(async () => {
+  await peer?.close();
+  peer = null;
+  vi.restoreAllMocks();
+});
+
+describe('application load and shut-down', () => {
+  it('runs every step in order, handles the start link and a forwarded one, and ends with a clean exit', async () => {
+    log.length = 0;
+    peer = await startNewsFeedPeer();
+    peer.body = rss([{ title: 'news', link: 'https://blog.example/1', pubDate: new Date().toUTCString() }]);
+    const userData = mkdtempSync(join(tmpdir(), 'velmo-load-'));
+    const storage = new MemoryStorage();
+    storage.setItem('UserHasBeenOnboarded', 'true');
+    storage.setItem('PersistentStatefulService-CustomizationService', JSON.stringify({ studioMode: true }));
+    const win = await openMainWindow({
+      storage,
+      userData,
+      http: nodeHttp,
+      settings: { hosts: { blog: peer.url } } as any,
+      extraServices: standIns,
+      beforeStore: ({ AppService }) => {
+        AppService.host = { argv: () => ['/opt/velmo/velmo', 'velmo-app://settings/General'], relaunch: () => {}, quit: () => {} };
+      },
+    });
+    const fs = {
+      readFileSync: (path: string) => readFileSync(path, 'utf8'),
+      writeFile: (path: string, data: string) => writeFile(path, data),
+      rename: (from: string, to: string) => rename(from, to),
+      exists: (path: string) => access(path).then(() => true, () => false),
+    };
+    Object.assign((await import('../../util/platform.js')).platform(), { fs });
+    const { UsageStatisticsService } = await import('../../services/usage-statistics/usage-statistics-service.js');
+    const { CrashReporterService } = await import('../../services/framework/crash-reporter-service.js');
+    const { IpcServerService } = await import('../../services/framework/ipc-server-service.js');
+    const { TcpServerService } = await import('../../services/api/tcp-server-service.js');
+    const { WindowsService } = await import('../../services/windows/windows-service.js');
+    const { FileManagerService } = await import('../../services/file-manager/file-manager-service.js');
+    TcpServerService.transports = nodeApiTransports(userData);
+    win.AppService.engine = { removeCallbacks: () => void log.push('engine.removeCallbacks'), disconnect: () => void log.push('engine.disconnect') };
+    // Only the sending of statistics is left out: it would leave this machine.
+    record(UsageStatisticsService, ['recordEvent'], false);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    record(CrashReporterService, ['beginStartup', 'endStartup', 'beginShutdown', 'endShutdown']);
+    record(win.OnboardingService, ['willOnboardOnStartup', 'startOnboardingIfRequired']);
+    record(win.PatchNotesService, ['showPatchNotesIfRequired']);
+    record(win.AppService, ['startMonitoringStudioMode', 'stopMonitoringStudioMode']);
+    record(IpcServerService, ['listen', 'stopListening']);
+    record(TcpServerService, ['listen', 'stopListening', 'startRequestsHandling']);
+    record(win.InformationsService, ['afterInit']);
+    record(win.ProtocolLinksService, ['start', 'handleLink']);
+    record(WindowsService, ['isChildWindowShown', 'closeChildWindow', 'closeAllOneOffs']);
+    record(FileManagerService, ['flushAll']);
+
+    const app = win.AppService.instance();
+    await app.load();
+    expect(log).toEqual([
+      'UsageStatisticsService.recordEvent',
+      'UserService created',
+      'CrashReporterService.beginStartup',
+      'OnboardingService.willOnboardOnStartup',
+      'PatchNotesService.showPatchNotesIfRequired(false)',
+      'SceneCollectionsService.initialize',
+      'AppService.startMonitoringStudioMode',
+      'OnboardingService.startOnboardingIfRequired',
+      'OnboardingService.willOnboardOnStartup',
+      'TransitionsService.enableStudioMode',
+      'ShortcutsService created',
+      'IpcServerService.listen',
+      'TcpServerService.listen',
+      'InformationsService.afterInit',
+      'TranscriptionService created',
+      'CrashReporterService.endStartup',
+      'ProtocolLinksService.start',
+      'ProtocolLinksService.handleLink(velmo-app://settings/General)',
+      'TcpServerService.startRequestsHandling',
+    ]);
+    expect(app.state.loading).toBe(false);
+
+    win.fromMainProcess(win.Channels.protocolLink, 'velmo-app://settings/Audio');
+    await win.hub.settle();
+    expect(log.at(-1)).toBe('ProtocolLinksService.handleLink(velmo-app://settings/Audio)');
+    await vi.waitFor(() => expect(win.InformationsService.instance().informations).toHaveLength(1));
+    win.InformationsService.instance().showInformations();
+
+    log.length = 0;
+    win.fromMainProcess(win.Channels.shutdownRequest);
+    await vi.waitFor(() => expect(win.hub.sent.some((m) => m.channel === win.Channels.shutdownComplete)).toBe(true), { timeout: 5000 });
+    expect(log).toEqual([
+      'UsageStatisticsService.recordEvent',
+      'TcpServerService.stopListening',
+      'CrashReporterService.beginShutdown',
+      'TranscriptionService.shutdown',
+      'WindowsService.isChildWindowShown',
+      'WindowsService.closeChildWindow',
+      'WindowsService.closeAllOneOffs',
+      'VarudivuClient.closeOpenWindows',
+      'IpcServerService.stopListening',
+      'AppService.stopMonitoringStudioMode',
+      'SceneCollectionsService.deinitialize(true)',
+      'TransitionsService.shutdown',
+      'VideoSettingsService.shutdown',
+      'FileManagerService.flushAll',
+      'StreamingService.logStreamEnd',
+      'engine.removeCallbacks',
+      'engine.disconnect',
+      'CrashReporterService.endShutdown',
+    ]);
+    const sent = win.hub.sent.map((m) => m.channel);
+    expect(sent.indexOf(win.Channels.shutdownAcknowledged)).toBeLessThan(sent.indexOf(win.Channels.shutdownComplete));
+    expect(readFileSync(join(userData, 'appState'), 'utf8')).toBe('clean_exit');
+  });
+});
