@@ -219,7 +219,7 @@ export function startWindow(options: StartOptions = {}): void {
   installConsoleRelay(windowId);
   globalThis.addEventListener('error', (event) => logToMain('error', windowId, [event.error ?? event.message]));
   globalThis.addEventListener('unhandledrejection', (event) => logToMain('error', windowId, [event.reason]));
-  if (!Utils.isIpc()) installReportFilter(null, platform().env);
+  if (!Utils.isIpc()) installReportFilter((event) => ipcRenderer.send(Channels.errorReport, JSON.parse(JSON.stringify(event))), platform().env);
   installStaticStyles();
   installGlobalStyles();
   suppressDocumentDefaults();

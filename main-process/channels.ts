@@ -6,6 +6,8 @@ export const Channels = {
   openDevTools: 'velmo:open-dev-tools',
   errorAlert: 'velmo:error-alert',
   crashContext: 'velmo:crash-context',
+  /** W → M, one-way: an error report a window built; the main process sends it on. */
+  errorReport: 'velmo:error-report',
   crashHandlerRegister: 'velmo:crash-handler-register',
   crashHandlerUnregister: 'velmo:crash-handler-unregister',
   showChildWindow: 'velmo:show-child-window',

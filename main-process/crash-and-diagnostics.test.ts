@@ -148,12 +148,16 @@ describe('error reporting', () => {
     reporting.setContext('velmo.scene', 'A');
     reporting.setContext('velmo.scene', 'B');
     reporting.reporter!.captureMessage('clearCookies', 'info', { fingerprint: ['clearCookies'] });
+    reporting.reporter!.forward({ message: 'from a window', level: 'error', tags: { service: 'ScenesService' } }, '7');
     expect(await reporting.reporter!.flush(3000)).toBe(true);
     server.close();
     expect(received[0].url).toBe('/api/42/envelope/');
     expect(received[0].auth).toContain(`sentry_key=${key}`);
-    const event = JSON.parse(received[0].body.split('\n')[2]);
+    const events = received.map((request) => JSON.parse(request.body.split('\n')[2]));
+    const event = events.find((sent) => sent.message === 'clearCookies');
     expect(event).toMatchObject({ message: 'clearCookies', release: '1.2.3', tags: { 'velmo-engine': '0.4.0' }, extra: { 'velmo.scene': 'B' }, fingerprint: ['clearCookies'] });
+    const forwarded = events.find((sent) => sent.message === 'from a window');
+    expect(forwarded).toMatchObject({ message: 'from a window', tags: { service: 'ScenesService', processType: 'renderer', windowId: '7', 'velmo-engine': '0.4.0' } });
     expect(process.on).toHaveBeenCalledWith('uncaughtException', expect.any(Function));
     expect(lines.join('\n')).toContain('Crash reporting is on');
     expect(lines.join('\n')).not.toContain(key.slice(0, 8));

@@ -104,6 +104,12 @@ export class ErrorReporter {
     return result;
   }
 
+  /** Sends on an event that a window built, marked with the window it came from. */
+  forward(event: Record<string, unknown>, windowId: string): string {
+    const tags = typeof event.tags === 'object' && event.tags ? (event.tags as Record<string, unknown>) : {};
+    return this.send({ ...event, platform: 'javascript', tags: { ...this.tags, ...tags, processType: 'renderer', windowId } });
+  }
+
   private send(event: Record<string, unknown>): string {
     const eventId = randomUUID().replace(/-/g, '');
     const body = {

@@ -258,6 +258,9 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     onUncaughtException: () => void handleFinishedReport({ log: console.log, flushReports: (ms) => reporting.reporter?.flush(ms) ?? Promise.resolve(), showErrorBox, exitWithCleanup: exitWithCleanup }),
   });
   if (reporting.reporter) ipcMain.on(Channels.crashContext, (_event, key: unknown, value: unknown) => reporting.setContext(String(key), String(value)));
+  ipcMain.on(Channels.errorReport, (event, report: unknown) => {
+    if (report && typeof report === 'object') reporting.reporter?.forward(report as Record<string, unknown>, String(event.senderId));
+  });
 
   if (hardwareAccelerationDisabled(userDataPath)) app.disableHardwareAcceleration();
   app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
