@@ -2,6 +2,7 @@
 // for the main process, the whole registry and the store. Modules are loaded afresh each time, so
 // every window starts with no service instances.
 import { vi } from 'vitest';
+import { request } from 'node:http';
 import { MessageHub, MemoryStorage, memoryPlatform } from '../../services/framework/test-fixtures/memory-platform.js';
 import type { WindowPlatform } from '../../util/platform.js';
 import type { BuildSettings } from '../../settings/types.js';
@@ -19,10 +20,19 @@ export interface MainWindowOptions {
   beforeStore?: (services: typeof import('./services.js')) => void;
 }
 
-/** Outside HTTP over Node's fetch, as the shell answers it. */
-export async function nodeHttp(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
-  const response = await fetch(url, { method: init.method, headers: init.headers, body: init.body });
-  return { status: response.status, body: await response.text() };
+/** Outside HTTP over Node's own client, as the shell answers it (also under a page environment). */
+export function nodeHttp(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }
 
 // The main process's native windows cannot run here: a host with the two application windows.
