@@ -1,6 +1,6 @@
 // The servers the external control API listens on, over the shell's page face: a Unix-domain
 // socket for the named pipe, TCP on loopback, SockJS under a prefix.
-import { net, servers, os, fs, childProcess, shellProcess, type Socket, type Server, type SockJsConnection } from '../../shell/page/index.js';
+import { net, servers, os, fs, shellProcess, type Socket, type Server, type SockJsConnection } from '../../shell/page/index.js';
 import { joinPath } from '../../util/paths.js';
 
 export interface ApiConnection {
@@ -78,31 +78,18 @@ function listener(server: Server, wrap: (conn: any, info: any) => ApiConnection)
   };
 }
 
-async function waitExit(child: Awaited<ReturnType<typeof childProcess.spawn>>): Promise<number> {
-  return new Promise((resolve) => {
-    child.on('exit', (code: number) => resolve(code));
-    child.on('error', () => resolve(-1));
-  });
-}
-
 export function shellApiTransports(): ApiTransports {
   return {
     listenPipe: async (path) => listener(await net.listen({ path }), (socket) => streamConnection(socket)),
     listenTcp: async (port, host) => listener(await net.listen({ port, host }), (socket) => streamConnection(socket)),
     listenSockJs: async (port, host, prefix, options) =>
-      listener(await servers.sockJs({ port, host, prefix, ...options } as Parameters<typeof servers.sockJs>[0]), (conn, info) => sockJsConnection(conn, info)),
+      listener(await servers.sockJs({ port, host, prefix, ...options }), (conn, info) => sockJsConnection(conn, info)),
     pipePath: (name) => joinPath(shellProcess.env.XDG_RUNTIME_DIR || shellProcess.getPath('temp'), name),
     networkInterfaces: () => os.networkInterfaces(),
     async writePrivateFile(path, data) {
-      // The file is made private while it is still empty, and only then gets the secret.
+      // Created readable by the user alone, then put in place whole.
       const temporary = `${path}.${globalThis.crypto.randomUUID()}.tmp`;
-      await fs.writeFile(temporary, '');
-      const chmod = await childProcess.spawn('chmod', ['600', temporary]);
-      if ((await waitExit(chmod)) !== 0) {
-        await fs.rm(temporary, { force: true });
-        throw new Error(`could not make ${path} private`);
-      }
-      await fs.writeFile(temporary, data);
+      await fs.writeFile(temporary, data, { mode: 0o600 });
       await fs.rename(temporary, path);
     },
     userDataPath: () => shellProcess.getPath('userData'),

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { ServerResponse, createServer as createHttpServer, request as httpRequest, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { request as httpsRequest } from 'node:https';
 import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -57,7 +58,7 @@ function readResult(data: Buffer, encoding?: string | null) {
 
 const syncFileOps: Record<string, FileOp> = {
   readFile: (path: string, encoding?: string | null) => readResult(fs.readFileSync(path), encoding),
-  writeFile: (path: string, data: unknown) => fs.writeFileSync(path, bytes(data)),
+  writeFile: (path: string, data: unknown, options?: { mode?: number } | null) => fs.writeFileSync(path, bytes(data), { mode: options?.mode }),
   appendFile: (path: string, data: unknown) => fs.appendFileSync(path, bytes(data)),
   exists: (path: string) => fs.existsSync(path),
   stat: (path: string) => statRecord(fs.statSync(path)),
@@ -69,7 +70,7 @@ const syncFileOps: Record<string, FileOp> = {
 
 const asyncFileOps: Record<string, FileOp> = {
   readFile: async (path: string, encoding?: string | null) => readResult(await fsp.readFile(path), encoding),
-  writeFile: (path: string, data: unknown) => fsp.writeFile(path, bytes(data)),
+  writeFile: (path: string, data: unknown, options?: { mode?: number } | null) => fsp.writeFile(path, bytes(data), { mode: options?.mode }),
   appendFile: (path: string, data: unknown) => fsp.appendFile(path, bytes(data)),
   exists: (path: string) => fsp.access(path).then(() => true, () => false),
   stat: async (path: string) => statRecord(await fsp.stat(path)),
@@ -221,11 +222,12 @@ const factories: Record<string, ResourceFactory> = {
       });
     }),
 
-  'sockjs-server': (options: { port?: number; host?: string; prefix: string }, scope) =>
+  'sockjs-server': (options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean }, scope) =>
     new Promise<Created>((resolve, reject) => {
       const service = sockjs.createServer({ log: () => undefined });
       const server = createHttpServer();
       service.installHandlers(server, { prefix: options.prefix });
+      if (options.refuseWebOrigins) refuseWebPageOrigins(server);
       server.once('error', reject);
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
         server.removeListener('error', reject);
@@ -314,6 +316,27 @@ const factories: Record<string, ResourceFactory> = {
     return { handle };
   },
 };
+
+/** True for the Origin of a web page: any page a browser shows may open a socket to loopback. */
+export function isWebPageOrigin(origin: unknown): boolean {
+  return typeof origin === 'string' && /^https?:\/\//i.test(origin.trim());
+}
+
+/** Answers 403 to requests and upgrades from web pages before any other handler sees them. */
+export function refuseWebPageOrigins(server: HttpServer): void {
+  for (const event of ['request', 'upgrade'] as const) {
+    const handlers = server.listeners(event) as Array<(...args: unknown[]) => void>;
+    server.removeAllListeners(event);
+    server.on(event, (request: IncomingMessage, second: ServerResponse | Duplex, ...rest: unknown[]) => {
+      if (isWebPageOrigin(request.headers.origin)) {
+        if (second instanceof ServerResponse) second.writeHead(403).end();
+        else second.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      for (const handler of handlers) handler.call(server, request, second, ...rest);
+    });
+  }
+}
 
 function socketResource(socket: Socket, scope: ResourceScope): number {
   return scope.add((id) => {

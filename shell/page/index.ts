@@ -257,7 +257,8 @@ export const fs = {
   readFile(path: string, encoding?: 'utf8' | null): Promise<any> {
     return ipcRenderer.invoke('velmo-shell:fs', 'readFile', path, encoding ?? null);
   },
-  writeFile: (path: string, data: Data): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'writeFile', path, data),
+  /** `mode` applies when the file is created (0o600 for a file only the user may read). */
+  writeFile: (path: string, data: Data, options?: { mode?: number }): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'writeFile', path, data, options ?? null),
   appendFile: (path: string, data: Data): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'appendFile', path, data),
   exists: (path: string): Promise<boolean> => ipcRenderer.invoke('velmo-shell:fs', 'exists', path),
   stat: (path: string): Promise<Stat> => ipcRenderer.invoke('velmo-shell:fs', 'stat', path),
@@ -271,7 +272,7 @@ export const fs = {
   readFileSync(path: string, encoding?: 'utf8' | null): any {
     return ipcRenderer.sendSync('velmo-shell:fs', 'readFile', path, encoding ?? null);
   },
-  writeFileSync: (path: string, data: Data): void => ipcRenderer.sendSync('velmo-shell:fs', 'writeFile', path, data),
+  writeFileSync: (path: string, data: Data, options?: { mode?: number }): void => ipcRenderer.sendSync('velmo-shell:fs', 'writeFile', path, data, options ?? null),
   appendFileSync: (path: string, data: Data): void => ipcRenderer.sendSync('velmo-shell:fs', 'appendFile', path, data),
   existsSync: (path: string): boolean => ipcRenderer.sendSync('velmo-shell:fs', 'exists', path),
   statSync: (path: string): Stat => ipcRenderer.sendSync('velmo-shell:fs', 'stat', path),
@@ -449,8 +450,8 @@ export const servers = {
     const created = await create('ws-server', options);
     return new Server(created.handle, created.address as Address, (id) => new WebSocketConnection(id));
   },
-  /** Events "connection" (SockJsConnection, {remoteAddress, headers, url}). */
-  async sockJs(options: { port?: number; host?: string; prefix: string }): Promise<Server> {
+  /** Events "connection" (SockJsConnection, {remoteAddress, headers, url}); `refuseWebOrigins` answers web pages 403. */
+  async sockJs(options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean }): Promise<Server> {
     const created = await create('sockjs-server', options);
     return new Server(created.handle, created.address as Address, (id) => new SockJsConnection(id));
   },

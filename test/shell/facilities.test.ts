@@ -57,6 +57,8 @@ describe('files', () => {
       await fs.writeFile(base + '/sub/a.txt', 'first');
       await fs.appendFile(base + '/sub/a.txt', ' second');
       fs.writeFileSync(base + '/sub/bytes.bin', new Uint8Array([0, 255, 7]));
+      await fs.writeFile(base + '/sub/private.txt', 'secret', { mode: 0o600 });
+      const privateMode = (await fs.stat(base + '/sub/private.txt')).mode & 0o777;
       const text = await fs.readFile(base + '/sub/a.txt', 'utf8');
       const syncText = fs.readFileSync(base + '/sub/a.txt', 'utf8');
       const bytes = Array.from(fs.readFileSync(base + '/sub/bytes.bin'));
@@ -70,7 +72,8 @@ describe('files', () => {
       const changedName = await changed;
       watcher.close();
       await fs.rm(base + '/sub/b.txt');
-      return { text, syncText, bytes, size: stat.size, isFile: stat.isFile, listed, changedName,
+      await fs.rm(base + '/sub/private.txt');
+      return { text, syncText, bytes, privateMode, size: stat.size, isFile: stat.isFile, listed, changedName,
         existsAfter: fs.existsSync(base + '/sub/b.txt') };
     `,
       dir,
@@ -79,9 +82,10 @@ describe('files', () => {
       text: 'first second',
       syncText: 'first second',
       bytes: [0, 255, 7],
+      privateMode: 0o600,
       size: 12,
       isFile: true,
-      listed: ['b.txt', 'bytes.bin', 'deeper'],
+      listed: ['b.txt', 'bytes.bin', 'deeper', 'private.txt'],
       changedName: 'watched.txt',
       existsAfter: false,
     });
@@ -225,6 +229,27 @@ describe('sockets and servers', () => {
       client.on('connect_error', reject);
     });
     expect([viaWs, viaSockJs, viaIo]).toEqual(['ws:hi', 'sockjs:hi', ['greet', 'hi', 2]]);
+  });
+
+  it('refuse web pages on a SockJS server that asks for it, and take other clients', async () => {
+    const port = await inPage<number>(`
+      const server = await shell.servers.sockJs({ port: 0, prefix: '/api', refuseWebOrigins: true });
+      server.on('connection', (conn) => conn.on('data', (m) => conn.write('ok:' + m)));
+      return server.address.port;
+    `);
+    const status = (origin?: string) =>
+      new Promise<number | 'open'>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/api/websocket`, { origin });
+        socket.on('open', () => {
+          resolve('open');
+          socket.close();
+        });
+        socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.on('error', () => undefined);
+      });
+    expect(await status('https://some.site')).toBe(403);
+    expect(await status()).toBe('open');
+    expect((await fetch(`http://127.0.0.1:${port}/api/info`, { headers: { origin: 'http://page.example' } })).status).toBe(403);
   });
 
   describe('requests outside the page origin', () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import sockjs from 'sockjs';
 import type { ApiConnection, ApiListener, ApiTransports } from '../../../services/api/api-transports.js';
-import { isWebPageOrigin } from '../../../services/api/tcp-server-service.js';
+import { refuseWebPageOrigins } from '../../../shell/main/facilities.js';
 
 function streamConnection(socket: Socket): ApiConnection {
   socket.setEncoding('utf8');
@@ -62,21 +62,7 @@ export function nodeApiTransports(dir: string, ports: { tcp?: number } = {}): Ap
         const service = sockjs.createServer({ log: () => undefined });
         const server = createHttpServer();
         service.installHandlers(server, { prefix });
-        if (options.refuseWebOrigins) {
-          // Ahead of SockJS's own handlers, for plain requests and websocket upgrades alike.
-          for (const event of ['request', 'upgrade'] as const) {
-            const handlers = server.listeners(event);
-            server.removeAllListeners(event);
-            server.on(event, (request: any, second: any, ...rest: any[]) => {
-              if (isWebPageOrigin(request.headers.origin)) {
-                if (event === 'request') second.writeHead(403).end();
-                else second.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-                return;
-              }
-              for (const handler of handlers) (handler as any)(request, second, ...rest);
-            });
-          }
-        }
+        if (options.refuseWebOrigins) refuseWebPageOrigins(server);
         server.once('error', reject);
         opened.push(`sockjs ${host}:${port}${prefix}`);
         server.listen(port, host, () => {
