@@ -12,9 +12,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText } from '../protocol.js';
 import type { PageConnection } from './connection.js';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
+import { BrowserWindow } from './browser-window.js';
+import { Menu, type MenuItemConstructorOptions } from './menu.js';
 import { ResourceScope } from './resources.js';
 
 type Created = { handle: number; address?: unknown };
+type PageMenuItem = Omit<MenuItemConstructorOptions, 'click' | 'submenu'> & { id?: string; submenu?: PageMenuItem[] };
 type ResourceFactory = (options: any, scope: ResourceScope) => Created | Promise<Created>;
 
 const scopes = new WeakMap<PageConnection, ResourceScope>();
@@ -411,6 +414,20 @@ export function installFacilities(): void {
     const run = asyncFileOps[op];
     if (!run) throw new Error(`Unknown file operation: ${op}`);
     return run(...args);
+  });
+  // A page's own menu: drawn over that page's window; the page runs the picked item itself.
+  ipcMain.handle('velmo-shell:menu-popup', async (event, items: PageMenuItem[], options: { x?: number; y?: number } = {}) => {
+    const window = BrowserWindow.fromId(event.senderId);
+    if (!window) throw new Error('The window of this page has gone away');
+    let picked: string | null = null;
+    const toTemplate = (list: PageMenuItem[]): MenuItemConstructorOptions[] =>
+      list.map((item) => ({
+        ...item,
+        submenu: item.submenu ? toTemplate(item.submenu) : undefined,
+        click: item.id === undefined ? undefined : () => (picked = item.id!),
+      }));
+    await Menu.buildFromTemplate(toTemplate(items)).popup({ window, x: options?.x, y: options?.y });
+    return { id: picked };
   });
   ipcMain.on('velmo-shell:context-menu', (event: IpcMainEvent, params) => event.sender.contextMenu(params));
   ipcMain.handle('velmo-shell:os', (_event, op: string) => {

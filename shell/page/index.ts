@@ -467,6 +467,29 @@ export const os = {
     ipcRenderer.invoke('velmo-shell:os', 'networkInterfaces'),
 };
 
+export interface PageMenuItem {
+  id?: string;
+  label?: string;
+  sublabel?: string;
+  accelerator?: string;
+  role?: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo' | 'delete';
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: PageMenuItem[];
+}
+
+export const menus = {
+  /**
+   * Pops a menu up over this window at a point of the page (the pointer when left out) and
+   * answers the id of the item picked, null when it closed without one. Roles act by themselves.
+   */
+  popup(items: PageMenuItem[], options: { x?: number; y?: number } = {}): Promise<{ id: string | null }> {
+    return ipcRenderer.invoke('velmo-shell:menu-popup', items, options);
+  },
+};
+
 /** Main-process objects (windows, screen, app paths, globals) for pages the main process admitted. */
 export const bridge = {
   callSync(object: string, method: string, ...args: unknown[]): any {

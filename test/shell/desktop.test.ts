@@ -31,6 +31,23 @@ describe('menus and dialogs in a real window', () => {
     window.destroy();
   });
 
+  it('pop up a menu that the page built and answer the item picked', async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main');
+    const picked = page.evaluate(() =>
+      (window as any).velmoShell.menus.popup(
+        [
+          { id: 'rename', label: 'Rename' },
+          { label: 'More', type: 'submenu', submenu: [{ id: 'remove', label: 'Remove' }] },
+        ],
+        { x: 30, y: 30 },
+      ),
+    );
+    await page.locator('[data-velmo-menu] >> text=More').click();
+    await page.locator('[data-velmo-menu] >> text=Remove').click();
+    expect(await picked).toEqual({ id: 'remove' });
+    window.destroy();
+  });
+
   it('draw a message box in a headless window and answer the pressed button', async () => {
     const { window, page } = await shell.open('basic.html?windowId=main');
     const answer = dialog.showMessageBox(window, { type: 'question', message: 'Save?', buttons: ['Yes', 'No', 'Cancel'], cancelId: 2 });
