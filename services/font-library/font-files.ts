@@ -28,7 +28,7 @@ export function shellFontFiles(): FontFiles {
     rename: (from, to) => fs.rename(from, to),
     remove: (path) => fs.rm(path, { force: true }),
     async download(url, path) {
-      await fs.writeFile(path, new Uint8Array());
+      await fs.writeFile(path, '');
       const request = await http.request(url, { method: 'GET', timeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
       return new Promise<DownloadResult>((resolve, reject) => {
         let status = 0;
@@ -47,7 +47,12 @@ export function shellFontFiles(): FontFiles {
           if (code < 200 || code >= 300) finish(() => resolve({ status, expectedBytes, writtenBytes }));
         });
         request.on('data', (chunk: Uint8Array) => {
-          written = written.then(() => fs.appendFile(path, chunk)).then(() => void (writtenBytes += chunk.byteLength));
+          // The synchronous channel carries bytes intact; the asynchronous one hands the main
+          // process their tagged form instead, so it cannot write them yet.
+          written = written.then(() => {
+            fs.appendFileSync(path, chunk);
+            writtenBytes += chunk.byteLength;
+          });
         });
         request.on('end', () => written.then(() => finish(() => resolve({ status, expectedBytes, writtenBytes })), (error) => finish(() => reject(error))));
         request.on('error', (error: { message: string }) => finish(() => reject(new Error(error.message))));
