@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import * as obs from '../../engine/binding/index.js';
 import { socketPathFor } from '../../engine/binding/node/host.mjs';
 import { measurePreview } from './preview.js';
+import { measureFromWindow } from './window.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -80,7 +81,7 @@ export async function run(): Promise<void> {
         `${obs.engine.syncRoundTrips - before} synchronous round trips`,
     );
     await measurePreview();
-    console.log('engine: from a window: not measured here (needs the shell\'s window channel; see the relay)');
+    await measureFromWindow();
   } finally {
     obs.IPC.disconnect();
     process.env.DISPLAY = env.DISPLAY;

@@ -6,6 +6,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setAsDefaultProtocolClient as registerProtocolClient } from './desktop.js';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -178,10 +179,22 @@ export class App extends EventEmitter {
     return this.lockServer !== null;
   }
 
+  /** On a desktop, registers this program for the scheme's links (a desktop entry and xdg-mime). */
   setAsDefaultProtocolClient(scheme: string): boolean {
     this.protocolClients.add(scheme);
     this.emit('protocol-client', scheme);
-    return true;
+    if (!process.env.DISPLAY || process.env.VELMO_HEADLESS === '1') return true;
+    try {
+      return registerProtocolClient(scheme, {
+        home: this.getPath('home'),
+        execPath: process.execPath,
+        args: [...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])],
+        log: (level, message) => console[level](message),
+      });
+    } catch (error) {
+      console.warn('the link handler could not be registered:', (error as Error).message);
+      return false;
+    }
   }
 
   isDefaultProtocolClient(scheme: string): boolean {

@@ -59,6 +59,41 @@ describe('closing a window headless', () => {
     await until(() => page.isClosed(), 'the page to close');
   });
 
+  it('keeps every option and operation as state, with their events', async () => {
+    const parent = (await shell.open('basic.html?windowId=main')).window;
+    const { window } = await shell.open('basic.html?windowId=child', {
+      width: 600, height: 400, x: 10, y: 20, minWidth: 300, minHeight: 200, show: false, frame: false, parent,
+      alwaysOnTop: true, resizable: false, skipTaskbar: true, title: 'Child',
+    });
+    const events: string[] = [];
+    for (const name of ['move', 'resize', 'show', 'hide', 'maximize', 'unmaximize', 'minimize', 'restore', 'focus']) window.on(name, () => events.push(name));
+    expect([window.isVisible(), window.hasFrame(), window.isAlwaysOnTop(), window.isResizable(), window.getTitle(), window.parent]).toEqual([false, false, true, false, 'Child', parent]);
+    expect(window.getBounds()).toEqual({ x: 10, y: 20, width: 600, height: 400 });
+    window.setBounds({ x: 50, y: 60, width: 100, height: 100 });
+    expect(window.getBounds()).toEqual({ x: 50, y: 60, width: 300, height: 200 });
+    window.setPosition(70, 80);
+    window.setMaximumSize(400, 300);
+    window.setSize(800, 800);
+    expect([window.getPosition(), window.getSize(), window.getMinimumSize(), window.getMaximumSize()]).toEqual([[70, 80], [400, 300], [300, 200], [400, 300]]);
+    window.show();
+    window.maximize();
+    expect(window.isMaximized()).toBe(true);
+    window.unmaximize();
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
+    window.restore();
+    window.hide();
+    window.focus();
+    expect(events).toEqual(['move', 'resize', 'move', 'resize', 'show', 'maximize', 'unmaximize', 'minimize', 'restore', 'hide', 'focus']);
+    expect(BrowserWindow.fromId(window.id)).toBe(window);
+    expect(BrowserWindow.getAllWindows().map((each) => each.webContents.getURL())).toEqual(
+      expect.arrayContaining([expect.stringContaining('windowId=main'), expect.stringContaining('windowId=child')]),
+    );
+    window.destroy();
+    expect([window.isDestroyed(), BrowserWindow.fromId(window.id)]).toEqual([true, null]);
+    parent.destroy();
+  });
+
   it('reports a context menu with its selection and edit flags', async () => {
     const { window, page } = await shell.open('basic.html?windowId=main');
     await page.evaluate(() => {
