@@ -30,7 +30,8 @@ export class SnackbarService extends StatefulService<ISnackbarState> {
     const hideDelay = notice.hideDelay || DEFAULT_HIDE_DELAY_MS;
     this.clickHandler = action
       ? () => {
-          action.onClick();
+          // A notice shown from another window arrives without its function.
+          if (typeof action.onClick === 'function') action.onClick();
           this.hide();
         }
       : null;
