@@ -1,6 +1,6 @@
 // The main-process objects that window code uses through the bridge: windows by id, the
 // screen, message boxes and the application's relaunch and quit.
-import { BrowserWindow, app, bridge, dialog, screen, type BrowserWindowOptions, type MessageBoxOptions } from '../shell/main/index.js';
+import { BrowserWindow, app, bridge, dialog, screen, shell, type BrowserWindowOptions, type MessageBoxOptions } from '../shell/main/index.js';
 
 const closing = new WeakMap<BrowserWindow, Promise<void>>();
 
@@ -52,6 +52,8 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
       },
     },
   );
+  // Web addresses only; anything else is refused by the shell and logged.
+  bridge.expose('shell', { openExternal: (url: string) => shell.openExternal(url) });
   bridge.expose(
     'app',
     overrides.app ?? {

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { encode, errorText, type MainMessage, type PageMessage, type SyncAnswer, type SyncRequest } from '../protocol.js';
+import { decode, encode, errorText, type MainMessage, type PageMessage, type SyncAnswer, type SyncRequest } from '../protocol.js';
 import { ipcMain, type IpcMainEvent } from './ipc.js';
 import { WebContents } from './web-contents.js';
 
@@ -38,7 +38,7 @@ export class PageConnection {
     socket.on('message', (data) => {
       let message: PageMessage;
       try {
-        message = JSON.parse(data.toString()) as PageMessage;
+        message = decode<PageMessage>(data.toString());
       } catch {
         return;
       }

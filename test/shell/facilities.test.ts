@@ -58,6 +58,9 @@ describe('files', () => {
       await fs.appendFile(base + '/sub/a.txt', ' second');
       fs.writeFileSync(base + '/sub/bytes.bin', new Uint8Array([0, 255, 7]));
       await fs.writeFile(base + '/sub/private.txt', 'secret', { mode: 0o600 });
+      await fs.writeFile(base + '/sub/async.bin', new Uint8Array([9, 8, 7]));
+      const asyncBytes = Array.from(await fs.readFile(base + '/sub/async.bin'));
+      await fs.rm(base + '/sub/async.bin');
       const privateMode = (await fs.stat(base + '/sub/private.txt')).mode & 0o777;
       const text = await fs.readFile(base + '/sub/a.txt', 'utf8');
       const syncText = fs.readFileSync(base + '/sub/a.txt', 'utf8');
@@ -73,7 +76,7 @@ describe('files', () => {
       watcher.close();
       await fs.rm(base + '/sub/b.txt');
       await fs.rm(base + '/sub/private.txt');
-      return { text, syncText, bytes, privateMode, size: stat.size, isFile: stat.isFile, listed, changedName,
+      return { text, syncText, bytes, asyncBytes, privateMode, size: stat.size, isFile: stat.isFile, listed, changedName,
         existsAfter: fs.existsSync(base + '/sub/b.txt') };
     `,
       dir,
@@ -82,6 +85,7 @@ describe('files', () => {
       text: 'first second',
       syncText: 'first second',
       bytes: [0, 255, 7],
+      asyncBytes: [9, 8, 7],
       privateMode: 0o600,
       size: 12,
       isFile: true,
