@@ -8,7 +8,6 @@ export interface BuildSettings {
   /** `minidumpUrl`: where the engine sends its minidumps (carries the service's public key). */
   errorReports: { endpoint: string; key: string; minidumpUrl: string };
   statistics: { endpoint: string; logEndpoint: string };
-  newsFeed: { url: string };
   /** The engine server program; empty for the one built from engine/server. */
   engine: { server: string };
   /** The Chromium executable; empty to find `chromium` on PATH. */
