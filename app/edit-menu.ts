@@ -1,5 +1,6 @@
 // The edit context menu of editable fields.
 import type { Translator } from '../services/i18n/translator.js';
+import { Menu } from '../util/menus/Menu.js';
 
 export interface EditMenuItem {
   type?: 'separator';
@@ -10,10 +11,17 @@ export interface EditMenuItem {
   visible?: boolean;
 }
 
-/** Shows a built menu over the window; the shell's menu overlay takes this place once it is wired. */
+/** Shows a built menu over the window at the pointer, one menu per right-click. */
 export const editMenuHost: { popup: (items: EditMenuItem[]) => void } = {
-  popup: (items) => console.log('edit menu:', items.map((item) => item.label ?? '-').join(' | ')),
+  popup: (items) => {
+    const menu = new Menu();
+    for (const item of items) menu.append(item);
+    menu.popup().catch((error) => console.error('Edit menu failed:', error));
+  },
 };
+
+// One handler per window, however often start-up runs the install.
+const installedKey = Symbol.for('velmo.editMenu');
 
 function isEditable(element: Element | null): element is HTMLInputElement | HTMLTextAreaElement | HTMLElement {
   if (!element) return false;
@@ -53,6 +61,9 @@ function selectedText(element: Element): string {
 }
 
 export function installEditMenu(translator: Translator): void {
+  const marked = document as unknown as Record<symbol, boolean>;
+  if (marked[installedKey]) return;
+  marked[installedKey] = true;
   document.addEventListener('contextmenu', (event) => {
     const element = event.target instanceof Element ? event.target : null;
     if (!element) return;
