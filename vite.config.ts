@@ -11,6 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // Services are known by their class names, so names must survive bundling and minifying.
+    minify: false,
     // The splash and the updater are pages of their own, beside the application's page.
     rollupOptions: {
       input: {
@@ -18,6 +20,7 @@ export default defineConfig({
         splash: fileURLToPath(new URL('./splash/index.html', import.meta.url)),
         updater: fileURLToPath(new URL('./updater/page/index.html', import.meta.url)),
       },
+      output: { keepNames: true },
     },
   },
 });

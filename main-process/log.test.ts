@@ -17,8 +17,8 @@ describe('app.log lines', () => {
   it('writes one line per text line, in the exact format', async () => {
     const file = logFile();
     const writer = new LogWriter({ logFile: file, now: fixedNow, stdout: () => {} });
-    createLogMessageHandler(writer)({}, 'warn', 'child', 'one\ntwo\nthree');
-    writer.logFromRemote('error', '7', '');
+    createLogMessageHandler(writer)({}, { level: 'warn', sender: 'child', message: 'one\ntwo\nthree' });
+    createLogMessageHandler(writer)({}, 'error', '7', '');
     await writer.whenIdle();
     expect(readFileSync(file, 'utf8')).toBe(
       [

@@ -174,7 +174,10 @@ export function isLogLevel(value: unknown): value is LogLevel {
 
 /** Handler of the windows' log message. */
 export function createLogMessageHandler(writer: LogWriter) {
-  return (_event: unknown, level: unknown, sender: unknown, message: unknown): void => {
+  // The payload is one record {level, sender, message}; the three as separate arguments work too.
+  return (_event: unknown, first: unknown, ...rest: unknown[]): void => {
+    const record = first && typeof first === 'object' && 'message' in first ? (first as Record<string, unknown>) : null;
+    const [level, sender, message] = record ? [record.level, record.sender, record.message] : [first, rest[0], rest[1]];
     writer.logFromRemote(isLogLevel(level) ? level : 'info', String(sender), typeof message === 'string' ? message : argumentsToText([message]));
   };
 }
