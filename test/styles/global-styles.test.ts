@@ -1,15 +1,17 @@
-// The global sheets as a window puts them in force, read back from real headless Chromium, in
-// each window kind; and the icon font file itself.
+// The global sheets as a window puts them in force, read back from real windows of the shell
+// (headless Chromium) of each kind: main, child and one-off; and the icon font file itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import * as fontkit from 'fontkit';
+import type { BrowserWindow, BrowserWindowOptions } from '../../shell/main/index.js';
+import { findChromium } from '../../shell/main/host.js';
+import { childWindowOptions, mainWindowOptions } from '../../main-process/windows.js';
+import { startTestShell, type ShellFixture } from '../support/shell.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const fontFile = join(root, 'fonts', 'velmo.woff');
@@ -17,12 +19,9 @@ const iconMap = JSON.parse(readFileSync(join(root, 'styles', 'icons', 'icon-map.
   glyphs: { name: string; codePoint: string; icon: string }[];
 };
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff': 'font/woff' };
-
 let outDir: string;
-let server: Server;
-let baseUrl: string;
-let browser: Browser;
+let shell: ShellFixture;
+let mainWindow: BrowserWindow | undefined;
 
 beforeAll(async () => {
   if (!existsSync(fontFile)) {
@@ -38,37 +37,31 @@ beforeAll(async () => {
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
   });
-  server = createServer((request, response) => {
-    const path = normalize(join(outDir, decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)));
-    const file = path.endsWith('/') ? join(path, 'index.html') : path;
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    // Playwright hides scroll bars in headless runs; the check needs them drawn.
-    ignoreDefaultArgs: ['--hide-scrollbars'],
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  shell = await startTestShell(outDir);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await shell?.stop();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
+
+const size = { width: 1000, height: 1000 };
+
+/** Each kind opened as the application opens it: the child over the main window, the one-off on its own. */
+async function openWindow(windowId: string): Promise<{ window: BrowserWindow; page: Page }> {
+  let options: BrowserWindowOptions;
+  if (windowId === 'main') {
+    options = mainWindowOptions({ ...size, maximize: false }, 'Velmo', undefined) as BrowserWindowOptions;
+  } else if (windowId === 'child') {
+    if (!mainWindow) mainWindow = (await openWindow('main')).window;
+    options = { ...(childWindowOptions(mainWindow as never, 'Velmo', undefined) as BrowserWindowOptions), ...size };
+  } else {
+    options = { ...size, frame: false, title: 'Velmo' } as BrowserWindowOptions;
+  }
+  const opened = await shell.open(`index.html?windowId=${windowId}`, { ...options, show: true });
+  if (windowId === 'main') mainWindow = opened.window;
+  return opened;
+}
 
 interface StyleCase {
   what: string;
@@ -131,9 +124,7 @@ const styleCases: StyleCase[] = [
 // Colours that come from color-mix() serialise as color(srgb …); compare them as rgba.
 async function computed(page: Page, check: StyleCase): Promise<string> {
   if (check.hover) {
-    const box = await page.locator(check.selector).boundingBox();
-    if (!box) throw new Error(`${check.selector} is not laid out`);
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator(check.selector).first().hover({ force: true });
   } else {
     await page.mouse.move(0, 0);
   }
@@ -150,16 +141,17 @@ async function computed(page: Page, check: StyleCase): Promise<string> {
 
 describe.each(['main', 'child', 'one-off-7f3a'])('style check in the %s window', (windowId) => {
   let page: Page;
+  let shellWindow: BrowserWindow;
 
   beforeAll(async () => {
-    page = await browser.newPage({ viewport: { width: 1000, height: 2000 } });
-    await page.goto(`${baseUrl}?windowId=${windowId}`);
-    await page.waitForSelector('body[data-ready="true"]');
+    ({ page, window: shellWindow } = await openWindow(windowId));
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     await page.evaluate(() => document.fonts.load('16px velmo', '\uea02'));
   });
 
-  afterAll(async () => {
-    await page?.close();
+  it('runs in a window of that kind', async () => {
+    expect(await page.evaluate(() => document.body.dataset.windowId)).toBe(windowId);
+    expect(shellWindow.parent).toBe(windowId === 'child' ? mainWindow : null);
   });
 
   it('installs the sheets once, after the component sheets, in the order app, theme, theme2', async () => {
@@ -176,12 +168,21 @@ describe.each(['main', 'child', 'one-off-7f3a'])('style check in the %s window',
     expect(await computed(page, check)).toBe(check.expected);
   });
 
-  it('draws 8 px scroll bars in both directions', async () => {
-    const bars = await page.evaluate(() => {
-      const element = document.getElementById('scroller')!;
-      return [element.offsetWidth - element.clientWidth, element.offsetHeight - element.clientHeight];
+  // The shell's headless windows hide scroll bars (drawn ones are measured below): here the
+  // rule in force is read.
+  it('gives scroll bars 8 px in both directions', async () => {
+    const sizes = await page.evaluate(() => {
+      const found: string[] = [];
+      const visit = (rules: CSSRuleList) => {
+        for (const rule of rules) {
+          if (rule instanceof CSSStyleRule && rule.selectorText === '::-webkit-scrollbar') found.push(`${rule.style.width} ${rule.style.height}`);
+          else if ('cssRules' in rule) visit((rule as CSSGroupingRule).cssRules);
+        }
+      };
+      for (const sheet of document.styleSheets) visit(sheet.cssRules);
+      return found;
     });
-    expect(bars).toEqual([8, 8]);
+    expect(sizes.at(-1)).toBe('8px 8px');
   });
 
   it('shows at most 264 px of a 20-option list and scrolls the rest', async () => {
@@ -218,6 +219,35 @@ describe.each(['main', 'child', 'one-off-7f3a'])('style check in the %s window',
     expect(drawing.width).toBeGreaterThan(0);
     expect(drawing.inked).toBeGreaterThan(50);
     expect(drawing.boxWidth).toBeGreaterThan(0);
+  });
+});
+
+describe('scroll bars as drawn', () => {
+  it('are 8 px in both directions in a browser that draws them', async () => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      // Playwright hides scroll bars in headless runs; the check needs them drawn.
+      ignoreDefaultArgs: ['--hide-scrollbars'],
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    try {
+      const page = await browser.newPage();
+      // The built page, served from its folder without a server.
+      await page.route('http://style-check.invalid/**', (route) =>
+        route.fulfill({ path: join(outDir, new URL(route.request().url()).pathname.replace(/\/$/, '/index.html')) }),
+      );
+      await page.goto('http://style-check.invalid/?windowId=main');
+      await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+      const bars = await page.evaluate(() => {
+        const element = document.getElementById('scroller')!;
+        return [element.offsetWidth - element.clientWidth, element.offsetHeight - element.clientHeight];
+      });
+      expect(bars).toEqual([8, 8]);
+    } finally {
+      await browser.close();
+    }
   });
 });
 
