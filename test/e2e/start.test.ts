@@ -4,22 +4,11 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { offlineSettings } from '../support/offline-settings.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const folder = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-// Every outside address points at a closed loopback port: a test reaches nothing beyond it.
-const nowhere = 'http://127.0.0.1:9';
-const settings = {
-  liveService: { webBase: nowhere, apiBase: nowhere, accountBase: nowhere, loginUrl: `${nowhere}/login`, cookieDomain: '127.0.0.1' },
-  sites: { help: nowhere, systemComponentDownload: nowhere, systemComponentPage: nowhere },
-  fontLibrary: { base: nowhere },
-  statistics: { endpoint: nowhere, logEndpoint: nowhere },
-  hosts: Object.fromEntries(
-    ['accountApi', 'oauth', 'appSite', 'appSiteDev', 'blog', 'liveSite', 'garageSite', 'uploadSite', 'videoSite', 'commonsSite'].map((key) => [key, nowhere]),
-  ),
-};
 
 function logText(): string {
   const file = join(folder, 'velmo-client', 'app.log');
@@ -37,8 +26,8 @@ async function until(check: () => boolean, what: string, timeoutMs = 60_000): Pr
 describe('Velmo', () => {
   it('starts both windows with the engine, and shuts down in order when asked to end', async () => {
     const settingsFile = join(folder, 'settings.json');
-    writeFileSync(settingsFile, JSON.stringify(settings));
-    const env = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile };
+    writeFileSync(settingsFile, JSON.stringify(offlineSettings));
+    const env: NodeJS.ProcessEnv = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile };
     delete env.DISPLAY;
     const velmo = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], { cwd: root, env, stdio: 'ignore' });
     const exited = new Promise<number | null>((resolve) => velmo.on('exit', (code) => resolve(code)));

@@ -3,6 +3,7 @@
 // settings name), the child-window requests, the cleanup waits, and the bridge objects for
 // one-off windows, displays, message boxes and restarts. Message boxes are answered here.
 import { exposeBridgeObjects } from '../../../main-process/bridge-objects.js';
+import { offlineSettings } from '../../support/offline-settings.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,15 +87,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const pages = await buildPages();
   const userData = mkdtempSync(join(tmpdir(), 'velmo-app-run-'));
   const settingsFile = join(userData, 'settings.json');
-  // The statistics endpoints point at a closed loopback port: nothing leaves the machine.
-  writeFileSync(
-    settingsFile,
-    JSON.stringify({
-      engine: { server: STANDIN_ENGINE_SERVER },
-      statistics: { endpoint: 'http://127.0.0.1:9', logEndpoint: 'http://127.0.0.1:9' },
-      ...options.settings,
-    }),
-  );
+  writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, engine: { server: STANDIN_ENGINE_SERVER }, ...options.settings }));
   const settings = loadBuildSettings({ VELMO_SETTINGS: settingsFile });
   const savedEnv = { ...process.env };
   Object.assign(process.env, {
