@@ -132,8 +132,9 @@ export class ChromiumHost {
       headless: this.options.headless,
       viewport: null,
       args,
-      // Playwright's own start page would open a tabbed window beside the app window.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      // Playwright's own start page would open a tabbed window beside the app window, and its
+      // hidden scroll bars would change the layout of headless windows.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--hide-scrollbars'],
       // The sandbox stays on for users; Chromium refuses it only as root.
       chromiumSandbox: process.getuid?.() !== 0,
       handleSIGINT: false,

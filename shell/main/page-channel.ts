@@ -28,10 +28,14 @@ export function pageChannelFor(contents: WebContents): PageChannel {
       if (contents.isDestroyed()) return Promise.reject(new Error('The window has gone away'));
       const id = nextCall++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject, contents });
         const gone = () => {
           if (pending.delete(id)) reject(new Error('The window has gone away'));
         };
+        const settle = <T>(finish: (value: T) => void) => (value: T) => {
+          contents.off('destroyed', gone);
+          finish(value);
+        };
+        pending.set(id, { resolve: settle(resolve), reject: settle(reject), contents });
         contents.once('destroyed', gone);
         contents.send('velmo-shell:page-call', id, method, args);
       });

@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as fontkit from 'fontkit';
 import type { BrowserWindow, BrowserWindowOptions } from '../../shell/main/index.js';
-import { findChromium } from '../../shell/main/host.js';
 import { childWindowOptions, mainWindowOptions } from '../../main-process/windows.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
 
@@ -168,21 +167,12 @@ describe.each(['main', 'child', 'one-off-7f3a'])('style check in the %s window',
     expect(await computed(page, check)).toBe(check.expected);
   });
 
-  // The shell's headless windows hide scroll bars (drawn ones are measured below): here the
-  // rule in force is read.
-  it('gives scroll bars 8 px in both directions', async () => {
-    const sizes = await page.evaluate(() => {
-      const found: string[] = [];
-      const visit = (rules: CSSRuleList) => {
-        for (const rule of rules) {
-          if (rule instanceof CSSStyleRule && rule.selectorText === '::-webkit-scrollbar') found.push(`${rule.style.width} ${rule.style.height}`);
-          else if ('cssRules' in rule) visit((rule as CSSGroupingRule).cssRules);
-        }
-      };
-      for (const sheet of document.styleSheets) visit(sheet.cssRules);
-      return found;
+  it('draws scroll bars 8 px in both directions', async () => {
+    const bars = await page.evaluate(() => {
+      const element = document.getElementById('scroller')!;
+      return [element.offsetWidth - element.clientWidth, element.offsetHeight - element.clientHeight];
     });
-    expect(sizes.at(-1)).toBe('8px 8px');
+    expect(bars).toEqual([8, 8]);
   });
 
   it('shows at most 264 px of a 20-option list and scrolls the rest', async () => {
@@ -219,35 +209,6 @@ describe.each(['main', 'child', 'one-off-7f3a'])('style check in the %s window',
     expect(drawing.width).toBeGreaterThan(0);
     expect(drawing.inked).toBeGreaterThan(50);
     expect(drawing.boxWidth).toBeGreaterThan(0);
-  });
-});
-
-describe('scroll bars as drawn', () => {
-  it('are 8 px in both directions in a browser that draws them', async () => {
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      // Playwright hides scroll bars in headless runs; the check needs them drawn.
-      ignoreDefaultArgs: ['--hide-scrollbars'],
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
-    try {
-      const page = await browser.newPage();
-      // The built page, served from its folder without a server.
-      await page.route('http://style-check.invalid/**', (route) =>
-        route.fulfill({ path: join(outDir, new URL(route.request().url()).pathname.replace(/\/$/, '/index.html')) }),
-      );
-      await page.goto('http://style-check.invalid/?windowId=main');
-      await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-      const bars = await page.evaluate(() => {
-        const element = document.getElementById('scroller')!;
-        return [element.offsetWidth - element.clientWidth, element.offsetHeight - element.clientHeight];
-      });
-      expect(bars).toEqual([8, 8]);
-    } finally {
-      await browser.close();
-    }
   });
 });
 
