@@ -8,22 +8,8 @@ import { MessageHub, memoryPlatform } from '../framework/test-fixtures/memory-pl
 import { Channels } from '../../main-process/channels.js';
 import { AppService, relaunchArguments } from './app-service.js';
 import { WindowsService } from '../windows/windows-service.js';
+import { noWindows } from '../windows/test-fixtures/no-windows.js';
 
-// The main process's windows cannot run here: a host with no windows open.
-const noWindows = {
-  windowIds: () => ({ main: 1, child: 2 }),
-  getBounds: () => null,
-  displayMatching: () => null,
-  createWindow: () => 0,
-  admit: () => {},
-  load: () => {},
-  whenClosed: async () => {},
-  isDestroyed: () => true,
-  restore: () => {},
-  focus: () => {},
-  close: () => {},
-  setPosition: () => {},
-};
 
 const steps: string[] = [];
 let streamEnd: () => Promise<void> = async () => {};

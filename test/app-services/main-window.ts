@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { MessageHub, MemoryStorage, memoryPlatform } from '../../services/framework/test-fixtures/memory-platform.js';
 import type { WindowPlatform } from '../../util/platform.js';
 import type { BuildSettings } from '../../settings/types.js';
+import { noWindows } from '../../services/windows/test-fixtures/no-windows.js';
 
 export interface MainWindowOptions {
   storage?: MemoryStorage;
@@ -35,21 +36,6 @@ export function nodeHttp(url: string, init: { method?: string; headers?: Record<
   });
 }
 
-// The main process's native windows cannot run here: a host with the two application windows.
-const noWindows = {
-  windowIds: () => ({ main: 1, child: 2 }),
-  getBounds: () => null,
-  displayMatching: () => null,
-  createWindow: () => 0,
-  admit: () => {},
-  load: () => {},
-  whenClosed: async () => {},
-  isDestroyed: () => true,
-  restore: () => {},
-  focus: () => {},
-  close: () => {},
-  setPosition: () => {},
-};
 
 export async function openMainWindow(options: MainWindowOptions = {}) {
   vi.resetModules();
