@@ -1,7 +1,7 @@
 // Stands in for the font library's content server: "/fonts/manifest.json" and the font files.
 // A file may be scripted to fail with a status or to be cut off halfway through its body.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../listen.js';
 
 export interface FontLibraryPeer {
   url: string;
@@ -49,14 +49,5 @@ export async function startFontLibraryPeer(): Promise<FontLibraryPeer> {
     }
     res.end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return Object.assign(peer, {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  });
+  return Object.assign(peer, await listenOnLoopback(server));
 }

@@ -1,7 +1,7 @@
 // Stands in for the blog's news feed: serves an RSS text (or a failure status) at the feed path
 // under "/kavonews/category/se_velmo/feed/index.xml" and records the request headers.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../listen.js';
 
 export const FEED_PATH = '/kavonews/category/se_velmo/feed/index.xml';
 
@@ -47,14 +47,5 @@ export async function startNewsFeedPeer(): Promise<NewsFeedPeer> {
     }
     res.writeHead(peer.status, { 'Content-Type': 'application/rss+xml; charset=utf-8' }).end(peer.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return Object.assign(peer, {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  });
+  return Object.assign(peer, await listenOnLoopback(server));
 }
