@@ -109,6 +109,10 @@ export class BrowserWindow extends EventEmitter {
         contents.page.on('close', () => this.markClosed());
         contents.on('did-finish-load', () => this.emit('ready-to-show'));
         contents.on('close-requested', () => this.close());
+        if (options.backgroundColor) {
+          const color = parseColor(options.backgroundColor);
+          if (color) await host?.setBackgroundColor(contents.page, color).catch(() => undefined);
+        }
         if (x11) await this.attachX11Window(x11, contents);
         return contents;
       });
@@ -437,6 +441,16 @@ export class BrowserWindow extends EventEmitter {
     this.emit('closed');
     if (windows.size === 0) allClosedListener?.();
   }
+}
+
+/** "#RGB", "#RRGGBB" or "#AARRGGBB", as window options give colours. */
+export function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim())?.[1];
+  if (!hex) return null;
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  const alpha = full.length === 8 ? parseInt(full.slice(0, 2), 16) / 255 : 1;
+  const rgb = full.length === 8 ? full.slice(2) : full;
+  return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a: alpha };
 }
 
 function centredIn(area: Rectangle, width: number, height: number): { x: number; y: number } {

@@ -200,6 +200,13 @@ export class ChromiumHost {
     }
   }
 
+  /** The colour a page shows where it paints nothing, kept across its navigations. */
+  async setBackgroundColor(page: Page, color: { r: number; g: number; b: number; a: number }): Promise<void> {
+    const session = await this.context.newCDPSession(page);
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    page.once('close', () => void session.detach().catch(() => undefined));
+  }
+
   async setWindowState(page: Page, windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
     const session = await this.context.newCDPSession(page);
     try {

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { constants, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Helper } from '../../shell/main/x11-helper.js';
 import { startTestDisplay, type TestDisplay } from '../../shell/x11/test-display.js';
@@ -92,6 +93,16 @@ describe('closing a window headless', () => {
     window.destroy();
     expect([window.isDestroyed(), BrowserWindow.fromId(window.id)]).toEqual([true, null]);
     parent.destroy();
+  });
+
+  it('paints the background colour where the page paints nothing', async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main', { backgroundColor: '#17242D' });
+    const shot = await page.screenshot({ clip: { x: 300, y: 200, width: 1, height: 1 } });
+    // A 1×1 PNG: its one row is a filter byte and the pixel, in the IDAT chunk.
+    const idat = shot.indexOf('IDAT');
+    const row = inflateSync(shot.subarray(idat + 4, idat + 4 + shot.readUInt32BE(idat - 4)), { finishFlush: constants.Z_SYNC_FLUSH });
+    expect([...row.subarray(1, 4)]).toEqual([0x17, 0x24, 0x2d]);
+    window.destroy();
   });
 
   it('reports a context menu with its selection and edit flags', async () => {
