@@ -2,21 +2,13 @@
 // engine's lagged and skipped frames and the server's CPU share while it runs.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as obs from '../../engine/binding/index.js';
+import { freePort } from '../../test/peers/listen.js';
 
 const SECONDS = 20;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function save(category: string, changes: Record<string, unknown>): void {
   const data = obs.NodeObs.OBS_settings_getSettings(category).data;

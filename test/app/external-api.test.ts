@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,20 +14,13 @@ import { MessageHub, memoryPlatform } from '../../services/framework/test-fixtur
 import { TcpServerService } from '../../services/api/tcp-server-service.js';
 import { WindowsService } from '../../services/windows/windows-service.js';
 import { nodeApiTransports } from './support/node-api-transports.js';
+import { freePort } from '../peers/listen.js';
 
 class SceneCollectionsService extends Service {
   collectionSwitched = new Subject<{ id: string }>();
   ping() {
     return 'pong';
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** A line client over a stream socket: whole answers, in order. */

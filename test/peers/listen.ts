@@ -1,5 +1,5 @@
 // Every stand-in listens on a free loopback port and closes with its open connections.
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export async function listenOnLoopback(server: Server): Promise<{ url: string; close: () => Promise<void> }> {
@@ -13,4 +13,13 @@ export async function listenOnLoopback(server: Server): Promise<{ url: string; c
         server.close(() => resolve());
       }),
   };
+}
+
+/** A loopback port that was free a moment ago, for servers a test starts in another process. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
