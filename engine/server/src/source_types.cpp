@@ -5,10 +5,14 @@
 #include <obs-module.h>
 #include <obs.h>
 
+#include <xcb/xcb.h>
+
 #include <codecvt>
+#include <cstdlib>
 #include <cwctype>
 #include <locale>
 #include <memory>
+#include <mutex>
 #include <string>
 #include <vector>
 
@@ -23,13 +27,14 @@ struct Alias {
   const char *id, *inner, *name;
   std::vector<Rename> renames;
   bool audio;
+  bool window = false;  // X11 window capture: copies the window itself where the GPU cannot
 };
 
 // Windows type -> module type, and the settings whose names differ.
 const Alias aliases[] = {
     {"monitor_capture", "xshm_input", "Display Capture", {{"monitor_id", "screen"}, {"capture_cursor", "show_cursor"}}, false},
-    {"window_capture", "xcomposite_input", "Window Capture", {{"window", "capture_window"}, {"cursor", "show_cursor"}}, false},
-    {"game_capture", "xcomposite_input", "Game Capture", {{"window", "capture_window"}, {"capture_cursor", "show_cursor"}}, false},
+    {"window_capture", "xcomposite_input", "Window Capture", {{"window", "capture_window"}, {"cursor", "show_cursor"}}, false, true},
+    {"game_capture", "xcomposite_input", "Game Capture", {{"window", "capture_window"}, {"capture_cursor", "show_cursor"}}, false, true},
     {"dshow_input", "v4l2_input", "Video Capture Device", {{"video_device_id", "device_id"}}, false},
     {"wasapi_input_capture", "pulse_input_capture", "Audio Input Capture", {}, true},
     {"wasapi_output_capture", "pulse_output_capture", "Audio Output Capture", {}, true},
@@ -61,10 +66,30 @@ void translateCamera(json &inner, const json &outer) {
   inner.erase("last_resolution");
 }
 
+// A window chosen on Windows is "TITLE:CLASS:PROGRAM.exe" with ':' written "#3A"; here the window
+// list's "ID\r\nTITLE\r\nCLASS", where an unknown id leaves the title to find the window by.
+void translateWindow(json &inner) {
+  auto found = inner.find("capture_window");
+  if (found == inner.end() || !found->is_string()) return;
+  std::string value = found->get<std::string>();
+  if (value.empty() || value.find("\r\n") != std::string::npos) return;
+  std::vector<std::string> parts(1);
+  for (char c : value) {
+    if (c == ':') parts.emplace_back();
+    else parts.back().push_back(c);
+  }
+  auto decode = [](std::string text) {
+    for (size_t at; (at = text.find("#3A")) != std::string::npos;) text.replace(at, 3, ":");
+    return text;
+  };
+  *found = "0\r\n" + decode(parts[0]) + "\r\n" + (parts.size() > 1 ? decode(parts[1]) : "");
+}
+
 obs_data_t *innerSettings(const Alias &alias, obs_data_t *settings) {
   json outer = engine::dataToJson(settings), inner = json::object();
   for (auto &[key, value] : outer.items()) inner[toInner(alias, key)] = value;
   if (std::string(alias.id) == "dshow_input") translateCamera(inner, outer);
+  if (alias.window) translateWindow(inner);
   return engine::jsonToData(inner);
 }
 
@@ -173,11 +198,197 @@ void copyProperties(const Alias &alias, obs_properties_t *target, obs_properties
   }
 }
 
+// ---- window copy: X11 window capture where the window's pixmap cannot become a texture ----
+// libobs's window capture binds the window's pixmap as a GPU texture; software rendering on a
+// virtual X server cannot do that, and the capture stays empty. There the window's pixels are
+// read over the X connection each frame (xcb, whose errors are replies: a window that goes
+// away mid-read is no crash) and drawn as a texture of our own.
+struct WindowCopy {
+  xcb_connection_t *xcb = nullptr;
+  xcb_window_t root = 0;
+  std::mutex lock;  // the settings come from any thread; the X reads run on the graphics thread
+  std::string spec;
+  int64_t cut[4] = {0, 0, 0, 0};  // top, left, right, bottom
+  bool swapRedBlue = false, keepAlpha = true, changed = true;
+  xcb_window_t window = 0;
+  float untilLookup = 0, untilRead = 0;
+  std::vector<uint8_t> pixels;
+  uint32_t width = 0, height = 0;
+  bool alpha = false, fresh = false;
+  gs_texture_t *texture = nullptr;
+  uint32_t textureWidth = 0, textureHeight = 0;
+  bool textureAlpha = false;
+};
+
+// "ID\r\nTITLE\r\nCLASS", as libobs's window list gives it.
+void parseSpec(const std::string &spec, unsigned long &id, std::string &title) {
+  id = strtoul(spec.c_str(), nullptr, 10);
+  size_t first = spec.find("\r\n");
+  if (first == std::string::npos) return;
+  size_t second = spec.find("\r\n", first + 2);
+  title = spec.substr(first + 2, second == std::string::npos ? std::string::npos : second - first - 2);
+}
+
+xcb_atom_t internAtom(xcb_connection_t *xcb, const char *name) {
+  xcb_intern_atom_reply_t *reply = xcb_intern_atom_reply(xcb, xcb_intern_atom(xcb, 0, static_cast<uint16_t>(strlen(name)), name), nullptr);
+  xcb_atom_t atom = reply ? reply->atom : static_cast<xcb_atom_t>(XCB_ATOM_NONE);
+  free(reply);
+  return atom;
+}
+
+bool windowExists(xcb_connection_t *xcb, xcb_window_t window) {
+  xcb_get_geometry_reply_t *reply = xcb_get_geometry_reply(xcb, xcb_get_geometry(xcb, window), nullptr);
+  free(reply);
+  return reply != nullptr;
+}
+
+// The window of the id when it still exists, else the managed window with the same title (ids
+// change when the program restarts).
+xcb_window_t findWindow(WindowCopy &copy, const std::string &spec) {
+  unsigned long id = 0;
+  std::string title;
+  parseSpec(spec, id, title);
+  if (id && windowExists(copy.xcb, static_cast<xcb_window_t>(id))) return static_cast<xcb_window_t>(id);
+  if (title.empty()) return 0;
+  xcb_atom_t list = internAtom(copy.xcb, "_NET_CLIENT_LIST"), name = internAtom(copy.xcb, "_NET_WM_NAME"), utf8 = internAtom(copy.xcb, "UTF8_STRING");
+  xcb_get_property_reply_t *clients = xcb_get_property_reply(copy.xcb, xcb_get_property(copy.xcb, 0, copy.root, list, XCB_ATOM_WINDOW, 0, 4096), nullptr);
+  xcb_window_t found = 0;
+  if (clients && clients->format == 32) {
+    auto *windows = static_cast<xcb_window_t *>(xcb_get_property_value(clients));
+    int count = xcb_get_property_value_length(clients) / 4;
+    for (int index = 0; index < count && !found; index++) {
+      for (xcb_atom_t atom : {name, static_cast<xcb_atom_t>(XCB_ATOM_WM_NAME)}) {
+        xcb_atom_t type = atom == name ? utf8 : static_cast<xcb_atom_t>(XCB_ATOM_STRING);
+        xcb_get_property_reply_t *text = xcb_get_property_reply(copy.xcb, xcb_get_property(copy.xcb, 0, windows[index], atom, type, 0, 1024), nullptr);
+        bool same = text && xcb_get_property_value_length(text) == static_cast<int>(title.size()) &&
+                    memcmp(xcb_get_property_value(text), title.data(), title.size()) == 0;
+        free(text);
+        if (same) {
+          found = windows[index];
+          break;
+        }
+      }
+    }
+  }
+  free(clients);
+  return found;
+}
+
+WindowCopy *openCopy() {
+  auto *copy = new WindowCopy();
+  copy->xcb = xcb_connect(nullptr, nullptr);
+  if (xcb_connection_has_error(copy->xcb)) {
+    xcb_disconnect(copy->xcb);
+    copy->xcb = nullptr;
+  } else {
+    copy->root = xcb_setup_roots_iterator(xcb_get_setup(copy->xcb)).data->root;
+  }
+  return copy;
+}
+
+void closeCopy(WindowCopy *copy) {
+  if (copy->texture) {
+    obs_enter_graphics();
+    gs_texture_destroy(copy->texture);
+    obs_leave_graphics();
+  }
+  if (copy->xcb) xcb_disconnect(copy->xcb);
+  delete copy;
+}
+
+void configureCopy(WindowCopy &copy, obs_data_t *inner) {
+  std::lock_guard<std::mutex> guard(copy.lock);
+  copy.spec = obs_data_get_string(inner, "capture_window");
+  const char *cuts[4] = {"cut_top", "cut_left", "cut_right", "cut_bot"};
+  for (int index = 0; index < 4; index++) copy.cut[index] = std::max<int64_t>(0, obs_data_get_int(inner, cuts[index]));
+  copy.swapRedBlue = obs_data_get_bool(inner, "swap_redblue");
+  copy.keepAlpha = !obs_data_get_bool(inner, "exclude_alpha");
+  copy.changed = true;
+}
+
+// Reads the window's pixels (32 bits a pixel, the server's byte order being little-endian here):
+// every frame while shown, once a second otherwise so that the size is known before it is.
+void readWindow(WindowCopy &copy, float seconds, bool showing) {
+  if (!copy.xcb) return;
+  std::unique_lock<std::mutex> guard(copy.lock);
+  copy.untilRead -= seconds;
+  if (!showing && !copy.changed && copy.untilRead > 0) return;
+  copy.untilRead = 1;
+  if (copy.changed || (!copy.window && (copy.untilLookup -= seconds) <= 0)) {
+    copy.changed = false;
+    copy.untilLookup = 1;
+    std::string spec = copy.spec;
+    guard.unlock();
+    xcb_window_t window = spec.empty() ? 0 : findWindow(copy, spec);
+    guard.lock();
+    copy.window = window;
+  }
+  xcb_window_t window = copy.window;
+  int64_t top = copy.cut[0], left = copy.cut[1], right = copy.cut[2], bottom = copy.cut[3];
+  bool swap = copy.swapRedBlue, keepAlpha = copy.keepAlpha;
+  guard.unlock();
+  if (!window) {
+    std::lock_guard<std::mutex> again(copy.lock);
+    copy.width = copy.height = 0;
+    return;
+  }
+  xcb_get_geometry_reply_t *geometry = xcb_get_geometry_reply(copy.xcb, xcb_get_geometry(copy.xcb, window), nullptr);
+  int64_t width = geometry ? geometry->width - left - right : 0, height = geometry ? geometry->height - top - bottom : 0;
+  uint8_t depth = geometry ? geometry->depth : 0;
+  free(geometry);
+  xcb_get_image_reply_t *image = nullptr;
+  if (width > 0 && height > 0 && (depth == 24 || depth == 32))
+    image = xcb_get_image_reply(copy.xcb,
+                                xcb_get_image(copy.xcb, XCB_IMAGE_FORMAT_Z_PIXMAP, window, static_cast<int16_t>(left), static_cast<int16_t>(top),
+                                              static_cast<uint16_t>(width), static_cast<uint16_t>(height), ~0u),
+                                nullptr);
+  std::lock_guard<std::mutex> again(copy.lock);
+  size_t bytes = image ? static_cast<size_t>(xcb_get_image_data_length(image)) : 0;
+  if (!image || bytes != static_cast<size_t>(width * height * 4)) {
+    // Gone, unmapped or not redirected and off the screen: nothing to show until it is back.
+    if (!image) copy.window = 0;
+    copy.width = copy.height = 0;
+    free(image);
+    return;
+  }
+  copy.pixels.assign(xcb_get_image_data(image), xcb_get_image_data(image) + bytes);
+  if (swap)
+    for (size_t at = 0; at + 3 < bytes; at += 4) std::swap(copy.pixels[at], copy.pixels[at + 2]);
+  copy.width = static_cast<uint32_t>(width);
+  copy.height = static_cast<uint32_t>(height);
+  copy.alpha = depth == 32 && keepAlpha;
+  copy.fresh = true;
+  free(image);
+}
+
+void drawCopy(WindowCopy &copy) {
+  std::lock_guard<std::mutex> guard(copy.lock);
+  if (!copy.width || !copy.height) return;
+  if (copy.fresh) {
+    if (!copy.texture || copy.textureWidth != copy.width || copy.textureHeight != copy.height || copy.textureAlpha != copy.alpha) {
+      if (copy.texture) gs_texture_destroy(copy.texture);
+      const uint8_t *data = copy.pixels.data();
+      copy.texture = gs_texture_create(copy.width, copy.height, copy.alpha ? GS_BGRA : GS_BGRX, 1, &data, GS_DYNAMIC);
+      copy.textureWidth = copy.width;
+      copy.textureHeight = copy.height;
+      copy.textureAlpha = copy.alpha;
+    } else {
+      gs_texture_set_image(copy.texture, copy.pixels.data(), copy.width * 4, false);
+    }
+    copy.fresh = false;
+  }
+  if (!copy.texture) return;
+  gs_effect_t *effect = obs_get_base_effect(OBS_EFFECT_DEFAULT);
+  gs_effect_set_texture(gs_effect_get_param_by_name(effect, "image"), copy.texture);
+  while (gs_effect_loop(effect, "Draw")) gs_draw_sprite(copy.texture, 0, copy.width, copy.height);
+}
+
 // ---- the wrapping source ----
 struct Wrapped {
   const Alias *alias;
   obs_source_t *self;
   obs_source_t *inner;
+  WindowCopy *copy = nullptr;
 };
 
 void forwardAudio(void *param, obs_source_t *, const audio_data *data, bool muted) {
@@ -208,6 +419,10 @@ struct WrapperType {
     obs_data_t *inner = innerSettings(alias(), settings);
     std::string innerName = std::string("velmo-inner:") + (obs_source_get_name(self) ?: "");
     wrapped->inner = obs_source_create_private(alias().inner, innerName.c_str(), inner);
+    if (alias().window) {
+      wrapped->copy = openCopy();
+      configureCopy(*wrapped->copy, inner);
+    }
     obs_data_release(inner);
     if (wrapped->inner && alias().audio) obs_source_add_audio_capture_callback(wrapped->inner, forwardAudio, wrapped);
     return wrapped;
@@ -218,6 +433,7 @@ struct WrapperType {
       if (alias().audio) obs_source_remove_audio_capture_callback(wrapped->inner, forwardAudio, wrapped);
       obs_source_release(wrapped->inner);
     }
+    if (wrapped->copy) closeCopy(wrapped->copy);
     delete wrapped;
   }
   static void update(void *data, obs_data_t *settings) {
@@ -225,6 +441,7 @@ struct WrapperType {
     if (!wrapped->inner) return;
     obs_data_t *inner = innerSettings(alias(), settings);
     obs_source_update(wrapped->inner, inner);
+    if (wrapped->copy) configureCopy(*wrapped->copy, inner);
     obs_data_release(inner);
   }
   static void defaults(obs_data_t *settings) {
@@ -234,10 +451,17 @@ struct WrapperType {
       copyDefault(settings, item, toOuter(alias(), obs_data_item_get_name(item)).c_str());
     obs_data_release(inner);
     if (alias().audio) obs_data_set_default_string(settings, "device_id", "default");
+    if (isGame()) obs_data_set_default_string(settings, "capture_mode", "window");
   }
+  static bool isGame() { return strcmp(alias().id, "game_capture") == 0; }
   static obs_properties_t *properties(void *data) {
     auto *wrapped = static_cast<Wrapped *>(data);
     obs_properties_t *result = obs_properties_create();
+    if (isGame()) {
+      // Game capture here is capture of a chosen window; there is no hook for full-screen games.
+      obs_property_t *mode = obs_properties_add_list(result, "capture_mode", "Mode", OBS_COMBO_TYPE_LIST, OBS_COMBO_FORMAT_STRING);
+      obs_property_list_add_string(mode, "Capture specific window", "window");
+    }
     obs_properties_t *inner = wrapped && wrapped->inner ? obs_source_properties(wrapped->inner) : obs_get_source_properties(alias().inner);
     if (!inner) return result;
     auto *holder = new CopiedProperties{inner, {}};
@@ -249,17 +473,34 @@ struct WrapperType {
     });
     return result;
   }
+  // The window copy serves only while the module's own capture shows nothing.
+  static bool copying(Wrapped *wrapped) {
+    return wrapped->copy && (!wrapped->inner || !obs_source_get_width(wrapped->inner));
+  }
   static uint32_t width(void *data) {
     auto *wrapped = static_cast<Wrapped *>(data);
+    if (copying(wrapped)) {
+      std::lock_guard<std::mutex> guard(wrapped->copy->lock);
+      return wrapped->copy->width;
+    }
     return wrapped->inner ? obs_source_get_width(wrapped->inner) : 0;
   }
   static uint32_t height(void *data) {
     auto *wrapped = static_cast<Wrapped *>(data);
+    if (copying(wrapped)) {
+      std::lock_guard<std::mutex> guard(wrapped->copy->lock);
+      return wrapped->copy->height;
+    }
     return wrapped->inner ? obs_source_get_height(wrapped->inner) : 0;
+  }
+  static void tick(void *data, float seconds) {
+    auto *wrapped = static_cast<Wrapped *>(data);
+    if (copying(wrapped)) readWindow(*wrapped->copy, seconds, obs_source_showing(wrapped->self));
   }
   static void render(void *data, gs_effect_t *) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    if (wrapped->inner) obs_source_video_render(wrapped->inner);
+    if (copying(wrapped)) drawCopy(*wrapped->copy);
+    else if (wrapped->inner) obs_source_video_render(wrapped->inner);
   }
   static void children(void *data, obs_source_enum_proc_t callback, void *param) {
     auto *wrapped = static_cast<Wrapped *>(data);
@@ -296,6 +537,7 @@ struct WrapperType {
       info.get_width = width;
       info.get_height = height;
       info.video_render = render;
+      if (alias().window) info.video_tick = tick;
       info.enum_active_sources = children;
       info.enum_all_sources = children;
     }
