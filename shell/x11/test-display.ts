@@ -21,6 +21,24 @@ async function stopChild(child: ChildProcess | undefined): Promise<void> {
   await ended;
 }
 
+async function waitUntilManaging(display: string, until: number): Promise<void> {
+  const { X11Helper } = await import('../main/x11-helper.js');
+  const helper = await X11Helper.start({ display });
+  try {
+    const probe = await helper.createWindow('velmo-wm-probe', 10, 10);
+    for (;;) {
+      await helper.show(probe);
+      const info = await helper.getInfo(probe);
+      if (info.wmState === 1 && info.frameExtents !== null) break;
+      if (Date.now() > until) throw new Error('openbox did not manage windows');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await helper.hide(probe);
+  } finally {
+    await helper.close();
+  }
+}
+
 /** `screens` lists "WIDTHxHEIGHT" per screen; more than one turns Xinerama on. */
 export async function startTestDisplay(options: { windowManager?: boolean; screens?: string[] } = {}): Promise<TestDisplay> {
   const screens = options.screens ?? ['1280x800'];
@@ -53,6 +71,8 @@ export async function startTestDisplay(options: { windowManager?: boolean; scree
       if (Date.now() > until) throw new Error('openbox did not start');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    // openbox announces itself before it manages windows: wait until a probe window is managed.
+    await waitUntilManaging(display, until);
   }
   return {
     display,
