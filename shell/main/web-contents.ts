@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { ConsoleMessage, Page, Request, Route } from 'playwright-core';
-import type { MainMessage } from '../protocol.js';
+import { APP_ORIGIN, type MainMessage } from '../protocol.js';
 import type { PageConnection } from './connection.js';
 
 let nextId = 1;
@@ -268,7 +268,13 @@ export class WebContents extends EventEmitter {
   deliver(message: MainMessage): void {
     if (this.destroyed) return;
     if (this.connection?.isOpen()) this.connection.deliver(message);
-    else this.undelivered.push(message);
+    // Kept for a page of Velmo's that is still loading; a foreign page never takes them.
+    else if (this.mayConnect()) this.undelivered.push(message);
+  }
+
+  private mayConnect(): boolean {
+    const url = this.page.url();
+    return url === 'about:blank' || url.startsWith(`${APP_ORIGIN}/`);
   }
 
   /** @internal A new page load has said hello. */

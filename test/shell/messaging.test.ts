@@ -156,6 +156,18 @@ describe('pages', () => {
     window.destroy();
   });
 
+  it('keep no messages for a window while it shows a page of another site', async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main');
+    await page.context().route('http://elsewhere.localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }));
+    await window.loadURL('http://elsewhere.localhost/');
+    window.webContents.send('to-page', 'stale');
+    await window.loadURL(shell.url('basic.html?windowId=main'));
+    window.webContents.send('to-page', 'fresh');
+    await page.waitForFunction(() => (window as any).received.length > 0);
+    expect(await page.evaluate(() => (window as any).received.map((entry: any) => entry.args[0]))).toEqual(['fresh']);
+    window.destroy();
+  });
+
   it('share local storage between windows, and keep it across a restart', async () => {
     const a = await shell.open('basic.html?windowId=main');
     const b = await shell.open('basic.html?windowId=child');
