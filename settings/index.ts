@@ -1,20 +1,10 @@
 import { readFileSync } from 'node:fs';
 import defaults from './defaults.json' with { type: 'json' };
+import { isPlainObject, mergeSettings } from './merge.js';
 import type { BuildSettings } from './types.js';
 
 export type { BuildSettings } from './types.js';
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function merge(base: Record<string, unknown>, override: Record<string, unknown>): Record<string, unknown> {
-  const result: Record<string, unknown> = { ...base };
-  for (const [key, value] of Object.entries(override)) {
-    result[key] = isPlainObject(value) && isPlainObject(base[key]) ? merge(base[key] as Record<string, unknown>, value) : value;
-  }
-  return result;
-}
 
 /**
  * The defaults of the repository, with the values of the JSON file named by `VELMO_SETTINGS`
@@ -30,7 +20,7 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     throw new Error(`VELMO_SETTINGS names a file that cannot be read as JSON: ${path}: ${(error as Error).message}`);
   }
   if (!isPlainObject(override)) throw new Error(`VELMO_SETTINGS file must hold a JSON object: ${path}`);
-  return merge(defaults, override) as BuildSettings;
+  return mergeSettings(defaults as Record<string, unknown>, override) as BuildSettings;
 }
 
 export type RunMode = 'production' | 'test' | 'development';

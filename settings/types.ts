@@ -4,6 +4,20 @@ export interface BuildSettings {
   liveService: { webBase: string; apiBase: string; accountBase: string; loginUrl: string; cookieDomain: string };
   sites: { help: string; systemComponentDownload: string; systemComponentPage: string; directXDownload: string };
   fontLibrary: { base: string };
+  /** Sites beside the live service's programme API; `devServer` stands in for some of them in development runs. */
+  hosts: {
+    accountApi: string;
+    oauth: string;
+    appSite: string;
+    appSiteDev: string;
+    blog: string;
+    liveSite: string;
+    garageSite: string;
+    uploadSite: string;
+    videoSite: string;
+    commonsSite: string;
+    devServer: string;
+  };
   update: { feed: string; publicKey: string };
   /** `minidumpUrl`: where the engine sends its minidumps (carries the service's public key). */
   errorReports: { endpoint: string; key: string; minidumpUrl: string };

@@ -18,27 +18,13 @@ export interface HostBases {
   devServer: string;
 }
 
-// Used where the build settings carry no "hosts" section.
-const FALLBACK_BASES: HostBases = {
-  accountApi: 'https://id.mirelo.jp',
-  oauth: 'https://oauth.mirelo.jp',
-  appSite: 'https://velmo.mirelo.jp',
-  appSiteDev: 'https://dev.velmo.mirelo.jp',
-  blog: 'https://blog.mirelo.jp',
-  liveSite: 'https://live.mirelo.jp',
-  garageSite: 'https://garage.mirelo.jp',
-  uploadSite: 'https://upload.mirelo.jp',
-  videoSite: 'https://video.mirelo.jp',
-  commonsSite: 'https://commons.mirelo.jp',
-  devServer: 'http://127.0.0.1:8080',
-};
 
 /** The web addresses used outside the live service's programme API. */
 export class HostsService extends Service {
   readonly useDevServer = isDevelopmentRun() && Boolean(envValue('DEV_SERVER'));
 
   get bases(): HostBases {
-    return { ...FALLBACK_BASES, ...((buildSettings().hosts ?? {}) as Partial<HostBases>) };
+    return buildSettings().hosts;
   }
 
   replaceHost(url: string): string {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { loadBuildSettings } from '../../settings/index.js';
 import { APP_ORIGIN, BrowserWindow, app, bridge, startShell, stopShell, type BrowserWindowOptions } from '../../shell/main/index.js';
 
 export interface ShellFixture {
@@ -21,7 +22,7 @@ export async function startTestShell(pagesDir: string, options: { userData?: str
   // Tests open and close windows freely; the last one closing must not quit.
   app.on('window-all-closed', () => undefined);
   const start = async () => {
-    const host = await startShell({ headless: true, pageRoot: pagesDir, indexUrl: `${APP_ORIGIN}/index.html`, buildSettings: { test: { value: 1 } } });
+    const host = await startShell({ headless: true, pageRoot: pagesDir, indexUrl: `${APP_ORIGIN}/index.html`, buildSettings: { ...loadBuildSettings({}), test: { value: 1 } } });
     host.mount('/test/', pagesDir);
   };
   await start();

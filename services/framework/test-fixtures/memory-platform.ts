@@ -3,6 +3,8 @@
 import type { PlatformIpc, IpcListener, WindowPlatform, PlatformFs } from '../../../util/platform.js';
 import { FrameworkChannels as C } from '../channels.js';
 import type { BuildSettings } from '../../../settings/types.js';
+import defaults from '../../../settings/defaults.json' with { type: 'json' };
+import { mergeSettings } from '../../../settings/merge.js';
 
 export class MemoryStorage {
   map = new Map<string, string>();
@@ -120,7 +122,8 @@ export function memoryPlatform(options: {
     cwd: options.cwd ?? '/',
     locale: options.locale ?? 'en-US',
     paths: { userData: options.userData ?? '/nonexistent' },
-    settings: () => (options.settings ?? {}) as BuildSettings,
+    // The repository's defaults under what the test gives, as the main process hands them out.
+    settings: () => mergeSettings(defaults as Record<string, unknown>, (options.settings ?? {}) as Record<string, unknown>) as BuildSettings,
     ipc: options.ipc,
     fs: options.fs ?? {
       readFileSync: () => {
