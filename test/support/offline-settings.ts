@@ -1,5 +1,7 @@
 // Build settings whose every outside address is a closed loopback port: a test reaches nothing
 // beyond the machine unless it names a stand-in of its own.
+import defaults from '../../settings/defaults.json' with { type: 'json' };
+
 const nowhere = 'http://127.0.0.1:9';
 
 export const offlineSettings = {
@@ -7,7 +9,5 @@ export const offlineSettings = {
   sites: { help: nowhere, systemComponentDownload: nowhere, systemComponentPage: nowhere },
   fontLibrary: { base: nowhere },
   statistics: { endpoint: nowhere, logEndpoint: nowhere },
-  hosts: Object.fromEntries(
-    ['accountApi', 'oauth', 'appSite', 'appSiteDev', 'blog', 'liveSite', 'garageSite', 'uploadSite', 'videoSite', 'commonsSite'].map((key) => [key, nowhere]),
-  ),
+  hosts: Object.fromEntries(Object.keys(defaults.hosts).map((key) => [key, nowhere])),
 };
