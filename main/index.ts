@@ -71,6 +71,7 @@ import {
   type WebContents,
 } from '../shell/main/index.js';
 import { exposeBridgeObjects } from '../main-process/bridge-objects.js';
+import { KeyboardHook } from '../main-process/keyboard-hook.js';
 import { Splash } from '../splash/splash-window.js';
 import { UpdateClient } from '../updater/update-client.js';
 import { Updater, updaterWindowOptions } from '../updater/updater.js';
@@ -305,12 +306,14 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     exitStarted = true;
     exitWithCrashHandlerCleanup({ log: console.log, watcher: watcher.running ? watcher : null, devServer, debugCrashHandler: !!process.env.VELMO_DEBUG_CRASH_HANDLER, exit: finalExit }, code);
   }
+  const keyboardHook = new KeyboardHook(console.log);
   const handshake = new ShutdownHandshake({
     log: console.log,
     mainWindow,
     childWindow,
     onMainWindowClosed: () => {
       splash.closeSplashWindow();
+      keyboardHook.stop();
       appSession.flushStorageData();
       log.flushLogBufferSync();
       exitWithCleanup(0);
@@ -437,8 +440,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     windows = { main: made.main, child: made.child };
     relay.watchMainWindow(made.main);
     made.main.on('close', handshake.onMainWindowClose);
-    // 4. No global keyboard hook runs here yet; the hotkeys then work only inside the windows.
-    console.log('global keyboard hook not started: none is available on this desktop; global hotkeys are off');
+    // 4. The global keyboard hook; where it cannot run, the hotkeys work only inside the windows.
+    void keyboardHook.start();
     // 5. Close and exit handlers.
     made.main.on('closed', handshake.onMainWindowClosed);
     made.child.on('close', handshake.onChildWindowClose);

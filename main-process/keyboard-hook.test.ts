@@ -1,0 +1,36 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDisplay, type TestDisplay } from '../shell/x11/test-display.js';
+import { KeyboardHook, type KeyEvent } from './keyboard-hook.js';
+
+const run = promisify(execFile);
+
+describe('the global keyboard hook', () => {
+  let display: TestDisplay;
+  beforeAll(async () => {
+    display = await startTestDisplay();
+  });
+  afterAll(() => display?.stop());
+
+  it('hears keys pressed anywhere on the display, and stops', async () => {
+    const hook = new KeyboardHook(() => undefined);
+    expect(await hook.start(display.env)).toBe(true);
+    const pressed = new Promise<KeyEvent>((resolve) => hook.once('keydown', resolve));
+    await run('xdotool', ['key', 'a'], { env: display.env });
+    expect(await pressed).toMatchObject({ type: 'keydown', ctrlKey: false });
+    hook.stop();
+    expect(hook.running).toBe(false);
+  });
+
+  it.each([
+    ['no display', {}],
+    ['a display that cannot be opened', { DISPLAY: ':987' }],
+  ])('goes on without global hotkeys where there is %s, and says so', async (_case, env) => {
+    const lines: string[] = [];
+    const hook = new KeyboardHook((...args) => lines.push(args.join(' ')));
+    expect(await hook.start({ PATH: process.env.PATH, ...env })).toBe(false);
+    expect(lines.join('\n')).toMatch(/global hotkeys are off/);
+    expect(hook.running).toBe(false);
+  });
+});
