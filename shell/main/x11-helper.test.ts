@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDisplay, type TestDisplay } from '../x11/test-display.js';
 import { X11Helper, type X11WindowInfo } from './x11-helper.js';
+import { until } from '../../test/support/until.js';
 
 let x: TestDisplay;
 let helper: X11Helper;
@@ -18,14 +19,6 @@ afterAll(async () => {
   await helper?.close();
   await x?.stop();
 });
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function untilInfo(window: number, check: (info: X11WindowInfo) => boolean, what: string): Promise<X11WindowInfo> {
   let info!: X11WindowInfo;

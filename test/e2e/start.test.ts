@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { offlineSettings } from '../support/offline-settings.js';
+import { until } from '../support/until.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const folder = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
@@ -13,14 +14,6 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 function logText(): string {
   const file = join(folder, 'velmo-client', 'app.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${logText().slice(-4000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describe('Velmo', () => {
@@ -32,7 +25,9 @@ describe('Velmo', () => {
     const velmo = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], { cwd: root, env, stdio: 'ignore' });
     const exited = new Promise<number | null>((resolve) => velmo.on('exit', (code) => resolve(code)));
     try {
-      await until(() => /registered stores: \[ \d+, \d+ \]/.test(logText()), 'both windows to register their stores');
+      await until(() => /registered stores: \[ \d+, \d+ \]/.test(logText()), 'both windows to register their stores', 60_000).catch((error) => {
+        throw new Error(`${error.message}\n${logText().slice(-4000)}`);
+      });
       expect(logText()).not.toMatch(/start-up failed/i);
       // The main window hosted the engine server, which keeps its own log in the user-data folder.
       expect(readdirSync(join(folder, 'velmo-client', 'node-obs', 'logs'))).toHaveLength(1);

@@ -48,13 +48,4 @@ export function writeToneWav(path: string, seconds: number): void {
   writeFileSync(path, data);
 }
 
-/** Waits for a condition checked on each turn of the event loop (engine reports arrive there). */
-export async function until<T>(check: () => T | undefined | false, what: string, limitMs = 15000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export { until } from '../support/until.js';

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMainProcess, type MainProcess } from '../../main/index.js';
 import { APP_ORIGIN, BrowserWindow } from '../../shell/main/index.js';
+export { until } from '../support/until.js';
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 export const pagesDir = join(import.meta.dirname, 'pages');
@@ -63,14 +64,6 @@ export function launch(args: string[], env: Record<string, string>): { pid: numb
   child.stderr.on('data', (chunk) => (output += chunk));
   const done = new Promise<{ code: number | null; output: string }>((resolveDone) => child.on('close', (code) => resolveDone({ code, output })));
   return { pid: child.pid!, output: () => output, done };
-}
-
-export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
 }
 
 export const received = (page: Page, channel: string): Promise<unknown[][]> =>

@@ -6,20 +6,9 @@ import { startTestDisplay, type TestDisplay } from '../../shell/x11/test-display
 import { BrowserWindow, app, bridge, startShell, stopShell } from '../../shell/main/index.js';
 import { APP_ORIGIN } from '../../shell/protocol.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
+import { until } from '../support/until.js';
 
 const pages = join(import.meta.dirname, 'pages');
-
-function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = async () => {
-      if (await check()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(poll, 50);
-    };
-    void poll();
-  });
-}
 
 describe('closing a window headless', () => {
   let shell: ShellFixture;
