@@ -19,24 +19,24 @@ describe('closing a window headless', () => {
 
   it('holds a close the browser was asked for, even in a page never clicked, until the window agrees', async () => {
     const { window, page } = await shell.open('basic.html?windowId=main');
-    await page.evaluate(() => (window as any).velmoShell.webContentsId());
+    // The shell gives the page its activation once it has loaded; a page without one is never asked.
+    await until(async () => (await page.evaluate('navigator.userActivation.hasBeenActive')) === true, 'activation');
     let allow = false;
     let asked = 0;
     window.on('close', (event: { preventDefault(): void }) => {
       asked++;
       if (!allow) event.preventDefault();
     });
-    // The way a window manager's close reaches the page.
-    await page.close({ runBeforeUnload: true });
+    // The way a window manager's close reaches the page; the browser answers it only once the
+    // page's unload guard has been asked, so nothing here waits on the call itself.
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
     await until(() => asked === 1, 'the close event');
     expect(window.isDestroyed()).toBe(false);
     expect(page.isClosed()).toBe(false);
     allow = true;
-    const closed = new Promise((resolve) => window.once('closed', resolve));
-    await page.close({ runBeforeUnload: true });
-    await closed;
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
+    await until(() => window.isDestroyed() && page.isClosed(), 'the window to close');
     expect(asked).toBe(2);
-    await until(() => page.isClosed(), 'the page to close');
   });
 
   it('lets a forced close through at once, and its own reloads too', async () => {
