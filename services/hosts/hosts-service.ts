@@ -1,22 +1,11 @@
 import { Service } from '../framework/service.js';
 import Utils from '../../util/utils.js';
 import { buildSettings, envValue } from '../../util/platform.js';
+import type { BuildSettings } from '../../settings/types.js';
 import { isDevelopmentRun } from '../../util/run-mode.js';
 
-export interface HostBases {
-  accountApi: string;
-  oauth: string;
-  appSite: string;
-  appSiteDev: string;
-  blog: string;
-  liveSite: string;
-  garageSite: string;
-  uploadSite: string;
-  videoSite: string;
-  commonsSite: string;
-  /** The local development server that stands in for the account API, OAuth and the blog. */
-  devServer: string;
-}
+/** The sites' base addresses, from the build settings. */
+export type HostBases = BuildSettings['hosts'];
 
 
 /** The web addresses used outside the live service's programme API. */
