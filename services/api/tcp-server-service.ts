@@ -9,6 +9,7 @@ import { envValue } from '../../util/platform.js';
 import { joinPath } from '../../util/paths.js';
 import Utils from '../../util/utils.js';
 import { shellApiTransports, type ApiConnection, type ApiListener, type ApiTransports } from './api-transports.js';
+import { isWebPageOrigin } from '../../shell/origins.js';
 
 export interface ITcpServersSettings {
   token: string;
@@ -49,11 +50,6 @@ const DEFAULT_SETTINGS: ITcpServersSettings = {
   namedPipe: { enabled: true, pipeName: 'velmo-app' },
   websockets: { enabled: false, port: 59650, allowRemote: false },
 };
-
-/** An Origin header of a web page: any page may open a websocket to loopback. */
-export function isWebPageOrigin(origin: unknown): boolean {
-  return typeof origin === 'string' && /^https?:\/\//i.test(origin.trim());
-}
 
 export class TcpServerService extends PersistentStatefulService<ITcpServersSettings> {
   static override defaultState = DEFAULT_SETTINGS;

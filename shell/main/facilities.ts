@@ -9,6 +9,7 @@ import { networkInterfaces } from 'node:os';
 import sockjs from 'sockjs';
 import { Server as SocketIoServer, type Socket as SocketIoSocket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isWebPageOrigin } from '../origins.js';
 import { errorText } from '../protocol.js';
 import type { PageConnection } from './connection.js';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
@@ -320,18 +321,13 @@ const factories: Record<string, ResourceFactory> = {
   },
 };
 
-/** True for the Origin of a web page: any page a browser shows may open a socket to loopback. */
-export function isWebPageOrigin(origin: unknown): boolean {
-  return typeof origin === 'string' && /^https?:\/\//i.test(origin.trim());
-}
-
 /** Answers 403 to requests and upgrades from web pages before any other handler sees them. */
 export function refuseWebPageOrigins(server: HttpServer): void {
   for (const event of ['request', 'upgrade'] as const) {
     const handlers = server.listeners(event) as Array<(...args: unknown[]) => void>;
     server.removeAllListeners(event);
     server.on(event, (request: IncomingMessage, second: ServerResponse | Duplex, ...rest: unknown[]) => {
-      if (isWebPageOrigin(request.headers.origin)) {
+      if (isWebPageOrigin(request.headers.origin) || isWebPageOrigin(request.headers.referer)) {
         if (second instanceof ServerResponse) second.writeHead(403).end();
         else second.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
