@@ -8,11 +8,7 @@ import * as obs from '../../engine/binding/index.js';
 import { socketPathFor } from '../../engine/binding/node/host.mjs';
 import { measurePreview } from './preview.js';
 import { measureFromWindow } from './window.js';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+import { median } from '../stats.js';
 
 async function bareSocketRoundTrip(socketPath: string, count: number): Promise<number> {
   const socket = connect(socketPath);

@@ -2,15 +2,10 @@
 // the child window beside a bare synchronous round trip, and how fast the main window's
 // mutations reach two other windows.
 import { openRealWindows } from './windows.js';
+import { median } from '../stats.js';
 
 const CALLS = 300;
 const BURST = 2000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 export async function run(): Promise<void> {
   const w = await openRealWindows(1);
