@@ -207,7 +207,7 @@ struct WindowCopy {
   xcb_connection_t *xcb = nullptr;
   xcb_window_t root = 0;
   std::mutex lock;  // the settings come from any thread; the X reads run on the graphics thread
-  std::string spec;
+  std::string captureWindow;
   int64_t cut[4] = {0, 0, 0, 0};  // top, left, right, bottom
   bool swapRedBlue = false, keepAlpha = true, changed = true;
   xcb_window_t window = 0;
@@ -221,12 +221,12 @@ struct WindowCopy {
 };
 
 // "ID\r\nTITLE\r\nCLASS", as libobs's window list gives it.
-void parseSpec(const std::string &spec, unsigned long &id, std::string &title) {
-  id = strtoul(spec.c_str(), nullptr, 10);
-  size_t first = spec.find("\r\n");
+void parseCaptureWindow(const std::string &captureWindow, unsigned long &id, std::string &title) {
+  id = strtoul(captureWindow.c_str(), nullptr, 10);
+  size_t first = captureWindow.find("\r\n");
   if (first == std::string::npos) return;
-  size_t second = spec.find("\r\n", first + 2);
-  title = spec.substr(first + 2, second == std::string::npos ? std::string::npos : second - first - 2);
+  size_t second = captureWindow.find("\r\n", first + 2);
+  title = captureWindow.substr(first + 2, second == std::string::npos ? std::string::npos : second - first - 2);
 }
 
 xcb_atom_t internAtom(xcb_connection_t *xcb, const char *name) {
@@ -244,10 +244,10 @@ bool windowExists(xcb_connection_t *xcb, xcb_window_t window) {
 
 // The window of the id when it still exists, else the managed window with the same title (ids
 // change when the program restarts).
-xcb_window_t findWindow(WindowCopy &copy, const std::string &spec) {
+xcb_window_t findWindow(WindowCopy &copy, const std::string &captureWindow) {
   unsigned long id = 0;
   std::string title;
-  parseSpec(spec, id, title);
+  parseCaptureWindow(captureWindow, id, title);
   if (id && windowExists(copy.xcb, static_cast<xcb_window_t>(id))) return static_cast<xcb_window_t>(id);
   if (title.empty()) return 0;
   xcb_atom_t list = internAtom(copy.xcb, "_NET_CLIENT_LIST"), name = internAtom(copy.xcb, "_NET_WM_NAME"), utf8 = internAtom(copy.xcb, "UTF8_STRING");
@@ -298,7 +298,7 @@ void closeCopy(WindowCopy *copy) {
 
 void configureCopy(WindowCopy &copy, obs_data_t *inner) {
   std::lock_guard<std::mutex> guard(copy.lock);
-  copy.spec = obs_data_get_string(inner, "capture_window");
+  copy.captureWindow = obs_data_get_string(inner, "capture_window");
   const char *cuts[4] = {"cut_top", "cut_left", "cut_right", "cut_bot"};
   for (int index = 0; index < 4; index++) copy.cut[index] = std::max<int64_t>(0, obs_data_get_int(inner, cuts[index]));
   copy.swapRedBlue = obs_data_get_bool(inner, "swap_redblue");
@@ -317,9 +317,9 @@ void readWindow(WindowCopy &copy, float seconds, bool showing) {
   if (copy.changed || (!copy.window && (copy.untilLookup -= seconds) <= 0)) {
     copy.changed = false;
     copy.untilLookup = 1;
-    std::string spec = copy.spec;
+    std::string captureWindow = copy.captureWindow;
     guard.unlock();
-    xcb_window_t window = spec.empty() ? 0 : findWindow(copy, spec);
+    xcb_window_t window = captureWindow.empty() ? 0 : findWindow(copy, captureWindow);
     guard.lock();
     copy.window = window;
   }
