@@ -90,6 +90,8 @@ export interface MainProcessOptions {
   exit?: (code: number) => void;
   /** Where log lines are echoed; the standard output by default. */
   stdout?: (text: string) => void;
+  /** The time limit of a window's request through the main process (tests shorten it). */
+  fetchTimeoutMs?: number;
 }
 
 export interface MainProcess {
@@ -348,7 +350,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   ipcMain.on(Channels.servicesReady, () => loadChildPageOnce(childWindow(), indexUrl, console.log));
 
   const guardDeps = {
-    sites: { liveSite: buildSettings.liveService.webBase, secondLiveSite: String((buildSettings.liveService as Record<string, unknown>).secondWebBase ?? buildSettings.liveService.webBase), helpSite: buildSettings.sites.help },
+    sites: { liveSite: buildSettings.liveService.webBase, secondLiveSite: buildSettings.liveService.toolBase, helpSite: buildSettings.sites.help },
     devHosts,
     openExternal: (url: string) => openExternal(url),
     log: console.log,
@@ -369,7 +371,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   }
 
   const sessionFetch = (url: string, init: FetchOptions & { signal: AbortSignal }) => appSession.fetch(url, init);
-  ipcMain.handle(Channels.fetch, (_event, url: string, requestOptions: FetchOptions = {}) => fetchViaAppSession(sessionFetch, url, requestOptions));
+  ipcMain.handle(Channels.fetch, (_event, url: string, requestOptions: FetchOptions = {}) => fetchViaAppSession(sessionFetch, url, requestOptions, options.fetchTimeoutMs));
   const cookieDomain = devHosts?.cookieDomain ?? buildSettings.liveService.cookieDomain;
   const rewriteCookies = () => recollectUserSessionCookie(appSession.cookies, cookieDomain, console.log);
   ipcMain.handle(Channels.cookieRewrite, () => rewriteCookies());

@@ -1,7 +1,20 @@
 // Build settings: addresses and keys that differ between builds (and, in tests, point at the
 // stand-ins under test/peers). Shared by the main process and the windows.
 export interface BuildSettings {
-  liveService: { webBase: string; apiBase: string; accountBase: string; loginUrl: string; cookieDomain: string };
+  /**
+   * The live service: `webBase` its web pages, `toolBase` the live tool API and program pages,
+   * `apiBase` its API host, `userIconBase` (ends with "/") the user icons.
+   */
+  liveService: {
+    webBase: string;
+    toolBase: string;
+    apiBase: string;
+    userFollowBase: string;
+    userIconBase: string;
+    accountBase: string;
+    loginUrl: string;
+    cookieDomain: string;
+  };
   sites: { help: string; systemComponentDownload: string; systemComponentPage: string; directXDownload: string };
   fontLibrary: { base: string };
   /** Sites beside the live service's programme API; `devServer` stands in for some of them in development runs. */

@@ -5,7 +5,16 @@ import defaults from '../../settings/defaults.json' with { type: 'json' };
 const nowhere = 'http://127.0.0.1:9';
 
 export const offlineSettings = {
-  liveService: { webBase: nowhere, apiBase: nowhere, accountBase: nowhere, loginUrl: `${nowhere}/login`, cookieDomain: '127.0.0.1' },
+  liveService: {
+    webBase: nowhere,
+    toolBase: nowhere,
+    apiBase: nowhere,
+    userFollowBase: nowhere,
+    userIconBase: `${nowhere}/usericon/`,
+    accountBase: nowhere,
+    loginUrl: `${nowhere}/login`,
+    cookieDomain: '127.0.0.1',
+  },
   sites: { help: nowhere, systemComponentDownload: nowhere, systemComponentPage: nowhere },
   fontLibrary: { base: nowhere },
   statistics: { endpoint: nowhere, logEndpoint: nowhere },

@@ -1,0 +1,53 @@
+// An RTMP listener on a free loopback port: ffmpeg takes one stream at a time and writes it to a
+// file; when a stream ends it listens again, so one run can go live several times.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { freePort } from './listen.js';
+
+export interface RtmpListener {
+  /** The stream server address ("rtmp://127.0.0.1:PORT/live"); the stream key follows it. */
+  url: string;
+  port: number;
+  /** Files written so far, one a stream. */
+  recordings: string[];
+  close(): Promise<void>;
+}
+
+export async function startRtmpListener(options: { folder: string; log?: (line: string) => void }): Promise<RtmpListener> {
+  mkdirSync(options.folder, { recursive: true });
+  const port = await freePort();
+  const url = `rtmp://127.0.0.1:${port}/live`;
+  const recordings: string[] = [];
+  let current: ChildProcess | null = null;
+  let closed = false;
+
+  const listen = () => {
+    if (closed) return;
+    const file = join(options.folder, `stream-${recordings.length + 1}.flv`);
+    recordings.push(file);
+    // Any stream key is taken: the address given here names only the application.
+    const child = spawn('ffmpeg', ['-v', 'error', '-listen', '1', '-i', `${url}/stream`, '-c', 'copy', '-f', 'flv', '-y', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+    current = child;
+    child.stderr?.on('data', (chunk: Buffer) => options.log?.(`rtmp: ${String(chunk).trim()}`));
+    child.on('error', (error) => options.log?.(`rtmp: ffmpeg could not start: ${error.message}`));
+    child.on('exit', () => {
+      current = null;
+      if (!closed) setTimeout(listen, 200);
+    });
+  };
+  listen();
+
+  return {
+    url,
+    port,
+    recordings,
+    close: () =>
+      new Promise<void>((resolve) => {
+        closed = true;
+        if (!current) return resolve();
+        current.once('exit', () => resolve());
+        current.kill('SIGTERM');
+      }),
+  };
+}
