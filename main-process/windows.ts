@@ -208,7 +208,7 @@ export interface AppWindowsDeps {
   log: LogFunction;
   admitToBridge?: (window: ShellWindow) => void;
   closeSplash: () => void;
-  /** Main-page console messages worth logging (Part of the log's console relay). */
+  /** Main-page console messages worth logging in the log file. */
   onRendererConsole?: (level: string, message: string, source: string, line: number) => void;
   openDevTools?: boolean;
 }

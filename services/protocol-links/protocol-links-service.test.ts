@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { openMainWindow } from '../../test/app-services/main-window.js';
 import { Service } from '../framework/service.js';
 
-// The settings window comes with its own subsystem; this stand-in records what it is asked to open.
+// The settings window is not built yet; this stand-in records what it is asked to open.
 const opened: unknown[][] = [];
 class SettingsService extends Service {
   showSettings(category: string, anchor?: string) {

@@ -12,7 +12,7 @@ import { openMainWindow, nodeHttp } from './main-window.js';
 
 const log: string[] = [];
 
-// Services of subsystems still to come: each records the calls the load and shut-down make.
+// Services still to come: each records the calls the load and shut-down make.
 class UserService extends Service {
   override init() {
     log.push('UserService created');

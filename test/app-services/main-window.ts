@@ -15,7 +15,7 @@ export interface MainWindowOptions {
   http?: WindowPlatform['http'];
   userData?: string;
   windowId?: string;
-  /** Stand-ins registered beside the application's services, for subsystems not built yet. */
+  /** Stand-ins registered beside the application's services, for services not built yet. */
   extraServices?: Record<string, any>;
   /** Runs before the store is made, e.g. to give AppService the command line its state starts from. */
   beforeStore?: (services: typeof import('./services.js')) => void;
