@@ -1,13 +1,24 @@
 #!/usr/bin/env node
 // `npm test`: type check, lint, then every Vitest suite; ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { leftovers, summarize } from './test-run.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const run = (command, args) => spawnSync(command, args, { cwd: root, stdio: 'inherit' }).status ?? 1;
+
+// The tests get a temporary folder and a runtime folder of their own, and a tag every process
+// they start inherits, so that what they leave behind is counted here, and two runs side by
+// side never meet in the system's folders.
+const runDir = mkdtempSync(join(tmpdir(), 'velmo-test-run-'));
+const runtimeDir = join(runDir, 'runtime');
+mkdirSync(runtimeDir, { mode: 0o700 });
+const tag = basename(runDir);
+const env = { ...process.env, TMPDIR: runDir, XDG_RUNTIME_DIR: runtimeDir, VELMO_TEST_RUN: tag };
+const run = (command, args) => spawnSync(command, args, { cwd: root, stdio: 'inherit', env }).status ?? 1;
 
 const filters = process.argv.slice(2);
 // Every check runs even when an earlier one fails, so one run shows everything that is wrong.
@@ -19,9 +30,26 @@ if (filters.length === 0) {
 const results = join(root, '.vitest-results.json');
 rmSync(results, { force: true });
 const status = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}`, ...filters]);
+failed = status !== 0 || failed;
+
+const left = await leftovers(runDir, tag);
+for (const { pid, program } of left.processes) console.log(`left running: ${program} (pid ${pid})`);
+for (const file of left.files) console.log(`left behind: ${file}`);
+const leftCount = left.processes.length + left.files.length;
+if (leftCount) failed = true;
+
 if (existsSync(results)) {
-  const report = JSON.parse(readFileSync(results, 'utf8'));
-  const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  console.log(`tests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ${skipped} skipped`);
+  const summary = summarize(JSON.parse(readFileSync(results, 'utf8')), root);
+  console.log(`${summary.line}; left behind: ${left.processes.length} processes, ${left.files.length} files`);
+} else {
+  console.log(`tests: no report (vitest ended with ${status}); left behind: ${left.processes.length} processes, ${left.files.length} files`);
 }
-process.exit(failed ? 1 : status);
+for (const { pid } of left.processes) {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+rmSync(runDir, { recursive: true, force: true });
+process.exit(failed ? 1 : 0);
