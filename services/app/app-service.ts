@@ -44,10 +44,26 @@ export function relaunchArguments(argv: string[], mode?: RelaunchMode): string[]
   return args;
 }
 
-/** A service of the registry, or null while no issue has built it. */
-function optional(name: string): any {
+const skipped: string[] = [];
+
+/**
+ * A service of the registry, or null while it is not built yet; the step that needed it is
+ * logged once by name, so that a misspelt name does not pass unseen.
+ */
+function optional(name: string, step?: string): any {
   const cls = ServicesManager.instance().getService(name);
-  return cls ? cls.instance() : null;
+  if (cls) return cls.instance();
+  const label = step ? `${name}.${step}` : name;
+  if (!skipped.includes(label)) {
+    skipped.push(label);
+    console.log(`[AppService] step skipped, no service registered: ${label}`);
+  }
+  return null;
+}
+
+/** The steps skipped so far for want of their service, in the order first met. */
+export function skippedAppSteps(): readonly string[] {
+  return skipped;
 }
 
 export class AppService extends StatefulService<IAppState> {
@@ -77,28 +93,28 @@ export class AppService extends StatefulService<IAppState> {
   }
 
   async load(): Promise<void> {
-    void optional('UsageStatisticsService')?.recordEvent({ event: 'boot' });
+    void optional('UsageStatisticsService', 'recordEvent')?.recordEvent({ event: 'boot' });
     let failure: unknown = null;
     try {
       await this.runInLoadingMode(async () => {
         const ipc = platform().ipc;
         if (Utils.isDevMode()) ipc.on(Channels.errorAlert, () => this.SET_ERROR_ALERT(true));
         optional('UserService');
-        await optional('CrashReporterService')?.beginStartup();
-        const onboarding = optional('OnboardingService');
+        await optional('CrashReporterService', 'beginStartup')?.beginStartup();
+        const onboarding = optional('OnboardingService', 'willOnboardOnStartup');
         const willOnboard = onboarding ? await onboarding.willOnboardOnStartup() : false;
-        await optional('PatchNotesService')?.showPatchNotesIfRequired(willOnboard);
-        await optional('SceneCollectionsService')?.initialize();
+        await optional('PatchNotesService', 'showPatchNotesIfRequired')?.showPatchNotesIfRequired(willOnboard);
+        await optional('SceneCollectionsService', 'initialize')?.initialize();
         this.startMonitoringStudioMode();
         await onboarding?.startOnboardingIfRequired();
         this.installShutdownListener();
         optional('ShortcutsService');
-        optional('IpcServerService')?.listen();
-        await optional('TcpServerService')?.listen();
+        optional('IpcServerService', 'listen')?.listen();
+        await optional('TcpServerService', 'listen')?.listen();
         optional('InformationsService');
         optional('TranscriptionService');
-        await optional('CrashReporterService')?.endStartup();
-        await optional('ProtocolLinksService')?.start(this.state.argv);
+        await optional('CrashReporterService', 'endStartup')?.endStartup();
+        await optional('ProtocolLinksService', 'start')?.start(this.state.argv);
       });
     } catch (error) {
       failure = error;
@@ -143,24 +159,24 @@ export class AppService extends StatefulService<IAppState> {
         SentryReport.error('AppService', 'shutdownHandler', error, { tags: { diagnostic: 'shutdown-step-failed' }, extra: { step: name } });
       }
     };
-    await step('usage', () => void optional('UsageStatisticsService')?.recordEvent({ event: 'app_close' }));
+    await step('usage', () => void optional('UsageStatisticsService', 'recordEvent')?.recordEvent({ event: 'app_close' }));
     console.log('[SHUTDOWN] Starting shutdown sequence');
     await step('startLoading', () => this.START_LOADING());
-    await step('TcpServerService.stopListening', () => optional('TcpServerService')?.stopListening());
+    await step('TcpServerService.stopListening', () => optional('TcpServerService', 'stopListening')?.stopListening());
     await delay(SHUTDOWN_DELAY_MS);
-    await step('CrashReporterService.beginShutdown', () => optional('CrashReporterService')?.beginShutdown());
+    await step('CrashReporterService.beginShutdown', () => optional('CrashReporterService', 'beginShutdown')?.beginShutdown());
     await step('startShutdown', () => this.START_SHUTDOWN());
-    await step('TranscriptionService.shutdown', () => void optional('TranscriptionService')?.shutdown());
+    await step('TranscriptionService.shutdown', () => void optional('TranscriptionService', 'shutdown')?.shutdown());
     const windows = optional('WindowsService');
     await step('WindowsService.closeChildWindow', () => (windows?.isChildWindowShown() ? windows.closeChildWindow() : undefined));
     await step('WindowsService.closeAllOneOffs', () => windows?.closeAllOneOffs());
-    await step('VarudivuClient.closeOpenWindows', () => optional('VarudivuClient')?.closeOpenWindows());
-    await step('IpcServerService.stopListening', () => optional('IpcServerService')?.stopListening());
+    await step('VarudivuClient.closeOpenWindows', () => optional('VarudivuClient', 'closeOpenWindows')?.closeOpenWindows());
+    await step('IpcServerService.stopListening', () => optional('IpcServerService', 'stopListening')?.stopListening());
     await step('stopMonitoringStudioMode', () => this.stopMonitoringStudioMode());
-    await step('SceneCollectionsService.deinitialize', () => optional('SceneCollectionsService')?.deinitialize(!this.skipSavingOnShutdown));
-    await step('TransitionsService.shutdown', () => optional('TransitionsService')?.shutdown());
-    await step('VideoSettingsService.shutdown', () => optional('VideoSettingsService')?.shutdown());
-    if (!this.skipSavingOnShutdown) await step('FileManagerService.flushAll', () => optional('FileManagerService')?.flushAll());
+    await step('SceneCollectionsService.deinitialize', () => optional('SceneCollectionsService', 'deinitialize')?.deinitialize(!this.skipSavingOnShutdown));
+    await step('TransitionsService.shutdown', () => optional('TransitionsService', 'shutdown')?.shutdown());
+    await step('VideoSettingsService.shutdown', () => optional('VideoSettingsService', 'shutdown')?.shutdown());
+    if (!this.skipSavingOnShutdown) await step('FileManagerService.flushAll', () => optional('FileManagerService', 'flushAll')?.flushAll());
     await step('StreamingService.logStreamEnd', () => this.logStreamEndWithin(STREAM_END_LOG_LIMIT_MS));
     await step('engine', () => {
       const engine = AppService.engine;
@@ -171,14 +187,14 @@ export class AppService extends StatefulService<IAppState> {
         engine.disconnect();
       }
     });
-    await step('CrashReporterService.endShutdown', () => optional('CrashReporterService')?.endShutdown());
+    await step('CrashReporterService.endShutdown', () => optional('CrashReporterService', 'endShutdown')?.endShutdown());
     console.log(failures.length ? `[SHUTDOWN] Shutdown sequence completed with failures: ${failures.join(', ')}` : '[SHUTDOWN] Shutdown sequence completed');
     platform().ipc.send(Channels.shutdownComplete);
     return failures;
   }
 
   private async logStreamEndWithin(limitMs: number): Promise<void> {
-    const streaming = optional('StreamingService');
+    const streaming = optional('StreamingService', 'logStreamEnd');
     if (!streaming?.logStreamEnd) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const sent = Promise.resolve()
@@ -189,11 +205,11 @@ export class AppService extends StatefulService<IAppState> {
   }
 
   startMonitoringStudioMode(): void {
-    const onboarding = optional('OnboardingService');
+    const onboarding = optional('OnboardingService', 'completed');
     if (!onboarding?.completed || this.onboardingSubscription) return;
     this.onboardingSubscription = onboarding.completed.subscribe(() => {
-      const transitions = optional('TransitionsService');
-      const customization = optional('CustomizationService');
+      const transitions = optional('TransitionsService', 'studioModeChanged');
+      const customization = optional('CustomizationService', 'getStudioMode');
       if (!transitions || !customization) return;
       if (customization.getStudioMode()) transitions.enableStudioMode();
       this.studioModeSubscription?.unsubscribe();
@@ -235,7 +251,7 @@ export class AppService extends StatefulService<IAppState> {
       failure = { error };
     }
     if (Object.keys(this.loadingPromises).length === 0) {
-      optional('TcpServerService')?.startRequestsHandling();
+      optional('TcpServerService', 'startRequestsHandling')?.startRequestsHandling();
       this.FINISH_LOADING();
     }
     if (failure) throw failure.error;

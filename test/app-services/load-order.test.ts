@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { access, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,8 +77,22 @@ function record(cls: any, methods: string[], runs = true) {
   }
 }
 
+const fs = {
+  readFileSync: (path: string) => readFileSync(path, 'utf8'),
+  writeFile: (path: string, data: string) => writeFile(path, data),
+  rename: (from: string, to: string) => rename(from, to),
+  exists: (path: string) => access(path).then(() => true, () => false),
+};
+
+const folders: string[] = [];
+const scratchFolder = () => {
+  folders.push(mkdtempSync(join(tmpdir(), 'velmo-load-')));
+  return folders.at(-1)!;
+};
+
 let peer: NewsFeedPeer | null = null;
 afterEach(async () => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   await peer?.close();
   peer = null;
   vi.restoreAllMocks();
@@ -89,7 +103,7 @@ describe('application load and shut-down', () => {
     log.length = 0;
     peer = await startNewsFeedPeer();
     peer.body = rss([{ title: 'news', link: 'https://blog.example/1', pubDate: new Date().toUTCString() }]);
-    const userData = mkdtempSync(join(tmpdir(), 'velmo-load-'));
+    const userData = scratchFolder();
     const storage = new MemoryStorage();
     storage.setItem('UserHasBeenOnboarded', 'true');
     storage.setItem('PersistentStatefulService-CustomizationService', JSON.stringify({ studioMode: true }));
@@ -103,12 +117,6 @@ describe('application load and shut-down', () => {
         AppService.host = { argv: () => ['/opt/velmo/velmo', 'velmo-app://settings/General'], relaunch: () => {}, quit: () => {} };
       },
     });
-    const fs = {
-      readFileSync: (path: string) => readFileSync(path, 'utf8'),
-      writeFile: (path: string, data: string) => writeFile(path, data),
-      rename: (from: string, to: string) => rename(from, to),
-      exists: (path: string) => access(path).then(() => true, () => false),
-    };
     Object.assign((await import('../../util/platform.js')).platform(), { fs });
     const { UsageStatisticsService } = await import('../../services/usage-statistics/usage-statistics-service.js');
     const { CrashReporterService } = await import('../../services/framework/crash-reporter-service.js');
@@ -189,5 +197,41 @@ describe('application load and shut-down', () => {
     const sent = win.hub.sent.map((m) => m.channel);
     expect(sent.indexOf(win.Channels.shutdownAcknowledged)).toBeLessThan(sent.indexOf(win.Channels.shutdownComplete));
     expect(readFileSync(join(userData, 'appState'), 'utf8')).toBe('clean_exit');
+    // Every service the steps name is here, so none was skipped.
+    expect(win.skippedAppSteps()).toEqual([]);
+  });
+
+  it("with the application's own registration, logs once each step it still skips: the services not built yet", async () => {
+    const userData = scratchFolder();
+    const storage = new MemoryStorage();
+    storage.setItem('UserHasBeenOnboarded', 'true');
+    const win = await openMainWindow({ storage, userData, http: nodeHttp });
+    Object.assign((await import('../../util/platform.js')).platform(), { fs });
+    const { TcpServerService } = await import('../../services/api/tcp-server-service.js');
+    const { UsageStatisticsService } = await import('../../services/usage-statistics/usage-statistics-service.js');
+    TcpServerService.transports = nodeApiTransports(userData);
+    vi.spyOn(UsageStatisticsService.prototype, 'recordEvent').mockImplementation(async () => undefined);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    await win.AppService.instance().load();
+    win.fromMainProcess(win.Channels.shutdownRequest);
+    await vi.waitFor(() => expect(win.hub.sent.some((m) => m.channel === win.Channels.shutdownComplete)).toBe(true), { timeout: 5000 });
+    // A service a later change misnames shows up here; one that is built leaves the list.
+    const stillSkipped = [
+      'UserService',
+      'SceneCollectionsService.initialize',
+      'TransitionsService.studioModeChanged',
+      'ShortcutsService',
+      'TranscriptionService',
+      'TranscriptionService.shutdown',
+      'VarudivuClient.closeOpenWindows',
+      'SceneCollectionsService.deinitialize',
+      'TransitionsService.shutdown',
+      'VideoSettingsService.shutdown',
+      'StreamingService.logStreamEnd',
+    ];
+    expect(win.skippedAppSteps()).toEqual(stillSkipped);
+    const logged = lines.filter((line) => line.startsWith('[AppService] step skipped'));
+    expect(logged).toEqual(stillSkipped.map((step) => `[AppService] step skipped, no service registered: ${step}`));
   });
 });

@@ -10,7 +10,7 @@ export { PatchNotesService } from '../../services/patch-notes/patch-notes-servic
 export { ProtocolLinksService } from '../../services/protocol-links/protocol-links-service.js';
 export { SnackbarService } from '../../services/snackbar/snackbar-service.js';
 export { IncrementalRolloutService, EAvailableFeatures } from '../../services/incremental-rollout/incremental-rollout-service.js';
-export { AppService } from '../../services/app/app-service.js';
+export { AppService, skippedAppSteps } from '../../services/app/app-service.js';
 export { ServicesManager } from '../../services/framework/services-manager.js';
 export { registerClasses } from '../../services/framework/registry.js';
 export { Channels } from '../../main-process/channels.js';
