@@ -36,7 +36,7 @@ async function startI18n(options: { storage?: MemoryStorage; locale?: string } =
       ipc: new MessageHub().ipcFor(1, 'main'),
       windowId: 'main',
       cwd: appPath,
-      locale: options.locale ?? 'en-US',
+      locale: options.locale ?? 'ja-JP',
       storage: options.storage,
       fs: { readFileSync: (path) => readFileSync(path, 'utf8'), writeFile: async () => {}, rename: async () => {}, exists: async () => false },
       showMessageBox: async (box) => {
@@ -89,6 +89,29 @@ describe('translation', () => {
     expect($t("settings.['Audio - Track 1'].name")).toBe('Encoder');
     expect($t('common.greet', { name: 'Velmo' })).toBe('こんにちは Velmo');
     expect(boxes).toEqual([]);
+  });
+
+  // The system's code is looked up whole, then by its language; only a locale with dictionaries
+  // is taken, anything else gives the default. The result is stored either way.
+  it.each([
+    ['en-US', 'en-US'],
+    ['ja', 'ja-JP'],
+    ['ja-JP', 'ja-JP'],
+    ['en-GB', 'ja-JP'],
+    ['fr-CA', 'ja-JP'],
+    ['', 'ja-JP'],
+  ])('a first start on a system in "%s" runs and stores %s', async (system, expected) => {
+    const storage = new MemoryStorage();
+    const i18n = await startI18n({ storage, locale: system });
+    expect(i18n.state.locale).toBe(expected);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(storage.getItem('PersistentStatefulService-I18nService') ?? '{}')).toEqual({ locale: expected });
+  });
+
+  it('a stored locale wins over the system language, the default one included', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('PersistentStatefulService-I18nService', JSON.stringify({ locale: 'ja-JP' }));
+    expect((await startI18n({ storage, locale: 'en-US' })).state.locale).toBe('ja-JP');
   });
 
   it('offers only the white-listed locales with their names', async () => {

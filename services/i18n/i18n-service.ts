@@ -17,6 +17,7 @@ export interface II18nState {
 
 export const WHITE_LIST = ['en-US', 'ja-JP'];
 export const FALLBACK_LOCALE = 'en-US';
+export const DEFAULT_LOCALE = 'ja-JP';
 
 export const LANG_CODE_MAP: Record<string, { lang: string; locale: string }> = {
   cs: { lang: 'Czech', locale: 'cs-CZ' },
@@ -69,7 +70,9 @@ export function $t(key: string, options: TranslateOptions = {}): string {
 }
 
 export class I18nService extends PersistentStatefulService<II18nState> {
-  static override defaultState: II18nState = { locale: 'ja-JP' };
+  // Empty until the first start stores a locale (the default "ja-JP" included), so that a first
+  // start can be told from a stored choice.
+  static override defaultState: II18nState = { locale: '' };
 
   /** Lists a folder; the shell's by default. */
   static listDirectory: (path: string) => Promise<string[]> = (path) => shellFs.readdir(path);
@@ -110,7 +113,7 @@ export class I18nService extends PersistentStatefulService<II18nState> {
       if (!WHITE_LIST.includes(entry)) continue;
       this.availableLocales[entry] = this.fileManagerService.read(joinPath(folder, entry, 'langname.txt')).trim();
     }
-    const locale = this.state.locale || (LANG_CODE_MAP[platform().locale] ?? LANG_CODE_MAP[platform().locale.split('-')[0]])?.locale || FALLBACK_LOCALE;
+    const locale = this.state.locale || this.firstStartLocale();
     for (const wanted of [locale, FALLBACK_LOCALE]) {
       if (this.loadedDictionaries[wanted]) continue;
       // A locale we have no dictionaries for falls back to English texts like any missing key.
@@ -133,6 +136,17 @@ export class I18nService extends PersistentStatefulService<II18nState> {
     I18nService.setEngineLocale?.(locale);
     this.SET_LOCALE(locale);
     this.isLoaded = true;
+  }
+
+  /**
+   * No locale is stored yet: the system's language, when it names a locale we have dictionaries
+   * for, else the default. Without the look-up the system's language would never count, since
+   * the default locale is always present.
+   */
+  private firstStartLocale(): string {
+    const system = platform().locale;
+    const found = (LANG_CODE_MAP[system] ?? LANG_CODE_MAP[system.split('-')[0]])?.locale;
+    return found && this.availableLocales[found] ? found : DEFAULT_LOCALE;
   }
 
   getFallbackLocale(): string {
