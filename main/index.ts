@@ -525,8 +525,7 @@ if (isEntryModule()) {
       else app.quit();
       signalled = true;
     };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
     running.started.then(
       () => console.log('Velmo is running.'),
       () => app.quit(),

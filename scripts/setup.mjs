@@ -4,7 +4,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -81,11 +80,15 @@ function writeStamp(name, value) {
 }
 
 function ensureNodeModules() {
-  const value = hashOf([join(root, 'package-lock.json'), join(root, 'package.json')]) + process.version;
+  // What npm ci installs from: the lock file and the manifest's package lists (its scripts do not count).
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const lists = JSON.stringify(['dependencies', 'devDependencies', 'optionalDependencies', 'overrides'].map((key) => manifest[key] ?? null));
+  const value = createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).update(lists).digest('hex') + process.version;
   if (existsSync(join(root, 'node_modules')) && stampMatches('node_modules', value)) return;
   log('npm ci');
-  // Under a lock: two set-ups in one checkout must not rebuild node_modules at once.
-  execFileSync('flock', [join(tmpdir(), 'velmo-npm.lock'), 'npm', 'ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+  // Under a lock of this checkout: two set-ups in one checkout must not rebuild node_modules at
+  // once, and a set-up in another checkout has nothing to wait for.
+  execFileSync('flock', [join(stampDir, 'npm.lock'), 'npm', 'ci', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -1,46 +1,87 @@
-// The whole application, started as a user starts it (headless), and ended as a desktop ends it.
-import { spawn } from 'node:child_process';
+// The whole application, started as a user starts it (headless), and ended as a desktop or a
+// process manager ends it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { offlineSettings } from '../support/offline-settings.js';
 import { until } from '../support/until.js';
 
 const root = join(import.meta.dirname, '..', '..');
-const folder = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
 
-function logText(): string {
-  const file = join(folder, 'velmo-client', 'app.log');
-  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+interface Run {
+  process: ChildProcess;
+  exited: Promise<number | null>;
+  logText(): string;
+  /** Processes of this run still alive (Velmo, its browser, its engine server). */
+  alive(): { pid: number; program: string }[];
+  folder: string;
+}
+
+function startVelmo(command: string, args: string[]): Run {
+  const folder = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
+  const settingsFile = join(folder, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(offlineSettings));
+  // A tag of its own, so that this run's processes are told from every other.
+  const tag = `e2e-${globalThis.crypto.randomUUID()}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile, VELMO_TEST_RUN: tag };
+  delete env.DISPLAY;
+  const child = spawn(command, args, { cwd: root, env, stdio: 'ignore' });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const alive = () => leftoverProcesses(tag);
+  cleanups.push(() => {
+    for (const { pid } of alive()) process.kill(pid, 'SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const logText = () => {
+    const file = join(folder, 'velmo-client', 'app.log');
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  };
+  return { process: child, exited, logText, alive, folder };
+}
+
+async function untilBothWindows(run: Run): Promise<void> {
+  await until(() => /registered stores: \[ \d+, \d+ \]/.test(run.logText()), 'both windows to register their stores', 60_000).catch((error) => {
+    throw new Error(`${error.message}\n${run.logText().slice(-4000)}`);
+  });
+}
+
+function expectOrderlyShutdown(log: string): void {
+  const order = ['the main window acknowledged the shut-down', '[SHUTDOWN] Starting shutdown sequence', 'the main window completed its shut-down'];
+  const positions = order.map((text) => log.indexOf(text));
+  expect(positions.every((position) => position >= 0)).toBe(true);
+  expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  expect(log).not.toMatch(/Error during shutdown/);
 }
 
 describe('Velmo', () => {
   it('starts both windows with the engine, and shuts down in order when asked to end', async () => {
-    const settingsFile = join(folder, 'settings.json');
-    writeFileSync(settingsFile, JSON.stringify(offlineSettings));
-    const env: NodeJS.ProcessEnv = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile };
-    delete env.DISPLAY;
-    const velmo = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], { cwd: root, env, stdio: 'ignore' });
-    const exited = new Promise<number | null>((resolve) => velmo.on('exit', (code) => resolve(code)));
-    try {
-      await until(() => /registered stores: \[ \d+, \d+ \]/.test(logText()), 'both windows to register their stores', 60_000).catch((error) => {
-        throw new Error(`${error.message}\n${logText().slice(-4000)}`);
-      });
-      expect(logText()).not.toMatch(/start-up failed/i);
-      // The main window hosted the engine server, which keeps its own log in the user-data folder.
-      expect(readdirSync(join(folder, 'velmo-client', 'node-obs', 'logs'))).toHaveLength(1);
-      velmo.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      const log = logText();
-      const order = ['the main window acknowledged the shut-down', '[SHUTDOWN] Starting shutdown sequence', 'the main window completed its shut-down'];
-      const positions = order.map((text) => log.indexOf(text));
-      expect(positions.every((position) => position >= 0)).toBe(true);
-      expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-      expect(log).not.toMatch(/Error during shutdown/);
-    } finally {
-      velmo.kill('SIGKILL');
-    }
+    const run = startVelmo(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')]);
+    await untilBothWindows(run);
+    expect(run.logText()).not.toMatch(/start-up failed/i);
+    // The main window hosted the engine server, which keeps its own log in the user-data folder.
+    expect(readdirSync(join(run.folder, 'velmo-client', 'node-obs', 'logs'))).toHaveLength(1);
+    run.process.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expectOrderlyShutdown(run.logText());
+    await until(() => run.alive().length === 0, 'the browser and the engine server to end with Velmo', 30_000);
   }, 120_000);
+
+  // What a process manager or a closed terminal sends to `npm start`, not to Velmo itself.
+  it.each(['SIGTERM', 'SIGHUP'] as const)('started with npm start, ends in order on %s to npm, leaving no process behind', async (signal) => {
+    const run = startVelmo('npm', ['start']);
+    await untilBothWindows(run);
+    run.process.kill(signal);
+    await run.exited;
+    await until(() => run.alive().length === 0, 'every process of the run to end', 60_000).catch((error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(run.alive())}\n${run.logText().slice(-3000)}`);
+    });
+    expectOrderlyShutdown(run.logText());
+  }, 150_000);
 });
