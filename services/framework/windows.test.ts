@@ -165,12 +165,16 @@ describe('store synchronisation', () => {
     const { openWindow } = await import('./test-fixtures/window.js');
     const ipc = hub.ipcFor(2, 'child');
     const opening = openWindow(memoryPlatform({ ipc, windowId: 'child', storage: new MemoryStorage() }));
-    // The state copy is queued behind this record, which reaches the child first.
-    hub.windows.get(2)!.listeners.get('velmo:mutation')!.forEach((listener) =>
-      listener({}, { type: 'NotesService.ADD_NOTE', payload: { args: ['early'] }, id: 'x-1' }),
-    );
+    // The state copy is queued behind these records, which reach the child first. The copy
+    // lacks PrefsService, so it would not overwrite an early change there.
     main.store.state.PrefsService = undefined as any;
     delete main.store.state.PrefsService;
+    for (const record of [
+      { type: 'NotesService.ADD_NOTE', payload: { args: ['early'] }, id: 'x-1' },
+      { type: 'PrefsService.SET', payload: { args: [{ theme: 'early' }] }, id: 'x-2' },
+    ]) {
+      hub.windows.get(2)!.listeners.get('velmo:mutation')!.forEach((listener) => listener({}, record));
+    }
     const child = await opening;
     expect(child.store.state.NotesService.notes).toEqual([]);
     expect(child.store.state.PrefsService.theme).toBe('night');
