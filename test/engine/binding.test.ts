@@ -205,6 +205,23 @@ describe('failures', () => {
     expect(obs.Global.getOutputFlagsFromId('color_source')).toBeGreaterThan(0);
   });
 
+  it('reads each type list once: later creations and refusals wait for no answer', () => {
+    // The first creation of each kind may read its list.
+    obs.InputFactory.create('color_source', 'lists-first');
+    obs.FilterFactory.create('color_filter', 'lists-first-filter');
+    obs.TransitionFactory.create('fade_transition', 'lists-first-fade');
+    const before = obs.engine.syncRoundTrips;
+    for (let index = 0; index < 5; index++) {
+      expect(obs.InputFactory.create('color_source', `lists-${index}`)).toBeDefined();
+      expect(obs.FilterFactory.create('color_filter', `lists-filter-${index}`)).toBeDefined();
+      expect(obs.TransitionFactory.create('fade_transition', `lists-fade-${index}`)).toBeDefined();
+      expect(obs.InputFactory.create('no_such_type', `lists-none-${index}`)).toBeUndefined();
+      expect(obs.InputFactory.types()).toContain('color_source');
+    }
+    expect(obs.engine.syncRoundTrips - before).toBe(0);
+    obs.flush();
+  });
+
   it('gives no input at once for a type the engine does not offer', () => {
     expect(obs.InputFactory.create('no_such_type', 'nothing')).toBeUndefined();
   });
