@@ -15,6 +15,7 @@ mkdirSync(stampDir, { recursive: true });
 export const debianPackages = [
   'chromium', 'xvfb', 'xauth', 'x11-utils', 'zenity', 'fonts-noto-cjk', 'ffmpeg', 'cmake', 'g++', 'make', 'pkg-config',
   'libobs-dev', 'obs-studio', 'nlohmann-json3-dev', 'libturbojpeg0-dev', 'libx11-dev', 'pulseaudio', 'openbox', 'libxinerama-dev', 'libxrandr-dev', 'x11-xserver-utils', 'xclip', 'nginx-light', 'libnginx-mod-rtmp', 'libfontconfig-dev', 'pulseaudio-utils', 'iproute2', 'xdotool',
+  'libespeak-ng-dev', 'espeak-ng-data', 'libmecab-dev', 'mecab-ipadic-utf8',
 ];
 
 function log(text) {
@@ -123,6 +124,19 @@ function ensureEngineServer() {
   writeStamp('engine-server', value);
 }
 
+// The replacement speech engine and its engine folder (speech-engine/build/engine).
+function ensureSpeechEngine() {
+  const source = join(root, 'speech-engine');
+  if (!existsSync(join(source, 'CMakeLists.txt'))) return;
+  const build = join(source, 'build');
+  const value = sourcesStamp(['speech-engine'], new Set(['build']));
+  if (existsSync(join(build, 'engine', 'arvoice-engine.exe')) && stampMatches('speech-engine', value)) return;
+  log('building the speech engine');
+  execFileSync('cmake', ['-S', source, '-B', build, '-DCMAKE_BUILD_TYPE=Release'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('cmake', ['--build', build, '-j', '4'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  writeStamp('speech-engine', value);
+}
+
 function ensureIconFont() {
   const builder = join(root, 'styles', 'icons', 'build-icon-font.mjs');
   if (!existsSync(builder)) return;
@@ -163,5 +177,6 @@ ensurePackages();
 ensureNodeModules();
 ensureX11Helper();
 ensureEngineServer();
+ensureSpeechEngine();
 ensureIconFont();
 ensurePages();
