@@ -37,6 +37,10 @@ export interface BuildSettings {
   statistics: { endpoint: string; logEndpoint: string };
   /** The engine server program; empty for the one built from engine/server. */
   engine: { server: string };
+  /** The speech engine's folder (empty: the one set-up builds) and how long one of its replies may take. */
+  arvoice: { engineDir: string; replyTimeoutMs: number };
+  /** The VOICEVOX engine's base address. */
+  voicevox: { base: string };
   /** The Chromium executable; empty to find `chromium` on PATH. */
   chromium: { executable: string };
   [section: string]: Record<string, unknown>;

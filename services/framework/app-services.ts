@@ -14,6 +14,7 @@ import { UuidService } from '../uuid/uuid-service.js';
 import { WindowsService } from '../windows/windows-service.js';
 import { I18nService } from '../i18n/i18n-service.js';
 import { AppService } from '../app/app-service.js';
+import { ArvoiceClientService } from '../speech/arvoice-client-service.js';
 import { TcpServerService } from '../api/tcp-server-service.js';
 import { CustomizationService } from '../customization/customization-service.js';
 import { DismissablesService } from '../dismissables/dismissables-service.js';
@@ -29,6 +30,7 @@ import { IncrementalRolloutService } from '../incremental-rollout/incremental-ro
 
 export const appServices = {
   AppService,
+  ArvoiceClientService,
   CrashReporterService,
   CustomizationService,
   DismissablesService,

@@ -1,0 +1,216 @@
+// The maker's engine client in a real main window on the shell: against the replacement engine
+// that set-up builds, and against a scripted engine for what the real one cannot be made to do.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'esbuild';
+import { startTestShell, type ShellFixture } from '../support/shell.js';
+import { until } from '../support/until.js';
+import { scriptedEngineFolder, type EngineScript, type ScriptedEngineFolder } from '../peers/arvoice-engine/engine-folder.js';
+
+const ENGINE_DIR = join(process.cwd(), 'speech-engine', 'build', 'engine');
+
+let shell: ShellFixture;
+let page: Page;
+let pages: string;
+let work: string;
+const folders: ScriptedEngineFolder[] = [];
+
+beforeAll(async () => {
+  pages = mkdtempSync(join(tmpdir(), 'velmo-speech-pages-'));
+  work = mkdtempSync(join(tmpdir(), 'velmo-speech-files-'));
+  await build({
+    entryPoints: [join(process.cwd(), 'test', 'speech', 'pages', 'speech-page.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: join(pages, 'speech.js'),
+    logLevel: 'silent',
+  });
+  writeFileSync(join(pages, 'speech.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="speech.js"></script></body></html>');
+  shell = await startTestShell(pages);
+  page = (await shell.open('speech.html?windowId=main')).page;
+  await page.waitForFunction(() => (globalThis as any).speech, undefined, { timeout: 15_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.stop();
+  for (const folder of folders) folder.remove();
+  rmSync(pages, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
+});
+
+const inPage = <T>(body: string, arg?: unknown): Promise<T> =>
+  page.evaluate(([source, value]) => new Function('speech', 'arg', `return (async () => { ${source} })()`)((globalThis as any).speech, value), [body, arg] as const) as Promise<T>;
+
+function scripted(script: EngineScript, options?: { models?: string[] }): ScriptedEngineFolder {
+  const folder = scriptedEngineFolder(script, options);
+  folders.push(folder);
+  return folder;
+}
+
+interface TalkAnswer {
+  seconds: number | null;
+  labels: { start: number; end: number; phoneme: string }[];
+}
+
+const talk = (speed: number, text: string, filename: string, maxTime?: number) =>
+  inPage<TalkAnswer>('return speech.talk(arg.speed, arg.text, arg.filename, arg.maxTime);', { speed, text, filename, maxTime });
+
+/** Processes of the engine program started in `dir`, with their arguments. */
+function engineProcesses(dir: string): string[][] {
+  const found: string[][] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (argv[0]?.endsWith('arvoice-engine.exe') && readlinkSync(`/proc/${pid}/cwd`) === dir) found.push(argv.slice(1));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+describe('the replacement engine through the client', () => {
+  beforeAll(() => inPage('speech.make(arg, 30000);', ENGINE_DIR));
+
+  it('starts one process for two prefetches and a talk at once', async () => {
+    const filename = join(work, 'first.wav');
+    await inPage('await Promise.all([speech.client.startArvoice(), speech.client.startArvoice(), speech.talk(1, "テスト", arg)]);', filename);
+    expect(engineProcesses(ENGINE_DIR)).toEqual([['open_jtalk_dic_shift_jis-1.11', 'user.dic', 'ja.pt', 'arvoice_extra-voices']]);
+  });
+
+  it('reads kanji as their kana, never through the English fallback', async () => {
+    const kanji = await talk(1, '音声です', join(work, 'kanji.wav'), 10);
+    const kana = await talk(1, 'おんせいです', join(work, 'kana.wav'), 10);
+    expect(kanji.labels.length).toBeGreaterThan(5);
+    expect(kanji.labels.map((label) => label.phoneme)).toEqual(kana.labels.map((label) => label.phoneme));
+    // espeak-ng's timing varies by a millisecond or so from one utterance to the next.
+    kanji.labels.forEach((label, i) => expect(Math.abs(label.start - kana.labels[i].start)).toBeLessThan(0.005));
+    expect(kanji.labels.some((label) => label.phoneme.includes('('))).toBe(false);
+  });
+
+  it('follows the speed, stops at the longest time, and leaves no files behind', async () => {
+    const filename = join(work, 'hello.wav');
+    // A stale pair from an earlier run is deleted before the engine writes.
+    writeFileSync(filename, 'stale');
+    writeFileSync(`${filename}.txt`, '0\t9\tstale\n');
+    const normal = await talk(1, 'こんにちは', filename, 10);
+    const slow = await talk(2, 'こんにちは', filename, 10);
+    const cut = await talk(2, 'こんにちは', filename, 0.3);
+    expect(normal.seconds).toBeGreaterThan(0.3);
+    expect(slow.seconds! / normal.seconds!).toBeGreaterThan(1.5);
+    expect(cut.seconds).toBeCloseTo(0.3, 2);
+    expect(cut.labels.every((label) => label.start < 0.3 && label.end <= 0.3)).toBe(true);
+    const starts = normal.labels.map((label) => label.start);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    expect(normal.labels.at(-1)!.end).toBeCloseTo(normal.seconds!, 2);
+    expect(normal.labels.some((label) => label.phoneme === 'stale')).toBe(false);
+    expect([existsSync(filename), existsSync(`${filename}.txt`)]).toEqual([false, false]);
+  });
+});
+
+describe('the client against a scripted engine', () => {
+  const reset = () => inPage('speech.closeDialogs(); speech.dialogs.length = 0; speech.reports.length = 0;');
+
+  it('skips lines before "ok" and extra words after it', async () => {
+    await reset();
+    const folder = scripted({ preamble: ['loading model', 'okay then'], replies: { set_max_time: 'ok 4 seconds', talk: 'ok written' } });
+    await inPage('speech.make(arg, 30000);', folder.dir);
+    const answer = await talk(1, 'テスト', join(work, 'lines.wav'), 4);
+    expect(answer.labels).toEqual([
+      { start: 0, end: 0.1, phoneme: 'p' },
+      { start: 0.1, end: 0.25, phoneme: 'q' },
+    ]);
+    const lines = folder.calls().filter((call) => call.line).map((call) => call.line!.split(' ')[0]);
+    expect(lines).toEqual(['protocol_version', 'set_max_time', 'talk']);
+    expect(await inPage('return speech.dialogs;')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'readiness "ng 2"', script: { readiness: 'ng 2' }, dialogs: ['ArvoiceEngineError: 2: model not found'], used: true },
+    { name: 'version "0.9"', script: { version: '0.9' }, dialogs: ['Error: unexpected protocol version: 0.9'], used: true },
+    { name: 'no ".pt" file', script: {}, models: [], dialogs: ['Error: model file found: '], used: false },
+    { name: 'two ".pt" files', script: {}, models: ['a.pt', 'b.pt'], dialogs: ['Error: model file found: a.pt, b.pt'], used: false },
+    {
+      name: 'an end before readiness',
+      script: { readiness: 'exit 3' },
+      dialogs: ['Error: arvoice-engine exited: 3', 'Error: arvoice-engine start failed! 3'],
+      used: false,
+    },
+  ])('a start with $name shows its box', async ({ script, models, dialogs, used }) => {
+    await reset();
+    const folder = scripted(script, { models });
+    await inPage('speech.make(arg, 30000);', folder.dir);
+    const answer = await talk(1, 'テスト', join(work, 'start.wav'), 4);
+    await until(async () => (await inPage<string[]>('return speech.dialogs;')).length >= dialogs.length, 'the error boxes');
+    expect((await inPage<string[]>('return speech.dialogs;')).sort()).toEqual([...dialogs].sort());
+    expect(answer.seconds !== null).toBe(used);
+  });
+
+  it('shows no second box for a failed start while the first is open', async () => {
+    await reset();
+    const folder = scripted({ readiness: 'exit 3' });
+    await inPage('speech.make(arg, 30000);', folder.dir);
+    await talk(1, 'テスト', join(work, 'again.wav'), 4);
+    await talk(1, 'テスト', join(work, 'again.wav'), 4);
+    expect(folder.calls().filter((call) => call.start).length).toBe(2);
+    expect(await inPage('return speech.dialogs.length;')).toBe(2);
+    await inPage('speech.closeDialogs();');
+    await until(() => inPage('return speech.openDialogs() === 0;'), 'the boxes to close');
+    await talk(1, 'テスト', join(work, 'again.wav'), 4);
+    expect(await inPage('return speech.dialogs.length;')).toBe(4);
+  });
+
+  it.each([
+    { code: '401', level: 'warning' },
+    { code: '201', level: 'error' },
+  ])('reports "ng $code" to talk at $level with the text as a tag', async ({ code, level }) => {
+    await reset();
+    const folder = scripted({ replies: { talk: `ng ${code}` } });
+    await inPage('speech.make(arg, 30000);', folder.dir);
+    const answer = await talk(1, 'テスト', join(work, 'ng.wav'), 4);
+    expect(answer.seconds).toBeNull();
+    const reports = await inPage<any[]>('return speech.reports;');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({
+      level,
+      tags: { service: 'ArvoiceClient', method: 'talk', 'ArvoiceEngineError.code': code, 'talk.text': 'テスト', 'talk.speed': '1' },
+      extra: { filename: join(work, 'ng.wav') },
+      fingerprint: ['talk', 'ArvoiceEngineError', code],
+    });
+  });
+
+  it('reports an "ok" without a sound file, and deletes a stale pair first', async () => {
+    await reset();
+    const folder = scripted({ noFiles: true });
+    await inPage('speech.make(arg, 30000);', folder.dir);
+    const filename = join(work, 'nofile.wav');
+    writeFileSync(filename, 'stale');
+    writeFileSync(`${filename}.txt`, '0\t1\tstale\n');
+    const answer = await talk(1, 'テスト', filename, 4);
+    expect(answer).toEqual({ seconds: null, labels: [] });
+    expect(await inPage('return speech.reports.map((r) => r.tags.method);')).toEqual(['talk']);
+    expect(existsSync(filename)).toBe(false);
+  });
+
+  it('gives up on a silent engine after the reply limit and starts a new one for the next talk', async () => {
+    await reset();
+    const folder = scripted({ replies: { talk: 'silent' } });
+    await inPage('speech.make(arg, 500);', folder.dir);
+    expect((await talk(1, 'テスト', join(work, 'silent.wav'), 4)).seconds).toBeNull();
+    expect(await inPage('return speech.reports.map((r) => r.exception.values[0].value);')).toEqual(['arvoice-engine did not answer within 500 ms']);
+    folder.setScript({});
+    expect((await talk(1, 'テスト', join(work, 'silent.wav'), 4)).seconds).not.toBeNull();
+    expect(folder.calls().filter((call) => call.start).length).toBe(2);
+  });
+
+  it('sends no talk for an empty text', async () => {
+    const folder = scripted({});
+    await inPage('speech.make(arg, 30000);', folder.dir);
+    await talk(1, '', join(work, 'empty.wav'));
+    expect(folder.calls()).toEqual([]);
+  });
+});
