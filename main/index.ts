@@ -218,8 +218,17 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   const switches = parseSwitches(argv);
   if (switches.clearCacheDir) clearCacheDir(userDataPath, switches.includeSceneCollections, { log: console.log, showErrorBox });
 
-  // 5. One instance per user-data folder; a refused one has handed its arguments over.
-  if (!(await app.requestSingleInstanceLock())) {
+  // 5. One instance per user-data folder; a refused one has handed its arguments over. A lock
+  // socket or socket folder of another user stops the start: the arguments may hold a link's token.
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch (error) {
+    console.error(`Velmo cannot start: ${(error as Error).message}`);
+    endProcess(1);
+    return null;
+  }
+  if (!locked) {
     console.log('Velmo is already running: handed the arguments to it.');
     endProcess(0);
     return null;

@@ -1,10 +1,12 @@
 // The binding's contract over any transport: changes are queued and sent in order without
 // waiting; reads wait, after sending what is queued; a queued call that fails raises an error
-// event naming the call, and the next flush() throws it; a lost connection fails every later
-// call at once.
+// event naming the call, and the next flush() throws it. A call with no connection (before
+// IPC.host, after IPC.disconnect) fails with NO_CONNECTION_MESSAGE; once the server's end has
+// been seen, the call in flight and every later call fail at once with LOST_CONNECTION_MESSAGE.
 import type { EngineMessage, EngineRequest, EngineTransport } from './transport.js';
 
-export const LOST_CONNECTION_MESSAGE = 'Failed to make IPC call, verify IPC status.';
+export const NO_CONNECTION_MESSAGE = 'Failed to make IPC call, verify IPC status.';
+export const LOST_CONNECTION_MESSAGE = 'Lost IPC Connection';
 
 /** The failure of one engine call; `method` is the call's name, `target` the object it was made on. */
 export class EngineCallError extends Error {
@@ -68,7 +70,7 @@ export class EngineConnection {
   /** A call whose answer the caller needs. */
   call<T = unknown>(method: string, args: unknown[] = [], target?: string): T {
     const transport = this.transport;
-    if (!transport || transport.lost) throw new Error(LOST_CONNECTION_MESSAGE);
+    if (!transport || transport.lost) throw this.unavailable();
     const request: EngineRequest = { id: this.nextId++, method, args };
     const queued = this.takeQueue();
     this.syncRoundTrips++;
@@ -86,7 +88,7 @@ export class EngineConnection {
 
   /** A change: sent in order, without waiting. */
   enqueue(method: string, args: unknown[] = [], target?: string): void {
-    if (!this.transport || this.transport.lost) throw new Error(LOST_CONNECTION_MESSAGE);
+    if (!this.transport || this.transport.lost) throw this.unavailable();
     const id = this.nextId++;
     this.queue.push({ id, method, args, queued: true });
     this.queuedCalls.set(id, { method, target });
@@ -130,6 +132,10 @@ export class EngineConnection {
     this.queuedCalls.clear();
     this.failures = [];
     this.announcedLost = false;
+  }
+
+  private unavailable(): Error {
+    return new Error(this.transport?.ended ? LOST_CONNECTION_MESSAGE : NO_CONNECTION_MESSAGE);
   }
 
   private takeQueue(): EngineRequest[] {

@@ -10,7 +10,7 @@ export { bindDisplay, onDisplayFrame, unbindDisplay } from './displays.js';
 export type { DisplayFrame, WindowHandle } from './displays.js';
 export { Properties, Property, PropertyType } from './properties.js';
 export type { KeyEvent, ListItem, MouseEvent, PropertyDetails, PropertyRecord } from './properties.js';
-export { EngineCallError, LOST_CONNECTION_MESSAGE, engine } from './connection.js';
+export { EngineCallError, LOST_CONNECTION_MESSAGE, NO_CONNECTION_MESSAGE, engine } from './connection.js';
 export type { EngineErrorListener } from './connection.js';
 export { Fader, Filter, Input, Scene, SceneItem, Source, Transition, VideoContext, Volmeter } from './objects.js';
 export type { Crop, SourceSize, TimeSpec, Vec2, VideoInfo } from './objects.js';

@@ -32,6 +32,11 @@ export class NodeTransport implements EngineTransport {
     return !this.connected || Atomics.load(this.signal, 1) === 1;
   }
 
+  // The worker marks the end as soon as it sees it; a disconnect clears `connected` first.
+  get ended(): boolean {
+    return this.connected && Atomics.load(this.signal, 1) === 1;
+  }
+
   setListener(listener: (message: EngineMessage | 'lost') => void): void {
     this.listener = listener;
   }
@@ -46,8 +51,8 @@ export class NodeTransport implements EngineTransport {
 
   disconnect(): void {
     if (!this.worker) return;
-    this.exchange({ type: 'disconnect' });
     this.connected = false;
+    this.exchange({ type: 'disconnect' });
     void this.worker.terminate();
     this.worker = null;
     this.port = null;

@@ -33,4 +33,6 @@ export interface EngineTransport {
   setListener(listener: (message: EngineMessage | 'lost') => void): void;
   /** True once the connection is gone (or was never made). */
   readonly lost: boolean;
+  /** True once the server's end was seen on a connection, until the next host or disconnect. */
+  readonly ended: boolean;
 }

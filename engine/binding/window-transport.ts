@@ -26,16 +26,27 @@ export interface RelayAnswer {
 export class WindowTransport implements EngineTransport {
   private listener: (message: EngineMessage | 'lost') => void = () => {};
   private isLost = true;
+  private sawEnd = false;
 
   constructor(private readonly ipc: PageIpc) {
     ipc.on(ENGINE_CHANNELS.message, (_event, message: EngineMessage | 'lost') => {
-      if (message === 'lost') this.isLost = true;
+      if (message === 'lost') this.markEnded();
       this.listener(message);
     });
   }
 
   get lost(): boolean {
     return this.isLost;
+  }
+
+  get ended(): boolean {
+    return this.sawEnd;
+  }
+
+  private markEnded(): void {
+    // Only a connection this window had can end; "no connection" stays what it was.
+    if (!this.isLost) this.sawEnd = true;
+    this.isLost = true;
   }
 
   setListener(listener: (message: EngineMessage | 'lost') => void): void {
@@ -45,26 +56,31 @@ export class WindowTransport implements EngineTransport {
   host(pipeName: string): number {
     const result = this.ipc.sendSync(ENGINE_CHANNELS.host, pipeName) as number;
     if (result === 0 || result === 259) this.isLost = result !== 0 && this.isLost;
-    if (result === 0) this.isLost = false;
+    if (result === 0) {
+      this.isLost = false;
+      this.sawEnd = false;
+    }
     return result;
   }
 
   /** Joins a server another window hosts. */
   attach(): boolean {
     this.isLost = !(this.ipc.sendSync(ENGINE_CHANNELS.host, null) as boolean);
+    if (!this.isLost) this.sawEnd = false;
     return !this.isLost;
   }
 
   disconnect(): void {
     this.ipc.sendSync(ENGINE_CHANNELS.disconnect);
     this.isLost = true;
+    this.sawEnd = false;
   }
 
   request(queued: EngineRequest[], request: EngineRequest): SyncAnswer {
     const answer = this.ipc.sendSync(ENGINE_CHANNELS.request, queued, request) as RelayAnswer;
     for (const earlier of answer.earlier ?? []) this.listener(earlier);
     if (answer.lost || !answer.message) {
-      this.isLost = true;
+      this.markEnded();
       return { lost: true };
     }
     return { message: answer.message };

@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { ENGINE_CHANNELS, type RelayAnswer } from '../binding/window-transport.js';
 import type { EngineMessage, EngineRequest } from '../binding/transport.js';
 import { type HostedServer, startEngineServer, stopEngineServer } from '../binding/node/host.mjs';
+import { assertOwnSocket } from '../../shell/socket-folder.mjs';
 
 interface SenderLike {
   id: number;
@@ -77,6 +78,11 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
     const known = links.get(sender.id);
     if (known) return Promise.resolve(known);
     if (!hosted) return Promise.resolve(null);
+    try {
+      assertOwnSocket(hosted.socketPath);
+    } catch {
+      return Promise.resolve(null);
+    }
     return new Promise((resolve) => {
       const socket = connect(hosted!.socketPath);
       socket.setEncoding('utf8');

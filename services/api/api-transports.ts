@@ -84,7 +84,7 @@ export function shellApiTransports(): ApiTransports {
     listenTcp: async (port, host) => listener(await net.listen({ port, host }), (socket) => streamConnection(socket)),
     listenSockJs: async (port, host, prefix, options) =>
       listener(await servers.sockJs({ port, host, prefix, ...options }), (conn, info) => sockJsConnection(conn, info)),
-    pipePath: (name) => joinPath(shellProcess.env.XDG_RUNTIME_DIR || shellProcess.getPath('temp'), name),
+    pipePath: (name) => joinPath(shellProcess.getPath('sockets'), name),
     networkInterfaces: () => os.networkInterfaces(),
     async writePrivateFile(path, data) {
       // Created readable by the user alone, then put in place whole.

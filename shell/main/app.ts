@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setAsDefaultProtocolClient as registerProtocolClient } from './desktop.js';
+import { assertOwnSocket, socketFolder } from '../socket-folder.mjs';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -14,10 +15,6 @@ function manifest(): { name: string; productName?: string; version: string } {
   return JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8'));
 }
 
-/** Where per-user runtime sockets live: the runtime folder, else the temporary folder. */
-export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
-  return env.XDG_RUNTIME_DIR || tmpdir();
-}
 
 /**
  * The application: its paths, its life cycle and the single-instance lock. Events: "ready",
@@ -82,6 +79,8 @@ export class App extends EventEmitter {
         return join(this.getPath('appData'), this.name);
       case 'temp':
         return tmpdir();
+      case 'sockets':
+        return socketFolder();
       case 'exe':
         return process.execPath;
       case 'logs':
@@ -125,8 +124,7 @@ export class App extends EventEmitter {
    */
   async requestSingleInstanceLock(): Promise<boolean> {
     const key = createHash('sha256').update(this.getPath('userData')).digest('hex').slice(0, 16);
-    const path = join(runtimeDir(), `velmo-instance-${key}.sock`);
-    mkdirSync(dirname(path), { recursive: true });
+    const path = join(this.getPath('sockets'), `velmo-instance-${key}.sock`);
     for (let attempt = 0; attempt < 2; attempt++) {
       const listened = await new Promise<Server | null>((done) => {
         const server = createServer((socket) => {
@@ -153,6 +151,8 @@ export class App extends EventEmitter {
         this.lockPath = path;
         return true;
       }
+      // Arguments may carry a link with a token: only a holder of this user hears them.
+      assertOwnSocket(path);
       const handed = await new Promise<boolean>((done) => {
         const socket = connect(path);
         socket.once('connect', () => {

@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { isWebPageOrigin } from '../origins.js';
 import { errorText } from '../protocol.js';
 import type { PageConnection } from './connection.js';
+import { assertOwnSocket } from '../socket-folder.mjs';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
 import { BrowserWindow } from './browser-window.js';
 import { Menu, type MenuItemConstructorOptions } from './menu.js';
@@ -137,6 +138,7 @@ const factories: Record<string, ResourceFactory> = {
         resolve({ handle, address: server.address() });
       };
       if (options.path) {
+        assertOwnSocket(options.path);
         removeStaleSocket(options.path).then(
           () => server.listen(options.path, listening),
           (error) => reject(error),
@@ -148,6 +150,7 @@ const factories: Record<string, ResourceFactory> = {
 
   'net-socket': (options: { path?: string; port?: number; host?: string }, scope) =>
     new Promise<Created>((resolve, reject) => {
+      if (options.path) assertOwnSocket(options.path);
       const socket = options.path ? connect(options.path) : connect(options.port ?? 0, options.host ?? '127.0.0.1');
       socket.once('error', reject);
       socket.once('connect', () => {

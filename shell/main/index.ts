@@ -13,7 +13,7 @@ import { Screen } from './displays.js';
 import { Menu } from './menu.js';
 import { X11Helper } from './x11-helper.js';
 
-export { app, runtimeDir } from './app.js';
+export { app } from './app.js';
 export { bridge } from './bridge.js';
 export { BrowserWindow, setPrimaryWorkArea, type BrowserWindowOptions, type Rectangle } from './browser-window.js';
 export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
@@ -81,6 +81,7 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
       userData: app.getPath('userData'),
       appData: app.getPath('appData'),
       temp: app.getPath('temp'),
+      sockets: app.getPath('sockets'),
       home: app.getPath('home'),
       exe: app.getPath('exe'),
     },

@@ -131,7 +131,7 @@ export const shellProcess = {
   get locale(): string {
     return info().locale;
   },
-  /** "appPath", "userData", "appData", "temp", "home", "exe". */
+  /** "appPath", "userData", "appData", "temp", "sockets", "home", "exe". */
   getPath(name: string): string {
     const path = info().paths[name];
     if (path === undefined) throw new Error(`Unknown path: ${name}`);

@@ -1,6 +1,7 @@
 // The binding from Node against the real engine server, under an X server of its own.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
@@ -238,5 +239,77 @@ describe('failures', () => {
     expect(events).toEqual([expect.objectContaining({ method: 'Input.setVolume', target: 'queued' })]);
     expect(input.muted).toBe(true);
     stop();
+  });
+});
+
+// Other local programs of the user reach the socket too: no request may end the server, and a
+// client that stops reading must not hold up the others.
+describe('hostile clients', () => {
+  function client(): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(socketPathFor(pipe));
+      socket.once('connect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+  // Sends one line and resolves with the first answer line.
+  async function ask(line: string): Promise<any> {
+    const socket = await client();
+    const answered = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+      });
+    });
+    socket.write(line + '\n');
+    const answer = await answered;
+    socket.destroy();
+    return JSON.parse(answer);
+  }
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it.each([
+    ['an id nested 60 000 deep', `{"id":${nested(60_000)},"method":"Global.getOutputFlagsFromId","args":["color_source"]}`, /nested too deeply/],
+    [
+      'settings nested 100 000 deep',
+      `{"id":7,"method":"InputFactory.create","args":["cdeep","color_source","deep",{"a":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}]}`,
+      /nested too deeply/,
+    ],
+    ['an id that is an object', '{"id":{"x":1},"method":"NoSuch.call"}', /Unknown method/],
+  ])('answers %s with an error, without echoing it, and answers the next request', async (_what, line, message) => {
+    const answer = await ask(line);
+    expect(answer.id).toBeNull();
+    expect(answer.error.message).toMatch(message);
+    expect(obs.Global.getOutputFlagsFromId('color_source')).toBeGreaterThan(0);
+  });
+
+  it('lists video devices without a source, and answers the next request', () => {
+    expect(obs.NodeObs.OBS_settings_getVideoDevices()).toEqual(expect.any(Array));
+    expect(obs.Global.getOutputFlagsFromId('color_source')).toBeGreaterThan(0);
+  });
+
+  it('drops a client that does not read its answers, while another is served', async () => {
+    const stalled = await client();
+    stalled.on('error', () => undefined); // the server hangs up on it
+    stalled.pause();
+    // 80 answers of 1 MB each (the error echoes the method name): more than the server queues.
+    const name = 'x'.repeat(1024 * 1024);
+    const line = `{"id":1,"method":"${name}"}\n`;
+    for (let count = 0; count < 80; count++) stalled.write(line);
+    const closed = new Promise<number>((resolve) => {
+      let received = 0;
+      stalled.on('data', (chunk) => (received += chunk.length));
+      stalled.on('close', () => resolve(received));
+    });
+    const answer = await ask('{"id":2,"method":"Global.getOutputFlagsFromId","args":["color_source"]}');
+    expect(answer).toEqual({ id: 2, result: expect.any(Number) });
+    await until(async () => {
+      const other = await ask('{"id":3,"method":"Global.getOutputFlagsFromId","args":["color_source"]}');
+      return other.id === 3;
+    }, 'another answer while the stalled client waits');
+    // Dropped while it still writes: its last lines meet a closed socket.
+    await until(() => stalled.destroyed, 'the server to drop the client that does not read', 30_000);
+    expect(await closed).toBeLessThan(80 * name.length);
   });
 });

@@ -1,4 +1,5 @@
 // Host results and a lost connection, each against its own engine server.
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
@@ -24,6 +25,7 @@ afterAll(() => obs.IPC.disconnect());
 describe('hosting the engine server', () => {
   it('answers 259 for a second server on the same pipe id', async () => {
     delete process.env.DISPLAY;
+    expect(() => obs.Global.getOutputFlagsFromId('color_source')).toThrow(obs.NO_CONNECTION_MESSAGE); // before IPC.host
     expect(obs.IPC.host(pipe)).toBe(0);
     const second = await startEngineServer({ pipeName: pipe });
     expect(second.hostResult).toBe(259);
@@ -50,10 +52,24 @@ describe('hosting the engine server', () => {
         thrown = error;
       }
     }
-    expect((thrown as Error).message).toBe('Failed to make IPC call, verify IPC status.');
-    expect(() => obs.SceneFactory.create('late')).toThrow('Failed to make IPC call, verify IPC status.');
-    expect(() => obs.flush()).toThrow('Failed to make IPC call, verify IPC status.');
+    expect((thrown as Error).message).toBe('Lost IPC Connection');
+    expect(() => obs.SceneFactory.create('late')).toThrow('Lost IPC Connection');
+    expect(() => obs.flush()).toThrow('Lost IPC Connection');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events).toEqual([1]);
+    obs.IPC.disconnect();
+    expect(() => obs.flush()).toThrow('Failed to make IPC call, verify IPC status.');
+  });
+
+  it('fails the call in flight with the lost-connection error when the server ends during it', () => {
+    expect(obs.IPC.host(`${pipe}-flight`)).toBe(0);
+    const server = serverPidFor(socketPathFor(`${pipe}-flight`));
+    // SIGSTOP then SIGKILL from a helper so the server ends while the call below waits.
+    process.kill(server, 'SIGSTOP');
+    const killer = spawn('sh', ['-c', `sleep 0.3; kill -9 ${server}`], { stdio: 'ignore' });
+    expect(() => obs.Global.getOutputFlagsFromId('color_source')).toThrow('Lost IPC Connection');
+    killer.unref();
+    expect(() => obs.flush()).toThrow('Lost IPC Connection');
+    obs.IPC.disconnect();
   });
 });

@@ -1,5 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,6 +68,57 @@ describe('the single-instance lock', () => {
     const a = startInstance(mkdtempSync(join(tmpdir(), 'velmo-lock-')));
     const b = startInstance(mkdtempSync(join(tmpdir(), 'velmo-lock-')));
     expect(await Promise.all([nextLine(a), nextLine(b)])).toEqual(['locked', 'locked']);
+  });
+});
+
+// Another local user who gets to Velmo's sockets first: Velmo must not start on them, nor send
+// them its arguments (a protocol link may carry a token).
+describe.runIf(process.getuid?.() === 0)('sockets squatted by another user', () => {
+  const NOBODY = '65534';
+  // Resolves once Velmo has ended, keeping this process free to serve the squatter meanwhile.
+  const startVelmo = (env: Record<string, string | undefined>) => {
+    const childEnv: Record<string, string | undefined> = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', ...env };
+    for (const [key, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[key];
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts'), 'velmo-app://open?token=secret'], {
+      cwd: root,
+      env: childEnv as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    started.push(child);
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => (stderr += chunk));
+    return new Promise<{ status: number | null; stderr: string }>((resolve) => child.on('close', (status) => resolve({ status, stderr })));
+  };
+
+  it('stops the start with a clear message when the socket folder in the temporary folder is not its own', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'velmo-squat-'));
+    chmodSync(temp, 0o1777);
+    // Made by `nobody` before Velmo runs, open to all, as an attacker would leave it.
+    execFileSync('setpriv', ['--reuid', NOBODY, '--regid', NOBODY, '--clear-groups', 'mkdir', '-m', '0777', join(temp, 'velmo-0')]);
+    const result = await startVelmo({ TMPDIR: temp, XDG_RUNTIME_DIR: undefined, VELMO_CACHE_DIR: mkdtempSync(join(tmpdir(), 'velmo-squat-cache-')) });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/Velmo cannot start: Velmo's socket folder .*velmo-0 is not its own/);
+    rmSync(temp, { recursive: true, force: true });
+  });
+
+  it("sends nothing to a lock socket of another user and stops the start", async () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'velmo-squat-run-'));
+    const cache = mkdtempSync(join(tmpdir(), 'velmo-squat-cache-'));
+    const key = createHash('sha256').update(join(cache, 'velmo-client')).digest('hex').slice(0, 16);
+    const path = join(runtime, `velmo-instance-${key}.sock`);
+    let heard = 0;
+    const squatter = createServer((socket) => {
+      heard++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => squatter.listen(path, resolve));
+    chownSync(path, 65534, 65534);
+    const result = await startVelmo({ XDG_RUNTIME_DIR: runtime, VELMO_CACHE_DIR: cache });
+    squatter.close();
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('is not a socket of user 0; Velmo does not send to it');
+    expect(heard).toBe(0);
+    rmSync(runtime, { recursive: true, force: true });
   });
 });
 

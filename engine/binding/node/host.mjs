@@ -2,9 +2,8 @@
 // process's relay share this). Plain JavaScript so a worker thread can load it without a loader.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { socketPath } from '../../../shell/socket-folder.mjs';
 
 export const HOST_OK = 0;
 export const HOST_OTHER_ERROR = 253;
@@ -13,9 +12,9 @@ export const HOST_STILL_RUNNING = 259;
 
 export const defaultServerPath = fileURLToPath(new URL('../../server/build/velmo-engine-server', import.meta.url));
 
-/** Where a pipe id lives on Linux: the runtime folder, else the system's temporary folder. */
+/** Where a pipe id lives on Linux: Velmo's socket folder. */
 export function socketPathFor(pipeName, env = process.env) {
-  return join(env.XDG_RUNTIME_DIR || tmpdir(), pipeName);
+  return socketPath(pipeName, env);
 }
 
 function firstLine(stream) {

@@ -4,6 +4,7 @@
 import { connect } from 'node:net';
 import { workerData } from 'node:worker_threads';
 import { startEngineServer, stopEngineServer } from './host.mjs';
+import { assertOwnSocket } from '../../../shell/socket-folder.mjs';
 
 const { port, shared, serverPath } = workerData;
 const signal = new Int32Array(shared);
@@ -50,6 +51,11 @@ function onLine(line) {
 
 function open(socketPath) {
   return new Promise((resolve) => {
+    try {
+      assertOwnSocket(socketPath);
+    } catch {
+      return resolve(null);
+    }
     const candidate = connect(socketPath);
     candidate.setEncoding('utf8');
     candidate.once('connect', () => resolve(candidate));

@@ -10,6 +10,7 @@
 #include <sys/un.h>
 #include <unistd.h>
 
+#include <algorithm>
 #include <chrono>
 #include <cstdio>
 #include <cstring>
@@ -43,10 +44,13 @@ bool someoneListens(const sockaddr_un &address) {
 
 void handleLine(Client &client, const std::string &line) {
   if (line.empty()) return;
-  json request = json::parse(line, nullptr, false);
+  bool tooDeep = nestedTooDeeply(line);
+  json request = tooDeep ? json(json::value_t::discarded) : json::parse(line, nullptr, false);
   bool answer = true;
   json reply;
-  if (request.is_discarded())
+  if (tooDeep)
+    reply = json{{"id", nullptr}, {"error", {{"code", BadRequest}, {"message", "the request is nested too deeply"}}}};
+  else if (request.is_discarded())
     reply = json{{"id", nullptr}, {"error", {{"code", BadRequest}, {"message", "the request is not valid JSON"}}}};
   else
     reply = dispatch(client, request, answer);
@@ -61,12 +65,14 @@ bool readFrom(Client &client) {
     if (count == 0) return false;
     if (count < 0) return errno == EAGAIN || errno == EWOULDBLOCK || errno == EINTR;
     client.pending.append(buffer, static_cast<size_t>(count));
+    // Only the new bytes are searched for a line end: a long line is not scanned again and again.
     size_t start = 0, end;
-    while ((end = client.pending.find('\n', start)) != std::string::npos) {
+    while ((end = client.pending.find('\n', std::max(start, client.scanned))) != std::string::npos) {
       handleLine(client, client.pending.substr(start, end - start));
       start = end + 1;
     }
     client.pending.erase(0, start);
+    client.scanned = client.pending.size();
     if (client.pending.size() > maxLine) {
       client.send(json{{"id", nullptr}, {"error", {{"code", BadRequest}, {"message", "request line too long"}}}});
       return false;
@@ -118,7 +124,7 @@ int main(int argc, char **argv) {
     std::vector<pollfd> watched;
     watched.push_back({STDIN_FILENO, POLLIN, 0});
     watched.push_back({listener, POLLIN, 0});
-    for (auto &client : clients) watched.push_back({client->fd, POLLIN, 0});
+    for (auto &client : clients) watched.push_back({client->fd, static_cast<short>(POLLIN | (client->hasQueued() ? POLLOUT : 0)), 0});
     auto now = std::chrono::steady_clock::now();
     int wait = static_cast<int>(std::chrono::duration_cast<std::chrono::milliseconds>(nextTick - now).count());
     int ready = poll(watched.data(), watched.size(), wait < 0 ? 0 : wait);
@@ -142,15 +148,18 @@ int main(int argc, char **argv) {
         for (auto &candidate : clients)
           if (candidate->fd == watched[index].fd) client = candidate.get();
         if (!client) continue;
-        if (!readFrom(*client) || client->closed) {
-          removeClient(client);
-          close(client->fd);
-          for (auto it = clients.begin(); it != clients.end(); ++it)
-            if (it->get() == client) {
-              clients.erase(it);
-              break;
-            }
-        }
+        if (watched[index].revents & POLLOUT) client->flush();
+        if ((watched[index].revents & (POLLIN | POLLHUP | POLLERR)) && !readFrom(*client)) client->closed = true;
+      }
+    }
+    // A client that went away, or stopped reading, is dropped here, on the one thread that owns them.
+    for (auto it = clients.begin(); it != clients.end();) {
+      if ((*it)->closed) {
+        removeClient(it->get());
+        close((*it)->fd);
+        it = clients.erase(it);
+      } else {
+        ++it;
       }
     }
     if (std::chrono::steady_clock::now() >= nextTick) {

@@ -26,21 +26,59 @@ bool Client::send(const json &message) {
   line.push_back('\n');
   std::lock_guard<std::mutex> guard(writeLock);
   if (closed) return false;
+  if (queued.size() + line.size() > maxQueued) {
+    closed = true;
+    return false;
+  }
+  queued += line;
+  return writeQueued();
+}
+
+bool Client::writeQueued() {
   size_t offset = 0;
-  while (offset < line.size()) {
-    ssize_t written = ::send(fd, line.data() + offset, line.size() - offset, MSG_NOSIGNAL);
+  while (offset < queued.size()) {
+    ssize_t written = ::send(fd, queued.data() + offset, queued.size() - offset, MSG_NOSIGNAL | MSG_DONTWAIT);
     if (written < 0) {
       if (errno == EINTR) continue;
-      if (errno == EAGAIN || errno == EWOULDBLOCK) {
-        usleep(200);
-        continue;
-      }
+      if (errno == EAGAIN || errno == EWOULDBLOCK) break;
       closed = true;
+      queued.clear();
       return false;
     }
     offset += static_cast<size_t>(written);
   }
+  queued.erase(0, offset);
   return true;
+}
+
+bool Client::flush() {
+  std::lock_guard<std::mutex> guard(writeLock);
+  if (closed) return false;
+  return writeQueued() && !closed;
+}
+
+bool Client::hasQueued() {
+  std::lock_guard<std::mutex> guard(writeLock);
+  return !queued.empty();
+}
+
+bool nestedTooDeeply(const std::string &line) {
+  int depth = 0;
+  bool inString = false, escaped = false;
+  for (char c : line) {
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c == '\\') escaped = true;
+      else if (c == '"') inString = false;
+    } else if (c == '"') {
+      inString = true;
+    } else if (c == '[' || c == '{') {
+      if (++depth > maxNesting) return true;
+    } else if (c == ']' || c == '}') {
+      depth--;
+    }
+  }
+  return false;
 }
 
 const json &Call::at(size_t index) const {
@@ -110,7 +148,9 @@ json dispatch(Client &client, const json &request, bool &answer) {
   json id = nullptr;
   try {
     if (!request.is_object()) throw EngineError(BadRequest, "a request must be a JSON object");
-    if (request.contains("id")) id = request["id"];
+    // An id is echoed back, so only a plain one is kept.
+    auto given = request.find("id");
+    if (given != request.end() && (given->is_number() || given->is_string())) id = *given;
     if (request.value("queued", false) == true) answer = false;
     auto method = request.find("method");
     if (method == request.end() || !method->is_string()) throw EngineError(BadRequest, "a request needs a method name");

@@ -5,6 +5,7 @@
 
 #include <nlohmann/json.hpp>
 
+#include <atomic>
 #include <cstdint>
 #include <functional>
 #include <mutex>
@@ -26,19 +27,30 @@ struct EngineError : std::runtime_error {
   EngineError(int code, const std::string &message) : std::runtime_error(message), code(code) {}
 };
 
+// A client that does not read its answers must not stall the others: what the socket does not
+// take at once waits in the client's own queue, and a client whose queue outgrows the limit is
+// dropped.
 class Client {
  public:
+  static constexpr size_t maxQueued = 64 * 1024 * 1024;
   explicit Client(int fd) : fd(fd) {}
   int fd;
   std::string pending;  // bytes read that do not yet end a line
+  size_t scanned = 0;   // how much of `pending` holds no line end
   bool wantsSourceEvents = false;
   bool wantsVolmeterEvents = false;
-  // Writes one line; safe from any thread (engine callbacks run on libobs threads).
+  // Queues one line and writes what the socket takes; safe from any thread (engine callbacks
+  // run on libobs threads).
   bool send(const json &message);
-  bool closed = false;
+  // Writes what is queued, without waiting; false when the client is to be dropped.
+  bool flush();
+  bool hasQueued();
+  std::atomic<bool> closed{false};
 
  private:
+  bool writeQueued();  // with writeLock held
   std::mutex writeLock;
+  std::string queued;
 };
 
 // The arguments of one call, with typed access that turns a wrong type into an error answer.
@@ -70,6 +82,9 @@ using Handler = std::function<json(Call &)>;
 void registerHandler(const std::string &method, Handler handler, bool beforeInit = false);
 void setEngineReadyCheck(bool (*ready)());
 json dispatch(Client &client, const json &request, bool &answer);
+// Deeper requests are refused before they are parsed: every reader of a value recurses.
+constexpr int maxNesting = 128;
+bool nestedTooDeeply(const std::string &line);
 
 // Events go to the clients that asked for them.
 void broadcastSourceEvent(const json &event);

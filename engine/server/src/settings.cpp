@@ -612,9 +612,10 @@ json saveSettings(Call &call) {
 
 json videoDevices(Call &call) {
   json list = json::array();
-  obs_properties_t *properties = obs_get_source_properties("v4l2_input");
+  // Through the camera type, whose properties asked without a source come from a temporary one.
+  obs_properties_t *properties = obs_get_source_properties("dshow_input");
   if (!properties) return list;
-  obs_property_t *devices = obs_properties_get(properties, "device_id");
+  obs_property_t *devices = obs_properties_get(properties, "video_device_id");
   if (devices)
     for (size_t i = 0; i < obs_property_list_item_count(devices); i++) {
       const char *id = obs_property_list_item_string(devices, i);

@@ -122,6 +122,7 @@ struct ButtonTarget {
 struct CopiedProperties {
   obs_properties_t *inner;
   std::vector<std::unique_ptr<ButtonTarget>> buttons;
+  obs_source_t *reader = nullptr;  // the temporary source the properties were read through
 };
 
 bool pressInner(obs_properties_t *props, obs_property_t *, void *data) {
@@ -456,22 +457,34 @@ struct WrapperType {
   static bool isGame() { return strcmp(alias().id, "game_capture") == 0; }
   static obs_properties_t *properties(void *data) {
     auto *wrapped = static_cast<Wrapped *>(data);
+    if (!wrapped) return typeProperties();
     obs_properties_t *result = obs_properties_create();
     if (isGame()) {
       // Game capture here is capture of a chosen window; there is no hook for full-screen games.
       obs_property_t *mode = obs_properties_add_list(result, "capture_mode", "Mode", OBS_COMBO_TYPE_LIST, OBS_COMBO_FORMAT_STRING);
       obs_property_list_add_string(mode, "Capture specific window", "window");
     }
-    obs_properties_t *inner = wrapped && wrapped->inner ? obs_source_properties(wrapped->inner) : obs_get_source_properties(alias().inner);
+    obs_properties_t *inner = wrapped->inner ? obs_source_properties(wrapped->inner) : nullptr;
     if (!inner) return result;
     auto *holder = new CopiedProperties{inner, {}};
-    copyProperties(alias(), result, inner, holder, wrapped ? wrapped->inner : nullptr);
+    copyProperties(alias(), result, inner, holder, wrapped->inner);
     obs_properties_set_param(result, holder, [](void *param) {
       auto *copied = static_cast<CopiedProperties *>(param);
       obs_properties_destroy(copied->inner);
+      obs_source_release(copied->reader);
       delete copied;
     });
     return result;
+  }
+  // Asked of the type alone, modules would read their properties through a source they do not
+  // get (V4L2 crashes): a temporary source of this type answers, and lives as long as they do.
+  static obs_properties_t *typeProperties() {
+    obs_source_t *reader = obs_source_create_private(alias().id, "velmo-properties", nullptr);
+    obs_properties_t *result = reader ? obs_source_properties(reader) : nullptr;
+    auto *holder = result ? static_cast<CopiedProperties *>(obs_properties_get_param(result)) : nullptr;
+    if (holder) holder->reader = reader;
+    else obs_source_release(reader);
+    return result ? result : obs_properties_create();
   }
   // The window copy serves only while the module's own capture shows nothing.
   static bool copying(Wrapped *wrapped) {

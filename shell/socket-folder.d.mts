@@ -1,0 +1,3 @@
+export declare function socketFolder(env?: NodeJS.ProcessEnv): string;
+export declare function socketPath(name: string, env?: NodeJS.ProcessEnv): string;
+export declare function assertOwnSocket(path: string): void;
