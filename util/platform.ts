@@ -2,6 +2,9 @@
 // messages to the main process, files, build settings, environment, outside HTTP and dialogs.
 // Window start-up installs the shell page face here; tests install real Node facilities.
 import type { BuildSettings } from '../settings/types.js';
+import type { HttpStreamAnswer } from './http-stream.js';
+
+export type { HttpStreamAnswer } from './http-stream.js';
 
 export type IpcListener = (event: { senderId?: number }, ...args: any[]) => void;
 
@@ -53,6 +56,11 @@ export interface WindowPlatform {
   ipc: PlatformIpc;
   fs: PlatformFs;
   http(url: string, init?: HttpRequestInit): Promise<HttpAnswer>;
+  /**
+   * A plain GET whose body is read while it arrives, with no headers or cookies of its own. It
+   * rejects with a text containing "network error" when no answer came at all.
+   */
+  httpStream(url: string): Promise<HttpStreamAnswer>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Application windows with their page addresses, when the shell can tell. */
   windows?(): { id: number; url: string }[];

@@ -2,6 +2,7 @@
 import { ipcRenderer, shellProcess, fs, http, bridge } from '../shell/page/index.js';
 import type { BuildSettings } from '../settings/types.js';
 import type { WindowPlatform } from './platform.js';
+import { ChunkQueue, hasNoBody, networkError, type HttpStreamAnswer } from './http-stream.js';
 
 export function shellPlatform(): WindowPlatform {
   const decoder = new TextDecoder();
@@ -40,7 +41,42 @@ export function shellPlatform(): WindowPlatform {
       const answer = await http.fetch(url, { method: init.method, headers: init.headers, body: init.body });
       return { status: answer.status, body: decoder.decode(answer.body) };
     },
+    httpStream: streamThroughShell,
     showMessageBox: (options) => bridge.call('dialog', 'showMessageBox', options).then((answer) => answer?.response ?? 0),
     localStorage: globalThis.localStorage,
   };
+}
+
+/** The page face's streamed request: events of a main-process request, turned into a body queue. */
+async function streamThroughShell(url: string): Promise<HttpStreamAnswer> {
+  const request = await http.request(url, { method: 'GET' });
+  return new Promise<HttpStreamAnswer>((resolve, reject) => {
+    let queue: ChunkQueue | null = null;
+    let aborted = false;
+    const abort = () => {
+      aborted = true;
+      queue?.end();
+      request.release();
+    };
+    request.on('response', (status: number) => {
+      if (hasNoBody(status)) {
+        request.release();
+        resolve({ status, body: null, abort: () => undefined });
+        return;
+      }
+      queue = new ChunkQueue();
+      resolve({ status, body: queue, abort });
+    });
+    request.on('data', (chunk: Uint8Array) => queue?.push(chunk));
+    request.on('end', () => {
+      queue?.end();
+      request.release();
+    });
+    request.on('error', (failure: { message: string; code?: string }) => {
+      if (aborted) return;
+      request.release();
+      if (queue) queue.fail(new Error(failure.message));
+      else reject(networkError(failure));
+    });
+  });
 }

@@ -110,6 +110,7 @@ export function memoryPlatform(options: {
   settings?: Partial<BuildSettings>;
   storage?: MemoryStorage;
   http?: WindowPlatform['http'];
+  httpStream?: WindowPlatform['httpStream'];
   cwd?: string;
   userData?: string;
   locale?: string;
@@ -134,6 +135,7 @@ export function memoryPlatform(options: {
       exists: async () => false,
     },
     http: options.http ?? (() => Promise.reject(new Error('no network in this test'))),
+    httpStream: options.httpStream ?? (() => Promise.reject(new Error('no network in this test'))),
     showMessageBox: options.showMessageBox ?? (async () => 0),
     localStorage: options.storage ?? new MemoryStorage(),
   };
