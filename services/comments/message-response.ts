@@ -167,11 +167,15 @@ export function toHex2(value: number): string {
   return value.toString(16).padStart(2, '0');
 }
 
-// Only the fields that are there: an absent field must stay distinguishable from an empty one.
-function given<T>(key: string, value: T | undefined): Record<string, T> {
-  return value === undefined ? {} : { [key]: value };
+// Fields are added only when there, in the body's order: an absent field must stay
+// distinguishable from an empty one. Plain assignments, since this runs for every comment.
+type Body = Record<string, unknown>;
+function addSet(body: Body, key: string, value: string | number | undefined): void {
+  if (value) body[key] = value;
 }
-const set = (key: string, value: string | number | undefined): Record<string, string | number> => (value ? { [key]: value } : {});
+function addGiven(body: Body, key: string, value: unknown): void {
+  if (value !== undefined) body[key] = value;
+}
 
 const positionCommands: Partial<Record<Chat_Modifier_Pos, string>> = { [Chat_Modifier_Pos.shita]: 'shita', [Chat_Modifier_Pos.ue]: 'ue' };
 const sizeCommands: Partial<Record<Chat_Modifier_Size, string>> = { [Chat_Modifier_Size.big]: 'big', [Chat_Modifier_Size.small]: 'small' };
@@ -189,20 +193,21 @@ export function convertModifierToMail(modifier: Chat_Modifier): string {
 }
 
 function chatBody(chat: Chat, id: string | undefined, time: TimeFields): ChatBody {
-  const hashed = chat.hashedUserId !== '';
-  const userId = hashed ? chat.hashedUserId : chat.rawUserId !== 0n ? chat.rawUserId.toString() : undefined;
-  return {
-    ...time,
-    ...set('id', id),
-    ...set('content', chat.content),
-    ...given('no', chat.no),
-    ...(chat.accountStatus === Chat_AccountStatus.Premium ? { premium: 1 as const } : {}),
-    ...given('user_id', userId),
-    ...(hashed ? { anonymity: 1 as const } : {}),
-    ...given('vpos', chat.vpos),
-    ...set('name', chat.name),
-    ...(chat.modifier ? { mail: convertModifierToMail(chat.modifier) } : {}),
-  } as ChatBody;
+  const body: Body = { date: time.date, date_usec: time.date_usec };
+  addSet(body, 'id', id);
+  addSet(body, 'content', chat.content);
+  addGiven(body, 'no', chat.no);
+  if (chat.accountStatus === Chat_AccountStatus.Premium) body.premium = 1;
+  if (chat.hashedUserId !== '') {
+    body.user_id = chat.hashedUserId;
+    body.anonymity = 1;
+  } else if (chat.rawUserId !== 0n) {
+    body.user_id = chat.rawUserId.toString();
+  }
+  addGiven(body, 'vpos', chat.vpos);
+  addSet(body, 'name', chat.name);
+  if (chat.modifier) body.mail = convertModifierToMail(chat.modifier);
+  return body as unknown as ChatBody;
 }
 
 function simpleNotificationBody(notification: SimpleNotification, time: TimeFields): NotificationBody {
@@ -212,16 +217,21 @@ function simpleNotificationBody(notification: SimpleNotification, time: TimeFiel
 }
 
 function giftBody(gift: Gift, time: TimeFields): GiftBody {
-  return {
-    ...time,
-    ...set('itemId', gift.itemId),
-    ...set('advertiserUserId', toNumber(gift.advertiserUserId)),
-    ...set('advertiserName', gift.advertiserName),
-    ...set('point', toNumber(gift.point)),
-    ...set('message', gift.message),
-    ...set('itemName', gift.itemName),
-    ...set('contributionRank', gift.contributionRank),
-  } as GiftBody;
+  const body: Body = { date: time.date, date_usec: time.date_usec };
+  addSet(body, 'itemId', gift.itemId);
+  addSet(body, 'advertiserUserId', toNumber(gift.advertiserUserId));
+  addSet(body, 'advertiserName', gift.advertiserName);
+  addSet(body, 'point', toNumber(gift.point));
+  addSet(body, 'message', gift.message);
+  addSet(body, 'itemName', gift.itemName);
+  addSet(body, 'contributionRank', gift.contributionRank);
+  return body as unknown as GiftBody;
+}
+
+function setFields(fields: [string, string | number][]): Body {
+  const body: Body = {};
+  for (const [key, value] of fields) addSet(body, key, value);
+  return body;
 }
 
 function kavoadBody(kavoad: Kavoad, time: TimeFields): KavoadBody | null {
@@ -230,22 +240,32 @@ function kavoadBody(kavoad: Kavoad, time: TimeFields): KavoadBody | null {
     const { latest, ranking, totalPoint } = version.value;
     // A repeated field counts as present when it holds an entry.
     if (!latest || ranking.length === 0) return null;
-    return {
-      ...time,
-      v0: {
-        latest: { ...set('advertiser', latest.advertiser), ...set('point', latest.point), ...set('message', latest.message) },
-        ranking: ranking.map((entry) => ({
-          ...set('advertiser', entry.advertiser),
-          ...set('rank', entry.rank),
-          ...set('message', entry.message),
-          ...set('userRank', entry.userRank),
-        })),
-        ...set('totalPoint', totalPoint),
-      } as KavoadV0Body,
+    const v0: Body = {
+      latest: setFields([
+        ['advertiser', latest.advertiser],
+        ['point', latest.point],
+        ['message', latest.message],
+      ]),
+      ranking: ranking.map((entry) =>
+        setFields([
+          ['advertiser', entry.advertiser],
+          ['rank', entry.rank],
+          ['message', entry.message],
+          ['userRank', entry.userRank],
+        ]),
+      ),
     };
+    addSet(v0, 'totalPoint', totalPoint);
+    return { ...time, v0: v0 as unknown as KavoadV0Body };
   }
   if (version.case === 'v1') {
-    return { ...time, v1: { ...set('totalAdPoint', version.value.totalAdPoint), ...set('message', version.value.message) } };
+    return {
+      ...time,
+      v1: setFields([
+        ['totalAdPoint', version.value.totalAdPoint],
+        ['message', version.value.message],
+      ]) as KavoadV1Body,
+    };
   }
   return null;
 }
@@ -257,15 +277,10 @@ function fromMessagePart(part: Message, id: string | undefined, time: TimeFields
       return { chat: chatBody(data.value, id, time) };
     case 'simpleNotificationV2': {
       const { type, message, showInList, showInTelop } = data.value;
-      return {
-        notification: {
-          ...time,
-          type: simpleNotificationV2TypeMap[type] ?? 'unknown',
-          message,
-          ...given('showInList', showInList),
-          ...given('showInTelop', showInTelop),
-        },
-      };
+      const body: Body = { date: time.date, date_usec: time.date_usec, type: simpleNotificationV2TypeMap[type] ?? 'unknown', message };
+      addGiven(body, 'showInList', showInList);
+      addGiven(body, 'showInTelop', showInTelop);
+      return { notification: body as unknown as NotificationBody };
     }
     case 'simpleNotification':
       return { notification: simpleNotificationBody(data.value, time) };
@@ -288,30 +303,22 @@ function fromStatePart(state: State, time: TimeFields): MessageResponse | null {
   if (state.marquee) {
     const comment = state.marquee.display?.operatorComment;
     if (!comment) return null;
-    return {
-      operator: {
-        ...time,
-        ...given('content', comment.content),
-        ...given('link', comment.link),
-        ...(comment.modifier ? { mail: convertModifierToMail(comment.modifier) } : {}),
-        ...given('name', comment.name),
-      },
-    };
+    const body: Body = { date: time.date, date_usec: time.date_usec };
+    addGiven(body, 'content', comment.content);
+    addGiven(body, 'link', comment.link);
+    if (comment.modifier) body.mail = convertModifierToMail(comment.modifier);
+    addGiven(body, 'name', comment.name);
+    return { operator: body as unknown as OperatorBody };
   }
   if (state.programStatus) return state.programStatus.state === ProgramStatus_State.Ended ? { state: { ...time, state: 'ended' } } : null;
   if (state.statistics) {
-    const { viewers, comments, adPoints, giftPoints, timeshiftReservations } = state.statistics;
-    const count = (key: string, value: bigint | undefined) => given(key, value === undefined ? undefined : toNumber(value));
-    return {
-      statistics: {
-        ...time,
-        ...count('viewers', viewers),
-        ...count('comments', comments),
-        ...count('adPoints', adPoints),
-        ...count('giftPoints', giftPoints),
-        ...count('timeshiftReservations', timeshiftReservations),
-      },
-    };
+    const statistics = state.statistics;
+    const body: Body = { date: time.date, date_usec: time.date_usec };
+    for (const key of ['viewers', 'comments', 'adPoints', 'giftPoints', 'timeshiftReservations'] as const) {
+      const value = statistics[key];
+      if (value !== undefined) body[key] = toNumber(value);
+    }
+    return { statistics: body as unknown as StatisticsBody };
   }
   return null;
 }
