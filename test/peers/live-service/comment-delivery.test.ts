@@ -73,7 +73,7 @@ describe('the comment-delivery stand-in', () => {
     try {
       let output = '';
       child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const line = await until(() => output.split('\n').length > 1 && output.split('\n')[0], 'the stand-in to print its address');
+      const line = await until(() => (output.includes('\n') ? output.split('\n')[0] : undefined), 'the stand-in to print its address');
       expect(JSON.parse(line)).toEqual({ url: `http://127.0.0.1:${port}`, example: `http://127.0.0.1:${port}/views/lv1` });
       const head = await nodeHttpStream(`http://127.0.0.1:${port}/views/lv1?at=now`);
       expect(head.status).toBe(200);
