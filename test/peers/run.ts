@@ -1,28 +1,35 @@
 // `npm run peers`: the live-service stand-in and an RTMP listener on free loopback ports, with a
 // signed-up user and a test program, and a settings file to point VELMO_SETTINGS at, so that a
 // person can run Velmo offline against them. Ends on Ctrl+C.
-//   npm run peers -- [--settings FILE] [--recordings FOLDER]
+// The programs' comment streams come from the comment-delivery stand-in, which adds a chat line
+// every few seconds.
+//   npm run peers -- [--settings FILE] [--recordings FOLDER] [--comments-every SECONDS]
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLiveService } from './live-service/server.js';
+import { startCommentDelivery } from './live-service/comment-delivery.js';
 import { startRtmpListener } from './rtmp-listener.js';
 
-const { values } = parseArgs({ options: { settings: { type: 'string' }, recordings: { type: 'string' } } });
+const { values } = parseArgs({ options: { settings: { type: 'string' }, recordings: { type: 'string' }, 'comments-every': { type: 'string' } } });
 const folder = join(tmpdir(), 'velmo-peers');
 const settingsFile = resolve(values.settings ?? join(folder, 'settings.json'));
 const recordings = resolve(values.recordings ?? join(folder, 'recordings'));
 mkdirSync(dirname(settingsFile), { recursive: true });
 
 const rtmp = await startRtmpListener({ folder: recordings, log: (line) => console.log(line) });
-const live = await startLiveService({ rtmpUrl: rtmp.url });
+const delivery = await startCommentDelivery();
+const commentsEvery = Number(values['comments-every'] ?? 5);
+if (commentsEvery > 0) delivery.emitEvery(commentsEvery);
+const live = await startLiveService({ rtmpUrl: rtmp.url, commentDelivery: delivery });
 const user = live.store.addUser({ name: 'velmo', password: 'velmo', premium: true });
 const program = live.store.addProgram({ ownerId: user.id, title: 'Velmo offline test program', status: 'test' });
 live.writeSettingsFile(settingsFile);
 
 console.log(`live-service stand-in: ${live.url}`);
 console.log(`RTMP listener:         ${rtmp.url} (streams are written to ${recordings})`);
+console.log(`comment delivery:      ${delivery.url} (a chat line every ${commentsEvery} s; POST ${delivery.url}/_control/views/${program.id}/messages adds more)`);
 console.log(`sign in as:            user "${user.name}", password "${user.password}"`);
 console.log(`test program:          ${program.id}`);
 console.log('');
@@ -30,7 +37,7 @@ console.log('Run Velmo against them:');
 console.log(`  VELMO_SETTINGS=${settingsFile} npm start`);
 
 const stop = async () => {
-  await Promise.all([live.close(), rtmp.close()]);
+  await Promise.all([live.close(), rtmp.close(), delivery.close()]);
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

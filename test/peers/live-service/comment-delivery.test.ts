@@ -9,6 +9,11 @@ import { nodeHttpStream } from '../../support/node-http.js';
 import { until } from '../../support/until.js';
 import { freePort } from '../listen.js';
 import { startCommentDelivery, type CommentDelivery } from './comment-delivery.js';
+import { startLiveService } from './server.js';
+import { setPlatform } from '../../../util/platform.js';
+import { MessageHub, memoryPlatform } from '../../../services/framework/test-fixtures/memory-platform.js';
+import { VeskCommentReceiver } from '../../../services/comments/vesk-comment-receiver.js';
+import type { MessageResponse } from '../../../services/comments/message-response.js';
 
 let delivery: CommentDelivery | null = null;
 afterEach(async () => {
@@ -55,15 +60,40 @@ describe('the comment-delivery stand-in', () => {
     await until(() => delivery!.requestsTo(view.segmentUri(0))[0].closedByClientAt !== undefined, 'the dropped connection recorded');
   });
 
-  it('emits a chat line to every view every N seconds', async () => {
+  it('emits a chat line to every comment view every N seconds, not to moderator streams', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     delivery = await startCommentDelivery();
-    delivery.view('a');
-    delivery.view('b');
+    delivery.viewUri('a');
+    delivery.viewUri('b');
+    delivery.moderatorViewUri('a');
     delivery.emitEvery(5);
     vi.advanceTimersByTime(10_000);
     expect(delivery.view('a').history.map(content)).toEqual(['コメント 1', 'コメント 2']);
     expect(delivery.view('b').history).toHaveLength(2);
+    expect(delivery.view('a-moderator').history).toEqual([]);
+  });
+
+  it('is what the live-service stand-in’s programs point at, so a receiver on rooms[0].viewUri gets their comments', async () => {
+    delivery = await startCommentDelivery();
+    const live = await startLiveService({ commentDelivery: delivery });
+    setPlatform(memoryPlatform({ ipc: new MessageHub().ipcFor(1, 'main'), windowId: 'main', httpStream: nodeHttpStream }));
+    let receiver: VeskCommentReceiver | null = null;
+    try {
+      live.store.addProgram({ id: 'lv77', ownerId: live.store.addUser().id });
+      const info = (await (await fetch(`${live.url}/watch/lv77/programinfo`)).json()).data;
+      expect(info).toMatchObject({ rooms: [{ viewUri: delivery.viewUri('lv77') }], moderatorViewUri: delivery.moderatorViewUri('lv77') });
+      const seen: MessageResponse[] = [];
+      receiver = new VeskCommentReceiver(info.rooms[0].viewUri);
+      receiver.connect().subscribe((message) => seen.push(message));
+      await until(() => delivery!.requestsTo(delivery!.view('lv77').segmentUri(0)).length === 1, 'the program’s segment requested');
+      delivery.view('lv77').chat('番組へのコメント');
+      await until(() => seen.length === 1, 'the comment at the receiver');
+      expect(seen[0]).toMatchObject({ chat: { content: '番組へのコメント' } });
+    } finally {
+      receiver?.close();
+      await live.close();
+      setPlatform(null);
+    }
   });
 
   it('starts alone on a free loopback port', async () => {

@@ -90,6 +90,8 @@ interface Segment {
 export class DeliveryView {
   /** Messages on one backlog page. */
   pageSize = 40;
+  /** A moderator stream: the emit mode leaves it alone. */
+  moderator = false;
   readonly segments: Segment[] = [{ messages: [], open: true, writers: new Set() }];
   // Head answers held open, which take `segment` and `next` entries as the test moves on.
   readonly heads = new Set<BodyWriter>();
@@ -258,8 +260,16 @@ export class CommentDelivery {
     return view;
   }
 
+  /** The view address of a program's comments; the live-service stand-in gives it as `rooms[0].viewUri`. */
   viewUri(id: string): string {
     return this.view(id).uri;
+  }
+
+  /** The view address of a program's moderator stream, its `moderatorViewUri`. */
+  moderatorViewUri(id: string): string {
+    const view = this.view(`${id}-moderator`);
+    view.moderator = true;
+    return view.uri;
   }
 
   /** Faults for one resource, by its address or path (without query). */
@@ -284,7 +294,7 @@ export class CommentDelivery {
     let line = 0;
     this.emitter = setInterval(() => {
       line += 1;
-      for (const view of this.views.values()) view.chat(`コメント ${line}`, { no: line });
+      for (const view of this.views.values()) if (!view.moderator) view.chat(`コメント ${line}`, { no: line });
     }, seconds * 1000);
   }
 
