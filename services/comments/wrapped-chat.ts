@@ -1,5 +1,6 @@
 // Comment records: what kind of entry a message-response object makes, which row draws it, and
 // the text that rows show, speech reads and the relay sends.
+import { NotificationTypeTable } from './message-response.js';
 import type {
   ChatBody,
   GameUpdateBody,
@@ -77,16 +78,8 @@ export const isStateMessage = (message: MessageResponse): message is { state: St
 export const isSignalMessage = (message: MessageResponse): message is { signal: 'flushed' } => 'signal' in message;
 
 const systemNotifications: readonly NotificationType[] = ['mervik', 'quote', 'ostrel', 'unknown'];
-const infoNotifications: readonly NotificationType[] = [
-  'programExtended',
-  'rankingIn',
-  'rankingUpdated',
-  'visited',
-  'supporterRegistered',
-  'userLevelUp',
-  'userFollow',
-  'creatorSupportGoalAchievement',
-];
+// Every other kind of the table but "emotion" is an info line.
+const infoNotifications: readonly NotificationType[] = NotificationTypeTable.filter((type) => type !== 'emotion' && !systemNotifications.includes(type));
 
 export function classify(message: MessageResponse): CommentType {
   if (isChatMessage(message)) return 'normal';

@@ -1,14 +1,12 @@
 // The comment-stream client in a real headless window: its requests go through the shell's
 // streamed HTTP to the delivery stand-in over loopback.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
 import { until } from '../support/until.js';
+import { buildTestPage } from '../support/test-page.js';
 import { freePort } from '../peers/listen.js';
 import { startCommentDelivery, type CommentDelivery } from '../peers/live-service/comment-delivery.js';
 
@@ -18,16 +16,9 @@ let page: Page;
 let delivery: CommentDelivery;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmo-stream-page-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { outDir: dir, emptyOutDir: false, minify: false, lib: { entry: fileURLToPath(new URL('./fixtures/stream-page.ts', import.meta.url)), formats: ['es'], fileName: () => 'page.js' } },
-  });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./page.js"></script>');
+  dir = await buildTestPage(join(import.meta.dirname, 'fixtures', 'stream-page.ts'), 'stream');
   shell = await startTestShell(dir);
-  page = (await shell.open('index.html?windowId=main')).page;
+  page = (await shell.open('stream.html?windowId=main')).page;
   await until(() => page.evaluate(() => 'velmoStream' in globalThis), 'the stream page');
   delivery = await startCommentDelivery();
 }, 120_000);
