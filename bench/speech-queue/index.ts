@@ -1,9 +1,12 @@
 // The speech queue on real timers: how long after one item's sound ends the next one sounds, with
 // an engine that prepares for 200 ms beside one that prepares at once, and whether preparing
-// overlaps the sound before it (a run of about 50 × 300 ms rather than 50 × 500 ms).
+// overlaps the sound before it (a run of about 50 × 300 ms rather than 50 × 500 ms). Then, in a
+// real main window, comments spoken by the replacement engine (synthesis in the prepare step,
+// real audio playback) beside the instant adapter.
 import { QueueRunner } from '../../services/speech/queue-runner.js';
 import type { PrepareStep, Speech, Synthesizer } from '../../services/speech/synthesizer.js';
 import { median } from '../stats.js';
+import { openSpeechPage } from '../../test/speech/pages/open-speech-page.js';
 
 const ITEMS = 50;
 const PREPARE_MS = 200;
@@ -84,5 +87,29 @@ export async function run(): Promise<void> {
     const baseline = await runOnce(0, feed);
     console.log(line(`${feed}, prepare ${PREPARE_MS} ms`, prepared));
     console.log(line(`${feed}, instant prepare (baseline)`, baseline));
+  }
+  await inRealWindow();
+}
+
+const COMMENTS = ['こんにちは', '音声です', '今日はいい天気ですね', 'わこつ', '8888', 'ありがとう', '初見です', 'また来ます', 'おつかれさま', 'すごい'];
+
+async function inRealWindow(): Promise<void> {
+  const page = await openSpeechPage();
+  try {
+    const engineDir = new URL('../../speech-engine/build/engine', import.meta.url).pathname;
+    await page.run('speech.make(arg, 30000); await speech.useEngine(arg);', engineDir);
+    const texts = [...COMMENTS, ...COMMENTS];
+    // The first talk starts the engine; leave that out of the figures.
+    await page.run('await speech.speak("テスト");');
+    const engine = await page.run<{ gaps: number[]; audible: number[]; total: number }>('return speech.queueGaps(arg, "arvoice");', texts);
+    const instant = await page.run<{ gaps: number[]; total: number }>('return speech.queueGaps(arg, "instant");', texts);
+    console.log(line(`real window, replacement engine, ${texts.length} comments`, engine));
+    console.log(
+      `speech-queue: real window, replacement engine: audible gap from one sound's "ended" to the next one's "playing", ` +
+        `median ${median(engine.audible).toFixed(2)} ms, worst ${Math.max(...engine.audible).toFixed(2)} ms (n=${engine.audible.length})`,
+    );
+    console.log(line(`real window, instant adapter of ${SOUND_MS} ms (baseline), ${texts.length} comments`, instant));
+  } finally {
+    await page.close();
   }
 }

@@ -4,46 +4,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { build } from 'esbuild';
-import { startTestShell, type ShellFixture } from '../support/shell.js';
+import { openSpeechPage, type SpeechPage } from './pages/open-speech-page.js';
 import { until } from '../support/until.js';
 import { scriptedEngineFolder, type EngineScript, type ScriptedEngineFolder } from '../peers/arvoice-engine/engine-folder.js';
 
 const ENGINE_DIR = join(process.cwd(), 'speech-engine', 'build', 'engine');
 
-let shell: ShellFixture;
-let page: Page;
-let pages: string;
+let speechPage: SpeechPage;
 let work: string;
 const folders: ScriptedEngineFolder[] = [];
 
 beforeAll(async () => {
-  pages = mkdtempSync(join(tmpdir(), 'velmo-speech-pages-'));
   work = mkdtempSync(join(tmpdir(), 'velmo-speech-files-'));
-  await build({
-    entryPoints: [join(process.cwd(), 'test', 'speech', 'pages', 'speech-page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    outfile: join(pages, 'speech.js'),
-    logLevel: 'silent',
-  });
-  writeFileSync(join(pages, 'speech.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="speech.js"></script></body></html>');
-  shell = await startTestShell(pages);
-  page = (await shell.open('speech.html?windowId=main')).page;
-  await page.waitForFunction(() => (globalThis as any).speech, undefined, { timeout: 15_000 });
+  speechPage = await openSpeechPage();
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.stop();
+  await speechPage?.close();
   for (const folder of folders) folder.remove();
-  rmSync(pages, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 });
 
-const inPage = <T>(body: string, arg?: unknown): Promise<T> =>
-  page.evaluate(([source, value]) => new Function('speech', 'arg', `return (async () => { ${source} })()`)((globalThis as any).speech, value), [body, arg] as const) as Promise<T>;
+const inPage = <T>(body: string, arg?: unknown): Promise<T> => speechPage.run<T>(body, arg);
 
 function scripted(script: EngineScript, options?: { models?: string[] }): ScriptedEngineFolder {
   const folder = scriptedEngineFolder(script, options);
@@ -212,5 +194,46 @@ describe('the client against a scripted engine', () => {
     await inPage('speech.make(arg, 30000);', folder.dir);
     await talk(1, '', join(work, 'empty.wav'));
     expect(folder.calls()).toEqual([]);
+  });
+});
+
+describe('the adapter and the phoneme server in the main window', () => {
+  let port: number;
+  beforeAll(async () => {
+    await inPage('speech.make(arg, 30000); await speech.useEngine(arg);', ENGINE_DIR);
+    const ports = await inPage<number[]>('return speech.ports;');
+    expect(ports).toHaveLength(1);
+    port = ports[0];
+    expect(port).toBeGreaterThan(0);
+  });
+
+  it('sends a real speech\'s phonemes, in label order and then "", to a websocket-only client', async () => {
+    const { io } = await import('socket.io-client');
+    const client = io(`http://127.0.0.1:${port}`, { transports: ['websocket'], reconnection: false });
+    const heard: string[] = [];
+    client.on('phoneme', (phoneme: string) => heard.push(phoneme));
+    await until(() => client.connected, 'the phoneme client to connect');
+    try {
+      const labels = (await talk(1, 'こんにちは', join(work, 'labels.wav'), 10)).labels.map((label) => label.phoneme);
+      const soundedBefore = await inPage<number>('return speech.sounded.length;');
+      const { calls } = await inPage<{ calls: string[] }>('return speech.speak("こんにちは");');
+      await until(() => heard.at(-1) === '', 'the closing empty phoneme');
+      expect(heard).toEqual([...labels, '']);
+      expect(calls[0]).toBe('onstart');
+      expect(calls.filter((call) => call === 'onend')).toHaveLength(1);
+      expect(await inPage<number>('return speech.sounded.length;')).toBe(soundedBefore + 1);
+      expect(await inPage('return speech.ports.length;')).toBe(1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('lets nothing sound after a cancel that comes before the player has begun', async () => {
+    const soundedBefore = await inPage<number>('return speech.sounded.length;');
+    const { calls } = await inPage<{ calls: string[] }>('return speech.speak("こんにちは", "start");');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await inPage<number>('return speech.sounded.length;')).toBe(soundedBefore);
+    expect(calls.filter((call) => call === 'onend')).toHaveLength(1);
+    expect(calls.at(-1)).toBe('phoneme ');
   });
 });

@@ -1,5 +1,10 @@
 // The speech engines in a real main-window page: what the tests drive through `speech`.
 import { ArvoiceClient } from '../../../services/speech/arvoice-client.js';
+import { ArvoiceClientService } from '../../../services/speech/arvoice-client-service.js';
+import { ArvoiceSynthesizer } from '../../../services/speech/arvoice-synthesizer.js';
+import { PhonemeServer } from '../../../services/speech/phoneme-server.js';
+import { QueueRunner } from '../../../services/speech/queue-runner.js';
+import type { Speech, Synthesizer } from '../../../services/speech/synthesizer.js';
 import { showError } from '../../../services/speech/show-error.js';
 import { reportClient, type ReportEvent } from '../../../services/framework/error-reports/client.js';
 import { setPlatform, type WindowPlatform } from '../../../util/platform.js';
@@ -8,8 +13,22 @@ const dialogs: string[] = [];
 const closers: Array<() => void> = [];
 const reports: ReportEvent[] = [];
 
+const settings = { arvoice: { engineDir: '', replyTimeoutMs: 30_000 } };
+
+// Every sound the page's audio elements begin, by the time it began.
+const sounded: number[] = [];
+const silenced: number[] = [];
+const PageAudio = window.Audio;
+window.Audio = function (src?: string) {
+  const audio = new PageAudio(src);
+  audio.addEventListener('playing', () => sounded.push(performance.now()));
+  audio.addEventListener('ended', () => silenced.push(performance.now()));
+  return audio;
+} as unknown as typeof Audio;
+
 // The user's error boxes: each stays open until the test closes it.
 setPlatform({
+  settings: () => settings,
   showMessageBox: (options) => {
     dialogs.push(options.message);
     return new Promise<number>((resolve) => closers.push(() => resolve(0)));
@@ -22,7 +41,81 @@ function waveSeconds(wave: Uint8Array): number {
   return (wave.byteLength - 44) / view.getUint32(28, true);
 }
 
+const speechOf = (text: string, maxTime = 10): Speech => ({
+  synthesizer: 'arvoice',
+  text,
+  rate: 1,
+  volume: 1,
+  webSpeech: { pitch: 1 },
+  arvoice: { maxTime },
+});
+
 const speech = {
+  sounded,
+  ports: [] as number[],
+  phonemeServer: null as PhonemeServer | null,
+  synthesizer: null as ArvoiceSynthesizer | null,
+  /** The service and adapter of the main window, on the engine folder given. */
+  useEngine(engineDir: string) {
+    settings.arvoice.engineDir = engineDir;
+    speech.synthesizer = new ArvoiceSynthesizer(ArvoiceClientService.instance());
+    speech.phonemeServer = new PhonemeServer({ onPortAssigned: (port) => speech.ports.push(port) });
+    return speech.phonemeServer.ready;
+  },
+  /** One speech through the adapter; `cancelAt` "start" cancels as soon as the handle is there. */
+  async speak(text: string, cancelAt?: 'start') {
+    const calls: string[] = [];
+    const prepare = speech.synthesizer!.speakText(
+      speechOf(text),
+      () => calls.push('onstart'),
+      () => calls.push('onend'),
+      (phoneme) => {
+        calls.push(`phoneme ${phoneme}`);
+        speech.phonemeServer!.emitPhoneme(phoneme);
+      },
+    );
+    const start = await prepare();
+    const handle = start ? await start() : null;
+    if (!handle) return { calls, handle: false };
+    if (cancelAt === 'start') await handle.cancel();
+    await handle.running;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { calls, handle: true };
+  },
+  /** Comments played one after another through the queue: gaps from one end to the next start. */
+  async queueGaps(texts: string[], engine: 'arvoice' | 'instant', soundMs = 300) {
+    const instant: Synthesizer = {
+      speakText: (_s, onstart, onend) => async () => async () => {
+        onstart();
+        let ended!: () => void;
+        const running = new Promise<void>((resolve) => (ended = resolve));
+        const timer = setTimeout(() => {
+          onend();
+          ended();
+        }, soundMs);
+        return { cancel: async () => (clearTimeout(timer), onend(), ended()), running };
+      },
+    };
+    const synthesizer = engine === 'arvoice' ? speech.synthesizer! : instant;
+    const queue = new QueueRunner();
+    const starts: number[] = [];
+    const ends: number[] = [];
+    const began = performance.now();
+    const [soundedFrom, silencedFrom] = [sounded.length, silenced.length];
+    let next = 0;
+    const addOne = () => {
+      if (next >= texts.length) return;
+      const text = texts[next++];
+      queue.add(synthesizer.speakText(speechOf(text, 1), () => (starts.push(performance.now()), addOne()), () => ends.push(performance.now())), text);
+      queue.runNext();
+    };
+    addOne();
+    while (ends.length < texts.length) await queue.waitUntilFinished().then(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // What a listener hears: from one sound's end to the next one's first samples.
+    const heard = sounded.slice(soundedFrom);
+    const audible = heard.slice(1).map((start, i) => start - silenced[silencedFrom + i]);
+    return { gaps: starts.slice(1).map((start, i) => start - ends[i]), audible, total: ends[texts.length - 1] - began };
+  },
   dialogs,
   reports,
   client: null as ArvoiceClient | null,
