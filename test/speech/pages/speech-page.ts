@@ -4,6 +4,9 @@ import { ArvoiceClientService } from '../../../services/speech/arvoice-client-se
 import { ArvoiceSynthesizer } from '../../../services/speech/arvoice-synthesizer.js';
 import { PhonemeServer } from '../../../services/speech/phoneme-server.js';
 import { QueueRunner } from '../../../services/speech/queue-runner.js';
+import { VoicevoxSynthesizer } from '../../../services/speech/voicevox-synthesizer.js';
+import { WebSpeechSynthesizer } from '../../../services/speech/web-speech-synthesizer.js';
+import type { PlaybackHandle } from '../../../services/speech/synthesizer.js';
 import type { Speech, Synthesizer } from '../../../services/speech/synthesizer.js';
 import { showError } from '../../../services/speech/show-error.js';
 import { reportClient, type ReportEvent } from '../../../services/framework/error-reports/client.js';
@@ -13,7 +16,7 @@ const dialogs: string[] = [];
 const closers: Array<() => void> = [];
 const reports: ReportEvent[] = [];
 
-const settings = { arvoice: { engineDir: '', replyTimeoutMs: 30_000 } };
+const settings = { arvoice: { engineDir: '', replyTimeoutMs: 30_000 }, voicevox: { base: '' } };
 
 // Every sound the page's audio elements begin, by the time it began.
 const sounded: number[] = [];
@@ -28,6 +31,7 @@ window.Audio = function (src?: string) {
 
 // The user's error boxes: each stays open until the test closes it.
 setPlatform({
+  env: {},
   settings: () => settings,
   showMessageBox: (options) => {
     dialogs.push(options.message);
@@ -50,8 +54,66 @@ const speechOf = (text: string, maxTime = 10): Speech => ({
   arvoice: { maxTime },
 });
 
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await wait(10);
+  }
+}
+
+const engines: Record<string, Synthesizer> = { voicevox: new VoicevoxSynthesizer(), webSpeech: new WebSpeechSynthesizer() };
+
 const speech = {
   sounded,
+  silenced,
+  webSpeechAvailable: () => (engines.webSpeech as WebSpeechSynthesizer).available,
+  setVoicevox(base: string) {
+    settings.voicevox.base = base;
+  },
+  current: null as null | { calls: string[]; handle: PlaybackHandle | null },
+  /** Starts one speech of `engine` and keeps its handle in `current`. */
+  async begin(engine: string, fields: Partial<Speech> = {}) {
+    const calls: string[] = [];
+    const prepare = engines[engine].speakText(
+      { ...speechOf('テスト'), synthesizer: engine as Speech['synthesizer'], ...fields },
+      () => calls.push('onstart'),
+      () => calls.push('onend'),
+    );
+    const start = await prepare();
+    const handle = start ? await start() : null;
+    speech.current = { calls, handle };
+    return { handle: handle !== null, pausable: handle ? 'pause' in handle : false };
+  },
+  async cancelCurrent() {
+    await speech.current?.handle?.cancel();
+  },
+  /** Waits for the current speech to end; answers its calls, and how many sounds played out. */
+  async finishCurrent() {
+    const soundedBefore = sounded.length;
+    await speech.current?.handle?.running;
+    const endedAt = performance.now();
+    await wait(100);
+    return { calls: speech.current?.calls ?? [], sounded: sounded.length - soundedBefore, heardMs: sounded.length > soundedBefore ? endedAt - sounded.at(-1)! : 0 };
+  },
+  /** One speech through the queue, which is disabled with "pause" while it sounds. */
+  async pausedByQueue(engine: string) {
+    const calls: string[] = [];
+    const queue = new QueueRunner();
+    let endedAt = 0;
+    queue.add(
+      engines[engine].speakText(speechOf('テスト'), () => calls.push('onstart'), () => (calls.push('onend'), (endedAt = performance.now()))),
+      'x',
+    );
+    queue.runNext();
+    await waitFor(() => queue.state === 'running', 'the speech to run');
+    await wait(30);
+    await queue.disable({ interruptAction: 'pause' });
+    await waitFor(() => calls.includes('onend'), 'the end of the speech');
+    return { calls, heardMs: endedAt - sounded.at(-1)! };
+  },
   ports: [] as number[],
   phonemeServer: null as PhonemeServer | null,
   synthesizer: null as ArvoiceSynthesizer | null,
