@@ -1,6 +1,20 @@
 // The main-process objects that window code uses through the bridge: windows by id, the
-// screen, message boxes and the application's relaunch and quit.
-import { BrowserWindow, app, bridge, dialog, screen, shell, type BrowserWindowOptions, type MessageBoxOptions } from '../shell/main/index.js';
+// screen, message boxes, the application's relaunch and quit, the session's cookies, and the
+// windows that show the live service's own pages.
+import {
+  BrowserWindow,
+  app,
+  bridge,
+  dialog,
+  screen,
+  session,
+  shell,
+  webContents,
+  type BrowserWindowOptions,
+  type CookiesGetFilter,
+  type MessageBoxOptions,
+} from '../shell/main/index.js';
+import { Channels } from './channels.js';
 
 const closing = new WeakMap<BrowserWindow, Promise<void>>();
 
@@ -15,8 +29,61 @@ export interface BridgeObjectOverrides {
   app?: Record<string, unknown>;
 }
 
+/** Tells one window's page, when it is still there. */
+function tell(windowId: number, channel: string, ...args: unknown[]): void {
+  const contents = webContents.fromId(windowId);
+  if (contents && !contents.isDestroyed()) contents.send(channel, ...args);
+}
+
+const cookieWatchers = new Set<number>();
+let cookiesHeard = false;
+
+function exposeSessionObjects(): void {
+  const cookies = session.defaultSession.cookies;
+  if (!cookiesHeard) {
+    cookiesHeard = true;
+    cookies.on('changed', (_event: unknown, cookie: { name?: string; domain?: string }, cause: string, removed: boolean) => {
+      // Names and domains only: a cookie's value stays in the main process.
+      for (const id of cookieWatchers) tell(id, Channels.cookieChanged, { name: cookie.name ?? '', domain: cookie.domain ?? '' }, cause, removed);
+    });
+  }
+  bridge.expose('cookies', {
+    get: (filter: CookiesGetFilter = {}) => cookies.get(filter),
+    watch: () => {
+      const caller = bridge.callerId();
+      if (caller !== null) cookieWatchers.add(caller);
+    },
+  });
+
+  // A window of the live service's own pages: no bridge, no page face; its opener hears its
+  // completed navigations, the start of its close and its end.
+  bridge.expose('serviceWindows', {
+    async open(options: { width: number; height: number; show?: boolean }) {
+      const opener = bridge.callerId();
+      const window = new BrowserWindow({ width: options.width, height: options.height, show: options.show ?? true });
+      const contents = await window.whenCreated();
+      window.removeMenu();
+      if (opener !== null) {
+        contents.on('did-navigate', (_event: unknown, url: string) => tell(opener, Channels.serviceWindowEvent, window.id, 'did-navigate', url));
+        window.on('close', () => tell(opener, Channels.serviceWindowEvent, window.id, 'close'));
+        window.on('closed', () => tell(opener, Channels.serviceWindowEvent, window.id, 'closed'));
+      }
+      return window.id;
+    },
+    load: async (id: number, url: string) => {
+      const window = BrowserWindow.fromId(id);
+      if (!window || window.isDestroyed()) throw new Error('The window has closed');
+      await window.loadURL(url);
+    },
+    show: (id: number) => BrowserWindow.fromId(id)?.show(),
+    focus: (id: number) => BrowserWindow.fromId(id)?.focus(),
+    close: (id: number) => BrowserWindow.fromId(id)?.close(),
+  });
+}
+
 export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOverrides = {}): void {
   const byId = (id: number) => BrowserWindow.fromId(id);
+  exposeSessionObjects();
   bridge.expose('windows', {
     getBounds: (id: number) => byId(id)?.getBounds() ?? null,
     async createOneOff(options: BrowserWindowOptions) {

@@ -48,6 +48,10 @@ export const Channels = {
   stateCopyRequest: 'velmo:state-copy-request',
   fullState: 'velmo:full-state',
   protocolLink: 'velmo:protocol-link',
+  /** M → W: a cookie of the session changed (cookie, cause, removed), to the windows that watch. */
+  cookieChanged: 'velmo:cookie-changed',
+  /** M → W: an event of a window that shows the live service's pages (window id, event, url). */
+  serviceWindowEvent: 'velmo:service-window-event',
 
   // updater window
   updateState: 'velmo:update-state',
@@ -60,6 +64,17 @@ export type ChannelName = (typeof Channels)[keyof typeof Channels];
 
 /** The tags of `MainProcessFetchResponse.transport`; the live-service client reads the same ones. */
 export const FetchTransports = { session: 'app-session', fallback: 'node-http' } as const;
+
+/** The answer of the "fetch" channel. */
+export interface MainProcessFetchResponse {
+  ok: boolean;
+  headers: Array<[string, string]>;
+  status: number;
+  text: string;
+  transport: string;
+  /** Only when the fallback client answered after the primary stack failed. */
+  primaryErrorCode?: string;
+}
 
 /** The first tag of a failed main-process request's message, read by the window side. */
 export const MAIN_FETCH_FAIL_TAG = '[MAIN_FETCH_FAIL code=';

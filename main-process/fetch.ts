@@ -1,15 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { FetchTransports, MAIN_FETCH_FAIL_TAG } from './channels.js';
+import { FetchTransports, MAIN_FETCH_FAIL_TAG, type MainProcessFetchResponse } from './channels.js';
 
-export interface MainProcessFetchResponse {
-  ok: boolean;
-  headers: Array<[string, string]>;
-  status: number;
-  text: string;
-  transport: string;
-  primaryErrorCode?: string;
-}
+export type { MainProcessFetchResponse } from './channels.js';
 
 export interface FetchOptions {
   method?: string;

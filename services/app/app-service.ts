@@ -5,6 +5,7 @@ import { SentryReport } from '../framework/error-reports/sentry-report.js';
 import { platform } from '../../util/platform.js';
 import Utils from '../../util/utils.js';
 import { Channels } from '../../main-process/channels.js';
+import { VarudivuClient } from '../live-client/varudivu-client.js';
 
 export interface IAppState {
   loading: boolean;
@@ -170,7 +171,7 @@ export class AppService extends StatefulService<IAppState> {
     const windows = optional('WindowsService');
     await step('WindowsService.closeChildWindow', () => (windows?.isChildWindowShown() ? windows.closeChildWindow() : undefined));
     await step('WindowsService.closeAllOneOffs', () => windows?.closeAllOneOffs());
-    await step('VarudivuClient.closeOpenWindows', () => optional('VarudivuClient', 'closeOpenWindows')?.closeOpenWindows());
+    await step('VarudivuClient.closeOpenWindows', () => VarudivuClient.closeOpenWindows());
     await step('IpcServerService.stopListening', () => optional('IpcServerService', 'stopListening')?.stopListening());
     await step('stopMonitoringStudioMode', () => this.stopMonitoringStudioMode());
     await step('SceneCollectionsService.deinitialize', () => optional('SceneCollectionsService', 'deinitialize')?.deinitialize(!this.skipSavingOnShutdown));

@@ -50,6 +50,7 @@ function sameAddress(a: string, b: string): boolean {
 /**
  * One window's page, across its reloads and navigations. Events: 'did-start-loading',
  * 'did-finish-load', 'did-fail-load', 'dom-ready', 'will-navigate' (event, url; cancellable),
+ * 'did-navigate' (event, url; a main-frame navigation that committed, redirects followed),
  * 'console-message' (event, level, message, line, sourceId), 'context-menu' (event, params),
  * 'close-requested' (the window manager asked to close), 'render-process-gone', 'destroyed'.
  */
@@ -91,6 +92,10 @@ export class WebContents extends EventEmitter {
       this.emit('close-requested');
     });
     page.on('console', (message) => this.emitConsoleMessage(message));
+    page.on('framenavigated', (frame) => {
+      // A new window's first blank page is no navigation of its own.
+      if (frame === page.mainFrame() && frame.url() !== 'about:blank') this.emit('did-navigate', {}, frame.url());
+    });
     // Interception and request events cost a round trip per request: set up only when listened to.
     this.on('newListener', (event: string) => {
       if (event === 'will-navigate') this.installNavigationRoute();

@@ -59,12 +59,13 @@ class StreamingService extends Service {
     log.push('StreamingService.logStreamEnd');
   }
 }
-class VarudivuClient extends Service {
-  closeOpenWindows() {
-    log.push('VarudivuClient.closeOpenWindows');
-  }
+const standIns = { UserService, SceneCollectionsService, ShortcutsService, TranscriptionService, TransitionsService, VideoSettingsService, StreamingService };
+
+/** The window's own module of the client (a window's modules are fresh ones): its closing is logged. */
+async function recordProgramWindowsClosing() {
+  const { VarudivuClient } = await import('../../services/live-client/varudivu-client.js');
+  vi.spyOn(VarudivuClient, 'closeOpenWindows').mockImplementation(() => void log.push('VarudivuClient.closeOpenWindows'));
 }
-const standIns = { UserService, SceneCollectionsService, ShortcutsService, TranscriptionService, TransitionsService, VideoSettingsService, StreamingService, VarudivuClient };
 
 /** Logs each call of a real service's method by name, then lets it run. */
 function record(cls: any, methods: string[], runs = true) {
@@ -117,6 +118,7 @@ describe('application load and shut-down', () => {
         AppService.host = { argv: () => ['/opt/velmo/velmo', 'velmo-app://settings/General'], relaunch: () => {}, quit: () => {} };
       },
     });
+    await recordProgramWindowsClosing();
     Object.assign((await import('../../util/platform.js')).platform(), { fs });
     const { UsageStatisticsService } = await import('../../services/usage-statistics/usage-statistics-service.js');
     const { CrashReporterService } = await import('../../services/framework/crash-reporter-service.js');
@@ -206,6 +208,7 @@ describe('application load and shut-down', () => {
     const storage = new MemoryStorage();
     storage.setItem('UserHasBeenOnboarded', 'true');
     const win = await openMainWindow({ storage, userData, http: nodeHttp });
+    await recordProgramWindowsClosing();
     Object.assign((await import('../../util/platform.js')).platform(), { fs });
     const { TcpServerService } = await import('../../services/api/tcp-server-service.js');
     const { UsageStatisticsService } = await import('../../services/usage-statistics/usage-statistics-service.js');

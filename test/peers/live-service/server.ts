@@ -31,6 +31,8 @@ export interface ScriptedReply {
   date?: string | null;
   /** Destroy the connection instead of answering. */
   reset?: boolean;
+  /** Never answer (until the stand-in closes). */
+  hang?: boolean;
 }
 
 interface Script {
@@ -438,7 +440,7 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
       status: reserve ? 'reserved' : 'test',
       ...(reserve ? { beginAt: nowSec() + 3600, vposBaseAt: nowSec() + 3600, endAt: nowSec() + 5400 } : {}),
     });
-    reply.redirect(reserve ? '/my' : `/watch/${program.id}`);
+    reply.redirect(reserve ? `/my?reserved=${program.id}` : `/watch/${program.id}`);
   });
   route('GET', /^\/edit\/([^/]+)$/, ({ params, reply }) => {
     const program = store.programs.get(params[0]);
@@ -487,6 +489,7 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
       if (--script.times <= 0) scripts.splice(scripts.indexOf(script), 1);
       const scripted = script.reply;
       if (scripted.reset) return void req.socket.destroy();
+      if (scripted.hang) return;
       const body = scripted.body === undefined ? '' : typeof scripted.body === 'string' ? scripted.body : JSON.stringify(scripted.body);
       const type: Record<string, string> = typeof scripted.body === 'string' || scripted.body === undefined ? {} : { 'Content-Type': 'application/json' };
       return reply.raw(scripted.status ?? 200, body, { ...type, ...scripted.headers }, scripted.date === undefined ? new Date(now()).toUTCString() : scripted.date);
