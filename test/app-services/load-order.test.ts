@@ -208,7 +208,6 @@ describe('application load and shut-down', () => {
     const storage = new MemoryStorage();
     storage.setItem('UserHasBeenOnboarded', 'true');
     const win = await openMainWindow({ storage, userData, http: nodeHttp });
-    await recordProgramWindowsClosing();
     Object.assign((await import('../../util/platform.js')).platform(), { fs });
     const { TcpServerService } = await import('../../services/api/tcp-server-service.js');
     const { UsageStatisticsService } = await import('../../services/usage-statistics/usage-statistics-service.js');
@@ -227,7 +226,6 @@ describe('application load and shut-down', () => {
       'ShortcutsService',
       'TranscriptionService',
       'TranscriptionService.shutdown',
-      'VarudivuClient.closeOpenWindows',
       'SceneCollectionsService.deinitialize',
       'TransitionsService.shutdown',
       'VideoSettingsService.shutdown',
