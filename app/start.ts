@@ -11,6 +11,7 @@ import { registerClasses } from '../services/framework/registry.js';
 import { createStore, StatefulService } from '../services/framework/stateful-service.js';
 import { SentryReport, markObsOp } from '../services/framework/error-reports/sentry-report.js';
 import { installReportFilter } from '../services/framework/error-reports/report-filter.js';
+import { reportEngineFailure } from '../services/framework/error-reports/engine-errors.js';
 import { reportClient } from '../services/framework/error-reports/client.js';
 import { WindowsService } from '../services/windows/windows-service.js';
 import { windowComponents } from '../services/windows/components.js';
@@ -167,7 +168,7 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
 
   if (windowId === 'main') {
     useWindowTransport(ipcRenderer);
-    onEngineError((error) => SentryReport.error('Engine', error.method, error));
+    onEngineError(reportEngineFailure);
     AppService.engine = {
       removeCallbacks: () => {
         NodeObs.RemoveSourceCallback();

@@ -94,3 +94,28 @@ describe('a normal start', () => {
     expect(await r.evalIn(r.main, `(() => { try { window.eval('1 + 1'); return 'ran'; } catch (e) { return e.message; } })()`)).toBe('Evaluation of code text is disabled for security');
   });
 });
+
+describe('failed queued engine calls', () => {
+  it('a known display race stays a breadcrumb; any other failure is a full report', async () => {
+    run = await startApp({ page: 'test/app/fixtures/recording.html', realEngine: true });
+    const r = run;
+    await r.waitFor(r.main, 'globalThis.__velmoMounted === "main"', 60_000);
+    await r.evalIn(r.main, `(() => {
+      const { NodeObs, InputFactory } = velmoTest.engine;
+      NodeObs.OBS_content_destroyDisplay('gone-display');
+      InputFactory.create('color_source', 'queued-failure').volume = -3;
+      NodeObs.OBS_content_destroyDisplay('gone-display-2');
+    })()`);
+    await r.waitUntil(() => r.reports.some((report) => report.tags?.method === 'Input.setVolume'), 30_000);
+    // The races that came after the report reach the next one as breadcrumbs.
+    await r.evalIn(r.main, `velmoTest.engine.InputFactory.create('color_source', 'second-failure').volume = -3`);
+    await r.waitUntil(() => r.reports.filter((report) => report.tags?.method === 'Input.setVolume').length === 2, 30_000);
+    const engineReports = r.reports.filter((report) => report.tags?.service === 'Engine');
+    expect(engineReports.map((report) => report.tags.method)).toEqual(['Input.setVolume', 'Input.setVolume']);
+    const races = engineReports[1].breadcrumbs.filter((crumb: any) => crumb.category === 'video.displayRace').map((crumb: any) => [crumb.message, crumb.level]);
+    expect(races).toEqual([
+      ['NodeObs.OBS_content_destroyDisplay: Failed to find key for destruction: gone-display', 'info'],
+      ['NodeObs.OBS_content_destroyDisplay: Failed to find key for destruction: gone-display-2', 'info'],
+    ]);
+  }, 120_000);
+});

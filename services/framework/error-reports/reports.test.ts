@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { reportClient, type ReportEvent } from './client.js';
 import { assertObsObjectDefined, isObsBackendIpcLost, runObsOp, getLastObsOp, SentryReport } from './sentry-report.js';
 import { filterReportEvent } from './report-filter.js';
+import { reportEngineFailure } from './engine-errors.js';
 import { IpcRequestError } from '../ipc-request-error.js';
 
 const sent: ReportEvent[] = [];
@@ -84,5 +85,23 @@ describe('report filter', () => {
     SentryReport.error('S', 'm', new RequestError(500, 'not a url?q=1', 'POST'));
     expect(sent[1].tags['request.url']).toBe('not a url');
     expect(sent[1].fingerprint).toEqual(['S', 'm', 'exception']);
+  });
+});
+
+describe('failed queued engine calls', () => {
+  it.each([
+    ['a lost connection', 'Lost IPC Connection', null, 'obs.ipcLost'],
+    ['a call without a connection', 'Failed to make IPC call, verify IPC status.', null, 'obs.ipcLost'],
+    ['a display gone before its move', 'Invalid key provided to moveDisplay: preview', null, 'video.displayRace'],
+    ['a display destroyed twice', 'Failed to find key for destruction: preview', null, 'video.displayRace'],
+    ['a key text with more than a word before the colon', 'Invalid key provided to the display: preview', 'Engine', null],
+    ['any other failure', 'Input.setVolume (mic) failed: volume out of range', 'Engine', null],
+  ])('%s: %s', (_case, engineMessage, reportedService, breadcrumb) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    reportClient.breadcrumbs = [];
+    reportEngineFailure({ method: 'NodeObs.call', message: `NodeObs.call failed: ${engineMessage}`, engineMessage });
+    expect(sent.map((event) => event.tags.service)).toEqual(reportedService ? [reportedService] : []);
+    expect(reportClient.breadcrumbs.map((crumb) => crumb.category)).toEqual(breadcrumb ? [breadcrumb] : []);
+    vi.restoreAllMocks();
   });
 });

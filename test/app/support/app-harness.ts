@@ -35,6 +35,8 @@ export interface AppRun {
   userData: string;
   logs: { level: string; sender: string; message: string }[];
   messageBoxes: MessageBoxRecord[];
+  /** Error reports the windows sent, as they left the window's report filter. */
+  reports: Record<string, any>[];
   sent: { channel: string; args: unknown[] }[];
   relaunches: { args: string[] }[];
   screen: Screen;
@@ -81,13 +83,15 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Wait for the child page only when asked: the main window's services load it. */
   settings?: Record<string, unknown>;
+  /** The built engine server in place of the scripted stand-in (under its own X server unless a test display runs). */
+  realEngine?: boolean;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const pages = await buildPages();
   const userData = mkdtempSync(join(tmpdir(), 'velmo-app-run-'));
   const settingsFile = join(userData, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, engine: { server: STANDIN_ENGINE_SERVER }, ...options.settings }));
+  writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, engine: { server: options.realEngine ? '' : STANDIN_ENGINE_SERVER }, ...options.settings }));
   const settings = loadBuildSettings({ VELMO_SETTINGS: settingsFile });
   const savedEnv = { ...process.env };
   Object.assign(process.env, {
@@ -111,6 +115,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const logs: AppRun['logs'] = [];
   const messageBoxes: MessageBoxRecord[] = [];
   const sent: AppRun['sent'] = [];
+  const reports: AppRun['reports'] = [];
   const relaunches: AppRun['relaunches'] = [];
   const screen = new Screen([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }]);
 
@@ -130,13 +135,14 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   relay.watchMainWindow(main as any);
   const engine = registerEngineRelay(ipcMain as any, {
     serverPath: settings.engine.server || undefined,
-    env: { ...process.env, DISPLAY: process.env.DISPLAY ?? ':standin', ...options.engineEnv },
+    env: { ...process.env, ...(options.realEngine ? {} : { DISPLAY: process.env.DISPLAY ?? ':standin' }), ...options.engineEnv },
   });
 
   const waiter = new WindowCleanupWaiter((key) => (key === 'main' ? main.id : key === 'child' ? child.id : key));
   const record = (channel: string) => (_event: unknown, ...args: unknown[]) => void sent.push({ channel, args });
   const listeners: Array<[string, (...args: any[]) => void]> = [
     [Channels.log, (_event: unknown, entry: AppRun['logs'][number]) => void logs.push(entry)],
+    [Channels.errorReport, (_event: unknown, report: AppRun['reports'][number]) => void reports.push(report)],
     [Channels.shutdownComplete, record(Channels.shutdownComplete)],
     [Channels.shutdownAcknowledged, record(Channels.shutdownAcknowledged)],
     [Channels.crashHandlerRegister, record(Channels.crashHandlerRegister)],
@@ -216,6 +222,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     userData,
     logs,
     messageBoxes,
+    reports,
     sent,
     relaunches,
     screen,
