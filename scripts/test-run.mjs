@@ -16,26 +16,24 @@ export function summarize(report, root = '') {
   return { failed, brokenFiles, line: brokenFiles.length ? `${line} (failed outside their tests: ${brokenFiles.join(', ')})` : line };
 }
 
-// Names the tests' temporary folders and sockets take.
-const LEFTOVER_NAMES = [/^velmo-instance-.*\.sock$/, /^velmo-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, /^velmo-app-/, /^velmo-appstate-/, /^velmo-ck-/];
-
-/** Entries below `dir` (two levels: the folder itself and a runtime folder in it) with the tests' names. */
-export function leftoverFiles(dir) {
-  const found = [];
-  const visit = (folder, depth) => {
-    let entries = [];
+/**
+ * What is left in the run's temporary folder and in its runtime folder (sockets): the run made
+ * both empty, so everything there was left behind.
+ */
+export function leftoverFiles(dir, runtime = 'runtime') {
+  const list = (folder) => {
     try {
-      entries = readdirSync(folder, { withFileTypes: true });
+      return readdirSync(folder);
     } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (LEFTOVER_NAMES.some((name) => name.test(entry.name))) found.push(relative(dir, join(folder, entry.name)));
-      else if (entry.isDirectory() && depth > 0) visit(join(folder, entry.name), depth - 1);
+      return [];
     }
   };
-  visit(dir, 1);
-  return found.sort();
+  const top = list(dir).filter((name) => name !== runtime);
+  // Desktop libraries (dconf, PulseAudio's client) keep folders of their own in the runtime folder.
+  const inRuntime = list(join(dir, runtime))
+    .filter((name) => !['dconf', 'pulse', 'at-spi'].includes(name))
+    .map((name) => join(runtime, name));
+  return [...top, ...inRuntime].sort();
 }
 
 /** Processes that carry `VELMO_TEST_RUN=<tag>` in their environment, other than `except`. */

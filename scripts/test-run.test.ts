@@ -34,12 +34,11 @@ describe('the summary line', () => {
 });
 
 describe('what a run leaves behind', () => {
-  it('finds the named sockets and folders, also in the runtime folder, and the processes that carry the tag', async () => {
+  it('finds what is left in the temporary and runtime folders, and the processes that carry the tag', async () => {
     const dir = scratch();
     mkdirSync(join(dir, 'runtime'));
     const kept = ['velmo-app-run-x1', 'velmo-appstate-y', 'velmo-ck-z', 'runtime/velmo-instance-0123abcd.sock', 'runtime/velmo-1b4e28ba-2fa1-11d2-883f-0016d3cca427'];
     for (const name of kept) writeFileSync(join(dir, name), '');
-    writeFileSync(join(dir, 'unrelated'), '');
     const tag = `check-${process.pid}`;
     const sleeper: ChildProcess = spawn('sleep', ['60'], { env: { ...process.env, VELMO_TEST_RUN: tag }, stdio: 'ignore' });
     cleanups.push(() => sleeper.kill('SIGKILL'));

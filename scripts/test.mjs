@@ -13,7 +13,7 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 // The tests get a temporary folder and a runtime folder of their own, and a tag every process
 // they start inherits, so that what they leave behind is counted here, and two runs side by
 // side never meet in the system's folders.
-const runDir = mkdtempSync(join(tmpdir(), 'velmo-test-run-'));
+const runDir = mkdtempSync(join(tmpdir(), 'velmo-t-'));
 const runtimeDir = join(runDir, 'runtime');
 mkdirSync(runtimeDir, { mode: 0o700 });
 const tag = basename(runDir);

@@ -149,6 +149,10 @@ export class App extends EventEmitter {
         chmodSync(path, 0o600);
         this.lockServer = listened;
         this.lockPath = path;
+        // However the process ends short of a kill, its socket goes with it.
+        process.once('exit', () => {
+          if (this.lockPath === path) rmSync(path, { force: true });
+        });
         return true;
       }
       // Arguments may carry a link with a token: only a holder of this user hears them.

@@ -1,0 +1,14 @@
+// Each test file runs with a temporary folder of its own (TMPDIR, which every temporary folder
+// of its tests and of the programs they start lands in), removed once the file is done; so
+// nothing a test makes there outlives its file, however the test ends.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+
+const folder = mkdtempSync(join(tmpdir(), 'velmo-f-'));
+process.env.TMPDIR = folder;
+
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
