@@ -1,4 +1,5 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { createServer } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,8 +19,14 @@ import { freePort } from '../peers/listen.js';
 
 class SceneCollectionsService extends Service {
   collectionSwitched = new Subject<{ id: string }>();
+  // An ordinary stream, which waits while a collection loads.
+  itemsChanged = new Subject<{ id: string }>();
+  pending: Array<(value: string) => void> = [];
   ping() {
     return 'pong';
+  }
+  later(): Promise<string> {
+    return new Promise((resolve) => this.pending.push(resolve));
   }
 }
 
@@ -75,14 +82,15 @@ let tcpPort: number;
 let wsPort: number;
 let service: TcpServerService;
 
-beforeEach(async () => {
+/** The service in a fresh main window with `env`, listening on free ports. */
+async function start(env: Record<string, string>): Promise<void> {
   dir = mkdtempSync(join(tmpdir(), 'velmo-api-'));
   tcpPort = await freePort();
   wsPort = await freePort();
   resetServicesForTests();
   resetStoreForTests();
   for (const name of Object.keys(registry)) delete registry[name];
-  setPlatform(memoryPlatform({ ipc: new MessageHub().ipcFor(1, 'main'), windowId: 'main', env: { NODE_ENV: 'test', VELMO_ENABLE_TCP_API: '1' } }));
+  setPlatform(memoryPlatform({ ipc: new MessageHub().ipcFor(1, 'main'), windowId: 'main', env: { NODE_ENV: 'test', ...env } }));
   TcpServerService.transports = nodeApiTransports(dir, { tcp: tcpPort });
   WindowsService.host = null;
   registerAppServices();
@@ -91,12 +99,18 @@ beforeEach(async () => {
   service = TcpServerService.instance();
   service.setSettings({ websockets: { enabled: true, port: wsPort, allowRemote: false } });
   await service.listen();
+}
+
+beforeEach(async (context) => {
+  // Tests of when TCP opens start the service themselves.
+  if (!context.task.name.includes('[own start]')) await start({ VELMO_ENABLE_TCP_API: '1' });
 });
 
 afterEach(() => {
-  service.stopListening();
+  vi.restoreAllMocks();
+  service?.stopListening();
   setPlatform(null);
-  rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const pipe = () => LineClient.open({ path: join(dir, 'velmo-app') });
@@ -199,5 +213,131 @@ describe('while a collection loads', () => {
     service.startRequestsHandling();
     client.socket.write(request(4, 'SceneCollectionsService', 'ping'));
     expect((await client.count(4))[3]).toMatchObject({ id: 4, result: 'pong' });
+  });
+});
+
+/** Whether a TCP client gets through to the API on the test's port (an answer to a call). */
+async function tcpOpen(): Promise<boolean> {
+  const client = await tcp().catch(() => null);
+  if (!client) return false;
+  client.socket.destroy();
+  return true;
+}
+
+/** Events reach the line client only when they come; give the service a moment to have sent them. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+describe('subscriptions', () => {
+  it('stops sending a stream\'s events after "unsubscribe", which answers whether the id was there', async () => {
+    const [leaving, staying] = await Promise.all([pipe(), pipe()]);
+    for (const client of [leaving, staying]) {
+      client.socket.write(request(1, 'SceneCollectionsService', 'itemsChanged'));
+      await client.count(1);
+    }
+    const id = 'SceneCollectionsService.itemsChanged';
+    leaving.socket.write(request(2, id, 'unsubscribe') + request(3, id, 'unsubscribe'));
+    expect((await leaving.count(3)).slice(1).map((line) => [line.id, line.result])).toEqual([
+      [2, true],
+      [3, false],
+    ]);
+    SceneCollectionsService.instance().itemsChanged.next({ id: 'after' });
+    await staying.count(2);
+    await settle();
+    expect(staying.lines[1].result).toMatchObject({ _type: 'EVENT', resourceId: id, data: { id: 'after' } });
+    expect(leaving.lines).toHaveLength(3);
+  });
+
+  it('answers "unsubscribe" of an id never subscribed as an ordinary request', async () => {
+    const client = await pipe();
+    client.socket.write(request(1, 'SceneCollectionsService.nothing', 'unsubscribe'));
+    expect((await client.count(1))[0].error.message).toContain('resource not found');
+  });
+
+  it('sends every event to a client that listens to all, and none to one that did not ask', async () => {
+    const [subscriber, all, other] = await Promise.all([pipe(), pipe(), pipe()]);
+    subscriber.socket.write(request(1, 'SceneCollectionsService', 'itemsChanged'));
+    all.socket.write(request(1, 'TcpServerService', 'listenAllSubscriptions'));
+    await Promise.all([subscriber.count(1), all.count(1)]);
+    expect(all.lines[0].result).toBe(true);
+    SceneCollectionsService.instance().itemsChanged.next({ id: 'seen' });
+    await Promise.all([subscriber.count(2), all.count(2)]);
+    await settle();
+    expect(all.lines[1].result).toMatchObject({ _type: 'EVENT', resourceId: 'SceneCollectionsService.itemsChanged', data: { id: 'seen' } });
+    expect(other.lines).toEqual([]);
+  });
+
+  it('sends a promise\'s outcome to the client that got its marker', async () => {
+    const [asking, other] = await Promise.all([tcp(), pipe()]);
+    asking.socket.write(request(1, 'TcpServerService', 'auth', [token()]) + request(2, 'SceneCollectionsService', 'later'));
+    const marker = (await asking.count(2))[1].result;
+    expect(marker).toMatchObject({ _type: 'SUBSCRIPTION', emitter: 'PROMISE' });
+    SceneCollectionsService.instance().pending[0]('done');
+    const [, , event] = await asking.count(3);
+    expect(event.result).toMatchObject({ _type: 'EVENT', emitter: 'PROMISE', resourceId: marker.resourceId, data: 'done', isRejected: false });
+    await settle();
+    expect(other.lines).toEqual([]);
+  });
+
+  it('holds back ordinary events while a collection loads, and sends collection events', async () => {
+    const client = await pipe();
+    client.socket.write(request(1, 'SceneCollectionsService', 'itemsChanged') + request(2, 'SceneCollectionsService', 'collectionSwitched'));
+    await client.count(2);
+    service.stopRequestsHandling();
+    const collections = SceneCollectionsService.instance();
+    collections.itemsChanged.next({ id: 'while-loading' });
+    collections.collectionSwitched.next({ id: 'c2' });
+    await client.count(3);
+    await settle();
+    expect(client.lines.slice(2).map((line) => line.result.resourceId)).toEqual(['SceneCollectionsService.collectionSwitched']);
+    service.startRequestsHandling();
+    collections.itemsChanged.next({ id: 'loaded' });
+    expect((await client.count(4))[3].result).toMatchObject({ resourceId: 'SceneCollectionsService.itemsChanged', data: { id: 'loaded' } });
+  });
+});
+
+describe('when the TCP transport opens', () => {
+  it.each([
+    ['stays closed without the setting, the flag or development mode [own start]', {}, false],
+    ['opens in development mode with the setting off [own start]', { VELMO_PRODUCTION_DEBUG: '1' }, true],
+    ['opens with VELMO_ENABLE_TCP_API "true" [own start]', { VELMO_ENABLE_TCP_API: 'true' }, true],
+  ] as [string, Record<string, string>, boolean][])('%s', async (_name, env, open) => {
+    await start(env);
+    expect(service.state.tcp.enabled).toBe(false);
+    expect(await tcpOpen()).toBe(open);
+  });
+
+  it('follows setTcpEnabled, which closes everything, stores the setting and listens again [own start]', async () => {
+    await start({});
+    const before = await pipe();
+    await service.setTcpEnabled(true);
+    expect(service.state.tcp.enabled).toBe(true);
+    expect(await tcpOpen()).toBe(true);
+    await before.until(() => before.closed);
+    // The pipe is open again for new clients.
+    const after = await pipe();
+    after.socket.write(request(1, 'SceneCollectionsService', 'ping'));
+    expect((await after.count(1))[0].result).toBe('pong');
+    await service.setTcpEnabled(false);
+    expect(await tcpOpen()).toBe(false);
+  });
+
+  it('logs a transport whose address is in use, and the others keep working [own start]', async () => {
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
+    dir = mkdtempSync(join(tmpdir(), 'velmo-api-'));
+    const holder = createServer();
+    const held = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as { port: number }).port)));
+    try {
+      await start({ VELMO_ENABLE_TCP_API: '1' });
+      service.stopListening();
+      TcpServerService.transports = nodeApiTransports(dir, { tcp: held });
+      await service.listen();
+      expect(warnings).toEqual([expect.stringMatching(/^TcpServerService: tcp server failed to listen: .*EADDRINUSE/)]);
+      const client = await pipe();
+      client.socket.write(request(1, 'SceneCollectionsService', 'ping'));
+      expect((await client.count(1))[0].result).toBe('pong');
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -13,7 +13,9 @@ const tsx = join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const started: ChildProcess[] = [];
 
 function startInstance(userData: string, args: string[] = [], cwd = root): ChildProcess {
-  const child = spawn(process.execPath, ['--import', tsx, fixture, userData, ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The lock's socket lies below the user-data folder, so it goes with the folder even after a kill.
+  const env = { ...process.env, XDG_RUNTIME_DIR: join(userData, 'run') };
+  const child = spawn(process.execPath, ['--import', tsx, fixture, userData, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'inherit'] });
   started.push(child);
   return child;
 }
@@ -65,9 +67,16 @@ describe('the single-instance lock', () => {
   });
 
   it('is one per user-data folder', async () => {
-    const a = startInstance(mkdtempSync(join(tmpdir(), 'velmo-lock-')));
-    const b = startInstance(mkdtempSync(join(tmpdir(), 'velmo-lock-')));
+    const folders = [mkdtempSync(join(tmpdir(), 'velmo-lock-')), mkdtempSync(join(tmpdir(), 'velmo-lock-'))];
+    // Both under one runtime folder, where the two locks must not meet.
+    const runtime = join(folders[0], 'run');
+    const [a, b] = folders.map((userData) => {
+      const child = spawn(process.execPath, ['--import', tsx, fixture, userData], { cwd: root, env: { ...process.env, XDG_RUNTIME_DIR: runtime }, stdio: ['ignore', 'pipe', 'inherit'] });
+      started.push(child);
+      return child;
+    });
     expect(await Promise.all([nextLine(a), nextLine(b)])).toEqual(['locked', 'locked']);
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 });
 
