@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: type check, lint, then every Vitest suite; ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 // they start inherits, so that what they leave behind is counted here, and two runs side by
 // side never meet in the system's folders.
 const runDir = mkdtempSync(join(tmpdir(), 'velmo-t-'));
+// Open to pass through, as the system's temporary folder is: tests act as another user below it.
+chmodSync(runDir, 0o755);
 const runtimeDir = join(runDir, 'runtime');
 mkdirSync(runtimeDir, { mode: 0o700 });
 const tag = basename(runDir);

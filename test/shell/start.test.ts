@@ -1,6 +1,6 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +12,15 @@ const fixture = join(import.meta.dirname, 'fixtures', 'instance.ts');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const started: ChildProcess[] = [];
 
+function runtimeFolder(userData: string): string {
+  const folder = join(userData, 'run');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
+}
+
 function startInstance(userData: string, args: string[] = [], cwd = root): ChildProcess {
   // The lock's socket lies below the user-data folder, so it goes with the folder even after a kill.
-  const env = { ...process.env, XDG_RUNTIME_DIR: join(userData, 'run') };
+  const env = { ...process.env, XDG_RUNTIME_DIR: runtimeFolder(userData) };
   const child = spawn(process.execPath, ['--import', tsx, fixture, userData, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'inherit'] });
   started.push(child);
   return child;
@@ -69,7 +75,7 @@ describe('the single-instance lock', () => {
   it('is one per user-data folder', async () => {
     const folders = [mkdtempSync(join(tmpdir(), 'velmo-lock-')), mkdtempSync(join(tmpdir(), 'velmo-lock-'))];
     // Both under one runtime folder, where the two locks must not meet.
-    const runtime = join(folders[0], 'run');
+    const runtime = runtimeFolder(folders[0]);
     const [a, b] = folders.map((userData) => {
       const child = spawn(process.execPath, ['--import', tsx, fixture, userData], { cwd: root, env: { ...process.env, XDG_RUNTIME_DIR: runtime }, stdio: ['ignore', 'pipe', 'inherit'] });
       started.push(child);
