@@ -43,6 +43,10 @@ export interface MessageBoxOptions {
   title: string;
   message: string;
   buttons: string[];
+  defaultId?: number;
+  /** The answer when the box is closed without a button. */
+  cancelId?: number;
+  noLink?: boolean;
 }
 
 export interface WindowPlatform {

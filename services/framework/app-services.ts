@@ -27,6 +27,16 @@ import { PatchNotesService } from '../patch-notes/patch-notes-service.js';
 import { ProtocolLinksService } from '../protocol-links/protocol-links-service.js';
 import { SnackbarService } from '../snackbar/snackbar-service.js';
 import { IncrementalRolloutService } from '../incremental-rollout/incremental-rollout-service.js';
+import { VideoSettingsService } from '../video/video-settings-service.js';
+import { SourcesService } from '../sources/sources-service.js';
+import { Source } from '../sources/source.js';
+import { ScenesService } from '../scenes/scenes-service.js';
+import { Scene } from '../scenes/scene.js';
+import { SceneItem, SceneItemFolder } from '../scenes/scene-items.js';
+import { SelectionService } from '../selection/selection-service.js';
+import { Selection } from '../selection/selection.js';
+import { ProjectorService } from '../projector/projector-service.js';
+import { ShortcutsService } from '../shortcuts/shortcuts-service.js';
 
 export const appServices = {
   AppService,
@@ -47,11 +57,22 @@ export const appServices = {
   NavigationService,
   OnboardingService,
   PatchNotesService,
+  ProjectorService,
   ProtocolLinksService,
+  Scene,
+  SceneItem,
+  SceneItemFolder,
+  ScenesService,
+  Selection,
+  SelectionService,
+  ShortcutsService,
   SnackbarService,
+  Source,
+  SourcesService,
   TcpServerService,
   UsageStatisticsService,
   UuidService,
+  VideoSettingsService,
   WindowsService,
 };
 

@@ -67,6 +67,7 @@ const syncFileOps: Record<string, FileOp> = {
   appendFile: (path: string, data: unknown) => fs.appendFileSync(path, bytes(data)),
   exists: (path: string) => fs.existsSync(path),
   stat: (path: string) => statRecord(fs.statSync(path)),
+  lstat: (path: string) => statRecord(fs.lstatSync(path)),
   readdir: (path: string) => fs.readdirSync(path),
   mkdir: (path: string, recursive = true) => void fs.mkdirSync(path, { recursive }),
   rename: (from: string, to: string) => fs.renameSync(from, to),
@@ -79,6 +80,7 @@ const asyncFileOps: Record<string, FileOp> = {
   appendFile: (path: string, data: unknown) => fsp.appendFile(path, bytes(data)),
   exists: (path: string) => fsp.access(path).then(() => true, () => false),
   stat: async (path: string) => statRecord(await fsp.stat(path)),
+  lstat: async (path: string) => statRecord(await fsp.lstat(path)),
   readdir: async (path: string, withTypes = false) =>
     withTypes
       ? (await fsp.readdir(path, { withFileTypes: true })).map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory(), isFile: entry.isFile() }))

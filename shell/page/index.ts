@@ -262,6 +262,8 @@ export const fs = {
   appendFile: (path: string, data: Data): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'appendFile', path, data),
   exists: (path: string): Promise<boolean> => ipcRenderer.invoke('velmo-shell:fs', 'exists', path),
   stat: (path: string): Promise<Stat> => ipcRenderer.invoke('velmo-shell:fs', 'stat', path),
+  /** The status of the path itself: a link is not followed. */
+  lstat: (path: string): Promise<Stat> => ipcRenderer.invoke('velmo-shell:fs', 'lstat', path),
   readdir: (path: string): Promise<string[]> => ipcRenderer.invoke('velmo-shell:fs', 'readdir', path),
   readdirWithTypes: (path: string): Promise<Array<{ name: string; isDirectory: boolean; isFile: boolean }>> =>
     ipcRenderer.invoke('velmo-shell:fs', 'readdir', path, true),
@@ -276,6 +278,7 @@ export const fs = {
   appendFileSync: (path: string, data: Data): void => ipcRenderer.sendSync('velmo-shell:fs', 'appendFile', path, data),
   existsSync: (path: string): boolean => ipcRenderer.sendSync('velmo-shell:fs', 'exists', path),
   statSync: (path: string): Stat => ipcRenderer.sendSync('velmo-shell:fs', 'stat', path),
+  lstatSync: (path: string): Stat => ipcRenderer.sendSync('velmo-shell:fs', 'lstat', path),
   readdirSync: (path: string): string[] => ipcRenderer.sendSync('velmo-shell:fs', 'readdir', path),
   mkdirSync: (path: string, recursive = true): void => ipcRenderer.sendSync('velmo-shell:fs', 'mkdir', path, recursive),
   renameSync: (from: string, to: string): void => ipcRenderer.sendSync('velmo-shell:fs', 'rename', from, to),

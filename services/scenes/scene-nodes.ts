@@ -1,0 +1,159 @@
+// The node records of a scene's flat node list, and the pure resolution of a tree move.
+import type { VideoContext } from 'velmo-engine';
+import type { ICrop } from './scalable-rectangle.js';
+
+export type TSceneNodeType = 'item' | 'folder';
+
+export interface IVec2 {
+  x: number;
+  y: number;
+}
+
+export interface ITransform {
+  position: IVec2;
+  scale: IVec2;
+  crop: ICrop;
+  rotation: number;
+}
+
+export interface IPartialTransform {
+  position?: Partial<IVec2>;
+  scale?: Partial<IVec2>;
+  crop?: Partial<ICrop>;
+  rotation?: number;
+}
+
+export interface ISceneNodeBase {
+  id: string;
+  sceneId: string;
+  sceneNodeType: TSceneNodeType;
+  parentId: string;
+  resourceId: string;
+}
+
+export interface ISceneItemSettings {
+  transform: ITransform;
+  visible: boolean;
+  locked: boolean;
+  scaleFilter: number;
+  blendingMode: number;
+  blendingMethod: number;
+  output?: VideoContext | null;
+  display: string;
+}
+
+export interface ISceneItemInfo extends ISceneNodeBase, ISceneItemSettings {
+  sceneItemId: string;
+  sourceId: string;
+  obsSceneItemId: number;
+  sceneNodeType: 'item';
+}
+
+export type ISceneItem = ISceneItemInfo;
+
+export interface ISceneItemFolder extends ISceneNodeBase {
+  name: string;
+  display?: string;
+  sceneNodeType: 'folder';
+}
+
+export type TSceneNodeRecord = ISceneItem | ISceneItemFolder;
+
+/** A saved item record as the scene-collection loader hands it in. */
+export interface ISceneNodeAddOptions {
+  id: string;
+  sourceId: string;
+  x?: number;
+  y?: number;
+  scaleX?: number;
+  scaleY?: number;
+  crop?: ICrop;
+  rotation?: number;
+  visible?: boolean;
+  locked?: boolean;
+  scaleFilter?: number;
+  blendingMode?: number;
+  blendingMethod?: number;
+  display?: string;
+  sceneNodeType?: 'item';
+}
+
+export interface ISceneFolderAddOptions {
+  id: string;
+  name: string;
+  sceneNodeType: 'folder';
+  childrenIds: string[];
+}
+
+export type TSavedSceneNode = ISceneNodeAddOptions | ISceneFolderAddOptions;
+
+export interface ITreeMove {
+  order: string[];
+  rootNodeIds: string[];
+  parentId: string;
+}
+
+/** Every node nested in the given ones, found by parent links, each once. */
+function blockOf(nodes: readonly TSceneNodeRecord[], rootIds: string[]): Set<string> {
+  const block = new Set(rootIds);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const node of nodes) {
+      if (!block.has(node.id) && node.parentId && block.has(node.parentId)) {
+        block.add(node.id);
+        grew = true;
+      }
+    }
+  }
+  return block;
+}
+
+/**
+ * The new order for putting `nodeIds` (with everything nested in them) under `parentId`,
+ * directly above `beforeNodeId`, else at the end of that folder's contents or of the list.
+ * Nothing when the move cannot be made.
+ */
+export function resolveTreeMove(
+  nodes: readonly TSceneNodeRecord[],
+  nodeIds: string[],
+  parentId = '',
+  beforeNodeId?: string,
+): ITreeMove | null {
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  const moving = [...new Set(nodeIds.filter((id) => byId.has(id)))];
+  const movingSet = new Set(moving);
+  const hasMovingAncestor = (id: string): boolean => {
+    const seen = new Set<string>([id]);
+    let parent = byId.get(id)?.parentId ?? '';
+    while (parent && !seen.has(parent)) {
+      if (movingSet.has(parent)) return true;
+      seen.add(parent);
+      parent = byId.get(parent)?.parentId ?? '';
+    }
+    return false;
+  };
+  const roots = moving.filter((id) => !hasMovingAncestor(id));
+  if (!roots.length) return null;
+  if (parentId && !byId.has(parentId)) return null;
+  if (beforeNodeId) {
+    const before = byId.get(beforeNodeId);
+    if (!before || (before.parentId || '') !== parentId) return null;
+  }
+  const block = blockOf(nodes, roots);
+  if ((parentId && block.has(parentId)) || (beforeNodeId && block.has(beforeNodeId))) return null;
+  const ids = nodes.map((node) => node.id);
+  const moved = ids.filter((id) => block.has(id));
+  const remaining = ids.filter((id) => !block.has(id));
+  let insertAt: number;
+  if (beforeNodeId) {
+    insertAt = remaining.indexOf(beforeNodeId);
+  } else if (parentId) {
+    const inFolder = blockOf(nodes, [parentId]);
+    insertAt = Math.max(...remaining.map((id, index) => (inFolder.has(id) ? index : -1))) + 1;
+  } else {
+    insertAt = remaining.length;
+  }
+  const order = [...remaining.slice(0, insertAt), ...moved, ...remaining.slice(insertAt)];
+  return { order, rootNodeIds: roots, parentId };
+}
