@@ -300,11 +300,35 @@ function normalRotation(rotation: number): number {
   return ((rotation % 360) + 360) % 360;
 }
 
-export interface SceneItem extends Omit<ISceneItem, 'sceneNodeType' | 'id' | 'sceneId' | 'sourceId' | 'display'>, Pick<ISource, 'name' | 'type' | 'audio' | 'video' | 'async' | 'doNotDuplicate' | 'width' | 'height' | 'muted' | 'propertiesManagerType' | 'channel' | 'deinterlaceMode' | 'deinterlaceFieldOrder'> {}
 
 @ServiceHelper()
 export class SceneItem extends SceneItemNode {
   sceneNodeType = 'item' as const;
+
+  // Read live from the records (accessors below): the node record's fields win over the source's.
+  declare readonly name: string;
+  declare readonly type: string;
+  declare readonly propertiesManagerType: string;
+  declare readonly audio: boolean;
+  declare readonly video: boolean;
+  declare readonly async: boolean;
+  declare readonly doNotDuplicate: boolean;
+  declare readonly width: number;
+  declare readonly height: number;
+  declare readonly muted: boolean;
+  declare readonly channel?: number;
+  declare readonly deinterlaceMode: number;
+  declare readonly deinterlaceFieldOrder: number;
+  declare readonly obsSceneItemId: number;
+  declare readonly parentId: string;
+  declare readonly resourceId: string;
+  declare readonly transform: ISceneItem['transform'];
+  declare readonly visible: boolean;
+  declare readonly locked: boolean;
+  declare readonly scaleFilter: number;
+  declare readonly blendingMode: number;
+  declare readonly blendingMethod: number;
+  declare readonly output: ISceneItem['output'];
 
   @Inject() protected sourcesService!: SourcesService;
   @Inject() protected videoSettingsService!: VideoSettingsService;

@@ -1,9 +1,9 @@
 // One scene's node tree: reading nodes, adding sources (with the nesting rules), dropped files
 // and folders, removing nodes, and moving them while the engine's item order follows.
 import { addItems, SceneFactory, type ItemDescription, type Scene as EngineScene } from 'velmo-engine';
-import type { Observable, Subscription } from 'rxjs';
+import { Subscription, type Observable } from 'rxjs';
 import { ServiceHelper } from '../framework/service-helper.js';
-import { mutation } from '../framework/stateful-service.js';
+import { deepToRaw, mutation } from '../framework/stateful-service.js';
 import { Inject } from '../framework/services-manager.js';
 import { SentryReport, assertObsObjectDefined } from '../framework/error-reports/sentry-report.js';
 import { assertIsDefined } from '../../util/naming-helpers.js';
@@ -51,7 +51,7 @@ export class Scene {
   }
 
   get id(): string {
-    return this.state.id;
+    return this.sceneId;
   }
   get name(): string {
     return this.state.name;
@@ -188,13 +188,14 @@ export class Scene {
     if (!sourceId || !callback) return;
     let settled = false;
     let debounce: ReturnType<typeof setTimeout> | undefined;
-    let subscription: Subscription | undefined;
+    // A holder made first: a stream that has already ended completes during subscribe.
+    const subscription = new Subscription();
     const finish = (run: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(debounce);
       clearTimeout(limit);
-      subscription?.unsubscribe();
+      subscription.unsubscribe();
       run();
     };
     const consider = (model: ISource | undefined) => {
@@ -205,12 +206,12 @@ export class Scene {
     };
     const limit = setTimeout(() => finish(() => onTimeout(new Error(`Timeout has occurred after ${timeoutMs} ms`))), timeoutMs);
     const updates: Observable<ISource> = this.sourcesService.sourceUpdated;
-    subscription = updates.subscribe({
+    subscription.add(updates.subscribe({
       next: (model) => {
         if (model.sourceId === sourceId) consider(model);
       },
       complete: () => finish(() => onTimeout(new Error('observeUntilStable: source completed without becoming ready'))),
-    });
+    }));
     consider(this.sourcesService.getRecord(sourceId));
   }
 
@@ -264,7 +265,7 @@ export class Scene {
   removeItem(sceneItemId: string): void {
     const item = this.getItem(sceneItemId);
     if (!item) return;
-    const model = structuredClone(JSON.parse(JSON.stringify(item.getModel())));
+    const model = deepToRaw(item.getModel());
     if (item.isSelected()) item.deselect();
     item.getObsSceneItem().remove();
     this.REMOVE_NODE_FROM_SCENE(sceneItemId);

@@ -2,7 +2,7 @@
 // the events that tell the rest of the application about scenes and their items.
 import { Subject } from 'rxjs';
 import { SceneFactory } from 'velmo-engine';
-import { StatefulService, mutation } from '../framework/stateful-service.js';
+import { StatefulService, deepToRaw, mutation } from '../framework/stateful-service.js';
 import { Inject, ServicesManager } from '../framework/services-manager.js';
 import { InitAfter } from '../framework/observe-list.js';
 import { markObsOp } from '../framework/error-reports/sentry-report.js';
@@ -109,7 +109,7 @@ export class ScenesService extends StatefulService<IScenesState> {
     const record = this.state.scenes[id];
     if (!record) return null;
     markObsOp('ScenesService', 'removeScene', { sceneId: id });
-    const kept = structuredClone(JSON.parse(JSON.stringify(record))) as IScene;
+    const kept = deepToRaw(record);
     let failure: unknown = null;
     const attempt = (step: () => void) => {
       try {

@@ -62,17 +62,17 @@ const DELEGATED = [
 
 type TDelegated = (typeof DELEGATED)[number];
 
+// The delegated operations are installed on the prototype below, one per name of the list.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface SelectionService extends Pick<Selection, TDelegated> {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SelectionService extends StatefulService<ISelectionState> {
   static override initialState: ISelectionState = { selectedIds: [], lastSelectedId: '' };
 
   @Inject() private scenesService!: ScenesService;
 
   updated = new Subject<ISelectionState>();
-
-  /** Engine item ids whose `selected` flag was last set on, by scene. */
-  private flagged = new Map<string, Set<number>>();
 
   override init(): void {
     this.scenesService.sceneSwitched.subscribe(() => this.reset());
@@ -178,7 +178,6 @@ export class SelectionService extends StatefulService<ISelectionState> {
     );
     const obsScene = scene.getObsScene();
     for (const item of obsScene.getItems()) item.selected = selected.has(item.id);
-    this.flagged.set(scene.id, selected);
   }
 }
 

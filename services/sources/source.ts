@@ -1,7 +1,7 @@
 // One source, addressed across windows by its resource id: settings and properties form,
 // name, deinterlacing, duplication, removal, and input forwarded to an interactive source.
 import { InputFactory, type Input } from 'velmo-engine';
-import { mutation } from '../framework/stateful-service.js';
+import { deepToRaw, mutation } from '../framework/stateful-service.js';
 import { ServiceHelper } from '../framework/service-helper.js';
 import { Inject } from '../framework/services-manager.js';
 import { assertObsObjectDefined } from '../framework/error-reports/sentry-report.js';
@@ -139,7 +139,7 @@ export class Source {
   }
 
   getPropertiesManagerSettings(): Dictionary {
-    return structuredClone(this.manager.settings);
+    return deepToRaw(this.manager.settings);
   }
 
   getPropertiesManagerUI(): string | undefined {

@@ -2,7 +2,7 @@
 // properties manager each, the engine's size and flag reports, and the addable source types.
 import { Subject } from 'rxjs';
 import { Global, InputFactory, NodeObs, type Input, type SourceSize } from 'velmo-engine';
-import { StatefulService, mutation } from '../framework/stateful-service.js';
+import { StatefulService, deepToRaw, mutation } from '../framework/stateful-service.js';
 import { Inject, ServicesManager } from '../framework/services-manager.js';
 import { InitAfter } from '../framework/observe-list.js';
 import { SentryReport, getLastObsOp, markObsOp } from '../framework/error-reports/sentry-report.js';
@@ -63,7 +63,7 @@ export interface ISourceAddRecord {
   propertiesManagerType: string;
 }
 
-export interface IObsSourceCallbackInfo extends SourceSize {}
+export type IObsSourceCallbackInfo = SourceSize;
 
 export interface ITryObsStepOptions {
   methodName?: string;
@@ -238,7 +238,7 @@ export class SourcesService extends StatefulService<ISourcesState> {
     markObsOp('SourcesService', 'removeSource');
     const source = this.getSource(id);
     if (!source) throw new Error(`Source ${id} not found`);
-    const record = structuredClone(source.getModel());
+    const record = deepToRaw(source.getModel());
     if (record.channel !== undefined) {
       this.tryObsStep('resetChannel', id, () => Global.setOutputSource(record.channel!, null));
     }
@@ -298,7 +298,7 @@ export class SourcesService extends StatefulService<ISourcesState> {
 
   /** A deep copy; a webcam without a device gets the engine's first one. */
   getObsSourceSettings(type: TSourceType, settings: Dictionary): Dictionary {
-    const copy = structuredClone(settings);
+    const copy = deepToRaw(settings);
     if (type === 'dshow_input' && !copy.video_device_id) {
       const devices = NodeObs.OBS_settings_getVideoDevices();
       if (devices.length) copy.video_device_id = devices[0].id;
@@ -517,6 +517,5 @@ export class SourcesService extends StatefulService<ISourcesState> {
 
 /** The product's own page for a new browser source without an address. */
 export function defaultBrowserSourceUrl(): string {
-  const sites = (buildSettings().sites ?? {}) as Record<string, unknown>;
-  return String(sites.browserSourceDefault ?? '');
+  return buildSettings().sites.browserSourceDefault;
 }

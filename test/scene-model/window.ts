@@ -91,13 +91,13 @@ export async function startSceneModel(options: SceneModelOptions = {}) {
   const opened: OpenedWindow[] = [];
   WindowsService.host = {
     ...noWindows,
-    createWindow: (window: OpenedWindow) => {
-      opened.push(window);
+    createWindow: (window) => {
+      opened.push(window as unknown as OpenedWindow);
       return 100 + opened.length;
     },
     isDestroyed: () => false,
     whenClosed: () => new Promise<void>(() => {}),
-  } as typeof WindowsService.host;
+  } satisfies NonNullable<typeof WindowsService.host>;
   await createStore();
   const reports: ReportEvent[] = [];
   reportClient.transport = (event) => reports.push(event);
