@@ -623,7 +623,6 @@ json videoDevices(Call &call) {
       if (id && *id) list.push_back(json{{"description", label ? label : id}, {"id", id}});
     }
   obs_properties_destroy(properties);
-  obs_source_release(probe);
   return list;
 }
 
