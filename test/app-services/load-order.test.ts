@@ -223,12 +223,10 @@ describe('application load and shut-down', () => {
       'UserService',
       'SceneCollectionsService.initialize',
       'TransitionsService.studioModeChanged',
-      'ShortcutsService',
       'TranscriptionService',
       'TranscriptionService.shutdown',
       'SceneCollectionsService.deinitialize',
       'TransitionsService.shutdown',
-      'VideoSettingsService.shutdown',
       'StreamingService.logStreamEnd',
     ];
     expect(win.skippedAppSteps()).toEqual(stillSkipped);
