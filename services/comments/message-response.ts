@@ -235,9 +235,8 @@ function setFields(fields: [string, string | number][]): Body {
 }
 
 function kavoadBody(kavoad: Kavoad, time: TimeFields): KavoadBody | null {
-  const version = kavoad.versions;
-  if (version.case === 'v0') {
-    const { latest, ranking, totalPoint } = version.value;
+  if (kavoad.v0) {
+    const { latest, ranking, totalPoint } = kavoad.v0;
     // A repeated field counts as present when it holds an entry.
     if (!latest || ranking.length === 0) return null;
     const v0: Body = {
@@ -258,12 +257,12 @@ function kavoadBody(kavoad: Kavoad, time: TimeFields): KavoadBody | null {
     addSet(v0, 'totalPoint', totalPoint);
     return { ...time, v0: v0 as unknown as KavoadV0Body };
   }
-  if (version.case === 'v1') {
+  if (kavoad.v1) {
     return {
       ...time,
       v1: setFields([
-        ['totalAdPoint', version.value.totalAdPoint],
-        ['message', version.value.message],
+        ['totalAdPoint', kavoad.v1.totalAdPoint],
+        ['message', kavoad.v1.message],
       ]) as KavoadV1Body,
     };
   }

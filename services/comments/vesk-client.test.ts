@@ -140,6 +140,8 @@ describe('the backlog', () => {
     chats(view, 'm', 130);
     view.moveOn();
     view.moveOn();
+    // A slow page holds the rest back; nothing comes out of order.
+    delivery.fault(view.backlogUri(90), { delayMs: 40 });
     const { client, texts } = follow(view);
     void client.connect('now', 100);
     await until(() => delivery.requestsTo(view.segmentUri(2)).length === 1, 'the current segment requested');
