@@ -1,38 +1,34 @@
 // Length-delimited frames (a base-128 varint byte count, then that many bytes) cut out of a body
-// whose chunks fall anywhere. A frame whose size is known is collected into one buffer of that
-// size, so a large frame over many small chunks is copied once, not once per chunk.
+// whose chunks fall anywhere. The pieces of an incomplete frame are kept as they came and joined
+// once the frame is complete, so a large frame over many small chunks is copied once, not once
+// per chunk, and nothing is set aside for bytes that have not arrived.
 
 export class FrameReader {
   // The byte count being read when a chunk ended inside it.
   private size = 0;
   private shift = 0;
   private headerBytes = 0;
-  // The body of a frame that did not fit in the chunks so far.
-  private pending: Uint8Array | null = null;
-  private filled = 0;
-
-  private pendingHeader = 0;
+  // The frame whose body did not fit in the chunks so far.
+  private pending: { size: number; header: number; pieces: Uint8Array[]; filled: number } | null = null;
 
   /** Bytes of the incomplete frame held back; 0 right after a frame boundary. */
   get carried(): number {
-    return this.headerBytes + (this.pending ? this.pendingHeader + this.filled : 0);
+    return this.headerBytes + (this.pending ? this.pending.header + this.pending.filled : 0);
   }
 
   /** Each frame that the chunk completes, in order; a frame may be a view into the chunk. */
   *frames(chunk: Uint8Array): Generator<Uint8Array> {
     let offset = 0;
     while (offset < chunk.length) {
-      if (this.pending) {
-        const take = Math.min(this.pending.length - this.filled, chunk.length - offset);
-        this.pending.set(chunk.subarray(offset, offset + take), this.filled);
-        this.filled += take;
+      const pending = this.pending;
+      if (pending) {
+        const take = Math.min(pending.size - pending.filled, chunk.length - offset);
+        pending.pieces.push(chunk.subarray(offset, offset + take));
+        pending.filled += take;
         offset += take;
-        if (this.filled < this.pending.length) return;
-        const frame = this.pending;
+        if (pending.filled < pending.size) return;
         this.pending = null;
-        this.pendingHeader = 0;
-        this.filled = 0;
-        yield frame;
+        yield join(pending.pieces, pending.size);
         continue;
       }
       // The byte count, which may itself be split between chunks.
@@ -60,9 +56,18 @@ export class FrameReader {
         yield frame;
         continue;
       }
-      this.pending = new Uint8Array(size);
-      this.pendingHeader = header;
-      this.filled = 0;
+      this.pending = { size, header, pieces: [], filled: 0 };
     }
   }
+}
+
+function join(pieces: Uint8Array[], size: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const whole = new Uint8Array(size);
+  let offset = 0;
+  for (const piece of pieces) {
+    whole.set(piece, offset);
+    offset += piece.length;
+  }
+  return whole;
 }
