@@ -174,9 +174,9 @@ export class VeskClient {
   ): Promise<void> {
     const answer = await this.fetchWithHandling(uri, phase);
     if (!answer) return;
-    if (!answer.body) throw new Error('response body is null');
     const reader = new FrameReader();
     try {
+      if (!answer.body) throw new Error('response body is null');
       for await (const chunk of answer.body) {
         for (const frame of reader.frames(chunk)) {
           const handled = handle(fromBinary(schema, frame));
