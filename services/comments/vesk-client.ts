@@ -4,6 +4,7 @@ import { fromBinary, type DescMessage, type MessageShape } from '@bufbuild/proto
 import { Subject } from 'rxjs';
 import { platform, type HttpStreamAnswer } from '../../util/platform.js';
 import { reportClient } from '../framework/error-reports/client.js';
+import { addressForReports } from '../framework/error-reports/report-address.js';
 import {
   ChunkedEntrySchema,
   ChunkedMessageSchema,
@@ -27,12 +28,6 @@ const BACKWARD_PAGE_INTERVAL_MS = 7;
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
-}
-
-/** An address for reports and breadcrumbs: without its query. */
-export function addressForReports(uri: string): string {
-  const cut = uri.search(/[?#]/);
-  return cut < 0 ? uri : uri.slice(0, cut);
 }
 
 export class VeskFetchError extends Error {
