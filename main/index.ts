@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { registerEngineRelay } from '../engine/relay/index.js';
+import { engineServerEnv } from '../engine/binding/node/host.mjs';
 import { Channels } from '../main-process/channels.js';
 import { WindowCleanupWaiter } from '../main-process/cleanup-waiter.js';
 import { cookieDatabasePath, importCookies, prepareCookieMigration, type CookieMigration } from '../main-process/cookies/cookie-database.js';
@@ -392,7 +393,11 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   ipcMain.on(Channels.pluginFilesQuery, (event) => (event.returnValue = listPluginFiles(SYSTEM_PLUGIN_FOLDER, console.log)));
   ipcMain.on(Channels.processorModelQuery, (event) => (event.returnValue = processorModel));
 
-  const engineRelay = registerEngineRelay(ipcMain, { serverPath: buildSettings.engine.server || undefined, findWindow: (id) => webContents.fromId(id) });
+  const engineRelay = registerEngineRelay(ipcMain, {
+    serverPath: buildSettings.engine.server || undefined,
+    env: engineServerEnv({ browserHost: buildSettings.engine.browserHost, chromium: buildSettings.chromium.executable }),
+    findWindow: (id) => webContents.fromId(id),
+  });
 
   // Desktop shells quit when the last window closes; Velmo ends through its own exit path.
   app.on('window-all-closed', () => undefined);

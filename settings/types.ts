@@ -35,8 +35,8 @@ export interface BuildSettings {
   /** `minidumpUrl`: where the engine sends its minidumps (carries the service's public key). */
   errorReports: { endpoint: string; key: string; minidumpUrl: string };
   statistics: { endpoint: string; logEndpoint: string };
-  /** The engine server program; empty for the one built from engine/server. */
-  engine: { server: string };
+  /** The engine server program and the browser host it starts; empty for the ones in engine/. */
+  engine: { server: string; browserHost: string };
   /** The speech engine's folder (empty: the one set-up builds) and how long one of its replies may take. */
   arvoice: { engineDir: string; replyTimeoutMs: number };
   /** The VOICEVOX engine's base address. */

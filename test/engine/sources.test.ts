@@ -78,7 +78,7 @@ describe('offered types', () => {
         'slideshow',
       ]),
     );
-    for (const absent of ['browser_source', 'ndi_source', 'decklink-input', 'wasapi_process_output_capture', 'spout_capture'])
+    for (const absent of ['ndi_source', 'decklink-input', 'wasapi_process_output_capture', 'spout_capture'])
       expect(types).not.toContain(absent);
   });
 

@@ -17,6 +17,14 @@ export function socketPathFor(pipeName, env = process.env) {
   return socketPath(pipeName, env);
 }
 
+/** The server's environment, naming the helper programs it starts as the build settings do. */
+export function engineServerEnv({ browserHost, chromium } = {}, env = process.env) {
+  const result = { ...env };
+  if (browserHost) result.VELMO_BROWSER_HOST = browserHost;
+  if (chromium) result.VELMO_CHROMIUM = chromium;
+  return result;
+}
+
 function firstLine(stream) {
   return new Promise((resolve) => {
     let text = '';

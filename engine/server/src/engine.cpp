@@ -13,6 +13,7 @@
 #include <filesystem>
 #include <mutex>
 
+#include "browser_source.hpp"
 #include "outputs.hpp"
 #include "profile_files.hpp"
 #include "registry.hpp"
@@ -137,6 +138,7 @@ json initAPI(Call &call) {
   streamService::registerTypes();
   loadModules();
   registerSourceTypes();
+  registerBrowserSource();
   ready = true;
   return 0;
 }
@@ -174,6 +176,7 @@ json settingsOf(obs_source_t *source) {
 
 void shutdown() {
   stopDisplays();
+  stopBrowserHost();
   if (ready) {
     for (uint32_t channel = 0; channel < MAX_CHANNELS; channel++) obs_set_output_source(channel, nullptr);
   }

@@ -18,6 +18,7 @@
 #include <string>
 #include <vector>
 
+#include "browser_source.hpp"
 #include "engine.hpp"
 
 void openDisplay();
@@ -114,6 +115,7 @@ int main(int argc, char **argv) {
     return 3;
   }
 
+  setServerSocketPath(path);
   openDisplay();
   registerAllHandlers();
   announce(json{{"hostResult", 0}});

@@ -1,0 +1,439 @@
+// The browser source against the real engine server and its browser host (headless Chromium),
+// on an X server and a PulseAudio server of the test's own, with pages served on loopback.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as obs from 'velmo-engine';
+import { socketPathFor } from '../../engine/binding/node/host.mjs';
+import { until } from './fixtures.js';
+
+const pipe = `velmo-browser-${process.pid}-${Date.now()}`;
+let folder: string;
+let xvfb: ChildProcess;
+let pulse: ChildProcess;
+let pages: Server;
+let base: string;
+const saved = { DISPLAY: process.env.DISPLAY, PULSE_SERVER: process.env.PULSE_SERVER, VELMO_BROWSER_HOST_RESTART_MS: process.env.VELMO_BROWSER_HOST_RESTART_MS };
+const levels: obs.VolmeterReading[] = [];
+
+// What the pages asked of the test's server, and what they reported.
+const requests = new Map<string, number>();
+const reports: Record<string, unknown>[] = [];
+const openStreams = new Map<string, number>();
+let drawn = 'red';
+
+const solid = (colour: string) => `<!doctype html><div style="position:fixed;inset:0;background:${colour}"></div>`;
+const pageSources: Record<string, () => string> = {
+  '/blue.html': () => solid('rgb(0,0,255)'),
+  '/empty.html': () => '<!doctype html><p></p>',
+  '/counted.html': () => solid('rgb(0,255,0)'),
+  // Draws the colour the test names, asking for it every 50 ms.
+  '/changing.html': () => `<!doctype html><div id=box style="position:fixed;inset:0"></div><script>
+    setInterval(async () => { box.style.background = await (await fetch('/colour')).text(); }, 50);</script>`,
+  // Holds a stream open while it is loaded: the server sees it close when the page goes.
+  '/streaming.html': () => `<!doctype html><script>new EventSource('/stream?page=streaming');</script>${solid('rgb(0,0,255)')}`,
+  '/tone.html': () => `<!doctype html><script>
+    const context = new AudioContext(); const tone = context.createOscillator(); const gain = context.createGain();
+    gain.gain.value = 0.5; tone.connect(gain).connect(context.destination); tone.start();</script>`,
+  '/silent.html': () => '<!doctype html><script>new AudioContext();</script>',
+  '/events.html': () => `<!doctype html><script>
+    const send = (record) => fetch('/report', { method: 'POST', body: JSON.stringify(record) });
+    addEventListener('mousedown', (e) => send({ type: e.type, x: e.clientX, y: e.clientY, button: e.button, detail: e.detail }));
+    addEventListener('mouseup', (e) => send({ type: e.type, x: e.clientX, y: e.clientY, button: e.button }));
+    addEventListener('wheel', (e) => send({ type: e.type, deltaY: e.deltaY }));
+    addEventListener('keydown', (e) => send({ type: e.type, key: e.key, shiftKey: e.shiftKey, keyCode: e.keyCode }));
+    send({ type: 'ready', width: innerWidth, height: innerHeight });</script>`,
+};
+
+function serve(request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? '/', base);
+  requests.set(url.pathname, (requests.get(url.pathname) ?? 0) + 1);
+  response.setHeader('access-control-allow-origin', '*');
+  if (url.pathname === '/colour') return void response.end(drawn);
+  if (url.pathname === '/report') {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk));
+    request.on('end', () => {
+      reports.push(JSON.parse(body) as Record<string, unknown>);
+      response.end();
+    });
+    return;
+  }
+  if (url.pathname === '/stream') {
+    const name = url.searchParams.get('page') ?? '';
+    openStreams.set(name, (openStreams.get(name) ?? 0) + 1);
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    response.write(': open\n\n');
+    request.on('close', () => openStreams.set(name, (openStreams.get(name) ?? 1) - 1));
+    return;
+  }
+  const page = pageSources[url.pathname];
+  if (!page) return void response.writeHead(404).end();
+  response.setHeader('content-type', 'text/html; charset=utf-8');
+  response.end(page());
+}
+
+async function startXvfb(): Promise<string> {
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const line = await new Promise<string>((resolve) => xvfb.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+  return `:${line}`;
+}
+
+async function startPulse(socket: string): Promise<void> {
+  const home = join(folder, 'pulse-home');
+  mkdirSync(home, { recursive: true });
+  pulse = spawn(
+    'pulseaudio',
+    ['--daemonize=no', '--exit-idle-time=-1', '-n', '--system=false', '--load=module-null-sink sink_name=velmo_desktop', `--load=module-native-protocol-unix socket=${socket}`],
+    { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, stdio: 'ignore' },
+  );
+  await until(() => spawnSync('pactl', ['info'], { env: { ...process.env, PULSE_SERVER: socket } }).status === 0, 'the PulseAudio server');
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'velmo-browser-'));
+  pages = createServer(serve);
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  process.env.DISPLAY = await startXvfb();
+  const socket = join(folder, 'pulse.socket');
+  await startPulse(socket);
+  process.env.PULSE_SERVER = socket;
+  // A short pause before the host is started again, so the test need not sit through the real one.
+  process.env.VELMO_BROWSER_HOST_RESTART_MS = '100';
+  expect(obs.IPC.host(pipe)).toBe(0);
+  expect(obs.NodeObs.OBS_API_initAPI('en-US', folder, '0.1.0', '')).toBe(0);
+  obs.VideoFactory.create().legacySettings = { baseWidth: 1280, baseHeight: 720, outputWidth: 1280, outputHeight: 720, fpsNum: 30, fpsDen: 1 };
+  obs.NodeObs.RegisterSourceCallback(() => undefined);
+  obs.NodeObs.RegisterVolmeterCallback((items) => levels.push(...items));
+}, 60000);
+
+afterAll(async () => {
+  obs.IPC.disconnect();
+  pulse?.kill();
+  xvfb?.kill();
+  await new Promise((resolve) => pages?.close(resolve));
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  if (process.env.KEEP) return;
+  rmSync(folder, { recursive: true, force: true });
+});
+
+// The output goes through a YUV round trip, so colours are told apart by their dominant channel.
+function colourAt(x: number, y: number): string {
+  const [r, g, b] = obs.Diagnostics.readOutputPixel(x, y);
+  if (r > 200 && g < 60 && b < 60) return 'red';
+  if (g > 200 && r < 60 && b < 60) return 'green';
+  if (b > 200 && r < 60 && g < 60) return 'blue';
+  if (r < 30 && g < 30 && b < 30) return 'black';
+  return `other ${r},${g},${b}`;
+}
+
+const colourSoon = (x: number, y: number, colour: string) => until(() => colourAt(x, y) === colour, `${colour} at ${x},${y}`, 30_000);
+
+let count = 0;
+function browser(settings: Record<string, unknown>): obs.Input {
+  count++;
+  return obs.InputFactory.create('browser_source', `browser ${count}`, settings)!;
+}
+
+function showOnly(...inputs: obs.Input[]): obs.Scene {
+  const scene = obs.SceneFactory.create(`scene ${++count}`);
+  for (const input of inputs) scene.add(input);
+  obs.Global.setOutputSource(0, scene);
+  return scene;
+}
+
+/** The browser host: the server's child that runs host.mjs. */
+function hostPid(): number | undefined {
+  const serverPid = readdirSync('/proc').find((entry) => /^\d+$/.test(entry) && readCmdline(entry).includes(socketPathFor(pipe)) && readCmdline(entry).includes('--socket'));
+  if (!serverPid) return undefined;
+  const child = readdirSync('/proc').find((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+      return parent === serverPid && readCmdline(entry).includes('host.mjs');
+    } catch {
+      return false;
+    }
+  });
+  return child ? Number(child) : undefined;
+}
+
+function readCmdline(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+describe('the type and its properties', () => {
+  it('is offered, with its settings, kinds, defaults and visibility', () => {
+    expect(obs.InputFactory.types()).toContain('browser_source');
+    const input = browser({});
+    const P = obs.PropertyType;
+    const expected: [string, number, unknown, boolean][] = [
+      ['is_local_file', P.Boolean, false, true],
+      ['local_file', P.Path, '', false],
+      ['url', P.Text, '', true],
+      ['width', P.Int, 800, true],
+      ['height', P.Int, 600, true],
+      ['fps_custom', P.Boolean, false, true],
+      ['fps', P.Int, 30, false],
+      ['reroute_audio', P.Boolean, false, true],
+      ['css', P.Text, expect.stringContaining('background-color: rgba(0, 0, 0, 0)'), true],
+      ['shutdown', P.Boolean, false, true],
+      ['restart_when_active', P.Boolean, false, true],
+      ['refreshnocache', P.Button, undefined, true],
+    ];
+    for (const [name, type, value, visible] of expected) {
+      const property = input.properties.get(name);
+      expect(property, name).toMatchObject({ name, type, visible });
+      if (value !== undefined) expect(property!.value, name).toEqual(value);
+    }
+    expect(input.properties.get('local_file')!.details).toMatchObject({ filter: expect.stringContaining('*.html') });
+    expect(input.properties.get('css')!.details).toMatchObject({ type: 2 });
+    expect(input.width).toBe(800);
+    expect(input.height).toBe(600);
+    expect(input.outputFlags & 4).toBe(4); // asynchronous video
+    expect(input.outputFlags & 2).toBe(2); // audio
+
+    input.update({ is_local_file: true, fps_custom: true });
+    expect(input.properties.get('url')!.visible).toBe(false);
+    expect(input.properties.get('local_file')!.visible).toBe(true);
+    expect(input.properties.get('fps')!.visible).toBe(true);
+    input.release();
+  });
+});
+
+describe('drawing', () => {
+  it('shows the page at the source size, keeps transparency, follows the page and the size', async () => {
+    const page = browser({ url: `${base}/blue.html`, width: 320, height: 240 });
+    const scene = showOnly(page);
+    await colourSoon(100, 100, 'blue');
+    expect(colourAt(400, 300)).toBe('black');
+    expect(page.width).toBe(320);
+
+    page.update({ width: 640 });
+    await until(() => page.width === 640, 'the new width through the size callback');
+    await colourSoon(500, 100, 'blue');
+    expect(colourAt(100, 300)).toBe('black');
+    scene.release();
+    page.release();
+
+    // A page that paints nothing leaves what lies below it.
+    const under = obs.InputFactory.create('color_source', `red ${++count}`, { color: 0xff0000ff, width: 1280, height: 720 })!;
+    const clear = browser({ url: `${base}/empty.html`, width: 640, height: 480 });
+    const layered = showOnly(under, clear);
+    await until(() => (requests.get('/empty.html') ?? 0) > 0, 'the empty page');
+    await colourSoon(100, 100, 'red');
+    layered.release();
+    clear.release();
+    under.release();
+  });
+
+  it('shows what the page draws next, a local file, and loads again without cache', async () => {
+    drawn = 'rgb(255,0,0)';
+    const page = browser({ url: `${base}/changing.html`, width: 320, height: 240 });
+    const scene = showOnly(page);
+    await colourSoon(100, 100, 'red');
+    drawn = 'rgb(0,255,0)';
+    await colourSoon(100, 100, 'green');
+
+    const file = join(folder, 'local.html');
+    writeFileSync(file, solid('rgb(0,0,255)'));
+    page.update({ is_local_file: true, local_file: file });
+    await colourSoon(100, 100, 'blue');
+
+    page.update({ is_local_file: false, url: `${base}/counted.html` });
+    await colourSoon(100, 100, 'green');
+    const loads = requests.get('/counted.html')!;
+    expect(page.properties.get('refreshnocache')!.buttonClicked(page)).toBe(false);
+    await until(() => requests.get('/counted.html') === loads + 1, 'the load without cache');
+    scene.release();
+    page.release();
+  });
+
+  it('with shutdown, unloads the page while its only item is hidden and loads it again when shown', async () => {
+    const page = browser({ url: `${base}/streaming.html`, width: 320, height: 240, shutdown: true });
+    const scene = showOnly(page);
+    await until(() => openStreams.get('streaming') === 1, 'the page while shown');
+    const loads = requests.get('/streaming.html');
+    scene.findItem(page.name)!.visible = false;
+    await until(() => openStreams.get('streaming') === 0, 'the page to go while hidden');
+    scene.findItem(page.name)!.visible = true;
+    await until(() => openStreams.get('streaming') === 1, 'the page again');
+    expect(requests.get('/streaming.html')).toBe(loads! + 1);
+    obs.Global.setOutputSource(0, null);
+    scene.release();
+    page.release();
+    await until(() => openStreams.get('streaming') === 0, 'the page to go with its source');
+  });
+});
+
+/** How many playback streams each PulseAudio sink has. */
+function streamsBySink(): Map<string, number> {
+  const run = (what: string) => spawnSync('pactl', ['list', 'short', what], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map((line) => line.split('\t'));
+  const names = new Map(run('sinks').map(([index, name]) => [index, name]));
+  const streams = new Map<string, number>();
+  for (const [, sink] of run('sink-inputs')) streams.set(names.get(sink) ?? sink, (streams.get(names.get(sink) ?? sink) ?? 0) + 1);
+  return streams;
+}
+
+describe('sound', () => {
+  const peakOf = (name: string, since: number) =>
+    levels
+      .slice(since)
+      .filter((item) => item.sourceName === name && item.peak.length > 0)
+      .map((item) => Math.max(...item.peak.map((peak) => (Number.isFinite(peak) ? peak : -Infinity)))); // silence (-inf) travels as null
+
+  it('rerouted, gives the page tone as levels that follow the fader; not rerouted, none', async () => {
+    const rerouted = browser({ url: `${base}/tone.html`, reroute_audio: true, width: 64, height: 64 });
+    const played = browser({ url: `${base}/tone.html`, reroute_audio: false, width: 64, height: 64 });
+    obs.Global.setOutputSource(1, rerouted);
+    obs.Global.setOutputSource(2, played);
+    const fader = obs.FaderFactory.create(1);
+    fader.attach(rerouted);
+    const meters = [rerouted, played].map((input) => {
+      const meter = obs.VolmeterFactory.create(1);
+      meter.attach(input);
+      return meter;
+    });
+    const start = levels.length;
+    await until(() => peakOf(rerouted.name, start).some((peak) => peak > -20), 'levels of the rerouted page', 30_000);
+    fader.deflection = 1;
+    await new Promise((resolve) => setTimeout(resolve, 500)); // let the meter settle on the new gain
+    const fullFrom = levels.length;
+    await until(() => peakOf(rerouted.name, fullFrom).length > 3, 'levels at full gain');
+    const full = Math.max(...peakOf(rerouted.name, fullFrom));
+    fader.deflection = 0.5;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const halfFrom = levels.length;
+    await until(() => peakOf(rerouted.name, halfFrom).length > 3, 'levels at half gain');
+    const half = Math.max(...peakOf(rerouted.name, halfFrom));
+    expect(half - full).toBeCloseTo(fader.db, 0);
+    // The page that is not rerouted plays on the desktop's output, and its source stays silent;
+    // the rerouted one plays only into its own sink.
+    expect(peakOf(played.name, start).every((peak) => peak < -90)).toBe(true);
+    const streams = await until(() => (streamsBySink().size === 2 ? [...streamsBySink()] : null), 'the streams of both pages');
+    expect(streams).toEqual(expect.arrayContaining([['velmo_desktop', 1], [expect.stringMatching(/^velmo_browser_/), 1]]));
+    for (const meter of meters) meter.destroy();
+    fader.destroy();
+    obs.Global.setOutputSource(1, null);
+    obs.Global.setOutputSource(2, null);
+    rerouted.release();
+    played.release();
+  });
+
+  it('keeps each rerouted page its own', async () => {
+    const loud = browser({ url: `${base}/tone.html`, reroute_audio: true, width: 64, height: 64 });
+    const quiet = browser({ url: `${base}/silent.html`, reroute_audio: true, width: 64, height: 64 });
+    obs.Global.setOutputSource(1, loud);
+    obs.Global.setOutputSource(2, quiet);
+    const meters = [loud, quiet].map((input) => {
+      const meter = obs.VolmeterFactory.create(1);
+      meter.attach(input);
+      return meter;
+    });
+    const start = levels.length;
+    await until(() => peakOf(loud.name, start).filter((peak) => peak > -20).length > 10, 'levels of the loud page', 30_000);
+    await until(() => peakOf(quiet.name, start).length > 10, 'levels of the quiet page');
+    expect(peakOf(quiet.name, start).every((peak) => peak < -60)).toBe(true);
+    for (const meter of meters) meter.destroy();
+    obs.Global.setOutputSource(1, null);
+    obs.Global.setOutputSource(2, null);
+    loud.release();
+    quiet.release();
+  });
+});
+
+describe('interaction', () => {
+  it('reaches the page in source pixels with the buttons, wheel and keys of the engine', async () => {
+    const page = browser({ url: `${base}/events.html`, width: 1920, height: 1080 });
+    const scene = showOnly(page);
+    await until(() => reports.find((report) => report.type === 'ready'), 'the page');
+    expect(reports.find((report) => report.type === 'ready')).toMatchObject({ width: 1920, height: 1080 });
+    page.sendMouseClick({ modifiers: 16, x: 960, y: 540 }, 0, false, 1);
+    page.sendMouseClick({ modifiers: 16, x: 960, y: 540 }, 0, true, 1);
+    page.sendMouseWheel({ modifiers: 0, x: 960, y: 540 }, 0, -100);
+    page.sendKeyClick({ modifiers: 2, text: 'A', nativeModifiers: 0, nativeScancode: 0, nativeVkey: 65 }, false);
+    page.sendKeyClick({ modifiers: 2, text: 'A', nativeModifiers: 0, nativeScancode: 0, nativeVkey: 65 }, true);
+    await until(() => reports.some((report) => report.type === 'keydown'), 'the key');
+    expect(reports).toEqual(
+      expect.arrayContaining([
+        { type: 'mousedown', x: 960, y: 540, button: 0, detail: 1 },
+        { type: 'mouseup', x: 960, y: 540, button: 0 },
+        expect.objectContaining({ type: 'wheel', deltaY: expect.any(Number) }),
+        { type: 'keydown', key: 'A', shiftKey: true, keyCode: 65 },
+      ]),
+    );
+    expect(reports.find((report) => report.type === 'wheel')!.deltaY as number).toBeGreaterThan(0); // down
+    scene.release();
+    page.release();
+  });
+});
+
+describe('a peer that fails', () => {
+  it('starts a killed host again while the server answers; the page comes back', async () => {
+    const page = browser({ url: `${base}/changing.html`, width: 320, height: 240 });
+    drawn = 'rgb(0,0,255)';
+    const scene = showOnly(page);
+    await colourSoon(100, 100, 'blue');
+    const before = requests.get('/changing.html')!;
+    const host = hostPid()!;
+    expect(host).toBeGreaterThan(0);
+    process.kill(host, 'SIGKILL');
+    expect(obs.InputFactory.types()).toContain('browser_source');
+    expect(colourAt(100, 100)).toBe('blue'); // the last frame stays
+    await until(() => requests.get('/changing.html')! > before, 'the page in a new host', 30_000);
+    expect(hostPid()).not.toBe(host);
+    drawn = 'rgb(0,255,0)';
+    await colourSoon(100, 100, 'green');
+    scene.release();
+    page.release();
+  });
+
+  it('opens the local character page with the port of a test server, which it reaches', async () => {
+    const hits: string[] = [];
+    const phonemes = createServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.setHeader('access-control-allow-origin', '*');
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => phonemes.listen(0, '127.0.0.1', resolve));
+    const port = (phonemes.address() as AddressInfo).port;
+    const character = join(folder, 'arvoice', 'lirune');
+    mkdirSync(character, { recursive: true });
+    writeFileSync(
+      join(character, 'index.html'),
+      `<!doctype html><script>const port = new URLSearchParams(location.search).get('port');
+        fetch('http://127.0.0.1:' + port + '/hello?style=' + new URLSearchParams(location.search).get('style'));</script>`,
+    );
+    const url = `${pathToFileURL(join(character, 'index.html')).href}?port=${port}&style=standing1`;
+    const page = browser({ url, width: 250, height: 450, shutdown: true });
+    const scene = showOnly(page);
+    await until(() => hits.includes('/hello?style=standing1'), 'the character page reaching its port', 30_000);
+    expect(page.width).toBe(250);
+    scene.release();
+    page.release();
+    await new Promise((resolve) => phonemes.close(resolve));
+  });
+});
+
+describe('the host channel', () => {
+  it('is a socket beside the engine socket that only the user may open', () => {
+    const channel = `${socketPathFor(pipe)}-browser`;
+    const facts = statSync(channel);
+    expect(facts.isSocket()).toBe(true);
+    expect(facts.mode & 0o777).toBe(0o600);
+  });
+});
