@@ -197,6 +197,8 @@ export class BrowserPages {
     entry.page.on('crash', () => this.restart(entry, 'the page crashed'));
     entry.session = await entry.context.newCDPSession(entry.page);
     // Transparent where the page paints nothing, so that the default style sheet shows through.
+    // Scripts to run in new documents take effect only with the page domain on in this session.
+    await entry.session.send('Page.enable');
     await entry.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
     await this.setStyle(entry);
     entry.session.on('Page.screencastFrame', (frame) => this.frame(entry, frame));

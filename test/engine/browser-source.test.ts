@@ -1,17 +1,18 @@
 // The browser source against the real engine server and its browser host (headless Chromium),
 // on an X server and a PulseAudio server of the test's own, with pages served on loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
 import { socketPathFor } from '../../engine/binding/node/host.mjs';
 import { until } from './fixtures.js';
 
+const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 const pipe = `velmo-browser-${process.pid}-${Date.now()}`;
 let folder: string;
 let xvfb: ChildProcess;
@@ -30,6 +31,7 @@ let drawn = 'red';
 const solid = (colour: string) => `<!doctype html><div style="position:fixed;inset:0;background:${colour}"></div>`;
 const pageSources: Record<string, () => string> = {
   '/blue.html': () => solid('rgb(0,0,255)'),
+  '/active.html': () => solid('rgb(0,0,255)'),
   '/empty.html': () => '<!doctype html><p></p>',
   '/counted.html': () => solid('rgb(0,255,0)'),
   // Draws the colour the test names, asking for it every 50 ms.
@@ -151,20 +153,22 @@ function showOnly(...inputs: obs.Input[]): obs.Scene {
   return scene;
 }
 
-/** The browser host: the server's child that runs host.mjs. */
-function hostPid(): number | undefined {
-  const serverPid = readdirSync('/proc').find((entry) => /^\d+$/.test(entry) && readCmdline(entry).includes(socketPathFor(pipe)) && readCmdline(entry).includes('--socket'));
-  if (!serverPid) return undefined;
-  const child = readdirSync('/proc').find((entry) => {
+function childrenOf(pid: string): string[] {
+  return readdirSync('/proc').filter((entry) => {
     if (!/^\d+$/.test(entry)) return false;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
-      return parent === serverPid && readCmdline(entry).includes('host.mjs');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] === pid;
     } catch {
       return false;
     }
   });
+}
+
+/** The browser host: the server's child that runs host.mjs. */
+function hostPid(): number | undefined {
+  const server = readdirSync('/proc').find((entry) => /^\d+$/.test(entry) && readCmdline(entry).includes(socketPathFor(pipe)) && readCmdline(entry).includes('--socket'));
+  const child = server && childrenOf(server).find((entry) => readCmdline(entry).includes('host.mjs'));
   return child ? Number(child) : undefined;
 }
 
@@ -277,6 +281,33 @@ describe('drawing', () => {
     scene.release();
     page.release();
     await until(() => openStreams.get('streaming') === 0, 'the page to go with its source');
+  });
+
+  it('applies the style sheet to the page as a style sheet only, and a change of it at once', async () => {
+    const css = "body { background: rgb(0,255,0) !important } </style><script>fetch('/css-ran')</script><style>";
+    const page = browser({ url: `${base}/empty.html`, width: 320, height: 240, css });
+    const scene = showOnly(page);
+    await colourSoon(100, 100, 'green');
+    page.update({ css: 'body { background: rgb(0,0,255) }' });
+    await colourSoon(100, 100, 'blue');
+    expect(requests.get('/css-ran')).toBeUndefined();
+    scene.release();
+    page.release();
+  });
+
+  it('with restart_when_active, loads the page again when its scene becomes active', async () => {
+    const page = browser({ url: `${base}/active.html`, width: 320, height: 240, restart_when_active: true });
+    const scene = showOnly(page);
+    await colourSoon(100, 100, 'blue');
+    const loads = requests.get('/active.html')!;
+    const other = showOnly();
+    expect(requests.get('/active.html')).toBe(loads);
+    obs.Global.setOutputSource(0, scene);
+    await until(() => requests.get('/active.html') === loads + 1, 'the load on activation');
+    obs.Global.setOutputSource(0, null);
+    other.release();
+    scene.release();
+    page.release();
   });
 });
 
@@ -429,11 +460,62 @@ describe('a peer that fails', () => {
   });
 });
 
-describe('the host channel', () => {
-  it('is a socket beside the engine socket that only the user may open', () => {
+describe('the host and its channel', () => {
+  it('is a socket beside the engine socket that only the user may open, and refuses any peer but the host', async () => {
     const channel = `${socketPathFor(pipe)}-browser`;
     const facts = statSync(channel);
     expect(facts.isSocket()).toBe(true);
     expect(facts.mode & 0o777).toBe(0o600);
+    const stranger = connect(channel);
+    const ended = await new Promise<string>((resolve) => {
+      stranger.on('data', () => resolve('spoken to'));
+      stranger.on('close', () => resolve('closed'));
+    });
+    expect(ended).toBe('closed');
+  });
+
+  it('runs Chromium with a profile of its own and none of the windows\' relaxations', () => {
+    const host = hostPid()!;
+    const lines = childrenOf(String(host)).map(readCmdline).filter((line) => line.includes('--remote-debugging-pipe'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      const args = line.split('\0');
+      expect(args.find((arg) => arg.startsWith('--user-data-dir='))).toMatch(/velmo-browser-source-/);
+      expect(args.filter((arg) => /^--(disable-features|disable-web-security|mute-audio|disable-site-isolation)/.test(arg))).toEqual([]);
+    }
+  });
+
+  it.each<[string, (path: string) => void, string]>([
+    ['a channel open to other users', (path) => chmodSync(path, 0o666), 'ok'],
+    ['a channel that answers with another token', () => undefined, 'wrong'],
+  ])('a host given %s ends without a word', async (_what, spoil, token) => {
+    const path = join(folder, `channel-${token}`);
+    const listener = createNetServer();
+    const heard: Buffer[] = [];
+    listener.on('connection', (socket) => {
+      socket.on('data', (chunk: Buffer) => heard.push(chunk));
+      const header = Buffer.from(JSON.stringify({ type: 'hello', token }));
+      const sizes = Buffer.alloc(8);
+      sizes.writeUInt32LE(header.length, 0);
+      socket.write(Buffer.concat([sizes, header]));
+      const open = Buffer.from(JSON.stringify({ type: 'open', id: 1, url: 'about:blank', css: '', width: 8, height: 8, fps: 0, reroute: false }));
+      sizes.writeUInt32LE(open.length, 0);
+      socket.write(Buffer.concat([sizes, open]));
+    });
+    await new Promise<void>((resolve) => listener.listen(path, resolve));
+    chmodSync(path, 0o600);
+    spoil(path);
+    const host = spawn(join(repositoryRoot, 'engine', 'browser-host', 'host.mjs'), ['--channel', path], { stdio: ['pipe', 'ignore', 'ignore'] });
+    host.stdin!.write('ok\n');
+    const code = await new Promise<number | null>((resolve) => host.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(heard).toEqual([]);
+    await new Promise((resolve) => listener.close(resolve));
+  });
+
+  it('ends with the server', async () => {
+    const host = hostPid()!;
+    obs.IPC.disconnect();
+    await until(() => !existsSync(`/proc/${host}`) || readFileSync(`/proc/${host}/stat`, 'utf8').includes(') Z'), 'the host to end');
   });
 });

@@ -20,6 +20,7 @@
 #include <media-io/audio-io.h>
 #include <util/platform.h>
 
+#include <atomic>
 #include <chrono>
 #include <cstring>
 #include <map>
@@ -62,6 +63,8 @@ struct BrowserSource {
   bool shutdown = false, restartWhenActive = false;
   bool showing = false;
   bool open = false;                 // the host was asked to show the page
+  // Read on the graphics thread without the host's lock.
+  std::atomic<uint32_t> width{800}, height{600};
   obs_source_t *capture = nullptr;   // reads the null sink that a rerouted page plays into
 };
 
@@ -408,6 +411,7 @@ class Host {
   void audio(uint64_t id, const std::string &sink) {
     BrowserSource *source = nullptr;
     obs_source_t *old = nullptr;
+    std::string name;
     {
       std::lock_guard<std::mutex> guard(lock);
       auto found = sources.find(id);
@@ -415,26 +419,30 @@ class Host {
       source = found->second;
       old = source->capture;
       source->capture = nullptr;
+      name = std::string("velmo-inner:") + (obs_source_get_name(source->self) ?: "") + ":audio";
       if (sink.empty() && !toldNoSound) {
         toldNoSound = true;
         blog(LOG_WARNING, "[velmo] browser sources: no sound server; rerouted pages are silent");
       }
     }
+    // Only the pointer's identity is used from here on: the source may be going meanwhile.
     dropCapture(source, old);
     if (sink.empty()) return;
     obs_data_t *settings = obs_data_create();
     obs_data_set_string(settings, "device_id", (sink + ".monitor").c_str());
-    std::string name = std::string("velmo-inner:") + (obs_source_get_name(source->self) ?: "") + ":audio";
     obs_source_t *capture = obs_source_create_private("pulse_input_capture", name.c_str(), settings);
     obs_data_release(settings);
     if (!capture) return;
-    std::lock_guard<std::mutex> guard(lock);
-    if (sources.count(id) && source->page.reroute) {
-      obs_source_add_audio_capture_callback(capture, forwardAudio, source);
-      source->capture = capture;
-    } else {
-      obs_source_release(capture);
+    {
+      std::lock_guard<std::mutex> guard(lock);
+      auto found = sources.find(id);
+      if (found != sources.end() && found->second == source && source->page.reroute && !source->capture) {
+        obs_source_add_audio_capture_callback(capture, forwardAudio, source);
+        source->capture = capture;
+        return;
+      }
     }
+    obs_source_release(capture);
   }
 
  public:
@@ -484,6 +492,8 @@ void browserUpdate(void *data, obs_data_t *settings) {
     bool changed = !(page == source->page);
     bool reroute = source->page.reroute;
     source->page = page;
+    source->width = static_cast<uint32_t>(page.width);
+    source->height = static_cast<uint32_t>(page.height);
     bool shutdown = obs_data_get_bool(settings, "shutdown");
     bool wasWanted = !source->shutdown || source->showing;
     source->shutdown = shutdown;
@@ -507,6 +517,8 @@ void *browserCreate(obs_data_t *settings, obs_source_t *self) {
   }
   obs_source_set_async_unbuffered(self, true);
   source->page = pageOf(settings);
+  source->width = static_cast<uint32_t>(source->page.width);
+  source->height = static_cast<uint32_t>(source->page.height);
   source->shutdown = obs_data_get_bool(settings, "shutdown");
   source->restartWhenActive = obs_data_get_bool(settings, "restart_when_active");
   Host::get().add(source);
@@ -587,17 +599,8 @@ obs_properties_t *browserProperties(void *) {
   return props;
 }
 
-uint32_t browserWidth(void *data) {
-  auto *source = static_cast<BrowserSource *>(data);
-  std::lock_guard<std::mutex> guard(Host::get().lock);
-  return static_cast<uint32_t>(source->page.width);
-}
-
-uint32_t browserHeight(void *data) {
-  auto *source = static_cast<BrowserSource *>(data);
-  std::lock_guard<std::mutex> guard(Host::get().lock);
-  return static_cast<uint32_t>(source->page.height);
-}
+uint32_t browserWidth(void *data) { return static_cast<BrowserSource *>(data)->width; }
+uint32_t browserHeight(void *data) { return static_cast<BrowserSource *>(data)->height; }
 
 void sendInput(void *data, json message) {
   auto *source = static_cast<BrowserSource *>(data);
