@@ -79,6 +79,18 @@ export class BrowserPages {
     this.entries = new Map();
     this.shared = null;
     this.toldNoSound = false;
+    this.profiles = new Map();
+  }
+
+  async dropProfile(browser) {
+    const profile = this.profiles.get(browser);
+    this.profiles.delete(browser);
+    if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  async closeBrowser(browser) {
+    await browser.close().catch(() => undefined);
+    await this.dropProfile(browser);
   }
 
   log(message, level = 'info') {
@@ -164,7 +176,8 @@ export class BrowserPages {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
-      browser.on('disconnected', () => void rm(profile, { recursive: true, force: true }).catch(() => undefined));
+      this.profiles.set(browser, profile);
+      browser.on('disconnected', () => void this.dropProfile(browser));
       return browser;
     } catch (error) {
       await rm(profile, { recursive: true, force: true }).catch(() => undefined);
@@ -317,7 +330,7 @@ export class BrowserPages {
 
   async release(entry) {
     await entry.context?.close().catch(() => undefined);
-    if (entry.ownBrowser) await entry.ownBrowser.close().catch(() => undefined);
+    if (entry.ownBrowser) await this.closeBrowser(entry.ownBrowser);
     if (entry.sinkModule) await this.sound.dropSink(entry.sinkModule);
     entry.context = entry.page = entry.session = entry.ownBrowser = entry.sinkModule = null;
   }
@@ -326,6 +339,7 @@ export class BrowserPages {
     await Promise.all([...this.entries.values()].map((entry) => this.close(entry)));
     const shared = this.shared;
     this.shared = null;
-    if (shared) await (await shared.catch(() => null))?.close().catch(() => undefined);
+    const browser = shared && (await shared.catch(() => null));
+    if (browser) await this.closeBrowser(browser);
   }
 }

@@ -23,6 +23,7 @@
 #include <atomic>
 #include <chrono>
 #include <cstring>
+#include <filesystem>
 #include <map>
 #include <mutex>
 #include <random>
@@ -124,13 +125,23 @@ class Host {
 
   std::mutex lock;
 
+  // At the server's end: the host gets a moment to close its browsers, then its folder goes.
   void stop() {
     std::lock_guard<std::mutex> guard(lock);
     stopping = true;
     uint64_t one = 1;
     if (wake >= 0 && write(wake, &one, sizeof one) < 0) {
     }
-    if (child > 0) kill(child, SIGTERM);
+    if (child > 0) {
+      kill(child, SIGTERM);
+      auto until = Clock::now() + std::chrono::seconds(3);
+      while (waitpid(child, nullptr, WNOHANG) == 0 && Clock::now() < until) usleep(20000);
+      kill(child, SIGKILL);
+      waitpid(child, nullptr, WNOHANG);
+      child = -1;
+    }
+    removeFolder();
+    if (!channel.empty()) unlink(channel.c_str());
   }
 
  private:
@@ -139,6 +150,7 @@ class Host {
   int wake = -1, listener = -1, connection = -1;
   pid_t child = -1;
   std::string channel, token, outgoing, incoming;
+  std::string folder;  // the host's temporary folder: its browsers' profiles and files
   Clock::time_point restartAt{}, connectBy{};
   bool toldNoSound = false;
 
@@ -201,10 +213,36 @@ class Host {
     return text;
   }
 
+  void removeFolder() {
+    if (folder.empty()) return;
+    std::error_code error;
+    std::filesystem::remove_all(folder, error);
+    folder.clear();
+  }
+
   // Called with `lock` held.
   void spawn() {
     token = newToken();
     std::string path = program();
+    // A temporary folder of the host's own (what a killed host leaves there goes with it), and
+    // everything else of our environment; made before fork, since the child may only exec.
+    const char *temporary = getenv("TMPDIR");
+    std::string pattern = std::string(temporary && *temporary ? temporary : "/tmp") + "/velmo-browser-host-XXXXXX";
+    std::vector<char> made(pattern.begin(), pattern.end());
+    made.push_back('\0');
+    if (!mkdtemp(made.data())) {
+      blog(LOG_ERROR, "[velmo] browser sources: no temporary folder for the browser host: %s", strerror(errno));
+      restartAt = Clock::now() + std::chrono::milliseconds(restartDelayMs());
+      return;
+    }
+    folder = made.data();
+    std::vector<std::string> variables;
+    for (char **entry = environ; *entry; entry++)
+      if (strncmp(*entry, "TMPDIR=", 7) != 0) variables.emplace_back(*entry);
+    variables.push_back("TMPDIR=" + folder);
+    std::vector<char *> envp;
+    for (std::string &variable : variables) envp.push_back(variable.data());
+    envp.push_back(nullptr);
     int input[2];
     if (pipe2(input, O_CLOEXEC) != 0) return;
     pid_t pid = fork();
@@ -215,12 +253,13 @@ class Host {
       int quiet = open("/dev/null", O_WRONLY);
       if (quiet >= 0) dup2(quiet, STDOUT_FILENO);
       const char *argv[] = {path.c_str(), "--channel", channel.c_str(), nullptr};
-      execv(path.c_str(), const_cast<char *const *>(argv));
+      execve(path.c_str(), const_cast<char *const *>(argv), envp.data());
       _exit(127);
     }
     close(input[0]);
     if (pid < 0) {
       close(input[1]);
+      removeFolder();
       blog(LOG_ERROR, "[velmo] browser sources: the browser host cannot be started");
       restartAt = Clock::now() + std::chrono::milliseconds(restartDelayMs());
       return;
@@ -250,6 +289,7 @@ class Host {
       waitpid(child, nullptr, 0);
     }
     child = -1;
+    removeFolder();
     for (auto &[id, source] : sources) source->open = false;
     int delay = restartDelayMs();
     restartAt = Clock::now() + std::chrono::milliseconds(delay);
