@@ -4,7 +4,8 @@
 // decode and draw on top (a few ms at this size).
 import * as obs from '../../engine/binding/index.js';
 
-export async function measurePreview(): Promise<void> {
+/** Prints the figures, and gives the median change-to-frame time for benchmarks that compare with it. */
+export async function measurePreview(): Promise<number> {
   const colour = obs.InputFactory.create('color_source', 'preview bench colour', { color: 0xff0000ff, width: 1280, height: 720 })!;
   const scene = obs.SceneFactory.create('preview bench');
   scene.add(colour);
@@ -50,4 +51,7 @@ export async function measurePreview(): Promise<void> {
     `engine: preview latency from a scene change to the changed frame in Node: median ${latencies[latencies.length >> 1].toFixed(1)} ms, ` +
       `worst ${latencies.at(-1)!.toFixed(1)} ms`,
   );
+  colour.release();
+  scene.release();
+  return latencies[latencies.length >> 1];
 }

@@ -1,0 +1,214 @@
+// Browser-source figures from Node against the real engine server and its browser host: the
+// frames per second that reach the output from an animated 1280x720 page, the time from a change
+// the page draws to the preview frame that shows it beside the engine's bare change-to-frame
+// time (a colour source changed) in the same run, and the host's CPU and memory per source.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import * as obs from '../../engine/binding/index.js';
+import { socketPathFor } from '../../engine/binding/node/host.mjs';
+import { measurePreview } from '../engine/preview.js';
+import { median } from '../stats.js';
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+
+// A full-size colour the bench sets over a WebSocket, and a square that moves every frame when
+// the address asks for it.
+const page = (port: number) => `<!doctype html>
+<div id=box style="position:fixed;inset:0;background:rgb(255,0,0)"></div>
+<div id=square style="position:fixed;left:0;top:0;width:160px;height:160px;background:#fff"></div>
+<script>
+  const socket = new WebSocket('ws://127.0.0.1:${port}');
+  socket.onmessage = (event) => { box.style.background = event.data; };
+  const animate = location.search.includes('animate');
+  let step = 0;
+  const frame = () => { if (animate) square.style.transform = 'translateX(' + (step++ % 1000) + 'px)'; requestAnimationFrame(frame); };
+  frame();
+  socket.onopen = () => socket.send('ready');
+</script>`;
+
+const idle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+function parentOf(pid: string): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The browser host and every process below it (its Chromiums). */
+function hostTree(pipe: string): string[] {
+  const pids = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
+  const cmdline = (pid: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const server = pids.find((pid) => cmdline(pid).includes(socketPathFor(pipe)) && cmdline(pid).includes('--socket'));
+  const host = pids.find((pid) => parentOf(pid) === server && cmdline(pid).includes('host.mjs'));
+  if (!host) return [];
+  const tree = new Set([host]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const pid of pids) {
+      const parent = parentOf(pid);
+      if (parent && tree.has(parent) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...tree];
+}
+
+function cpuTicks(pids: string[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]); // utime, stime
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks;
+}
+
+function pssMegabytes(pids: string[]): number {
+  let kilobytes = 0;
+  for (const pid of pids) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      kilobytes += match ? Number(match[1]) : 0;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kilobytes / 1024;
+}
+
+export async function run(): Promise<void> {
+  const env = { ...process.env };
+  delete process.env.DISPLAY;
+  const folder = mkdtempSync(join(tmpdir(), 'velmo-bench-browser-'));
+  const pipe = `velmo-bench-browser-${process.pid}`;
+  const sockets = new Set<WebSocket>();
+  const pages = createServer((_request, response) => response.setHeader('content-type', 'text/html').end(page(port)));
+  const push = new WebSocketServer({ server: pages });
+  push.on('connection', (socket) => {
+    socket.once('message', () => sockets.add(socket));
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+  const port = (pages.address() as AddressInfo).port;
+  try {
+    // A 60 frames/s canvas, so that the output can show every frame a page draws.
+    const video = ['[Video]', `BaseCX=${WIDTH}`, `BaseCY=${HEIGHT}`, `OutputCX=${WIDTH}`, `OutputCY=${HEIGHT}`, 'FPSType=2', 'FPSNum=60', 'FPSDen=1', ''];
+    writeFileSync(join(folder, 'basic.ini'), video.join('\r\n'));
+    if (obs.IPC.host(pipe) !== 0) throw new Error('engine server did not start');
+    obs.NodeObs.OBS_API_initAPI('en-US', folder, '0.0.0', '');
+    const bare = await measurePreview();
+
+    const frames: { at: number; jpeg: string }[] = [];
+    const stop = obs.onDisplayFrame((frame) => frames.push({ at: performance.now(), jpeg: frame.jpeg }));
+    obs.NodeObs.OBS_content_createDisplay(0, 'browser bench', 0);
+    obs.NodeObs.OBS_content_resizeDisplay('browser bench', WIDTH, HEIGHT);
+
+    // Change to frame: a still page told to change its colour.
+    const still = obs.InputFactory.create('browser_source', 'still page', { url: `http://127.0.0.1:${port}/`, width: WIDTH, height: HEIGHT })!;
+    const scene = obs.SceneFactory.create('browser bench');
+    scene.add(still);
+    obs.Global.setOutputSource(0, scene);
+    obs.flush();
+    const waitFor = async (check: () => boolean, what: string) => {
+      const from = performance.now();
+      while (!check()) {
+        if (performance.now() - from > 30000) throw new Error(`timed out waiting for ${what}`);
+        await idle();
+      }
+    };
+    await waitFor(() => sockets.size === 1, 'the page');
+    const [socket] = sockets;
+    const latencies: number[] = [];
+    const colours = ['rgb(0,255,0)', 'rgb(0,0,255)', 'rgb(255,0,0)'];
+    for (let i = 0; i < 15; i++) {
+      while (frames.length === 0) await idle();
+      const settle = performance.now();
+      while (performance.now() - settle < 200) await idle();
+      const before = frames.at(-1)!.jpeg;
+      const seen = frames.length;
+      const changed = performance.now();
+      socket.send(colours[i % colours.length]);
+      await waitFor(() => frames.slice(seen).some((frame) => frame.jpeg !== before), 'the change in the preview');
+      latencies.push(frames.slice(seen).find((frame) => frame.jpeg !== before)!.at - changed);
+    }
+    const changeToFrame = median(latencies);
+    scene.findItem('still page')!.remove();
+    still.release();
+    sockets.clear();
+
+    // Frames per second of an animated page, counted as changed frames of a 60 frames/s output,
+    // with the host's CPU and memory while one and then two such pages run.
+    const animated: obs.Input[] = [];
+    const measure = async (seconds: number) => {
+      const tree = hostTree(pipe);
+      const ticks = cpuTicks(tree);
+      const from = performance.now();
+      const first = frames.length;
+      while (performance.now() - from < seconds * 1000) await idle();
+      const elapsed = (performance.now() - from) / 1000;
+      let changes = 0;
+      for (let i = first + 1; i < frames.length; i++) if (frames[i].jpeg !== frames[i - 1].jpeg) changes++;
+      return {
+        fps: changes / elapsed,
+        received: (frames.length - first) / elapsed,
+        cpu: ((cpuTicks(tree) - ticks) / 100 / elapsed) * 100,
+        memory: pssMegabytes(hostTree(pipe)),
+      };
+    };
+    const figures = [];
+    for (let count = 1; count <= 2; count++) {
+      const input = obs.InputFactory.create('browser_source', `animated ${count}`, { url: `http://127.0.0.1:${port}/?animate`, width: WIDTH, height: HEIGHT })!;
+      scene.add(input);
+      animated.push(input);
+      obs.flush();
+      await waitFor(() => sockets.size === count, `animated page ${count}`);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      figures.push(await measure(5));
+    }
+    stop();
+    obs.NodeObs.OBS_content_destroyDisplay('browser bench');
+    obs.Global.setOutputSource(0, null);
+
+    console.log(
+      `browser-source: animated ${WIDTH}x${HEIGHT} page: ${figures[0].fps.toFixed(1)} changed frames/s reach the 60 frames/s output ` +
+        `(preview frames received: ${figures[0].received.toFixed(1)}/s; target at least 30)`,
+    );
+    console.log(
+      `browser-source: page change to the preview frame showing it: median ${changeToFrame.toFixed(1)} ms, worst ${Math.max(...latencies).toFixed(1)} ms; ` +
+        `bare change-to-frame in the same run: median ${bare.toFixed(1)} ms; ratio ${(changeToFrame / bare).toFixed(2)} (target at most 2)`,
+    );
+    console.log(
+      `browser-source: browser host (Node and its Chromium) with one animated page: ${figures[0].cpu.toFixed(0)} % of a core, ${figures[0].memory.toFixed(0)} MB PSS; ` +
+        `with two: ${figures[1].cpu.toFixed(0)} %, ${figures[1].memory.toFixed(0)} MB (the second page adds ${(figures[1].cpu - figures[0].cpu).toFixed(0)} %, ` +
+        `${(figures[1].memory - figures[0].memory).toFixed(0)} MB); the output then changes ${figures[1].fps.toFixed(1)} times/s`,
+    );
+    for (const input of animated) input.release();
+    scene.release();
+  } finally {
+    obs.IPC.disconnect();
+    push.close();
+    pages.close();
+    process.env.DISPLAY = env.DISPLAY;
+    if (env.DISPLAY === undefined) delete process.env.DISPLAY;
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
