@@ -53,7 +53,6 @@ import {
   type ShellWindow,
 } from '../main-process/windows.js';
 import { loadBuildSettings, type BuildSettings } from '../settings/index.js';
-import { openExternal } from '../shell/main/desktop.js';
 import {
   APP_ORIGIN,
   BrowserWindow,
@@ -65,6 +64,7 @@ import {
   screen,
   session,
   setPrimaryWorkArea,
+  shell,
   startShell,
   stopShell,
   webContents,
@@ -362,7 +362,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   const guardDeps = {
     sites: { liveSite: buildSettings.liveService.webBase, secondLiveSite: buildSettings.liveService.toolBase, helpSite: buildSettings.sites.help },
     devHosts,
-    openExternal: (url: string) => openExternal(url),
+    // The shell's one door to the default browser.
+    openExternal: (url: string) => shell.openExternal(url),
     log: console.log,
   };
   const guards: Array<[string, GuardKind | 'newWindow']> = [

@@ -136,13 +136,15 @@ describe('with the session cookie', () => {
       ['/t/500', { status: 500, body: { error: 'down' } }, { ok: false, value: { error: 'down' }, diag: { route: 'main', httpStatus: 500, failureKind: 'http_error' } }],
       ['/t/nodate', { status: 200, body: { meta: { status: 200 }, data: 1 }, date: null }, { ok: true, value: 1, offset: 0 }],
       ['/t/baddate', { status: 200, body: { meta: { status: 200 }, data: 2 }, date: 'not a date' }, { ok: true, value: 2, offset: 0 }],
+      // The local clock at 1000.9 s (see below) and the server's date at 998.2 s.
+      ['/t/clock', { status: 200, body: { meta: { status: 200 }, data: 3 }, date: new Date(998_200).toUTCString() }, { ok: true, value: 3, offset: 2 }],
     ];
     for (const [path, reply] of cases) live.script({ path }, reply);
     const results = await inPage<any[]>(
       `const out = [];
        for (const path of arg) {
          const r = await t.client.requestAPI('GET', t.VarudivuClient.live2BaseURL + path);
-         out.push({ ...r, value: r.value instanceof Error ? 'error' : r.value, offset: t.client.calcServerClockOffsetSec(r) });
+         out.push({ ...r, value: r.value instanceof Error ? 'error' : r.value, offset: t.client.calcServerClockOffsetSec(r, path === '/t/clock' ? 1_000_900 : Date.now()) });
        }
        return out;`,
       cases.map(([path]) => path),
@@ -302,6 +304,8 @@ describe('with the session cookie', () => {
       const outcome = inPage<string[]>('return Promise.all([t.client.createProgram(), t.client.createProgram()])');
       const window = await programWindow();
       expect(window.getBounds()).toMatchObject({ width: 1200, height: 900 });
+      // Another client instance gets nothing of this window's outcome.
+      expect(await inPage('return new t.VarudivuClient().createProgram()')).toBe('OTHER');
       await window.webContents.page.click('#create');
       expect(await outcome).toEqual(['CREATED', 'CREATED']);
       await until(() => window.isDestroyed(), 'the creation window to close');
@@ -332,6 +336,25 @@ describe('with the session cookie', () => {
       const address = foreign.split('?')[0];
       expect(sent[0]).toMatchObject({ level: 'warning', tags: { url: address }, fingerprint: ['createProgram', 'did-navigate', address] });
       expect(JSON.stringify(await inPage('return t.breadcrumbs()'))).not.toContain('secret');
+    });
+
+    it('keeps the window on the service: its top page opens in the default browser, its sign-out and new windows are refused', async () => {
+      const outcome = inPage<string>('return t.client.createProgram()');
+      const window = await programWindow();
+      const page = window.webContents.page;
+      // The guards are asked for once the window exists; a navigation they stop leaves the page as it was.
+      await until(async () => {
+        await page.evaluate((address) => (location.href = address), `${live.url}/`).catch(() => undefined);
+        return opened.includes(`${live.url}/`);
+      }, 'the top page to open in the default browser');
+      await page.evaluate((address) => (location.href = address), `${live.url}/logout`);
+      await page.evaluate((address) => void globalThis.open(address, '_blank'), `${live.url}/watch/lv123`);
+      await until(() => opened.includes(`${live.url}/watch/lv123`), 'the new window to open in the default browser');
+      expect(urlOf(window)).toBe(`${live.url}/create`);
+      expect(live.requestsTo('/logout')).toHaveLength(0);
+      expect(BrowserWindow.getAllWindows().filter((candidate) => !candidate.isDestroyed())).toHaveLength(3);
+      window.close();
+      expect(await outcome).toBe('OTHER');
     });
 
     it('ends on "OTHER" when the window is closed at shut-down, and an edit window ends on "EDITED"', async () => {
