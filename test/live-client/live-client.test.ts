@@ -371,6 +371,29 @@ describe('with the session cookie', () => {
       expect(await edited).toBe('EDITED');
       await until(() => window.isDestroyed(), 'the edit window to close');
     });
+
+    it('replaces the edit window of one program by that of another', async () => {
+      const first = inPage<string>('return t.client.editProgram("lv123")');
+      const firstWindow = await windowAt('/edit/lv123', 'the first edit window');
+      const second = inPage<string>('return t.client.editProgram("lv770")');
+      expect(await first).toBe('OTHER');
+      await until(() => firstWindow.isDestroyed(), 'the first edit window to close');
+      const secondWindow = await windowAt('/edit/lv770', 'the second edit window');
+      await secondWindow.webContents.page.check('#to-my');
+      await secondWindow.webContents.page.click('#save');
+      expect(await second).toBe('EDITED');
+    });
+  });
+
+  it('still finds the session after the main process has rewritten its cookie (loopback has no domain cookies)', async () => {
+    const result = await inPage<any>(`
+      await t.invoke('velmo:cookie-rewrite');
+      const r = await t.client.fetchProgramSchedules();
+      return { ok: r.ok, diag: r.diag };
+    `);
+    expect(result).toEqual({ ok: true });
+    const cookies = await session.defaultSession.cookies.get({ name: 'user_session' });
+    expect(cookies.map((cookie) => cookie.value)).toContain(user.session);
   });
 
   describe('failure dialogs', () => {
