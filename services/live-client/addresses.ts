@@ -1,6 +1,5 @@
 // Address rules of the live-service client: the checked program id, path and query values that
-// cannot change which endpoint a request reaches, the page classes of the program windows, and
-// addresses without their query for reports.
+// cannot change which endpoint a request reaches, and the page classes of the program windows.
 
 /** Program ids on the service are "lv" followed by digits. */
 export const PROGRAM_ID_PATTERN = /^lv\d+$/;
@@ -24,16 +23,6 @@ export function segment(value: string | number): string {
 
 export function withQuery(url: string, query: Record<string, string | number>): string {
   return `${url}?${new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]))}`;
-}
-
-/** The address for reports and breadcrumbs: no query, no fragment. */
-export function withoutQuery(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.origin}${url.pathname}`;
-  } catch {
-    return address.split(/[?#]/)[0];
-  }
 }
 
 export interface LiveBases {

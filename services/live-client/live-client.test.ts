@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { I18nService } from '../i18n/i18n-service.js';
 import { Translator } from '../i18n/translator.js';
 import { reportClient, type ReportEvent } from '../framework/error-reports/client.js';
-import { isAllowedURL, isMyPage, isProgramPage, parseMaxQuality, checkedProgramId, withoutQuery } from './addresses.js';
+import { isAllowedURL, isMyPage, isProgramPage, parseMaxQuality, checkedProgramId } from './addresses.js';
 import { calcServerClockOffsetSec, NotLoggedInError, wrapFetchError, wrapResult, type FailedResult } from './wrapped-result.js';
 import { setPlatform } from '../../util/platform.js';
 import { MessageHub, memoryPlatform } from '../framework/test-fixtures/memory-platform.js';
@@ -114,11 +114,6 @@ describe('addresses', () => {
   it.each(['lv1', 'lv1234567890'])('accepts the program id %s', (id) => expect(checkedProgramId(id)).toBe(id));
   it.each(['../x', 'lv1/../../varaz', 'lv1?x=1', 'co12', '', 'lv', ' lv1', 12 as unknown as string])('refuses the program id %j', (id) => {
     expect(() => checkedProgramId(id)).toThrow('invalid program id');
-  });
-
-  it('drops the query and fragment of an address for reports', () => {
-    expect(withoutQuery('https://evil.example/path?token=secret#x')).toBe('https://evil.example/path');
-    expect(withoutQuery('not an address?token=secret')).toBe('not an address');
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { FetchTransports } from '../../main-process/channels.js';
 import { reportClient } from '../framework/error-reports/client.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
+import { addressForReports } from '../framework/error-reports/report-address.js';
 import { buildSettings, hasPlatform } from '../../util/platform.js';
 import { isFakeMode } from '../../util/run-mode.js';
 import {
@@ -15,7 +16,6 @@ import {
   MAX_QUALITY_FALLBACK,
   segment,
   withQuery,
-  withoutQuery,
   type LiveBases,
   type MaxQuality,
 } from './addresses.js';
@@ -432,14 +432,14 @@ export class VarudivuClient {
           level: 'warning',
           extra: { url },
           tags: reportOptions.tags,
-          fingerprint: [operation, 'loadURL', withoutQuery(url)],
+          fingerprint: [operation, 'loadURL', addressForReports(url)],
         });
       }
     });
   }
 
   private leaveLiveBases(window: ProgramWindow, operation: 'createProgram' | 'editProgram', url: string, tags: Record<string, string> = {}): void {
-    const address = withoutQuery(url);
+    const address = addressForReports(url);
     SentryReport.message('VarudivuClient', operation, `${operation} did-navigate to unexpected URL`, {
       level: 'warning',
       tags: { url: address, ...tags },
@@ -467,7 +467,7 @@ export class VarudivuClient {
       window.onClosed(() => settle('OTHER'));
       window.onNavigate((url) => {
         if (settled) return;
-        reportClient.addBreadcrumb({ message: 'createProgram.did-navigate', data: { url: withoutQuery(url) } });
+        reportClient.addBreadcrumb({ message: 'createProgram.did-navigate', data: { url: addressForReports(url) } });
         if (VarudivuClient.isProgramPage(url)) {
           settle('CREATED');
           window.close();
