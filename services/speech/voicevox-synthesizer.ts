@@ -1,6 +1,7 @@
 import { http } from '../../shell/page/index.js';
 import { buildSettings } from '../../util/platform.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
+import { SpeechesInFlight } from './speeches-in-flight.js';
 import type { PlaybackHandle, PrepareStep, Speech, Synthesizer } from './synthesizer.js';
 
 /** VOICEVOX's base address ("http://localhost:50021" unless the build settings say otherwise). */
@@ -22,26 +23,18 @@ async function post(url: string, options: { headers?: Record<string, string>; bo
 
 /** A VOICEVOX engine on this computer, over its HTTP API. */
 export class VoicevoxSynthesizer implements Synthesizer {
-  private speakingPromise: Promise<void> | null = null;
-  private speakingResolve: (() => void) | null = null;
-  private speakingCounter = 0;
+  private readonly inFlight = new SpeechesInFlight();
   private audio: { element: HTMLAudioElement; end: () => void } | null = null;
   private canceled = false;
 
   speakText(speech: Speech, onstart: () => void, onend: () => void): PrepareStep {
     return async () => async (): Promise<PlaybackHandle | null> => {
       if (!speech || !speech.text) return null;
-      if (!this.speakingPromise) this.speakingPromise = new Promise<void>((resolve) => (this.speakingResolve = resolve));
-      const running = this.speakingPromise;
+      const running = this.inFlight.completion();
       onstart();
-      this.speakingCounter++;
+      this.inFlight.begin();
       void this.output(speech).finally(() => {
-        this.speakingCounter--;
-        if (this.speakingCounter === 0) {
-          this.speakingResolve?.();
-          this.speakingPromise = null;
-          this.speakingResolve = null;
-        }
+        this.inFlight.end();
         onend();
       });
       return { cancel: async () => this.cancel(), running };

@@ -1,13 +1,12 @@
 import { reportClient } from '../framework/error-reports/client.js';
 import Utils from '../../util/utils.js';
 import { platformSpeech } from './platform-speech.js';
+import { SpeechesInFlight } from './speeches-in-flight.js';
 import type { PlaybackHandle, PrepareStep, Speech, Synthesizer } from './synthesizer.js';
 
 /** The platform's speech synthesis, with its default voice. */
 export class WebSpeechSynthesizer implements Synthesizer {
-  private speakingPromise: Promise<void> | null = null;
-  private speakingResolve: (() => void) | null = null;
-  private speakingCounter = 0;
+  private readonly inFlight = new SpeechesInFlight();
 
   get available(): boolean {
     return platformSpeech() !== null;
@@ -17,19 +16,13 @@ export class WebSpeechSynthesizer implements Synthesizer {
     return async () => async (): Promise<PlaybackHandle | null> => {
       const synthesis = platformSpeech();
       if (!speech || !speech.text || !synthesis) return null;
-      if (!this.speakingPromise) this.speakingPromise = new Promise<void>((resolve) => (this.speakingResolve = resolve));
-      const running = this.speakingPromise;
+      const running = this.inFlight.completion();
       const utterance = synthesis.createUtterance(speech.text);
       utterance.pitch = speech.webSpeech?.pitch || 1;
       utterance.rate = speech.rate || 1;
       utterance.volume = speech.volume || 1;
       const end = () => {
-        this.speakingCounter--;
-        if (this.speakingCounter === 0) {
-          this.speakingResolve?.();
-          this.speakingPromise = null;
-          this.speakingResolve = null;
-        }
+        this.inFlight.end();
         onend();
       };
       utterance.onstart = () => onstart();
@@ -46,8 +39,8 @@ export class WebSpeechSynthesizer implements Synthesizer {
         }
         end();
       };
+      this.inFlight.begin();
       synthesis.speak(utterance);
-      this.speakingCounter++;
       return {
         cancel: async () => synthesis.cancel(),
         pause: () => synthesis.pause(),

@@ -1,5 +1,6 @@
 // Small media made on the spot: a solid BMP image and a WAV tone.
 import { writeFileSync } from 'node:fs';
+import { pcmWave } from '../peers/wave.js';
 
 export function writeSolidBmp(path: string, size: number, [r, g, b]: [number, number, number]): void {
   const row = size * 3 + ((4 - ((size * 3) % 4)) % 4);
@@ -26,26 +27,7 @@ export function writeSolidBmp(path: string, size: number, [r, g, b]: [number, nu
 /** A 440 Hz sine at half scale, 16-bit stereo. */
 export function writeToneWav(path: string, seconds: number): void {
   const rate = 48000;
-  const frames = rate * seconds;
-  const data = Buffer.alloc(44 + frames * 4);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(data.length - 8, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(2, 22);
-  data.writeUInt32LE(rate, 24);
-  data.writeUInt32LE(rate * 4, 28);
-  data.writeUInt16LE(4, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(frames * 4, 40);
-  for (let i = 0; i < frames; i++) {
-    const value = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16383);
-    data.writeInt16LE(value, 44 + i * 4);
-    data.writeInt16LE(value, 46 + i * 4);
-  }
-  writeFileSync(path, data);
+  writeFileSync(path, pcmWave(rate, 2, rate * seconds, (frame) => Math.round(Math.sin((2 * Math.PI * 440 * frame) / rate) * 16383)));
 }
 
 export { until } from '../support/until.js';

@@ -59,8 +59,7 @@ describe('the replacement engine through the client', () => {
   beforeAll(() => inPage('speech.make(arg, 30000);', ENGINE_DIR));
 
   it('starts one process for two prefetches and a talk at once', async () => {
-    const filename = join(work, 'first.wav');
-    await inPage('await Promise.all([speech.client.startArvoice(), speech.client.startArvoice(), speech.talk(1, "テスト", arg)]);', filename);
+    expect(await inPage('return speech.prefetchTwiceAndTalk(arg);', ENGINE_DIR)).toBe(true);
     expect(engineProcesses(ENGINE_DIR)).toEqual([['open_jtalk_dic_shift_jis-1.11', 'user.dic', 'ja.pt', 'arvoice_extra-voices']]);
   });
 

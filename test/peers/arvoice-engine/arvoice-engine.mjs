@@ -1,5 +1,5 @@
 // A scripted "arvoice-engine.exe": speaks the engine's line protocol as script.json in its working
-// folder says, and notes its start and every line it receives in calls.log there. For what the
+// folder says (answering talk with its sound.wav), and notes its start and every line it receives in calls.log there. For what the
 // real engine cannot be made to do: odd lines, "ng" codes, a wrong version, silence, an early end.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -14,25 +14,6 @@ const readiness = script.readiness ?? 'ok';
 if (readiness.startsWith('exit ')) process.exit(Number(readiness.slice(5)));
 if (readiness !== 'silent') say(readiness);
 
-// A small WAV of silence: 0.25 s at 8 kHz.
-function wave() {
-  const samples = 2000;
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0);
-  bytes.writeUInt32LE(36 + samples * 2, 4);
-  bytes.write('WAVEfmt ', 8);
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(8000, 24);
-  bytes.writeUInt32LE(16000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36);
-  bytes.writeUInt32LE(samples * 2, 40);
-  return bytes;
-}
-
 createInterface({ input: process.stdin }).on('line', (line) => {
   note({ line });
   const [command, ...args] = line.split(' ');
@@ -41,7 +22,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (reply === 'exit') process.exit(5);
   if (command === 'talk' && reply.startsWith('ok') && !script.noFiles) {
     const path = Buffer.from(args[2], 'base64').toString('latin1');
-    writeFileSync(path, wave());
+    writeFileSync(path, readFileSync('sound.wav'));
     writeFileSync(`${path}.txt`, '0.00\t0.10\tp\r\n\n0.10\t0.25\tq\n');
   }
   say(reply);

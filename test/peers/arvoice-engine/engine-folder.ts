@@ -3,6 +3,7 @@ import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { silentWave } from '../wave.js';
 
 export interface EngineScript {
   preamble?: string[];
@@ -31,6 +32,7 @@ export function scriptedEngineFolder(script: EngineScript = {}, options: { model
   mkdirSync(join(dir, 'open_jtalk_dic_shift_jis-1.11'));
   mkdirSync(join(dir, 'arvoice_extra-voices'));
   writeFileSync(join(dir, 'user.dic'), '');
+  writeFileSync(join(dir, 'sound.wav'), silentWave(0.25, 8000));
   for (const model of options.models ?? ['ja.pt']) writeFileSync(join(dir, model), '');
   const folder: ScriptedEngineFolder = {
     dir,

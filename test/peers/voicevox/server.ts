@@ -3,6 +3,7 @@
 // until the test lets it go, and the whole peer can stop answering connections.
 import { createServer, type IncomingMessage } from 'node:http';
 import { listenOnLoopback } from '../listen.js';
+import { silentWave } from '../wave.js';
 
 export interface VoicevoxRequest {
   method: string;
@@ -24,25 +25,6 @@ export interface VoicevoxPeer {
   hold(): void;
   release(): void;
   close(): Promise<void>;
-}
-
-/** A WAV of silence at 24 kHz, `seconds` long. */
-export function silentWave(seconds: number): Buffer {
-  const samples = Math.round(24_000 * seconds);
-  const wave = Buffer.alloc(44 + samples * 2);
-  wave.write('RIFF', 0);
-  wave.writeUInt32LE(36 + samples * 2, 4);
-  wave.write('WAVEfmt ', 8);
-  wave.writeUInt32LE(16, 16);
-  wave.writeUInt16LE(1, 20);
-  wave.writeUInt16LE(1, 22);
-  wave.writeUInt32LE(24_000, 24);
-  wave.writeUInt32LE(48_000, 28);
-  wave.writeUInt16LE(2, 32);
-  wave.writeUInt16LE(16, 34);
-  wave.write('data', 36);
-  wave.writeUInt32LE(samples * 2, 40);
-  return wave;
 }
 
 export async function startVoicevoxPeer(options: { soundSeconds?: number } = {}): Promise<VoicevoxPeer> {

@@ -117,6 +117,13 @@ const speech = {
   ports: [] as number[],
   phonemeServer: null as PhonemeServer | null,
   synthesizer: null as ArvoiceSynthesizer | null,
+  /** The main window's engine service on the folder given: two prefetches and a talk at once. */
+  async prefetchTwiceAndTalk(engineDir: string) {
+    settings.arvoice.engineDir = engineDir;
+    const service = ArvoiceClientService.instance();
+    const [, , start] = await Promise.all([service.prefetch(), service.prefetch(), service.talk('テスト', { speed: 1, maxTime: 4 })]);
+    return start !== null;
+  },
   /** The service and adapter of the main window, on the engine folder given. */
   useEngine(engineDir: string) {
     settings.arvoice.engineDir = engineDir;
