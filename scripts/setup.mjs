@@ -173,9 +173,25 @@ function ensureX11Helper() {
   writeStamp('x11-helper', value);
 }
 
+// The speech-recognition helper: its TypeScript bundled into the script that bin/vosk-cli runs.
+function ensureVoskCli() {
+  const entry = join(root, 'vosk-cli', 'src', 'main.ts');
+  if (!existsSync(entry)) return;
+  const output = join(root, 'vosk-cli', 'build', 'vosk-cli.mjs');
+  const value = sourcesStamp(['vosk-cli/src', 'vosk-cli/package.json']);
+  if (existsSync(output) && stampMatches('vosk-cli', value)) return;
+  log('building the speech-recognition helper');
+  const esbuild = join(root, 'node_modules', 'esbuild', 'bin', 'esbuild');
+  execFileSync(esbuild, [entry, '--bundle', '--platform=node', '--format=esm', '--target=node20', '--external:koffi', `--outfile=${output}`, '--log-level=warning'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  writeStamp('vosk-cli', value);
+}
+
 ensurePackages();
 ensureNodeModules();
 ensureX11Helper();
+ensureVoskCli();
 ensureEngineServer();
 ensureSpeechEngine();
 ensureIconFont();

@@ -41,6 +41,11 @@ export interface BuildSettings {
   arvoice: { engineDir: string; replyTimeoutMs: number };
   /** The VOICEVOX engine's base address. */
   voicevox: { base: string };
+  /**
+   * `helper`: the speech-recognition helper program; empty for the one in vosk-cli.
+   * `modelAssetBase`: the asset server of the speech models.
+   */
+  speechRecognition: { helper: string; modelAssetBase: string };
   /** The Chromium executable; empty to find `chromium` on PATH. */
   chromium: { executable: string };
   [section: string]: Record<string, unknown>;

@@ -37,6 +37,7 @@ import { SelectionService } from '../selection/selection-service.js';
 import { Selection } from '../selection/selection.js';
 import { ProjectorService } from '../projector/projector-service.js';
 import { ShortcutsService } from '../shortcuts/shortcuts-service.js';
+import { TranscriptionService } from '../transcription/transcription-service.js';
 
 export const appServices = {
   AppService,
@@ -70,6 +71,7 @@ export const appServices = {
   Source,
   SourcesService,
   TcpServerService,
+  TranscriptionService,
   UsageStatisticsService,
   UuidService,
   VideoSettingsService,

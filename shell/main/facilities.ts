@@ -20,7 +20,7 @@ import { ResourceScope } from './resources.js';
 
 type Created = { handle: number; address?: unknown };
 type PageMenuItem = Omit<MenuItemConstructorOptions, 'click' | 'submenu'> & { id?: string; submenu?: PageMenuItem[] };
-type ResourceFactory = (options: any, scope: ResourceScope) => Created | Promise<Created>;
+export type ResourceFactory = (options: any, scope: ResourceScope) => Created | Promise<Created>;
 
 const scopes = new WeakMap<PageConnection, ResourceScope>();
 
@@ -36,7 +36,7 @@ function bytes(data: unknown): Buffer {
   throw new Error('Expected text or bytes');
 }
 
-function failure(error: unknown): { message: string; code?: string } {
+export function failure(error: unknown): { message: string; code?: string } {
   const code = (error as NodeJS.ErrnoException)?.code;
   return code ? { message: errorText(error), code } : { message: errorText(error) };
 }
@@ -325,6 +325,12 @@ const factories: Record<string, ResourceFactory> = {
     return { handle };
   },
 };
+
+/** A kind of resource that another module of the shell offers pages. */
+export function addResourceKind(kind: string, factory: ResourceFactory): void {
+  if (factories[kind]) throw new Error(`Resource kind already offered: ${kind}`);
+  factories[kind] = factory;
+}
 
 /** Answers 403 to requests and upgrades from web pages before any other handler sees them. */
 export function refuseWebPageOrigins(server: HttpServer): void {

@@ -4,6 +4,7 @@ import { app } from './app.js';
 import { bridge } from './bridge.js';
 import { BrowserWindow, onAllWindowsClosed, setWindowHost } from './browser-window.js';
 import { installFacilities } from './facilities.js';
+import { installHelperFacilities } from './helper-facilities.js';
 import { ChromiumHost } from './host.js';
 import { session } from './session.js';
 import type { ProcessInfo } from '../protocol.js';
@@ -58,6 +59,7 @@ export function currentHost(): ChromiumHost | null {
 export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   if (host) return host;
   installFacilities();
+  installHelperFacilities();
   const desktop = !options.headless && Boolean(process.env.DISPLAY);
   dialog = new Dialogs({ desktop });
   screen = new Screen();

@@ -505,3 +505,61 @@ export const bridge = {
     return ipcRenderer.sendSync('velmo-shell:bridge-global', name);
   },
 };
+
+export interface RunToEndResult {
+  status: number | null;
+  signal: string | null;
+  stdout: Uint8Array;
+  stderr: Uint8Array;
+  /** Why the program did not run to its end: it could not start, ran past the limit, or said too much. */
+  error?: ShellError;
+}
+
+/**
+ * Runs a short program to its end while this page waits (never through a shell). Past
+ * `timeoutMs` the program is killed and the result carries the error.
+ */
+export function runToEnd(command: string, args: string[] = [], options: { timeoutMs: number; cwd?: string; env?: Record<string, string> }): RunToEndResult {
+  return ipcRenderer.sendSync('velmo-shell:run-to-end', command, args, options);
+}
+
+export interface DownloadHead {
+  status: number;
+  statusText: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The announced body length; null when the server gave none. */
+  contentLength: number | null;
+}
+
+/**
+ * Events: "response" (DownloadHead), "progress" (bytes received so far), "end" (DownloadHead
+ * with `receivedBytes`), "error" (ShellError; code "ABORT_ERR" after `abort()`).
+ */
+export class FileDownload extends RemoteObject {
+  abort(): void {
+    this.call('abort');
+  }
+}
+
+/**
+ * GETs an address outside the page's origin straight into a file: a successful answer's body is
+ * written to `path` as it arrives; an answer outside 200–299 writes nothing.
+ */
+export async function downloadFile(url: string, path: string, options: { headers?: Record<string, string>; idleTimeoutMs?: number } = {}): Promise<FileDownload> {
+  return new FileDownload((await create('file-download', { url, path, ...options })).handle);
+}
+
+/** Events: "end" ({entries}), "error" (ShellError; code "ABORT_ERR" after `abort()`). */
+export class ZipExtraction extends RemoteObject {
+  abort(): void {
+    this.call('abort');
+  }
+}
+
+/**
+ * Unpacks a zip archive into a folder in the main process, entry by entry. Every entry must lie
+ * under `topFolder/`; any other fails the unpacking before it is written.
+ */
+export async function extractZip(archive: string, folder: string, options: { topFolder: string }): Promise<ZipExtraction> {
+  return new ZipExtraction((await create('zip-extraction', { archive, folder, ...options })).handle);
+}

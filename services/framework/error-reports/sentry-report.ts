@@ -32,6 +32,21 @@ export const SentryReport = {
   },
 };
 
+/** An entry of the error-report trail, sent with the next report. */
+export function reportBreadcrumb(crumb: { category: string; message: string; level?: ReportLevel; data?: Record<string, unknown> }): void {
+  reportClient.addBreadcrumb({ level: 'info', ...crumb });
+}
+
+/** A plain event (no exception) with its own tags and extra fields. */
+export function reportEvent(event: { message: string; level: ReportLevel; tags?: Record<string, string>; extra?: Record<string, unknown> }): void {
+  reportClient.withScope((scope) => {
+    scope.setLevel(event.level);
+    for (const [key, value] of Object.entries(event.tags ?? {})) scope.setTag(key, value);
+    for (const [key, value] of Object.entries(event.extra ?? {})) scope.setExtra(key, value);
+    reportClient.captureMessage(event.message, event.level);
+  });
+}
+
 const IPC_LOST_PATTERNS = ['Failed to make IPC call, verify IPC status.', 'Lost IPC Connection'];
 
 export function isObsBackendIpcLostMessage(text: unknown): boolean {

@@ -1,0 +1,2 @@
+export declare const voskCliExecutable: string;
+export default voskCliExecutable;
