@@ -172,6 +172,11 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
     return true;
   }
 
+  /** The application's shut-down: the helper stops. */
+  shutdown(): void {
+    this.deactivate();
+  }
+
   /** Stops transcription. */
   deactivate(): void {
     const client = this.client;

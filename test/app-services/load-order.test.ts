@@ -9,6 +9,7 @@ import { MemoryStorage } from '../../services/framework/test-fixtures/memory-pla
 import { nodeApiTransports } from '../app/support/node-api-transports.js';
 import { startNewsFeedPeer, rss, type NewsFeedPeer } from '../peers/news-feed/server.js';
 import { openMainWindow, nodeHttp } from './main-window.js';
+import { nodeModelFiles } from '../support/node-helpers.js';
 
 const log: string[] = [];
 
@@ -212,6 +213,7 @@ describe('application load and shut-down', () => {
     const { TcpServerService } = await import('../../services/api/tcp-server-service.js');
     const { UsageStatisticsService } = await import('../../services/usage-statistics/usage-statistics-service.js');
     TcpServerService.transports = nodeApiTransports(userData);
+    (await import('../../services/transcription/transcription-service.js')).TranscriptionService.files = nodeModelFiles(userData);
     vi.spyOn(UsageStatisticsService.prototype, 'recordEvent').mockImplementation(async () => undefined);
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
@@ -223,8 +225,6 @@ describe('application load and shut-down', () => {
       'UserService',
       'SceneCollectionsService.initialize',
       'TransitionsService.studioModeChanged',
-      'TranscriptionService',
-      'TranscriptionService.shutdown',
       'SceneCollectionsService.deinitialize',
       'TransitionsService.shutdown',
       'StreamingService.logStreamEnd',

@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'esbuild';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
+import { buildTestPage } from '../support/test-page.js';
 import { makeVoskCliStandIn, type VoskCliStandIn } from '../peers/vosk-cli/index.js';
 import { startVoskModelsPeer, type VoskModelsPeer } from '../peers/vosk-models/server.js';
 import { makeZip, modelArchive } from '../support/zip-writer.js';
@@ -21,25 +21,8 @@ let dir: string;
 let standIn: VoskCliStandIn;
 
 beforeAll(async () => {
-  pages = mkdtempSync(join(tmpdir(), 'velmo-helper-pages-'));
+  pages = await buildTestPage(join(import.meta.dirname, 'fixtures', 'helpers-page.ts'), 'helpers');
   dir = mkdtempSync(join(tmpdir(), 'velmo-helper-files-'));
-  await build({
-    stdin: {
-      contents: `
-        import { shellModelFiles } from './services/transcription/model-files.ts';
-        import { VoskClient } from './services/transcription/vosk-client.ts';
-        import { runToEnd } from './shell/page/index.ts';
-        globalThis.helpers = { files: shellModelFiles(), VoskClient, runToEnd };`,
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    outfile: join(pages, 'helpers.js'),
-    logLevel: 'silent',
-  });
-  writeFileSync(join(pages, 'helpers.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="helpers.js"></script></body></html>');
   peer = await startVoskModelsPeer();
   standIn = makeVoskCliStandIn(dir);
   shell = await startTestShell(pages);
