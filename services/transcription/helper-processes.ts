@@ -56,6 +56,7 @@ export class HelperProcessListeners {
 class ShellHelperProcess implements HelperProcess {
   killed = false;
   private child: ChildProcess | null = null;
+  private exited = false;
   private readonly listeners = new HelperProcessListeners();
 
   constructor(command: string, args: string[]) {
@@ -66,6 +67,7 @@ class ShellHelperProcess implements HelperProcess {
         child.on('stderr', (bytes: Uint8Array) => this.listeners.emit('stderr', [bytes]));
         child.on('error', (error: { message: string }) => this.listeners.emit('error', [{ message: error.message }]));
         child.on('exit', (code: number | null, signal: string | null) => {
+          this.exited = true;
           this.listeners.emit('exit', [code, signal]);
           child.release();
         });
@@ -85,7 +87,7 @@ class ShellHelperProcess implements HelperProcess {
 
   kill(): void {
     this.killed = true;
-    this.child?.kill('SIGTERM');
+    if (!this.exited) this.child?.kill('SIGTERM');
   }
 }
 

@@ -260,6 +260,21 @@ describe('a model download', () => {
     expect(readdirSync(modelsFolder(opened))).toEqual([SMALL]);
   });
 
+  it('of two models at once runs both, each into its own folder', async () => {
+    const opened = await open();
+    serve(SMALL, { pauseAt: 2000 });
+    serve(LARGE);
+    const small = opened.service.startDownloadVoskModel(SMALL);
+    await peer!.reached(`${SMALL}.zip`, 'body');
+    await opened.service.startDownloadVoskModel(LARGE);
+    expect(opened.service.modelsStatus()[SMALL].state).toBe('downloading');
+    expect(opened.service.modelsStatus()[LARGE]).toEqual({ state: 'downloaded' });
+    peer!.release(`${SMALL}.zip`, 'body');
+    await small;
+    expect(readdirSync(modelsFolder(opened)).sort()).toEqual([LARGE, SMALL]);
+    expect(readdirSync(opened.temp)).toEqual([]);
+  });
+
   it('of a model already being downloaded fails, and the first goes on', async () => {
     const opened = await open();
     serve(SMALL, { holdHeaders: true });
