@@ -1,16 +1,7 @@
+import { loggableUrl } from '../shell/addresses.js';
 import type { LogFunction } from './user-data.js';
 
-/** The address as it may appear in the log: queries and fragments can carry tokens. */
-export function loggableUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.toString();
-  } catch {
-    return url.replace(/[?#].*$/s, '');
-  }
-}
+export { loggableUrl };
 
 export interface RequestDetails {
   method: string;

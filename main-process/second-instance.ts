@@ -1,3 +1,4 @@
+import { loggableArgs } from '../shell/addresses.js';
 import { Channels } from './channels.js';
 import { protocolLinksOf } from './environment.js';
 import type { LogFunction } from './user-data.js';
@@ -20,8 +21,10 @@ export interface SecondInstanceDeps {
 /** Handler of the shell's "second-instance" event: the refused launch's links go to the main window. */
 export function createSecondInstanceHandler(deps: SecondInstanceDeps) {
   return (_event: unknown, argv: readonly string[], workingDirectory: string): void => {
-    deps.log('second-instance', argv, workingDirectory);
-    deps.breadcrumb?.({ category: 'app', message: 'second-instance', data: { argv, workingDirectory } });
+    // A link's query may carry a token: the log and the breadcrumb get the link without it.
+    const shown = loggableArgs(argv);
+    deps.log('second-instance', shown, workingDirectory);
+    deps.breadcrumb?.({ category: 'app', message: 'second-instance', data: { argv: shown, workingDirectory } });
     const window = deps.mainWindow();
     if (!window || window.isDestroyed()) return;
     for (const link of protocolLinksOf(argv)) deps.send(window, Channels.protocolLink, link);

@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type LogFunction = (...args: unknown[]) => void;
@@ -67,4 +67,26 @@ export function clearCacheDir(userDataPath: string, includeSceneCollections: boo
     deps.log('clear cache directory (preserving scene collections)!: ', userDataPath);
     clearCacheDirSelectively(userDataPath, PRESERVED_USER_DATA_ENTRIES, deps);
   }
+}
+
+/**
+ * Takes group and other access off the user-data folder and everything in it, as earlier runs
+ * (or other programs) may have left it; what Velmo makes from now on is private through its umask.
+ */
+export function restrictToUser(path: string): void {
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (stat.isSymbolicLink()) return;
+  if ((stat.mode & 0o077) !== 0) {
+    try {
+      chmodSync(path, stat.mode & 0o700);
+    } catch {
+      // A file another user owns here is not ours to change.
+    }
+  }
+  if (stat.isDirectory()) for (const name of readdirSync(path)) restrictToUser(join(path, name));
 }

@@ -41,7 +41,7 @@ import { attachNavigationGuard, attachNewWindowGuard, type GuardKind } from '../
 import { attachNetworkLogging } from '../main-process/network-logging.js';
 import { WindowRelay, performMainWindowOperation } from '../main-process/relay.js';
 import { createSecondInstanceHandler } from '../main-process/second-instance.js';
-import { clearCacheDir, removePathWithRetry } from '../main-process/user-data.js';
+import { clearCacheDir, removePathWithRetry, restrictToUser } from '../main-process/user-data.js';
 import {
   ShutdownHandshake,
   closeChildWindow,
@@ -53,6 +53,7 @@ import {
   type ShellWindow,
 } from '../main-process/windows.js';
 import { loadBuildSettings, type BuildSettings } from '../settings/index.js';
+import { loggableArgs } from '../shell/addresses.js';
 import {
   APP_ORIGIN,
   BrowserWindow,
@@ -179,6 +180,8 @@ function windowForPage(contents: ShellWebContents): ShellWindow | null {
 
 /** Runs the main process; answers null when another instance holds the lock or the start fails. */
 export async function startMainProcess(options: MainProcessOptions = {}): Promise<MainProcess | null> {
+  // Everything Velmo and its children create is the user's alone: files 0600, folders 0700.
+  process.umask(0o077);
   const argv = options.argv ?? process.argv;
   const headless = options.headless ?? process.env.VELMO_HEADLESS === '1';
   let resolveExited!: (code: number) => void;
@@ -218,6 +221,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   // 4. Maintenance switches, before anything opens a file in the folder.
   const switches = parseSwitches(argv);
   if (switches.clearCacheDir) clearCacheDir(userDataPath, switches.includeSceneCollections, { log: console.log, showErrorBox });
+  restrictToUser(userDataPath);
 
   // 5. One instance per user-data folder; a refused one has handed its arguments over. A lock
   // socket or socket folder of another user stops the start: the arguments may hold a link's token.
@@ -414,7 +418,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   async function startApp(): Promise<void> {
     // 1. Cookies, before any window can read them.
     if (switches.clearCookies) {
-      reporting.reporter?.captureMessage('clearCookies', 'info', { extra: { argv: [...argv] }, fingerprint: ['clearCookies'] });
+      reporting.reporter?.captureMessage('clearCookies', 'info', { extra: { argv: loggableArgs(argv) }, fingerprint: ['clearCookies'] });
       await clearCookies(appSession).catch((error) => console.log('cookie error ', error));
     } else {
       if (migration) {

@@ -39,6 +39,17 @@ export interface IClient {
 export const TCP_PORT = 28194;
 export const TOKEN_FILE = 'api-token';
 
+/**
+ * Compares a given token with ours in time that does not depend on where they differ (windows
+ * have no Node crypto): equal lengths, then every byte pair's XOR OR-ed together.
+ */
+export function tokensEqual(given: unknown, token: string): boolean {
+  if (typeof given !== 'string' || given.length !== token.length) return false;
+  let difference = 0;
+  for (let index = 0; index < token.length; index++) difference |= given.charCodeAt(index) ^ token.charCodeAt(index);
+  return difference === 0;
+}
+
 export const HTTP_METHOD_PREFIXES = ['GET ', 'POST ', 'PUT ', 'HEAD ', 'DELETE ', 'OPTIONS ', 'PATCH ', 'CONNECT ', 'TRACE '];
 
 /** Collection events reach clients even while the API is busy loading a collection. */
@@ -304,7 +315,7 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     const ownResource = request.params.resource === 'TcpServerService';
     if (ownResource && request.method === 'auth') {
       const token = this.state.token;
-      if (token && request.params.args?.[0] === token) {
+      if (token && tokensEqual(request.params.args?.[0], token)) {
         this.authorizeClient(client);
         this.sendResponse(client, this.jsonrpcService.createResponse(request, true));
       } else {

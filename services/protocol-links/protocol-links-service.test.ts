@@ -40,6 +40,16 @@ describe('ProtocolLinksService', () => {
     });
   });
 
+  it('logs a link in development mode without its query and fragment', async () => {
+    opened.length = 0;
+    const win = await openMainWindow({ env: { NODE_ENV: 'test', VELMO_PRODUCTION_DEBUG: '1' }, extraServices: { SettingsService } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    win.ProtocolLinksService.instance().handleLink('velmo-app://studio/x?token=secret#key=k');
+    expect(log.mock.calls).toContainEqual(['Handling protocol link', 'velmo-app://studio/x']);
+    expect(JSON.stringify(log.mock.calls)).not.toMatch(/secret|key=k/);
+    log.mockRestore();
+  });
+
   it('handles links given at start and links forwarded by a second instance; a broken one stops neither', async () => {
     const { links, fromMainProcess, hub, Channels } = await protocolLinks();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

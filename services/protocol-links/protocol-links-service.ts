@@ -4,6 +4,7 @@ import { reportClient } from '../framework/error-reports/client.js';
 import { Channels } from '../../main-process/channels.js';
 import { platform } from '../../util/platform.js';
 import Utils from '../../util/utils.js';
+import { loggableUrl } from '../../shell/addresses.js';
 
 export const PROTOCOL_PREFIX = 'velmo-app://';
 
@@ -49,7 +50,7 @@ export class ProtocolLinksService extends Service {
     const query: Record<string, string> = {};
     url.searchParams.forEach((value, key) => (query[key] = value));
     const info: IProtocolLinkInfo = { base: url.host, path: url.pathname, hash: url.hash, query };
-    if (Utils.isDevMode()) console.log('Handling protocol link', info);
+    if (Utils.isDevMode()) console.log('Handling protocol link', loggableUrl(link));
     reportClient.addBreadcrumb({ category: 'protocol-link', message: 'Handling protocol link', data: { ...info } });
     this.handlers[info.base]?.(info);
   }

@@ -1,4 +1,6 @@
+import { chmodSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,8 +12,24 @@ let run: StartedMain;
 let mainPage: Page;
 let childPage: Page;
 
+// What an earlier run (or a program with a wider umask) left open to others.
+const leftOpen = (userData: string) => {
+  mkdirSync(join(userData, 'Old Folder'), { recursive: true, mode: 0o755 });
+  chmodSync(userData, 0o755);
+  chmodSync(join(userData, 'Old Folder'), 0o755);
+  writeFileSync(join(userData, 'Old Folder', 'old.json'), '{}', { mode: 0o644 });
+  chmodSync(join(userData, 'Old Folder', 'old.json'), 0o644);
+};
+
+function openToOthers(path: string): string[] {
+  const stat = lstatSync(path);
+  const found = (stat.mode & 0o077) !== 0 && !stat.isSymbolicLink() ? [`${path} ${(stat.mode & 0o777).toString(8)}`] : [];
+  if (stat.isDirectory()) for (const name of readdirSync(path)) found.push(...openToOthers(join(path, name)));
+  return found;
+}
+
 beforeAll(async () => {
-  run = await startMain();
+  run = await startMain(leftOpen);
   const { main } = run.main.windows()!;
   mainPage = run.pageOf(main);
   await until(async () => BrowserWindow.fromId(main.id)!.isVisible(), 'the main window to be shown');
@@ -55,10 +73,20 @@ describe('app.log', () => {
   });
 });
 
+describe('the user-data folder', () => {
+  it('holds nothing open to group or others: neither what Velmo made nor what was there before', async () => {
+    run.main.log.flushLogBufferSync();
+    // Written by the browser as the run goes on.
+    await until(() => readdirSync(run.userData).includes('Default'), 'the browser profile');
+    expect(openToOthers(run.userData)).toEqual([]);
+  });
+});
+
 describe('a second launch', () => {
   it.each([
     ['with a link hands exactly that link to the main window and focuses it', ['velmo-app://settings/General'], ['velmo-app://settings/General']],
     ['without a link only focuses the main window', [], []],
+    ['with a token in its link logs the link without query and fragment', ['velmo-app://open/x?token=secret#key=k'], ['velmo-app://open/x?token=secret#key=k']],
   ])('%s, and ends with 0', async (_case, args, links) => {
     const main = BrowserWindow.fromId(run.main.windows()!.main.id)!;
     const before = (await received(mainPage, 'velmo:protocol-link')).length;
@@ -74,6 +102,9 @@ describe('a second launch', () => {
     const forwarded = (await received(mainPage, 'velmo:protocol-link')).slice(before).map((args) => args[0]);
     expect(forwarded).toEqual([...links, 'marker']);
     expect(main.isFocused()).toBe(true);
+    run.main.log.flushLogBufferSync();
+    if (links.length) expect(run.appLog()).toContain(`'${links[0].replace(/[?#].*$/, '')}'`);
+    expect(run.appLog()).not.toMatch(/token=secret|key=k/);
   });
 });
 
