@@ -37,6 +37,8 @@ export interface IClient {
 }
 
 export const TCP_PORT = 28194;
+/** The longest request line a client may send (a few megabytes; scene data is far smaller). */
+export const MAX_LINE_LENGTH = 4 * 1024 * 1024;
 export const TOKEN_FILE = 'api-token';
 
 /**
@@ -272,10 +274,19 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       );
       return;
     }
-    // A request may arrive over several chunks: only whole lines are handled.
-    const text = client.buffer + data;
-    const lines = text.split('\n');
+    // A request may arrive over several chunks: only whole lines are handled. Only the new
+    // chunk is searched for line ends, and an unfinished line has a limit, so that no client
+    // can hold up the window with one endless line.
+    const end = data.indexOf('\n');
+    if (end < 0) {
+      if (client.buffer.length + data.length > MAX_LINE_LENGTH) return this.refuseLongLine(client);
+      client.buffer += data;
+      return;
+    }
+    const lines = data.slice(end + 1).split('\n');
+    lines.unshift(client.buffer + data.slice(0, end));
     client.buffer = lines.pop() ?? '';
+    if (client.buffer.length > MAX_LINE_LENGTH || lines.some((line) => line.length > MAX_LINE_LENGTH)) return this.refuseLongLine(client);
     for (const line of lines) {
       if (!line.trim()) continue;
       if (!this.clients[client.id]) return;
@@ -289,6 +300,13 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       }
       this.handleRequest(client, request);
     }
+  }
+
+  private refuseLongLine(client: IClient): void {
+    console.debug('TCP Server: a request line is longer than the limit, disconnecting client');
+    client.buffer = '';
+    this.sendResponse(client, this.jsonrpcService.createError(null, { code: E_JSON_RPC_ERROR.PARSE_ERROR, message: 'request line too long' }), true);
+    this.disconnectClient(client.id);
   }
 
   private handleRequest(client: IClient, request: IJsonRpcRequest): void {

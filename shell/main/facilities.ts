@@ -348,9 +348,24 @@ export function refuseWebPageOrigins(server: HttpServer): void {
   }
 }
 
+// Data waiting for its page beyond this stops the socket's reading until the page has caught up,
+// so one fast sender costs the page no more than this.
+const UNREAD_LIMIT = 1024 * 1024;
+
 function socketResource(socket: Socket, scope: ResourceScope): number {
   return scope.add((id) => {
-    socket.on('data', (data: Buffer) => scope.emit(id, 'data', new Uint8Array(data)));
+    let unread = 0;
+    let held = false;
+    let ended = false;
+    socket.on('data', (data: Buffer) => {
+      if (ended) return; // the page has hung up: what still comes is not for it
+      unread += data.length;
+      scope.emit(id, 'data', new Uint8Array(data));
+      if (unread > UNREAD_LIMIT && !held) {
+        held = true;
+        socket.pause();
+      }
+    });
     socket.on('end', () => scope.emit(id, 'end'));
     socket.on('error', (error) => scope.emit(id, 'error', failure(error)));
     socket.on('close', () => {
@@ -358,7 +373,23 @@ function socketResource(socket: Socket, scope: ResourceScope): number {
       scope.release(id);
     });
     return {
-      methods: { write: (data: unknown) => socket.write(bytes(data)), end: () => socket.end(), destroy: () => socket.destroy() },
+      methods: {
+        write: (data: unknown) => socket.write(bytes(data)),
+        end: () => {
+          ended = true;
+          socket.end();
+          if (held) socket.resume();
+        },
+        destroy: () => socket.destroy(),
+        // The page has handled this many bytes.
+        consumed: (count: unknown) => {
+          unread = Math.max(0, unread - Number(count));
+          if (held && unread <= UNREAD_LIMIT / 2) {
+            held = false;
+            socket.resume();
+          }
+        },
+      },
       release: () => socket.destroy(),
     };
   });
@@ -449,6 +480,8 @@ export function installFacilities(): void {
   });
   const call = (connection: PageConnection, handle: number, method: string, args: unknown[]) => {
     const scope = scopeOf(connection);
+    // A page's late report on a socket that has closed meanwhile needs no answer.
+    if (method === 'consumed' && !scope.has(handle)) return;
     const resource = scope.get(handle);
     if (method === 'release') return scope.release(handle);
     const run = resource.methods[method];

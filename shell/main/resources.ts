@@ -33,6 +33,10 @@ export class ResourceScope {
     return handle;
   }
 
+  has(handle: number): boolean {
+    return this.resources.has(handle);
+  }
+
   get(handle: number): Resource {
     const resource = this.resources.get(handle);
     if (!resource) throw new Error(`No such resource: ${handle}`);

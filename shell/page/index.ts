@@ -316,7 +316,36 @@ export const childProcess = {
 };
 
 /** Events: "data" (bytes), "end", "close", "error". */
+/** Events: "data" (bytes), "end", "error", "close". Reading waits while this page is behind. */
 export class Socket extends RemoteObject {
+  private consumed = 0;
+  private reportScheduled = false;
+
+  override dispatch(name: string, args: unknown[]): void {
+    super.dispatch(name, args);
+    if (name !== 'data') return;
+    const chunk = args[0] as { byteLength?: number; length?: number };
+    this.consumed += chunk?.byteLength ?? chunk?.length ?? 0;
+    // Told in batches: the main process holds the socket only once a megabyte waits.
+    if (this.consumed >= 256 * 1024) this.reportConsumed();
+    else if (!this.reportScheduled) {
+      this.reportScheduled = true;
+      setTimeout(() => this.reportConsumed(), 0);
+    }
+  }
+
+  private reportConsumed(): void {
+    this.reportScheduled = false;
+    if (this.consumed === 0) return;
+    const count = this.consumed;
+    this.consumed = 0;
+    try {
+      this.call('consumed', count);
+    } catch {
+      // released meanwhile
+    }
+  }
+
   write(data: Data): void {
     this.call('write', data);
   }
