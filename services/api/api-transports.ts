@@ -26,10 +26,11 @@ export interface ApiTransports {
   listenPipe(path: string): Promise<ApiListener>;
   listenTcp(port: number, host: string): Promise<ApiListener>;
   /**
-   * SockJS under a prefix. With `refuseWebOrigins` every request whose Origin is a web page's is
-   * answered 403 before SockJS sees it: any page the user opens may reach loopback.
+   * SockJS under a prefix. With `refuseWebOrigins` every request that carries an Origin, names
+   * another Host than loopback (unless `allowRemote`) or asks for another transport than the
+   * websocket is answered 403 before SockJS sees it: any page the user opens may reach loopback.
    */
-  listenSockJs(port: number, host: string, prefix: string, options: { refuseWebOrigins: boolean }): Promise<ApiListener>;
+  listenSockJs(port: number, host: string, prefix: string, options: { refuseWebOrigins: boolean; allowRemote?: boolean }): Promise<ApiListener>;
   /** Where a pipe name lives: the runtime folder, else the system's temporary folder. */
   pipePath(name: string): string;
   networkInterfaces(): Promise<Record<string, Array<{ address: string; family: string; internal: boolean }>>>;

@@ -209,7 +209,7 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
 
   async createWebsoketsServer(): Promise<IServer> {
     const { port, allowRemote } = this.state.websockets;
-    const server = await this.transports.listenSockJs(port, allowRemote ? '0.0.0.0' : '127.0.0.1', '/api', { refuseWebOrigins: true });
+    const server = await this.transports.listenSockJs(port, allowRemote ? '0.0.0.0' : '127.0.0.1', '/api', { refuseWebOrigins: true, allowRemote });
     return { type: 'websockets', nativeServer: server, close: () => server.close() };
   }
 
@@ -230,7 +230,7 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
   }
 
   onConnectionHandler(socket: ApiConnection, server: IServer): void {
-    if (server.type === 'websockets' && (isWebPageOrigin(socket.headers?.origin) || isWebPageOrigin(socket.headers?.referer))) {
+    if (server.type === 'websockets' && (socket.headers?.origin !== undefined || isWebPageOrigin(socket.headers?.referer))) {
       console.log('TCP Server: refused a websocket from a web page');
       socket.destroy();
       return;

@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import { ServerResponse, createServer as createHttpServer, request as httpRequest, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { request as httpsRequest } from 'node:https';
-import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import sockjs from 'sockjs';
 import { Server as SocketIoServer, type Socket as SocketIoSocket } from 'socket.io';
@@ -231,12 +231,12 @@ const factories: Record<string, ResourceFactory> = {
       });
     }),
 
-  'sockjs-server': (options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean }, scope) =>
+  'sockjs-server': (options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean }, scope) =>
     new Promise<Created>((resolve, reject) => {
       const service = sockjs.createServer({ log: () => undefined });
       const server = createHttpServer();
       service.installHandlers(server, { prefix: options.prefix });
-      if (options.refuseWebOrigins) refuseWebPageOrigins(server);
+      if (options.refuseWebOrigins) guardApiServer(server, { prefix: options.prefix, allowRemote: options.allowRemote });
       server.once('error', reject);
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
         server.removeListener('error', reject);
@@ -332,13 +332,37 @@ export function addResourceKind(kind: string, factory: ResourceFactory): void {
   factories[kind] = factory;
 }
 
-/** Answers 403 to requests and upgrades from web pages before any other handler sees them. */
-export function refuseWebPageOrigins(server: HttpServer): void {
+export interface ApiServerGuard {
+  /** The prefix SockJS serves under ("/api"). */
+  prefix: string;
+  /** Whether clients of other machines may connect; else the Host must name loopback. */
+  allowRemote?: boolean;
+}
+
+/**
+ * Answers 403, before SockJS sees them, to requests and upgrades that carry an Origin at all (every
+ * page a browser shows may reach loopback, sandboxed frames with "null"), or a web page's Referer,
+ * that name another Host than loopback with this server's port (unless remote clients are
+ * allowed), or that ask for another SockJS transport than the websocket.
+ */
+export function guardApiServer(server: HttpServer, guard: ApiServerGuard): void {
+  const allowed = (request: IncomingMessage): boolean => {
+    if (request.headers.origin !== undefined || isWebPageOrigin(request.headers.referer)) return false;
+    const port = (server.address() as AddressInfo | null)?.port;
+    if (!guard.allowRemote && request.headers.host !== `127.0.0.1:${port}` && request.headers.host !== `localhost:${port}`) return false;
+    const path = (request.url ?? '').split('?')[0];
+    if (path === guard.prefix || path.startsWith(`${guard.prefix}/`)) {
+      const rest = path.slice(guard.prefix.length);
+      // SockJS's own paths: /info, /websocket (raw), /<server>/<session>/websocket.
+      return rest === '/info' || rest === '/websocket' || /^\/[^/.]+\/[^/.]+\/websocket$/.test(rest);
+    }
+    return true;
+  };
   for (const event of ['request', 'upgrade'] as const) {
     const handlers = server.listeners(event) as Array<(...args: unknown[]) => void>;
     server.removeAllListeners(event);
     server.on(event, (request: IncomingMessage, second: ServerResponse | Duplex, ...rest: unknown[]) => {
-      if (isWebPageOrigin(request.headers.origin) || isWebPageOrigin(request.headers.referer)) {
+      if (!allowed(request)) {
         if (second instanceof ServerResponse) second.writeHead(403).end();
         else second.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;

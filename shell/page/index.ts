@@ -482,8 +482,11 @@ export const servers = {
     const created = await create('ws-server', options);
     return new Server(created.handle, created.address as Address, (id) => new WebSocketConnection(id));
   },
-  /** Events "connection" (SockJsConnection, {remoteAddress, headers, url}); `refuseWebOrigins` answers web pages 403. */
-  async sockJs(options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean }): Promise<Server> {
+  /**
+   * Events "connection" (SockJsConnection, {remoteAddress, headers, url}); `refuseWebOrigins`
+   * answers 403 to any Origin, a foreign Host (unless `allowRemote`) and transports but the websocket.
+   */
+  async sockJs(options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean }): Promise<Server> {
     const created = await create('sockjs-server', options);
     return new Server(created.handle, created.address as Address, (id) => new SockJsConnection(id));
   },

@@ -235,15 +235,18 @@ describe('sockets and servers', () => {
     expect([viaWs, viaSockJs, viaIo]).toEqual(['ws:hi', 'sockjs:hi', ['greet', 'hi', 2]]);
   });
 
-  it('refuse web pages on a SockJS server that asks for it, and take other clients', async () => {
-    const port = await inPage<number>(`
-      const server = await shell.servers.sockJs({ port: 0, prefix: '/api', refuseWebOrigins: true });
-      server.on('connection', (conn) => conn.on('data', (m) => conn.write('ok:' + m)));
-      return server.address.port;
-    `);
-    const status = (origin?: string) =>
+  describe('a SockJS server that refuses web pages', () => {
+    let port: number;
+    beforeAll(async () => {
+      port = await inPage<number>(`
+        const server = await shell.servers.sockJs({ port: 0, prefix: '/api', refuseWebOrigins: true });
+        server.on('connection', (conn) => conn.on('data', (m) => conn.write('ok:' + m)));
+        return server.address.port;
+      `);
+    });
+    const upgrade = (headers: Record<string, string>, path = '/api/websocket') =>
       new Promise<number | 'open'>((resolve) => {
-        const socket = new WebSocket(`ws://127.0.0.1:${port}/api/websocket`, { origin });
+        const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
         socket.on('open', () => {
           resolve('open');
           socket.close();
@@ -251,9 +254,33 @@ describe('sockets and servers', () => {
         socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
         socket.on('error', () => undefined);
       });
-    expect(await status('https://some.site')).toBe(403);
-    expect(await status()).toBe('open');
-    expect((await fetch(`http://127.0.0.1:${port}/api/info`, { headers: { origin: 'http://page.example' } })).status).toBe(403);
+
+    it.each([
+      ['a web page', { origin: 'https://some.site' }],
+      ['a sandboxed frame (Origin null)', { origin: 'null' }],
+      ['a file page', { origin: 'file://' }],
+      ['an extension', { origin: 'chrome-extension://abcdef' }],
+      ['a foreign Host', { host: 'evil.example:80' }],
+      ['another port in the Host', { host: '127.0.0.1:1' }],
+    ])('answers an upgrade from %s with 403', async (_what, headers) => {
+      expect(await upgrade(headers)).toBe(403);
+    });
+
+    it('takes a websocket from a client with no Origin and a loopback Host, by address or by name', async () => {
+      expect(await upgrade({})).toBe('open');
+      expect(await upgrade({ host: `localhost:${port}` })).toBe('open');
+      expect(await upgrade({}, '/api/123/abcdef/websocket')).toBe('open');
+    });
+
+    it.each([
+      ['/api/info with an Origin', '/api/info', { origin: 'http://page.example' }, 403],
+      ['the XHR transport', '/api/123/abcdef/xhr_streaming', {}, 403],
+      ['the iframe page', '/api/iframe.html', {}, 403],
+      ['/api/info', '/api/info', {}, 200],
+    ])('answers %s with %i', async (_what, path, headers, status) => {
+      const method = path.endsWith('xhr_streaming') ? 'POST' : 'GET';
+      expect((await fetch(`http://127.0.0.1:${port}${path}`, { method, headers })).status).toBe(status);
+    });
   });
 
   describe('requests outside the page origin', () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import sockjs from 'sockjs';
 import type { ApiConnection, ApiListener, ApiTransports } from '../../../services/api/api-transports.js';
-import { refuseWebPageOrigins } from '../../../shell/main/facilities.js';
+import { guardApiServer } from '../../../shell/main/facilities.js';
 
 function streamConnection(socket: Socket): ApiConnection {
   socket.setEncoding('utf8');
@@ -62,7 +62,7 @@ export function nodeApiTransports(dir: string, ports: { tcp?: number } = {}): Ap
         const service = sockjs.createServer({ log: () => undefined });
         const server = createHttpServer();
         service.installHandlers(server, { prefix });
-        if (options.refuseWebOrigins) refuseWebPageOrigins(server);
+        if (options.refuseWebOrigins) guardApiServer(server, { prefix, allowRemote: options.allowRemote });
         server.once('error', reject);
         opened.push(`sockjs ${host}:${port}${prefix}`);
         server.listen(port, host, () => {
