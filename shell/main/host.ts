@@ -264,6 +264,10 @@ export class ChromiumHost {
     const request = route.request();
     const url = new URL(request.url());
     try {
+      // Velmo's origin answers only its own pages: a request another origin's page makes (and
+      // Playwright would answer with permissive CORS headers) gets nothing.
+      const origin = request.headers().origin;
+      if (origin !== undefined && origin !== APP_ORIGIN) return await this.forbidden(route);
       if (url.pathname.startsWith(SHELL_PATH)) {
         await this.serveShell(route, url.pathname.slice(SHELL_PATH.length));
       } else {
@@ -276,7 +280,8 @@ export class ChromiumHost {
   }
 
   private forbidden(route: Route): Promise<void> {
-    return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden' });
+    // With our own CORS header Playwright adds none that would let another origin read this.
+    return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden', headers: { 'access-control-allow-origin': APP_ORIGIN } });
   }
 
   private async serveShell(route: Route, name: string): Promise<void> {

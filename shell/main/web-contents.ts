@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ConsoleMessage, Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN, type MainMessage } from '../protocol.js';
+import { bridge } from './bridge.js';
 import type { PageConnection } from './connection.js';
 
 let nextId = 1;
@@ -94,7 +95,17 @@ export class WebContents extends EventEmitter {
     page.on('console', (message) => this.emitConsoleMessage(message));
     page.on('framenavigated', (frame) => {
       // A new window's first blank page is no navigation of its own.
-      if (frame === page.mainFrame() && frame.url() !== 'about:blank') this.emit('did-navigate', {}, frame.url());
+      if (frame !== page.mainFrame() || frame.url() === 'about:blank') return;
+      // A window that leaves Velmo's origin loses the bridge for good: a foreign page must not
+      // come back as one of Velmo's own. Only the main process admits the window again.
+      let origin = 'null';
+      try {
+        origin = new URL(frame.url()).origin;
+      } catch {
+        // not an address: not Velmo's origin either
+      }
+      if (origin !== APP_ORIGIN) bridge.revoke(this.id);
+      this.emit('did-navigate', {}, frame.url());
     });
     // Interception and request events cost a round trip per request: set up only when listened to.
     this.on('newListener', (event: string) => {

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { APP_ORIGIN, currentHost, ipcMain } from '../../shell/main/index.js';
+import { APP_ORIGIN, bridge, currentHost, ipcMain } from '../../shell/main/index.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
 
 let shell: ShellFixture;
@@ -125,5 +127,57 @@ describe('the browser', () => {
     for (const pid of browserPids) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('--remote-debugging-port');
     const listening = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
     for (const pid of browserPids) expect(listening).not.toContain(`pid=${pid},`);
+  });
+});
+
+// A foreign page shown in one of Velmo's windows (a link followed, a redirect).
+describe('a foreign page in a Velmo window', () => {
+  let server: Server;
+  let foreignUrl: string;
+  beforeAll(async () => {
+    server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>foreign</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    foreignUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => server.close());
+
+  it("gets no body from Velmo's origin", async () => {
+    const { window, page: windowPage } = await shell.open('basic.html?windowId=other', { admit: false });
+    await window.loadURL(foreignUrl);
+    const outcomes = await windowPage.evaluate(async (origin) => {
+      const results: string[] = [];
+      for (const path of ['/test/basic.html', '/index.html', '/__velmo/page-face.js']) {
+        try {
+          results.push(`read ${(await (await fetch(origin + path)).text()).length}`);
+        } catch (error) {
+          results.push((error as Error).name);
+        }
+      }
+      return results;
+    }, APP_ORIGIN);
+    expect(outcomes).toEqual(['TypeError', 'TypeError', 'TypeError']);
+    window.destroy();
+  });
+
+  it('takes its window off the bridge, also when it sends the window back to a Velmo page', async () => {
+    bridge.expose('probe', { ping: () => 'pong' });
+    const { window, page: windowPage } = await shell.open('basic.html?windowId=guest');
+    const callBridge = () =>
+      windowPage.evaluate(() => {
+        try {
+          return (window as any).velmoShell.bridge.callSync('probe', 'ping');
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+    expect(await callBridge()).toBe('pong');
+    // The main process shows another site in it (a sign-in page, say).
+    await window.loadURL(foreignUrl);
+    await windowPage.evaluate((target) => (location.href = target), shell.url('basic.html?windowId=main'));
+    await windowPage.waitForURL(shell.url('basic.html?windowId=main'));
+    await windowPage.waitForFunction(() => (window as any).velmoShell !== undefined);
+    expect(await callBridge()).toBe('This page is not admitted to the main-process bridge');
+    expect(bridge.isAdmitted(window.id)).toBe(false);
+    window.destroy();
   });
 });
