@@ -1,15 +1,9 @@
 // Shared by both faces: no Node imports.
 
-/** The address as it may appear in a log: queries and fragments can carry tokens. */
+/** An address as logs, reports and breadcrumbs carry it: without its query or fragment, which may hold tokens. */
 export function loggableUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.toString();
-  } catch {
-    return url.replace(/[?#].*$/s, '');
-  }
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
 }
 
 /** Command-line arguments as they may appear in a log: links lose their query and fragment. */

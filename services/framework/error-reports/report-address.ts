@@ -1,5 +1,2 @@
-/** An address as reports and breadcrumbs carry it: without its query or fragment, which may hold tokens. */
-export function addressForReports(address: string): string {
-  const cut = address.search(/[?#]/);
-  return cut < 0 ? address : address.slice(0, cut);
-}
+// One rule for every address that leaves the window in a report or a log line.
+export { loggableUrl as addressForReports } from '../../../shell/addresses.js';
