@@ -179,6 +179,21 @@ describe('loading mode', () => {
     expect(app.state.loading).toBe(false);
   });
 
+  it.each([
+    ['ManageSceneCollections', true],
+    ['SourceProperties', false],
+  ])('with the child window showing %s, entering it leaves the child open: %s', async (componentName, staysOpen) => {
+    const app = AppService.instance();
+    app.FINISH_LOADING();
+    const windows = WindowsService.instance();
+    windows.showWindow({ componentName, title: componentName });
+    const done = app.runInLoadingMode(async () => undefined);
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+    expect(windows.isChildWindowShown()).toBe(staysOpen);
+    expect(hub.sent.some((entry) => entry.channel === Channels.closeChildWindow)).toBe(!staysOpen);
+  });
+
   it('reports a failed load and shows it in an error box, and loading mode still ends', async () => {
     const shown: string[] = [];
     setPlatform(
