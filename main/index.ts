@@ -74,6 +74,8 @@ import {
 } from '../shell/main/index.js';
 import { exposeBridgeObjects } from '../main-process/bridge-objects.js';
 import { KeyboardHook } from '../main-process/keyboard-hook.js';
+import { checkSystemComponents, guideDialogs, showRequiredSystemComponentInstallGuideDialog } from '../main-process/system-components.js';
+import { defaultServerPath } from '../engine/binding/node/host.mjs';
 import { Splash } from '../splash/splash-window.js';
 import { UpdateClient } from '../updater/update-client.js';
 import { Updater, updaterWindowOptions } from '../updater/updater.js';
@@ -252,7 +254,19 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     return null;
   }
 
-  // 7. Our crash watcher stands in for the native crash handler; it always loads.
+  // 7. Our crash watcher stands in for the native crash handler; it always loads. What it
+  // cannot stand in for is checked instead: Chromium, and an engine server whose libraries load.
+  const missing = checkSystemComponents({
+    chromiumPath: buildSettings.chromium.executable || undefined,
+    engineServerPath: buildSettings.engine.server || process.env.VELMO_ENGINE_SERVER || defaultServerPath,
+  });
+  if (missing.length > 0) {
+    console.log('required system components are missing:', missing.map((item) => item.what).join(', '));
+    await showRequiredSystemComponentInstallGuideDialog({ productName: run.productName, missing, sites: buildSettings.sites, appPath, dialogs: guideDialogs() });
+    app.releaseSingleInstanceLock();
+    endProcess(0);
+    return null;
+  }
   const watcher = new CrashWatcher({ log: console.log });
 
   // 8. initialize

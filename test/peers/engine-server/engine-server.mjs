@@ -8,6 +8,10 @@
 import { createServer } from 'node:net';
 import { appendFileSync, rmSync } from 'node:fs';
 
+if (!process.argv.includes('--socket')) {
+  console.error('usage: engine-server.mjs --socket PATH');
+  process.exit(2);
+}
 const socketPath = process.argv[process.argv.indexOf('--socket') + 1];
 const hostResult = Number(process.env.VELMO_STANDIN_HOST_RESULT ?? 0);
 const initResult = Number(process.env.VELMO_STANDIN_INIT_RESULT ?? 0);
