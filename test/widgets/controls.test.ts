@@ -171,6 +171,16 @@ describe('drop-down', () => {
     expect(await events(page)).toEqual([['search-change', 't'], ['search-change', 'th'], ['search-change', 'thx']]);
   });
 
+  it("shows what a caller's option slot reads besides the option, as it changes while open", async () => {
+    const page = await open('slot=1');
+    await page.locator('.dropdown').first().click();
+    expect(await texts(page, '.dropdown__option')).toEqual(['0 first', '1 first', '2 first', 'three first', 'false first']);
+    await page.evaluate(() => ((window as any).dropdownSuffix.value = 'second'));
+    // Vue renders the change before the next frame.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await texts(page, '.dropdown__option')).toEqual(['0 second', '1 second', '2 second', 'three second', 'false second']);
+  });
+
   it('shows the loading line above the options and closes without choosing when it is clicked', async () => {
     const page = await open('');
     await page.evaluate(() => ((window as any).dropdown.loading = true));
