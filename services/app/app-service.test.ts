@@ -46,6 +46,10 @@ class StreamingService extends Service {
     return streamEnd();
   }
 }
+// The real one reaches for the shell's files when it is made; this one only ends.
+class TranscriptionService extends Service {
+  shutdown() {}
+}
 class CrashReporterService extends Service {
   async beginStartup() {}
   async endStartup() {}
@@ -78,7 +82,7 @@ beforeEach(async () => {
   AppService.engine = { removeCallbacks: () => void steps.push('removeCallbacks'), disconnect: () => void steps.push('disconnect') };
   WindowsService.host = noWindows;
   registerAppServices();
-  registerClasses({ SceneCollectionsService, TransitionsService, VideoSettingsService, FileManagerService, StreamingService, CrashReporterService });
+  registerClasses({ SceneCollectionsService, TransitionsService, VideoSettingsService, FileManagerService, StreamingService, CrashReporterService, TranscriptionService });
   await createStore();
   vi.useFakeTimers();
 });
