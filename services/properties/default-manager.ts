@@ -36,8 +36,8 @@ export class DefaultManager extends PropertiesManager {
     appFolder: () => platform().cwd,
   };
 
-  /** Settles once the font re-fetch started by `init` has ended (tests wait on it). */
-  fontRefetch: Promise<void> = Promise.resolve();
+  /** Settles once the font re-fetch started by `init` has ended. Set by `init`, not here. */
+  declare fontRefetch: Promise<void>;
 
   override init(): void {
     if (!this.settings.mediaBackup) this.settings.mediaBackup = {};

@@ -16,3 +16,4 @@ export { ServicesManager } from '../../services/framework/services-manager.js';
 export { registerClasses } from '../../services/framework/registry.js';
 export { sceneFiles } from '../../services/scenes/scene-files.js';
 export { sourceFiles } from '../../services/sources/source-files.js';
+export { parseFcQuery } from '../../services/properties/font-info.js';
