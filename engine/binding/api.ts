@@ -11,6 +11,7 @@ import {
   type ItemRecord,
   reportedSizes,
   Scene,
+  sizeReports,
   type SceneItem,
   type Source,
   type SourceSize,
@@ -50,7 +51,9 @@ export const InputFactory = {
     if (!typesOf('InputFactory').includes(type)) return undefined;
     const handle = engine.newHandle();
     engine.enqueue('InputFactory.create', [handle, type, name, settings], name);
-    return new Input(handle, name, type);
+    const input = new Input(handle, name, type);
+    input.keep('Muted', false); // every new input starts unmuted
+    return input;
   },
   fromName(name: string): Input | undefined {
     const known = findByName(name);
@@ -187,12 +190,18 @@ export function addItems(scene: Scene, descriptions: ItemDescription[]): SceneIt
   const records = engine.call<ItemRecord[]>('addItems', [scene.handle, descriptions], scene.name);
   return records.map((record, index) => {
     const description = descriptions[index];
+    // What the engine set from the description, and what a new item starts with otherwise.
     const kept: Record<string, unknown> = {
       Position: { x: description.x ?? 0, y: description.y ?? 0 },
       Scale: { x: description.scaleX ?? 1, y: description.scaleY ?? 1 },
+      Crop: description.crop ?? { top: 0, bottom: 0, left: 0, right: 0 },
+      Rotation: description.rotation ?? 0,
+      Visible: description.visible ?? true,
+      Selected: false,
+      ScaleFilter: description.scaleFilter ?? 0,
+      BlendingMode: description.blendingMode ?? 0,
+      BlendingMethod: description.blendingMethod ?? 0,
     };
-    if (description.visible !== undefined) kept.Visible = description.visible;
-    if (description.rotation !== undefined) kept.Rotation = description.rotation;
     return scene.item(record, kept);
   });
 }
@@ -224,9 +233,11 @@ export const NodeObs = {
   RegisterSourceCallback(callback: (items: SourceSize[]) => void): void {
     sourceCallback = callback;
     engine.call('NodeObs.RegisterSourceCallback');
+    sizeReports.followed = true;
   },
   RemoveSourceCallback(): void {
     sourceCallback = null;
+    sizeReports.followed = false;
     reportedSizes.clear();
     engine.enqueue('NodeObs.RemoveSourceCallback');
   },

@@ -27,11 +27,14 @@ const byName = new Map<string, Source>();
 export const reportedSizes = new Map<string, SourceSize>();
 /** Output flags by type id, from the type lists read once. */
 export const typeFlags = new Map<string, number>();
+/** Whether the engine reports every change of size and flags by itself (a source callback is registered). */
+export const sizeReports = { followed: false };
 
 export function forgetAllObjects(): void {
   objects.clear();
   byName.clear();
   reportedSizes.clear();
+  sizeReports.followed = false;
 }
 
 export function findByName(name: string): Source | undefined {
@@ -86,6 +89,20 @@ export class Source {
     this.kept.set(property, structuredClone(value));
   }
 
+  /** @internal A value known without asking, such as a new object's state. */
+  keep(property: string, value: unknown): void {
+    this.kept.set(property, value);
+  }
+
+  /** Size and flags in one answer; kept while the engine reports their changes by itself. */
+  private size(): SourceSize {
+    const reported = reportedSizes.get(this.sourceName);
+    if (reported) return reported;
+    const [read] = engine.call<SourceSize[]>('NodeObs.getSourcesSize', [[this.sourceName]], this.sourceName);
+    if (sizeReports.followed) reportedSizes.set(this.sourceName, read);
+    return read;
+  }
+
   get name(): string {
     return this.sourceName;
   }
@@ -119,10 +136,12 @@ export class Source {
   }
 
   get width(): number {
-    return reportedSizes.get(this.sourceName)?.width ?? engine.call<number>('Input.getWidth', [this.handle], this.sourceName);
+    if (this.isPublic()) return this.size().width;
+    return engine.call<number>('Input.getWidth', [this.handle], this.sourceName);
   }
   get height(): number {
-    return reportedSizes.get(this.sourceName)?.height ?? engine.call<number>('Input.getHeight', [this.handle], this.sourceName);
+    if (this.isPublic()) return this.size().height;
+    return engine.call<number>('Input.getHeight', [this.handle], this.sourceName);
   }
   get outputFlags(): number {
     const reported = reportedSizes.get(this.sourceName)?.flags ?? typeFlags.get(this.id);
@@ -140,6 +159,8 @@ export class Source {
   remove(): void {
     engine.enqueue('Input.remove', [this.handle], this.sourceName);
     if (byName.get(this.sourceName) === this) byName.delete(this.sourceName);
+    // The engine takes a removed source out of every scene.
+    for (const object of objects.values()) if (object instanceof Scene) object.forgetItemsOf(this);
   }
 }
 
@@ -248,8 +269,23 @@ export interface Vec2 {
   y: number;
 }
 
+/** What the engine gives every new scene item. */
+const NEW_ITEM: Record<string, unknown> = {
+  Position: { x: 0, y: 0 },
+  Scale: { x: 1, y: 1 },
+  Crop: { top: 0, bottom: 0, left: 0, right: 0 },
+  Rotation: 0,
+  Visible: true,
+  Selected: false,
+  ScaleFilter: 0,
+  BlendingMode: 0,
+  BlendingMethod: 0,
+};
+
 export class Scene extends Source {
   private ownSource: Input | undefined;
+  /** One object per item of this scene that the binding has seen, so lookups and kept values need no round trip. */
+  private knownItems = new Map<number, SceneItem>();
 
   /** The scene as a source, to be shown in other scenes or registered as one. */
   get source(): Input {
@@ -258,15 +294,23 @@ export class Scene extends Source {
   }
 
   add(source: Source): SceneItem {
-    return this.item(engine.call<ItemRecord>('Scene.add', [this.handle, source.handle], this.sourceName));
+    return this.item(engine.call<ItemRecord>('Scene.add', [this.handle, source.handle], this.sourceName), NEW_ITEM);
   }
+  /** An item the binding has seen in this scene is answered without asking. */
   findItem(idOrName: number | string): SceneItem | undefined {
+    if (typeof idOrName === 'number') {
+      const known = this.knownItems.get(idOrName);
+      if (known) return known;
+    }
     const found = engine.call<ItemRecord | null>('Scene.findItem', [this.handle, idOrName], this.sourceName);
     return found ? this.item(found) : undefined;
   }
   /** Items from the bottom, as the engine lists them. */
   getItems(): SceneItem[] {
-    return engine.call<ItemRecord[]>('Scene.getItems', [this.handle], this.sourceName).map((found) => this.item(found));
+    const items = engine.call<ItemRecord[]>('Scene.getItems', [this.handle], this.sourceName).map((found) => this.item(found));
+    const present = new Set(items.map((item) => item.id));
+    for (const id of this.knownItems.keys()) if (!present.has(id)) this.knownItems.delete(id);
+    return items;
   }
   /** Both positions count from the top. */
   moveItem(from: number, to: number): void {
@@ -277,11 +321,29 @@ export class Scene extends Source {
   }
   override release(): void {
     super.release();
+    this.knownItems.clear();
   }
 
   /** @internal */
   item(record: ItemRecord, kept?: Record<string, unknown>): SceneItem {
-    return new SceneItem(this, record.id, wrap(record.source)!, kept);
+    const known = this.knownItems.get(record.id);
+    if (known && known.source.handle === record.source.handle) {
+      if (kept) known.keepAll(kept);
+      return known;
+    }
+    const made = new SceneItem(this, record.id, wrap(record.source)!, kept);
+    this.knownItems.set(record.id, made);
+    return made;
+  }
+
+  /** @internal */
+  forgetItem(id: number): void {
+    this.knownItems.delete(id);
+  }
+
+  /** @internal */
+  forgetItemsOf(source: Source): void {
+    for (const [id, item] of this.knownItems) if (item.source === source) this.knownItems.delete(id);
   }
 }
 
@@ -294,7 +356,12 @@ export class SceneItem {
     readonly source: Source,
     kept?: Record<string, unknown>,
   ) {
-    if (kept) for (const [key, value] of Object.entries(kept)) this.kept.set(key, value);
+    if (kept) this.keepAll(kept);
+  }
+
+  /** @internal */
+  keepAll(kept: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(kept)) this.kept.set(key, structuredClone(value));
   }
 
   private get<T>(property: string): T {
@@ -387,6 +454,7 @@ export class SceneItem {
 
   remove(): void {
     engine.enqueue('SceneItem.remove', [this.scene.handle, this.id], this.scene.name);
+    this.scene.forgetItem(this.id);
   }
 }
 

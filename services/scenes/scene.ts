@@ -152,7 +152,7 @@ export class Scene {
     this.ADD_SOURCE_TO_SCENE(sceneItemId, sourceId, obsSceneItem.id, 'horizontal');
     const sceneItem = this.getItem(sceneItemId)!;
     sceneItem.loadAttributes(obsSceneItem);
-    sceneItem.setSettings({ display: 'horizontal', output: this.videoSettingsService.contexts.horizontal });
+    sceneItem.setSettings({ display: 'horizontal', output: this.videoSettingsService.contexts.horizontal }, obsSceneItem);
     this.selectionService.select(sceneItemId);
     if (options.initialTransform) sceneItem.setTransform(options.initialTransform);
     this.scenesService.itemAdded.next(sceneItem.getModel());
@@ -308,7 +308,9 @@ export class Scene {
       .getItems()
       .map((item) => item.id)
       .reverse();
-    this.getItems().forEach((item, index) => {
+    // The raw records, as every item object would read them: a long scene stays linear here.
+    const items = this.items.filter((item) => this.sourcesService.getRecord(item.sourceId));
+    items.forEach((item, index) => {
       const position = engineOrder.indexOf(item.obsSceneItemId);
       const details = { sceneId: this.sceneId, sceneItemId: item.sceneItemId, obsSceneItemId: item.obsSceneItemId, index };
       if (position < 0) {

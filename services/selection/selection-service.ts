@@ -171,13 +171,20 @@ export class SelectionService extends StatefulService<ISelectionState> {
     this.getSelection()?.nudgeActiveItemsDown();
   }
 
-  /** Sets the engine's flag of every item of the scene: on for the selected, off for the rest. */
+  /**
+   * Sets the engine's flag of every item of the scene: on for the selected, off for the rest.
+   * The scene's items are the engine's (the node list keeps them in step); a flag that already
+   * holds its value is not sent again.
+   */
   private updateEngineFlags(scene: Scene): void {
-    const selected = new Set(
-      (this.getSelection()?.getItems() ?? []).map((item) => item.obsSceneItemId),
-    );
+    const selectedIds = new Set(this.state.selectedIds);
     const obsScene = scene.getObsScene();
-    for (const item of obsScene.getItems()) item.selected = selected.has(item.id);
+    for (const record of scene.items) {
+      const item = obsScene.findItem(record.obsSceneItemId);
+      if (!item) continue;
+      const selected = selectedIds.has(record.id);
+      if (item.selected !== selected) item.selected = selected;
+    }
   }
 }
 
