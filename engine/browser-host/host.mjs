@@ -12,6 +12,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
+import { assertOwnSocket } from '../../shell/socket-folder.mjs';
 import { BrowserPages } from './pages.mjs';
 
 const run = promisify(execFile);
@@ -40,10 +41,8 @@ function firstLine(stream) {
 
 /** The channel must be a socket of this user that nobody else may open. */
 function checkChannel(path) {
-  const facts = lstatSync(path);
-  if (!facts.isSocket()) throw new Error(`${path} is not a socket`);
-  if (facts.uid !== process.getuid()) throw new Error(`${path} belongs to another user`);
-  if ((facts.mode & 0o077) !== 0) throw new Error(`${path} is open to other users`);
+  assertOwnSocket(path);
+  if ((lstatSync(path).mode & 0o077) !== 0) throw new Error(`${path} is open to other users`);
 }
 
 /** Length-framed messages: two little-endian 32-bit lengths, a JSON header, a body. */

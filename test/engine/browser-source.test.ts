@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
-import { socketPathFor } from '../../engine/binding/node/host.mjs';
+import { browserChannelFor, socketPathFor } from '../../engine/binding/node/host.mjs';
 import { until } from './fixtures.js';
 
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -462,7 +462,7 @@ describe('a peer that fails', () => {
 
 describe('the host and its channel', () => {
   it('is a socket beside the engine socket that only the user may open, and refuses any peer but the host', async () => {
-    const channel = `${socketPathFor(pipe)}-browser`;
+    const channel = browserChannelFor(pipe);
     const facts = statSync(channel);
     expect(facts.isSocket()).toBe(true);
     expect(facts.mode & 0o777).toBe(0o600);

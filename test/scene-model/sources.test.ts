@@ -38,6 +38,10 @@ describe('creating and registering', () => {
     const browser = model.sources().getObsSourceCreateSettings('browser_source', {});
     expect(browser).toEqual({ shutdown: true, url: expect.stringMatching(/^https:\/\//) });
     expect(model.sources().getObsSourceCreateSettings('browser_source', { shutdown: false, url: 'about:blank' })).toEqual({ shutdown: false, url: 'about:blank' });
+    // The engine's own browser source keeps them; unshown, its page never loads.
+    const page = model.sources().createSource('Page', 'browser_source');
+    expect(page.getSettings()).toMatchObject({ shutdown: true, url: browser.url });
+    expect(page.getModel()).toMatchObject({ type: 'browser_source', video: true, audio: true, async: true, width: 800, height: 600 });
   });
 
   it('leaves a webcam without a device when the engine lists none', () => {

@@ -5,6 +5,7 @@ export declare const HOST_OTHER_ERROR: 253;
 export declare const HOST_MISSING_DEPENDENCY: 254;
 export declare const HOST_STILL_RUNNING: 259;
 export declare const defaultServerPath: string;
+export declare function browserChannelFor(pipeName: string, env?: NodeJS.ProcessEnv): string;
 export declare function engineServerEnv(programs?: { browserHost?: string; chromium?: string }, env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
 export declare function socketPathFor(pipeName: string, env?: NodeJS.ProcessEnv): string;
 export interface HostedServer {

@@ -17,6 +17,11 @@ export function socketPathFor(pipeName, env = process.env) {
   return socketPath(pipeName, env);
 }
 
+/** The channel between the server and its browser host: in the socket folder, named after the pipe id. */
+export function browserChannelFor(pipeName, env = process.env) {
+  return socketPath(`${pipeName}-browser`, env);
+}
+
 /** The server's environment, naming the helper programs it starts as the build settings do. */
 export function engineServerEnv({ browserHost, chromium } = {}, env = process.env) {
   const result = { ...env };
@@ -75,7 +80,8 @@ export async function startEngineServer({ pipeName, serverPath = process.env.VEL
     if (!xvfb) return { hostResult: HOST_MISSING_DEPENDENCY, socketPath };
     serverEnv.DISPLAY = xvfb.display;
   }
-  const server = spawn(serverPath, ['--socket', socketPath], { env: serverEnv, stdio: ['pipe', 'pipe', 'inherit'] });
+  const args = ['--socket', socketPath, '--browser-channel', browserChannelFor(pipeName, env)];
+  const server = spawn(serverPath, args, { env: serverEnv, stdio: ['pipe', 'pipe', 'inherit'] });
   server.stdout.setEncoding('utf8');
   const exited = new Promise((resolve) => {
     server.once('error', () => resolve(null));

@@ -35,11 +35,10 @@
 #include "engine.hpp"
 
 namespace {
-std::string socketPath;
+std::string channelPath;
 }
 
-void setServerSocketPath(const std::string &path) { socketPath = path; }
-const std::string &serverSocketPath() { return socketPath; }
+void setBrowserChannelPath(const std::string &path) { channelPath = path; }
 
 namespace {
 using Clock = std::chrono::steady_clock;
@@ -182,11 +181,11 @@ class Host {
   // Called with `lock` held, from the first source's creation.
   void start() {
     started = true;
-    channel = serverSocketPath() + "-browser";
+    channel = channelPath;
     sockaddr_un address = {};
     address.sun_family = AF_UNIX;
-    if (serverSocketPath().empty() || channel.size() >= sizeof address.sun_path) {
-      blog(LOG_ERROR, "[velmo] browser sources: no room for the browser host's channel beside the engine socket");
+    if (channel.empty() || channel.size() >= sizeof address.sun_path) {
+      blog(LOG_ERROR, "[velmo] browser sources: the browser host's channel path is empty or too long");
       return;
     }
     memcpy(address.sun_path, channel.c_str(), channel.size());

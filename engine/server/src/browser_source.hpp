@@ -6,6 +6,5 @@
 void registerBrowserSource();
 // Ends the browser host with the server.
 void stopBrowserHost();
-// The engine's own socket: the host's channel is named after it, in the same folder.
-void setServerSocketPath(const std::string &path);
-const std::string &serverSocketPath();
+// Where the host's channel listens (beside the engine socket, in the socket folder).
+void setBrowserChannelPath(const std::string &path);

@@ -1,4 +1,4 @@
-// velmo-engine-server --socket PATH
+// velmo-engine-server --socket PATH [--browser-channel PATH]
 // Serves one run of Velmo: listens on a user-only Unix-domain socket, answers JSON-line requests
 // on one thread (libobs calls stay in order), and ends when its standard input closes (the host
 // went away) or on SIGTERM, releasing every engine object it still holds.
@@ -83,9 +83,11 @@ bool readFrom(Client &client) {
 }  // namespace
 
 int main(int argc, char **argv) {
-  std::string path;
-  for (int index = 1; index + 1 < argc; index++)
+  std::string path, browserChannel;
+  for (int index = 1; index + 1 < argc; index++) {
     if (strcmp(argv[index], "--socket") == 0) path = argv[index + 1];
+    if (strcmp(argv[index], "--browser-channel") == 0) browserChannel = argv[index + 1];
+  }
   if (path.empty()) {
     fprintf(stderr, "usage: velmo-engine-server --socket PATH\n");
     return 2;
@@ -115,7 +117,7 @@ int main(int argc, char **argv) {
     return 3;
   }
 
-  setServerSocketPath(path);
+  setBrowserChannelPath(browserChannel.empty() ? path + "-browser" : browserChannel);
   openDisplay();
   registerAllHandlers();
   announce(json{{"hostResult", 0}});
