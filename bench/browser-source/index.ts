@@ -184,6 +184,21 @@ export async function run(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       figures.push(await measure(5));
     }
+    for (const input of animated) {
+      scene.findItem(input.name)!.remove();
+      input.release();
+    }
+    animated.length = 0;
+    // A custom rate of 10 frames/s holds the same page back.
+    const capped = obs.InputFactory.create('browser_source', 'capped', {
+      url: `http://127.0.0.1:${port}/?animate`, width: WIDTH, height: HEIGHT, fps_custom: true, fps: 10,
+    })!;
+    scene.add(capped);
+    animated.push(capped);
+    obs.flush();
+    await waitFor(() => sockets.size >= 1, 'the capped page');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const cappedFigures = await measure(4);
     stop();
     obs.NodeObs.OBS_content_destroyDisplay('browser bench');
     obs.Global.setOutputSource(0, null);
@@ -201,6 +216,7 @@ export async function run(): Promise<void> {
         `with two: ${figures[1].cpu.toFixed(0)} %, ${figures[1].memory.toFixed(0)} MB (the second page adds ${(figures[1].cpu - figures[0].cpu).toFixed(0)} %, ` +
         `${(figures[1].memory - figures[0].memory).toFixed(0)} MB); the output then changes ${figures[1].fps.toFixed(1)} times/s`,
     );
+    console.log(`browser-source: the same page with fps_custom at 10: ${cappedFigures.fps.toFixed(1)} changed frames/s, host ${cappedFigures.cpu.toFixed(0)} % of a core`);
     for (const input of animated) input.release();
     scene.release();
   } finally {

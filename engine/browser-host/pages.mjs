@@ -231,13 +231,30 @@ export class BrowserPages {
 
   frame(entry, { data, sessionId }) {
     if (entry.closed) return;
-    this.send({ type: 'frame', id: entry.id }, Buffer.from(data, 'base64'));
     const ack = () => {
       if (!entry.closed) entry.session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     };
-    // A custom rate holds the next frame back until its time.
-    if (entry.spec.fps > 0) setTimeout(ack, 1000 / entry.spec.fps);
-    else ack();
+    const { fps } = entry.spec;
+    if (!(fps > 0)) {
+      this.send({ type: 'frame', id: entry.id }, Buffer.from(data, 'base64'));
+      ack();
+      return;
+    }
+    // A custom rate: at most one frame an interval, the newest one, and Chromium asked for the
+    // next only an interval later, so it does not draw frames that would be dropped.
+    const interval = 1000 / fps;
+    entry.pending = data;
+    const sendPending = () => {
+      entry.timer = null;
+      if (entry.closed || !entry.pending) return;
+      this.send({ type: 'frame', id: entry.id }, Buffer.from(entry.pending, 'base64'));
+      entry.pending = null;
+      entry.lastSent = Date.now();
+    };
+    const wait = (entry.lastSent ?? 0) + interval - Date.now();
+    if (wait <= 0) sendPending();
+    else entry.timer ??= setTimeout(sendPending, wait);
+    setTimeout(ack, interval);
   }
 
   address(spec) {
@@ -322,6 +339,7 @@ export class BrowserPages {
 
   close(entry) {
     entry.closed = true;
+    if (entry.timer) clearTimeout(entry.timer);
     if (this.entries.get(entry.id) === entry) this.entries.delete(entry.id);
     // Runs after whatever step is under way, so nothing is left open behind it.
     entry.queue = entry.queue.then(() => this.release(entry)).catch(() => undefined);

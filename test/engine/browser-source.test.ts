@@ -32,6 +32,7 @@ const solid = (colour: string) => `<!doctype html><div style="position:fixed;ins
 const pageSources: Record<string, () => string> = {
   '/blue.html': () => solid('rgb(0,0,255)'),
   '/active.html': () => solid('rgb(0,0,255)'),
+  '/after.html': () => solid('rgb(0,0,255)'),
   '/empty.html': () => '<!doctype html><p></p>',
   '/counted.html': () => solid('rgb(0,255,0)'),
   // Draws the colour the test names, asking for it every 50 ms.
@@ -165,6 +166,11 @@ function childrenOf(pid: string): string[] {
   });
 }
 
+function descendantsOf(pid: string): string[] {
+  const children = childrenOf(pid);
+  return [...children, ...children.flatMap(descendantsOf)];
+}
+
 /** The browser host: the server's child that runs host.mjs. */
 function hostPid(): number | undefined {
   const server = readdirSync('/proc').find((entry) => /^\d+$/.test(entry) && readCmdline(entry).includes(socketPathFor(pipe)) && readCmdline(entry).includes('--socket'));
@@ -290,7 +296,13 @@ describe('drawing', () => {
     await colourSoon(100, 100, 'green');
     page.update({ css: 'body { background: rgb(0,0,255) }' });
     await colourSoon(100, 100, 'blue');
+    // An address that would run script shows nothing.
+    page.update({ url: "javascript:fetch('/address-ran')" });
+    await colourSoon(100, 100, 'blue');
     expect(requests.get('/css-ran')).toBeUndefined();
+    page.update({ url: `${base}/after.html`, css: '' });
+    await until(() => requests.get('/after.html'), 'a page after the refused address');
+    expect(requests.get('/address-ran')).toBeUndefined();
     scene.release();
     page.release();
   });
@@ -429,6 +441,23 @@ describe('a peer that fails', () => {
     expect(hostPid()).not.toBe(host);
     drawn = 'rgb(0,255,0)';
     await colourSoon(100, 100, 'green');
+    scene.release();
+    page.release();
+  });
+
+  it('opens a page again when its renderer dies, keeping the last frame meanwhile', async () => {
+    const page = browser({ url: `${base}/changing.html`, width: 320, height: 240 });
+    drawn = 'rgb(255,0,0)';
+    const scene = showOnly(page);
+    await colourSoon(100, 100, 'red');
+    const before = requests.get('/changing.html')!;
+    const renderers = descendantsOf(String(hostPid()!)).filter((pid) => readCmdline(pid).includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(Number(pid), 'SIGKILL');
+    expect(colourAt(100, 100)).toBe('red');
+    await until(() => requests.get('/changing.html')! > before, 'the page opened again', 30_000);
+    drawn = 'rgb(0,0,255)';
+    await colourSoon(100, 100, 'blue');
     scene.release();
     page.release();
   });
