@@ -255,7 +255,8 @@ export class VarudivuClient {
   }
 
   addFilters(programId: string, records: Array<{ type: 'word' | 'user' | 'command'; body: string }>): Promise<WrappedResult<void>> {
-    if (records.length !== 1) throw new Error('addFilters: records.length must be 1');
+    // Refused as a rejection, so that callers chaining on the result hear it too.
+    if (records.length !== 1) return Promise.reject(new Error('addFilters: records.length must be 1'));
     const [{ type, body }] = records;
     return this.programRequest(programId, 'POST', (id) => `/varaz/tool/v2/programs/${segment(id)}/ssng/create`, VarudivuClient.jsonBody({ type, body }));
   }

@@ -249,7 +249,7 @@ describe('with the session cookie', () => {
     const results = await inPage<unknown[]>(`
       const out = [];
       for (let i = 0; i < 4; i++) out.push(await t.client.fetchOnairUserProgram().then((v) => v, (e) => 'error: ' + e.message));
-      out.push(await Promise.resolve().then(() => t.client.addFilters('lv123', [{ type: 'word', body: 'a' }, { type: 'word', body: 'b' }])).then(() => 'sent', (e) => 'error: ' + e.message));
+      out.push(await t.client.addFilters('lv123', [{ type: 'word', body: 'a' }, { type: 'word', body: 'b' }]).then(() => 'sent', (e) => 'error: ' + e.message));
       return out;
     `);
     expect(results).toEqual([
