@@ -9,6 +9,8 @@ import { Channels } from '../../main-process/channels.js';
 import { AppService, relaunchArguments } from './app-service.js';
 import { WindowsService } from '../windows/windows-service.js';
 import { noWindows } from '../windows/test-fixtures/no-windows.js';
+import { TranscriptionService } from '../transcription/transcription-service.js';
+import { nodeModelFiles } from '../../test/support/node-helpers.js';
 
 
 const steps: string[] = [];
@@ -81,6 +83,7 @@ beforeEach(async () => {
   };
   AppService.engine = { removeCallbacks: () => void steps.push('removeCallbacks'), disconnect: () => void steps.push('disconnect') };
   WindowsService.host = noWindows;
+  TranscriptionService.files = nodeModelFiles();
   registerAppServices();
   registerClasses({ SceneCollectionsService, TransitionsService, VideoSettingsService, FileManagerService, StreamingService, CrashReporterService, TranscriptionService });
   await createStore();
