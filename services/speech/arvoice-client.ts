@@ -270,13 +270,12 @@ export class ArvoiceClient {
       );
       this.client = client;
       await this.waitOkNg(client);
-      const version = await this.protocol_version();
+      // From here on the engine is in use, whatever its version: a later end is only logged.
+      const version = await this.protocol_version().finally(() => (finished = true));
       if (version !== '1.0.0') throw new Error(`unexpected protocol version: ${version}`);
     } catch (error) {
       console.error(error);
       this.options.onError(error as Error);
-    } finally {
-      finished = true;
     }
   }
 

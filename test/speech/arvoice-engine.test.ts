@@ -112,6 +112,12 @@ describe('the client against a scripted engine', () => {
 
   it.each([
     { name: 'readiness "ng 2"', script: { readiness: 'ng 2' }, dialogs: ['ArvoiceEngineError: 2: model not found'], used: true },
+    {
+      name: 'readiness "ng 2" and then an end',
+      script: { readiness: 'ng 2', exitAfterReadiness: 4 },
+      dialogs: ['ArvoiceEngineError: 2: model not found', 'Error: arvoice-engine start failed! 4'],
+      used: false,
+    },
     { name: 'version "0.9"', script: { version: '0.9' }, dialogs: ['Error: unexpected protocol version: 0.9'], used: true },
     { name: 'no ".pt" file', script: {}, models: [], dialogs: ['Error: model file found: '], used: false },
     { name: 'two ".pt" files', script: {}, models: ['a.pt', 'b.pt'], dialogs: ['Error: model file found: a.pt, b.pt'], used: false },

@@ -13,6 +13,8 @@ for (const line of script.preamble ?? []) say(line);
 const readiness = script.readiness ?? 'ok';
 if (readiness.startsWith('exit ')) process.exit(Number(readiness.slice(5)));
 if (readiness !== 'silent') say(readiness);
+// "ng 2 then exit 4": the refusal, then an end, as the real engine does.
+if (script.exitAfterReadiness !== undefined) process.exit(script.exitAfterReadiness);
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   note({ line });

@@ -9,6 +9,8 @@ export interface EngineScript {
   preamble?: string[];
   /** "ok", "ng <code>", "exit <code>" or "silent". */
   readiness?: string;
+  /** Ends with this code right after the readiness reply. */
+  exitAfterReadiness?: number;
   version?: string;
   /** Reply by command word: a line, "silent" or "exit". */
   replies?: Record<string, string>;
