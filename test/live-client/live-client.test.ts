@@ -1,7 +1,8 @@
 // The live-service client in a real window of the real main process, against the live-service
 // stand-in on loopback: the session, the main process's "fetch" channel with its fallback, the
 // result records, the operations' headers, the program windows and the failure dialogs.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../main/index.js';
 import { APP_ORIGIN, BrowserWindow, dialog, session, shell } from '../../shell/main/index.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
+import { listenOnLoopback } from '../peers/listen.js';
 import { until } from '../support/until.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -416,6 +418,27 @@ describe('with the session cookie', () => {
       const box = await show('startProgram', "t.client.startProgram('lv123')");
       expect(box.title).toBe('ネットワークエラーが発生しました');
       expect(box.message).toContain('番組を開始できませんでした');
+    });
+
+    it('gives a certificate that has expired the reason "certificate_error" and shows the "network_error" entry', async () => {
+      // A certificate for 127.0.0.1 that ran out in 2020.
+      const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+      const server = createHttpsServer({ cert: fixture('expired-cert.pem'), key: fixture('expired-key.pem') }, (_req, res) => res.end('{"meta":{"status":200}}'));
+      const site = await listenOnLoopback(server as any);
+      try {
+        const count = boxes.length;
+        const failure = await inPage<any>(
+          `const r = await t.client.requestAPI('GET', arg);
+           const failure = t.VarudivuFailure.fromClientError('startProgram', r);
+           await t.openErrorDialogFromFailure(failure);
+           return { ...failure };`,
+          site.url.replace('http:', 'https:') + '/x',
+        );
+        expect(failure).toMatchObject({ type: 'network_error', reason: 'certificate_error', errorCode: 'CERT_HAS_EXPIRED', route: 'main' });
+        expect(boxes.slice(count).map((box) => box.title)).toEqual(['ネットワークエラーが発生しました']);
+      } finally {
+        await site.close();
+      }
     });
 
     it('never shows a raw dictionary key for a code without an entry', async () => {
