@@ -73,6 +73,20 @@ describe('crash watcher', () => {
     expect(readFileSync(join(userData, 'crash-handler.log'), 'utf8')).toContain('terminate requested');
   });
 
+  it('records an end its spawner saw at once, with exit code and signal, and only once', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const onCriticalProcessEnded = vi.fn();
+    const watcher = new CrashWatcher({ log: () => {}, isAlive: () => false, onCriticalProcessEnded });
+    watcher.startCrashHandler({ appPath: '/app', version: '1.0.0', isDevelopment: true, logPath: '', ipcUuid: 'velmo-x', userDataPath: temp('velmo-crash-') });
+    watcher.registerProcess(4242, true, 'engine server');
+    expect(watcher.processExited(4242, { code: null, signal: 'SIGKILL' })).toBe(true);
+    expect(onCriticalProcessEnded).toHaveBeenCalledWith({ pid: 4242, critical: true, phase: null, name: 'engine server', code: null, signal: 'SIGKILL' });
+    vi.advanceTimersByTime(1000);
+    expect(watcher.processExited(4242, { code: 0, signal: null })).toBe(false);
+    expect(onCriticalProcessEnded).toHaveBeenCalledTimes(1);
+    watcher.terminateCrashHandler(process.pid);
+  });
+
   it.each([
     [true, {}, ''],
     [true, { DRAVO_PREVIEW: '1' }, '/ud'],

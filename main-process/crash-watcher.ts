@@ -20,6 +20,11 @@ export interface ProcessEnd {
   critical: boolean;
   /** The last phase the main window wrote to "appState", when readable. */
   phase: string | null;
+  /** What the process is, when its registration said so ("engine server"). */
+  name?: string;
+  /** Its exit code and signal, when the process that spawned it reported them. */
+  code?: number | null;
+  signal?: string | null;
 }
 
 export interface CrashWatcherDeps {
@@ -41,7 +46,7 @@ function defaultIsAlive(pid: number): boolean {
 
 /** In place of the native crash handler: it watches the registered processes from the main process. */
 export class CrashWatcher {
-  private readonly processes = new Map<number, boolean>();
+  private readonly processes = new Map<number, { critical: boolean; name?: string }>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private options: CrashHandlerStartOptions | null = null;
   private readonly isAlive: (pid: number) => boolean;
@@ -62,10 +67,22 @@ export class CrashWatcher {
     this.timer.unref?.();
   }
 
-  registerProcess(pid: number, critical: boolean): void {
+  registerProcess(pid: number, critical: boolean, name?: string): void {
     if (!Number.isInteger(pid) || pid <= 0) return;
-    this.processes.set(pid, !!critical);
-    this.write(`registered pid=${pid} critical=${!!critical}`);
+    this.processes.set(pid, { critical: !!critical, name });
+    this.write(`registered pid=${pid} critical=${!!critical}${name ? ` name=${name}` : ''}`);
+  }
+
+  /**
+   * A watched process ended, as the process that spawned it saw it: recorded at once with its
+   * exit code and signal, not at the next poll. False when the process was not watched.
+   */
+  processExited(pid: number, status: { code: number | null; signal: string | null }): boolean {
+    const entry = this.processes.get(pid);
+    if (!entry) return false;
+    this.processes.delete(pid);
+    this.recordEnd({ pid, critical: entry.critical, phase: this.readPhase(), name: entry.name, code: status.code, signal: status.signal });
+    return true;
   }
 
   unregisterProcess(pid: number): void {
@@ -89,15 +106,19 @@ export class CrashWatcher {
   }
 
   check(): void {
-    for (const [pid, critical] of [...this.processes]) {
+    for (const [pid, { critical, name }] of [...this.processes]) {
       if (pid === process.pid || this.isAlive(pid)) continue;
       this.processes.delete(pid);
-      const end: ProcessEnd = { pid, critical, phase: this.readPhase() };
-      this.ended.push(end);
-      this.write(`process ended without unregistering pid=${pid} critical=${critical} phase=${end.phase}`);
-      this.deps.log('[crash-watcher] a watched process ended:', JSON.stringify(end));
-      if (critical) this.deps.onCriticalProcessEnded?.(end);
+      this.recordEnd({ pid, critical, phase: this.readPhase(), ...(name ? { name } : {}) });
     }
+  }
+
+  private recordEnd(end: ProcessEnd): void {
+    this.ended.push(end);
+    const status = end.code !== undefined || end.signal !== undefined ? ` code=${end.code} signal=${end.signal}` : '';
+    this.write(`process ended without unregistering pid=${end.pid} critical=${end.critical} phase=${end.phase}${status}`);
+    this.deps.log('[crash-watcher] a watched process ended:', JSON.stringify(end));
+    if (end.critical) this.deps.onCriticalProcessEnded?.(end);
   }
 
   private write(line: string): void {

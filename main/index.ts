@@ -267,7 +267,13 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     endProcess(0);
     return null;
   }
-  const watcher = new CrashWatcher({ log: console.log });
+  // A critical process that dies is reported; the application keeps running (the windows learn
+  // of a lost engine through the binding's lost-connection error).
+  const watcher = new CrashWatcher({
+    log: console.log,
+    onCriticalProcessEnded: (end) =>
+      reporting.reporter?.captureMessage(`critical process ended: ${end.name ?? end.pid}`, 'error', { extra: { ...end }, fingerprint: ['crash-watcher', end.name ?? 'process'] }),
+  });
 
   // 8. initialize
   app.commandLine.appendSwitch('force-ui-direction', 'ltr');
@@ -416,6 +422,17 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     serverPath: buildSettings.engine.server || undefined,
     env: engineServerEnv({ browserHost: buildSettings.engine.browserHost, chromium: buildSettings.chromium.executable }),
     findWindow: (id) => webContents.fromId(id),
+    onServerStarted: (pid) => {
+      if (watcher.running) watcher.registerProcess(pid, true, 'engine server');
+    },
+    onServerEnded: (end) => {
+      if (end.expected) {
+        watcher.unregisterProcess(end.pid);
+        return;
+      }
+      console.log(`the engine server ended unexpectedly: pid=${end.pid} code=${end.code} signal=${end.signal}`);
+      watcher.processExited(end.pid, end);
+    },
   });
 
   // Desktop shells quit when the last window closes; Velmo ends through its own exit path.

@@ -34,6 +34,17 @@ export interface EngineRelayOptions {
   env?: NodeJS.ProcessEnv;
   /** Finds a window's page by id, for display frames bound for a window that never called the engine. */
   findWindow?: (id: number) => SenderLike | undefined;
+  /** The engine server has started (its process id, for the crash watcher). */
+  onServerStarted?: (pid: number) => void;
+  /** The engine server has ended; `expected` when IPC.disconnect or the relay's end stopped it. */
+  onServerEnded?: (end: EngineServerEnd) => void;
+}
+
+export interface EngineServerEnd {
+  pid: number;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  expected: boolean;
 }
 
 // Which window hosts each display, from the window handle its creation names.
@@ -157,8 +168,13 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
         return;
       }
       hosted = started;
-      started.server?.once('exit', () => {
-        hosted = null;
+      const pid = started.server?.pid;
+      if (pid !== undefined) options.onServerStarted?.(pid);
+      started.server?.once('exit', (code, signal) => {
+        // Still the hosted server when it ends: nobody asked it to.
+        const expected = hosted !== started;
+        if (!expected) hosted = null;
+        if (pid !== undefined) options.onServerEnded?.({ pid, code, signal, expected });
       });
       const link = await linkFor(event.sender);
       event.returnValue = link ? 0 : 253;

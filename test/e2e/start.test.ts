@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { leftoverProcesses } from '../../scripts/test-run.mjs';
@@ -24,13 +26,13 @@ interface Run {
   folder: string;
 }
 
-function startVelmo(command: string, args: string[]): Run {
+function startVelmo(command: string, args: string[], extra: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Run {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
   const settingsFile = join(folder, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify(offlineSettings));
+  writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, ...extra.settings }));
   // A tag of its own, so that this run's processes are told from every other.
   const tag = `e2e-${globalThis.crypto.randomUUID()}`;
-  const env: NodeJS.ProcessEnv = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile, VELMO_TEST_RUN: tag };
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile, VELMO_TEST_RUN: tag, ...extra.env };
   delete env.DISPLAY;
   const child = spawn(command, args, { cwd: root, env, stdio: 'ignore' });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -71,6 +73,37 @@ describe('Velmo', () => {
     expect(await run.exited).toBe(0);
     expectOrderlyShutdown(run.logText());
     await until(() => run.alive().length === 0, 'the browser and the engine server to end with Velmo', 30_000);
+  }, 120_000);
+
+  it('notices an engine server that is killed: logged with its status, reported, and the windows get the lost-connection error', async () => {
+    // A receiver of error reports in place of the configured endpoint.
+    const reports: string[] = [];
+    const receiver = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        reports.push(body);
+        response.writeHead(200).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => receiver.close());
+    const endpoint = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/1`;
+    const run = startVelmo(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {
+      settings: { errorReports: { endpoint, key: 'test-key', minidumpUrl: '' } },
+      env: { VELMO_REPORT_TO_SENTRY: '1' },
+    });
+    await untilBothWindows(run);
+    const engine = await until(() => run.alive().find((entry) => entry.program.endsWith('velmo-engine-server')), 'the engine server', 30_000);
+    process.kill(engine.pid, 'SIGKILL');
+    await until(() => run.logText().includes(`the engine server ended unexpectedly: pid=${engine.pid} code=null signal=SIGKILL`), 'the end to be logged', 30_000);
+    await until(() => reports.some((body) => body.includes('critical process ended: engine server')), 'the crash report', 30_000);
+    expect(run.process.exitCode).toBeNull();
+    // The main window's next engine calls (its shut-down steps) throw the lost-connection error.
+    run.process.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.logText()).toMatch(/Error during shutdown: \w+\.shutdown Error: Lost IPC Connection/);
+    expect(run.logText()).not.toMatch(/verify IPC status/);
   }, 120_000);
 
   // What a process manager or a closed terminal sends to `npm start`, not to Velmo itself.
