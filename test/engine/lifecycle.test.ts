@@ -1,6 +1,6 @@
 // Host results and a lost connection, each against its own engine server.
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
 import { socketPathFor, startEngineServer, stopEngineServer } from '../../engine/binding/node/host.mjs';
@@ -70,6 +70,28 @@ describe('hosting the engine server', () => {
     expect(() => obs.Global.getOutputFlagsFromId('color_source')).toThrow('Lost IPC Connection');
     killer.unref();
     expect(() => obs.flush()).toThrow('Lost IPC Connection');
+    obs.IPC.disconnect();
+  });
+});
+
+describe("the engine's own X display", () => {
+  it.runIf(process.getuid?.() === 0)('takes the engine, which has its cookie, and refuses another user', () => {
+    const displayPipe = `${pipe}-display`;
+    expect(obs.IPC.host(displayPipe)).toBe(0);
+    const environ = readFileSync(`/proc/${serverPidFor(socketPathFor(displayPipe))}/environ`, 'utf8').split('\0');
+    const value = (name: string) => environ.find((entry) => entry.startsWith(`${name}=`))?.slice(name.length + 1) ?? '';
+    const display = value('DISPLAY');
+    const authority = value('XAUTHORITY');
+    expect(display).toMatch(/^:\d+$/);
+    expect(statSync(authority).mode & 0o777).toBe(0o600);
+    const query = (prefix: string[], env: Record<string, string>) =>
+      spawnSync(prefix[0] ?? 'xdpyinfo', [...prefix.slice(1), ...(prefix.length ? ['xdpyinfo'] : []), '-display', display], { env, encoding: 'utf8', timeout: 20_000 });
+    expect(query([], { PATH: process.env.PATH!, XAUTHORITY: authority }).status).toBe(0);
+    const asNobody = query(['setpriv', '--reuid', '65534', '--regid', '65534', '--clear-groups', 'env', '-i', `PATH=${process.env.PATH}`], { PATH: process.env.PATH! });
+    expect(asNobody.status).not.toBe(0);
+    expect(asNobody.stderr).toMatch(/unable to open display/);
+    // Without the cookie the display's own user is refused too: nothing but the file lets a client in.
+    expect(query([], { PATH: process.env.PATH!, HOME: '/nonexistent', XAUTHORITY: '/nonexistent' }).status).not.toBe(0);
     obs.IPC.disconnect();
   });
 });

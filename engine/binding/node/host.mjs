@@ -1,9 +1,11 @@
 // Starting and stopping the engine server from Node (the binding's worker thread and the main
 // process's relay share this). Plain JavaScript so a worker thread can load it without a loader.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { socketPath } from '../../../shell/socket-folder.mjs';
+import { socketFolder, socketPath } from '../../../shell/socket-folder.mjs';
 
 export const HOST_OK = 0;
 export const HOST_OTHER_ERROR = 253;
@@ -46,24 +48,38 @@ function firstLine(stream) {
   });
 }
 
-// An X server of our own for the engine's OpenGL when no display is set.
-async function startXvfb() {
+function addCookie(file, display, cookie) {
+  execFileSync('xauth', ['-q', '-f', file, 'add', display, 'MIT-MAGIC-COOKIE-1', cookie], { stdio: 'ignore' });
+}
+
+// An X server of our own for the engine's OpenGL when no display is set. Its socket is open to
+// every local user, so it takes only clients with its cookie, kept in a file of this user alone.
+async function startXvfb(env) {
   let xvfb;
+  let authority;
   try {
-    xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-terminate'], {
+    authority = join(socketFolder(env), `velmo-xauth-${process.pid}-${randomBytes(6).toString('hex')}`);
+    writeFileSync(authority, '', { mode: 0o600 });
+    const cookie = randomBytes(16).toString('hex');
+    // The server reads every cookie of the file at start; the client looks one up by display.
+    addCookie(authority, ':0', cookie);
+    xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-auth', authority, '-terminate'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+    xvfb.once('exit', () => rmSync(authority, { force: true }));
+    xvfb.stdout.setEncoding('utf8');
+    const failed = new Promise((resolve) => xvfb.once('error', () => resolve(null)));
+    const line = await Promise.race([firstLine(xvfb.stdout), failed]);
+    if (!line || !/^\d+$/.test(line.trim())) throw new Error('Xvfb did not start');
+    const display = `:${line.trim()}`;
+    execFileSync('xauth', ['-q', '-f', authority, 'remove', ':0'], { stdio: 'ignore' });
+    addCookie(authority, display, cookie);
+    return { process: xvfb, display, authority };
   } catch {
+    xvfb?.kill('SIGKILL');
+    if (authority) rmSync(authority, { force: true });
     return null;
   }
-  xvfb.stdout.setEncoding('utf8');
-  const failed = new Promise((resolve) => xvfb.once('error', () => resolve(null)));
-  const line = await Promise.race([firstLine(xvfb.stdout), failed]);
-  if (!line || !/^\d+$/.test(line.trim())) {
-    xvfb.kill('SIGKILL');
-    return null;
-  }
-  return { process: xvfb, display: `:${line.trim()}` };
 }
 
 /**
@@ -76,9 +92,10 @@ export async function startEngineServer({ pipeName, serverPath = process.env.VEL
   let xvfb = null;
   const serverEnv = { ...env };
   if (!env.DISPLAY) {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb(env);
     if (!xvfb) return { hostResult: HOST_MISSING_DEPENDENCY, socketPath };
     serverEnv.DISPLAY = xvfb.display;
+    serverEnv.XAUTHORITY = xvfb.authority;
   }
   const args = ['--socket', socketPath, '--browser-channel', browserChannelFor(pipeName, env)];
   const server = spawn(serverPath, args, { env: serverEnv, stdio: ['pipe', 'pipe', 'inherit'] });
