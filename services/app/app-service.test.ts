@@ -48,10 +48,6 @@ class StreamingService extends Service {
     return streamEnd();
   }
 }
-// The real one reaches for the shell's files when it is made; this one only ends.
-class TranscriptionService extends Service {
-  shutdown() {}
-}
 class CrashReporterService extends Service {
   async beginStartup() {}
   async endStartup() {}
