@@ -144,6 +144,11 @@ export class SourcesService extends StatefulService<ISourcesState> {
 
   override init(): void {
     NodeObs.RegisterSourceCallback((items) => this.handleSourceCallback(items));
+  }
+
+  // The scene subscriptions wait for this service's own followers, so that the scenes service is
+  // made after them, as the creation cascade orders it.
+  override afterInit(): void {
     this.scenesService.itemRemoved.subscribe((item: { sourceId: string }) => this.onSceneItemRemovedHandler(item));
     this.scenesService.sceneRemoved.subscribe((scene: { id: string }) => {
       if (this.state.sources[scene.id] || this.state.temporarySources[scene.id]) this.removeSource(scene.id);

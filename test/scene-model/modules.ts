@@ -17,3 +17,5 @@ export { registerClasses } from '../../services/framework/registry.js';
 export { sceneFiles } from '../../services/scenes/scene-files.js';
 export { sourceFiles } from '../../services/sources/source-files.js';
 export { parseFcQuery } from '../../services/properties/font-info.js';
+export { Service } from '../../services/framework/service.js';
+export { InitAfter } from '../../services/framework/observe-list.js';
