@@ -5,6 +5,8 @@ import { openSceneModel, type SceneModel } from './harness.js';
 
 /** Records every scene switch, standing in for the transitions of a later subsystem. */
 const transitions: [string | undefined, string][] = [];
+/** Calls of the voice-changer hooks, standing in for its state service. */
+const voiceHooks: string[] = [];
 
 let model: SceneModel;
 beforeAll(async () => {
@@ -14,7 +16,15 @@ beforeAll(async () => {
       transitions.push([from, to]);
     }
   }
-  model = await openSceneModel({ extraServices: { TransitionsService } });
+  class RtvcStateService extends Service {
+    didRemoveScene(id: string): void {
+      voiceHooks.push(`removed ${id}`);
+    }
+    didChangeScene(id: string, sources: unknown): void {
+      voiceHooks.push(`changed ${id}${sources ? ' with the sources' : ''}`);
+    }
+  }
+  model = await openSceneModel({ extraServices: { TransitionsService, RtvcStateService } });
 });
 afterAll(() => model.close());
 
@@ -44,6 +54,19 @@ describe('switching', () => {
     expect(scenes.activeSceneId).toBe(b.id);
     subscription.unsubscribe();
     model.scenes().removeAllScenes();
+  });
+});
+
+describe('the voice changer hooks', () => {
+  it('hear every switch and every removal that is not forced', () => {
+    const scenes = model.scenes();
+    const a = scenes.createScene('Hook A', { makeActive: true });
+    const b = scenes.createScene('Hook B');
+    voiceHooks.length = 0;
+    b.makeActive();
+    scenes.removeScene(a.id);
+    scenes.removeAllScenes();
+    expect(voiceHooks).toEqual([`changed ${b.id} with the sources`, `removed ${a.id}`]);
   });
 });
 
