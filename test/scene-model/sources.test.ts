@@ -122,6 +122,18 @@ describe('removal', () => {
     subscription.unsubscribe();
   });
 
+  it('takes the source with its last scene item even when the engine release fails', () => {
+    const scene = model.scenes().createScene('Last item', { makeActive: true });
+    const source = model.sources().createSource('Shown once', 'color_source');
+    const item = scene.addSource(source.sourceId)!;
+    model.obs.InputFactory.fromName(source.sourceId)!.release(); // only the item holds it now
+    model.reports.length = 0;
+    item.remove();
+    expect(model.sources().getSource(source.sourceId)).toBeUndefined();
+    expect(model.reports.map((report) => report.tags['removeSource.step'])).toEqual(['release']);
+    model.scenes().removeAllScenes();
+  });
+
   it('fails for an unknown id', () => {
     expect(() => model.sources().removeSource('nope')).toThrow('Source nope not found');
   });
