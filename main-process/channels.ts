@@ -33,6 +33,7 @@ export const Channels = {
   bridgeAdmission: 'velmo:bridge-admission',
   mainWindowOperation: 'velmo:main-window-operation',
   serviceRequest: 'velmo:service-request',
+  serviceRequestAhead: 'velmo:service-request-ahead',
 
   // windows → main process, request and answer
   cleanupArm: 'velmo:cleanup-arm',

@@ -35,6 +35,8 @@ export function relayErrorResponse(id: unknown, text: string): { jsonrpc: '2.0';
 export class WindowRelay {
   readonly registeredStores = new Map<number, ShellWindow>();
   readonly parked = new Map<string | number, { request: ServiceRequest; event: IpcEvent }>();
+  /** Requests sent ahead of their synchronous message, with the answer once it has come. */
+  readonly ahead = new Map<string | number, { response?: unknown }>();
 
   constructor(private readonly deps: RelayDeps) {}
 
@@ -42,6 +44,7 @@ export class WindowRelay {
     ipcMain.on(Channels.storeRegister, (event) => this.onStoreRegistration(event));
     ipcMain.on(Channels.mutation, (event, mutation) => this.onMutation(event, mutation));
     ipcMain.on(Channels.serviceRequest, (event, request) => this.onServiceRequest(event, request));
+    ipcMain.on(Channels.serviceRequestAhead, (_event, request) => this.onServiceRequestAhead(request));
     ipcMain.on(Channels.serviceResponse, (_event, response) => this.onServiceResponse(response));
     ipcMain.on(Channels.serviceEvent, (_event, message) => this.onServiceEvent(message));
     ipcMain.on(Channels.errorAlert, () => safeSend(this.deps.mainWindow(), Channels.errorAlert));
@@ -78,10 +81,36 @@ export class WindowRelay {
     }
   }
 
+  /** A request whose synchronous message follows: forwarded at once, its answer kept for that message. */
+  onServiceRequestAhead(request: ServiceRequest): void {
+    const id = request?.id;
+    if (id === undefined || id === null) return;
+    this.ahead.set(id, {});
+    if (!this.forward(request)) this.ahead.set(id, { response: relayErrorResponse(id, 'the main window cannot be reached') });
+  }
+
+  private forward(request: ServiceRequest): boolean {
+    try {
+      return safeSend(this.deps.mainWindow(), Channels.serviceRequest, request);
+    } catch (error) {
+      this.deps.log('service request could not be forwarded:', error);
+      return false;
+    }
+  }
+
   onServiceRequest(event: IpcEvent, request: ServiceRequest): void {
     const id = request?.id;
     if (id === undefined || id === null) {
       event.returnValue = relayErrorResponse(null, 'service request without an id');
+      return;
+    }
+    if (request.ahead === true) {
+      // The request itself came before, on the window's socket, which the shell handles first.
+      const entry = this.ahead.get(id);
+      this.ahead.delete(id);
+      if (!entry) event.returnValue = relayErrorResponse(id, 'no request was sent ahead under this id');
+      else if ('response' in entry) event.returnValue = entry.response;
+      else this.park(id, request, event);
       return;
     }
     let sent = false;
@@ -94,14 +123,19 @@ export class WindowRelay {
       event.returnValue = relayErrorResponse(id, 'the main window cannot be reached');
       return;
     }
+    this.park(id, request, event);
+  }
+
+  private park(id: string | number, request: ServiceRequest, event: IpcEvent): void {
     if (this.parked.has(id)) this.answer(id, relayErrorResponse(id, 'superseded by a request with the same id'));
     this.parked.set(id, { request, event });
   }
 
   onServiceResponse(response: { id?: string | number } | null): void {
     const id = response?.id;
-    if (id === undefined || id === null || !this.parked.has(id)) return;
-    this.answer(id, response);
+    if (id === undefined || id === null) return;
+    if (this.parked.has(id)) this.answer(id, response);
+    else if (this.ahead.has(id)) this.ahead.set(id, { response });
   }
 
   onServiceEvent(message: unknown): void {
@@ -114,6 +148,7 @@ export class WindowRelay {
 
   failParkedRequests(reason: string): void {
     for (const id of [...this.parked.keys()]) this.answer(id, relayErrorResponse(id, reason));
+    for (const [id, entry] of this.ahead) if (!('response' in entry)) this.ahead.set(id, { response: relayErrorResponse(id, reason) });
   }
 
   private answer(id: string | number, response: unknown): void {

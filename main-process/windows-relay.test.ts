@@ -187,6 +187,43 @@ describe('relay', () => {
     expect(none.returnValue).toMatchObject({ error: { message: 'INTERNAL_SERVER_ERROR the main window cannot be reached' } });
   });
 
+  it('a request sent ahead runs at once; its synchronous message gets the answer whether it came before or after', () => {
+    const { hub, main, child, from } = relay();
+    hub.onServiceRequestAhead({ id: 'early', method: 'x' });
+    expect(main.channel(Channels.serviceRequest)).toEqual([[{ id: 'early', method: 'x' }]]);
+    hub.onServiceResponse({ id: 'early', result: 1 } as never);
+    const collected = from(child);
+    hub.onServiceRequest(collected, { id: 'early', ahead: true });
+    expect(collected.returnValue).toEqual({ id: 'early', result: 1 });
+
+    hub.onServiceRequestAhead({ id: 'late' });
+    const waiting = from(child);
+    hub.onServiceRequest(waiting, { id: 'late', ahead: true });
+    expect(waiting.returnValue).toBeUndefined();
+    hub.onServiceResponse({ id: 'late', result: 2 } as never);
+    expect(waiting.returnValue).toEqual({ id: 'late', result: 2 });
+    // Each went to the main window once; nothing is kept afterwards.
+    expect(main.channel(Channels.serviceRequest)).toHaveLength(2);
+    expect([hub.ahead.size, hub.parked.size]).toEqual([0, 0]);
+  });
+
+  it('a request sent ahead gets an error answer when the main window goes meanwhile or cannot be reached, and one without its request ahead too', () => {
+    const { hub, child, from, goneMain } = relay();
+    hub.onServiceRequestAhead({ id: 'lost' });
+    hub.failParkedRequests('the main window page is reloading');
+    const lost = from(child);
+    hub.onServiceRequest(lost, { id: 'lost', ahead: true });
+    expect(lost.returnValue).toMatchObject({ error: { message: 'INTERNAL_SERVER_ERROR the main window page is reloading' } });
+    const unknown = from(child);
+    hub.onServiceRequest(unknown, { id: 'never', ahead: true });
+    expect(unknown.returnValue).toMatchObject({ error: { message: 'INTERNAL_SERVER_ERROR no request was sent ahead under this id' } });
+    goneMain();
+    hub.onServiceRequestAhead({ id: 'nowhere' });
+    const nowhere = from(child);
+    hub.onServiceRequest(nowhere, { id: 'nowhere', ahead: true });
+    expect(nowhere.returnValue).toMatchObject({ error: { message: 'INTERNAL_SERVER_ERROR the main window cannot be reached' } });
+  });
+
   it('service events go to every window but the main one', () => {
     const { hub, main, child, oneOff } = relay();
     hub.onServiceEvent({ resourceId: 'x' });

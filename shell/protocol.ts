@@ -67,7 +67,21 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** Whether bytes lie anywhere in the value; deeper than `depth` counts as yes, to be safe. */
+function holdsBytes(value: unknown, depth = 64): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (depth === 0 || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsBytes(item, depth - 1)) return true;
+    return false;
+  }
+  for (const key in value) if (Object.prototype.hasOwnProperty.call(value, key) && holdsBytes((value as Record<string, unknown>)[key], depth - 1)) return true;
+  return false;
+}
+
 export function encode(value: unknown): string {
+  // Most messages carry no bytes: plain JSON is much faster than one with a replacer.
+  if (!holdsBytes(value)) return JSON.stringify(value);
   return JSON.stringify(value, function (this: any, key, current) {
     const raw = this[key];
     if (raw instanceof Uint8Array) return { [BYTES_TAG]: toBase64(raw) };
@@ -78,6 +92,7 @@ export function encode(value: unknown): string {
 }
 
 export function decode<T = unknown>(text: string): T {
+  if (!text.includes(BYTES_TAG)) return JSON.parse(text) as T;
   return JSON.parse(text, (_key, value) => {
     if (value && typeof value === 'object' && typeof value[BYTES_TAG] === 'string' && Object.keys(value).length === 1) {
       return fromBase64(value[BYTES_TAG]);

@@ -8,6 +8,7 @@ export const FrameworkChannels = {
   mutation: Channels.mutation,
   servicesReady: Channels.servicesReady,
   serviceRequest: Channels.serviceRequest,
+  serviceRequestAhead: Channels.serviceRequestAhead,
   serviceResponse: Channels.serviceResponse,
   serviceEvent: Channels.serviceEvent,
   crashContext: Channels.crashContext,

@@ -36,13 +36,15 @@ export class PageConnection {
     }
     this.socket = socket;
     socket.on('message', (data) => {
-      let message: PageMessage;
+      let decoded: PageMessage | PageMessage[];
       try {
-        message = decode<PageMessage>(data.toString());
+        decoded = decode<PageMessage | PageMessage[]>(data.toString());
       } catch {
         return;
       }
-      this.accept(message);
+      // A page sends the messages of one task together.
+      if (Array.isArray(decoded)) for (const message of decoded) this.accept(message);
+      else this.accept(decoded);
     });
     socket.on('close', () => this.close());
     this.contents.connectionOpened(this);
@@ -68,8 +70,18 @@ export class PageConnection {
     }
   }
 
+  // Messages for the page within one turn of the main process leave together, as one frame.
+  private readonly outgoing: MainMessage[] = [];
+
   deliver(message: MainMessage): void {
-    if (this.isOpen()) this.socket!.send(encodeMessage(message));
+    if (!this.isOpen()) return;
+    if (this.outgoing.push(message) === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const messages = this.outgoing.splice(0);
+    if (messages.length === 0 || !this.isOpen()) return;
+    this.socket!.send(encodeMessage(messages.length === 1 ? messages[0] : messages));
   }
 
   accept(message: PageMessage): void {
@@ -163,6 +175,6 @@ export class PageConnection {
   }
 }
 
-function encodeMessage(message: MainMessage): string {
+function encodeMessage(message: MainMessage | MainMessage[]): string {
   return encode(message);
 }

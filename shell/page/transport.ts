@@ -23,6 +23,8 @@ export class PageTransport {
   private seq = 0;
   private socket: WebSocket;
   private readonly queued: PageMessage[] = [];
+  // Messages of this task not yet sent: they leave together, as one frame, once the task ends.
+  private readonly outgoing: PageMessage[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
   private nextInvoke = 1;
   private readonly invokes = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
@@ -41,7 +43,11 @@ export class PageTransport {
     socket.onopen = () => {
       for (const message of this.queued.splice(0)) socket.send(encode(message));
     };
-    socket.onmessage = (event) => this.receive(decode<MainMessage>(String(event.data)));
+    socket.onmessage = (event) => {
+      const decoded = decode<MainMessage | MainMessage[]>(String(event.data));
+      if (Array.isArray(decoded)) for (const message of decoded) this.receive(message);
+      else this.receive(decoded);
+    };
     socket.onclose = () => {
       for (const pending of this.invokes.values()) pending.reject(new Error('The connection to the main process was lost'));
       this.invokes.clear();
@@ -50,8 +56,18 @@ export class PageTransport {
   }
 
   private post(message: PageMessage): void {
-    if (this.socket.readyState === WebSocket.OPEN && this.queued.length === 0) this.socket.send(encode(message));
-    else this.queued.push(message);
+    if (this.socket.readyState !== WebSocket.OPEN || this.queued.length > 0) {
+      this.queued.push(message);
+      return;
+    }
+    if (this.outgoing.push(message) === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    if (this.outgoing.length === 0) return;
+    const messages = this.outgoing.splice(0);
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(encode(messages.length === 1 ? messages[0] : messages));
+    else this.queued.push(...messages);
   }
 
   send(channel: string, args: unknown[]): void {
@@ -72,7 +88,9 @@ export class PageTransport {
 
   /** Blocks the page until the main process answers; raises the answer's error. */
   sendSync(channel: string, args: unknown[]): unknown {
-    // What has not gone out on the socket yet travels with this request, so that order holds.
+    // The messages of this task go out on the socket first (the main process handles them
+    // before this one, by their sequence); what cannot go yet travels with this request.
+    this.flush();
     const pending = this.queued.splice(0);
     const request = new XMLHttpRequest();
     request.open('POST', `${SHELL_PATH}sync`, false);

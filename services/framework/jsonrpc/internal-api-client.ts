@@ -72,7 +72,11 @@ export class InternalApiClient {
       { compactMode: true, fetchMutations: true },
       ...plainArgs,
     );
-    const response: IJsonRpcResponse = platform().ipc.sendSync(FrameworkChannels.serviceRequest, request);
+    // The request goes ahead on the window's socket, so the main window runs it while the
+    // synchronous message that collects the answer is still on its way.
+    const ipc = platform().ipc;
+    ipc.send(FrameworkChannels.serviceRequestAhead, request);
+    const response: IJsonRpcResponse = ipc.sendSync(FrameworkChannels.serviceRequest, { id: request.id, ahead: true });
     if (!response || response.error) {
       const rpcError = response?.error ?? { code: -32000, message: 'no answer from the main window' };
       const error = new IpcRequestError(serviceName, methodName, rpcError);

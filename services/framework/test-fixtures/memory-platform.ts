@@ -32,6 +32,7 @@ export class MessageHub {
   private queue: (() => void)[] = [];
   private draining = false;
   private pendingResponse: unknown = undefined;
+  private readonly ahead = new Map<unknown, unknown[]>();
   sent: { from: number; channel: string; args: unknown[] }[] = [];
 
   private deliver(to: number, channel: string, args: unknown[], senderId: number): void {
@@ -85,6 +86,8 @@ export class MessageHub {
       if (main !== undefined && from !== main) this.deliver(main, C.stateCopyRequest, [from], from);
     } else if (channel === C.mutation) {
       for (const id of this.registered) if (id !== from) this.deliver(id, C.mutation, args, from);
+    } else if (channel === C.serviceRequestAhead) {
+      this.ahead.set((args[0] as { id: unknown }).id, args);
     } else if (channel === C.serviceResponse) {
       this.pendingResponse = args[0];
     } else if (channel === C.serviceEvent) {
@@ -97,7 +100,12 @@ export class MessageHub {
     if (channel !== C.serviceRequest) return undefined;
     const main = this.mainId();
     this.pendingResponse = undefined;
-    if (main !== undefined) this.dispatch(main, C.serviceRequest, args, from);
+    const request = args[0] as { id: unknown; ahead?: boolean };
+    if (request.ahead) {
+      args = this.ahead.get(request.id) ?? [];
+      this.ahead.delete(request.id);
+    }
+    if (main !== undefined && args.length) this.dispatch(main, C.serviceRequest, args, from);
     return structuredClone(this.pendingResponse);
   }
 }
