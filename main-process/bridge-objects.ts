@@ -112,9 +112,11 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
     'dialog',
     overrides.dialog ?? {
       // Drawn over the window that asked, when there is no desktop to draw it.
-      showMessageBox: (options: MessageBoxOptions) => {
+      // A box may name the window it belongs over; otherwise it goes over the one that asked.
+      showMessageBox: ({ parentWindowId, ...options }: MessageBoxOptions & { parentWindowId?: number }) => {
         const caller = bridge.callerId();
-        const parent = caller === null ? null : byId(caller);
+        const named = typeof parentWindowId === 'number' ? byId(parentWindowId) : null;
+        const parent = named && !named.isDestroyed() ? named : caller === null ? null : byId(caller);
         return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
       },
     },

@@ -42,11 +42,14 @@ export interface MessageBoxOptions {
   type?: 'error' | 'info' | 'warning';
   title: string;
   message: string;
+  detail?: string;
   buttons: string[];
   defaultId?: number;
   /** The answer when the box is closed without a button. */
   cancelId?: number;
   noLink?: boolean;
+  /** The native window the box belongs over; the calling window when absent. */
+  parentWindowId?: number;
 }
 
 export interface WindowPlatform {

@@ -38,6 +38,9 @@ import { Selection } from '../selection/selection.js';
 import { ProjectorService } from '../projector/projector-service.js';
 import { ShortcutsService } from '../shortcuts/shortcuts-service.js';
 import { TranscriptionService } from '../transcription/transcription-service.js';
+import { SettingsService } from '../settings/settings-service.js';
+import { OutputSettingsService } from '../settings/output-settings-service.js';
+import { ObsIpcHealthService } from '../performance/obs-ipc-health-service.js';
 
 export const appServices = {
   AppService,
@@ -56,7 +59,9 @@ export const appServices = {
   IpcServerService,
   JsonrpcService,
   NavigationService,
+  ObsIpcHealthService,
   OnboardingService,
+  OutputSettingsService,
   PatchNotesService,
   ProjectorService,
   ProtocolLinksService,
@@ -66,6 +71,7 @@ export const appServices = {
   ScenesService,
   Selection,
   SelectionService,
+  SettingsService,
   ShortcutsService,
   SnackbarService,
   Source,

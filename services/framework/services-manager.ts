@@ -98,3 +98,9 @@ export function Inject(serviceName?: string) {
 }
 
 export { isRegistered };
+
+/** The instance of a registered service, or null while that service is not part of the program. */
+export function optionalService<T = any>(name: string): T | null {
+  const cls = ServicesManager.instance().getService(name);
+  return cls ? (cls.instance() as T) : null;
+}

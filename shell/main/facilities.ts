@@ -89,6 +89,10 @@ const asyncFileOps: Record<string, FileOp> = {
   rename: (from: string, to: string) => fsp.rename(from, to),
   rm: (path: string, options?: { recursive?: boolean; force?: boolean }) => fsp.rm(path, options ?? {}),
   copyFile: (from: string, to: string) => fsp.copyFile(from, to),
+  statfs: async (path: string) => {
+    const stats = await fsp.statfs(path);
+    return { bavail: stats.bavail, bsize: stats.bsize };
+  },
 };
 
 // Resources a page can make.

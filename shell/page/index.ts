@@ -271,6 +271,8 @@ export const fs = {
   rename: (from: string, to: string): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'rename', from, to),
   rm: (path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'rm', path, options),
   copyFile: (from: string, to: string): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'copyFile', from, to),
+  /** Free blocks for unprivileged users and the block size of the file system holding the path. */
+  statfs: (path: string): Promise<{ bavail: number; bsize: number }> => ipcRenderer.invoke('velmo-shell:fs', 'statfs', path),
   readFileSync(path: string, encoding?: 'utf8' | null): any {
     return ipcRenderer.sendSync('velmo-shell:fs', 'readFile', path, encoding ?? null);
   },
