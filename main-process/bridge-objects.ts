@@ -15,6 +15,7 @@ import {
   type MessageBoxOptions,
 } from '../shell/main/index.js';
 import { Channels } from './channels.js';
+import { getAppMetrics } from '../shell/main/process-metrics.js';
 
 const closing = new WeakMap<BrowserWindow, Promise<void>>();
 
@@ -103,6 +104,7 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
     close: (id: number) => byId(id)?.close(),
     setPosition: (id: number, x: number, y: number) => byId(id)?.setPosition(x, y),
   });
+  bridge.expose('appMetrics', { get: () => getAppMetrics() });
   bridge.expose('screen', {
     getDisplayMatching: (rectangle: { x: number; y: number; width: number; height: number }) => screen.getDisplayMatching(rectangle),
     getAllDisplays: () => screen.getAllDisplays(),

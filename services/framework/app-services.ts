@@ -41,6 +41,7 @@ import { TranscriptionService } from '../transcription/transcription-service.js'
 import { SettingsService } from '../settings/settings-service.js';
 import { OutputSettingsService } from '../settings/output-settings-service.js';
 import { ObsIpcHealthService } from '../performance/obs-ipc-health-service.js';
+import { PerformanceService } from '../performance/performance-service.js';
 
 export const appServices = {
   AppService,
@@ -63,6 +64,7 @@ export const appServices = {
   OnboardingService,
   OutputSettingsService,
   PatchNotesService,
+  PerformanceService,
   ProjectorService,
   ProtocolLinksService,
   Scene,
