@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { ChromiumHost } from './host.js';
+import { answeredWithin, WINDOW_CALL_LIMIT_MS, type ChromiumHost } from './host.js';
 import type { X11Event, X11Helper } from './x11-helper.js';
 import type { PageChannel } from './menu.js';
 import { pageChannelFor } from './page-channel.js';
@@ -111,7 +111,7 @@ export class BrowserWindow extends EventEmitter {
         contents.on('close-requested', () => this.close());
         if (options.backgroundColor) {
           const color = parseColor(options.backgroundColor);
-          if (color) await host?.setBackgroundColor(contents.page, color).catch(() => undefined);
+          if (color && host) await answeredWithin(host.setBackgroundColor(contents.page, color), WINDOW_CALL_LIMIT_MS, "setting a new window's background colour");
         }
         if (x11) await this.attachX11Window(x11, contents);
         return contents;

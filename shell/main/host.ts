@@ -97,6 +97,25 @@ function sameSecret(expected: string, given: string | undefined): boolean {
  * requests (nothing listens for it), and carries their messages: synchronous ones as intercepted
  * requests, the rest on one loopback WebSocket per page that only a page holding its secret opens.
  */
+/** How long a browser call that a window's opening waits for may take before it goes on without it. */
+export const WINDOW_CALL_LIMIT_MS = 10_000;
+
+/** Settles once `call` does or `limitMs` has passed, whichever is first; never rejects. */
+export async function answeredWithin(call: Promise<unknown>, limitMs: number, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn(`shell: the browser did not answer ${what} within ${limitMs} ms; going on without it`);
+      resolve();
+    }, limitMs);
+  });
+  try {
+    await Promise.race([call.then(() => undefined, () => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class ChromiumHost {
   context!: BrowserContext;
   private socketServer!: Server;
@@ -179,7 +198,9 @@ export class ChromiumHost {
       const contents = new WebContents(page);
       this.contentsByPage.set(page, contents);
       page.on('close', () => this.contentsByPage.delete(page));
-      await this.setWindowBounds(page, bounds).catch(() => undefined);
+      // Inside the queue every window opens through: an answer the browser loses (it has, on a
+      // loaded machine) must not hold back every later window.
+      await answeredWithin(this.setWindowBounds(page, bounds), WINDOW_CALL_LIMIT_MS, 'setting a new window\'s bounds');
       return contents;
     });
     this.opening = next.catch(() => undefined);

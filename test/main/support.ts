@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMainProcess, type MainProcess } from '../../main/index.js';
 import { APP_ORIGIN, BrowserWindow } from '../../shell/main/index.js';
+import { settles } from '../support/until.js';
 export { until } from '../support/until.js';
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
@@ -30,18 +31,18 @@ export async function startMain(prepare: (userData: string) => void = () => {}):
   process.env.NODE_ENV = 'test';
   prepare(userData);
   const exitCodes: number[] = [];
-  const main = await startMainProcess({
+  const main = await settles(startMainProcess({
     argv: ['node', 'main/index.ts'],
     headless: true,
     mounts: { '/test/': pagesDir },
     indexUrl,
     exit: (code) => exitCodes.push(code),
     stdout: () => undefined,
-  });
+  }), 'the main process to start its shell (the browser)', 90_000);
   if (!main) throw new Error('the main process did not start');
-  await main.started;
+  await settles(main.started, 'the application windows to be made', 30_000);
   const { main: mainWindow, child } = main.windows()!;
-  await Promise.all([mainWindow, child].map((window) => BrowserWindow.fromId(window.id)!.whenCreated()));
+  await settles(Promise.all([mainWindow, child].map((window) => BrowserWindow.fromId(window.id)!.whenCreated())), 'the pages of the main and child windows', 30_000);
   return {
     main,
     cacheDir,

@@ -33,6 +33,9 @@ describe('closing a window headless', () => {
     await until(() => asked === 1, 'the close event');
     expect(window.isDestroyed()).toBe(false);
     expect(page.isClosed()).toBe(false);
+    // The browser takes the next close only once the page's guard has been answered, which is
+    // when the page runs scripts again (on a loaded machine that comes after the close event).
+    await until(() => page.evaluate('true').catch(() => false), 'the page to run scripts again after its guard was answered');
     allow = true;
     void page.close({ runBeforeUnload: true }).catch(() => undefined);
     await until(() => window.isDestroyed() && page.isClosed(), 'the window to close');

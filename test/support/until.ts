@@ -11,3 +11,16 @@ export async function until<T>(check: () => T | Promise<T>, what: string, limitM
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** Waits for `promise`, failing naming `what` after `limitMs`, so a start that stalls says where. */
+export async function settles<T>(promise: Promise<T>, what: string, limitMs = 60_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), limitMs);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
