@@ -92,11 +92,6 @@ function sameSecret(expected: string, given: string | undefined): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/**
- * Runs Chromium with the windows' pages, serves Velmo's own origin to them by intercepting its
- * requests (nothing listens for it), and carries their messages: synchronous ones as intercepted
- * requests, the rest on one loopback WebSocket per page that only a page holding its secret opens.
- */
 /** How long a browser call that a window's opening waits for may take before it goes on without it. */
 export const WINDOW_CALL_LIMIT_MS = 10_000;
 
@@ -116,6 +111,14 @@ export async function answeredWithin(call: Promise<unknown>, limitMs: number, wh
   }
 }
 
+// The names of the local-network permissions across Chromium versions (one, then split in two).
+const LOOPBACK_PERMISSIONS = ['local-network-access', 'local-network', 'loopback-network'];
+
+/**
+ * Runs Chromium with the windows' pages, serves Velmo's own origin to them by intercepting its
+ * requests (nothing listens for it), and carries their messages: synchronous ones as intercepted
+ * requests, the rest on one loopback WebSocket per page that only a page holding its secret opens.
+ */
 export class ChromiumHost {
   context!: BrowserContext;
   private socketServer!: Server;
@@ -133,7 +136,7 @@ export class ChromiumHost {
     const args = [
       // The app window belongs to the app origin, so pages of that origin show no browser toolbar.
       `--app=${APP_ORIGIN}${SHELL_PATH}start`,
-      '--disable-features=ProcessPerSiteUpToMainFrameThreshold,LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,Translate',
+      '--disable-features=ProcessPerSiteUpToMainFrameThreshold,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,Translate',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
@@ -165,6 +168,24 @@ export class ChromiumHost {
     // opened from it, and the browser does not end when the last application window closes.
     this.keeper = this.context.pages()[0] ?? (await this.context.newPage());
     await this.keeper.goto(`${APP_ORIGIN}${SHELL_PATH}start`).catch(() => undefined);
+    await this.guardLoopback(this.keeper);
+  }
+
+  /**
+   * Chromium's own guard keeps pages of other sites (public addresses) away from loopback, for
+   * requests and WebSockets alike, in pages and their workers; pages served from loopback keep
+   * reaching it. Velmo's origin is served by interception, which the guard counts as public, so it
+   * alone is granted loopback; every other site is refused without asking the user.
+   */
+  private async guardLoopback(page: Page): Promise<void> {
+    const session = await this.context.newCDPSession(page);
+    try {
+      // A name this Chromium does not know is refused; the others still apply.
+      for (const name of LOOPBACK_PERMISSIONS) await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    await this.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
   }
 
   /** A unique title of the hidden first window, so that the desktop side can find and hide it. */

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { APP_ORIGIN, bridge, currentHost, ipcMain } from '../../shell/main/index.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
 
@@ -140,6 +140,42 @@ describe('a foreign page in a Velmo window', () => {
     foreignUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   });
   afterAll(() => server.close());
+
+  it('reaches no loopback server, by request or WebSocket, while a page served from loopback and Velmo\'s own pages do', async () => {
+    const echo = createServer((_request, response) => response.writeHead(200, { 'access-control-allow-origin': '*' }).end('local'));
+    const sockets = new WebSocketServer({ server: echo });
+    let upgrades = 0;
+    sockets.on('connection', () => upgrades++);
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    const target = (echo.address() as AddressInfo).port;
+    await currentHost()!.context.route('http://foreign.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>site</title>' }));
+    const probe = (into: Page) =>
+      into.evaluate(async (port) => {
+        const socket = await new Promise<string>((resolve) => {
+          const ws = new (globalThis as any).WebSocket(`ws://127.0.0.1:${port}/`);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        });
+        let fetched: string;
+        try {
+          fetched = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+        } catch (error) {
+          fetched = (error as Error).name;
+        }
+        return [socket, fetched];
+      }, target);
+    const { window, page: windowPage } = await shell.open('basic.html?windowId=site', { admit: false });
+    await window.loadURL('http://foreign.example/');
+    expect(await probe(windowPage)).toEqual(['refused', 'TypeError']);
+    expect(upgrades).toBe(0);
+    await window.loadURL(foreignUrl);
+    expect(await probe(windowPage)).toEqual(['open', 'local']);
+    await window.loadURL(shell.url('basic.html?windowId=site'));
+    expect(await probe(windowPage)).toEqual(['open', 'local']);
+    window.destroy();
+    sockets.close();
+    echo.close();
+  });
 
   it("gets no body from Velmo's origin", async () => {
     const { window, page: windowPage } = await shell.open('basic.html?windowId=other', { admit: false });
