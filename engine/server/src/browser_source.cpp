@@ -401,7 +401,12 @@ class Host {
       json header = json::parse(incoming.begin() + static_cast<std::ptrdiff_t>(at + 8),
                                 incoming.begin() + static_cast<std::ptrdiff_t>(at + 8 + sizes[0]), nullptr, false);
       const uint8_t *body = reinterpret_cast<const uint8_t *>(incoming.data()) + at + 8 + sizes[0];
-      handle(header, body, sizes[1]);
+      try {
+        handle(header, body, sizes[1]);
+      } catch (const std::exception &error) {
+        // A peer's malformed message costs that message, never the server.
+        blog(LOG_WARNING, "[velmo] browser sources: a message of the host was refused: %s", error.what());
+      }
       at += 8 + static_cast<size_t>(sizes[0]) + sizes[1];
     }
     incoming.erase(0, at);
@@ -427,6 +432,10 @@ class Host {
     png_image image = {};
     image.version = PNG_IMAGE_VERSION;
     if (!png_image_begin_read_from_memory(&image, png, size)) return;
+    if (image.width == 0 || image.height == 0 || image.width > 8192 || image.height > 8192) {
+      png_image_free(&image);
+      return;
+    }
     image.format = PNG_FORMAT_BGRA;
     pixels.resize(PNG_IMAGE_SIZE(image));
     if (!png_image_finish_read(&image, nullptr, pixels.data(), 0, nullptr)) {

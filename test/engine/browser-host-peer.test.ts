@@ -1,0 +1,70 @@
+// The engine server with a browser host that misbehaves (a stand-in under test/peers): malformed
+// messages, frames that are no pictures or claim a giant one, and a host that dies. The server
+// keeps answering and starts the host again.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import * as obs from 'velmo-engine';
+import { until } from './fixtures.js';
+
+const standIn = fileURLToPath(new URL('../peers/browser-host/browser-host.mjs', import.meta.url));
+const pipe = `velmo-browser-peer-${process.pid}-${Date.now()}`;
+const names = ['DISPLAY', 'VELMO_BROWSER_HOST', 'VELMO_BROWSER_HOST_RESTART_MS', 'VELMO_STANDIN_HOST_LOG'] as const;
+const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+let folder: string;
+let log: string;
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'velmo-browser-peer-'));
+  log = join(folder, 'starts.log');
+  delete process.env.DISPLAY;
+  process.env.VELMO_BROWSER_HOST = standIn;
+  process.env.VELMO_BROWSER_HOST_RESTART_MS = '50';
+  process.env.VELMO_STANDIN_HOST_LOG = log;
+  expect(obs.IPC.host(pipe)).toBe(0);
+  expect(obs.NodeObs.OBS_API_initAPI('en-US', folder, '0.1.0', '')).toBe(0);
+});
+
+afterAll(() => {
+  obs.IPC.disconnect();
+  for (const name of names) {
+    if (saved[name] === undefined) delete process.env[name];
+    else process.env[name] = saved[name];
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const engineLog = () =>
+  readdirSync(join(folder, 'node-obs', 'logs'))
+    .map((name) => readFileSync(join(folder, 'node-obs', 'logs', name), 'utf8'))
+    .join('');
+
+const starts = () => {
+  try {
+    return readFileSync(log, 'utf8').trim().split('\n').map((line) => Number(line.split(' ')[1]));
+  } catch {
+    return [];
+  }
+};
+
+it('keeps answering through a host that sends nonsense, and starts a dead host again', async () => {
+  const page = obs.InputFactory.create('browser_source', 'page', { url: 'about:blank', width: 64, height: 64, reroute_audio: true })!;
+  const scene = obs.SceneFactory.create('peer scene');
+  scene.add(page);
+  obs.Global.setOutputSource(0, scene);
+  const [first] = await until(() => (starts().length > 0 ? starts() : null), 'the stand-in host');
+  await until(() => engineLog().split('a message of the host was refused').length > 3, 'the malformed messages to be refused');
+  expect(obs.Diagnostics.readOutputPixel(10, 10)).toHaveLength(4);
+  expect(obs.InputFactory.types()).toContain('browser_source');
+  page.update({ width: 128 });
+  expect(page.properties.get('width')!.value).toBe(128);
+
+  process.kill(first, 'SIGKILL');
+  await until(() => starts().length > 1, 'the host started again');
+  expect(obs.InputFactory.types()).toContain('browser_source');
+  obs.Global.setOutputSource(0, null);
+  scene.release();
+  page.release();
+});
