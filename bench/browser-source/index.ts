@@ -4,7 +4,7 @@
 // time (a colour source changed) in the same run, and the host's CPU and memory per source.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -93,6 +93,35 @@ function pssMegabytes(pids: string[]): number {
     }
   }
   return kilobytes / 1024;
+}
+
+/**
+ * What the channel costs: milliseconds to move one raw 1280x720 BGRA frame (what shared memory
+ * would spare) over a Unix socket; the PNG frames the host sends are a fraction of that size.
+ */
+async function socketCostPerRawFrame(folder: string): Promise<number> {
+  const path = join(folder, 'channel-bench.sock');
+  const frame = Buffer.alloc(WIDTH * HEIGHT * 4, 7);
+  const count = 60;
+  let received = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const server = createNetServer((socket) =>
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received >= frame.length * count) done();
+    }),
+  );
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  const client = connect(path);
+  await new Promise((resolve) => client.once('connect', resolve));
+  const started = performance.now();
+  for (let i = 0; i < count; i++) client.write(frame);
+  await finished;
+  const perFrame = (performance.now() - started) / count;
+  client.destroy();
+  await new Promise((resolve) => server.close(resolve));
+  return perFrame;
 }
 
 export async function run(): Promise<void> {
@@ -216,6 +245,8 @@ export async function run(): Promise<void> {
         `with two: ${figures[1].cpu.toFixed(0)} %, ${figures[1].memory.toFixed(0)} MB (the second page adds ${(figures[1].cpu - figures[0].cpu).toFixed(0)} %, ` +
         `${(figures[1].memory - figures[0].memory).toFixed(0)} MB); the output then changes ${figures[1].fps.toFixed(1)} times/s`,
     );
+    const channel = await socketCostPerRawFrame(folder);
+    console.log(`browser-source: channel: a raw ${WIDTH}x${HEIGHT} BGRA frame (${((WIDTH * HEIGHT * 4) / 1e6).toFixed(1)} MB) crosses a Unix socket in ${channel.toFixed(2)} ms`);
     console.log(`browser-source: the same page with fps_custom at 10: ${cappedFigures.fps.toFixed(1)} changed frames/s, host ${cappedFigures.cpu.toFixed(0)} % of a core`);
     for (const input of animated) input.release();
     scene.release();

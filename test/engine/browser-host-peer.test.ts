@@ -1,6 +1,6 @@
 // The engine server with a browser host that misbehaves (a stand-in under test/peers): malformed
 // messages, frames that are no pictures or claim a giant one, and a host that dies. The server
-// keeps answering and starts the host again.
+// keeps answering and starts the host again. Then the real host where no sound server runs.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { until } from './fixtures.js';
 
 const standIn = fileURLToPath(new URL('../peers/browser-host/browser-host.mjs', import.meta.url));
 const pipe = `velmo-browser-peer-${process.pid}-${Date.now()}`;
-const names = ['DISPLAY', 'VELMO_BROWSER_HOST', 'VELMO_BROWSER_HOST_RESTART_MS', 'VELMO_STANDIN_HOST_LOG'] as const;
+const names = ['DISPLAY', 'PULSE_SERVER', 'VELMO_BROWSER_HOST', 'VELMO_BROWSER_HOST_RESTART_MS', 'VELMO_STANDIN_HOST_LOG'] as const;
 const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
 let folder: string;
 let log: string;
@@ -36,9 +36,9 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const engineLog = () =>
-  readdirSync(join(folder, 'node-obs', 'logs'))
-    .map((name) => readFileSync(join(folder, 'node-obs', 'logs', name), 'utf8'))
+const engineLog = (userData = folder) =>
+  readdirSync(join(userData, 'node-obs', 'logs'))
+    .map((name) => readFileSync(join(userData, 'node-obs', 'logs', name), 'utf8'))
     .join('');
 
 const starts = () => {
@@ -67,4 +67,20 @@ it('keeps answering through a host that sends nonsense, and starts a dead host a
   obs.Global.setOutputSource(0, null);
   scene.release();
   page.release();
+});
+
+it('keeps rerouted pages silent where no sound server runs, and says so once', async () => {
+  obs.IPC.disconnect();
+  delete process.env.VELMO_BROWSER_HOST;
+  process.env.PULSE_SERVER = join(folder, 'no-sound-server');
+  const userData = join(folder, 'silent');
+  expect(obs.IPC.host(`${pipe}-silent`)).toBe(0);
+  expect(obs.NodeObs.OBS_API_initAPI('en-US', userData, '0.1.0', '')).toBe(0);
+  const pages = [1, 2].map((n) => obs.InputFactory.create('browser_source', `silent ${n}`, { url: 'about:blank', width: 64, height: 64, reroute_audio: true })!);
+  const said = (text: string) => engineLog(userData).split(text).length - 1;
+  await until(() => said("page's sound is silent") === 2, 'both pages to be silent');
+  expect(said('browser host: no sound server')).toBe(1);
+  expect(said('[velmo] browser sources: no sound server')).toBe(1);
+  expect(obs.InputFactory.types()).toContain('browser_source');
+  for (const page of pages) page.release();
 });

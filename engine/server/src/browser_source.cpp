@@ -468,6 +468,8 @@ class Host {
       old = source->capture;
       source->capture = nullptr;
       name = std::string("velmo-inner:") + (obs_source_get_name(source->self) ?: "") + ":audio";
+      blog(LOG_INFO, "[velmo] browser source '%s': its page's sound %s", obs_source_get_name(source->self) ?: "",
+           sink.empty() ? "is silent" : ("comes from the sink " + sink).c_str());
       if (sink.empty() && !toldNoSound) {
         toldNoSound = true;
         blog(LOG_WARNING, "[velmo] browser sources: no sound server; rerouted pages are silent");
