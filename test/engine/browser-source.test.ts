@@ -308,14 +308,17 @@ describe('drawing', () => {
   });
 
   it('with restart_when_active, loads the page again when its scene becomes active', async () => {
-    const page = browser({ url: `${base}/active.html`, width: 320, height: 240, restart_when_active: true });
+    const page = browser({ url: `${base}/active.html`, width: 320, height: 240 });
     const scene = showOnly(page);
     await colourSoon(100, 100, 'blue');
+    page.update({ restart_when_active: true });
     const loads = requests.get('/active.html')!;
     const other = showOnly();
+    await colourSoon(100, 100, 'black'); // the engine has ticked with the other scene: the page is inactive
     expect(requests.get('/active.html')).toBe(loads);
     obs.Global.setOutputSource(0, scene);
-    await until(() => requests.get('/active.html') === loads + 1, 'the load on activation');
+    await until(() => requests.get('/active.html')! > loads, 'the load on activation');
+    expect(requests.get('/active.html')).toBe(loads + 1);
     obs.Global.setOutputSource(0, null);
     other.release();
     scene.release();

@@ -60,7 +60,7 @@ struct BrowserSource {
   obs_source_t *self = nullptr;
   uint64_t id = 0;
   Page page;
-  bool shutdown = false, restartWhenActive = false;
+  bool shutdown = false;
   bool showing = false;
   bool open = false;                 // the host was asked to show the page
   // Read on the graphics thread without the host's lock.
@@ -547,7 +547,6 @@ void browserUpdate(void *data, obs_data_t *settings) {
     bool shutdown = obs_data_get_bool(settings, "shutdown");
     bool wasWanted = !source->shutdown || source->showing;
     source->shutdown = shutdown;
-    source->restartWhenActive = obs_data_get_bool(settings, "restart_when_active");
     bool wanted = !source->shutdown || source->showing;
     if ((changed && wanted) || wanted != wasWanted) Host::get().sync(source);
     if (reroute && !page.reroute) {
@@ -570,7 +569,6 @@ void *browserCreate(obs_data_t *settings, obs_source_t *self) {
   source->width = static_cast<uint32_t>(source->page.width);
   source->height = static_cast<uint32_t>(source->page.height);
   source->shutdown = obs_data_get_bool(settings, "shutdown");
-  source->restartWhenActive = obs_data_get_bool(settings, "restart_when_active");
   Host::get().add(source);
   std::lock_guard<std::mutex> guard(Host::get().lock);
   Host::get().sync(source);
@@ -590,10 +588,15 @@ void visibility(void *data, bool showing) {
   if (source->shutdown && showing != source->open) Host::get().sync(source);
 }
 
+// Reads the setting itself: libobs hands video sources their updates only at the next tick, and
+// an activation may come first.
 void browserActivate(void *data) {
   auto *source = static_cast<BrowserSource *>(data);
+  obs_data_t *settings = obs_source_get_settings(source->self);
+  bool restart = obs_data_get_bool(settings, "restart_when_active");
+  obs_data_release(settings);
   std::lock_guard<std::mutex> guard(Host::get().lock);
-  if (source->restartWhenActive && source->open) Host::get().queue(json{{"type", "reload"}, {"id", source->id}, {"noCache", false}});
+  if (restart && source->open) Host::get().queue(json{{"type", "reload"}, {"id", source->id}, {"noCache", false}});
 }
 
 void browserDefaults(obs_data_t *settings) {
