@@ -42,6 +42,8 @@ import { SettingsService } from '../settings/settings-service.js';
 import { OutputSettingsService } from '../settings/output-settings-service.js';
 import { ObsIpcHealthService } from '../performance/obs-ipc-health-service.js';
 import { PerformanceService } from '../performance/performance-service.js';
+import { VideoService } from '../video/video-service.js';
+import { WindowSizeService } from '../window-size/window-size-service.js';
 
 export const appServices = {
   AppService,
@@ -82,7 +84,9 @@ export const appServices = {
   TranscriptionService,
   UsageStatisticsService,
   UuidService,
+  VideoService,
   VideoSettingsService,
+  WindowSizeService,
   WindowsService,
 };
 

@@ -99,7 +99,7 @@ export class SettingsService extends StatefulService<ISettingsState> {
   @Inject() private obsIpcHealthService!: ObsIpcHealthService;
   // Services of later subsystems, read by name once they are registered.
   @Inject('AudioService') private audioService!: { getDevices(): IAudioDevice[] };
-  @Inject('UserService') private userService!: { isMireloLoggedIn(): boolean };
+  @Inject('UserService') private userService!: { isMireloLoggedIn?(): boolean };
   @Inject('ZorezereZudizovEzadaZizirud') private panelSettings!: { state: { nameplateHint?: unknown }; updateNameplateHint(value?: unknown): void };
   @Inject('SoundDetectorService') private soundDetectorService!: { isDialogShown: boolean; resetDialogShown(): void };
 
@@ -194,11 +194,12 @@ export class SettingsService extends StatefulService<ISettingsState> {
   }
 
   private isMireloLoggedIn(): boolean {
-    return isRegistered('UserService') && !!this.userService.isMireloLoggedIn();
+    return isRegistered('UserService') && !!this.userService.isMireloLoggedIn?.();
   }
 
+  // Without an audio service the device lists are empty and the channels keep their sources.
   private getAudioDevices(): IAudioDevice[] {
-    return this.audioService.getDevices();
+    return isRegistered('AudioService') ? this.audioService.getDevices() : [];
   }
 
   getAudioSettingsFormData(engineSubCategory: ISettingsSubCategory | undefined): TSettingsFormData {

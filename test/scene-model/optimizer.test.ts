@@ -9,8 +9,10 @@ let SettingsService: typeof import('../../services/settings/settings-service.js'
 const settings = () => SettingsService.instance();
 
 beforeAll(async () => {
-  model = await openSceneModel({ locale: 'ja-JP', extraServices: await engineAudioDevices() });
+  // The devices are read through this window's engine, which exists once the model is open.
+  model = await openSceneModel({ locale: 'ja-JP', extraServices: await engineAudioDevices(), withoutVideo: true });
   useEngine(model.obs);
+  model.videoSettings();
   ({ SettingsService } = await import('../../services/settings/settings-service.js'));
 });
 afterAll(() => model.close());

@@ -22,8 +22,10 @@ const output = () => outputModule.OutputSettingsService.instance();
 beforeAll(async () => {
   pulse = await startPulseServer();
   process.env.PULSE_SERVER = pulse.socket;
-  model = await openSceneModel({ locale: 'ja-JP', extraServices: await engineAudioDevices() });
+  // The devices are read through this window's engine, which exists once the model is open.
+  model = await openSceneModel({ locale: 'ja-JP', extraServices: await engineAudioDevices(), withoutVideo: true });
   useEngine(model.obs);
+  model.videoSettings();
   settingsModule = await import('../../services/settings/settings-service.js');
   outputModule = await import('../../services/settings/output-settings-service.js');
   (await import('../../services/settings/settings-files.js')).settingsFiles.statfs = (path) => statfs(path);

@@ -12,7 +12,7 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { APP_ORIGIN, BrowserWindow, app, bridge, ipcMain, startShell, stopShell } from '../../../shell/main/index.js';
 import { Screen } from '../../../shell/main/displays.js';
-import { WindowRelay } from '../../../main-process/relay.js';
+import { WindowRelay, performMainWindowOperation } from '../../../main-process/relay.js';
 import { Channels } from '../../../main-process/channels.js';
 import { WindowCleanupWaiter } from '../../../main-process/cleanup-waiter.js';
 import { closeChildWindow, showChildWindow } from '../../../main-process/windows.js';
@@ -66,7 +66,9 @@ export async function buildPages(): Promise<string> {
       emptyOutDir: true,
       minify: false,
       target: 'es2022',
-      rollupOptions: { input: { index: join(root, 'index.html'), recording: join(root, 'test/app/fixtures/recording.html') } },
+      rollupOptions: {
+        input: { index: join(root, 'index.html'), recording: join(root, 'test/app/fixtures/recording.html'), studio: join(root, 'test/app/fixtures/studio.html') },
+      },
     },
   });
   builtPages = outDir;
@@ -163,6 +165,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       },
     ],
     [Channels.windowIdsQuery, (event: any) => (event.returnValue = { main: main.id, child: child.id })],
+    [Channels.mainWindowOperation, (event: any, operation: unknown, first?: unknown, second?: unknown) => (event.returnValue = performMainWindowOperation(main as any, operation, first, second))],
     [
       Channels.bridgeAdmission,
       (event: any, id: number) => {
