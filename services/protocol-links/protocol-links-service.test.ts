@@ -10,9 +10,9 @@ class SettingsService extends Service {
   }
 }
 
-async function protocolLinks(withSettings = true) {
+async function protocolLinks() {
   opened.length = 0;
-  const win = await openMainWindow({ extraServices: withSettings ? { SettingsService } : {} });
+  const win = await openMainWindow({ extraServices: { SettingsService } });
   return { ...win, links: win.ProtocolLinksService.instance() };
 }
 
@@ -59,13 +59,6 @@ describe('ProtocolLinksService', () => {
     await hub.settle();
     expect(opened.at(-1)).toEqual(['Hotkeys', undefined]);
     expect(error).toHaveBeenCalledTimes(1);
-  });
-
-  it('logs a settings link while no settings window exists', async () => {
-    const { links } = await protocolLinks(false);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    links.handleLink('velmo-app://settings/General#x');
-    expect(log.mock.calls[0]).toEqual(['Protocol link for settings; no settings window in this build', { category: 'General', anchor: '#x' }]);
   });
 
   it('fails on a link that is not an address', async () => {

@@ -134,6 +134,19 @@ describe('saving', () => {
   });
 });
 
+describe('the settings window', () => {
+  it('opens in the child window at 800 × 800 on the category, scrolled to the anchor', async () => {
+    const { WindowsService } = await import('../../services/windows/windows-service.js');
+    settings().showSoundDetectorSettings();
+    expect(WindowsService.instance().getChildWindowOptions()).toMatchObject({
+      componentName: 'Settings',
+      title: '設定',
+      queryParams: { categoryName: 'CommentSpeech', anchor: '#sound-detector-settings' },
+      size: { width: 800, height: 800 },
+    });
+  });
+});
+
 describe('what streaming asks', () => {
   it('summarises the stream encoder in simple mode', () => {
     expect(settings().getStreamEncoderSettings()).toMatchObject({
