@@ -87,6 +87,20 @@ const sound = {
   async dropSink(module) {
     await run('pactl', ['unload-module', module]).catch(() => undefined);
   },
+  /** Sinks that hosts of this server made and could not unload, having died. */
+  async dropLeftovers(serverPrefix, ownPrefix) {
+    let listed = '';
+    try {
+      listed = (await run('pactl', ['list', 'short', 'modules'])).stdout;
+    } catch {
+      return;
+    }
+    for (const line of listed.split('\n')) {
+      const [module, name, argument = ''] = line.split('\t');
+      const sink = /sink_name=(\S+)/.exec(argument)?.[1] ?? '';
+      if (name === 'module-null-sink' && sink.startsWith(serverPrefix) && !sink.startsWith(ownPrefix)) await this.dropSink(module);
+    }
+  },
 };
 
 function findChromium() {
@@ -134,10 +148,11 @@ async function main() {
     chromium,
     executablePath: findChromium(),
     sound,
-    sinkPrefix: `velmo_browser_${process.ppid}_`,
+    sinkPrefix: `velmo_browser_${process.ppid}_${process.pid}_`,
     fileUrl: (file) => pathToFileURL(file).href,
     send: (header, body) => channel.send(header, body),
   });
+  void sound.dropLeftovers(`velmo_browser_${process.ppid}_`, `velmo_browser_${process.ppid}_${process.pid}_`);
   const end = async () => {
     await pages.closeAll();
     process.exit(0);

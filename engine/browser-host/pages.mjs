@@ -80,6 +80,8 @@ export class BrowserPages {
     this.shared = null;
     this.toldNoSound = false;
     this.profiles = new Map();
+    this.released = new Map();
+    this.sinks = 0;
   }
 
   async dropProfile(browser) {
@@ -139,7 +141,8 @@ export class BrowserPages {
       this.work(entry, () => this.apply(entry, before));
       return;
     }
-    const fresh = { id: spec.id, spec, queue: Promise.resolve(), closed: false, lastFrame: 0 };
+    // A page opened again starts once its former self is gone (its sink unloaded, its browser closed).
+    const fresh = { id: spec.id, spec, queue: this.released.get(spec.id) ?? Promise.resolve(), closed: false };
     this.entries.set(spec.id, fresh);
     this.work(fresh, () => this.launch(fresh));
   }
@@ -189,7 +192,7 @@ export class BrowserPages {
     const { spec } = entry;
     let browser;
     if (spec.reroute) {
-      const sink = `${this.sinkPrefix}${spec.id}`;
+      const sink = `${this.sinkPrefix}${spec.id}_${++this.sinks}`;
       entry.sinkModule = await this.sound.makeSink(sink);
       if (entry.closed) return this.release(entry);
       if (!entry.sinkModule && !this.toldNoSound) {
@@ -343,7 +346,12 @@ export class BrowserPages {
     if (this.entries.get(entry.id) === entry) this.entries.delete(entry.id);
     // Runs after whatever step is under way, so nothing is left open behind it.
     entry.queue = entry.queue.then(() => this.release(entry)).catch(() => undefined);
-    return entry.queue;
+    const released = entry.queue;
+    this.released.set(entry.id, released);
+    void released.then(() => {
+      if (this.released.get(entry.id) === released) this.released.delete(entry.id);
+    });
+    return released;
   }
 
   async release(entry) {

@@ -402,6 +402,28 @@ describe('sound', () => {
   });
 });
 
+describe('sound after the host died', () => {
+  it('comes back through a new sink, and the dead host\'s sink goes', async () => {
+    const page = browser({ url: `${base}/tone.html`, reroute_audio: true, width: 64, height: 64 });
+    obs.Global.setOutputSource(1, page);
+    const meter = obs.VolmeterFactory.create(1);
+    meter.attach(page);
+    const loud = (since: number) =>
+      levels.slice(since).some((item) => item.sourceName === page.name && item.peak.some((peak) => Number.isFinite(peak) && peak > -20));
+    const browserSinks = () => [...streamsBySink().keys(), ...spawnSync('pactl', ['list', 'short', 'sinks'], { encoding: 'utf8' }).stdout.split('\n').map((line) => line.split('\t')[1] ?? '')].filter((name) => name.startsWith('velmo_browser_'));
+    const start = levels.length;
+    await until(() => loud(start), 'the page tone', 30_000);
+    const [before] = new Set(browserSinks());
+    process.kill(hostPid()!, 'SIGKILL');
+    await until(() => new Set(browserSinks()).size === 1 && !browserSinks().includes(before), 'only the new host\'s sink', 30_000);
+    const after = levels.length;
+    await until(() => loud(after), 'the page tone through the new sink', 30_000);
+    meter.destroy();
+    obs.Global.setOutputSource(1, null);
+    page.release();
+  });
+});
+
 describe('interaction', () => {
   it('reaches the page in source pixels with the buttons, wheel and keys of the engine', async () => {
     const page = browser({ url: `${base}/events.html`, width: 1920, height: 1080 });

@@ -134,9 +134,12 @@ class Host {
     if (child > 0) {
       kill(child, SIGTERM);
       auto until = Clock::now() + std::chrono::seconds(3);
-      while (waitpid(child, nullptr, WNOHANG) == 0 && Clock::now() < until) usleep(20000);
-      kill(child, SIGKILL);
-      waitpid(child, nullptr, WNOHANG);
+      pid_t ended = 0;
+      while ((ended = waitpid(child, nullptr, WNOHANG)) == 0 && Clock::now() < until) usleep(20000);
+      if (ended == 0) {
+        kill(child, SIGKILL);
+        waitpid(child, nullptr, 0);
+      }
       child = -1;
     }
     removeFolder();
@@ -243,7 +246,11 @@ class Host {
     for (std::string &variable : variables) envp.push_back(variable.data());
     envp.push_back(nullptr);
     int input[2];
-    if (pipe2(input, O_CLOEXEC) != 0) return;
+    if (pipe2(input, O_CLOEXEC) != 0) {
+      removeFolder();
+      restartAt = Clock::now() + std::chrono::milliseconds(restartDelayMs());
+      return;
+    }
     pid_t pid = fork();
     if (pid == 0) {
       // Only async-signal-safe calls between fork and exec.
