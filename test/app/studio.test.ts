@@ -76,6 +76,19 @@ describe('a preview display in the main window', () => {
   });
 });
 
+describe('the performance monitor in the main window', () => {
+  it('adds the CPU of the application\'s processes, as the shell measures them, to the engine\'s figures', async () => {
+    const performance = service('PerformanceService');
+    await r.evalIn(r.main, `${performance}.update()`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await r.evalIn(r.main, `${performance}.update()`);
+    const state = JSON.parse(await r.evalIn<string>(r.main, `JSON.stringify(${performance}.state)`));
+    expect(state.CPU).toBeGreaterThan(0);
+    expect(state.numberRenderedFrames).toBeGreaterThan(0);
+    expect(state.streamQuality).toBe('GOOD');
+  });
+});
+
 describe('the main window size', () => {
   const minimumWidth = () => r.main.getMinimumSize()[0];
   const customization = service('CustomizationService');
