@@ -1,7 +1,8 @@
-// Each test file runs with a temporary folder of its own (TMPDIR, which every temporary folder
-// of its tests and of the programs they start lands in), removed once the file is done; so
-// nothing a test makes there outlives its file, however the test ends.
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+// Each test file runs with a temporary folder and a runtime folder (sockets, X authority files)
+// of its own, which every temporary file of its tests and of the programs they start lands in,
+// removed once the file is done; so nothing a test makes there outlives its file, however the
+// test or a program it started ends.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
@@ -9,7 +10,10 @@ import { afterAll } from 'vitest';
 const folder = mkdtempSync(join(tmpdir(), 'velmo-f-'));
 // Open to pass through, as the system's temporary folder is: tests act as another user below it.
 chmodSync(folder, 0o755);
+const runtime = join(folder, 'run');
+mkdirSync(runtime, { mode: 0o700 });
 process.env.TMPDIR = folder;
+process.env.XDG_RUNTIME_DIR = runtime;
 
 afterAll(() => {
   rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
