@@ -42,8 +42,8 @@ describe('X11 helper under openbox', () => {
   it('hides a window by unmapping it and shows it again', async () => {
     const window = await mappedWindow();
     await helper.hide(window);
-    const hidden = await untilInfo(window, (info) => !info.mapped, 'unmap');
-    expect(hidden.wmState).not.toBe(1);
+    // The window manager takes the window out of the normal state a moment after the unmap.
+    await untilInfo(window, (info) => !info.mapped && info.wmState !== 1, 'unmap and the window manager to let go of the window');
     await helper.show(window);
     await untilInfo(window, (info) => info.mapped && info.wmState === 1, 'map');
   });
