@@ -11,7 +11,32 @@ import { engineAudioDevices, startPulseServer, useEngine } from './audio-devices
 type Settings = typeof import('../../services/settings/settings-service.js');
 type Output = typeof import('../../services/settings/output-settings-service.js');
 
+// The live panel's settings and the sound detector are built elsewhere; the developer category reads
+// and resets one record of each.
+class PanelSettings {
+  static readonly _originalName = 'ZorezereZudizovEzadaZizirud';
+  private static single: PanelSettings | null = null;
+  static instance(): PanelSettings {
+    return (PanelSettings.single ??= new PanelSettings());
+  }
+  state: { nameplateHint?: unknown } = { nameplateHint: { shown: 1 } };
+  updateNameplateHint(value?: unknown): void {
+    this.state = { nameplateHint: value };
+  }
+}
+class SoundDetectorService {
+  private static single: SoundDetectorService | null = null;
+  static instance(): SoundDetectorService {
+    return (SoundDetectorService.single ??= new SoundDetectorService());
+  }
+  isDialogShown = true;
+  resetDialogShown(): void {
+    this.isDialogShown = false;
+  }
+}
+
 let model: SceneModel;
+let dismissablesModule: typeof import('../../services/dismissables/dismissables-service.js');
 let pulse: Awaited<ReturnType<typeof startPulseServer>>;
 const savedPulse = process.env.PULSE_SERVER;
 let settingsModule: Settings;
@@ -23,11 +48,13 @@ beforeAll(async () => {
   pulse = await startPulseServer();
   process.env.PULSE_SERVER = pulse.socket;
   // The devices are read through this window's engine, which exists once the model is open.
-  model = await openSceneModel({ locale: 'ja-JP', extraServices: await engineAudioDevices(), withoutVideo: true });
+  const extraServices = { ...(await engineAudioDevices()), ZorezereZudizovEzadaZizirud: PanelSettings, SoundDetectorService };
+  model = await openSceneModel({ locale: 'ja-JP', extraServices, withoutVideo: true });
   useEngine(model.obs);
   model.videoSettings();
   settingsModule = await import('../../services/settings/settings-service.js');
   outputModule = await import('../../services/settings/output-settings-service.js');
+  dismissablesModule = await import('../../services/dismissables/dismissables-service.js');
   (await import('../../services/settings/settings-files.js')).settingsFiles.statfs = (path) => statfs(path);
 });
 afterAll(() => {
@@ -131,6 +158,27 @@ describe('saving', () => {
     again[1].parameters[2].value = null; // no source holds channel 3: nothing happens
     settings().setSettings('Audio', again);
     expect(model.sources().getSources().filter((source) => source.channel === 1 || source.channel === 3)).toEqual([]);
+  });
+});
+
+describe('the developer category', () => {
+  it('shows the tips, the nameplate hint and the sound detector\'s question, and resets what is saved so', async () => {
+    const dismissables = (await import('../../services/dismissables/dismissables-service.js')).DismissablesService.instance();
+    const panel = PanelSettings.instance();
+    const detector = SoundDetectorService.instance();
+    dismissables.dismiss(dismissablesModule.EDismissable.LoginHelpTip);
+    const form = settings().getDeveloperSettingsFormData();
+    expect(form.map((sub) => [sub.nameSubCategory, sub.parameters.map((parameter) => [parameter.name, parameter.value, parameter.enabled])])).toEqual([
+      ['Dismissables', Object.values(dismissablesModule.EDismissable).map((key) => [key, key !== 'login_help_tip', true])],
+      ['VarudivuProgramState', [['ResetNameplateHint', true, true]]],
+      ['SoundDetector', [['ResetDialogShown', false, true]]],
+    ]);
+    settings().setSettings('Developer', form);
+    expect([panel.state.nameplateHint, detector.isDialogShown, dismissables.shouldShow(dismissablesModule.EDismissable.LoginHelpTip)]).toEqual([{ shown: 1 }, true, false]);
+    for (const sub of form) for (const parameter of sub.parameters) parameter.value = !parameter.value;
+    settings().setSettings('Developer', form);
+    expect([panel.state.nameplateHint, detector.isDialogShown, dismissables.shouldShow(dismissablesModule.EDismissable.LoginHelpTip)]).toEqual([undefined, false, true]);
+    expect(settings().state).not.toHaveProperty('Developer');
   });
 });
 
