@@ -87,7 +87,14 @@ async function startXvfb(env) {
  * Resolves {hostResult, socketPath, server?, xvfb?}; a result other than 0 leaves nothing running.
  */
 export async function startEngineServer({ pipeName, serverPath = process.env.VELMO_ENGINE_SERVER || defaultServerPath, env = process.env }) {
-  const socketPath = socketPathFor(pipeName, env);
+  let socketPath;
+  try {
+    socketPath = socketPathFor(pipeName, env);
+  } catch (error) {
+    // A socket folder that is not Velmo's own: nothing is started in it.
+    console.error(`The engine server is not started: ${error.message}`);
+    return { hostResult: HOST_OTHER_ERROR, socketPath: '' };
+  }
   if (!existsSync(serverPath)) return { hostResult: HOST_MISSING_DEPENDENCY, socketPath };
   let xvfb = null;
   const serverEnv = { ...env };
