@@ -95,6 +95,10 @@ describe('Velmo', () => {
     });
     await untilBothWindows(run);
     const engine = await until(() => run.alive().find((entry) => entry.program.endsWith('velmo-engine-server')), 'the engine server', 30_000);
+    // A killed server cannot take its socket with it.
+    const serverArgs = readFileSync(`/proc/${engine.pid}/cmdline`, 'utf8').split('\0');
+    const socket = serverArgs[serverArgs.indexOf('--socket') + 1];
+    cleanups.push(() => rmSync(socket, { force: true }));
     process.kill(engine.pid, 'SIGKILL');
     await until(() => run.logText().includes(`the engine server ended unexpectedly: pid=${engine.pid} code=null signal=SIGKILL`), 'the end to be logged', 30_000);
     await until(() => reports.some((body) => body.includes('critical process ended: engine server')), 'the crash report', 30_000);

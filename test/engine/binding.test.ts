@@ -308,8 +308,11 @@ describe('hostile clients', () => {
       const other = await ask('{"id":3,"method":"Global.getOutputFlagsFromId","args":["color_source"]}');
       return other.id === 3;
     }, 'another answer while the stalled client waits');
-    // Dropped while it still writes: its last lines meet a closed socket.
-    await until(() => stalled.destroyed, 'the server to drop the client that does not read', 30_000);
+    // Once dropped, what it still writes (empty lines, which the server skips) meets a closed socket.
+    await until(() => {
+      if (!stalled.destroyed) stalled.write('\n');
+      return stalled.destroyed;
+    }, 'the server to drop the client that does not read', 30_000);
     expect(await closed).toBeLessThan(80 * name.length);
   });
 });

@@ -1,6 +1,6 @@
 // Host results and a lost connection, each against its own engine server.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
 import { socketPathFor, startEngineServer, stopEngineServer } from '../../engine/binding/node/host.mjs';
@@ -20,7 +20,11 @@ function serverPidFor(socketPath: string): number {
   throw new Error('no engine server for ' + socketPath);
 }
 
-afterAll(() => obs.IPC.disconnect());
+afterAll(() => {
+  obs.IPC.disconnect();
+  // A killed server cannot take its socket with it.
+  for (const name of [pipe, `${pipe}-flight`]) rmSync(socketPathFor(name), { force: true });
+});
 
 describe('hosting the engine server', () => {
   it('answers 259 for a second server on the same pipe id', async () => {

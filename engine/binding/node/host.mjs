@@ -48,6 +48,15 @@ function firstLine(stream) {
   });
 }
 
+// Cookie files of X servers still running: gone when their server is, or when this process ends.
+const authorities = new Set();
+process.once('exit', () => authorities.forEach((file) => rmSync(file, { force: true })));
+
+function forgetAuthority(file) {
+  authorities.delete(file);
+  rmSync(file, { force: true });
+}
+
 function addCookie(file, display, cookie) {
   execFileSync('xauth', ['-q', '-f', file, 'add', display, 'MIT-MAGIC-COOKIE-1', cookie], { stdio: 'ignore' });
 }
@@ -60,13 +69,14 @@ async function startXvfb(env) {
   try {
     authority = join(socketFolder(env), `velmo-xauth-${process.pid}-${randomBytes(6).toString('hex')}`);
     writeFileSync(authority, '', { mode: 0o600 });
+    authorities.add(authority);
     const cookie = randomBytes(16).toString('hex');
     // The server reads every cookie of the file at start; the client looks one up by display.
     addCookie(authority, ':0', cookie);
     xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-auth', authority, '-terminate'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    xvfb.once('exit', () => rmSync(authority, { force: true }));
+    xvfb.once('exit', () => forgetAuthority(authority));
     xvfb.stdout.setEncoding('utf8');
     const failed = new Promise((resolve) => xvfb.once('error', () => resolve(null)));
     const line = await Promise.race([firstLine(xvfb.stdout), failed]);
@@ -77,7 +87,7 @@ async function startXvfb(env) {
     return { process: xvfb, display, authority };
   } catch {
     xvfb?.kill('SIGKILL');
-    if (authority) rmSync(authority, { force: true });
+    if (authority) forgetAuthority(authority);
     return null;
   }
 }
@@ -122,11 +132,15 @@ export async function startEngineServer({ pipeName, serverPath = process.env.VEL
   if (hostResult !== HOST_OK) {
     server.kill('SIGKILL');
     xvfb?.process.kill('SIGKILL');
+    if (xvfb) forgetAuthority(xvfb.authority);
     return { hostResult, socketPath };
   }
   server.stdout.resume();
-  // The Xvfb lives as long as the server, however the server ends.
-  server.once('exit', () => xvfb?.process.kill('SIGTERM'));
+  // The Xvfb and its cookie live as long as the server, however the server ends.
+  server.once('exit', () => {
+    xvfb?.process.kill('SIGTERM');
+    if (xvfb) forgetAuthority(xvfb.authority);
+  });
   return { hostResult, socketPath, server, xvfb: xvfb?.process ?? null };
 }
 
