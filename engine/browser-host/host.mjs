@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { assertOwnSocket } from '../../shell/socket-folder.mjs';
+import { firstLine } from '../binding/node/host.mjs';
 import { BrowserPages } from './pages.mjs';
 
 const run = promisify(execFile);
@@ -20,23 +21,6 @@ const run = promisify(execFile);
 function argument(name) {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-function firstLine(stream) {
-  return new Promise((resolve) => {
-    let text = '';
-    const onData = (chunk) => {
-      text += chunk;
-      const end = text.indexOf('\n');
-      if (end >= 0) {
-        stream.off('data', onData);
-        resolve(text.slice(0, end));
-      }
-    };
-    stream.setEncoding('utf8');
-    stream.on('data', onData);
-    stream.once('end', () => resolve(null));
-  });
 }
 
 /** The channel must be a socket of this user that nobody else may open. */
@@ -125,6 +109,7 @@ async function main() {
     process.stderr.write('usage: host.mjs --channel PATH\n');
     process.exit(2);
   }
+  process.stdin.setEncoding('utf8');
   const token = await firstLine(process.stdin);
   if (!token) process.exit(1);
   checkChannel(path);

@@ -10,13 +10,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
 import { browserChannelFor, socketPathFor } from '../../engine/binding/node/host.mjs';
-import { until } from './fixtures.js';
+import { startPulseServer } from '../scene-model/audio-devices.js';
+import { startXvfb, until } from './fixtures.js';
 
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 const pipe = `velmo-browser-${process.pid}-${Date.now()}`;
 let folder: string;
 let xvfb: ChildProcess;
-let pulse: ChildProcess;
+let pulse: Awaited<ReturnType<typeof startPulseServer>>;
 let pages: Server;
 let base: string;
 const saved = { DISPLAY: process.env.DISPLAY, PULSE_SERVER: process.env.PULSE_SERVER, VELMO_BROWSER_HOST_RESTART_MS: process.env.VELMO_BROWSER_HOST_RESTART_MS };
@@ -81,32 +82,16 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
   response.end(page());
 }
 
-async function startXvfb(): Promise<string> {
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const line = await new Promise<string>((resolve) => xvfb.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
-  return `:${line}`;
-}
-
-async function startPulse(socket: string): Promise<void> {
-  const home = join(folder, 'pulse-home');
-  mkdirSync(home, { recursive: true });
-  pulse = spawn(
-    'pulseaudio',
-    ['--daemonize=no', '--exit-idle-time=-1', '-n', '--system=false', '--load=module-null-sink sink_name=velmo_desktop', `--load=module-native-protocol-unix socket=${socket}`],
-    { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, stdio: 'ignore' },
-  );
-  await until(() => spawnSync('pactl', ['info'], { env: { ...process.env, PULSE_SERVER: socket } }).status === 0, 'the PulseAudio server');
-}
-
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'velmo-browser-'));
   pages = createServer(serve);
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
-  process.env.DISPLAY = await startXvfb();
-  const socket = join(folder, 'pulse.socket');
-  await startPulse(socket);
-  process.env.PULSE_SERVER = socket;
+  let display: string;
+  ({ xvfb, display } = await startXvfb());
+  process.env.DISPLAY = display;
+  pulse = await startPulseServer();
+  process.env.PULSE_SERVER = pulse.socket;
   // A short pause before the host is started again, so the test need not sit through the real one.
   process.env.VELMO_BROWSER_HOST_RESTART_MS = '100';
   expect(obs.IPC.host(pipe)).toBe(0);
@@ -118,7 +103,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   obs.IPC.disconnect();
-  pulse?.kill();
+  pulse?.stop();
   xvfb?.kill();
   await new Promise((resolve) => pages?.close(resolve));
   for (const [key, value] of Object.entries(saved)) {
@@ -371,7 +356,7 @@ describe('sound', () => {
     // the rerouted one plays only into its own sink.
     expect(peakOf(played.name, start).every((peak) => peak < -90)).toBe(true);
     const streams = await until(() => (streamsBySink().size === 2 ? [...streamsBySink()] : null), 'the streams of both pages');
-    expect(streams).toEqual(expect.arrayContaining([['velmo_desktop', 1], [expect.stringMatching(/^velmo_browser_/), 1]]));
+    expect(streams).toEqual(expect.arrayContaining([['velmo_null', 1], [expect.stringMatching(/^velmo_browser_/), 1]]));
     for (const meter of meters) meter.destroy();
     fader.destroy();
     obs.Global.setOutputSource(1, null);

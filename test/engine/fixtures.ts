@@ -1,4 +1,5 @@
-// Small media made on the spot: a solid BMP image and a WAV tone.
+// Small media made on the spot (a solid BMP image and a WAV tone) and an X server of the test's own.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { pcmWave } from '../peers/wave.js';
 
@@ -28,6 +29,13 @@ export function writeSolidBmp(path: string, size: number, [r, g, b]: [number, nu
 export function writeToneWav(path: string, seconds: number): void {
   const rate = 48000;
   writeFileSync(path, pcmWave(rate, 2, rate * seconds, (frame) => Math.round(Math.sin((2 * Math.PI * 440 * frame) / rate) * 16383)));
+}
+
+/** An X server of the test's own (it stays when its last client leaves); gives it and its display. */
+export async function startXvfb(size = '1280x720x24'): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const line = await new Promise<string>((resolve) => xvfb.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+  return { xvfb, display: `:${line}` };
 }
 
 export { until } from '../support/until.js';

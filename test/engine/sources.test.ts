@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
-import { until, writeSolidBmp, writeToneWav } from './fixtures.js';
+import { startXvfb, until, writeSolidBmp, writeToneWav } from './fixtures.js';
 
 const pipe = `velmo-sources-${process.pid}-${Date.now()}`;
 let folder: string;
@@ -17,11 +17,6 @@ let display: string;
 const saved = { DISPLAY: process.env.DISPLAY, PULSE_SERVER: process.env.PULSE_SERVER };
 const levels: obs.VolmeterReading[] = [];
 
-async function startXvfb(): Promise<string> {
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const line = await new Promise<string>((resolve) => xvfb.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
-  return `:${line}`;
-}
 
 async function startPulse(socket: string): Promise<void> {
   const home = join(folder, 'pulse-home');
@@ -36,7 +31,7 @@ async function startPulse(socket: string): Promise<void> {
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'velmo-sources-'));
-  display = await startXvfb();
+  ({ xvfb, display } = await startXvfb());
   // A green root window (kept: the server does not reset when xsetroot leaves): what the
   // display capture must show.
   spawnSync('xsetroot', ['-solid', '#00ff00'], { env: { ...process.env, DISPLAY: display } });

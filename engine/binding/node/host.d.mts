@@ -7,6 +7,7 @@ export declare const HOST_STILL_RUNNING: 259;
 export declare const defaultServerPath: string;
 export declare function browserChannelFor(pipeName: string, env?: NodeJS.ProcessEnv): string;
 export declare function engineServerEnv(programs?: { browserHost?: string; chromium?: string }, env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+export declare function firstLine(stream: NodeJS.ReadableStream): Promise<string | null>;
 export declare function socketPathFor(pipeName: string, env?: NodeJS.ProcessEnv): string;
 export interface HostedServer {
   hostResult: number;

@@ -32,7 +32,8 @@ export function engineServerEnv({ browserHost, chromium } = {}, env = process.en
   return result;
 }
 
-function firstLine(stream) {
+/** The first line a text stream gives, without its end; null when the stream ends first. */
+export function firstLine(stream) {
   return new Promise((resolve) => {
     let text = '';
     const onData = (chunk) => {
