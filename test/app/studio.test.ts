@@ -131,6 +131,25 @@ describe('the main window size', () => {
     await r.waitUntil(() => r.main.isMaximized());
   });
 
+  it('disables the Stream form\'s fields while signed in to the live service, read through the account service by name', async () => {
+    const fields = async () =>
+      JSON.parse(await r.evalIn<string>(r.main, `JSON.stringify(${service('SettingsService')}.getSettingsFormData('Stream')[0].parameters.map((p) => [p.name, p.enabled, p.visible]))`));
+    expect(await fields()).toEqual([
+      ['streamType', false, false],
+      ['service', false, true],
+      ['server', false, true],
+      ['key', false, true],
+    ]);
+    await r.evalIn(r.main, `${service('UserService')}.signOut()`);
+    expect((await fields()).map(([name, enabled]: [string, boolean]) => [name, enabled])).toEqual([
+      ['streamType', true],
+      ['service', true],
+      ['server', true],
+      ['key', true],
+    ]);
+    await r.evalIn(r.main, `${service('UserService')}.signIn()`);
+  });
+
   it('leaves compact sizing for the inactive state when another page is shown', async () => {
     r.main.unmaximize();
     await r.evalIn(r.main, `${customization}.setCompactMode(true)`);

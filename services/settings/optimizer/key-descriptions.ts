@@ -283,3 +283,5 @@ export function fitResolutionToCanvas(resolution: IResolution, canvas?: IResolut
   if (fits(resolution)) return resolution;
   return MIRELO_RESOLUTIONS.find(fits) ?? SMALLEST_RESOLUTION;
 }
+
+validateKeyDescriptions();
