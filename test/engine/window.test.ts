@@ -8,19 +8,26 @@ import { registerEngineRelay } from '../../engine/relay/index.js';
 import { ipcMain, webContents } from '../../shell/main/index.js';
 import { buildEnginePage } from '../support/engine-page.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
-import { writeSolidBmp } from './fixtures.js';
+import { until, writeSolidBmp } from './fixtures.js';
 
 let folder: string;
 let shell: ShellFixture;
 let relay: { dispose(): Promise<void> };
 let page: Page;
+const servers: number[] = [];
+const ends: Array<{ code: number | null; signal: string | null; expected: boolean }> = [];
 
 beforeAll(async () => {
   folder = await buildEnginePage();
   shell = await startTestShell(folder);
   const env = { ...process.env };
   delete env.DISPLAY;
-  relay = registerEngineRelay(ipcMain as never, { env, findWindow: (id) => webContents.fromId(id) as never });
+  relay = registerEngineRelay(ipcMain as never, {
+    env,
+    findWindow: (id) => webContents.fromId(id) as never,
+    onServerStarted: (pid) => servers.push(pid),
+    onServerEnded: ({ code, signal, expected }) => ends.push({ code, signal, expected }),
+  });
   page = (await shell.open('engine.html?windowId=main')).page;
   await page.waitForFunction(() => (window as any).obs);
   writeSolidBmp(join(folder, 'blue.bmp'), 64, [0, 0, 255]);
@@ -88,5 +95,26 @@ describe('a scene built from a window', () => {
     });
     expect(result.thrown).toMatch(/Input\.setVolume \(queued\) failed/);
     expect(result.seen).toEqual([['Input.setVolume', 'queued']]);
+  });
+
+  // Last: it ends the server.
+  it('tells the main process of a killed server, and makes the window\'s next calls throw the lost-connection error', async () => {
+    process.kill(servers.at(-1)!, 'SIGKILL');
+    await until(() => ends.length > 0, 'the relay to see the server end');
+    expect(ends).toEqual([{ code: null, signal: 'SIGKILL', expected: false }]);
+    const thrown = await page.evaluate(() => {
+      const { obs } = window as any;
+      const messages: string[] = [];
+      for (const call of [() => obs.Diagnostics.readOutputPixel(0, 0), () => obs.SceneFactory.create('late'), () => obs.flush()]) {
+        try {
+          call();
+          messages.push('no error');
+        } catch (error) {
+          messages.push((error as Error).message);
+        }
+      }
+      return messages;
+    });
+    expect(thrown).toEqual(['Lost IPC Connection', 'Lost IPC Connection', 'Lost IPC Connection']);
   });
 });
