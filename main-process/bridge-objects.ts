@@ -13,6 +13,7 @@ import {
   type BrowserWindowOptions,
   type CookiesGetFilter,
   type MessageBoxOptions,
+  type OpenDialogOptions,
 } from '../shell/main/index.js';
 import { Channels } from './channels.js';
 import { getAppMetrics } from '../shell/main/process-metrics.js';
@@ -110,19 +111,25 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
     getAllDisplays: () => screen.getAllDisplays(),
     getPrimaryDisplay: () => screen.getPrimaryDisplay(),
   });
-  bridge.expose(
-    'dialog',
-    overrides.dialog ?? {
-      // Drawn over the window that asked, when there is no desktop to draw it.
-      // A box may name the window it belongs over; otherwise it goes over the one that asked.
-      showMessageBox: ({ parentWindowId, ...options }: MessageBoxOptions & { parentWindowId?: number }) => {
-        const caller = bridge.callerId();
-        const named = typeof parentWindowId === 'number' ? byId(parentWindowId) : null;
-        const parent = named && !named.isDestroyed() ? named : caller === null ? null : byId(caller);
-        return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
-      },
+  bridge.expose('dialog', {
+    // Drawn over the window that asked, when there is no desktop to draw it.
+    // A box may name the window it belongs over; otherwise it goes over the one that asked.
+    showMessageBox: ({ parentWindowId, ...options }: MessageBoxOptions & { parentWindowId?: number }) => {
+      const caller = bridge.callerId();
+      const named = typeof parentWindowId === 'number' ? byId(parentWindowId) : null;
+      const parent = named && !named.isDestroyed() ? named : caller === null ? null : byId(caller);
+      return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
     },
-  );
+    // Attached, the chooser stacks over the asking window, which waits. Free, it is not tied to
+    // it on a desktop; without one it can only be drawn in that window all the same.
+    showOpenDialog: ({ attached, ...options }: OpenDialogOptions & { attached?: boolean }) => {
+      const caller = bridge.callerId();
+      const parent = caller === null ? null : byId(caller);
+      if (!parent) return dialog.showOpenDialog(options);
+      return dialog.showOpenDialog(attached ? parent : { pageChannel: parent.pageChannel }, options);
+    },
+    ...overrides.dialog,
+  });
   // Web addresses only; anything else is refused by the shell and logged.
   bridge.expose('shell', { openExternal: (url: string) => shell.openExternal(url) });
   bridge.expose(

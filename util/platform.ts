@@ -52,6 +52,20 @@ export interface MessageBoxOptions {
   parentWindowId?: number;
 }
 
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** The kind of choice: one file by default. */
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  /** Attached: the window waits for the answer. Free: the window stays usable meanwhile. */
+  attached: boolean;
+}
+
 export interface WindowPlatform {
   env: Record<string, string | undefined>;
   /** The page's own address (carries `windowId`). */
@@ -69,6 +83,10 @@ export interface WindowPlatform {
    */
   httpStream(url: string): Promise<HttpStreamAnswer>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** The chosen paths, none when cancelled. */
+  showOpenDialog?(options: OpenDialogOptions): Promise<string[]>;
+  /** Opens an http or https address in the default browser. */
+  openExternal?(url: string): Promise<void>;
   /** Application windows with their page addresses, when the shell can tell. */
   windows?(): { id: number; url: string }[];
   localStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -100,4 +118,19 @@ export function buildSettings(): BuildSettings {
 
 export function envValue(name: string): string | undefined {
   return current?.env[name];
+}
+
+/** The shell's open dialog; the chosen paths, none when cancelled. */
+export function showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
+  const open = platform().showOpenDialog;
+  if (!open) return Promise.reject(new Error('This window has no open dialog'));
+  return open(options);
+}
+
+/** Web addresses only: anything else could start a program or open a local file. */
+export function openExternal(url: string): Promise<void> {
+  if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('openExternal takes http and https addresses only'));
+  const open = platform().openExternal;
+  if (!open) return Promise.reject(new Error('This window cannot open addresses'));
+  return open(url);
 }

@@ -43,6 +43,8 @@ export function shellPlatform(): WindowPlatform {
     },
     httpStream: streamThroughShell,
     showMessageBox: (options) => bridge.call('dialog', 'showMessageBox', options).then((answer) => answer?.response ?? 0),
+    showOpenDialog: (options) => bridge.call('dialog', 'showOpenDialog', options).then((answer) => (answer?.canceled ? [] : (answer?.filePaths ?? []))),
+    openExternal: (url) => bridge.call('shell', 'openExternal', url).then(() => undefined),
     localStorage: globalThis.localStorage,
   };
 }

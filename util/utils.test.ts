@@ -26,6 +26,10 @@ describe('Utils', () => {
 
   it('binnaryArrayToNumber reverses the packing', () => {
     expect(Utils.binnaryArrayToNumber([0, 1, 0, 1])).toBe(5);
+    expect(Utils.binnaryArrayToNumber([])).toBe(0);
+    // Bit 31 carries the sign.
+    expect(Utils.binnaryArrayToNumber([1, ...Array(31).fill(0)])).toBe(-(2 ** 31));
+    expect(Utils.binnaryArrayToNumber(Utils.numberToBinnaryArray(-6, 32))).toBe(-6);
   });
 
   it.each([

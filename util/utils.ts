@@ -99,8 +99,9 @@ export default class Utils {
     return bits;
   }
 
+  /** 32-bit signed, as the bit masks are: the 32nd entry from the end weighs -2^31. */
   static binnaryArrayToNumber(arr: number[]): number {
-    return arr.reduce((sum, bit, index) => sum + bit * 2 ** (arr.length - 1 - index), 0);
+    return arr.reduce((sum, bit, index) => sum + bit * 2 ** (arr.length - 1 - index), 0) | 0;
   }
 
   static getChangedParams<T extends Rec>(obj: T, patch: Partial<T>): Partial<T> {
