@@ -2,7 +2,7 @@
 // and modifier keys, native drag and drop by pointer, auto-scroll, and files from outside.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clearEvents, events, startWidgetPages, type WidgetPages } from './page.js';
+import { clearEvents, drag, events, moveDragging, startWidgetPages, type WidgetPages } from './page.js';
 
 let pages: WidgetPages;
 beforeAll(async () => {
@@ -14,23 +14,6 @@ afterAll(async () => {
 
 const row = (page: Page, title: string) => page.locator('.tree-view-node-item', { hasText: new RegExp(`^[-+]?${title}$`) });
 const texts = (page: Page, selector: string) => page.$$eval(selector, (list) => list.map((e) => e.textContent!.trim()));
-
-/**
- * Presses on one point, moves in steps to another, and releases: a native drag in Chromium.
- * The driver hands each drag-over to the page one move late, hence the last nudge.
- */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, release = true) {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(from.x, from.y + 6, { steps: 2 });
-  await moveDragging(page, to);
-  if (release) await page.mouse.up();
-}
-
-async function moveDragging(page: Page, to: { x: number; y: number }) {
-  await page.mouse.move(to.x, to.y, { steps: 6 });
-  await page.mouse.move(to.x + 1, to.y);
-}
 
 async function point(page: Page, title: string, yFraction: number, x = 20) {
   const box = (await row(page, title).boundingBox())!;

@@ -74,3 +74,20 @@ export async function startWidgetPages(): Promise<WidgetPages> {
 /** The events the page recorded so far. */
 export const events = (page: Page): Promise<unknown[][]> => page.evaluate(() => (window as any).log.slice());
 export const clearEvents = (page: Page): Promise<void> => page.evaluate(() => void ((window as any).log.length = 0));
+
+/**
+ * Presses on one point, moves in steps to another, and releases: a native drag in Chromium.
+ * The driver hands each drag-over to the page one move late, hence the last nudge.
+ */
+export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, release = true) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x, from.y + 6, { steps: 2 });
+  await moveDragging(page, to);
+  if (release) await page.mouse.up();
+}
+
+export async function moveDragging(page: Page, to: { x: number; y: number }) {
+  await page.mouse.move(to.x, to.y, { steps: 6 });
+  await page.mouse.move(to.x + 1, to.y);
+}
