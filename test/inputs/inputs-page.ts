@@ -5,12 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { BrowserWindow, dialog, shell } from '../../shell/main/index.js';
 import type { DialogTestRequest } from '../../shell/main/dialogs.js';
 import { exposeBridgeObjects } from '../../main-process/bridge-objects.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
+import { buildFixturePage } from '../widgets/page.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -37,15 +36,7 @@ export async function startInputsPage(): Promise<InputsPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmo-inputs-'));
   let fixture: ShellFixture | undefined;
   try {
-    await build({
-      root: join(root, 'test', 'inputs', 'fixture'),
-      base: './',
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [vue()],
-      resolve: { alias: { 'velmo-engine': join(root, 'engine', 'binding', 'index.ts') } },
-      build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
-    });
+    await buildFixturePage(join(root, 'test', 'inputs', 'fixture'), outDir);
     fixture = await startTestShell(outDir);
     exposeBridgeObjects(fixture.url('index.html'));
     const dialogs: OpenRequest[] = [];

@@ -18,10 +18,10 @@ export interface WidgetPages {
   close(): Promise<void>;
 }
 
-export async function startWidgetPages(): Promise<WidgetPages> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velmo-widgets-'));
+/** Builds a fixture folder with its Vue components into `outDir`. */
+export async function buildFixturePage(fixture: string, outDir: string): Promise<void> {
   await build({
-    root: join(root, 'test', 'widgets', 'fixture'),
+    root: fixture,
     base: './',
     configFile: false,
     logLevel: 'silent',
@@ -29,6 +29,11 @@ export async function startWidgetPages(): Promise<WidgetPages> {
     resolve: { alias: { 'velmo-engine': join(root, 'engine', 'binding', 'index.ts') } },
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
   });
+}
+
+export async function startWidgetPages(): Promise<WidgetPages> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velmo-widgets-'));
+  await buildFixturePage(join(root, 'test', 'widgets', 'fixture'), outDir);
   const server: Server = createServer((request, response) => {
     const path = normalize(join(outDir, decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)));
     const file = path.endsWith('/') ? join(path, 'index.html') : path;

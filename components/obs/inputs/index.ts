@@ -12,20 +12,6 @@ import ObsResolutionInput from './ObsResolutionInput.vue';
 import ObsSliderInput from './ObsSliderInput.vue';
 import ObsTextInput from './ObsTextInput.vue';
 
-export {
-  ObsBitMaskInput,
-  ObsBoolInput,
-  ObsButtonInput,
-  ObsEditableListProperty,
-  ObsIntInput,
-  ObsListInput,
-  ObsNumberInput,
-  ObsPathInput,
-  ObsResolutionInput,
-  ObsSliderInput,
-  ObsTextInput,
-};
-
 /** Screens that place inputs by name register this whole table as their child components. */
 export const inputComponents: Record<string, Component> = {
   ObsBitmaskInput: ObsBitMaskInput,
