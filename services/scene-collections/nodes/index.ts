@@ -1,0 +1,39 @@
+// Reading and writing a whole collection file: what the collection lifecycle calls.
+import { $t } from '../../i18n/i18n-service.js';
+import { optionalService } from '../../framework/services-manager.js';
+import { nodeLoadError, parse, type NodeLoadError, type ParseWarning } from './node.js';
+import { NODE_TYPES } from './node-types.js';
+import { RootNode } from './root.js';
+
+export { RootNode } from './root.js';
+export { NODE_TYPES, deprecatedNodes } from './node-types.js';
+export { parse, Node, ArrayNode, type NodeLoadError, type ParseWarning, type NodeContext } from './node.js';
+
+/** The text of a fresh save of the live studio. */
+export async function saveCollection(): Promise<string> {
+  const root = new RootNode();
+  await root.save();
+  return JSON.stringify(root, null, 2);
+}
+
+/** The load error a reader's warning becomes: its name and message are the same text. */
+export function warningLoadError(warning: ParseWarning): NodeLoadError {
+  const text =
+    warning.kind === 'unknownNodeType'
+      ? $t('scenes.unknownComponentSkipped', { nodeType: warning.nodeType })
+      : $t('scenes.schemaVersionTooNew', { nodeType: warning.nodeType, found: warning.schemaVersion, supported: warning.maxKnownVersion });
+  return nodeLoadError('format', text, new Error(text));
+}
+
+/**
+ * Reads a collection file and loads it into the studio. Nothing when the text holds no root
+ * node; otherwise the root's load errors followed by one per reader warning, in their order.
+ */
+export async function loadCollection(config: string): Promise<{ root: RootNode; errors: NodeLoadError[] } | null> {
+  const warnings: ParseWarning[] = [];
+  const root = parse(config, NODE_TYPES, (warning) => warnings.push(warning));
+  if (!(root instanceof RootNode)) return null;
+  await root.load();
+  optionalService<{ bindHotkeys(): void }>('HotkeysService')?.bindHotkeys();
+  return { root, errors: [...root.getLoadErrors(), ...warnings.map(warningLoadError)] };
+}

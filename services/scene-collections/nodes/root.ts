@@ -1,0 +1,136 @@
+// The top node of every collection file: the format id and version, the canvas size at the time
+// of saving, and the four sub-nodes in the order they are saved and loaded. Items saved at
+// another canvas size are scaled to the current one after loading.
+import { Inject, optionalService } from '../../framework/services-manager.js';
+import { $t } from '../../i18n/i18n-service.js';
+import type { ScenesService } from '../../scenes/scenes-service.js';
+import type { VideoSettingsService } from '../../video/video-settings-service.js';
+import { Node, nodeLoadError, type NodeLoadError } from './node.js';
+import { SourcesNode } from './sources.js';
+import { ScenesNode } from './scenes.js';
+import { TransitionsNode } from './transitions.js';
+import { HotkeysNode } from './hotkeys.js';
+
+export const FORMAT_ID = 'velmo-scene-collection';
+export const FORMAT_VERSION = 1;
+
+export interface IResolution {
+  width: number;
+  height: number;
+}
+
+export interface IRootData {
+  formatId?: string;
+  formatVersion?: number;
+  baseResolution?: IResolution;
+  sources?: SourcesNode;
+  scenes?: ScenesNode;
+  transitions?: TransitionsNode;
+  hotkeys?: HotkeysNode;
+}
+
+/** What the root needs of the video service: the configured canvas and its setter. */
+interface IVideoServiceLike {
+  baseResolution: IResolution;
+  setBaseResolution(resolution: IResolution): void;
+}
+
+export class RootNode extends Node<IRootData> {
+  static override nodeType = 'RootNode';
+  static override schemaVersion = 3;
+
+  @Inject() private videoSettingsService!: VideoSettingsService;
+  @Inject() private scenesService!: ScenesService;
+
+  private get videoService(): IVideoServiceLike | null {
+    return optionalService<IVideoServiceLike>('VideoService');
+  }
+
+  private configuredCanvas(): IResolution {
+    const { baseWidth, baseHeight } = this.videoSettingsService.baseResolutions.horizontal;
+    return { width: baseWidth, height: baseHeight };
+  }
+
+  async save(): Promise<void> {
+    const sources = new SourcesNode();
+    const scenes = new ScenesNode();
+    const transitions = new TransitionsNode();
+    const hotkeys = new HotkeysNode();
+    await sources.save();
+    await scenes.save({});
+    await transitions.save();
+    await hotkeys.save({});
+    const canvas = this.videoService?.baseResolution ?? this.configuredCanvas();
+    this.data = {
+      formatId: FORMAT_ID,
+      formatVersion: FORMAT_VERSION,
+      baseResolution: { width: canvas.width, height: canvas.height },
+      sources,
+      scenes,
+      transitions,
+      hotkeys,
+    };
+  }
+
+  async load(): Promise<void> {
+    this.clearLoadErrors();
+    const { formatVersion } = this.data;
+    if (typeof formatVersion === 'number' && formatVersion > FORMAT_VERSION) {
+      const text = $t('scenes.formatVersionTooNew', { found: formatVersion, supported: FORMAT_VERSION });
+      this.addLoadError(nodeLoadError('format', text, new Error(text)));
+    }
+    const target = this.configuredCanvas();
+    this.alignEngineCanvas(target);
+    await this.loadSubNode('transitions', 'transition', 'Transitions', TransitionsNode, undefined);
+    await this.loadSubNode('sources', 'source', 'Sources', SourcesNode, {});
+    await this.loadSubNode('scenes', 'scene', 'Scenes', ScenesNode, {});
+    if (this.data.hotkeys !== undefined) await this.loadSubNode('hotkeys', 'hotkey', 'Hotkeys', HotkeysNode, {});
+    this.rescale(target);
+  }
+
+  /** The engine canvas must equal the configured one before anything is added. */
+  private alignEngineCanvas(target: IResolution): void {
+    const engine = this.videoSettingsService.contexts.horizontal?.video;
+    if (engine && engine.baseWidth === target.width && engine.baseHeight === target.height) return;
+    this.videoService?.setBaseResolution(target);
+  }
+
+  private async loadSubNode(
+    key: 'transitions' | 'sources' | 'scenes' | 'hotkeys',
+    type: NodeLoadError['type'],
+    name: string,
+    NodeClass: new () => Node<any, any>,
+    context: Record<string, never> | undefined,
+  ): Promise<void> {
+    try {
+      const node = this.data[key];
+      if (!(node instanceof NodeClass)) throw new Error(`The collection holds no ${key} node`);
+      await node.load(context as never);
+      for (const error of node.getLoadErrors()) this.addLoadError(error);
+    } catch (error) {
+      console.error(`Failed to load ${key}:`, error);
+      this.addLoadError(nodeLoadError(type, name, error));
+    }
+  }
+
+  private rescale(target: IResolution): void {
+    const saved = this.data.baseResolution;
+    if (!saved || !(saved.width > 0) || !(saved.height > 0)) return;
+    if (saved.width === target.width && saved.height === target.height) return;
+    try {
+      this.scenesService.rescaleAllScenes(target.width / saved.width, target.height / saved.height);
+    } catch (error) {
+      console.error('Failed to rescale scene items:', error);
+      this.addLoadError(nodeLoadError('format', $t('scenes.rescaleFailed'), error));
+    }
+  }
+
+  override migrate(version: number): void {
+    const data = this.data as IRootData & { transition?: TransitionsNode };
+    if (version === 1) data.transitions = data.transition;
+    if (version <= 2 && data.formatId === undefined) {
+      data.formatId = FORMAT_ID;
+      data.formatVersion = FORMAT_VERSION;
+    }
+  }
+}

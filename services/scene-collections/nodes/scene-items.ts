@@ -1,0 +1,108 @@
+// The items and folders of one scene, bottom first, with each item's placement and look.
+import { deepToRaw } from '../../framework/stateful-service.js';
+import { Node, type NodeContext } from './node.js';
+import { HotkeysNode } from './hotkeys.js';
+import type { Scene } from '../../scenes/scene.js';
+import type { SceneItem, SceneItemFolder } from '../../scenes/scene-items.js';
+import type { ICrop } from '../../scenes/scalable-rectangle.js';
+import type { TSavedSceneNode } from '../../scenes/scene-nodes.js';
+
+export interface ISceneItemRecord {
+  hotkeys?: HotkeysNode;
+  id: string;
+  sourceId: string;
+  x: number;
+  y: number;
+  scaleX: number;
+  scaleY: number;
+  visible: boolean;
+  crop: ICrop;
+  locked: boolean;
+  rotation: number;
+  sceneNodeType: 'item';
+  scaleFilter: number;
+  blendingMode: number;
+  blendingMethod: number;
+}
+
+export interface ISceneFolderRecord {
+  id: string;
+  name: string;
+  sceneNodeType: 'folder';
+  childrenIds: string[];
+  [key: string]: unknown;
+}
+
+export type TSceneNodeRecord = ISceneItemRecord | ISceneFolderRecord;
+
+export type TSceneItemsContext = Required<Pick<NodeContext, 'scene'>>;
+
+function isFolderRecord(record: TSceneNodeRecord): record is ISceneFolderRecord {
+  return record.sceneNodeType === 'folder';
+}
+
+/** The first record of each id, in order. */
+export function withoutRepeatedIds<T extends { id?: unknown }>(records: T[]): T[] {
+  const seen = new Set<unknown>();
+  return records.filter((record) => {
+    if (seen.has(record.id)) return false;
+    seen.add(record.id);
+    return true;
+  });
+}
+
+export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneItemsContext> {
+  static override nodeType = 'SceneItemsNode';
+  static override schemaVersion = 1;
+
+  async save(context: TSceneItemsContext): Promise<void> {
+    const nodes = context.scene.getNodes().reverse();
+    const items = await Promise.all(
+      nodes.map((node) => (node.isItem() ? this.saveItemRecord(node as SceneItem) : Promise.resolve(this.saveFolderRecord(node as SceneItemFolder)))),
+    );
+    this.data = { items };
+  }
+
+  private async saveItemRecord(item: SceneItem): Promise<ISceneItemRecord> {
+    const hotkeys = new HotkeysNode();
+    await hotkeys.save({ sceneItemId: item.sceneItemId });
+    const { position, scale, crop, rotation } = item.transform;
+    return {
+      hotkeys,
+      id: item.sceneItemId,
+      sourceId: item.sourceId,
+      x: position.x,
+      y: position.y,
+      scaleX: scale.x,
+      scaleY: scale.y,
+      visible: item.visible,
+      crop: { top: crop.top, bottom: crop.bottom, left: crop.left, right: crop.right },
+      locked: item.locked,
+      rotation,
+      sceneNodeType: 'item',
+      scaleFilter: item.scaleFilter,
+      blendingMode: item.blendingMode,
+      blendingMethod: item.blendingMethod,
+    };
+  }
+
+  private saveFolderRecord(folder: SceneItemFolder): ISceneFolderRecord {
+    return { ...deepToRaw(folder.getModel()), childrenIds: folder.childrenIds } as ISceneFolderRecord;
+  }
+
+  sanitizeIds(): void {
+    this.data.items = withoutRepeatedIds(this.data.items ?? []);
+  }
+
+  async load(context: TSceneItemsContext): Promise<void> {
+    this.clearLoadErrors();
+    this.sanitizeIds();
+    const scene: Scene = context.scene;
+    scene.addSources(this.data.items as unknown as TSavedSceneNode[]);
+    await Promise.all(
+      this.data.items
+        .filter((record): record is ISceneItemRecord => !isFolderRecord(record) && !!record.hotkeys)
+        .map((record) => record.hotkeys!.load({ sceneItemId: record.id })),
+    );
+  }
+}

@@ -1,0 +1,60 @@
+// Every scene with its name, its active mark, its items, hotkeys and filters. All scenes are made
+// before any item is added, so an item may show a scene that comes later in the file.
+import { Inject } from '../../framework/services-manager.js';
+import type { ScenesService } from '../../scenes/scenes-service.js';
+import type { Scene } from '../../scenes/scene.js';
+import { ArrayNode, type IArrayItemInfo, type TDeferredStep } from './node.js';
+import { HotkeysNode } from './hotkeys.js';
+import { SceneItemsNode, withoutRepeatedIds } from './scene-items.js';
+import { SceneFiltersNode } from './scene-filters.js';
+
+export interface ISceneRecord {
+  id: string;
+  name: string;
+  sceneItems?: SceneItemsNode;
+  hotkeys?: HotkeysNode;
+  filters?: SceneFiltersNode;
+  active: boolean;
+}
+
+export class ScenesNode extends ArrayNode<ISceneRecord, Scene, Record<string, never>> {
+  static override nodeType = 'ScenesNode';
+  static override schemaVersion = 1;
+
+  @Inject() private scenesService!: ScenesService;
+
+  getItems(): Scene[] {
+    return this.scenesService.scenes;
+  }
+
+  async saveItem(scene: Scene): Promise<ISceneRecord> {
+    const sceneItems = new SceneItemsNode();
+    const hotkeys = new HotkeysNode();
+    const filters = new SceneFiltersNode();
+    await sceneItems.save({ scene });
+    await hotkeys.save({ sceneId: scene.id });
+    await filters.save({ sceneId: scene.id });
+    return { id: scene.id, name: scene.name, sceneItems, hotkeys, filters, active: this.scenesService.activeSceneId === scene.id };
+  }
+
+  override async beforeLoad(): Promise<void> {
+    this.data.items = withoutRepeatedIds(this.data.items);
+  }
+
+  async loadItem(record: ISceneRecord): Promise<TDeferredStep> {
+    const scene = this.scenesService.createScene(record.name, { sceneId: record.id });
+    if (!scene) throw new Error(`Failed to create scene: ${record.name}`);
+    // Scene filters are neither waited for nor reported.
+    if (record.filters instanceof SceneFiltersNode) void record.filters.load({ sceneId: scene.id }).catch(() => {});
+    return async () => {
+      if (!(record.sceneItems instanceof SceneItemsNode)) throw new Error(`Scene ${record.name} holds no items node`);
+      await record.sceneItems.load({ scene });
+      if (record.active) this.scenesService.makeSceneActive(scene.id);
+      if (record.hotkeys instanceof HotkeysNode) await record.hotkeys.load({ sceneId: scene.id });
+    };
+  }
+
+  override getItemInfo(record: ISceneRecord): IArrayItemInfo {
+    return { type: 'scene', id: record?.id, name: record?.name };
+  }
+}

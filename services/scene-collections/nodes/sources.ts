@@ -1,0 +1,290 @@
+// Every source the collection needs apart from the scenes: the engine input's type and settings,
+// its filters, audio settings, properties manager and hotkeys. Loading makes the engine inputs
+// and filters through the factories and then registers each input with the sources service, so
+// the rest of the application hears the same events as for a newly added source.
+import { FilterFactory, InputFactory, type Input } from 'velmo-engine';
+import { Inject, optionalService } from '../../framework/services-manager.js';
+import { SentryReport } from '../../framework/error-reports/sentry-report.js';
+import { $t } from '../../i18n/i18n-service.js';
+import Utils from '../../../util/utils.js';
+import type { SourcesService } from '../../sources/sources-service.js';
+import type { Source } from '../../sources/source.js';
+import type { ScenesService } from '../../scenes/scenes-service.js';
+import { isNoAudioPropertiesManagerType } from '../../properties/properties-managers.js';
+import { Node, nodeLoadError } from './node.js';
+import { HotkeysNode } from './hotkeys.js';
+import { applyPathConvertForPreset, unapplyPathConvertForPreset } from './preset-paths.js';
+
+export interface ISourceFilterRecord {
+  name: string;
+  type: string;
+  settings: Record<string, unknown>;
+  enabled?: boolean;
+}
+
+export interface ITimeSpec {
+  sec: number;
+  nsec: number;
+}
+
+export interface ISourceRecord {
+  id: string;
+  name: string;
+  type: string;
+  settings?: Record<string, unknown>;
+  volume?: number;
+  channel?: number;
+  hotkeys?: HotkeysNode;
+  muted?: boolean;
+  filters?: { items?: ISourceFilterRecord[] };
+  propertiesManager?: string;
+  propertiesManagerSettings?: Record<string, unknown>;
+  deinterlaceMode?: number;
+  deinterlaceFieldOrder?: number;
+  forceMono?: boolean;
+  syncOffset?: ITimeSpec;
+  audioMixers?: number;
+  monitoringType?: number;
+  mixerHidden?: boolean;
+}
+
+/** What this node needs of an audio source and of the audio service. */
+interface IAudioSourceLike {
+  forceMono: boolean;
+  syncOffset: number;
+  audioMixers: number;
+  monitoringType: number;
+  mixerHidden: boolean;
+  setMul(mul: number): void;
+  setSettings(patch: { forceMono?: boolean; syncOffset?: number; audioMixers?: number; monitoringType?: number }): void;
+  setHidden(hidden: boolean): void;
+}
+
+interface IAudioServiceLike {
+  state: { audioSources: Record<string, unknown> };
+  getSource(sourceId: string): IAudioSourceLike | undefined;
+}
+
+// Types that once were saved with no audio track: a 0 from a file of that time means every track.
+const MIXERS_MIGRATED_TYPES = ['velmo-rtvc-source', 'game_capture', 'wasapi_input_capture', 'wasapi_output_capture'];
+const ALL_MIXERS = 255;
+
+export function msToTimeSpec(ms: number): ITimeSpec {
+  return { sec: Math.floor(ms / 1000), nsec: Math.floor(ms % 1000) * 1000000 };
+}
+
+export function timeSpecToMs(timeSpec: ITimeSpec): number {
+  return 1000 * timeSpec.sec + Math.floor(timeSpec.nsec / 1000000);
+}
+
+function audioService(): IAudioServiceLike | null {
+  return optionalService<IAudioServiceLike>('AudioService');
+}
+
+/** The first record of each id and of each channel, in file order. */
+export function sanitizeSourceRecords(records: ISourceRecord[]): ISourceRecord[] {
+  const ids = new Set<unknown>();
+  const channels = new Set<unknown>();
+  return records.filter((record) => {
+    if (ids.has(record.id)) return false;
+    ids.add(record.id);
+    if (record.channel !== undefined && record.channel !== null) {
+      if (channels.has(record.channel)) return false;
+      channels.add(record.channel);
+    }
+    return true;
+  });
+}
+
+/** The name older files gave the global audio devices, in the current locale. */
+function migratedSourceName(name: string): string {
+  const match = /^(DesktopAudioDevice|AuxAudioDevice)(\d)$/.exec(name);
+  if (!match) return name;
+  const text = $t(match[1] === 'DesktopAudioDevice' ? 'sources.desktopAudio' : 'sources.micAux');
+  const digit = Number(match[2]);
+  return digit > 1 ? `${text} ${digit}` : text;
+}
+
+export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string, never>> {
+  static override nodeType = 'SourcesNode';
+  static override schemaVersion = 3;
+
+  @Inject() private sourcesService!: SourcesService;
+  @Inject() private scenesService!: ScenesService;
+
+  /** The schema version the file was written with; a node made for saving has the current one. */
+  private readVersion = SourcesNode.schemaVersion;
+
+  getSourcesToSave(): Source[] {
+    const used = new Set(this.scenesService.getSceneItems().map((item) => item.sourceId));
+    return this.sourcesService.sources.filter(
+      (source) => source.type !== 'scene' && (source.channel !== undefined || used.has(source.sourceId)),
+    );
+  }
+
+  async save(): Promise<void> {
+    const items = await Promise.all(this.getSourcesToSave().map((source) => this.saveSource(source)));
+    this.data = { items };
+  }
+
+  private async saveSource(source: Source): Promise<ISourceRecord> {
+    const hotkeys = new HotkeysNode();
+    await hotkeys.save({ sourceId: source.sourceId });
+    const audioSource = audioService()?.getSource(source.sourceId);
+    const input = source.getObsInput();
+    input.save();
+    const filters = input.filters.map((filter) => {
+      filter.save();
+      return { name: filter.name, type: filter.id, settings: filter.settings, enabled: filter.enabled };
+    });
+    const record: ISourceRecord = {
+      id: source.sourceId,
+      name: source.name,
+      type: source.type,
+      settings: unapplyPathConvertForPreset(source.type, input.settings),
+      volume: input.volume,
+      ...(source.channel !== undefined ? { channel: source.channel } : {}),
+      hotkeys,
+      muted: input.muted,
+      filters: { items: filters },
+      propertiesManager: source.getPropertiesManagerType(),
+      propertiesManagerSettings: source.getPropertiesManagerSettings(),
+    };
+    if (source.video && source.async) {
+      record.deinterlaceMode = source.deinterlaceMode;
+      record.deinterlaceFieldOrder = source.deinterlaceFieldOrder;
+    }
+    if (audioSource) {
+      record.forceMono = audioSource.forceMono;
+      record.syncOffset = msToTimeSpec(audioSource.syncOffset);
+      record.audioMixers = audioSource.audioMixers;
+      record.monitoringType = audioSource.monitoringType;
+      record.mixerHidden = audioSource.mixerHidden;
+    }
+    return record;
+  }
+
+  sanitizeSources(): void {
+    this.data.items = sanitizeSourceRecords(this.data.items ?? []);
+  }
+
+  unapplyPathConvertForPreset(sourceType: string, settings: Record<string, unknown>): Record<string, unknown> {
+    return unapplyPathConvertForPreset(sourceType, settings);
+  }
+
+  applyPathConvertForPreset(sourceType: string, settings: Record<string, unknown>): Record<string, unknown> {
+    return applyPathConvertForPreset(sourceType, settings);
+  }
+
+  async load(): Promise<void> {
+    this.clearLoadErrors();
+    this.sanitizeSources();
+    const hotkeyLoads: Promise<void>[] = [];
+    for (const record of this.data.items) {
+      let input: Input;
+      let carriesAudio: boolean;
+      try {
+        ({ input, carriesAudio } = this.createInput(record));
+      } catch (error) {
+        console.warn(`Failed to create input for source "${record.name}":`, error);
+        this.addLoadError(nodeLoadError('source', `${record.name} [${record.type}]`, error, record.id));
+        continue;
+      }
+      try {
+        this.configureSource(record, input, carriesAudio);
+        if (record.hotkeys instanceof HotkeysNode) hotkeyLoads.push(record.hotkeys.load({ sourceId: record.id }));
+      } catch (error) {
+        console.warn(`Failed to configure source ${record.name} (${record.id}):`, error);
+        this.addLoadError(nodeLoadError('source', `${record.name} [${record.type}]`, error, record.id));
+      }
+    }
+    await Promise.all(hotkeyLoads);
+  }
+
+  private createInput(record: ISourceRecord): { input: Input; carriesAudio: boolean } {
+    const settings = record.settings === undefined && record.type !== 'image_source' ? {} : applyPathConvertForPreset(record.type, record.settings!);
+    const input = InputFactory.create(record.type, record.id, settings);
+    if (!input) throw new Error(`InputFactory.create returned no input for type=${record.type}`);
+    const carriesAudio = input.audioMixers !== 0;
+    if (carriesAudio) {
+      input.muted = record.muted ?? false;
+      input.volume = record.volume ?? 1;
+      input.syncOffset = { sec: 0, nsec: 0 };
+    }
+    input.deinterlaceMode = record.deinterlaceMode ?? 0;
+    input.deinterlaceFieldOrder = record.deinterlaceFieldOrder ?? 0;
+    const filters = record.filters?.items;
+    if (Array.isArray(filters)) {
+      for (const filter of filters) {
+        try {
+          const made = FilterFactory.create(filter.type, filter.name, filter.settings);
+          if (!made) throw new Error(`FilterFactory.create returned no filter for type=${filter.type}`);
+          made.enabled = filter.enabled ?? true;
+          input.addFilter(made);
+          made.release();
+        } catch (error) {
+          console.warn(`Failed to create filter "${filter.name}" for source "${record.name}":`, error);
+        }
+      }
+    }
+    return { input, carriesAudio };
+  }
+
+  private configureSource(record: ISourceRecord, input: Input, carriesAudio: boolean): void {
+    this.sourcesService.addSource(input, record.name, {
+      channel: record.channel,
+      propertiesManager: record.propertiesManager,
+      propertiesManagerSettings: record.propertiesManagerSettings ?? {},
+    });
+    const source = this.sourcesService.getSource(record.id)!;
+    if (source.async && source.video) {
+      if (record.deinterlaceMode !== undefined) source.setDeinterlaceMode(record.deinterlaceMode);
+      if (record.deinterlaceFieldOrder !== undefined) source.setDeinterlaceFieldOrder(record.deinterlaceFieldOrder);
+    }
+    if (isNoAudioPropertiesManagerType(record.propertiesManager ?? 'default') || !carriesAudio) return;
+    const audio = audioService();
+    const audioSource = audio?.getSource(record.id);
+    if (!audioSource) {
+      if (Utils.isDevMode()) console.warn(`Audio source ${record.id} not found in AudioService. ignore.`);
+      SentryReport.message('SourcesNode', 'load', 'Audio source not found in AudioService', {
+        level: 'warning',
+        tags: { sourceId: record.id },
+        extra: { audioSources: Object.keys(audio?.state.audioSources ?? {}) },
+      });
+      return;
+    }
+    audioSource.setMul(record.volume ?? 1);
+    audioSource.setSettings({
+      forceMono: record.forceMono,
+      syncOffset: record.syncOffset ? timeSpecToMs(record.syncOffset) : 0,
+      audioMixers: this.migratedAudioMixers(record),
+      monitoringType: record.monitoringType,
+    });
+    audioSource.setHidden(!!record.mixerHidden);
+  }
+
+  /**
+   * Files from before version 3 saved 0 for types that feed every track; such a 0 becomes 255.
+   * A file of version 3 wrote the user's own choice, and a 0 there is kept.
+   */
+  private migratedAudioMixers(record: ISourceRecord): number | undefined {
+    if (record.audioMixers !== 0 || this.readVersion >= 3 || !MIXERS_MIGRATED_TYPES.includes(record.type)) return record.audioMixers;
+    const text = `Migrating audioMixers for source "${record.name}" (${record.type}) from 0 to ${ALL_MIXERS}`;
+    console.warn(text);
+    SentryReport.message('SourcesNode', 'load', text, {
+      level: 'warning',
+      tags: { sourceType: record.type, migration: 'audioMixers' },
+      fingerprint: ['audioMixers-migration'],
+      extra: { sourceName: record.name, oldAudioMixers: 0, newAudioMixers: ALL_MIXERS },
+    });
+    return ALL_MIXERS;
+  }
+
+  override migrate(version: number): void {
+    this.readVersion = version;
+    if (version >= 3 || !Array.isArray(this.data.items)) return;
+    for (const record of this.data.items) {
+      if (record && typeof record.name === 'string') record.name = migratedSourceName(record.name);
+    }
+  }
+}

@@ -1,0 +1,109 @@
+// The scene transitions of a collection, the connections that pick one for a pair of scenes, and
+// the default. A type that older readers do not know is written as a cut, with the real type
+// beside it, so they still get a usable transition.
+import { Inject } from '../../framework/services-manager.js';
+import { Node } from './node.js';
+
+export const LEGACY_COMPATIBLE_TYPES = [
+  'cut_transition',
+  'fade_transition',
+  'swipe_transition',
+  'slide_transition',
+  'fade_to_color_transition',
+  'wipe_transition',
+  'obs_stinger_transition',
+];
+
+export interface ITransitionRecord {
+  id: string;
+  name: string;
+  type: string;
+  typeV2?: string;
+  duration: number;
+  settings: Record<string, unknown>;
+  propertiesManagerSettings: Record<string, unknown>;
+}
+
+export interface IConnectionRecord {
+  fromSceneId: string;
+  toSceneId: string;
+  transitionId: string;
+}
+
+export interface ITransitionsData {
+  transitions: ITransitionRecord[];
+  connections: IConnectionRecord[];
+  defaultTransitionId: string;
+}
+
+/** What this node needs of the transitions service. */
+interface ITransitionsSource {
+  state: {
+    transitions: { id: string; name: string; type: string; duration: number }[];
+    connections: { id: string; fromSceneId: string; toSceneId: string; transitionId: string }[];
+    defaultTransitionId: string | null;
+  };
+  getSettings(id: string): Record<string, unknown>;
+  getPropertiesManagerSettings(id: string): Record<string, unknown>;
+  deleteAllTransitions(): void;
+  deleteAllConnections(): void;
+  createTransition(type: string, name: string, options: { id?: string; duration?: number; settings?: Record<string, unknown>; propertiesManagerSettings?: Record<string, unknown> }): { id: string };
+  addConnection(fromSceneId: string, toSceneId: string, transitionId: string): unknown;
+  setDefaultTransition(id: string): void;
+}
+
+export class TransitionsNode extends Node<ITransitionsData> {
+  static override nodeType = 'TransitionsNode';
+  static override schemaVersion = 2;
+
+  @Inject() private transitionsService!: ITransitionsSource;
+
+  async save(): Promise<void> {
+    const service = this.transitionsService;
+    const transitions = service.state.transitions.map((transition): ITransitionRecord => {
+      const legacy = LEGACY_COMPATIBLE_TYPES.includes(transition.type);
+      return {
+        id: transition.id,
+        name: transition.name,
+        type: legacy ? transition.type : 'cut_transition',
+        ...(legacy ? {} : { typeV2: transition.type }),
+        duration: transition.duration,
+        settings: service.getSettings(transition.id),
+        propertiesManagerSettings: service.getPropertiesManagerSettings(transition.id),
+      };
+    });
+    const connections = service.state.connections.map(({ fromSceneId, toSceneId, transitionId }) => ({ fromSceneId, toSceneId, transitionId }));
+    this.data = { transitions, connections, defaultTransitionId: service.state.defaultTransitionId ?? '' };
+  }
+
+  async load(): Promise<void> {
+    const service = this.transitionsService;
+    const { transitions, connections, defaultTransitionId } = this.data;
+    if (!Array.isArray(transitions)) throw new Error('The transitions node holds no "transitions" list');
+    if (!Array.isArray(connections)) throw new Error('The transitions node holds no "connections" list');
+    service.deleteAllTransitions();
+    const created = new Set<string>();
+    for (const record of transitions) {
+      const transition = service.createTransition(record.typeV2 ?? record.type, record.name, {
+        id: record.id,
+        duration: record.duration,
+        settings: record.settings,
+        propertiesManagerSettings: record.propertiesManagerSettings,
+      });
+      created.add(transition.id);
+    }
+    service.deleteAllConnections();
+    for (const connection of connections) service.addConnection(connection.fromSceneId, connection.toSceneId, connection.transitionId);
+    if (defaultTransitionId && created.has(defaultTransitionId)) service.setDefaultTransition(defaultTransitionId);
+  }
+
+  // Version 1 held one global transition directly in its data.
+  override migrate(version: number): void {
+    if (version !== 1) return;
+    const { type, duration, settings, propertiesManagerSettings } = this.data as unknown as Record<string, any>;
+    this.data = {
+      transitions: [{ id: '', name: 'Global Transition', type, duration, settings, propertiesManagerSettings }],
+      connections: [],
+    } as unknown as ITransitionsData;
+  }
+}
