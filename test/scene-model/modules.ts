@@ -19,3 +19,4 @@ export { sourceFiles } from '../../services/sources/source-files.js';
 export { parseFcQuery } from '../../services/properties/font-info.js';
 export { Service } from '../../services/framework/service.js';
 export { InitAfter } from '../../services/framework/observe-list.js';
+export * as collection from '../../services/scene-collections/nodes/index.js';

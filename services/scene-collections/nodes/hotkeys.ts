@@ -1,7 +1,7 @@
 // The key bindings of one context: the general hotkeys at the root, or those of one scene, scene
 // item or source inside its record. Records never carry the context's id: where the node stands
 // says whose they are.
-import { Inject } from '../../framework/services-manager.js';
+import { optionalService } from '../../framework/services-manager.js';
 import { ArrayNode, type IArrayItemInfo, type NodeContext } from './node.js';
 
 export interface IHotkeyBinding {
@@ -42,9 +42,15 @@ export class HotkeysNode extends ArrayNode<IHotkeyRecord, IHotkey, THotkeysConte
   static override nodeType = 'HotkeysNode';
   static override schemaVersion = 2;
 
-  @Inject() private hotkeysService!: IHotkeysSource;
+  private get hotkeysService(): IHotkeysSource {
+    const service = optionalService<IHotkeysSource>('HotkeysService');
+    if (!service) throw new Error('Service not found: HotkeysService');
+    return service;
+  }
 
   getItems(context: THotkeysContext): IHotkey[] {
+    // Without the hotkeys service there are no bindings to keep.
+    if (!optionalService('HotkeysService')) return [];
     const hotkeys = context.sceneId
       ? this.hotkeysService.getSceneHotkeys(context.sceneId)
       : context.sceneItemId

@@ -1,10 +1,11 @@
 // The top node of every collection file: the format id and version, the canvas size at the time
 // of saving, and the four sub-nodes in the order they are saved and loaded. Items saved at
 // another canvas size are scaled to the current one after loading.
-import { Inject, optionalService } from '../../framework/services-manager.js';
+import { Inject } from '../../framework/services-manager.js';
 import { $t } from '../../i18n/i18n-service.js';
 import type { ScenesService } from '../../scenes/scenes-service.js';
 import type { VideoSettingsService } from '../../video/video-settings-service.js';
+import type { VideoService } from '../../video/video-service.js';
 import { Node, nodeLoadError, type NodeLoadError } from './node.js';
 import { SourcesNode } from './sources.js';
 import { ScenesNode } from './scenes.js';
@@ -29,22 +30,13 @@ export interface IRootData {
   hotkeys?: HotkeysNode;
 }
 
-/** What the root needs of the video service: the configured canvas and its setter. */
-interface IVideoServiceLike {
-  baseResolution: IResolution;
-  setBaseResolution(resolution: IResolution): void;
-}
-
 export class RootNode extends Node<IRootData> {
   static override nodeType = 'RootNode';
   static override schemaVersion = 3;
 
   @Inject() private videoSettingsService!: VideoSettingsService;
   @Inject() private scenesService!: ScenesService;
-
-  private get videoService(): IVideoServiceLike | null {
-    return optionalService<IVideoServiceLike>('VideoService');
-  }
+  @Inject() private videoService!: VideoService;
 
   private configuredCanvas(): IResolution {
     const { baseWidth, baseHeight } = this.videoSettingsService.baseResolutions.horizontal;
@@ -60,7 +52,7 @@ export class RootNode extends Node<IRootData> {
     await scenes.save({});
     await transitions.save();
     await hotkeys.save({});
-    const canvas = this.videoService?.baseResolution ?? this.configuredCanvas();
+    const canvas = this.videoService.baseResolution;
     this.data = {
       formatId: FORMAT_ID,
       formatVersion: FORMAT_VERSION,
@@ -92,7 +84,7 @@ export class RootNode extends Node<IRootData> {
   private alignEngineCanvas(target: IResolution): void {
     const engine = this.videoSettingsService.contexts.horizontal?.video;
     if (engine && engine.baseWidth === target.width && engine.baseHeight === target.height) return;
-    this.videoService?.setBaseResolution(target);
+    this.videoService.setBaseResolution(target);
   }
 
   private async loadSubNode(

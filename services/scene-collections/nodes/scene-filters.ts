@@ -1,5 +1,5 @@
 // The filters applied to a whole scene, in the engine's order, as the filters service lists them.
-import { Inject } from '../../framework/services-manager.js';
+import { Inject, optionalService } from '../../framework/services-manager.js';
 import { ArrayNode, type NodeContext } from './node.js';
 
 export interface ISceneFilterRecord {
@@ -25,6 +25,7 @@ export class SceneFiltersNode extends ArrayNode<ISceneFilterRecord, ISceneFilter
   @Inject() private sourceFiltersService!: ISceneFiltersSource;
 
   getItems(context: TSceneFiltersContext): ISceneFilterRecord[] {
+    if (!optionalService('SourceFiltersService')) return [];
     return this.sourceFiltersService
       .getFilters(context.sceneId)
       .map(({ visible, name, type, settings }) => ({ visible, name, type, settings }));

@@ -1,7 +1,7 @@
 // The scene transitions of a collection, the connections that pick one for a pair of scenes, and
 // the default. A type that older readers do not know is written as a cut, with the real type
 // beside it, so they still get a usable transition.
-import { Inject } from '../../framework/services-manager.js';
+import { Inject, optionalService } from '../../framework/services-manager.js';
 import { Node } from './node.js';
 
 export const LEGACY_COMPATIBLE_TYPES = [
@@ -59,6 +59,10 @@ export class TransitionsNode extends Node<ITransitionsData> {
   @Inject() private transitionsService!: ITransitionsSource;
 
   async save(): Promise<void> {
+    if (!optionalService('TransitionsService')) {
+      this.data = { transitions: [], connections: [], defaultTransitionId: '' };
+      return;
+    }
     const service = this.transitionsService;
     const transitions = service.state.transitions.map((transition): ITransitionRecord => {
       const legacy = LEGACY_COMPATIBLE_TYPES.includes(transition.type);

@@ -1,0 +1,156 @@
+// The node format without an engine: the reader's conversions and warnings, list-node loading
+// with its load errors, migrations that run while reading, and the preset path rules.
+import { describe, expect, it, vi } from 'vitest';
+import { ArrayNode, parse, type ParseWarning } from './node.js';
+import { NODE_TYPES } from './node-types.js';
+import { RootNode } from './root.js';
+import { ScenesNode } from './scenes.js';
+import { TransitionsNode } from './transitions.js';
+import { HotkeysNode } from './hotkeys.js';
+import { SourcesNode } from './sources.js';
+import { relativePath, resolvePath } from './preset-paths.js';
+
+function read(value: unknown) {
+  const warnings: ParseWarning[] = [];
+  return { top: parse(JSON.stringify(value), NODE_TYPES, (warning) => warnings.push(warning)) as any, warnings };
+}
+
+describe('parse', () => {
+  it('builds nodes innermost first and runs their migrations while reading', () => {
+    const { top, warnings } = read({
+      schemaVersion: 1,
+      nodeType: 'RootNode',
+      transition: { schemaVersion: 1, nodeType: 'TransitionNode', type: 'fade_transition', duration: 500, settings: {}, propertiesManagerSettings: {} },
+      scenes: { schemaVersion: 1, nodeType: 'ScenesNode', items: [] },
+    });
+    expect(warnings).toEqual([]);
+    expect(top).toBeInstanceOf(RootNode);
+    expect(top.data.scenes).toBeInstanceOf(ScenesNode);
+    expect(top.data.transitions).toBeInstanceOf(TransitionsNode);
+    expect(top.data.transitions.data).toEqual({
+      transitions: [{ id: '', name: 'Global Transition', type: 'fade_transition', duration: 500, settings: {}, propertiesManagerSettings: {} }],
+      connections: [],
+    });
+    expect(top.data).toMatchObject({ formatId: 'velmo-scene-collection', formatVersion: 1 });
+  });
+
+  it.each([
+    ['version 0 (missing)', {}, { formatId: 'velmo-scene-collection', formatVersion: 1 }],
+    ['version 2 without a format id', { schemaVersion: 2 }, { formatId: 'velmo-scene-collection', formatVersion: 1 }],
+    ['version 2 with its own format id', { schemaVersion: 2, formatId: 'other', formatVersion: 7 }, { formatId: 'other', formatVersion: 7 }],
+  ])('gives a root of %s its format keys', (_what, envelope, expected) => {
+    expect(read({ nodeType: 'RootNode', ...envelope }).top.data).toMatchObject(expected);
+  });
+
+  it('drops an unknown node: a key disappears, a list keeps a hole that the list node counts', async () => {
+    const { top, warnings } = read({
+      schemaVersion: 3,
+      nodeType: 'RootNode',
+      extra: { nodeType: 'FancyNode', schemaVersion: 1 },
+      hotkeys: { schemaVersion: 2, nodeType: 'HotkeysNode', items: [{ nodeType: 'FancyNode' }, null] },
+    });
+    expect(warnings).toEqual([
+      { kind: 'unknownNodeType', nodeType: 'FancyNode' },
+      { kind: 'unknownNodeType', nodeType: 'FancyNode' },
+    ]);
+    expect('extra' in top.data).toBe(false);
+    const hotkeys: HotkeysNode = top.data.hotkeys;
+    expect(hotkeys.data.items).toHaveLength(2);
+    await hotkeys.load({});
+    expect(hotkeys.getLoadErrors().map(({ type, name, error }) => ({ type, name, message: error.message }))).toEqual([
+      { type: 'format', name: 'HotkeysNode: 2 unrecognized item(s)', message: '2 item(s) in HotkeysNode could not be recognized and were skipped.' },
+    ]);
+  });
+
+  it('warns of a newer schema version and reads the node all the same', () => {
+    const { top, warnings } = read({ schemaVersion: 5, nodeType: 'ScenesNode', items: [] });
+    expect(warnings).toEqual([{ kind: 'schemaVersionTooNew', nodeType: 'ScenesNode', schemaVersion: 5, maxKnownVersion: 1 }]);
+    expect(top).toBeInstanceOf(ScenesNode);
+  });
+
+  it('leaves a FiltersNode, values without a node type and an unknown top value as they are', () => {
+    expect(read({ nodeType: 'FiltersNode', items: [{ name: 'a' }] }).top).toEqual({ nodeType: 'FiltersNode', items: [{ name: 'a' }] });
+    expect(read([1, 'two', { nodeType: '' }]).top).toEqual([1, 'two', { nodeType: '' }]);
+    expect(read({ nodeType: 'Nope' }).top).toBeUndefined();
+    expect(() => parse('{ not json', NODE_TYPES)).toThrow(SyntaxError);
+  });
+
+  it('writes every node with its envelope first and no absent keys', () => {
+    const node = new TransitionsNode();
+    node.data = { transitions: [], connections: [], defaultTransitionId: '', extra: undefined } as never;
+    expect(JSON.stringify(node)).toBe('{"schemaVersion":2,"nodeType":"TransitionsNode","transitions":[],"connections":[],"defaultTransitionId":""}');
+  });
+
+  it('discards the entries of a hotkeys node of version 1 and renames old device names before version 3', () => {
+    expect(read({ schemaVersion: 1, nodeType: 'HotkeysNode', items: [{ anything: 1 }] }).top.data).toEqual({ items: [] });
+    const names = ['DesktopAudioDevice1', 'DesktopAudioDevice2', 'AuxAudioDevice1', 'AuxAudioDevice3', 'DesktopAudioDevice12', 'Camera'];
+    const sources = (version: number) =>
+      (read({ schemaVersion: version, nodeType: 'SourcesNode', items: names.map((name) => ({ name })) }).top as SourcesNode).data.items.map((item) => item.name);
+    // No dictionaries here: the texts are their keys.
+    expect(sources(2)).toEqual(['sources.desktopAudio', 'sources.desktopAudio 2', 'sources.micAux', 'sources.micAux 3', 'DesktopAudioDevice12', 'Camera']);
+    expect(sources(3)).toEqual(names);
+  });
+});
+
+class ListNode extends ArrayNode<{ id: string; fail?: string; failLater?: boolean }, string> {
+  static override nodeType = 'ListNode';
+  log: string[] = [];
+  getItems(): string[] {
+    return ['a', '', 'b'];
+  }
+  async saveItem(item: string) {
+    return item ? { id: item } : null;
+  }
+  async loadItem(item: { id: string; fail?: string; failLater?: boolean }) {
+    if (item.fail) throw item.fail;
+    this.log.push(`load ${item.id}`);
+    return async () => {
+      if (item.failLater) throw new Error('later');
+      this.log.push(`step ${item.id}`);
+    };
+  }
+  override getItemInfo(item: { id: string }) {
+    return { type: 'scene' as const, id: item.id, name: `item ${item.id}` };
+  }
+}
+
+describe('list nodes', () => {
+  it('saves in the order of the live objects and leaves out empty results', async () => {
+    const node = new ListNode();
+    await node.save({});
+    expect(node.data).toEqual({ items: [{ id: 'a' }, { id: 'b' }] });
+  });
+
+  it('loads one item after another, runs the deferred steps after all of them, and gathers failures', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const node = new ListNode();
+    node.data = { items: [{ id: '1' }, { id: '2', fail: 'plain text' }, null as never, { id: '3', failLater: true }, { id: '4' }] };
+    await node.load({});
+    expect(node.log).toEqual(['load 1', 'load 3', 'load 4', 'step 1', 'step 4']);
+    expect(node.getLoadErrors().map(({ type, id, name, error }) => ({ type, id, name, message: error.message, isError: error instanceof Error }))).toEqual([
+      { type: 'format', id: undefined, name: 'ListNode: 1 unrecognized item(s)', message: '1 item(s) in ListNode could not be recognized and were skipped.', isError: true },
+      { type: 'scene', id: '2', name: 'item 2', message: 'plain text', isError: true },
+    ]);
+    expect(errors.mock.calls.map((call) => call[0])).toEqual(['Array node step failed', 'Array node callback failed']);
+    errors.mockRestore();
+  });
+});
+
+describe('preset paths', () => {
+  it.each([
+    ['/opt/velmo', '/opt/velmo/presets/a.png', 'presets/a.png'],
+    ['/opt/velmo', '/home/u/a.png', '../../home/u/a.png'],
+    ['C:\\Velmo', 'C:\\Velmo\\presets\\a.png', 'presets\\a.png'],
+    ['C:\\Velmo', 'c:\\velmo\\a.png', 'a.png'],
+    ['C:\\Velmo', 'D:\\pictures\\a.png', 'D:\\pictures\\a.png'],
+  ])('from %s, %s is %s', (base, path, expected) => {
+    expect(relativePath(base, path)).toBe(expected);
+  });
+
+  it.each([
+    ['/opt/velmo', 'presets/a.png', '/opt/velmo/presets/a.png'],
+    ['C:\\Velmo', 'presets/a.png', 'C:\\Velmo\\presets\\a.png'],
+  ])('resolves against %s: %s', (base, path, expected) => {
+    expect(resolvePath(base, path)).toBe(expected);
+  });
+});
