@@ -184,21 +184,21 @@ export async function run(): Promise<void> {
     still.release();
     sockets.clear();
 
-    // Frames per second of an animated page, counted as changed frames of a 60 frames/s output,
-    // with the host's CPU and memory while one and then two such pages run.
+    stop();
+    obs.NodeObs.OBS_content_destroyDisplay('browser bench');
+
+    // Frames per second of an animated page: output frames (60 a second) that differ from the one
+    // before, counted in the server; with the host's CPU and memory while one and two such pages run.
     const animated: obs.Input[] = [];
-    const measure = async (seconds: number) => {
+    const measure = (seconds: number) => {
       const tree = hostTree(pipe);
       const ticks = cpuTicks(tree);
       const from = performance.now();
-      const first = frames.length;
-      while (performance.now() - from < seconds * 1000) await idle();
+      const { frames: output, changed } = obs.Diagnostics.countOutputChanges(seconds * 1000);
       const elapsed = (performance.now() - from) / 1000;
-      let changes = 0;
-      for (let i = first + 1; i < frames.length; i++) if (frames[i].jpeg !== frames[i - 1].jpeg) changes++;
       return {
-        fps: changes / elapsed,
-        received: (frames.length - first) / elapsed,
+        fps: changed / seconds,
+        output: output / seconds,
         cpu: ((cpuTicks(tree) - ticks) / 100 / elapsed) * 100,
         memory: pssMegabytes(hostTree(pipe)),
       };
@@ -211,7 +211,7 @@ export async function run(): Promise<void> {
       obs.flush();
       await waitFor(() => sockets.size === count, `animated page ${count}`);
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      figures.push(await measure(5));
+      figures.push(measure(4));
     }
     for (const input of animated) {
       scene.findItem(input.name)!.remove();
@@ -227,14 +227,12 @@ export async function run(): Promise<void> {
     obs.flush();
     await waitFor(() => sockets.size >= 1, 'the capped page');
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    const cappedFigures = await measure(4);
-    stop();
-    obs.NodeObs.OBS_content_destroyDisplay('browser bench');
+    const cappedFigures = measure(4);
     obs.Global.setOutputSource(0, null);
 
     console.log(
-      `browser-source: animated ${WIDTH}x${HEIGHT} page: ${figures[0].fps.toFixed(1)} changed frames/s reach the 60 frames/s output ` +
-        `(preview frames received: ${figures[0].received.toFixed(1)}/s; target at least 30)`,
+      `browser-source: animated ${WIDTH}x${HEIGHT} page: ${figures[0].fps.toFixed(1)} changed frames/s reach the output ` +
+        `(of ${figures[0].output.toFixed(1)} output frames/s; target at least 30)`,
     );
     console.log(
       `browser-source: page change to the preview frame showing it: median ${changeToFrame.toFixed(1)} ms, worst ${Math.max(...latencies).toFixed(1)} ms; ` +

@@ -278,4 +278,8 @@ export const Diagnostics = {
   readOutputPixel(x: number, y: number): [number, number, number, number] {
     return engine.call('Diagnostics.readOutputPixel', [x, y]);
   },
+  /** Output frames put out over `milliseconds`, and how many differed from the one before. */
+  countOutputChanges(milliseconds: number): { frames: number; changed: number } {
+    return engine.call('Diagnostics.countOutputChanges', [milliseconds]);
+  },
 };

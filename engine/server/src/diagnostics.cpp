@@ -1,10 +1,12 @@
-// Reads back what the engine puts out, for tests and benchmarks: one RGBA pixel of the output.
+// Reads back what the engine puts out, for tests and benchmarks: one RGBA pixel of the output, and
+// how many output frames differ from the one before over a while.
 #include <obs.h>
 
 #include <chrono>
 #include <condition_variable>
 #include <cstring>
 #include <mutex>
+#include <thread>
 #include <vector>
 
 #include "engine.hpp"
@@ -29,9 +31,40 @@ void onFrame(void *param, video_data *frame) {
   capture->captured = true;
   capture->done.notify_all();
 }
+struct Changes {
+  std::mutex lock;
+  uint64_t frames = 0, changed = 0, last = 0;
+  uint32_t height = 0;
+};
+
+// A cheap fingerprint of the first plane (luma, or the packed pixels), every 8th row.
+void onChange(void *param, video_data *frame) {
+  auto *changes = static_cast<Changes *>(param);
+  uint64_t hash = 1469598103934665603ull;
+  for (uint32_t row = 0; row < changes->height; row += 8) {
+    const uint8_t *line = frame->data[0] + static_cast<size_t>(row) * frame->linesize[0];
+    for (uint32_t at = 0; at < frame->linesize[0]; at += 4) hash = (hash ^ line[at]) * 1099511628211ull;
+  }
+  std::lock_guard<std::mutex> guard(changes->lock);
+  if (changes->frames++ > 0 && hash != changes->last) changes->changed++;
+  changes->last = hash;
+}
 }  // namespace
 
 void registerDiagnosticsHandlers() {
+  registerHandler("Diagnostics.countOutputChanges", [](Call &call) -> json {
+    engine::requireInitialized(call);
+    obs_video_info info = {};
+    if (!obs_get_video_info(&info)) throw EngineError(EngineFailure, call.method + ": no video");
+    Changes changes;
+    changes.height = info.output_height;
+    int64_t milliseconds = call.integer(0, 100, 10000);
+    obs_add_raw_video_callback(nullptr, onChange, &changes);
+    std::this_thread::sleep_for(std::chrono::milliseconds(milliseconds));
+    obs_remove_raw_video_callback(onChange, &changes);
+    std::lock_guard<std::mutex> guard(changes.lock);
+    return json{{"frames", changes.frames}, {"changed", changes.changed}};
+  });
   registerHandler("Diagnostics.readOutputPixel", [](Call &call) -> json {
     engine::requireInitialized(call);
     obs_video_info info = {};
