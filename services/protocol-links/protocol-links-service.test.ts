@@ -31,13 +31,14 @@ describe('ProtocolLinksService', () => {
 
   it('leaves a breadcrumb for a link of another host and does nothing else', async () => {
     const { links, reportClient } = await protocolLinks();
-    links.handleLink('velmo-app://studio/x?a=1#h');
+    links.handleLink('velmo-app://studio/x?token=secret#key=k');
     expect(opened).toEqual([]);
-    expect(reportClient.breadcrumbs.at(-1)).toMatchObject({
+    expect(reportClient.breadcrumbs.at(-1)).toEqual(expect.objectContaining({
       category: 'protocol-link',
       message: 'Handling protocol link',
-      data: { base: 'studio', path: '/x', hash: '#h', query: { a: '1' } },
-    });
+      data: { base: 'studio', path: '/x', queryKeys: ['token'] },
+    }));
+    expect(JSON.stringify(reportClient.breadcrumbs)).not.toMatch(/secret|key=k/);
   });
 
   it('logs a link in development mode without its query and fragment', async () => {

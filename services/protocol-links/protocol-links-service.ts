@@ -51,7 +51,12 @@ export class ProtocolLinksService extends Service {
     url.searchParams.forEach((value, key) => (query[key] = value));
     const info: IProtocolLinkInfo = { base: url.host, path: url.pathname, hash: url.hash, query };
     if (Utils.isDevMode()) console.log('Handling protocol link', loggableUrl(link));
-    reportClient.addBreadcrumb({ category: 'protocol-link', message: 'Handling protocol link', data: { ...info } });
+    // A link's query and fragment can carry tokens: reports get the names of its query values only.
+    reportClient.addBreadcrumb({
+      category: 'protocol-link',
+      message: 'Handling protocol link',
+      data: { base: info.base, path: info.path, queryKeys: Object.keys(query) },
+    });
     this.handlers[info.base]?.(info);
   }
 
