@@ -30,6 +30,9 @@ interface TypeEntry {
   outputFlags: number;
 }
 
+// The audio bit of a type's output flags.
+const OUTPUT_AUDIO = 2;
+
 // Each type list is read from the engine once per connection.
 const typeLists = new Map<string, TypeEntry[]>();
 function typesOf(factory: 'InputFactory' | 'FilterFactory' | 'TransitionFactory'): string[] {
@@ -53,6 +56,9 @@ export const InputFactory = {
     engine.enqueue('InputFactory.create', [handle, type, name, settings], name);
     const input = new Input(handle, name, type);
     input.keep('Muted', false); // every new input starts unmuted
+    // libobs starts an input with audio on every track, and one without on none.
+    const flags = typeFlags.get(type);
+    if (flags !== undefined) input.keep('AudioMixers', flags & OUTPUT_AUDIO ? 0xff : 0);
     return input;
   },
   fromName(name: string): Input | undefined {
@@ -203,6 +209,37 @@ export function addItems(scene: Scene, descriptions: ItemDescription[]): SceneIt
       BlendingMethod: description.blendingMethod ?? 0,
     };
     return scene.item(record, kept);
+  });
+}
+
+export interface SavedSourceState {
+  settings: Record<string, unknown>;
+  volume: number;
+  muted: boolean;
+  /** The input's filters in the engine's order, each having saved its state too. */
+  filters: Filter[];
+}
+
+/**
+ * Lets every input save its state and its filters', and reads the results in one round trip;
+ * the values are kept on the objects, so reading them again costs nothing.
+ */
+export function saveSourcesState(inputs: Input[]): SavedSourceState[] {
+  if (!inputs.length) return [];
+  type Answer = { settings: Record<string, unknown>; volume: number; muted: boolean; filters: (Described & { settings: Record<string, unknown>; enabled: boolean })[] };
+  const answers = engine.call<Answer[]>('Input.saveStates', [inputs.map((input) => input.name)]);
+  return answers.map((answer, index) => {
+    const input = inputs[index];
+    input.keep('Settings', answer.settings);
+    input.keep('Volume', answer.volume);
+    input.keep('Muted', answer.muted);
+    const filters = answer.filters.map(({ settings, enabled, ...described }) => {
+      const filter = wrap(described) as Filter;
+      filter.keep('Settings', settings);
+      filter.keep('Enabled', enabled);
+      return filter;
+    });
+    return { settings: structuredClone(answer.settings), volume: answer.volume, muted: answer.muted, filters };
   });
 }
 

@@ -123,7 +123,7 @@ void registerInputHandlers() {
              obs_source_set_sync_offset(s, part("sec", 1000000) * 1000000000 + part("nsec", 999999999));
            });
   property("AudioMixers", [](obs_source_t *s) -> json { return obs_source_get_audio_mixers(s); },
-           [](const Call &call, obs_source_t *s) { obs_source_set_audio_mixers(s, static_cast<uint32_t>(call.integer(1, 0, 63))); });
+           [](const Call &call, obs_source_t *s) { obs_source_set_audio_mixers(s, static_cast<uint32_t>(call.integer(1, 0, 255))); });
   property("MonitoringType", [](obs_source_t *s) -> json { return obs_source_get_monitoring_type(s); },
            [](const Call &call, obs_source_t *s) {
              obs_source_set_monitoring_type(s, static_cast<obs_monitoring_type>(call.integer(1, 0, 2)));
@@ -140,6 +140,34 @@ void registerInputHandlers() {
   registerHandler("Input.save", [](Call &call) -> json {
     obs_source_save(registry::source(call, 0));
     return nullptr;
+  });
+  // A collection save: each named source saves its state and its filters', answered in one reply.
+  registerHandler("Input.saveStates", [](Call &call) -> json {
+    engine::requireInitialized(call);
+    json list = json::array();
+    for (const json &name : call.array(0)) {
+      if (!name.is_string()) call.fail("source names must be strings");
+      obs_source_t *source = obs_get_source_by_name(name.get<std::string>().c_str());
+      if (!source) call.fail("no source named \"" + name.get<std::string>() + "\"");
+      obs_source_save(source);
+      json filters = json::array();
+      obs_source_enum_filters(
+          source,
+          [](obs_source_t *, obs_source_t *filter, void *param) {
+            obs_source_save(filter);
+            json described = registry::describe(filter);
+            described["settings"] = engine::settingsOf(filter);
+            described["enabled"] = obs_source_enabled(filter);
+            static_cast<json *>(param)->push_back(described);
+          },
+          &filters);
+      list.push_back(json{{"settings", engine::settingsOf(source)},
+                          {"volume", obs_source_get_volume(source)},
+                          {"muted", obs_source_muted(source)},
+                          {"filters", filters}});
+      obs_source_release(source);
+    }
+    return list;
   });
   registerHandler("Input.release", [](Call &call) -> json {
     registry::source(call, 0);

@@ -2,7 +2,7 @@
 // its filters, audio settings, properties manager and hotkeys. Loading makes the engine inputs
 // and filters through the factories and then registers each input with the sources service, so
 // the rest of the application hears the same events as for a newly added source.
-import { FilterFactory, InputFactory, type Input } from 'velmo-engine';
+import { FilterFactory, InputFactory, saveSourcesState, type Input, type SavedSourceState } from 'velmo-engine';
 import { Inject, optionalService } from '../../framework/services-manager.js';
 import { SentryReport } from '../../framework/error-reports/sentry-report.js';
 import { $t } from '../../i18n/i18n-service.js';
@@ -123,29 +123,27 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
   }
 
   async save(): Promise<void> {
-    const items = await Promise.all(this.getSourcesToSave().map((source) => this.saveSource(source)));
+    const sources = this.getSourcesToSave();
+    // A missing engine input fails the whole save here, before the engine is asked anything.
+    const states = saveSourcesState(sources.map((source) => source.getObsInput()));
+    const items = await Promise.all(sources.map((source, index) => this.saveSource(source, states[index])));
     this.data = { items };
   }
 
-  private async saveSource(source: Source): Promise<ISourceRecord> {
+  private async saveSource(source: Source, state: SavedSourceState): Promise<ISourceRecord> {
     const hotkeys = new HotkeysNode();
     await hotkeys.save({ sourceId: source.sourceId });
     const audioSource = audioService()?.getSource(source.sourceId);
-    const input = source.getObsInput();
-    input.save();
-    const filters = input.filters.map((filter) => {
-      filter.save();
-      return { name: filter.name, type: filter.id, settings: filter.settings, enabled: filter.enabled };
-    });
+    const filters = state.filters.map((filter) => ({ name: filter.name, type: filter.id, settings: filter.settings, enabled: filter.enabled }));
     const record: ISourceRecord = {
       id: source.sourceId,
       name: source.name,
       type: source.type,
-      settings: unapplyPathConvertForPreset(source.type, input.settings),
-      volume: input.volume,
+      settings: unapplyPathConvertForPreset(source.type, state.settings),
+      volume: state.volume,
       ...(source.channel !== undefined ? { channel: source.channel } : {}),
       hotkeys,
-      muted: input.muted,
+      muted: state.muted,
       filters: { items: filters },
       propertiesManager: source.getPropertiesManagerType(),
       propertiesManagerSettings: source.getPropertiesManagerSettings(),
