@@ -3,6 +3,7 @@ import type { Component } from 'vue';
 import ObsBitMaskInput from './ObsBitMaskInput.vue';
 import ObsBoolInput from './ObsBoolInput.vue';
 import ObsButtonInput from './ObsButtonInput.vue';
+import ObsColorInput from './ObsColorInput.vue';
 import ObsEditableListProperty from './ObsEditableListInput.vue';
 import ObsIntInput from './ObsIntInput.vue';
 import ObsListInput from './ObsListInput.vue';
@@ -17,6 +18,7 @@ export const inputComponents: Record<string, Component> = {
   ObsBitmaskInput: ObsBitMaskInput,
   ObsBoolInput,
   ObsButtonInput,
+  ObsColorInput,
   ObsEditableListProperty,
   ObsIntInput,
   ObsListInput,
