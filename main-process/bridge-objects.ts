@@ -7,6 +7,7 @@ import {
   bridge,
   dialog,
   screen,
+  safeStorage,
   session,
   shell,
   webContents,
@@ -17,6 +18,7 @@ import {
 } from '../shell/main/index.js';
 import { Channels } from './channels.js';
 import { getAppMetrics } from '../shell/main/process-metrics.js';
+import { clearCookies } from './cookies/session-cookies.js';
 
 const closing = new WeakMap<BrowserWindow, Promise<void>>();
 
@@ -51,9 +53,22 @@ function exposeSessionObjects(): void {
   }
   bridge.expose('cookies', {
     get: (filter: CookiesGetFilter = {}) => cookies.get(filter),
+    clear: () => clearCookies(session.defaultSession),
     watch: () => {
       const caller = bridge.callerId();
       if (caller !== null) cookieWatchers.add(caller);
+    },
+  });
+
+  // Texts sealed for this user (account tokens, stream keys); the key never leaves this process.
+  bridge.expose('safeStorage', {
+    encrypt(text: string): string {
+      if (!safeStorage) throw new Error('safe storage is not ready');
+      return safeStorage.encryptString(text).toString('base64');
+    },
+    decrypt(sealed: string): string {
+      if (!safeStorage) throw new Error('safe storage is not ready');
+      return safeStorage.decryptString(Buffer.from(sealed, 'base64'));
     },
   });
 

@@ -44,6 +44,10 @@ import { ObsIpcHealthService } from '../performance/obs-ipc-health-service.js';
 import { PerformanceService } from '../performance/performance-service.js';
 import { VideoService } from '../video/video-service.js';
 import { WindowSizeService } from '../window-size/window-size-service.js';
+import { UserService } from '../user/user-service.js';
+import { StreamingService } from '../streaming/streaming-service.js';
+import { ZorezereZudizovEzadaZizirud } from '../live-program/live-panel-settings-service.js';
+import { VuvizuveZizizadAzuvuva } from '../live-program/live-program-service.js';
 
 export const appServices = {
   AppService,
@@ -80,14 +84,18 @@ export const appServices = {
   SnackbarService,
   Source,
   SourcesService,
+  StreamingService,
   TcpServerService,
   TranscriptionService,
   UsageStatisticsService,
+  UserService,
   UuidService,
   VideoService,
   VideoSettingsService,
+  VuvizuveZizizadAzuvuva,
   WindowSizeService,
   WindowsService,
+  ZorezereZudizovEzadaZizirud,
 };
 
 export function registerAppServices(): void {

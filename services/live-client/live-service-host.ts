@@ -39,9 +39,10 @@ export interface LiveServiceHost {
   watchCookies(listener: (change: CookieChange) => void): Promise<void>;
   fetch(url: string, init: RequestOptions): Promise<MainProcessFetchResponse>;
   /** Opens a window without access to the application's interfaces; gives its id. */
-  openWindow(options: { width: number; height: number }, listener: (event: ServiceWindowEvent, url?: string) => void): Promise<number>;
+  openWindow(options: { width: number; height: number; show?: boolean }, listener: (event: ServiceWindowEvent, url?: string) => void): Promise<number>;
   loadWindow(id: number, url: string): Promise<void>;
   focusWindow(id: number): void;
+  showWindow(id: number): void;
   closeWindow(id: number): void;
   /** Asks the main process for one of the navigation guards of such a window. */
   guardWindow(id: number, guard: 'preventLogout' | 'openTopPageExternally' | 'openHelpPageExternally' | 'preventNewWindow'): void;
@@ -87,6 +88,7 @@ export function shellLiveServiceHost(): LiveServiceHost {
     },
     loadWindow: (id, url) => bridge.call('serviceWindows', 'load', id, url),
     focusWindow: (id) => void bridge.call('serviceWindows', 'focus', id).catch(() => undefined),
+    showWindow: (id) => void bridge.call('serviceWindows', 'show', id).catch(() => undefined),
     closeWindow: (id) => void bridge.call('serviceWindows', 'close', id).catch(() => undefined),
     guardWindow: (id, guard) => platform().ipc.send(guardChannels[guard], id),
     openExternal: (url) => void bridge.call('shell', 'openExternal', url).catch((error) => console.warn('openExternal failed:', error)),

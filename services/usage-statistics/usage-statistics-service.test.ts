@@ -31,6 +31,8 @@ async function start(env: Record<string, string> = { NODE_ENV: 'test' }) {
   );
   registerAppServices();
   ServicesManager.instance();
+  // The signed-in user is read from UserService, whose state lives in the store.
+  await (await import('../framework/stateful-service.js')).createStore();
   return { ...module, stats: module.UsageStatisticsService.instance() };
 }
 

@@ -222,12 +222,10 @@ describe('application load and shut-down', () => {
     await vi.waitFor(() => expect(win.hub.sent.some((m) => m.channel === win.Channels.shutdownComplete)).toBe(true), { timeout: 5000 });
     // A service a later change misnames shows up here; one that is built leaves the list.
     const stillSkipped = [
-      'UserService',
       'SceneCollectionsService.initialize',
       'TransitionsService.studioModeChanged',
       'SceneCollectionsService.deinitialize',
       'TransitionsService.shutdown',
-      'StreamingService.logStreamEnd',
     ];
     expect(win.skippedAppSteps()).toEqual(stillSkipped);
     const logged = lines.filter((line) => line.startsWith('[AppService] step skipped'));
