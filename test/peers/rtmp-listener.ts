@@ -11,6 +11,8 @@ export interface RtmpListener {
   port: number;
   /** Files written so far, one a stream. */
   recordings: string[];
+  /** Ends the stream being received (the sender sees the connection drop); it listens again. */
+  dropCurrent(): void;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startRtmpListener(options: { folder: string; log?: (line: 
     url,
     port,
     recordings,
+    dropCurrent: () => void current?.kill('SIGKILL'),
     close: () =>
       new Promise<void>((resolve) => {
         closed = true;

@@ -7,6 +7,7 @@
 
 #include <atomic>
 #include <filesystem>
+#include <map>
 #include <mutex>
 #include <set>
 #include <string>
@@ -81,6 +82,9 @@ std::string lastReplayOf(obs_output_t *output) {
   return path;
 }
 
+std::mutex startingLock;
+std::map<std::string, bool> startingAnnounced;
+
 void onSignal(void *param, calldata_t *data) {
   auto *route = static_cast<const SignalRoute *>(param);
   long long code = 0;
@@ -93,6 +97,22 @@ void onSignal(void *param, calldata_t *data) {
   }
   if (code != 0 && error.empty()) error = describe(code);
   if (std::string(route->type) == "streaming" && std::string(route->signal) == "start") streamStartedAt = os_gettime_ns();
+  // libobs signals a start that completes at once (a recording) before its "starting": the
+  // application is told "starting" first, and the late one is dropped.
+  {
+    std::lock_guard<std::mutex> guard(startingLock);
+    bool &announced = startingAnnounced[route->type];
+    std::string name = route->name;
+    if (name == "starting") {
+      if (announced) return;
+      announced = true;
+    } else if (name == "start" && !announced) {
+      announced = true;
+      emit(route->type, "starting", 0, "");
+    } else if (name == "stop") {
+      announced = false;
+    }
+  }
   if (std::string(route->name) == "wrote" && replayOutput) {
     std::string path = lastReplayOf(replayOutput);
     std::lock_guard<std::mutex> guard(replayLock);
@@ -155,6 +175,10 @@ void attachEncoders(obs_output_t *output) {
 bool active(obs_output_t *output) { return output && obs_output_active(output); }
 
 void startOrReport(obs_output_t *output, const char *type) {
+  {
+    std::lock_guard<std::mutex> guard(startingLock);
+    startingAnnounced[type] = false;
+  }
   if (obs_output_start(output)) return;
   const char *text = obs_output_get_last_error(output);
   emit(type, "stop", OBS_OUTPUT_ERROR, text && *text ? text : "the output could not start");

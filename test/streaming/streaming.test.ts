@@ -1,0 +1,259 @@
+// The streaming state machine against the real engine server, a local RTMP listener and the
+// live-service stand-in: the stream key written by the account's setup, live and recording from
+// the engine's own signals, the stop through "ending", a refused stream, a dropped connection
+// and its reconnect, error boxes one after another, and a real replay file.
+import { mkdirSync, existsSync, statfsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSceneModel } from '../scene-model/window.js';
+import { Service } from '../../services/framework/service.js';
+import { StreamingService, streamingClock } from '../../services/streaming/streaming-service.js';
+import { MireloService, mireloTimers } from '../../services/user/mirelo-service.js';
+import { VarudivuClient } from '../../services/live-client/varudivu-client.js';
+import { setPlatform, platform } from '../../util/platform.js';
+import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
+import { startLiveService, type LiveService } from '../peers/live-service/server.js';
+import { nodeLiveHost } from '../peers/live-service/node-host.js';
+import { freePort } from '../peers/listen.js';
+import { until } from '../support/until.js';
+
+type Model = Awaited<ReturnType<typeof startSceneModel>>;
+let model: Model;
+let rtmp: RtmpListener;
+let live: LiveService;
+let streaming: StreamingService;
+const statuses: string[] = [];
+const recordingStatuses: string[] = [];
+
+// The engine settings as the streaming service reads them: the engine's own categories, flat.
+const diskCheck = { threshold: 104857600 };
+class SettingsService extends Service {
+  get state() {
+    const flat = (category: string) => {
+      const values: Record<string, unknown> = {};
+      for (const sub of model.obs.NodeObs.OBS_settings_getSettings(category).data) for (const p of sub.parameters) values[p.name] = p.currentValue;
+      return values;
+    };
+    return { General: flat('General'), Advanced: flat('Advanced') };
+  }
+  getSettingsFormData(category: string) {
+    return model.obs.NodeObs.OBS_settings_getSettings(category).data.map((sub) => ({
+      nameSubCategory: sub.nameSubCategory,
+      parameters: sub.parameters.map((p) => ({ ...p, value: p.currentValue })),
+    }));
+  }
+  setSettings(category: string, form: Array<{ nameSubCategory: string; parameters: Array<Record<string, unknown>> }>) {
+    const data = form.map((sub) => ({ ...sub, parameters: sub.parameters.map((p) => ({ ...p, currentValue: p.value })) }));
+    model.obs.NodeObs.OBS_settings_saveSettings(category, data as never);
+  }
+  getRecordingSettings() {
+    return { recType: 'Simple', path: this.getSettingsFormData('Output').flatMap((sub) => sub.parameters).find((p) => p.name === 'FilePath')?.value };
+  }
+  async isRecordingDiskSpaceLow(threshold = diskCheck.threshold) {
+    const path = String(this.getRecordingSettings().path ?? '');
+    if (!path) return false;
+    const stats = statfsSync(path);
+    return stats.bavail * stats.bsize < threshold;
+  }
+}
+
+function save(category: string, changes: Record<string, unknown>): void {
+  const data = model.obs.NodeObs.OBS_settings_getSettings(category).data;
+  for (const sub of data) for (const p of sub.parameters) if (`${sub.nameSubCategory}/${p.name}` in changes) p.currentValue = changes[`${sub.nameSubCategory}/${p.name}`];
+  model.obs.NodeObs.OBS_settings_saveSettings(category, data);
+}
+const streamValues = () => Object.fromEntries(model.obs.NodeObs.OBS_settings_getSettings('Stream').data[0].parameters.map((p) => [p.name, p.currentValue]));
+const status = () => streaming.state.streamingStatus;
+
+beforeAll(async () => {
+  model = await startSceneModel({ extraServices: { SettingsService } });
+  const obs = model.obs;
+  obs.Video.video = { ...obs.Video.video, baseWidth: 640, baseHeight: 360, outputWidth: 320, outputHeight: 180, fpsNum: 30, fpsDen: 1 };
+  const scene = obs.SceneFactory.create('streaming-test');
+  scene.add(obs.InputFactory.create('color_source', 'streaming-backdrop', { color: 0xff3366cc, width: 640, height: 360 })!);
+  obs.Global.setOutputSource(0, scene);
+  save('Output', { 'Streaming/VBitrate': 300, 'Recording/FilePath': join(model.folder, 'recordings'), 'Recording/RecFormat': 'mkv' });
+  mkdirSync(join(model.folder, 'recordings'), { recursive: true });
+  obs.NodeObs.OBS_service_setVideoInfo(obs.VideoFactory.create(), 'horizontal');
+  rtmp = await startRtmpListener({ folder: join(model.folder, 'received') });
+  live = await startLiveService({ rtmpUrl: rtmp.url });
+  // The stand-in's build settings, over the harness's platform.
+  const base = platform();
+  const settings = { ...base.settings(), ...(live.settings() as never) };
+  setPlatform({ ...base, settings: () => settings });
+  streaming = StreamingService.instance();
+  streaming.streamingStatusChange.subscribe((next) => statuses.push(next));
+  streaming.recordingStatusChange.subscribe((next) => recordingStatuses.push(next));
+  model.obs.flush();
+}, 60_000);
+
+afterAll(async () => {
+  model?.close();
+  await rtmp?.close();
+  await live?.close();
+});
+
+describe('the stream key', () => {
+  it('setupStreamSettings writes "mirelo Mirelo生放送", the program\'s server and key into the engine', async () => {
+    const user = live.store.addUser();
+    const program = live.store.addProgram({ ownerId: user.id, status: 'test' });
+    const host = nodeLiveHost();
+    host.session = user.session;
+    VarudivuClient.host = host;
+    const setting = await MireloService.instance().setupStreamSettings(program.id);
+    expect(setting).toMatchObject({ url: rtmp.url, key: program.streamName });
+    expect(streamValues()).toMatchObject({ service: 'mirelo Mirelo生放送', server: rtmp.url, key: program.streamName });
+  });
+
+  it('six failed setups in a minute send one report; the next one after a minute a second', async () => {
+    let now = 1_000_000;
+    const waits: number[] = [];
+    Object.assign(mireloTimers, { now: () => now, sleep: async (ms: number) => void waits.push(ms) });
+    const before = model.reports.length;
+    const mirelo = MireloService.instance();
+    live.script({ method: 'PUT', path: '/varaz/api/v4/ingest_info', times: 14 }, { status: 500, body: { meta: { status: 500, errorCode: 'SERVICE_ERROR' } } });
+    for (let i = 0; i < 6; i++) {
+      expect(await mirelo.setupStreamSettings('lv900000001')).toEqual({ url: '', key: '' });
+      now += 5000;
+    }
+    const sent = () => model.reports.slice(before).filter((report: any) => report.message === 'setupStreamSettings failed at fetchIngestInfo (http_error)');
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]).toMatchObject({ level: 'error', tags: { diagnostic: 'stream-setup', 'stream.setup.httpStatus': '500', 'stream.setup.errorCode': 'SERVICE_ERROR' } });
+    expect(mirelo.lastSetupFailure).toMatchObject({ method: 'fetchIngestInfo', type: 'http_error', reason: '500' });
+    expect(waits).toEqual(Array(6).fill(3000));
+    now += 60_000;
+    await mirelo.setupStreamSettings('lv900000001');
+    expect(sent()).toHaveLength(2);
+  });
+});
+
+describe('the stream and the recording, from the engine\'s signals', () => {
+  it('a start while offline goes live on the engine\'s "start" and starts the recording; the stop goes through "ending" to "offline"', async () => {
+    save('General', { 'Output/RecordWhenStreaming': true, 'Output/KeepRecordingWhenStreamStops': false });
+    save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'stream' });
+    statuses.length = 0;
+    recordingStatuses.length = 0;
+    model.obs.NodeObs.OBS_service_startStreaming();
+    await until(() => status() === 'live', 'the stream live', 20_000);
+    await until(() => streaming.state.recordingStatus === 'recording', 'the recording started by the stream', 20_000);
+    expect(statuses).toEqual(['starting', 'live']);
+    expect(recordingStatuses).toEqual(['starting', 'recording']);
+    expect(streaming.isStreaming).toBe(true);
+    expect(streaming.delaySecondsRemaining).toBe(0);
+    await streaming.stopStreaming();
+    await until(() => status() === 'offline' && streaming.state.recordingStatus === 'offline', 'the stream and the recording stopped', 20_000);
+    expect(statuses).toEqual(['starting', 'live', 'ending', 'offline']);
+    save('General', { 'Output/RecordWhenStreaming': false });
+  });
+
+  it('stopStreaming and stopRecording while offline start nothing', async () => {
+    statuses.length = 0;
+    recordingStatuses.length = 0;
+    await streaming.stopStreaming();
+    streaming.stopRecording();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([statuses, recordingStatuses]).toEqual([[], []]);
+  });
+
+  it('a stream to a port where nothing listens ends "offline" with one box for its code', async () => {
+    const port = await freePort();
+    save('Stream', { 'Untitled/server': `rtmp://127.0.0.1:${port}/live`, 'Untitled/key': 'nobody' });
+    save('Advanced', { 'Automatically Reconnect/Reconnect': false });
+    model.boxes.length = 0;
+    statuses.length = 0;
+    model.obs.NodeObs.OBS_service_startStreaming();
+    await until(() => statuses.includes('offline'), 'the refused stream offline', 20_000);
+    await until(() => model.boxes.length > 0, 'the error box', 5000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(model.boxes).toHaveLength(1);
+    expect(model.boxes[0]).toMatchObject({ type: 'error', title: '配信エラー', buttons: ['OK'] });
+    expect(model.boxes[0].message).toContain('配信サーバーに接続');
+    expect(status()).toBe('offline');
+  });
+
+  it('a dropped connection reconnects and keeps the time of "start"', async () => {
+    save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'stream' });
+    save('Advanced', { 'Automatically Reconnect/Reconnect': true, 'Automatically Reconnect/RetryDelay': 1, 'Automatically Reconnect/MaxRetries': 20 });
+    statuses.length = 0;
+    model.obs.NodeObs.OBS_service_startStreaming();
+    await until(() => status() === 'live', 'the stream live', 20_000);
+    const startedAt = streaming.state.streamingStatusTime;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    rtmp.dropCurrent();
+    await until(() => statuses.includes('reconnecting'), 'the reconnect', 20_000);
+    await until(() => statuses.at(-1) === 'live', 'the reconnect success', 30_000);
+    expect(streaming.state.streamingStatusTime).toBe(startedAt);
+    expect(streaming.reconnectCount).toBeGreaterThanOrEqual(1);
+    await streaming.stopStreaming();
+    await until(() => status() === 'offline', 'the stream stopped', 20_000);
+  });
+});
+
+describe('error boxes', () => {
+  it('errors that come while a box is open are shown after it, in order; -8 from the recording on a low disk names the disk', async () => {
+    model.boxes.length = 0;
+    let release!: () => void;
+    const closed = new Promise<number>((resolve) => (release = () => resolve(0)));
+    const shown: string[] = [];
+    const real = platform().showMessageBox;
+    setPlatform({ ...platform(), showMessageBox: (box) => (shown.push(box.message), shown.length === 1 ? closed : Promise.resolve(0)) });
+    try {
+      const free = (() => {
+        const stats = statfsSync(join(model.folder, 'recordings'));
+        return stats.bavail * stats.bsize;
+      })();
+      diskCheck.threshold = free + 1;
+      // The engine has no way to make its encoder fail on demand: its signal record is fed in.
+      streaming.handleOBSOutputSignal({ type: 'recording', signal: 'stop', code: -8, error: '' });
+      streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -4, error: 'engine text' });
+      streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -8, error: '' });
+      await until(() => shown.length === 1, 'the first box', 5000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(shown).toHaveLength(1);
+      release();
+      await until(() => shown.length === 3, 'the queued boxes', 5000);
+      expect(shown).toEqual([
+        expect.stringContaining('ディスクの空き容量も少なくなっています'),
+        '出力でエラーが発生しました。配信または録画の設定を変更してみてください。：engine text',
+        'エンコーダーでエラーが発生しました。出力設定のエンコーダーや録画品質の設定を確認して、再度お試しください。',
+      ]);
+    } finally {
+      diskCheck.threshold = 104857600;
+      setPlatform({ ...platform(), showMessageBox: real });
+    }
+  });
+});
+
+describe('the replay buffer', () => {
+  it('saveReplay acts only in "running", and "wrote" carries the path of the real replay file', async () => {
+    save('Output', { 'Replay Buffer/RecRB': true, 'Replay Buffer/RecRBTime': 10 });
+    const written: string[] = [];
+    const replayStatuses: string[] = [];
+    streaming.replayBufferFileWrite.subscribe((path) => written.push(path));
+    streaming.replayBufferStatusChange.subscribe((next) => replayStatuses.push(next));
+    streaming.saveReplay();
+    expect(replayStatuses).toEqual([]);
+    streaming.startReplayBuffer();
+    await until(() => streaming.state.replayBufferStatus === 'running', 'the replay buffer running', 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    streaming.saveReplay();
+    expect(streaming.state.replayBufferStatus).toBe('saving');
+    await until(() => written.length === 1, 'the replay file', 20_000);
+    expect(existsSync(written[0])).toBe(true);
+    expect(written[0].startsWith(join(model.folder, 'recordings'))).toBe(true);
+    expect(streaming.state.replayBufferStatus).toBe('running');
+    streaming.stopReplayBuffer();
+    await until(() => streaming.state.replayBufferStatus === 'offline', 'the replay buffer stopped', 20_000);
+    expect(replayStatuses).toEqual(['running', 'saving', 'running', 'stopping', 'offline']);
+  });
+
+  it('the elapsed time counts hours past a day', () => {
+    const real = streamingClock.now;
+    streamingClock.now = () => Date.parse(streaming.state.streamingStatusTime) + (26 * 3600 + 5) * 1000 + 999;
+    try {
+      expect(streaming.formattedDurationInCurrentStreamingState).toBe('26:00:05');
+    } finally {
+      streamingClock.now = real;
+    }
+  });
+});
