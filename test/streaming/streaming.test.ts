@@ -79,7 +79,7 @@ beforeAll(async () => {
   live = await startLiveService({ rtmpUrl: rtmp.url });
   // The stand-in's build settings, over the harness's platform.
   const base = platform();
-  const settings = { ...base.settings(), ...(live.settings() as never) };
+  const settings = { ...base.settings(), ...(live.settings() as object) } as ReturnType<typeof base.settings>;
   setPlatform({ ...base, settings: () => settings });
   streaming = StreamingService.instance();
   streaming.streamingStatusChange.subscribe((next) => statuses.push(next));
