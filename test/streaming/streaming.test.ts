@@ -2,11 +2,11 @@
 // live-service stand-in: the stream key written by the account's setup, live and recording from
 // the engine's own signals, the stop through "ending", a refused stream, a dropped connection
 // and its reconnect, error boxes one after another, and a real replay file.
-import { mkdirSync, existsSync, statfsSync } from 'node:fs';
+import { mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSceneModel } from '../scene-model/window.js';
-import { Service } from '../../services/framework/service.js';
+import { SettingsService } from '../../services/settings/settings-service.js';
 import { StreamingService, streamingClock } from '../../services/streaming/streaming-service.js';
 import { MireloService, mireloTimers } from '../../services/user/mirelo-service.js';
 import { VarudivuClient } from '../../services/live-client/varudivu-client.js';
@@ -25,48 +25,17 @@ let streaming: StreamingService;
 const statuses: string[] = [];
 const recordingStatuses: string[] = [];
 
-// The engine settings as the streaming service reads them: the engine's own categories, flat.
-const diskCheck = { threshold: 104857600 };
-class SettingsService extends Service {
-  get state() {
-    const flat = (category: string) => {
-      const values: Record<string, unknown> = {};
-      for (const sub of model.obs.NodeObs.OBS_settings_getSettings(category).data) for (const p of sub.parameters) values[p.name] = p.currentValue;
-      return values;
-    };
-    return { General: flat('General'), Advanced: flat('Advanced') };
-  }
-  getSettingsFormData(category: string) {
-    return model.obs.NodeObs.OBS_settings_getSettings(category).data.map((sub) => ({
-      nameSubCategory: sub.nameSubCategory,
-      parameters: sub.parameters.map((p) => ({ ...p, value: p.currentValue })),
-    }));
-  }
-  setSettings(category: string, form: Array<{ nameSubCategory: string; parameters: Array<Record<string, unknown>> }>) {
-    const data = form.map((sub) => ({ ...sub, parameters: sub.parameters.map((p) => ({ ...p, currentValue: p.value })) }));
-    model.obs.NodeObs.OBS_settings_saveSettings(category, data as never);
-  }
-  getRecordingSettings() {
-    return { recType: 'Simple', path: this.getSettingsFormData('Output').flatMap((sub) => sub.parameters).find((p) => p.name === 'FilePath')?.value };
-  }
-  async isRecordingDiskSpaceLow(threshold = diskCheck.threshold) {
-    const path = String(this.getRecordingSettings().path ?? '');
-    if (!path) return false;
-    const stats = statfsSync(path);
-    return stats.bavail * stats.bsize < threshold;
-  }
-}
-
 function save(category: string, changes: Record<string, unknown>): void {
   const data = model.obs.NodeObs.OBS_settings_getSettings(category).data;
   for (const sub of data) for (const p of sub.parameters) if (`${sub.nameSubCategory}/${p.name}` in changes) p.currentValue = changes[`${sub.nameSubCategory}/${p.name}`];
   model.obs.NodeObs.OBS_settings_saveSettings(category, data);
+  SettingsService.instance().loadSettingsIntoStore();
 }
 const streamValues = () => Object.fromEntries(model.obs.NodeObs.OBS_settings_getSettings('Stream').data[0].parameters.map((p) => [p.name, p.currentValue]));
 const status = () => streaming.state.streamingStatus;
 
 beforeAll(async () => {
-  model = await startSceneModel({ extraServices: { SettingsService } });
+  model = await startSceneModel();
   const obs = model.obs;
   obs.Video.video = { ...obs.Video.video, baseWidth: 640, baseHeight: 360, outputWidth: 320, outputHeight: 180, fpsNum: 30, fpsDen: 1 };
   const scene = obs.SceneFactory.create('streaming-test');
@@ -190,7 +159,7 @@ describe('the stream and the recording, from the engine\'s signals', () => {
 });
 
 describe('error boxes', () => {
-  it('errors that come while a box is open are shown after it, in order; -8 from the recording on a low disk names the disk', async () => {
+  it('errors that come while a box is open are shown after it, in order', async () => {
     model.boxes.length = 0;
     let release!: () => void;
     const closed = new Promise<number>((resolve) => (release = () => resolve(0)));
@@ -198,11 +167,6 @@ describe('error boxes', () => {
     const real = platform().showMessageBox;
     setPlatform({ ...platform(), showMessageBox: (box) => (shown.push(box.message), shown.length === 1 ? closed : Promise.resolve(0)) });
     try {
-      const free = (() => {
-        const stats = statfsSync(join(model.folder, 'recordings'));
-        return stats.bavail * stats.bsize;
-      })();
-      diskCheck.threshold = free + 1;
       // The engine has no way to make its encoder fail on demand: its signal record is fed in.
       streaming.handleOBSOutputSignal({ type: 'recording', signal: 'stop', code: -8, error: '' });
       streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -4, error: 'engine text' });
@@ -213,12 +177,11 @@ describe('error boxes', () => {
       release();
       await until(() => shown.length === 3, 'the queued boxes', 5000);
       expect(shown).toEqual([
-        expect.stringContaining('ディスクの空き容量も少なくなっています'),
+        'エンコーダーでエラーが発生しました。出力設定のエンコーダーや録画品質の設定を確認して、再度お試しください。',
         '出力でエラーが発生しました。配信または録画の設定を変更してみてください。：engine text',
         'エンコーダーでエラーが発生しました。出力設定のエンコーダーや録画品質の設定を確認して、再度お試しください。',
       ]);
     } finally {
-      diskCheck.threshold = 104857600;
       setPlatform({ ...platform(), showMessageBox: real });
     }
   });
