@@ -98,8 +98,9 @@ describe('applying', () => {
       ['error', 'optimizeForMirelo: 最適化リトライ満了したが設定できなかった', 'failed', undefined],
     ]);
     const partial = model.reports.find((report) => report.tags.optimizeForMirelo === 'partial')!;
-    expect(partial.extra).toEqual({ delta: [{ NVENCPreset2: 'p3' }], 'encoder.options': [{ value: 'obs_x264', description: 'Software (x264)' }] });
+    // Beside the account's context that every report carries.
+    expect(partial.extra).toEqual(expect.objectContaining({ delta: [{ NVENCPreset2: 'p3' }], 'encoder.options': [{ value: 'obs_x264', description: 'Software (x264)' }] }));
     expect(partial.fingerprint).toEqual(['optimizeForMirelo', 'partial']);
-    expect(model.reports.at(-1)!.extra).toEqual({ best: { ...best, NVENCPreset2: 'p3' } });
+    expect(model.reports.at(-1)!.extra).toEqual(expect.objectContaining({ best: { ...best, NVENCPreset2: 'p3' } }));
   });
 });

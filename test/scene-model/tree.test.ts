@@ -102,7 +102,7 @@ describe('moveNodes', () => {
         level: 'warning',
         message: 'Tree move references missing nodes',
         tags: expect.objectContaining({ service: 'Scene', method: 'moveNodes' }),
-        extra: { sceneId: scene.id, missingNodeIds: ['ghost'], missingParentId: 'no-folder', missingBeforeNodeId: 'no-node' },
+        extra: expect.objectContaining({ sceneId: scene.id, missingNodeIds: ['ghost'], missingParentId: 'no-folder', missingBeforeNodeId: 'no-node' }),
       }),
     ]);
   });
