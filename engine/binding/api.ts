@@ -72,7 +72,9 @@ export const SceneFactory = {
   create(name: string): Scene {
     const handle = engine.newHandle();
     engine.enqueue('SceneFactory.create', [handle, name], name);
-    return new Scene(handle, name, 'scene');
+    const scene = new Scene(handle, name, 'scene');
+    scene.source.keep('Muted', false); // a new scene's own source starts unmuted
+    return scene;
   },
   fromName(name: string): Scene | undefined {
     const known = findByName(name);
