@@ -129,7 +129,7 @@ describe('saving', () => {
     expect(settings().state.Advanced.DelaySec).toBe(1800);
   });
 
-  it('changes a name in every Output subcategory that has it, and follows the engine\'s restructuring of Output', () => {
+  it('follows the engine\'s restructuring of Output after a change of mode', () => {
     settings().setSettingValue('Output', 'Mode', 'Advanced');
     expect(settings().getOutputMode()).toBe('Advanced');
     expect(settings().state.Output).toMatchObject({ Mode: 'Advanced', Encoder: 'obs_x264', TrackIndex: '1' });
