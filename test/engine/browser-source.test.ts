@@ -110,7 +110,6 @@ afterAll(async () => {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }
-  if (process.env.KEEP) return;
   rmSync(folder, { recursive: true, force: true });
 });
 
