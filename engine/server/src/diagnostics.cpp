@@ -37,13 +37,14 @@ struct Changes {
   uint32_t height = 0;
 };
 
-// A cheap fingerprint of the first plane (luma, or the packed pixels), every 8th row.
+// A fingerprint of the first plane (luma, or the packed pixels): every 8th row, whole, so that a
+// thing moved by one pixel counts.
 void onChange(void *param, video_data *frame) {
   auto *changes = static_cast<Changes *>(param);
   uint64_t hash = 1469598103934665603ull;
   for (uint32_t row = 0; row < changes->height; row += 8) {
     const uint8_t *line = frame->data[0] + static_cast<size_t>(row) * frame->linesize[0];
-    for (uint32_t at = 0; at < frame->linesize[0]; at += 4) hash = (hash ^ line[at]) * 1099511628211ull;
+    for (uint32_t at = 0; at < frame->linesize[0]; at++) hash = (hash ^ line[at]) * 1099511628211ull;
   }
   std::lock_guard<std::mutex> guard(changes->lock);
   if (changes->frames++ > 0 && hash != changes->last) changes->changed++;
