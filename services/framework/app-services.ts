@@ -48,10 +48,14 @@ import { UserService } from '../user/user-service.js';
 import { StreamingService } from '../streaming/streaming-service.js';
 import { ZorezereZudizovEzadaZizirud } from '../live-program/live-panel-settings-service.js';
 import { VuvizuveZizizadAzuvuva } from '../live-program/live-program-service.js';
+import { AudioService } from '../audio/audio-service.js';
+import { AudioSource } from '../audio/audio-source.js';
 
 export const appServices = {
   AppService,
   ArvoiceClientService,
+  AudioService,
+  AudioSource,
   CrashReporterService,
   CustomizationService,
   DismissablesService,

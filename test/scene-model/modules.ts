@@ -20,3 +20,5 @@ export { parseFcQuery } from '../../services/properties/font-info.js';
 export { Service } from '../../services/framework/service.js';
 export { InitAfter } from '../../services/framework/observe-list.js';
 export * as collection from '../../services/scene-collections/nodes/index.js';
+export { AudioService } from '../../services/audio/audio-service.js';
+export { AudioSource } from '../../services/audio/audio-source.js';
