@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
-import { startPulseServer } from './pulse-server.js';
+import { startPulseServer } from './audio-devices.js';
 import { writeToneWav } from '../engine/fixtures.js';
 import { until } from '../support/until.js';
 import type { AudioService, IVolmeter } from '../../services/audio/audio-service.js';
