@@ -50,6 +50,7 @@ import { ZorezereZudizovEzadaZizirud } from '../live-program/live-panel-settings
 import { VuvizuveZizizadAzuvuva } from '../live-program/live-program-service.js';
 import { AudioService } from '../audio/audio-service.js';
 import { AudioSource } from '../audio/audio-source.js';
+import { TransitionsService } from '../transitions/transitions-service.js';
 
 export const appServices = {
   AppService,
@@ -91,6 +92,7 @@ export const appServices = {
   StreamingService,
   TcpServerService,
   TranscriptionService,
+  TransitionsService,
   UsageStatisticsService,
   UserService,
   UuidService,

@@ -22,3 +22,4 @@ export { InitAfter } from '../../services/framework/observe-list.js';
 export * as collection from '../../services/scene-collections/nodes/index.js';
 export { AudioService } from '../../services/audio/audio-service.js';
 export { AudioSource } from '../../services/audio/audio-source.js';
+export { TransitionsService } from '../../services/transitions/transitions-service.js';
