@@ -51,6 +51,7 @@ import { VuvizuveZizizadAzuvuva } from '../live-program/live-program-service.js'
 import { AudioService } from '../audio/audio-service.js';
 import { AudioSource } from '../audio/audio-source.js';
 import { TransitionsService } from '../transitions/transitions-service.js';
+import { SourceFiltersService } from '../source-filters/source-filters-service.js';
 
 export const appServices = {
   AppService,
@@ -88,6 +89,7 @@ export const appServices = {
   ShortcutsService,
   SnackbarService,
   Source,
+  SourceFiltersService,
   SourcesService,
   StreamingService,
   TcpServerService,

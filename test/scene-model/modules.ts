@@ -23,3 +23,4 @@ export * as collection from '../../services/scene-collections/nodes/index.js';
 export { AudioService } from '../../services/audio/audio-service.js';
 export { AudioSource } from '../../services/audio/audio-source.js';
 export { TransitionsService } from '../../services/transitions/transitions-service.js';
+export { SourceFiltersService, filterTypeFits } from '../../services/source-filters/source-filters-service.js';
