@@ -223,9 +223,7 @@ describe('application load and shut-down', () => {
     // A service a later change misnames shows up here; one that is built leaves the list.
     const stillSkipped = [
       'SceneCollectionsService.initialize',
-      'TransitionsService.studioModeChanged',
       'SceneCollectionsService.deinitialize',
-      'TransitionsService.shutdown',
     ];
     expect(win.skippedAppSteps()).toEqual(stillSkipped);
     const logged = lines.filter((line) => line.startsWith('[AppService] step skipped'));
