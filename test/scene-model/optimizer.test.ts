@@ -2,6 +2,7 @@
 // the canvas warning, and the apply loop, read back from the engine's own categories.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSceneModel, type SceneModel } from './harness.js';
+import { engineAudioDevices, useEngine } from './audio-devices.js';
 
 let model: SceneModel;
 let SettingsService: typeof import('../../services/settings/settings-service.js').SettingsService;
@@ -12,7 +13,6 @@ beforeAll(async () => {
   model = await openSceneModel({ locale: 'ja-JP', extraServices: await engineAudioDevices(), withoutVideo: true });
   useEngine(model.obs);
   model.videoSettings();
-  model = await openSceneModel({ locale: 'ja-JP' });
   ({ SettingsService } = await import('../../services/settings/settings-service.js'));
 });
 afterAll(() => model.close());

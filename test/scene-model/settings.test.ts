@@ -6,7 +6,7 @@ import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openSceneModel, type SceneModel } from './harness.js';
-import { startPulseServer } from './audio-devices.js';
+import { engineAudioDevices, startPulseServer, useEngine } from './audio-devices.js';
 
 type Settings = typeof import('../../services/settings/settings-service.js');
 type Output = typeof import('../../services/settings/output-settings-service.js');
@@ -52,7 +52,6 @@ beforeAll(async () => {
   model = await openSceneModel({ locale: 'ja-JP', extraServices, withoutVideo: true });
   useEngine(model.obs);
   model.videoSettings();
-  model = await openSceneModel({ locale: 'ja-JP' });
   settingsModule = await import('../../services/settings/settings-service.js');
   outputModule = await import('../../services/settings/output-settings-service.js');
   dismissablesModule = await import('../../services/dismissables/dismissables-service.js');
