@@ -103,7 +103,7 @@ describe('a studio saved and loaded back', () => {
     unload();
     expect(model.obs.InputFactory.fromName(red.sourceId)).toBeUndefined();
     const loaded = (await collection().loadCollection(text))!;
-    expect(loaded.errors.map((error) => error.name)).toEqual(['Transitions']);
+    expect(loaded.errors.map((error) => error.name)).toEqual([]);
     expect(scenesState()).toEqual(state);
     expect(model.sources().getSource(channel.sourceId)?.channel).toBe(1);
     expect(model.obs.InputFactory.fromName(saved.sources.items[1].id)!.settings.file).toBe(join(repository, 'presets', 'logo.png'));

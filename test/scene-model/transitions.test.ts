@@ -166,6 +166,17 @@ describe('studio mode', () => {
   });
 });
 
+describe('removing every scene', () => {
+  it('empties output channel 0, so a collection loaded next may use the same scene ids', () => {
+    const a = colourScene('A', RED, true);
+    model.scenes().removeAllScenes();
+    expect(model.obs.Global.getOutputSource(0)).toBeUndefined();
+    const again = model.scenes().createScene('A again', { sceneId: a.id, makeActive: true });
+    model.obs.flush();
+    expect(outputShows()).toBe(again.id);
+  });
+});
+
 describe('shut-down', () => {
   it('releases the transitions and clears output channel 0', () => {
     transitions.createTransition('cut_transition', 'Cut');
