@@ -47,7 +47,7 @@ const pageSources: Record<string, () => string> = {
   '/silent.html': () => '<!doctype html><script>new AudioContext();</script>',
   '/events.html': () => `<!doctype html><script>
     const send = (record) => fetch('/report', { method: 'POST', body: JSON.stringify(record) });
-    addEventListener('mousedown', (e) => send({ type: e.type, x: e.clientX, y: e.clientY, button: e.button, detail: e.detail }));
+    addEventListener('mousedown', (e) => send({ type: e.type, x: e.clientX, y: e.clientY, button: e.button, detail: e.detail, ctrlKey: e.ctrlKey }));
     addEventListener('mouseup', (e) => send({ type: e.type, x: e.clientX, y: e.clientY, button: e.button }));
     addEventListener('wheel', (e) => send({ type: e.type, deltaY: e.deltaY }));
     addEventListener('keydown', (e) => send({ type: e.type, key: e.key, shiftKey: e.shiftKey, keyCode: e.keyCode }));
@@ -419,13 +419,19 @@ describe('interaction', () => {
     page.sendMouseWheel({ modifiers: 0, x: 960, y: 540 }, 0, -100);
     page.sendKeyClick({ modifiers: 2, text: 'A', nativeModifiers: 0, nativeScancode: 0, nativeVkey: 65 }, false);
     page.sendKeyClick({ modifiers: 2, text: 'A', nativeModifiers: 0, nativeScancode: 0, nativeVkey: 65 }, true);
-    await until(() => reports.some((report) => report.type === 'keydown'), 'the key');
+    page.sendMouseClick({ modifiers: 64 | 4, x: 10, y: 20 }, 2, false, 1);
+    page.sendMouseClick({ modifiers: 32, x: 30, y: 40 }, 1, false, 2);
+    page.sendKeyClick({ modifiers: 0, text: '\r', nativeModifiers: 0, nativeScancode: 0, nativeVkey: 13 }, false);
+    await until(() => reports.some((report) => report.type === 'keydown' && report.key === 'Enter'), 'the keys');
     expect(reports).toEqual(
       expect.arrayContaining([
-        { type: 'mousedown', x: 960, y: 540, button: 0, detail: 1 },
+        { type: 'mousedown', x: 960, y: 540, button: 0, detail: 1, ctrlKey: false },
         { type: 'mouseup', x: 960, y: 540, button: 0 },
         expect.objectContaining({ type: 'wheel', deltaY: expect.any(Number) }),
         { type: 'keydown', key: 'A', shiftKey: true, keyCode: 65 },
+        { type: 'mousedown', x: 10, y: 20, button: 2, detail: 1, ctrlKey: true },
+        { type: 'mousedown', x: 30, y: 40, button: 1, detail: 2, ctrlKey: false },
+        { type: 'keydown', key: 'Enter', shiftKey: false, keyCode: 13 },
       ]),
     );
     expect(reports.find((report) => report.type === 'wheel')!.deltaY as number).toBeGreaterThan(0); // down
