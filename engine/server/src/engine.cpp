@@ -14,6 +14,7 @@
 #include <mutex>
 
 #include "browser_source.hpp"
+#include "rtvc_source.hpp"
 #include "outputs.hpp"
 #include "profile_files.hpp"
 #include "registry.hpp"
@@ -139,6 +140,7 @@ json initAPI(Call &call) {
   loadModules();
   registerSourceTypes();
   registerBrowserSource();
+  registerRtvcSource();
   ready = true;
   return 0;
 }
