@@ -278,3 +278,87 @@ describe('the root into a canvas of 1920×720', () => {
     expect(item.transform).toMatchObject({ position: { x: 150, y: 40 }, scale: { x: 1, y: 3 }, rotation: 90 });
   });
 });
+
+describe('the audio, filters and transitions of a studio', () => {
+  const audio = () => model.modules.AudioService.instance();
+  const filters = () => model.modules.SourceFiltersService.instance();
+  const transitions = () => model.modules.TransitionsService.instance();
+
+  function buildRest(mainId: string, nestedId: string) {
+    const media = model.sources().createSource('Clip', 'ffmpeg_source', {});
+    model.scenes().getScene(mainId)!.addSource(media.sourceId);
+    const sound = audio().getSource(media.sourceId)!;
+    sound.setMul(0.5);
+    sound.setSettings({ forceMono: true, syncOffset: 1250, audioMixers: 5, monitoringType: 1 });
+    sound.setHidden(true);
+    filters().add(mainId, 'color_filter', 'Tint', { opacity: 0.8 });
+    filters().setVisibility(mainId, 'Tint', false);
+    transitions().deleteAllTransitions();
+    const fade = transitions().createTransition('fade_transition', 'Fade', { duration: 700 });
+    const swipe = transitions().createTransition('swipe_transition', 'Swipe', { duration: 0, settings: { direction: 'up' } });
+    transitions().setDefaultTransition(swipe.id);
+    transitions().addConnection(mainId, nestedId, fade.id);
+    return { media };
+  }
+
+  it('are saved and loaded back into the same services and engine objects', async () => {
+    const { main, nested } = buildStudio();
+    const { media } = buildRest(main.id, nested.id);
+    const text = await collection().saveCollection();
+    const saved = JSON.parse(text);
+    const clip = saved.sources.items.find((item: { name: string }) => item.name === 'Clip');
+    expect(clip).toMatchObject({ forceMono: true, syncOffset: { sec: 1, nsec: 250000000 }, audioMixers: 5, monitoringType: 1, mixerHidden: true });
+    expect(clip.volume).toBeCloseTo(0.5, 6);
+    expect(saved.scenes.items[0].filters.items).toEqual([{ visible: false, name: 'Tint', type: 'color_filter', settings: expect.objectContaining({ opacity: 0.8 }) }]);
+    expect(saved.transitions.transitions.map((t: { name: string; duration: number }) => [t.name, t.duration])).toEqual([['Fade', 700], ['Swipe', 300]]);
+    const state = {
+      audio: JSON.parse(JSON.stringify(audio().getSource(media.sourceId)!.getModel())),
+      transitions: JSON.parse(JSON.stringify(transitions().state)),
+      sceneFilters: filters().getFilters(main.id),
+      input: { syncOffset: media.getObsInput().syncOffset, audioMixers: media.getObsInput().audioMixers, volume: media.getObsInput().volume },
+    };
+    unload();
+    const loaded = (await collection().loadCollection(text))!;
+    expect(loaded.errors).toEqual([]);
+    const input = model.obs.InputFactory.fromName(media.sourceId)!;
+    const fresh = { syncOffset: input.syncOffset, audioMixers: input.audioMixers, volume: input.volume };
+    expect(fresh).toEqual(state.input);
+    expect(state.audio).toMatchObject({ forceMono: true, syncOffset: 1250, audioMixers: 5, monitoringType: 1, mixerHidden: true });
+    expect(JSON.parse(JSON.stringify(audio().getSource(media.sourceId)!.getModel()))).toEqual(state.audio);
+    expect(filters().getFilters(main.id)).toEqual(state.sceneFilters);
+    const after = JSON.parse(JSON.stringify(transitions().state));
+    expect(after.transitions).toEqual(state.transitions.transitions);
+    expect(after.defaultTransitionId).toBe(state.transitions.defaultTransitionId);
+    expect(after.connections.map(({ id: _id, ...rest }: { id: string }) => rest)).toEqual(state.transitions.connections.map(({ id: _id, ...rest }: { id: string }) => rest));
+    expect(await collection().saveCollection()).toBe(text);
+  });
+
+  it.each([
+    ['a version 2 file, wasapi_input_capture', 2, 'wasapi_input_capture', 255],
+    ['a version 3 file, wasapi_input_capture', 3, 'wasapi_input_capture', 0],
+    ['a version 2 file, ffmpeg_source', 2, 'ffmpeg_source', 0],
+  ])('gives a saved audioMixers of 0 in %s: %i', async (_what, version, type, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    model.reports.length = 0;
+    const sources = [{ id: 'sound', name: 'Sound', type, settings: {}, channel: 3, audioMixers: 0, syncOffset: { sec: 1, nsec: 250000000 } }];
+    const text = file({ sources }).replace('"schemaVersion":3,"nodeType":"SourcesNode"', `"schemaVersion":${version},"nodeType":"SourcesNode"`);
+    await collection().loadCollection(text);
+    expect(audio().getSource('sound')!.getModel()).toMatchObject({ audioMixers: expected, syncOffset: 1250 });
+    expect(model.obs.InputFactory.fromName('sound')!.audioMixers).toBe(expected);
+    const migrations = model.reports.filter((report) => report.message === `Migrating audioMixers for source "Sound" (${type}) from 0 to 255`);
+    expect(migrations).toHaveLength(expected === 255 ? 1 : 0);
+    warn.mockRestore();
+  });
+});
+
+describe('transitions of an older file', () => {
+  it('load a TransitionNode of version 1 as one default "Global Transition" under a new id', async () => {
+    const transition = { schemaVersion: 1, nodeType: 'TransitionNode', type: 'fade_transition', duration: 500, settings: {}, propertiesManagerSettings: {} };
+    const loaded = (await collection().loadCollection(file({ root: { schemaVersion: 1, transition } })))!;
+    expect(loaded.errors).toEqual([]);
+    const state = model.modules.TransitionsService.instance().state;
+    expect(state.transitions).toEqual([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Global Transition', type: 'fade_transition', duration: 500 }]);
+    expect(state.defaultTransitionId).toBe(state.transitions[0].id);
+    expect(state.connections).toEqual([]);
+  });
+});

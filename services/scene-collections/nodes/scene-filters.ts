@@ -1,20 +1,9 @@
 // The filters applied to a whole scene, in the engine's order, as the filters service lists them.
-import { Inject, optionalService } from '../../framework/services-manager.js';
+import { Inject } from '../../framework/services-manager.js';
+import type { ISourceFilter, SourceFiltersService } from '../../source-filters/source-filters-service.js';
 import { ArrayNode, type NodeContext } from './node.js';
 
-export interface ISceneFilterRecord {
-  visible: boolean;
-  name: string;
-  type: string;
-  settings: Record<string, unknown>;
-}
-
-/** What this node needs of the source filters service. */
-interface ISceneFiltersSource {
-  getFilters(sourceId: string): ISceneFilterRecord[];
-  add(sourceId: string, type: string, name: string, settings?: Record<string, unknown>): unknown;
-  setVisibility(sourceId: string, name: string, visible: boolean): void;
-}
+export type ISceneFilterRecord = ISourceFilter;
 
 export type TSceneFiltersContext = Required<Pick<NodeContext, 'sceneId'>>;
 
@@ -22,10 +11,9 @@ export class SceneFiltersNode extends ArrayNode<ISceneFilterRecord, ISceneFilter
   static override nodeType = 'SceneFiltersNode';
   static override schemaVersion = 1;
 
-  @Inject() private sourceFiltersService!: ISceneFiltersSource;
+  @Inject() private sourceFiltersService!: SourceFiltersService;
 
   getItems(context: TSceneFiltersContext): ISceneFilterRecord[] {
-    if (!optionalService('SourceFiltersService')) return [];
     return this.sourceFiltersService
       .getFilters(context.sceneId)
       .map(({ visible, name, type, settings }) => ({ visible, name, type, settings }));

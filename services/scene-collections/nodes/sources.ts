@@ -3,7 +3,8 @@
 // and filters through the factories and then registers each input with the sources service, so
 // the rest of the application hears the same events as for a newly added source.
 import { FilterFactory, InputFactory, saveSourcesState, type Input, type SavedSourceState } from 'velmo-engine';
-import { Inject, optionalService } from '../../framework/services-manager.js';
+import { Inject } from '../../framework/services-manager.js';
+import { AudioService } from '../../audio/audio-service.js';
 import { SentryReport } from '../../framework/error-reports/sentry-report.js';
 import { $t } from '../../i18n/i18n-service.js';
 import Utils from '../../../util/utils.js';
@@ -22,11 +23,6 @@ export interface ISourceFilterRecord {
   enabled?: boolean;
 }
 
-export interface ITimeSpec {
-  sec: number;
-  nsec: number;
-}
-
 export interface ISourceRecord {
   id: string;
   name: string;
@@ -42,44 +38,15 @@ export interface ISourceRecord {
   deinterlaceMode?: number;
   deinterlaceFieldOrder?: number;
   forceMono?: boolean;
-  syncOffset?: ITimeSpec;
+  syncOffset?: { sec: number; nsec: number };
   audioMixers?: number;
   monitoringType?: number;
   mixerHidden?: boolean;
 }
 
-/** What this node needs of an audio source and of the audio service. */
-interface IAudioSourceLike {
-  forceMono: boolean;
-  syncOffset: number;
-  audioMixers: number;
-  monitoringType: number;
-  mixerHidden: boolean;
-  setMul(mul: number): void;
-  setSettings(patch: { forceMono?: boolean; syncOffset?: number; audioMixers?: number; monitoringType?: number }): void;
-  setHidden(hidden: boolean): void;
-}
-
-interface IAudioServiceLike {
-  state: { audioSources: Record<string, unknown> };
-  getSource(sourceId: string): IAudioSourceLike | undefined;
-}
-
 // Types that once were saved with no audio track: a 0 from a file of that time means every track.
 const MIXERS_MIGRATED_TYPES = ['velmo-rtvc-source', 'game_capture', 'wasapi_input_capture', 'wasapi_output_capture'];
 const ALL_MIXERS = 255;
-
-export function msToTimeSpec(ms: number): ITimeSpec {
-  return { sec: Math.floor(ms / 1000), nsec: Math.floor(ms % 1000) * 1000000 };
-}
-
-export function timeSpecToMs(timeSpec: ITimeSpec): number {
-  return 1000 * timeSpec.sec + Math.floor(timeSpec.nsec / 1000000);
-}
-
-function audioService(): IAudioServiceLike | null {
-  return optionalService<IAudioServiceLike>('AudioService');
-}
 
 /** The first record of each id and of each channel, in file order. */
 export function sanitizeSourceRecords(records: ISourceRecord[]): ISourceRecord[] {
@@ -111,6 +78,7 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
 
   @Inject() private sourcesService!: SourcesService;
   @Inject() private scenesService!: ScenesService;
+  @Inject() private audioService!: AudioService;
 
   /** The schema version the file was written with; a node made for saving has the current one. */
   private readVersion = SourcesNode.schemaVersion;
@@ -133,7 +101,7 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
   private async saveSource(source: Source, state: SavedSourceState): Promise<ISourceRecord> {
     const hotkeys = new HotkeysNode();
     await hotkeys.save({ sourceId: source.sourceId });
-    const audioSource = audioService()?.getSource(source.sourceId);
+    const audioSource = this.audioService.getSource(source.sourceId);
     const filters = state.filters.map((filter) => ({ name: filter.name, type: filter.id, settings: filter.settings, enabled: filter.enabled }));
     const record: ISourceRecord = {
       id: source.sourceId,
@@ -154,7 +122,7 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
     }
     if (audioSource) {
       record.forceMono = audioSource.forceMono;
-      record.syncOffset = msToTimeSpec(audioSource.syncOffset);
+      record.syncOffset = AudioService.msToTimeSpec(audioSource.syncOffset);
       record.audioMixers = audioSource.audioMixers;
       record.monitoringType = audioSource.monitoringType;
       record.mixerHidden = audioSource.mixerHidden;
@@ -240,21 +208,20 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
       if (record.deinterlaceFieldOrder !== undefined) source.setDeinterlaceFieldOrder(record.deinterlaceFieldOrder);
     }
     if (isNoAudioPropertiesManagerType(record.propertiesManager ?? 'default') || !carriesAudio) return;
-    const audio = audioService();
-    const audioSource = audio?.getSource(record.id);
+    const audioSource = this.audioService.getSource(record.id);
     if (!audioSource) {
       if (Utils.isDevMode()) console.warn(`Audio source ${record.id} not found in AudioService. ignore.`);
       SentryReport.message('SourcesNode', 'load', 'Audio source not found in AudioService', {
         level: 'warning',
         tags: { sourceId: record.id },
-        extra: { audioSources: Object.keys(audio?.state.audioSources ?? {}) },
+        extra: { audioSources: Object.keys(this.audioService.state.audioSources) },
       });
       return;
     }
     audioSource.setMul(record.volume ?? 1);
     audioSource.setSettings({
       forceMono: record.forceMono,
-      syncOffset: record.syncOffset ? timeSpecToMs(record.syncOffset) : 0,
+      syncOffset: record.syncOffset ? AudioService.timeSpecToMs(record.syncOffset) : 0,
       audioMixers: this.migratedAudioMixers(record),
       monitoringType: record.monitoringType,
     });

@@ -1,7 +1,8 @@
 // The scene transitions of a collection, the connections that pick one for a pair of scenes, and
 // the default. A type that older readers do not know is written as a cut, with the real type
 // beside it, so they still get a usable transition.
-import { Inject, optionalService } from '../../framework/services-manager.js';
+import { Inject } from '../../framework/services-manager.js';
+import type { TransitionsService } from '../../transitions/transitions-service.js';
 import { Node } from './node.js';
 
 export const LEGACY_COMPATIBLE_TYPES = [
@@ -36,33 +37,13 @@ export interface ITransitionsData {
   defaultTransitionId: string;
 }
 
-/** What this node needs of the transitions service. */
-interface ITransitionsSource {
-  state: {
-    transitions: { id: string; name: string; type: string; duration: number }[];
-    connections: { id: string; fromSceneId: string; toSceneId: string; transitionId: string }[];
-    defaultTransitionId: string | null;
-  };
-  getSettings(id: string): Record<string, unknown>;
-  getPropertiesManagerSettings(id: string): Record<string, unknown>;
-  deleteAllTransitions(): void;
-  deleteAllConnections(): void;
-  createTransition(type: string, name: string, options: { id?: string; duration?: number; settings?: Record<string, unknown>; propertiesManagerSettings?: Record<string, unknown> }): { id: string };
-  addConnection(fromSceneId: string, toSceneId: string, transitionId: string): unknown;
-  setDefaultTransition(id: string): void;
-}
-
 export class TransitionsNode extends Node<ITransitionsData> {
   static override nodeType = 'TransitionsNode';
   static override schemaVersion = 2;
 
-  @Inject() private transitionsService!: ITransitionsSource;
+  @Inject() private transitionsService!: TransitionsService;
 
   async save(): Promise<void> {
-    if (!optionalService('TransitionsService')) {
-      this.data = { transitions: [], connections: [], defaultTransitionId: '' };
-      return;
-    }
     const service = this.transitionsService;
     const transitions = service.state.transitions.map((transition): ITransitionRecord => {
       const legacy = LEGACY_COMPATIBLE_TYPES.includes(transition.type);
