@@ -204,7 +204,7 @@ describe('forwarded input', () => {
 });
 
 describe('addable types', () => {
-  it('lists the offered engine types in order, then the application entries, and reports the missing voice changer once per call', () => {
+  it('lists the offered engine types in order, then the application entries; the voice changer is offered, so nothing is reported', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     model.reports.length = 0;
     const list = model.sources().getAvailableSourcesTypesList();
@@ -212,8 +212,8 @@ describe('addable types', () => {
     expect(values.slice(0, 3)).toEqual(['image_source', 'color_source', expect.any(String)]);
     expect(values.slice(-5)).toEqual(['scene', 'lirune', 'figmo_ndi_guide', 'text_transcription', 'ffmpeg_source_replay']);
     expect(list.find((entry) => entry.value === 'ffmpeg_source')?.description).toBe('Media Source');
-    expect(model.reports.filter((report) => report.message === 'velmo-rtvc-source is not available')).toHaveLength(1);
-    expect(model.reports[0]).toMatchObject({ fingerprint: ['velmo-rtvc-source'], tags: { 'velmo-rtvc-source': 'not-available' } });
+    expect(list.find((entry) => entry.value === 'velmo-rtvc-source')?.description).toBe('Voice Changer');
+    expect(model.reports.filter((report) => report.message === 'velmo-rtvc-source is not available')).toHaveLength(0);
     log.mockRestore();
   });
 });
