@@ -81,6 +81,7 @@ export class BrowserPages {
     this.toldNoSound = false;
     this.profiles = new Map();
     this.released = new Map();
+    this.failures = new Map();
     this.sinks = 0;
   }
 
@@ -144,7 +145,18 @@ export class BrowserPages {
     // A page opened again starts once its former self is gone (its sink unloaded, its browser closed).
     const fresh = { id: spec.id, spec, queue: this.released.get(spec.id) ?? Promise.resolve(), closed: false };
     this.entries.set(spec.id, fresh);
-    this.work(fresh, () => this.launch(fresh));
+    this.work(fresh, async () => {
+      try {
+        await this.launch(fresh);
+        this.failures.delete(spec.id);
+      } catch (error) {
+        // A page that could not be opened (no Chromium, a browser that would not start) is tried
+        // again, less often each time.
+        const failures = (this.failures.get(spec.id) ?? 0) + 1;
+        this.failures.set(spec.id, failures);
+        this.restart(fresh, `it could not be opened (${error?.message ?? error})`, Math.min(30000, this.restartDelayMs * 2 ** (failures - 1)));
+      }
+    });
   }
 
   async sharedBrowser() {
@@ -329,11 +341,11 @@ export class BrowserPages {
   }
 
   // A crashed page or a dead browser: the page is opened again after a pause, with its settings.
-  restart(entry, why) {
+  restart(entry, why, delay = this.restartDelayMs) {
     if (entry.closed || entry.restarting || this.entries.get(entry.id) !== entry) return;
     entry.restarting = true;
-    this.log(`page ${entry.id}: ${why}; opening it again`, 'error');
-    setTimeout(() => {
+    this.log(`page ${entry.id}: ${why}; opening it again in ${delay} ms`, 'error');
+    entry.restartTimer = setTimeout(() => {
       if (entry.closed || this.entries.get(entry.id) !== entry) return;
       this.close(entry);
       this.open(entry.spec);
@@ -343,6 +355,7 @@ export class BrowserPages {
   close(entry) {
     entry.closed = true;
     if (entry.timer) clearTimeout(entry.timer);
+    if (entry.restartTimer) clearTimeout(entry.restartTimer);
     if (this.entries.get(entry.id) === entry) this.entries.delete(entry.id);
     // Runs after whatever step is under way, so nothing is left open behind it.
     entry.queue = entry.queue.then(() => this.release(entry)).catch(() => undefined);

@@ -1,7 +1,10 @@
 // The engine server with a browser host that misbehaves (a stand-in under test/peers): malformed
 // messages, frames that are no pictures or claim a giant one, and a host that dies. The server
-// keeps answering and starts the host again. Then the real host where no sound server runs.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+// keeps answering and starts the host again. Then the real host where no sound server runs, and
+// where Chromium fails to start at first.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +14,7 @@ import { until } from './fixtures.js';
 
 const standIn = fileURLToPath(new URL('../peers/browser-host/browser-host.mjs', import.meta.url));
 const pipe = `velmo-browser-peer-${process.pid}-${Date.now()}`;
-const names = ['DISPLAY', 'PULSE_SERVER', 'VELMO_BROWSER_HOST', 'VELMO_BROWSER_HOST_RESTART_MS', 'VELMO_STANDIN_HOST_LOG'] as const;
+const names = ['DISPLAY', 'PULSE_SERVER', 'VELMO_CHROMIUM', 'VELMO_BROWSER_HOST', 'VELMO_BROWSER_HOST_RESTART_MS', 'VELMO_STANDIN_HOST_LOG'] as const;
 const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
 let folder: string;
 let log: string;
@@ -83,4 +86,26 @@ it('keeps rerouted pages silent where no sound server runs, and says so once', a
   expect(said('[velmo] browser sources: no sound server')).toBe(1);
   expect(obs.InputFactory.types()).toContain('browser_source');
   for (const page of pages) page.release();
+});
+
+it('opens a page whose browser failed to start once, trying again', async () => {
+  obs.IPC.disconnect();
+  const chromium = join(folder, 'flaky-chromium');
+  writeFileSync(chromium, `#!/bin/sh\nif [ ! -e "$0.ran" ]; then touch "$0.ran"; exit 1; fi\nexec chromium "$@"\n`, { mode: 0o755 });
+  process.env.VELMO_CHROMIUM = chromium;
+  let loads = 0;
+  const pages = createServer((_request, response) => {
+    loads++;
+    response.end('<!doctype html>');
+  });
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+  const userData = join(folder, 'flaky');
+  expect(obs.IPC.host(`${pipe}-flaky`)).toBe(0);
+  expect(obs.NodeObs.OBS_API_initAPI('en-US', userData, '0.1.0', '')).toBe(0);
+  const page = obs.InputFactory.create('browser_source', 'flaky', { url: `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`, width: 64, height: 64 })!;
+  await until(() => loads > 0, 'the page on the second try', 30_000);
+  expect(engineLog(userData)).toContain('could not be opened');
+  expect(obs.InputFactory.types()).toContain('browser_source');
+  page.release();
+  await new Promise((resolve) => pages.close(resolve));
 });
