@@ -24,6 +24,7 @@ describe('registry', () => {
     ['OBS_PROPERTY_EDITABLE_LIST', 'ObsEditableListProperty', []],
     ['OBS_INPUT_RESOLUTION_LIST', 'ObsResolutionInput', []],
     ['OBS_PROPERTY_COLOR', 'ObsColorInput', []],
+    ['OBS_PROPERTY_FONT', 'ObsFontInput', []],
     [undefined, null, []],
     ['FOO', null, [['Component not found. Type:', 'FOO']]],
     ['obs_property_int', null, [['Component not found. Type:', 'obs_property_int']]],

@@ -21,6 +21,7 @@ export interface OpenRequest {
 
 export interface InputsPage {
   page: Page;
+  userData: string;
   /** Open dialogs asked for so far. */
   dialogs: OpenRequest[];
   /** The answers the next open dialogs give, in order; null cancels. */
@@ -32,12 +33,13 @@ export interface InputsPage {
   stop(): Promise<void>;
 }
 
-export async function startInputsPage(): Promise<InputsPage> {
+/** `settings` replace build settings of the page (the font library's address, for one). */
+export async function startInputsPage(settings?: Record<string, unknown>): Promise<InputsPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmo-inputs-'));
   let fixture: ShellFixture | undefined;
   try {
     await buildFixturePage(join(root, 'test', 'inputs', 'fixture'), outDir);
-    fixture = await startTestShell(outDir);
+    fixture = await startTestShell(outDir, { settings });
     exposeBridgeObjects(fixture.url('index.html'));
     const dialogs: OpenRequest[] = [];
     const answers: Array<string[] | null> = [];
@@ -53,6 +55,7 @@ export async function startInputsPage(): Promise<InputsPage> {
     const started = fixture;
     return {
       page,
+      userData: started.userData,
       dialogs,
       answers,
       opened,

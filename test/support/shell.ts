@@ -15,14 +15,14 @@ export interface ShellFixture {
   stop(): Promise<void>;
 }
 
-export async function startTestShell(pagesDir: string, options: { userData?: string } = {}): Promise<ShellFixture> {
+export async function startTestShell(pagesDir: string, options: { userData?: string; settings?: Record<string, unknown> } = {}): Promise<ShellFixture> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'velmo-shell-test-'));
   app.setPath('userData', userData);
   app.setExitHandler(() => undefined);
   // Tests open and close windows freely; the last one closing must not quit.
   app.on('window-all-closed', () => undefined);
   const start = async () => {
-    const host = await startShell({ headless: true, pageRoot: pagesDir, indexUrl: `${APP_ORIGIN}/index.html`, buildSettings: { ...loadBuildSettings({}), test: { value: 1 } } });
+    const host = await startShell({ headless: true, pageRoot: pagesDir, indexUrl: `${APP_ORIGIN}/index.html`, buildSettings: { ...loadBuildSettings({}), test: { value: 1 }, ...options.settings } });
     host.mount('/test/', pagesDir);
   };
   await start();

@@ -5,6 +5,7 @@ import ObsBoolInput from './ObsBoolInput.vue';
 import ObsButtonInput from './ObsButtonInput.vue';
 import ObsColorInput from './ObsColorInput.vue';
 import ObsEditableListProperty from './ObsEditableListInput.vue';
+import ObsFontInput from './ObsFontInput.vue';
 import ObsIntInput from './ObsIntInput.vue';
 import ObsListInput from './ObsListInput.vue';
 import ObsNumberInput from './ObsNumberInput.vue';
@@ -20,6 +21,7 @@ export const inputComponents: Record<string, Component> = {
   ObsButtonInput,
   ObsColorInput,
   ObsEditableListProperty,
+  ObsFontInput,
   ObsIntInput,
   ObsListInput,
   ObsNumberInput,
