@@ -165,9 +165,10 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   registerScreens(options.extraScreens);
   await createStore();
   const windows = WindowsService.instance();
+  // Every window hears the engine: other windows only receive the frames of the displays they show.
+  useWindowTransport(ipcRenderer);
 
   if (windowId === 'main') {
-    useWindowTransport(ipcRenderer);
     onEngineError(reportEngineFailure);
     AppService.engine = {
       removeCallbacks: () => {

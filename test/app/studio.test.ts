@@ -76,6 +76,26 @@ describe('a preview display in the main window', () => {
   });
 });
 
+describe('a preview display in the child window', () => {
+  it('is created through the main window and draws the engine\'s frames in the child', async () => {
+    await r.loadChild();
+    await r.waitFor(r.child, 'globalThis.__velmoMounted');
+    await r.evalIn(
+      r.child,
+      `(() => {
+        const element = document.createElement('div');
+        element.style.cssText = 'position:fixed;left:10px;top:10px;width:320px;height:180px';
+        document.body.appendChild(element);
+        globalThis.preview = new velmoTest.Display('child-preview');
+        preview.trackElement(element);
+      })()`,
+    );
+    expect(await r.waitFor(r.child, `(() => { const c = document.querySelector('canvas[data-velmo-display="child-preview"]'); return c && c.dataset.sequence && [c.width, c.height]; })()`)).toEqual([320, 180]);
+    await r.evalIn(r.child, 'preview.destroy()');
+    expect(await r.evalIn(r.child, `document.querySelector('canvas[data-velmo-display="child-preview"]')`)).toBeNull();
+  });
+});
+
 describe('the performance monitor in the main window', () => {
   it('adds the CPU of the application\'s processes, as the shell measures them, to the engine\'s figures', async () => {
     const performance = service('PerformanceService');

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ORIGIN, BrowserWindow, app, bridge, ipcMain, startShell, stopShell } from '../../../shell/main/index.js';
+import { APP_ORIGIN, BrowserWindow, app, bridge, ipcMain, startShell, stopShell, webContents } from '../../../shell/main/index.js';
 import { Screen } from '../../../shell/main/displays.js';
 import { WindowRelay, performMainWindowOperation } from '../../../main-process/relay.js';
 import { Channels } from '../../../main-process/channels.js';
@@ -138,6 +138,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const engine = registerEngineRelay(ipcMain as any, {
     serverPath: settings.engine.server || undefined,
     env: { ...process.env, ...(options.realEngine ? {} : { DISPLAY: process.env.DISPLAY ?? ':standin' }), ...options.engineEnv },
+    // As the main process does: frames reach windows that never called the engine themselves.
+    findWindow: (id) => webContents.fromId(id) as never,
   });
 
   const waiter = new WindowCleanupWaiter((key) => (key === 'main' ? main.id : key === 'child' ? child.id : key));
