@@ -1,10 +1,10 @@
 // The screens that exist so far, under their names in the window component table.
 import type { Component } from 'vue';
 import { registerWindowComponents } from '../services/windows/components.js';
-import MainPlaceholder from '../components/windows/MainPlaceholder.js';
+import MainWindow from '../components/windows/MainWindow.vue';
 import Blank from '../components/windows/Blank.js';
 import Informations from '../components/informations/Informations.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
-  registerWindowComponents({ Main: MainPlaceholder, Blank, Informations, ...extra });
+  registerWindowComponents({ Main: MainWindow, Blank, Informations, ...extra });
 }

@@ -177,6 +177,7 @@ export const MAIN_WINDOW_OPERATIONS = [
   'setMaximizable',
   'setAlwaysOnTop',
   'isAlwaysOnTop',
+  'show',
 ] as const;
 
 /** The main-window operation request; anything outside the table answers an error record, never silence. */

@@ -247,13 +247,8 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       for (const window of [main, child]) if (!window.isDestroyed()) window.webContents.openDevTools?.({ mode: 'undocked' });
     }, 100);
   }
-  main.webContents.once('did-finish-load', () => {
-    // The pause gives the page time to draw.
-    setTimeout(() => {
-      if (!main.isDestroyed()) main.show();
-      deps.closeSplash();
-    }, 100);
-  });
+  // The main window's root screen shows it once mounted; the splash stays until the page is in.
+  main.webContents.once('did-finish-load', () => deps.closeSplash());
   main.webContents.on('did-fail-load', (_event: unknown, errorCode: number, errorDescription: string, url: string) => {
     deps.log(`[ERROR] main page failed to load: code=${errorCode} description=${errorDescription} url=${url}`);
     deps.closeSplash();

@@ -87,6 +87,8 @@ export interface WindowPlatform {
   showOpenDialog?(options: OpenDialogOptions): Promise<string[]>;
   /** Opens an http or https address in the default browser. */
   openExternal?(url: string): Promise<void>;
+  /** The local path of a dropped file, "" when it has none. */
+  pathForFile?(file: File): Promise<string>;
   /** Application windows with their page addresses, when the shell can tell. */
   windows?(): { id: number; url: string }[];
   localStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;

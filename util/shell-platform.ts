@@ -1,5 +1,5 @@
 // The window platform over the shell's page face: what a real window installs at start-up.
-import { ipcRenderer, shellProcess, fs, http, bridge } from '../shell/page/index.js';
+import { ipcRenderer, shellProcess, fs, http, bridge, webUtils } from '../shell/page/index.js';
 import type { BuildSettings } from '../settings/types.js';
 import type { WindowPlatform } from './platform.js';
 import { ChunkQueue, hasNoBody, networkError, type HttpStreamAnswer } from './http-stream.js';
@@ -45,6 +45,7 @@ export function shellPlatform(): WindowPlatform {
     showMessageBox: (options) => bridge.call('dialog', 'showMessageBox', options).then((answer) => answer?.response ?? 0),
     showOpenDialog: (options) => bridge.call('dialog', 'showOpenDialog', options).then((answer) => (answer?.canceled ? [] : (answer?.filePaths ?? []))),
     openExternal: (url) => bridge.call('shell', 'openExternal', url).then(() => undefined),
+    pathForFile: (file) => webUtils.getPathForFile(file),
     localStorage: globalThis.localStorage,
   };
 }

@@ -16,6 +16,7 @@ import { I18nService } from '../i18n/i18n-service.js';
 import { AppService } from '../app/app-service.js';
 import { ArvoiceClientService } from '../speech/arvoice-client-service.js';
 import { TcpServerService } from '../api/tcp-server-service.js';
+import { CompactModeService } from '../compact-mode/compact-mode-service.js';
 import { CustomizationService } from '../customization/customization-service.js';
 import { DismissablesService } from '../dismissables/dismissables-service.js';
 import { FontLibraryService } from '../font-library/font-library-service.js';
@@ -58,6 +59,7 @@ export const appServices = {
   ArvoiceClientService,
   AudioService,
   AudioSource,
+  CompactModeService,
   CrashReporterService,
   CustomizationService,
   DismissablesService,

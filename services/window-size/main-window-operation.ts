@@ -47,6 +47,9 @@ export class MainWindowOperation {
   setAlwaysOnTop(flag: boolean): void {
     this.request('setAlwaysOnTop', flag);
   }
+  show(): void {
+    this.request('show');
+  }
   isAlwaysOnTop(): boolean {
     return this.request('isAlwaysOnTop');
   }

@@ -597,3 +597,22 @@ export class ZipExtraction extends RemoteObject {
 export async function extractZip(archive: string, folder: string, options: { topFolder: string }): Promise<ZipExtraction> {
   return new ZipExtraction((await create('zip-extraction', { archive, folder, ...options })).handle);
 }
+
+// Dropped files wait here, under a key of their own, while the main process reads their path.
+const pendingFilesKey = '__velmoPendingFiles';
+
+export const webUtils = {
+  /** The local path of a dropped file; "" for a file that has none (made in a page, from an archive). */
+  async getPathForFile(file: File): Promise<string> {
+    const holder = globalThis as unknown as Record<string, Record<string, File> | undefined>;
+    const pending = (holder[pendingFilesKey] ??= {});
+    const key = globalThis.crypto.randomUUID();
+    pending[key] = file;
+    try {
+      const path = await ipcRenderer.invoke('velmo-shell:file-path', `${pendingFilesKey}[${JSON.stringify(key)}]`);
+      return typeof path === 'string' ? path : '';
+    } finally {
+      delete pending[key];
+    }
+  },
+};

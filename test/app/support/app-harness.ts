@@ -19,6 +19,8 @@ import { closeChildWindow, showChildWindow } from '../../../main-process/windows
 import { registerEngineRelay } from '../../../engine/relay/index.js';
 import { ENGINE_CHANNELS } from '../../../engine/binding/window-transport.js';
 import { loadBuildSettings } from '../../../settings/index.js';
+import { ErrorReporter, reportEndpoints } from '../../../main-process/error-reports.js';
+import { startTestDisplay, type TestDisplay } from '../../../shell/x11/test-display.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 export const STANDIN_ENGINE_SERVER = join(root, 'test/peers/engine-server/engine-server.mjs');
@@ -27,6 +29,10 @@ export interface MessageBoxRecord {
   type?: string;
   title: string;
   message: string;
+  buttons?: string[];
+  noLink?: boolean;
+  /** Whether the box was modal to a window. */
+  parented?: boolean;
 }
 
 export interface AppRun {
@@ -40,6 +46,8 @@ export interface AppRun {
   sent: { channel: string; args: unknown[] }[];
   relaunches: { args: string[] }[];
   screen: Screen;
+  /** The X display of the desktop option. */
+  display: TestDisplay | null;
   evalIn<T>(win: BrowserWindow, code: string): Promise<T>;
   waitFor<T>(win: BrowserWindow, code: string, timeoutMs?: number): Promise<T>;
   waitUntil(check: () => boolean, timeoutMs?: number): Promise<void>;
@@ -87,6 +95,8 @@ export interface StartOptions {
   settings?: Record<string, unknown>;
   /** The built engine server in place of the scripted stand-in (under its own X server unless a test display runs). */
   realEngine?: boolean;
+  /** Windows on a real X display with a window manager, not headless. */
+  desktop?: boolean;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
@@ -96,6 +106,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, engine: { server: options.realEngine ? '' : STANDIN_ENGINE_SERVER }, ...options.settings }));
   const settings = loadBuildSettings({ VELMO_SETTINGS: settingsFile });
   const savedEnv = { ...process.env };
+  const display = options.desktop ? await startTestDisplay({ windowManager: true }) : null;
+  if (display) process.env.DISPLAY = display.display;
   Object.assign(process.env, {
     LANG: options.lang ?? 'en_US.UTF-8',
     IPC_UUID: `velmo-${globalThis.crypto.randomUUID()}`,
@@ -112,7 +124,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
 
   const page = options.page ?? 'index.html';
   const indexUrl = `${APP_ORIGIN}/${page}`;
-  await startShell({ headless: true, pageRoot: pages, profileDir: join(userData, 'profile'), buildSettings: settings, indexUrl });
+  await startShell({ headless: !display, pageRoot: pages, profileDir: join(userData, 'profile'), buildSettings: settings, indexUrl });
 
   const logs: AppRun['logs'] = [];
   const messageBoxes: MessageBoxRecord[] = [];
@@ -142,11 +154,20 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     findWindow: (id) => webContents.fromId(id) as never,
   });
 
+  // Reports go on to the endpoint the build settings name, as the main process sends them.
+  const endpoints = reportEndpoints(settings.errorReports);
+  const reporter = endpoints ? new ErrorReporter(endpoints.DSN, '1.2.3') : null;
   const waiter = new WindowCleanupWaiter((key) => (key === 'main' ? main.id : key === 'child' ? child.id : key));
   const record = (channel: string) => (_event: unknown, ...args: unknown[]) => void sent.push({ channel, args });
   const listeners: Array<[string, (...args: any[]) => void]> = [
     [Channels.log, (_event: unknown, entry: AppRun['logs'][number]) => void logs.push(entry)],
-    [Channels.errorReport, (_event: unknown, report: AppRun['reports'][number]) => void reports.push(report)],
+    [
+      Channels.errorReport,
+      (event: { senderId: number }, report: AppRun['reports'][number]) => {
+        reports.push(report);
+        reporter?.forward(report, String(event.senderId));
+      },
+    ],
     [Channels.shutdownComplete, record(Channels.shutdownComplete)],
     [Channels.shutdownAcknowledged, record(Channels.shutdownAcknowledged)],
     [Channels.crashHandlerRegister, record(Channels.crashHandlerRegister)],
@@ -184,8 +205,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   // The application's own bridge objects, with message boxes and relaunches recorded.
   exposeBridgeObjects(indexUrl, {
     dialog: {
-      showMessageBox: (boxOptions: MessageBoxRecord) => {
-        messageBoxes.push({ type: boxOptions.type, title: boxOptions.title, message: boxOptions.message });
+      showMessageBox: (boxOptions: MessageBoxRecord & { parentWindowId?: number }) => {
+        const { type, title, message, buttons, noLink, parentWindowId } = boxOptions;
+        messageBoxes.push({ type, title, message, buttons, noLink, parented: parentWindowId === main.id });
         return { response: 0 };
       },
     },
@@ -231,6 +253,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     sent,
     relaunches,
     screen,
+    display,
     evalIn,
     waitFor,
     waitUntil,
@@ -248,6 +271,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       }
       app.removeListener('window-all-closed', keepRunning);
       process.env = savedEnv;
+      await display?.stop();
       rmSync(userData, { recursive: true, force: true });
     },
   };

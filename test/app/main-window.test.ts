@@ -1,0 +1,191 @@
+// The main window's root and the studio page in the whole window program with the real engine
+// server: which columns show for compact mode, tab, page and sign-in; the loader; files dropped
+// through the DevTools protocol's drag events; the studio page's displays and its arrangement.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from './support/app-harness.js';
+import { startErrorReports, type ErrorReportsPeer } from '../peers/error-reports/server.js';
+
+let r: AppRun;
+let reportsPeer: ErrorReportsPeer;
+let files: string;
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const scenes = service('ScenesService');
+const customization = service('CustomizationService');
+const navigation = service('NavigationService');
+
+// A 2 x 2 red PNG: enough for an image source of the engine.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEUlEQVR4nGP4z8DwnwGMgRQAH+4D/dJQfRoAAAAASUVORK5CYII=', 'base64');
+
+beforeAll(async () => {
+  reportsPeer = await startErrorReports();
+  files = mkdtempSync(join(tmpdir(), 'velmo-drops-'));
+  for (const name of ['A.png', 'B.png', 'C.png', 'image.png', 'pictures/one.png', 'pictures/two.png']) {
+    mkdirSync(join(files, name, '..'), { recursive: true });
+    writeFileSync(join(files, name), PNG);
+  }
+  writeFileSync(join(files, 'notes.xyz'), 'not a medium');
+  writeFileSync(join(files, 'pictures/readme.xyz'), 'not a medium');
+  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, settings: { errorReports: { ...reportsPeer.settings, minidumpUrl: '' } } });
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+}, 120_000);
+
+afterAll(async () => {
+  await r?.close();
+  await reportsPeer?.close();
+  rmSync(files, { recursive: true, force: true });
+});
+
+const present = (selector: string) => r.evalIn<boolean>(r.main, `!!document.querySelector(${JSON.stringify(selector)})`);
+const width = (selector: string) => r.evalIn<number>(r.main, `document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect().width`);
+const signedIn = (yes: boolean) => r.evalIn(r.main, `${service('UserService')}.${yes ? 'signIn' : 'signOut'}()`);
+
+describe('the main window root', () => {
+  it('shows the side navigation, the middle column and the live panel by compact mode, tab, page and sign-in', async () => {
+    const rows: Array<[compact: boolean, tab: string, page: string, signedIn: boolean, side: boolean, middle: boolean, panel: boolean]> = [
+      [false, 'mirelo', 'Studio', true, true, true, true],
+      [false, 'mirelo', 'Studio', false, true, true, false],
+      [false, 'mirelo', 'PatchNotes', true, true, true, false],
+      [false, 'mirelo', 'Onboarding', true, false, true, false],
+      [true, 'studio', 'Studio', true, true, true, false],
+      [true, 'studio', 'Onboarding', true, false, true, false],
+      [true, 'mirelo', 'Studio', true, true, false, true],
+      [true, 'mirelo', 'Onboarding', true, false, false, true],
+      // Signed out the tab reads "studio", whatever is stored.
+      [true, 'mirelo', 'Studio', false, true, true, false],
+    ];
+    for (const [compact, tab, page, user, side, middle, panel] of rows) {
+      await signedIn(user);
+      await r.evalIn(r.main, `${navigation}.navigate(${JSON.stringify(page)})`);
+      // Set after the page: the compact-mode service itself keeps it off away from the studio.
+      await r.evalIn(r.main, `${customization}.setSettings({ compactMode: ${compact}, compactModeTab: ${JSON.stringify(tab)} })`);
+      await r.evalIn(r.main, 'new Promise((resolve) => requestAnimationFrame(resolve))');
+      const shown = { side: await present('.main-contents > .side-nav'), middle: await present('.main-contents > .main-middle'), panel: await present('.main-contents > .varudivu-area') };
+      expect({ compact, tab, page, user, ...shown }).toEqual({ compact, tab, page, user, side, middle, panel });
+      expect(await r.evalIn(r.main, `document.getElementById('mainWrapper').classList.contains('isCompactMode')`)).toBe(compact);
+    }
+    await r.evalIn(r.main, `${customization}.setSettings({ compactMode: false })`);
+    await r.evalIn(r.main, `${navigation}.navigate('Studio')`);
+  });
+
+  it('gives the live panel\'s width to the middle column when the user signs out on the studio page', async () => {
+    await signedIn(true);
+    await r.waitFor(r.main, `!!document.querySelector('.varudivu-area')`);
+    const middle = await width('.main-middle');
+    const panel = await width('.varudivu-area');
+    expect(panel).toBe(24 + 400);
+    await signedIn(false);
+    await r.waitFor(r.main, `!document.querySelector('.varudivu-area')`);
+    expect(await width('.main-middle')).toBe(middle + panel);
+  });
+
+  it('puts the loader in the studio page\'s place while loading and keeps the footer locked; other pages stay', async () => {
+    const app = service('AppService');
+    await r.evalIn(r.main, `${app}.startLoading()`);
+    await r.waitFor(r.main, `!!document.querySelector('.main-middle > .main-loading')`);
+    expect(await present('.main-page-container')).toBe(false);
+    expect(await r.evalIn(r.main, `document.querySelector('.main-middle > .studio-footer').dataset.locked`)).toBe('true');
+    await r.evalIn(r.main, `${navigation}.navigate('PatchNotes')`);
+    await r.waitFor(r.main, `!!document.querySelector('.main-page-container[data-page="PatchNotes"]')`);
+    expect(await present('.main-loading')).toBe(false);
+    expect(await present('.studio-footer')).toBe(false);
+    await r.evalIn(r.main, `${navigation}.navigate('Studio')`);
+    await r.evalIn(r.main, `${app}.finishLoading()`);
+    await r.waitFor(r.main, `!!document.querySelector('.main-page-container[data-page="Studio"]')`);
+    expect(await r.evalIn(r.main, `document.querySelector('.studio-footer').dataset.locked`)).toBe('false');
+  });
+});
+
+describe('files dropped on the main window', () => {
+  // The way a desktop drop reaches the page: the DevTools protocol's drag events with real paths.
+  async function drop(paths: string[]): Promise<void> {
+    const page = r.main.webContents.page;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const data = { items: [], files: paths, dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await session.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+    } finally {
+      await session.detach();
+    }
+  }
+  const topNames = () => r.evalIn<string[]>(r.main, `${scenes}.activeScene.getRootNodes().map((node) => node.name)`);
+  // The engine names its sources by their ids; its list runs bottom to top.
+  const engineOrder = () => r.evalIn<string[]>(r.main, `${scenes}.activeScene.getObsScene().getItems().map((item) => item.source.name).reverse()`);
+  const sceneOrder = () => r.evalIn<string[]>(r.main, `${scenes}.activeScene.getItems().map((item) => item.sourceId)`);
+
+  const freshScene = (name: string) => r.evalIn(r.main, `${scenes}.createScene(${JSON.stringify(name)}, { makeActive: true }).id`);
+
+  it('adds the files in the order of the drop, the first on top, in the scene and in the engine', async () => {
+    await freshScene('Three');
+    await drop(['A.png', 'B.png', 'C.png'].map((name) => join(files, name)));
+    await r.waitFor(r.main, `${scenes}.activeScene.getItems().length === 3`);
+    expect(await topNames()).toEqual(['A.png', 'B.png', 'C.png']);
+    expect(await engineOrder()).toEqual(await sceneOrder());
+    expect(r.messageBoxes).toEqual([]);
+  });
+
+  it('turns a folder into one scene folder of its supported files, and passes over unsupported files in silence', async () => {
+    await freshScene('Folder');
+    await drop([join(files, 'pictures')]);
+    await r.waitFor(r.main, `${scenes}.activeScene.getRootNodes().length === 1 && ${scenes}.activeScene.getItems().length === 2`);
+    const folder = await r.evalIn<{ name: string; type: string; inside: string[] }>(
+      r.main,
+      `(() => { const f = ${scenes}.activeScene.getRootNodes()[0]; return { name: f.name, type: f.sceneNodeType, inside: f.getNodes().map((n) => n.name).sort() }; })()`,
+    );
+    expect(folder).toEqual({ name: 'pictures', type: 'folder', inside: ['one.png', 'two.png'] });
+
+    await freshScene('Unsupported');
+    await drop([join(files, 'notes.xyz'), join(files, 'image.png')]);
+    await r.waitFor(r.main, `${scenes}.activeScene.getItems().length === 1`);
+    expect(await topNames()).toEqual(['image.png']);
+    expect(r.messageBoxes).toEqual([]);
+  });
+
+  it('adds what has a local path and then shows one box for a file made in the page', async () => {
+    await freshScene('Made');
+    // The real drop brings a file with a path; the page then drops it again beside one it made.
+    await r.evalIn(
+      r.main,
+      `(() => {
+        const root = document.getElementById('mainWrapper');
+        root.addEventListener('drop', (event) => {
+          if (event.isTrusted === false) return;
+          event.stopImmediatePropagation();
+          const transfer = new DataTransfer();
+          transfer.items.add(new File(['made here'], 'made.png', { type: 'image/png' }));
+          transfer.items.add(event.dataTransfer.files[0]);
+          root.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        }, { capture: true, once: true });
+      })()`,
+    );
+    await drop([join(files, 'image.png')]);
+    await r.waitUntil(() => r.messageBoxes.length > 0);
+    expect(await topNames()).toEqual(['image.png']);
+    expect(r.messageBoxes).toEqual([
+      {
+        type: 'warning',
+        title: 'Cannot Add File',
+        message: 'Could not get the path of the dropped file.\nDropping files from browser windows, other app windows, or inside ZIP archives is not supported.',
+        buttons: ['OK'],
+        noLink: true,
+        parented: true,
+      },
+    ]);
+    r.messageBoxes.length = 0;
+  });
+
+  it('adds nothing without an active scene and sends the warning report to the report endpoint', async () => {
+    const before = await r.evalIn<number>(r.main, `${service('SourcesService')}.getSources().length`);
+    await r.evalIn(r.main, `${scenes}.MAKE_SCENE_ACTIVE('')`);
+    expect(await r.evalIn(r.main, `${scenes}.activeScene`)).toBeNull();
+    await drop([join(files, 'image.png')]);
+    await r.waitUntil(() => reportsPeer.reports.some((report) => report.message === 'Attempted to add files to a scene when no scene was active'));
+    const report = reportsPeer.reports.find((entry) => entry.message === 'Attempted to add files to a scene when no scene was active')!;
+    expect(report.level).toBe('warning');
+    expect(report.tags).toMatchObject({ service: 'MainWindow', method: 'onDropHandler' });
+    expect(await r.evalIn<number>(r.main, `${service('SourcesService')}.getSources().length`)).toBe(before);
+    expect(r.messageBoxes).toEqual([]);
+  });
+});
