@@ -163,17 +163,18 @@ describe('files dropped on the main window', () => {
     await drop([join(files, 'image.png')]);
     await r.waitUntil(() => r.messageBoxes.length > 0);
     expect(await topNames()).toEqual(['image.png']);
-    expect(r.messageBoxes).toEqual([
+    expect(r.messageBoxDetails).toEqual([
       {
         type: 'warning',
         title: 'Cannot Add File',
         message: 'Could not get the path of the dropped file.\nDropping files from browser windows, other app windows, or inside ZIP archives is not supported.',
         buttons: ['OK'],
         noLink: true,
-        parented: true,
+        parentedToMain: true,
       },
     ]);
     r.messageBoxes.length = 0;
+    r.messageBoxDetails.length = 0;
   });
 
   it('adds nothing without an active scene and sends the warning report to the report endpoint', async () => {

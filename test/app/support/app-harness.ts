@@ -29,10 +29,13 @@ export interface MessageBoxRecord {
   type?: string;
   title: string;
   message: string;
-  buttons?: string[];
+}
+
+export interface MessageBoxDetails extends MessageBoxRecord {
+  buttons: string[];
   noLink?: boolean;
-  /** Whether the box was modal to a window. */
-  parented?: boolean;
+  /** Whether the box was modal to the main window. */
+  parentedToMain: boolean;
 }
 
 export interface AppRun {
@@ -41,6 +44,8 @@ export interface AppRun {
   userData: string;
   logs: { level: string; sender: string; message: string }[];
   messageBoxes: MessageBoxRecord[];
+  /** The same boxes with their buttons and owner. */
+  messageBoxDetails: MessageBoxDetails[];
   /** Error reports the windows sent, as they left the window's report filter. */
   reports: Record<string, any>[];
   sent: { channel: string; args: unknown[] }[];
@@ -128,6 +133,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
 
   const logs: AppRun['logs'] = [];
   const messageBoxes: MessageBoxRecord[] = [];
+  const messageBoxDetails: MessageBoxDetails[] = [];
   const sent: AppRun['sent'] = [];
   const reports: AppRun['reports'] = [];
   const relaunches: AppRun['relaunches'] = [];
@@ -205,9 +211,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   // The application's own bridge objects, with message boxes and relaunches recorded.
   exposeBridgeObjects(indexUrl, {
     dialog: {
-      showMessageBox: (boxOptions: MessageBoxRecord & { parentWindowId?: number }) => {
+      showMessageBox: (boxOptions: MessageBoxDetails & { parentWindowId?: number }) => {
         const { type, title, message, buttons, noLink, parentWindowId } = boxOptions;
-        messageBoxes.push({ type, title, message, buttons, noLink, parented: parentWindowId === main.id });
+        messageBoxes.push({ type, title, message });
+        messageBoxDetails.push({ type, title, message, buttons, noLink, parentedToMain: parentWindowId === main.id });
         return { response: 0 };
       },
     },
@@ -249,6 +256,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     userData,
     logs,
     messageBoxes,
+    messageBoxDetails,
     reports,
     sent,
     relaunches,
