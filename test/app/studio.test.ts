@@ -181,13 +181,14 @@ describe('the main window size', () => {
 });
 
 describe('a lost engine connection', () => {
-  it('seen by the settings and the performance monitor gives one report and one restart offer, and Yes restarts', async () => {
+  it('seen by the settings, the performance monitor and the previews gives one report and one restart offer, and Yes restarts', async () => {
     await r.evalIn(r.main, 'velmoTest.engine.IPC.disconnect()');
     const cached = await r.evalIn<number>(r.main, `${service('SettingsService')}.getSettingsFormData('Output').length`);
     expect(cached).toBeGreaterThan(0);
     await r.evalIn(r.main, `${service('PerformanceService')}.update()`);
     await r.waitUntil(() => r.relaunches.length > 0);
-    expect(r.reports.filter((report) => report.message === 'obs backend ipc lost').map((report) => report.tags['ipc.detectedBy'])).toEqual(['SettingsService.getSettingsFormData']);
+    // Whichever detector meets the loss first (the studio's own preview may), it is told once.
+    expect(r.reports.filter((report) => report.message === 'obs backend ipc lost')).toHaveLength(1);
     expect(r.messageBoxes.filter((box) => box.message.includes('OBS'))).toHaveLength(1);
     expect(r.relaunches).toHaveLength(1);
   });
