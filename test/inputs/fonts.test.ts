@@ -50,6 +50,8 @@ beforeAll(async () => {
   library.files.set('LibSans-Bold.ttf', readFileSync(join(DEJAVU, 'DejaVuSans-Bold.ttf')));
   library.files.set('Broken.ttf', new TextEncoder().encode('not a font at all'));
   library.failures.set('Refused.ttf', 500);
+  library.files.set('Cut.ttf', readFileSync(join(DEJAVU, 'DejaVuSans.ttf')));
+  library.cutOff.add('Cut.ttf');
   // Unavailable until the library tests give it: the first manifest that arrives is kept.
   library.manifest = undefined;
   inputs = await startInputsPage({ fontLibrary: { base: library.url } });
@@ -183,6 +185,8 @@ describe('library fonts', () => {
       { name: 'Library Twin', styles: [{ name: 'Regular', file: 'LibSans-Regular.ttf' }] },
       { name: 'Broken', styles: [{ name: 'Regular', file: 'Broken.ttf' }] },
       { name: 'Refused', styles: [{ name: 'Regular', file: 'Refused.ttf' }] },
+      { name: 'Cut', styles: [{ name: 'Regular', file: 'Cut.ttf' }] },
+      { name: 'Unlisted style', styles: [{ name: 'Regular', file: '../escape.ttf' }] },
       { name: 'No styles', styles: [] },
     ],
   };
@@ -246,6 +250,8 @@ describe('library fonts', () => {
 
   it.each([
     ['a refused download', 'Refused'],
+    ['a download cut off halfway', 'Cut'],
+    ['a file name the library may not use', 'Unlisted style'],
     ['a family without styles', 'No styles'],
   ])('%s ends the busy state, gives back the names shown before and emits nothing', async (_what, family) => {
     library.manifest = manifest;
