@@ -19,6 +19,8 @@ import {
 import { Channels } from './channels.js';
 import { getAppMetrics } from '../shell/main/process-metrics.js';
 import { clearCookies } from './cookies/session-cookies.js';
+import { GlobalHotkeys, type HotkeyRegistration } from './global-hotkeys.js';
+import type { KeyboardHook } from './keyboard-hook.js';
 
 const closing = new WeakMap<BrowserWindow, Promise<void>>();
 
@@ -96,6 +98,23 @@ function exposeSessionObjects(): void {
     focus: (id: number) => BrowserWindow.fromId(id)?.focus(),
     close: (id: number) => BrowserWindow.fromId(id)?.close(),
   });
+}
+
+/** The global keyboard hook for windows: each window's registrations call back that window. */
+export function exposeKeyboardHook(hook: KeyboardHook): GlobalHotkeys {
+  const hotkeys = new GlobalHotkeys(hook, (owner, id) => tell(owner, Channels.globalHotkey, id));
+  bridge.expose('keyboardHook', {
+    registerCallback: (registration: HotkeyRegistration) => {
+      const caller = bridge.callerId();
+      return caller === null ? false : hotkeys.registerCallback(caller, registration);
+    },
+    unregisterAllCallbacks: () => {
+      const caller = bridge.callerId();
+      if (caller !== null) hotkeys.unregisterAllCallbacks(caller);
+    },
+    isRunning: () => hotkeys.running,
+  });
+  return hotkeys;
 }
 
 export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOverrides = {}): void {

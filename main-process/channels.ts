@@ -51,6 +51,8 @@ export const Channels = {
   protocolLink: 'velmo:protocol-link',
   /** M → W: a cookie of the session changed (cookie, cause, removed), to the windows that watch. */
   cookieChanged: 'velmo:cookie-changed',
+  /** M → W: a key event matched a global hotkey that window registered (registration id). */
+  globalHotkey: 'velmo:global-hotkey',
   /** M → W: an event of a window that shows the live service's pages (window id, event, url). */
   serviceWindowEvent: 'velmo:service-window-event',
 

@@ -18,7 +18,7 @@ describe('the global keyboard hook', () => {
     expect(await hook.start(display.env)).toBe(true);
     const pressed = new Promise<KeyEvent>((resolve) => hook.once('keydown', resolve));
     await run('xdotool', ['key', 'a'], { env: display.env });
-    expect(await pressed).toMatchObject({ type: 'keydown', ctrlKey: false });
+    expect(await pressed).toMatchObject({ type: 'keydown', code: 'KeyA', ctrlKey: false });
     hook.stop();
     expect(hook.running).toBe(false);
   });

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 export interface KeyEvent {
   type: 'keydown' | 'keyup';
   keycode: number;
+  /** The key as the web view's key codes name it ("KeyA", "Digit1"); empty for keys it cannot name. */
+  code: string;
   altKey: boolean;
   ctrlKey: boolean;
   shiftKey: boolean;

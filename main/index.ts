@@ -72,7 +72,7 @@ import {
   type BrowserWindowOptions,
   type WebContents,
 } from '../shell/main/index.js';
-import { exposeBridgeObjects } from '../main-process/bridge-objects.js';
+import { exposeBridgeObjects, exposeKeyboardHook } from '../main-process/bridge-objects.js';
 import { KeyboardHook } from '../main-process/keyboard-hook.js';
 import { checkSystemComponents, guideDialogs, showRequiredSystemComponentInstallGuideDialog } from '../main-process/system-components.js';
 import { defaultServerPath } from '../engine/binding/node/host.mjs';
@@ -343,12 +343,14 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     exitWithCrashHandlerCleanup({ log: console.log, watcher: watcher.running ? watcher : null, devServer, debugCrashHandler: !!process.env.VELMO_DEBUG_CRASH_HANDLER, exit: finalExit }, code);
   }
   const keyboardHook = new KeyboardHook(console.log);
+  const globalHotkeys = exposeKeyboardHook(keyboardHook);
   const handshake = new ShutdownHandshake({
     log: console.log,
     mainWindow,
     childWindow,
     onMainWindowClosed: () => {
       splash.closeSplashWindow();
+      globalHotkeys.unregisterAllCallbacks();
       keyboardHook.stop();
       appSession.flushStorageData();
       log.flushLogBufferSync();

@@ -53,6 +53,9 @@ import { AudioService } from '../audio/audio-service.js';
 import { AudioSource } from '../audio/audio-source.js';
 import { TransitionsService } from '../transitions/transitions-service.js';
 import { SourceFiltersService } from '../source-filters/source-filters-service.js';
+import { HotkeysService } from '../hotkeys/hotkeys-service.js';
+import { Hotkey } from '../hotkeys/hotkey.js';
+import { KeyListenerService } from '../hotkeys/key-listener-service.js';
 
 export const appServices = {
   AppService,
@@ -65,6 +68,8 @@ export const appServices = {
   DismissablesService,
   FileManagerService,
   FontLibraryService,
+  Hotkey,
+  HotkeysService,
   HostsService,
   I18nService,
   IncrementalRolloutService,
@@ -73,6 +78,7 @@ export const appServices = {
   InternalApiService,
   IpcServerService,
   JsonrpcService,
+  KeyListenerService,
   NavigationService,
   ObsIpcHealthService,
   OnboardingService,

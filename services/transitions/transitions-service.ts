@@ -84,10 +84,12 @@ export class TransitionsService extends StatefulService<ITransitionsState> {
     // Scene collections come later in the load; reached by name so either may exist first.
     const collections = ServicesManager.instance().getService('SceneCollectionsService')?.instance();
     collections?.collectionWillSwitch?.subscribe(() => this.disableStudioMode());
-    // With no scene left, the output lets go of the last one, so the engine can release it and a
-    // collection loaded next may use its name again.
+    // With no scene left, the output and the transitions let go of the last one, so the engine can
+    // release it and a collection loaded next may use its name again.
     this.scenesService.sceneRemoved.subscribe(() => {
-      if (!this.scenesService.activeScene) Global.setOutputSource(OUTPUT_CHANNEL, null);
+      if (this.scenesService.activeScene) return;
+      for (const transition of Object.values(this.obsTransitions)) transition.set(null);
+      Global.setOutputSource(OUTPUT_CHANNEL, null);
     });
   }
 

@@ -24,3 +24,6 @@ export { AudioService } from '../../services/audio/audio-service.js';
 export { AudioSource } from '../../services/audio/audio-source.js';
 export { TransitionsService } from '../../services/transitions/transitions-service.js';
 export { SourceFiltersService, filterTypeFits } from '../../services/source-filters/source-filters-service.js';
+export { HotkeysService } from '../../services/hotkeys/hotkeys-service.js';
+export { KeyListenerService } from '../../services/hotkeys/key-listener-service.js';
+export { HOTKEY_ACTIONS } from '../../services/hotkeys/hotkey-actions.js';

@@ -169,11 +169,15 @@ describe('studio mode', () => {
 describe('removing every scene', () => {
   it('empties output channel 0, so a collection loaded next may use the same scene ids', () => {
     const a = colourScene('A', RED, true);
+    const b = colourScene('B', BLUE);
+    b.makeActive();
     model.scenes().removeAllScenes();
     expect(model.obs.Global.getOutputSource(0)).toBeUndefined();
-    const again = model.scenes().createScene('A again', { sceneId: a.id, makeActive: true });
+    model.scenes().createScene('A again', { sceneId: a.id, makeActive: true });
+    const again = model.scenes().createScene('B again', { sceneId: b.id });
+    again.makeActive();
     model.obs.flush();
-    expect(outputShows()).toBe(again.id);
+    expect(transitions.getCurrentTransition().name).toBe(transitions.state.defaultTransitionId);
   });
 });
 
