@@ -120,8 +120,12 @@ export class MireloService extends Service {
   async isPremium(token: string): Promise<boolean> {
     if (isFakeMode()) return true;
     try {
-      const response = await fetch(`${this.hosts.replaceHost(this.hosts.mireloOAuth)}/v1/user/premium.json`, { headers: { Authorization: `Bearer ${token}` } });
-      const body = await response.json();
+      // Through the main process: a window's own request to another origin needs CORS, which the service does not offer.
+      const reply = await VarudivuClient.platformHost.fetch(`${this.hosts.replaceHost(this.hosts.mireloOAuth)}/v1/user/premium.json`, {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const body = JSON.parse(reply.text);
       return body?.data?.type === 'premium';
     } catch (error) {
       console.warn('[isPremium] Failed to check premium status:', error);

@@ -5,17 +5,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMainProcess, type MainProcess } from '../../main/index.js';
-import { APP_ORIGIN, BrowserWindow, dialog, session, shell } from '../../shell/main/index.js';
+import type { MainProcess } from '../../main/index.js';
+import { BrowserWindow, dialog, session, shell } from '../../shell/main/index.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import { listenOnLoopback } from '../peers/listen.js';
 import { until } from '../support/until.js';
+import { inTestPage, startMainWithTestPage, urlOf, windowWhere } from '../support/shell-windows.js';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const FETCH_LIMIT_MS = 3000;
 
 let live: LiveService;
@@ -26,31 +24,8 @@ const opened: string[] = [];
 const boxes: { type?: string; title: string; message: string; buttons: string[] }[] = [];
 const savedEnv = { ...process.env };
 
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { outDir, emptyOutDir: true, minify: false, target: 'es2022', rollupOptions: { input: join(root, 'test/live-client/fixtures/live-client.html') } },
-  });
-}
-
-/** Runs `code` with the test page's `velmoTest` as `t` and answers its value. */
-function inPage<T>(code: string, arg?: unknown): Promise<T> {
-  return page.evaluate(({ code, arg }) => new Function('t', 'arg', `return (async () => { ${code} })()`)((window as any).velmoTest, arg), { code, arg }) as Promise<T>;
-}
-
-// A window still being created has no page yet.
-const urlOf = (window: BrowserWindow) => {
-  try {
-    return window.isDestroyed() ? '' : window.webContents.getURL();
-  } catch {
-    return '';
-  }
-};
-const windowAt = (ending: string, what: string) => until(() => BrowserWindow.getAllWindows().find((window) => urlOf(window).endsWith(ending)), what);
+const inPage = <T>(code: string, arg?: unknown) => inTestPage<T>(page, code, arg);
+const windowAt = (ending: string, what: string) => windowWhere((url) => url.endsWith(ending), what);
 
 const reports = (message: string) => inPage<any[]>('return t.reports.filter((r) => r.message === arg || r.exception?.values?.[0]?.value === arg)', message);
 
@@ -59,25 +34,8 @@ beforeAll(async () => {
   live = await startLiveService();
   const settingsFile = join(folder, 'settings.json');
   live.writeSettingsFile(settingsFile);
-  const pages = join(folder, 'pages');
-  await buildPage(pages);
   Object.assign(process.env, { VELMO_SETTINGS: settingsFile, VELMO_CACHE_DIR: join(folder, 'cache'), NODE_ENV: 'test' });
-  const started = await startMainProcess({
-    argv: ['node', 'main/index.ts'],
-    headless: true,
-    mounts: { '/live-client/': pages },
-    indexUrl: `${APP_ORIGIN}/live-client/test/live-client/fixtures/live-client.html`,
-    exit: () => undefined,
-    stdout: () => undefined,
-    fetchTimeoutMs: FETCH_LIMIT_MS,
-  });
-  if (!started) throw new Error('the main process did not start');
-  main = started;
-  await main.started;
-  const window = BrowserWindow.fromId(main.windows()!.main.id)!;
-  await window.whenCreated();
-  page = window.webContents.page;
-  await page.waitForFunction(() => (window as any).velmoTest !== undefined, undefined, { timeout: 20_000 });
+  ({ main, page } = await startMainWithTestPage({ html: 'test/live-client/fixtures/live-client.html', pagesDir: join(folder, 'pages'), fetchTimeoutMs: FETCH_LIMIT_MS }));
   shell.openExternal = async (url: string) => void opened.push(url);
   dialog.setTestResponder((request) => {
     if (request.kind === 'messageBox') boxes.push({ type: request.options.type, title: request.options.title ?? '', message: request.options.message, buttons: request.options.buttons });
