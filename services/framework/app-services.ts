@@ -56,6 +56,7 @@ import { SourceFiltersService } from '../source-filters/source-filters-service.j
 import { HotkeysService } from '../hotkeys/hotkeys-service.js';
 import { Hotkey } from '../hotkeys/hotkey.js';
 import { KeyListenerService } from '../hotkeys/key-listener-service.js';
+import { RtvcStateService } from '../rtvc/rtvc-state-service.js';
 
 export const appServices = {
   AppService,
@@ -87,6 +88,7 @@ export const appServices = {
   PerformanceService,
   ProjectorService,
   ProtocolLinksService,
+  RtvcStateService,
   Scene,
   SceneItem,
   SceneItemFolder,

@@ -27,3 +27,5 @@ export { SourceFiltersService, filterTypeFits } from '../../services/source-filt
 export { HotkeysService } from '../../services/hotkeys/hotkeys-service.js';
 export { KeyListenerService } from '../../services/hotkeys/key-listener-service.js';
 export { HOTKEY_ACTIONS } from '../../services/hotkeys/hotkey-actions.js';
+export { RtvcStateService } from '../../services/rtvc/rtvc-state-service.js';
+export { platform } from '../../util/platform.js';
