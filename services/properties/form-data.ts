@@ -69,6 +69,12 @@ export interface IObsInput<TValue = TObsValue> {
   showDescription?: boolean;
   size?: number;
   url?: string;
+  /** Called by a plain button before it reports the press. */
+  onClick?: () => void;
+  /** Slider presentation, in models that screens build. */
+  tooltip?: string;
+  valueBox?: boolean;
+  usePercentages?: boolean;
   category?: string;
   subCategory?: string;
   i18nKey?: string;

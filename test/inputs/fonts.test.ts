@@ -52,6 +52,7 @@ beforeAll(async () => {
   library.failures.set('Refused.ttf', 500);
   library.files.set('Cut.ttf', readFileSync(join(DEJAVU, 'DejaVuSans.ttf')));
   library.cutOff.add('Cut.ttf');
+  library.files.set('Held.ttf', readFileSync(join(DEJAVU, 'DejaVuSans.ttf')));
   // Unavailable until the library tests give it: the first manifest that arrives is kept.
   library.manifest = undefined;
   inputs = await startInputsPage({ fontLibrary: { base: library.url } });
@@ -186,6 +187,7 @@ describe('library fonts', () => {
       { name: 'Broken', styles: [{ name: 'Regular', file: 'Broken.ttf' }] },
       { name: 'Refused', styles: [{ name: 'Regular', file: 'Refused.ttf' }] },
       { name: 'Cut', styles: [{ name: 'Regular', file: 'Cut.ttf' }] },
+      { name: 'Held', styles: [{ name: 'Regular', file: 'Held.ttf' }] },
       { name: 'Unlisted style', styles: [{ name: 'Regular', file: '../escape.ttf' }] },
       { name: 'No styles', styles: [] },
     ],
@@ -263,6 +265,25 @@ describe('library fonts', () => {
     expect(await shown('family')).toBe('Library Sans');
     expect(await list('family').getAttribute('class')).not.toContain('dropdown--disabled');
     expect(await inputs.events()).toEqual([]);
+  });
+
+  it('the size list stays usable while a file is held back, and the file\'s value then carries the new size', async () => {
+    library.manifest = manifest;
+    library.heldBack.add('Held.ttf');
+    await inputs.show('ObsFontInput', libraryFont('/a/LibSans-Regular.ttf'));
+    await ready();
+    await pick('family', 'Held');
+    await expect.poll(() => library.requests.includes('/fonts/Held.ttf')).toBe(true);
+    expect(await list('family').getAttribute('class')).toContain('dropdown--disabled');
+    expect(await page().locator('.font-busy').count()).toBe(2);
+    await pickSize(64);
+    expect(await values()).toEqual([{ face: 'DejaVu Sans', flags: 0, size: 64, path: '/a/LibSans-Regular.ttf' }]);
+    library.release('Held.ttf');
+    await expect.poll(values).toEqual([
+      { face: 'DejaVu Sans', flags: 0, size: 64, path: '/a/LibSans-Regular.ttf' },
+      { face: 'DejaVu Sans', flags: 0, size: 64, path: join(fontsFolder(), 'Held.ttf') },
+    ]);
+    await ready();
   });
 
   it('a size is emitted at once as a number; the text size marks no preset', async () => {

@@ -1,6 +1,7 @@
 // Stands in for the font library's content server: "/fonts/manifest.json" and the font files.
-// A file may be scripted to fail with a status or to be cut off halfway through its body.
-import { createServer } from 'node:http';
+// A file may be scripted to fail with a status, to be cut off halfway through its body, or to
+// be held back until the test releases it.
+import { createServer, type ServerResponse } from 'node:http';
 import { listenOnLoopback } from '../listen.js';
 
 export interface FontLibraryPeer {
@@ -13,6 +14,9 @@ export interface FontLibraryPeer {
   failures: Map<string, number>;
   /** File names whose body stops halfway and whose connection is then destroyed. */
   cutOff: Set<string>;
+  /** File names answered only once `release` is called for them. */
+  heldBack: Set<string>;
+  release(name: string): void;
   close(): Promise<void>;
 }
 
@@ -23,6 +27,13 @@ export async function startFontLibraryPeer(): Promise<FontLibraryPeer> {
     files: new Map<string, Uint8Array>(),
     failures: new Map<string, number>(),
     cutOff: new Set<string>(),
+    heldBack: new Set<string>(),
+    waiting: new Map<string, Array<() => void>>(),
+    release(name: string) {
+      peer.heldBack.delete(name);
+      for (const answer of peer.waiting.get(name) ?? []) answer();
+      peer.waiting.delete(name);
+    },
   };
   const server = createServer((req, res) => {
     const path = req.url ?? '';
@@ -36,6 +47,13 @@ export async function startFontLibraryPeer(): Promise<FontLibraryPeer> {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(peer.manifest));
       return;
     }
+    if (peer.heldBack.has(name)) {
+      peer.waiting.set(name, [...(peer.waiting.get(name) ?? []), () => answerFile(name, res)]);
+      return;
+    }
+    answerFile(name, res);
+  });
+  function answerFile(name: string, res: ServerResponse) {
     const status = peer.failures.get(name);
     const body = peer.files.get(name);
     if (status !== undefined || !body) {
@@ -48,6 +66,6 @@ export async function startFontLibraryPeer(): Promise<FontLibraryPeer> {
       return;
     }
     res.end(body);
-  });
+  }
   return Object.assign(peer, await listenOnLoopback(server));
 }
