@@ -6,11 +6,19 @@ import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 
 let model: SceneModel;
+const keyRegistrations: string[] = [];
 const repository = join(import.meta.dirname, '..', '..');
 const canvas = (width: number, height: number) => `[Video]\nBaseCX=${width}\nBaseCY=${height}\nOutputCX=${width}\nOutputCY=${height}\nFPSType=2\nFPSNum=30\nFPSDen=1\n`;
 
 beforeAll(async () => {
   model = await openSceneModel({ locale: 'ja-JP', basicIni: canvas(1920, 1080) });
+  // The global key hook itself is tried in the hotkeys test; here it records what is bound.
+  model.modules.KeyListenerService.hook = {
+    registerCallback(registration) {
+      keyRegistrations.push(`${registration.eventType} ${registration.key}`);
+      return true;
+    },
+  };
 });
 afterAll(() => model.close());
 beforeEach(() => unload());
@@ -37,6 +45,7 @@ function scenesState() {
 function unload() {
   model.scenes().removeAllScenes();
   for (const source of model.sources().getSources()) source.remove();
+  model.modules.HotkeysService.instance().clearAllHotkeys();
 }
 
 const colour = (name: string, options: Record<string, unknown> = {}) => model.sources().createSource(name, 'color_source', { width: 64, height: 48, color: 0xff336699 }, options);
@@ -360,5 +369,46 @@ describe('transitions of an older file', () => {
     expect(state.transitions).toEqual([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Global Transition', type: 'fade_transition', duration: 500 }]);
     expect(state.defaultTransitionId).toBe(state.transitions[0].id);
     expect(state.connections).toEqual([]);
+  });
+});
+
+describe('hotkeys', () => {
+  const hotkeys = () => model.modules.HotkeysService.instance();
+  const key = (code: string, modifiers: Partial<Record<'alt' | 'ctrl' | 'shift' | 'meta', boolean>> = {}) => ({
+    key: code,
+    modifiers: { alt: false, ctrl: false, shift: false, meta: false, ...modifiers },
+  });
+
+  it('of every context are written without their entity id and bound to the same entities after loading', async () => {
+    const { main } = buildStudio();
+    const media = model.sources().createSource('Voice', 'ffmpeg_source', {});
+    const item = main.addSource(media.sourceId)!;
+    hotkeys().addHotkey({ actionName: 'PUSH_TO_TALK', sourceId: media.sourceId, bindings: [key('F1')] });
+    hotkeys().addHotkey({ actionName: 'SWITCH_TO_SCENE', sceneId: main.id, bindings: [key('KeyA', { ctrl: true })] });
+    hotkeys().addHotkey({ actionName: 'TOGGLE_SOURCE_VISIBILITY_SHOW', sceneItemId: item.sceneItemId, bindings: [key('Digit2', { shift: true })] });
+    hotkeys().addHotkey({ actionName: 'TOGGLE_START_STREAMING', bindings: [key('F9', { alt: true, meta: true })] });
+    hotkeys().addHotkey({ actionName: 'TOGGLE_MUTE', sourceId: media.sourceId, bindings: [] });
+    const text = await collection().saveCollection();
+    const saved = JSON.parse(text);
+    const voice = saved.sources.items.find((record: { name: string }) => record.name === 'Voice');
+    expect(voice.hotkeys).toEqual({ schemaVersion: 2, nodeType: 'HotkeysNode', items: [{ actionName: 'PUSH_TO_TALK', bindings: [key('F1')] }] });
+    expect(saved.hotkeys.items).toEqual([{ actionName: 'TOGGLE_START_STREAMING', bindings: [key('F9', { alt: true, meta: true })] }]);
+    expect(saved.scenes.items[0].hotkeys.items).toEqual([{ actionName: 'SWITCH_TO_SCENE', bindings: [key('KeyA', { ctrl: true })] }]);
+    const bound = () => ({
+      source: hotkeys().getSourceHotkeys(media.sourceId).filter((hotkey) => hotkey.bindings.length).map((hotkey) => hotkey.getModel()),
+      scene: hotkeys().getSceneHotkeys(main.id).filter((hotkey) => hotkey.bindings.length).map((hotkey) => hotkey.getModel()),
+      item: hotkeys().getSceneItemHotkeys(item.sceneItemId).filter((hotkey) => hotkey.bindings.length).map((hotkey) => hotkey.getModel()),
+      general: hotkeys().getGeneralHotkeys().filter((hotkey) => hotkey.bindings.length).map((hotkey) => hotkey.getModel()),
+    });
+    const before = JSON.parse(JSON.stringify(bound()));
+    expect(before.source).toEqual([{ actionName: 'PUSH_TO_TALK', sourceId: media.sourceId, bindings: [key('F1')] }]);
+    unload();
+    keyRegistrations.length = 0;
+    const loaded = (await collection().loadCollection(text))!;
+    expect(loaded.errors).toEqual([]);
+    expect(JSON.parse(JSON.stringify(bound()))).toEqual(before);
+    // Bound once the whole collection is in: each key of the file reaches the hook.
+    for (const code of ['F1', 'KeyA', 'Digit2', 'F9']) expect(keyRegistrations.some((entry) => entry.endsWith(` ${code}`))).toBe(true);
+    expect(await collection().saveCollection()).toBe(text);
   });
 });
