@@ -5,6 +5,7 @@ import {
   BrowserWindow,
   app,
   bridge,
+  clipboard,
   dialog,
   screen,
   safeStorage,
@@ -140,6 +141,7 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
     setPosition: (id: number, x: number, y: number) => byId(id)?.setPosition(x, y),
   });
   bridge.expose('appMetrics', { get: () => getAppMetrics() });
+  bridge.expose('clipboard', { readText: () => clipboard.readText(), readFilePaths: () => clipboard.readFilePaths() });
   bridge.expose('screen', {
     getDisplayMatching: (rectangle: { x: number; y: number; width: number; height: number }) => screen.getDisplayMatching(rectangle),
     getAllDisplays: () => screen.getAllDisplays(),

@@ -54,6 +54,7 @@ import { AudioSource } from '../audio/audio-source.js';
 import { TransitionsService } from '../transitions/transitions-service.js';
 import { SourceFiltersService } from '../source-filters/source-filters-service.js';
 import { HotkeysService } from '../hotkeys/hotkeys-service.js';
+import { ClipboardService } from '../clipboard/clipboard-service.js';
 import { Hotkey } from '../hotkeys/hotkey.js';
 import { KeyListenerService } from '../hotkeys/key-listener-service.js';
 import { RtvcStateService } from '../rtvc/rtvc-state-service.js';
@@ -63,6 +64,7 @@ export const appServices = {
   ArvoiceClientService,
   AudioService,
   AudioSource,
+  ClipboardService,
   CompactModeService,
   CrashReporterService,
   CustomizationService,

@@ -36,13 +36,15 @@ export class ShortcutsService extends Service {
   }
 
   /**
-   * Keys typed into a field or an embedded page are theirs. The child window takes no shortcuts;
-   * declarations run before the window knows its role, so that is decided here.
+   * Keys typed into a field, a text area, editable content or an embedded page are theirs: Ctrl+V
+   * there pastes text, not scene items. The child window takes no shortcuts; declarations run
+   * before the window knows its role, so that is decided here.
    */
   dispatch(event: KeyLike): void {
     if (Utils.isChildWindow()) return;
-    const tag = (event.target as { tagName?: string } | undefined)?.tagName;
-    if (tag === 'INPUT' || tag === 'WEBVIEW') return;
+    const target = event.target as { tagName?: string; isContentEditable?: boolean } | undefined;
+    const tag = target?.tagName;
+    if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'WEBVIEW' || target?.isContentEditable) return;
     this.shortcuts.get(ShortcutsService.getShortcutName(event))?.();
   }
 }

@@ -186,6 +186,8 @@ describe('Clipboard', () => {
       });
       const clipboard = new Clipboard({ display: x.display });
       expect(clipboard.readFilePaths()).toEqual(['/tmp/one.png', '/tmp/two words.txt']);
+      // A file list alone is no text, although xclip would hand it out as any target.
+      expect(clipboard.readText()).toBe('');
       clipboard.writeText('plain');
       expect(clipboard.readFilePaths()).toEqual([]);
     });

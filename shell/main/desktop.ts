@@ -77,6 +77,8 @@ export interface ClipboardOptions {
 }
 
 /** The desktop clipboard through xclip when a display is there, else a store in this process. */
+const TEXT_TARGETS = ['UTF8_STRING', 'STRING', 'TEXT', 'text/plain', 'text/plain;charset=utf-8'];
+
 export class Clipboard {
   private text = '';
   private filePaths: string[] = [];
@@ -105,6 +107,9 @@ export class Clipboard {
 
   readText(): string {
     if (!this.xclip) return this.text;
+    // xclip hands out whatever it holds for any target asked, so a file list would read as text.
+    const targets = (this.read('TARGETS') ?? '').split('\n').map((target) => target.trim());
+    if (!targets.some((target) => TEXT_TARGETS.includes(target))) return '';
     return this.read('UTF8_STRING') ?? this.read('STRING') ?? '';
   }
 

@@ -29,3 +29,4 @@ export { KeyListenerService } from '../../services/hotkeys/key-listener-service.
 export { HOTKEY_ACTIONS } from '../../services/hotkeys/hotkey-actions.js';
 export { RtvcStateService } from '../../services/rtvc/rtvc-state-service.js';
 export { platform } from '../../util/platform.js';
+export { ClipboardService } from '../../services/clipboard/clipboard-service.js';
