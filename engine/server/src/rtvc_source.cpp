@@ -253,16 +253,26 @@ std::string speaker(int value) {
 // The devices of the PulseAudio capture, read from the private capture when there is one.
 void addDevices(obs_property_t *list, Changer *changer) {
   obs_properties_t *source = changer && changer->capture ? obs_source_properties(changer->capture) : obs_get_source_properties(CAPTURE);
-  bool hasDefault = false;
+  std::string chosen;
+  if (changer) {
+    obs_data_t *settings = obs_source_get_settings(changer->self);
+    chosen = obs_data_get_string(settings, "device");
+    obs_data_release(settings);
+  }
+  bool hasDefault = false, hasChosen = chosen.empty();
   obs_property_t *devices = source ? obs_properties_get(source, "device_id") : nullptr;
   size_t count = devices ? obs_property_list_item_count(devices) : 0;
   for (size_t at = 0; at < count; at++) {
     const char *value = obs_property_list_item_string(devices, at);
     if (!value) continue;
     if (std::strcmp(value, "default") == 0) hasDefault = true;
+    if (chosen == value) hasChosen = true;
     obs_property_list_add_string(list, obs_property_list_item_name(devices, at), value);
   }
   if (!hasDefault) obs_property_list_insert_string(list, 0, "Default", "default");
+  // A microphone that is unplugged stays chosen: a form written back must not move the voice
+  // changer to another input.
+  if (!hasChosen && chosen != "default") obs_property_list_add_string(list, chosen.c_str(), chosen.c_str());
   obs_properties_destroy(source);
 }
 
