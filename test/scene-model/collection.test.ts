@@ -55,15 +55,10 @@ function buildStudio() {
   const main = scenes.createScene('Main');
   const nested = scenes.createScene('Nested');
   const red = colour('Red');
-  const input = red.getObsInput();
-  for (const [type, name, settings, enabled] of [
-    ['color_filter', 'Dim', { opacity: 0.5 }, true],
-    ['crop_filter', 'Trim', { left: 4, top: 2 }, false],
-  ] as const) {
-    const filter = model.obs.FilterFactory.create(type, name, settings)!;
-    filter.enabled = enabled;
-    input.addFilter(filter);
-  }
+  const filters = model.modules.SourceFiltersService.instance();
+  filters.add(red.sourceId, 'color_filter', 'Dim', { opacity: 0.5 });
+  filters.add(red.sourceId, 'crop_filter', 'Trim', { left: 4, top: 2 });
+  filters.setVisibility(red.sourceId, 'Trim', false);
   const redItem = main.addSource(red.sourceId)!;
   redItem.setSettings({
     transform: { position: { x: 10, y: 20 }, scale: { x: 2, y: 0.5 }, crop: { top: 1, bottom: 2, left: 3, right: 4 }, rotation: 45 },
@@ -106,6 +101,7 @@ describe('a studio saved and loaded back', () => {
     const state = scenesState();
     const engine = { main: engineScene(main.id), nested: engineScene(nested.id), filters: engineFilters(red.sourceId) };
     const saved = JSON.parse(text);
+    expect(engine.filters.map((filter) => [filter.name, filter.type, filter.enabled])).toEqual([['Dim', 'color_filter', true], ['Trim', 'crop_filter', false]]);
     expect(saved.sources.items.map((item: { name: string }) => item.name)).toEqual(['Red', 'Logo', 'Green', 'Blue', 'On channel 1']);
     expect(saved.sources.items[1].settings.file).toBe('presets/logo.png');
 
