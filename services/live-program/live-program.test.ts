@@ -5,13 +5,18 @@ import { openMainWindow } from '../../test/app-services/main-window.js';
 import { MemoryStorage } from '../framework/test-fixtures/memory-platform.js';
 import { startLiveService, type LiveService, type StandInUser } from '../../test/peers/live-service/server.js';
 import { nodeLiveHost, type NodeLiveHost } from '../../test/peers/live-service/node-host.js';
+import { until } from '../../test/support/until.js';
 
 let live: LiveService;
 let user: StandInUser;
 let host: NodeLiveHost;
 
+// One clock for the window and the stand-in, so that the server clock's offset is known.
+const START = Date.parse('2026-12-30T10:00:00Z');
+let now = START;
+
 beforeAll(async () => {
-  live = await startLiveService();
+  live = await startLiveService({ now: () => now });
   user = live.store.addUser();
 });
 afterAll(() => live.close());
@@ -27,7 +32,7 @@ async function window(options: { storage?: MemoryStorage; env?: Record<string, s
   host = nodeLiveHost();
   host.session = user.session;
   win.VarudivuClient.host = host;
-  let now = Date.parse('2026-12-30T10:00:00Z');
+  now = START;
   const timers: Timer[] = [];
   Object.assign(win.programTimers, {
     now: () => now,
@@ -139,8 +144,7 @@ describe('VuvizuveZizizadAzuvuva against the stand-in', () => {
       showPlaceholder: true,
       isFetching: false,
     });
-    // The stand-in's clock is the real one, the window's is the test's own.
-    expect(Math.abs(program.state.serverClockOffsetSec! - (nowSec() - Math.floor(Date.now() / 1000)))).toBeLessThanOrEqual(2);
+    expect(program.state.serverClockOffsetSec).toBe(0);
     expect(program.getVposFromDate(new Date((made.vposBaseAt + 12.34) * 1000))).toBe(1234);
     program.hidePlaceholder();
     await program.fetchProgram();
@@ -210,6 +214,23 @@ describe('VuvizuveZizizadAzuvuva against the stand-in', () => {
     await program.endProgram();
     expect(program.state).toMatchObject({ status: 'end', isEnding: false });
     expect(pending()).toHaveLength(0);
+  });
+
+  it.each([
+    ['two hours before its start: half an hour before it', 7200, 7200 - 1800 + 3],
+    ['exactly half an hour before its start: at the start', 1800, 1800 + 3],
+  ])('a reserved program is refreshed %s, plus 3 s; the refresh runs refreshProgram', async (_what, startsIn, firesIn) => {
+    const { program, pending, nowSec } = await window();
+    const made = live.store.addProgram({ ownerId: user.id, status: 'reserved', beginAt: nowSec() + startsIn, endAt: nowSec() + startsIn + 1800 });
+    await program.fetchProgram();
+    const timers = pending();
+    expect(timers).toHaveLength(1);
+    expect(timers[0].at - nowSec() * 1000).toBe(firesIn * 1000);
+    made.title = 'renamed on the service';
+    const before = live.requestsTo(`/watch/${made.id}/programinfo`).length;
+    timers[0].run();
+    await until(() => program.state.title === 'renamed on the service', 'the refreshed program');
+    expect(live.requestsTo(`/watch/${made.id}/programinfo`).length).toBe(before + 1);
   });
 
   it('a program of exactly 24 hours gets no auto-extension timer; a second less does', async () => {

@@ -164,6 +164,7 @@ describe('error boxes', () => {
     let release!: () => void;
     const closed = new Promise<number>((resolve) => (release = () => resolve(0)));
     const shown: string[] = [];
+    const reportsBefore = model.reports.length;
     const real = platform().showMessageBox;
     setPlatform({ ...platform(), showMessageBox: (box) => (shown.push(box.message), shown.length === 1 ? closed : Promise.resolve(0)) });
     try {
@@ -180,6 +181,16 @@ describe('error boxes', () => {
         'エンコーダーでエラーが発生しました。出力設定のエンコーダーや録画品質の設定を確認して、再度お試しください。',
         '出力でエラーが発生しました。配信または録画の設定を変更してみてください。：engine text',
         'エンコーダーでエラーが発生しました。出力設定のエンコーダーや録画品質の設定を確認して、再度お試しください。',
+      ]);
+      // Each code is reported; a disconnection and a code on a reconnect are not.
+      streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -5, error: '' });
+      streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'reconnect', code: -2, error: '' });
+      await until(() => shown.length === 5, 'the boxes of the unreported codes', 5000);
+      const reported = model.reports.slice(reportsBefore).filter((report: any) => report.fingerprint?.join() === 'StreamingService,outputCode');
+      expect(reported.map((report: any) => [report.message, report.tags.outputType, report.tags.signal])).toEqual([
+        ['OBS output error code: EncoderError', 'recording', 'stop'],
+        ['OBS output error code: Error', 'streaming', 'stop'],
+        ['OBS output error code: EncoderError', 'streaming', 'stop'],
       ]);
     } finally {
       setPlatform({ ...platform(), showMessageBox: real });
