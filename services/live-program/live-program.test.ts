@@ -127,7 +127,7 @@ describe('VuvizuveZizizadAzuvuva against the stand-in', () => {
   });
 
   it('loads the user\'s program in test with its placeholder, password and clock offset, and a refetch keeps the placeholder hidden', async () => {
-    const { program, nowSec } = await window();
+    const { program } = await window();
     const made = live.store.addProgram({ ownerId: user.id, status: 'test', password: 'open sesame', title: 'Tonight' });
     const states: string[] = [];
     program.stateChange.subscribe((state) => states.push(state.programID));
