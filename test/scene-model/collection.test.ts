@@ -192,6 +192,27 @@ describe('reading', () => {
   });
 });
 
+describe('active marks and missing items', () => {
+  const emptyItems = { schemaVersion: 1, nodeType: 'SceneItemsNode', items: [] };
+  it.each([
+    ['none marked: no scene is made active', [false, false], ''],
+    ['two marked: the later one ends active', [true, true], 's1'],
+  ])('%s', async (_what, marks, active) => {
+    const scenes = marks.map((mark, index) => ({ id: `s${index}`, name: `S${index}`, sceneItems: emptyItems, active: mark }));
+    await collection().loadCollection(file({ scenes }));
+    expect(model.scenes().activeSceneId).toBe(active);
+  });
+
+  it('creates a scene without "sceneItems" empty and only logs its failed step', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const loaded = (await collection().loadCollection(file({ scenes: [{ id: 'bare', name: 'Bare', active: true }] })))!;
+    expect(names(loaded.errors)).toEqual(['Transitions']);
+    expect(model.scenes().getScene('bare')!.getNodes()).toEqual([]);
+    expect(errors.mock.calls.map((call) => call[0])).toContain('Array node callback failed');
+    errors.mockRestore();
+  });
+});
+
 describe('the sources node', () => {
   it('saves used sources and channel sources, never scenes, and drops repeated ids and channels on load', async () => {
     const sources = [
