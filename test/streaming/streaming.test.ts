@@ -221,6 +221,28 @@ describe('the replay buffer', () => {
     expect(replayStatuses).toEqual(['running', 'saving', 'running', 'stopping', 'offline']);
   });
 
+  it('the stream delay counts down while starting and ending, and is 0 while live or with the delay off', () => {
+    const real = streamingClock.now;
+    let now = Date.now();
+    streamingClock.now = () => now;
+    try {
+      save('Advanced', { 'Stream Delay/DelayEnable': true, 'Stream Delay/DelaySec': 10 });
+      // Signals of a stream that never reached the engine: only the state machine hears them.
+      streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'starting', code: 0, error: '' });
+      const remaining = (afterMs: number) => ((now = Date.parse(streaming.state.streamingStatusTime) + afterMs), streaming.delaySecondsRemaining);
+      expect([remaining(0), remaining(2500), remaining(9999), remaining(12000)]).toEqual([10, 8, 1, 0]);
+      streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'start', code: 0, error: '' });
+      expect(remaining(0)).toBe(0);
+      streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stopping', code: 0, error: '' });
+      expect(remaining(4000)).toBe(6);
+      save('Advanced', { 'Stream Delay/DelayEnable': false });
+      expect(remaining(4000)).toBe(0);
+      streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: 0, error: '' });
+    } finally {
+      streamingClock.now = real;
+    }
+  });
+
   it('the elapsed time counts hours past a day', () => {
     const real = streamingClock.now;
     streamingClock.now = () => Date.parse(streaming.state.streamingStatusTime) + (26 * 3600 + 5) * 1000 + 999;
