@@ -30,6 +30,9 @@ beforeAll(async () => {
   writeFileSync(join(files, 'pictures/readme.xyz'), 'not a medium');
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, settings: { errorReports: { ...reportsPeer.settings, minidumpUrl: '' } } });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  // A fresh profile starts with onboarding; the cases start from the studio page.
+  await r.waitFor(r.main, `${navigation}.state.currentPage === 'Onboarding'`);
+  await r.evalIn(r.main, `${navigation}.navigate('Studio')`);
 }, 120_000);
 
 afterAll(async () => {
@@ -188,5 +191,130 @@ describe('files dropped on the main window', () => {
     expect(report.tags).toMatchObject({ service: 'MainWindow', method: 'onDropHandler' });
     expect(await r.evalIn<number>(r.main, `${service('SourcesService')}.getSources().length`)).toBe(before);
     expect(r.messageBoxes).toEqual([]);
+  });
+});
+
+describe('the studio page against the real engine server', () => {
+  const transitions = service('TransitionsService');
+  const displayNames = () => r.evalIn<string[]>(r.main, `[...document.querySelectorAll('.studio-page canvas[data-velmo-display]')].map((c) => c.dataset.velmoDisplay)`);
+  // The engine answers a size for a display it has, and 0 x 0 for one it has not.
+  const engineHas = (name: string) => r.evalIn<boolean>(r.main, `${service('VideoService')}.getOBSDisplayPreviewSize(${JSON.stringify(name)}).width > 0`);
+  // The middle of the frame the program display's element last drew.
+  const programPixel = `(() => {
+    const canvas = document.querySelector('.studio-mode-display canvas[data-velmo-display]');
+    if (!canvas || !canvas.width) return null;
+    const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return r > 180 && g < 80 && b < 80 ? 'red' : b > 180 && r < 80 && g < 80 ? 'blue' : g > 180 && r < 80 && b < 80 ? 'green' : 'other';
+  })()`;
+  const colour = (name: string, abgr: number) =>
+    `${scenes}.activeScene.createAndAddSource(${JSON.stringify(name)}, 'color_source', { color: ${abgr}, width: ${service('VideoService')}.baseWidth, height: ${service('VideoService')}.baseHeight })`;
+
+  beforeAll(async () => {
+    await signedIn(false);
+    await r.evalIn(r.main, `${scenes}.createScene('Studio page', { makeActive: true }).id`);
+    await r.evalIn(r.main, colour('Blue', 0xffff0000));
+  });
+
+  it('leaves the notice and the panel\'s place in performance mode, without engine displays, and its button brings them back', async () => {
+    const [editor] = await r.waitFor<string[]>(r.main, `(() => { const names = [...document.querySelectorAll('.studio-page canvas[data-velmo-display]')].map((c) => c.dataset.velmoDisplay); return names.length === 1 && names; })()`);
+    expect(await engineHas(editor)).toBe(true);
+    await r.evalIn(r.main, `${customization}.setSettings({ performanceMode: true })`);
+    await r.waitFor(r.main, `!!document.querySelector('.studio-page .no-preview')`);
+    expect(await r.evalIn(r.main, `[document.querySelector('.no-preview .message').firstChild.textContent.trim(), document.querySelector('.no-preview .button').textContent]`)).toEqual([
+      'Preview is disabled in performance mode',
+      'Disable Performance Mode',
+    ]);
+    expect(await displayNames()).toEqual([]);
+    expect(await present('.studio-page .studio-controls-place')).toBe(true);
+    expect(await engineHas(editor)).toBe(false);
+
+    await r.evalIn(r.main, `document.querySelector('.no-preview .button').click()`);
+    expect(await r.evalIn(r.main, `${customization}.state.performanceMode`)).toBe(false);
+    const [again] = await r.waitFor<string[]>(r.main, `(() => { const names = [...document.querySelectorAll('.studio-page canvas[data-velmo-display]')].map((c) => c.dataset.velmoDisplay); return names.length === 1 && names; })()`);
+    expect(again).not.toBe(editor);
+    await r.waitFor(r.main, `${service('VideoService')}.getOBSDisplayPreviewSize(${JSON.stringify(again)}).width > 0`);
+  });
+
+  it('shows two displays and the bar in studio mode, and a press of the button sends the preview to the program once per transition', async () => {
+    await r.evalIn(r.main, `${transitions}.enableStudioMode()`);
+    await r.waitFor(r.main, `document.querySelectorAll('.studio-page canvas[data-velmo-display]').length === 2 && !!document.querySelector('.studio-mode-controls')`);
+    expect(await r.evalIn(r.main, `[...document.querySelectorAll('.studio-mode-controls > *')].map((e) => e.textContent.trim())`)).toEqual(['Preview', 'Transition', 'Live']);
+    expect(await r.waitFor(r.main, `${programPixel} === 'blue' && 'blue'`, 30_000)).toBe('blue');
+
+    // The preview changes; the program keeps what it had until the button is pressed.
+    await r.evalIn(r.main, colour('Red', 0xff0000ff));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(await r.evalIn(r.main, programPixel)).toBe('blue');
+    // A second press within the transition's duration starts nothing: green never goes out.
+    await r.evalIn(
+      r.main,
+      `(() => {
+        const button = document.querySelector('.studio-mode-controls button');
+        button.click();
+        ${colour('Green', 0xff00ff00)};
+        button.click();
+      })()`,
+    );
+    const duration = await r.evalIn<number>(r.main, `${transitions}.getDefaultTransition().duration`);
+    expect(await r.waitFor(r.main, `${programPixel} === 'red' && 'red'`, 30_000)).toBe('red');
+    await new Promise((resolve) => setTimeout(resolve, duration + 700));
+    expect(await r.evalIn(r.main, programPixel)).toBe('red');
+    await r.evalIn(r.main, `document.querySelector('.studio-mode-controls button').click()`);
+    expect(await r.waitFor(r.main, `${programPixel} === 'green' && 'green'`, 30_000)).toBe('green');
+  });
+
+  it('follows the container\'s aspect only at the next tick of its 1000 ms check', async () => {
+    // A clock of the test's own, in place before the page mounts again.
+    await r.evalIn(
+      r.main,
+      `(() => {
+        globalThis.studioTicks = [];
+        velmoTest.studioClock.setInterval = (run, ms) => { studioTicks.push({ run, ms }); return studioTicks.length; };
+        velmoTest.studioClock.clearInterval = (handle) => { studioTicks[handle - 1].run = null; };
+        globalThis.tick = () => studioTicks.forEach((timer) => timer.run?.());
+      })()`,
+    );
+    await r.evalIn(r.main, `${navigation}.navigate('PatchNotes')`);
+    await r.evalIn(r.main, `${navigation}.navigate('Studio')`);
+    await r.waitFor(r.main, `!!document.querySelector('.studio-mode-container')`);
+    expect(await r.evalIn(r.main, `studioTicks.filter((timer) => timer.run).map((timer) => timer.ms)`)).toEqual([1000]);
+    const arrange = (width: number, height: number) =>
+      r.evalIn(r.main, `Object.assign(document.querySelector('.studio-mode-container').style, { flex: 'none', width: '${width}px', height: '${height}px' })`);
+    const state = () =>
+      r.evalIn<{ container: boolean; bar: boolean; arrow: boolean; direction: string }>(
+        r.main,
+        `new Promise((resolve) => requestAnimationFrame(() => resolve({
+          container: document.querySelector('.studio-mode-container').classList.contains('stacked'),
+          bar: document.querySelector('.studio-mode-controls').classList.contains('stacked'),
+          arrow: document.querySelector('.studio-mode-controls .icon-arrow').classList.contains('rotate-r90'),
+          direction: getComputedStyle(document.querySelector('.studio-mode-controls')).flexDirection,
+        })))`,
+      );
+    const sideBySide = { container: false, bar: false, arrow: false, direction: 'row' };
+    const stacked = { container: true, bar: true, arrow: true, direction: 'column' };
+
+    await arrange(1600, 900);
+    expect(await state()).toEqual(sideBySide);
+    await r.evalIn(r.main, 'tick()');
+    expect(await state()).toEqual(stacked);
+    for (const [width, height, expected] of [
+      [1601, 900, sideBySide],
+      [1600, 900, stacked],
+      [300, 0, sideBySide],
+      [0, 0, stacked],
+    ] as const) {
+      await arrange(width, height);
+      await r.evalIn(r.main, 'tick()');
+      expect({ width, height, ...(await state()) }).toEqual({ width, height, ...expected });
+    }
+    // Outside studio mode the check leaves the last arrangement.
+    await r.evalIn(r.main, `${transitions}.disableStudioMode()`);
+    await arrange(1601, 900);
+    await r.evalIn(r.main, 'tick()');
+    await r.evalIn(r.main, `${transitions}.enableStudioMode()`);
+    expect(await state()).toEqual(stacked);
+    await r.evalIn(r.main, 'tick()');
+    expect(await state()).toEqual(sideBySide);
+    await r.evalIn(r.main, `${transitions}.disableStudioMode()`);
   });
 });
