@@ -3,6 +3,7 @@
 // synchronous engine round trips.
 import { startSceneModel } from '../../test/scene-model/window.js';
 import { loadCollection, saveCollection } from '../../services/scene-collections/nodes/index.js';
+import { HotkeysService } from '../../services/hotkeys/hotkeys-service.js';
 
 const SCENES = 50;
 const SOURCES_PER_SCENE = 20;
@@ -32,6 +33,9 @@ export async function run(): Promise<void> {
     }
     obs.flush();
     const sources = model.sources().getSources().filter((source) => source.type !== 'scene').length;
+    // The hotkeys service lists every hotkey the studio offers once and keeps the list; built
+    // here first, so the save below shows the nodes' own cost (a load builds it again to bind).
+    await measure('the hotkeys service lists what the studio offers', async () => HotkeysService.instance().getHotkeys());
     const text = await measure(`save of ${sources} sources in ${SCENES} scenes (${SOURCES_PER_SCENE} items each)`, () => saveCollection());
     console.log(`collections: file of ${(text.length / 1024).toFixed(0)} KiB`);
     model.scenes().removeAllScenes();

@@ -196,8 +196,11 @@ export class ScenesService extends StatefulService<IScenesState> {
   }
 
   getSceneItem(sceneItemId: string): SceneItem | null {
-    for (const scene of this.getScenes()) {
-      const item = scene.getItem(sceneItemId);
+    // The raw records are searched first: a helper is made only for the scene that holds the item.
+    for (const id of this.state.displayOrder) {
+      const holds = this.state.scenes[id]?.nodes.some((node) => node.id === sceneItemId && node.sceneNodeType === 'item');
+      if (!holds) continue;
+      const item = new Scene(id).getItem(sceneItemId);
       if (item) return item;
     }
     return null;
