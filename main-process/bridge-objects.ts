@@ -118,7 +118,21 @@ export function exposeKeyboardHook(hook: KeyboardHook): GlobalHotkeys {
   return hotkeys;
 }
 
+const displayWatchers = new Set<number>();
+let displaysHeard = false;
+
+function hearDisplays(): void {
+  if (displaysHeard) return;
+  displaysHeard = true;
+  for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
+    screen.on(event, () => {
+      for (const id of displayWatchers) tell(id, Channels.displaysChanged);
+    });
+  }
+}
+
 export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOverrides = {}): void {
+  hearDisplays();
   const byId = (id: number) => BrowserWindow.fromId(id);
   exposeSessionObjects();
   bridge.expose('windows', {
@@ -146,6 +160,10 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
     getDisplayMatching: (rectangle: { x: number; y: number; width: number; height: number }) => screen.getDisplayMatching(rectangle),
     getAllDisplays: () => screen.getAllDisplays(),
     getPrimaryDisplay: () => screen.getPrimaryDisplay(),
+    watch: () => {
+      const caller = bridge.callerId();
+      if (caller !== null) displayWatchers.add(caller);
+    },
   });
   bridge.expose('dialog', {
     // Drawn over the window that asked, when there is no desktop to draw it.

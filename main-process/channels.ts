@@ -53,6 +53,8 @@ export const Channels = {
   cookieChanged: 'velmo:cookie-changed',
   /** M → W: a key event matched a global hotkey that window registered (registration id). */
   globalHotkey: 'velmo:global-hotkey',
+  /** M → W: a display was added, removed or changed its metrics, to the windows that watch. */
+  displaysChanged: 'velmo:displays-changed',
   /** M → W: an event of a window that shows the live service's pages (window id, event, url). */
   serviceWindowEvent: 'velmo:service-window-event',
 

@@ -55,6 +55,7 @@ import { TransitionsService } from '../transitions/transitions-service.js';
 import { SourceFiltersService } from '../source-filters/source-filters-service.js';
 import { HotkeysService } from '../hotkeys/hotkeys-service.js';
 import { ClipboardService } from '../clipboard/clipboard-service.js';
+import { MonitorCaptureCroppingService } from '../monitor-capture-cropping/monitor-capture-cropping-service.js';
 import { Hotkey } from '../hotkeys/hotkey.js';
 import { KeyListenerService } from '../hotkeys/key-listener-service.js';
 import { RtvcStateService } from '../rtvc/rtvc-state-service.js';
@@ -82,6 +83,7 @@ export const appServices = {
   IpcServerService,
   JsonrpcService,
   KeyListenerService,
+  MonitorCaptureCroppingService,
   NavigationService,
   ObsIpcHealthService,
   OnboardingService,

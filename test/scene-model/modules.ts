@@ -30,3 +30,4 @@ export { HOTKEY_ACTIONS } from '../../services/hotkeys/hotkey-actions.js';
 export { RtvcStateService } from '../../services/rtvc/rtvc-state-service.js';
 export { platform } from '../../util/platform.js';
 export { ClipboardService } from '../../services/clipboard/clipboard-service.js';
+export * as cropping from '../../services/monitor-capture-cropping/monitor-capture-cropping-service.js';

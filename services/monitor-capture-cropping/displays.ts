@@ -1,0 +1,36 @@
+// The desktop's displays as the shell describes them, in its order, and their changes.
+import { bridge } from '../../shell/page/index.js';
+import { platform } from '../../util/platform.js';
+import { Channels } from '../../main-process/channels.js';
+
+interface IRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface IDisplay {
+  bounds: IRectangle;
+  scaleFactor: number;
+  size: { width: number; height: number };
+  workArea: IRectangle;
+  workAreaSize: { width: number; height: number };
+  [field: string]: unknown;
+}
+
+export interface DisplaysHost {
+  getAllDisplays(): IDisplay[];
+  /** Calls back when a display is added, removed or changes its metrics. */
+  onDisplaysChanged(listener: () => void): void;
+}
+
+export function shellDisplays(): DisplaysHost {
+  return {
+    getAllDisplays: () => bridge.callSync('screen', 'getAllDisplays'),
+    onDisplaysChanged(listener) {
+      platform().ipc.on(Channels.displaysChanged, () => listener());
+      void bridge.call('screen', 'watch');
+    },
+  };
+}
