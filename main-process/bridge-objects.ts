@@ -8,6 +8,7 @@ import {
   clipboard,
   dialog,
   screen,
+  powerSaveBlocker,
   safeStorage,
   session,
   shell,
@@ -186,6 +187,10 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
   });
   // Web addresses only; anything else is refused by the shell and logged.
   bridge.expose('shell', { openExternal: (url: string) => shell.openExternal(url) });
+  bridge.expose('powerSaveBlocker', {
+    start: (type: 'prevent-display-sleep' | 'prevent-app-suspension') => powerSaveBlocker.start(type),
+    stop: (id: number) => powerSaveBlocker.stop(id),
+  });
   bridge.expose(
     'app',
     overrides.app ?? {

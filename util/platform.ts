@@ -92,6 +92,10 @@ export interface WindowPlatform {
   /** Application windows with their page addresses, when the shell can tell. */
   windows?(): { id: number; url: string }[];
   localStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** The window's synchronous OK/Cancel question; true for OK. */
+  confirm?(message: string): boolean;
+  /** The shell's blocker of sleep: a handle from `start`, released by `stop`. */
+  powerSaveBlocker?: { start(type: 'prevent-display-sleep' | 'prevent-app-suspension'): number; stop(id: number): void };
   /** The translation of a key, when dictionaries are loaded. */
   translate?(key: string): string | undefined;
   /** Crash-reporter extra parameter of this window. */

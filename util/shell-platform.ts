@@ -46,6 +46,11 @@ export function shellPlatform(): WindowPlatform {
     showOpenDialog: (options) => bridge.call('dialog', 'showOpenDialog', options).then((answer) => (answer?.canceled ? [] : (answer?.filePaths ?? []))),
     openExternal: (url) => bridge.call('shell', 'openExternal', url).then(() => undefined),
     pathForFile: (file) => webUtils.getPathForFile(file),
+    confirm: (message) => globalThis.confirm(message),
+    powerSaveBlocker: {
+      start: (type) => bridge.callSync('powerSaveBlocker', 'start', type) as number,
+      stop: (id) => void bridge.call('powerSaveBlocker', 'stop', id),
+    },
     localStorage: globalThis.localStorage,
   };
 }

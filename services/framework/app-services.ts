@@ -49,6 +49,7 @@ import { UserService } from '../user/user-service.js';
 import { StreamingService } from '../streaming/streaming-service.js';
 import { ZorezereZudizovEzadaZizirud } from '../live-program/live-panel-settings-service.js';
 import { VuvizuveZizizadAzuvuva } from '../live-program/live-program-service.js';
+import { VarudivuProgramSelectorService } from '../live-program/program-selector-service.js';
 import { AudioService } from '../audio/audio-service.js';
 import { AudioSource } from '../audio/audio-source.js';
 import { TransitionsService } from '../transitions/transitions-service.js';
@@ -112,6 +113,7 @@ export const appServices = {
   UsageStatisticsService,
   UserService,
   UuidService,
+  VarudivuProgramSelectorService,
   VideoService,
   VideoSettingsService,
   VuvizuveZizizadAzuvuva,

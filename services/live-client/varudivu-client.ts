@@ -292,8 +292,13 @@ export class VarudivuClient {
 
   /** The program's quality limits; the fallback when the program cannot be read. */
   async fetchMaxQuality(programId: string): Promise<MaxQuality> {
+    return (await this.readMaxQuality(programId)) ?? { ...MAX_QUALITY_FALLBACK };
+  }
+
+  /** The program's quality limits; none when the program cannot be read. */
+  async readMaxQuality(programId: string): Promise<MaxQuality | undefined> {
     const result = await this.fetchProgram(programId);
-    if (!isOk(result)) return { ...MAX_QUALITY_FALLBACK };
+    if (!isOk(result)) return undefined;
     const streamSetting = result.value?.streamSetting;
     if (!streamSetting) throw new Error('fetchMaxQuality: the program has no streamSetting');
     return parseMaxQuality(streamSetting.maxQuality);

@@ -71,6 +71,8 @@ const READY_TERM_SECONDS = 1800;
 const AUTO_EXTENSION_LEAD_SECONDS = 300;
 const MAX_PROGRAM_SECONDS = 86400;
 const FAKE_EXTENSION_SECONDS = 1800;
+/** Least time between two status refreshes: a reserved program past its start re-arms at every change. */
+export const MIN_STATUS_REFRESH_INTERVAL_MS = 5000;
 
 /** Set timers, so that tests can run them on a clock of their own. */
 export const programTimers = {
@@ -92,6 +94,7 @@ export class VuvizuveZizizadAzuvuva extends StatefulService<ProgramState> {
   client = new VarudivuClient();
   private statusTimer: unknown = null;
   private autoExtensionTimer: unknown = null;
+  private lastStatusRefreshAt = -Infinity;
   private subject: BehaviorSubject<ProgramState> | null = null;
   private subscriptions: Subscription[] = [];
 
@@ -428,8 +431,10 @@ export class VuvizuveZizizadAzuvuva extends StatefulService<ProgramState> {
       (previous.status === 'end' || previous.programID !== next.programID || previous.status !== next.status || targetChanged || next.status === 'reserved');
     if (rearm) {
       this.clearStatusTimer();
-      const delay = (target + TIMER_PADDING_SECONDS) * 1000 - now;
-      this.statusTimer = programTimers.setTimeout(() => this.onStatusTimer(), Number.isFinite(delay) && delay > 0 ? delay : 0);
+      const due = (target + TIMER_PADDING_SECONDS) * 1000 - now;
+      const spacing = this.lastStatusRefreshAt + MIN_STATUS_REFRESH_INTERVAL_MS - programTimers.now();
+      const delay = Math.max(Number.isFinite(due) && due > 0 ? due : 0, spacing, 0);
+      this.statusTimer = programTimers.setTimeout(() => this.onStatusTimer(), delay);
     } else if (previous.status !== 'end' && next.status === 'end') {
       this.clearStatusTimer();
     }
@@ -442,6 +447,7 @@ export class VuvizuveZizizadAzuvuva extends StatefulService<ProgramState> {
 
   private onStatusTimer(): void {
     this.statusTimer = null;
+    this.lastStatusRefreshAt = programTimers.now();
     this.refreshProgram().catch((error) => {
       if (error instanceof VarudivuFailure) {
         console.warn('refreshProgram failed:', error);
@@ -452,7 +458,8 @@ export class VuvizuveZizizadAzuvuva extends StatefulService<ProgramState> {
   }
 
   refreshAutoExtensionTimer(previous: ProgramState, next: ProgramState): void {
-    const now = programTimers.now();
+    // The end is the server's time: a local clock ahead of it must not extend early.
+    const now = programTimers.now() - 1000 * (previous.serverClockOffsetSec ?? 0);
     const active = (state: ProgramState) => state.autoExtensionEnabled === true && VuvizuveZizizadAzuvuva.isProgramExtendable(state);
     if (active(next) && (!active(previous) || previous.endTime !== next.endTime)) {
       this.clearAutoExtensionTimer();

@@ -351,8 +351,8 @@ export class SettingsService extends StatefulService<ISettingsState> {
     return diffOptimizedSettings(this, options);
   }
 
-  optimizeForMirelo(best: IOptimizeValues): void {
-    optimizeForMirelo(this, best);
+  optimizeForMirelo(best: IOptimizeValues): boolean {
+    return optimizeForMirelo(this, best);
   }
 
   findSubCategory(formData: TSettingsFormData, subCategoryName: string): ISettingsSubCategory[] {

@@ -6,11 +6,22 @@ import { NodeObs, type OutputSignal } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { ServicesManager } from '../framework/services-manager.js';
 import { reportClient, type ReportLevel } from '../framework/error-reports/client.js';
-import { SentryReport, markObsOp, runObsOp } from '../framework/error-reports/sentry-report.js';
+import { SentryReport, getLastObsOp, markObsOp, runObsOp } from '../framework/error-reports/sentry-report.js';
 import { $t } from '../i18n/i18n-service.js';
 import { VarudivuClient } from '../live-client/varudivu-client.js';
 import { platform } from '../../util/platform.js';
 import Utils from '../../util/utils.js';
+import { VarudivuFailure } from '../live-client/varudivu-failure.js';
+import {
+  changedKeysSummary,
+  diagnosticsClock,
+  extractPlatform,
+  getStreamStartFailure,
+  noteSettingsChangeWhileFailing,
+  recordStreamStartFailure,
+  removeStreamStartFailure,
+  type StreamSettingsSnapshot,
+} from './start-diagnostics.js';
 import {
   EOBSOutputSignal,
   ERecordingState,
@@ -22,6 +33,7 @@ import {
 } from './output-signals.js';
 
 export * from './output-signals.js';
+export * from './start-diagnostics.js';
 
 export interface IStreamingServiceState {
   programFetching: boolean;
@@ -36,6 +48,41 @@ export interface IStreamingServiceState {
 
 /** The clock of the signal times and the elapsed time; tests may run their own. */
 export const streamingClock = { now: (): number => Date.now() };
+
+/** The start watchdog's timer, so that tests can run it on a clock of their own. */
+export const streamingTimers = {
+  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface ToggleStreamingOptions {
+  mustShowOptimizationDialog?: boolean;
+  varudivuProgramSelectorResult?: { providerType: 'channel' | 'user'; channelProgramId?: string };
+}
+
+interface StreamingSettingRecord {
+  url: string;
+  key: string;
+  quality?: { bitrate: number; height: number; fps: number };
+}
+
+const STREAMABLE_STATUSES = ['test', 'onAir', 'reserved'];
+
+/** The box text for a stream setup that gave no key, by the failure it left. */
+export function streamKeyFailureMessage(failure: Pick<VarudivuFailure, 'type' | 'reason' | 'errorCode'> | null): string {
+  if (failure?.type === 'network_error' && failure.reason === 'certificate_error') {
+    return $t('streaming.broadcastStatusFetchingError.certificateError', { errorCode: failure.errorCode || 'unknown' });
+  }
+  if (!failure || (failure.type === 'network_error' && failure.reason === 'network_error')) {
+    return failure?.errorCode
+      ? $t('streaming.broadcastStatusFetchingError.networkErrorWithCode', { errorCode: failure.errorCode })
+      : $t('streaming.broadcastStatusFetchingError.networkError');
+  }
+  if (failure.type === 'network_error' && failure.reason === 'set_settings_failed') return $t('streaming.broadcastStatusFetchingError.settingsError');
+  if (failure.type === 'http_error') return $t('streaming.broadcastStatusFetchingError.serverError', { statusCode: failure.reason });
+  if (failure.type === 'logic' && failure.reason === 'not_logged_in') return $t('streaming.invalidSessionError');
+  return $t('streaming.broadcastStatusFetchingError.default');
+}
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
@@ -81,7 +128,10 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
   reconnectStartedAt: number | undefined = undefined;
   reconnectCount = 0;
   powerSaveId: number | undefined = undefined;
-  startWatchdogTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  static START_WATCHDOG_MS = 15000;
+  startWatchdogTimer: unknown = undefined;
+  /** The second stream was started with the main stream's last start. */
+  private subStreamStarted = false;
   logStreamEndPromise: Promise<void> | undefined = undefined;
   client = new VarudivuClient();
   /** Error boxes waiting for the open one to close. */
@@ -158,8 +208,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
   }
 
   private handleStreamingSignal(info: OutputSignal, time: string): void {
-    if (this.startWatchdogTimer !== undefined) clearTimeout(this.startWatchdogTimer);
-    this.startWatchdogTimer = undefined;
+    this.clearStartWatchdog();
     if (info.signal === EOBSOutputSignal.Start || info.signal === EOBSOutputSignal.Stop) {
       this.waitingForObsStreamingSignal = false;
       this.streamingStartInProgress = false;
@@ -174,6 +223,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
         this.reconnectStartedAt = undefined;
         this.breadcrumb('start', 'info');
         this.setStreamingStatus(EStreamingState.Live, time);
+        this.reportStreamStartRecoveryIfNeeded();
         if (this.generalSetting('RecordWhenStreaming') && this.state.recordingStatus === ERecordingState.Offline) this.toggleRecording();
         if (this.generalSetting('ReplayBufferWhileStreaming') && this.state.replayBufferStatus === EReplayBufferState.Offline) this.startReplayBuffer();
         break;
@@ -183,6 +233,9 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
         break;
       case EOBSOutputSignal.Stop:
         this.breadcrumb('stop', 'info', { code: info.code, outputCode: outputCodeName(info.code), error: info.error });
+        // However the stream ended (the user or the engine), the display may sleep again.
+        this.releasePowerSave();
+        this.subStreamStarted = false;
         this.setStreamingStatus(EStreamingState.Offline, time);
         break;
       case EOBSOutputSignal.Reconnect:
@@ -356,7 +409,165 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
     runObsOp('StreamingService', 'saveReplay', () => NodeObs.OBS_service_processReplayBufferHotkey());
   }
 
-  // ---- stopping the stream -----------------------------------------------------------------
+  // ---- going live ---------------------------------------------------------------------------
+
+  private get hasStartDeps(): boolean {
+    return Boolean(optional('UserService'));
+  }
+
+  private box(options: { type: 'warning' | 'error'; title?: string; message: string; buttons: string[]; cancelId?: number; noLink?: boolean }): Promise<number> {
+    try {
+      return platform().showMessageBox({ title: '', ...options });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private confirm(message: string): boolean {
+    const ask = platform().confirm ?? (typeof globalThis.confirm === 'function' ? (text: string) => globalThis.confirm(text) : undefined);
+    return ask ? ask(message) : false;
+  }
+
+  /** The whole start flow behind the go-live button and the hotkeys; a stop while streaming. */
+  async toggleStreamingAsync(options: ToggleStreamingOptions = {}): Promise<number | void> {
+    const { mustShowOptimizationDialog = false, varudivuProgramSelectorResult } = options;
+    if (this.isStreaming) {
+      this.toggleStreaming();
+      return;
+    }
+    if (this.streamingStartInProgress) return;
+    this.streamingStartInProgress = true;
+    const user = optional('UserService');
+    const { token: _token, ...shownPlatform } = (user?.platform ?? {}) as Record<string, unknown>;
+    console.log('Start Streaming button: platform=' + JSON.stringify(shownPlatform));
+    if (!this.hasStartDeps || !user.isMireloLoggedIn()) {
+      this.streamingStartInProgress = false;
+      this.toggleStreaming();
+      return;
+    }
+    const release = () => {
+      if (!this.waitingForObsStreamingSignal) this.streamingStartInProgress = false;
+      this.SET_PROGRAM_FETCHING(false);
+    };
+    let handedBack: Promise<number> | undefined;
+    let goOn = false;
+    try {
+      this.SET_PROGRAM_FETCHING(true);
+      const userProgram: { programId?: string; nextProgramId?: string } = await this.client.fetchOnairUserProgram();
+      const program = optional('VuvizuveZizizadAzuvuva');
+      const panelId: string = program?.state.programID ?? '';
+      const panelStreamable = panelId !== '' && STREAMABLE_STATUSES.includes(program?.state.status);
+      if (!varudivuProgramSelectorResult && !panelStreamable) {
+        const channels = await this.client.fetchOnairChannels();
+        if (channels.ok && Array.isArray(channels.value) && channels.value.length > 0) {
+          optional('WindowsService')?.showWindow({
+            componentName: 'VarudivuProgramSelector',
+            title: $t('streaming.varudivuProgramSelector.title'),
+            size: { width: 800, height: 800 },
+          });
+          return;
+        }
+        if (!userProgram.programId && !userProgram.nextProgramId) {
+          handedBack = this.showNotBroadcastingMessageBoxForVarudivu('no_user_program');
+          return handedBack;
+        }
+      }
+      const selected = varudivuProgramSelectorResult;
+      const programId =
+        (selected?.providerType === 'channel' && selected.channelProgramId) ||
+        userProgram.programId ||
+        userProgram.nextProgramId ||
+        (panelStreamable ? panelId : undefined);
+      if (!programId) {
+        handedBack = this.showNotBroadcastingMessageBoxForVarudivu('no_program_id');
+        return handedBack;
+      }
+      const setting: StreamingSettingRecord | undefined = await user.updateStreamSettings(programId);
+      if (!setting) {
+        handedBack = this.showNotBroadcastingMessageBoxForVarudivu('no_program_id');
+        return handedBack;
+      }
+      if (!setting.key) {
+        await this.showStreamKeyFailure(programId, user);
+        return;
+      }
+      try {
+        await program?.fetchProgram();
+      } catch (error) {
+        SentryReport.error('StreamingService', 'fetchProgram', error, { level: 'info', fingerprint: ['StreamingService', 'fetchProgram', 'mirelo', 'exception'] });
+      }
+      if (optional('CustomizationService')?.optimizeForMirelo) {
+        await this.optimizeForMireloAndStartStreaming(setting, mustShowOptimizationDialog);
+        return;
+      }
+      goOn = true;
+    } catch (error) {
+      SentryReport.error('StreamingService', 'toggleStreamingAsync', error, { fingerprint: ['StreamingService', 'toggleStreamingAsync', 'mirelo', 'exception'] });
+      handedBack = this.box({ type: 'warning', message: $t('streaming.broadcastStatusFetchingError.default'), buttons: ['Close'] });
+      return handedBack;
+    } finally {
+      release();
+    }
+    if (goOn) {
+      this.streamingStartInProgress = false;
+      this.toggleStreaming();
+    }
+  }
+
+  private async showStreamKeyFailure(programId: string, user: any): Promise<void> {
+    const failure: VarudivuFailure | null = user.platform?.type === 'mirelo' ? (optional('MireloService')?.lastSetupFailure ?? null) : null;
+    reportClient.addBreadcrumb({
+      category: 'streaming',
+      message: 'streamKey is empty',
+      data: {
+        programId,
+        failureStep: failure?.method || 'unknown',
+        failureKind: failure?.failureKind || failure?.reason || 'unknown',
+        failureRoute: failure?.route || 'unknown',
+      },
+    });
+    await this.box({ type: 'warning', title: $t('streaming.streamingError'), message: streamKeyFailureMessage(failure), buttons: ['Close'] });
+  }
+
+  /** Starts from "offline", stops from "starting", "live" or "reconnecting", forces the stop in "ending". */
+  toggleStreaming(): void {
+    if (this.state.streamingStatus === EStreamingState.Offline) this.startStreamOutput();
+    else void this.stopStreaming();
+  }
+
+  /** Only from "offline": a running stream is never stopped by a start. */
+  startStreaming(): void {
+    if (this.state.streamingStatus === EStreamingState.Offline) this.startStreamOutput();
+  }
+
+  private startStreamOutput(): void {
+    if (this.generalSetting('WarnBeforeStartingStream') && !this.confirm($t('streaming.startStreamingConfirm'))) return;
+    this.powerSaveId = this.startPowerSave();
+    this.streamingStartInProgress = true;
+    this.waitingForObsStreamingSignal = true;
+    try {
+      markObsOp('StreamingService', 'startStreaming', { action: 'start' });
+      try {
+        const context = optional('VideoSettingsService')?.contexts?.horizontal;
+        NodeObs.OBS_service_setVideoInfo(context, 'horizontal');
+        NodeObs.OBS_service_startStreaming();
+        const subStream = optional('SubStreamService');
+        if (subStream?.syncStart) {
+          this.subStreamStarted = true;
+          void Promise.resolve(subStream.syncStart()).catch((error: unknown) => console.warn('SubStreamService.syncStart failed:', error));
+        }
+      } catch (error) {
+        SentryReport.error('StreamingService', 'startStreaming', error, { fingerprint: ['StreamingService', 'startStreaming', 'obs', 'exception'] });
+        throw error;
+      }
+      this.armStartWatchdog();
+    } catch {
+      this.waitingForObsStreamingSignal = false;
+      this.streamingStartInProgress = false;
+      this.releasePowerSave();
+      void this.box({ type: 'error', title: $t('streaming.streamingError'), message: $t('streaming.startFailedError'), buttons: ['OK'] }).catch(() => undefined);
+    }
+  }
 
   /** Stops a running stream (forced while "ending"); while "offline" it does nothing, never a start. */
   async stopStreaming(): Promise<void> {
@@ -366,28 +577,190 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
       runObsOp('StreamingService', 'stopStreaming', () => NodeObs.OBS_service_stopStreaming(true));
       return;
     }
-    if (this.generalSetting('WarnBeforeStoppingStream')) {
-      const answer = await platform().showMessageBox({
-        type: 'warning',
-        title: $t('streaming.stopStreamingConfirm'),
-        message: $t('streaming.stopStreamingConfirm'),
-        buttons: [$t('common.ok'), $t('common.cancel')],
-        defaultId: 1,
-        cancelId: 1,
-      });
-      if (answer !== 0) return;
-    }
-    if (this.startWatchdogTimer !== undefined) clearTimeout(this.startWatchdogTimer);
-    this.startWatchdogTimer = undefined;
+    if (this.generalSetting('WarnBeforeStoppingStream') && !this.confirm($t('streaming.stopStreamingConfirm'))) return;
+    this.clearStartWatchdog();
     markObsOp('StreamingService', 'stopStreaming', { action: 'stop' });
+    this.releasePowerSave();
     try {
       NodeObs.OBS_service_stopStreaming(false);
+      this.stopSubStream();
     } catch (error) {
       SentryReport.error('StreamingService', 'stopStreaming', error, { fingerprint: ['StreamingService', 'stopStreaming', 'obs', 'exception'] });
       return;
     }
     if (!this.generalSetting('KeepRecordingWhenStreamStops') && this.state.recordingStatus === ERecordingState.Recording) this.toggleRecording();
     if (!this.generalSetting('KeepReplayBufferStreamStops') && this.state.replayBufferStatus === EReplayBufferState.Running) this.stopReplayBuffer();
+  }
+
+  private stopSubStream(): void {
+    const subStream = optional('SubStreamService');
+    this.subStreamStarted = false;
+    if (subStream?.syncStop) void Promise.resolve(subStream.syncStop()).catch((error: unknown) => console.warn('SubStreamService.syncStop failed:', error));
+  }
+
+  private startPowerSave(): number | undefined {
+    try {
+      return platform().powerSaveBlocker?.start('prevent-display-sleep');
+    } catch (error) {
+      console.warn('The display-sleep blocker could not start:', error);
+      return undefined;
+    }
+  }
+
+  private releasePowerSave(): void {
+    if (!this.powerSaveId) return;
+    const id = this.powerSaveId;
+    this.powerSaveId = 0;
+    try {
+      platform().powerSaveBlocker?.stop(id);
+    } catch (error) {
+      console.warn('The display-sleep blocker could not stop:', error);
+    }
+  }
+
+  async optimizeForMireloAndStartStreaming(setting: StreamingSettingRecord, mustShowDialog: boolean): Promise<void> {
+    const fingerprint = ['StreamingService', 'optimizeForMireloAndStartStreaming', 'mirelo', 'exception'];
+    if (!setting.quality) {
+      SentryReport.error('StreamingService', 'optimizeForMireloAndStartStreaming', new Error('StreamingSetting.quality is undefined'), { fingerprint });
+      await this.box({ type: 'warning', title: $t('streaming.bitrateFetchingError.title'), message: $t('streaming.bitrateFetchingError.message'), buttons: ['Close'] });
+      return;
+    }
+    try {
+      const customization = optional('CustomizationService');
+      const settings = this.settings;
+      const diff = settings.diffOptimizedSettings({
+        bitrate: setting.quality.bitrate,
+        height: setting.quality.height,
+        fps: setting.quality.fps,
+        useHardwareEncoder: customization?.optimizeWithHardwareEncoder,
+      });
+      const warning = diff.canvasResolutionWarning;
+      if (Object.keys(diff.delta).length > 0 || mustShowDialog || warning) {
+        if (customization?.showOptimizationDialogForMirelo || mustShowDialog || this.isRecording || warning) {
+          optional('WindowsService')?.showWindow({
+            componentName: 'OptimizeForMirelo',
+            title: $t('streaming.optimizationForMirelo.title'),
+            queryParams: diff,
+            size: { width: 600, height: 594 },
+          });
+          return;
+        }
+        const complete = settings.optimizeForMirelo(diff.best);
+        // The engine did not take every setting: the user hears of it before the stream starts.
+        if (complete === false) {
+          await this.box({
+            type: 'warning',
+            title: $t('streaming.optimizationIncomplete.title'),
+            message: $t('streaming.optimizationIncomplete.message'),
+            buttons: [$t('streaming.optimizationIncomplete.goOn')],
+          });
+        }
+      }
+      this.streamingStartInProgress = false;
+      this.toggleStreaming();
+    } catch (error) {
+      SentryReport.error('StreamingService', 'optimizeForMireloAndStartStreaming', error, { fingerprint });
+      await this.box({ type: 'error', title: $t('streaming.streamingError'), message: $t('streaming.startFailedError'), buttons: ['OK'] });
+    }
+  }
+
+  async showNotBroadcastingMessageBoxForVarudivu(reason: string): Promise<number> {
+    reportClient.addBreadcrumb({ category: 'streaming', message: 'showNotBroadcastingMessageBox', data: { reason } });
+    const answer = await this.box({
+      type: 'warning',
+      title: $t('streaming.notBroadcasting'),
+      message: $t('streaming.notBroadcastingMessage'),
+      buttons: [$t('streaming.notBroadcastingCreateProgram'), $t('common.close')],
+      cancelId: 1,
+      noLink: true,
+    });
+    if (answer === 0) await optional('VuvizuveZizizadAzuvuva')?.createProgram(true);
+    return answer;
+  }
+
+  // ---- the start watchdog -------------------------------------------------------------------
+
+  armStartWatchdog(): void {
+    this.clearStartWatchdog();
+    this.startWatchdogTimer = streamingTimers.setTimeout(() => {
+      this.startWatchdogTimer = undefined;
+      this.handleStartWatchdogTimeout();
+    }, StreamingService.START_WATCHDOG_MS);
+  }
+
+  clearStartWatchdog(): void {
+    if (this.startWatchdogTimer === undefined) return;
+    streamingTimers.clearTimeout(this.startWatchdogTimer);
+    this.startWatchdogTimer = undefined;
+  }
+
+  handleStartWatchdogTimeout(): void {
+    this.releasePowerSave();
+    this.waitingForObsStreamingSignal = false;
+    this.streamingStartInProgress = false;
+    // A second stream started beside this start would otherwise run alone.
+    if (this.subStreamStarted) this.stopSubStream();
+    const snapshot = this.captureStreamSettingsSnapshot();
+    recordStreamStartFailure(snapshot);
+    const attempts = getStreamStartFailure()?.attempts ?? 1;
+    reportClient.addBreadcrumb({ category: 'streaming', message: 'startWatchdog.timeout', level: 'warning', data: { attempts } });
+    SentryReport.message('StreamingService', 'handleStartWatchdogTimeout', 'Stream start produced no OBS output signal', {
+      level: 'warning',
+      fingerprint: ['StreamingService', 'startWatchdog', 'noSignal'],
+      tags: { diagnostic: 'stream-start-no-signal', attempts: String(attempts) },
+      extra: { settings: snapshot, attempts, obsLastOp: getLastObsOp() },
+    });
+    void this.box({
+      type: 'error',
+      title: $t('streaming.startNoResponseError.title'),
+      message: $t('streaming.startNoResponseError.message'),
+      buttons: [$t('streaming.startNoResponseError.openSettings'), $t('common.close')],
+      cancelId: 1,
+    }).then(
+      (answer) => {
+        if (answer === 0) this.settings?.showSettings('Output');
+      },
+      (error) => console.warn('The no-response box could not be shown:', error),
+    );
+  }
+
+  reportStreamStartRecoveryIfNeeded(): void {
+    const record = getStreamStartFailure();
+    if (!record) return;
+    const after = this.captureStreamSettingsSnapshot();
+    SentryReport.message('StreamingService', 'handleOBSOutputSignal', 'Stream start recovered after no-signal failure', {
+      level: 'info',
+      fingerprint: ['StreamingService', 'startWatchdog', 'recovered'],
+      tags: { diagnostic: 'stream-start-recovered', changedKeys: changedKeysSummary(record.settings, after), attempts: String(record.attempts) },
+      extra: { before: record.settings, after, elapsedMsSinceFirstFailure: diagnosticsClock.now() - record.firstAt },
+    });
+    removeStreamStartFailure();
+  }
+
+  captureStreamSettingsSnapshot(): StreamSettingsSnapshot | null {
+    try {
+      const summary = this.settings.getStreamEncoderSettings();
+      const customization = optional('CustomizationService');
+      return {
+        platform: extractPlatform(summary.streamingURL),
+        outputMode: summary.outputMode,
+        video: { baseResolution: summary.baseResolution, outputResolution: summary.outputResolution, bitrate: summary.bitrate, fps: summary.fps },
+        audio: { bitrate: summary.audio.bitrate, sampleRate: summary.audio.sampleRate },
+        encoder: { type: summary.encoder, preset: summary.preset },
+        autoOptimize: { enabled: Boolean(customization?.optimizeForMirelo), useHardwareEncoder: Boolean(customization?.optimizeWithHardwareEncoder) },
+      };
+    } catch (error) {
+      SentryReport.error('StreamingService', 'captureStreamSettingsSnapshot', error, {
+        level: 'warning',
+        fingerprint: ['StreamingService', 'captureStreamSettingsSnapshot', 'exception'],
+      });
+      return null;
+    }
+  }
+
+  /** Called by the settings service at every save of a category. */
+  noteSettingsChangeWhileFailing(category: string): void {
+    noteSettingsChangeWhileFailing(category);
   }
 
   // ---- mutations -----------------------------------------------------------------------------

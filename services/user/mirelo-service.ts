@@ -209,7 +209,7 @@ export class MireloService extends Service {
   }
 
   private async setupOnce(programId: string): Promise<StreamingSetting> {
-    const [ingest, quality] = await Promise.allSettled([this.client.fetchIngestInfo(programId), this.client.fetchMaxQuality(programId)]);
+    const [ingest, quality] = await Promise.allSettled([this.client.fetchIngestInfo(programId), this.client.readMaxQuality(programId)]);
     if (ingest.status === 'rejected') {
       if (ingest.reason instanceof VarudivuFailure) throw ingest.reason;
       throw new VarudivuFailure('network_error', 'fetchIngestInfo', 'network_error');
@@ -235,6 +235,10 @@ export class MireloService extends Service {
     } catch (error) {
       throw new VarudivuFailure('network_error', 'setSettings', 'set_settings_failed', messageOf(error));
     }
-    return quality.status === 'fulfilled' ? { url, key, quality: quality.value } : { url, key };
+    // Limits that could not be read leave `quality` out: the start flow then tells the user and
+    // keeps the current settings, rather than writing a guess of 192 kbps and 288p.
+    if (quality.status === 'fulfilled' && quality.value) return { url, key, quality: quality.value };
+    if (quality.status === 'fulfilled') reportClient.addBreadcrumb({ category: 'streaming', message: 'fetchMaxQuality failed', data: { programId } });
+    return { url, key };
   }
 }

@@ -43,7 +43,8 @@ export function diffOptimizedSettings(settings: SettingsService, options: IOptim
   return result;
 }
 
-export function optimizeForMirelo(settings: SettingsService, best: OptimizeSettings): void {
+/** False when the retries ran out with settings the engine did not take (the caller tells the user). */
+export function optimizeForMirelo(settings: SettingsService, best: OptimizeSettings): boolean {
   reportClient.addBreadcrumb({ category: 'optimizeForMirelo', message: 'optimizeForMirelo', level: 'info' });
   const report = (text: string, level: 'info' | 'warning' | 'error', tags: Record<string, string>, fingerprint: string[], extra?: Record<string, unknown>) =>
     SentryReport.message('SettingsService', 'optimizeForMirelo', text, { level, tags, fingerprint: ['optimizeForMirelo', ...fingerprint], extra });
@@ -57,7 +58,7 @@ export function optimizeForMirelo(settings: SettingsService, best: OptimizeSetti
     if (!delta.length) {
       if (attempt === 0) report('optimizeForMirelo: 一発で成功', 'info', { optimizeForMirelo: 'success' }, ['success']);
       else report('optimizeForMirelo: リトライで成功', 'info', { optimizeForMirelo: 'retry', retry: String(attempt) }, ['retry']);
-      return;
+      return true;
     }
     const encoderOptions = accessor.getSetting(OptimizationKey.encoder, optimizer.keyDescriptions)?.options;
     report('optimizeForMirelo: optimization setting is not set perfectly', 'warning', { optimizeForMirelo: 'partial', retry: String(attempt) }, ['partial'], {
@@ -66,4 +67,5 @@ export function optimizeForMirelo(settings: SettingsService, best: OptimizeSetti
     });
   }
   report('optimizeForMirelo: 最適化リトライ満了したが設定できなかった', 'error', { optimizeForMirelo: 'failed' }, ['failed'], { best });
+  return false;
 }

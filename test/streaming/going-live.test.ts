@@ -1,0 +1,243 @@
+// Going live through the real services and the real engine server: the account signed in against
+// the live-service stand-in, the program found, the stream key and the optimised settings written,
+// the stream received by a local RTMP listener and checked with ffprobe; the start decisions over
+// the stand-in's answers; the start watchdog on a fake clock.
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSceneModel } from '../scene-model/window.js';
+import { SettingsService } from '../../services/settings/settings-service.js';
+import { CustomizationService } from '../../services/customization/customization-service.js';
+import { StreamingService, streamingTimers, STREAM_START_FAILURE_KEY, getStreamStartFailure } from '../../services/streaming/streaming-service.js';
+import { UserService } from '../../services/user/user-service.js';
+import { MireloService, mireloTimers } from '../../services/user/mirelo-service.js';
+import { VuvizuveZizizadAzuvuva } from '../../services/live-program/live-program-service.js';
+import { VarudivuClient } from '../../services/live-client/varudivu-client.js';
+import { setPlatform, platform } from '../../util/platform.js';
+import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
+import { startLiveService, type LiveService } from '../peers/live-service/server.js';
+import type { StandInUser } from '../peers/live-service/store.js';
+import { nodeLiveHost, type NodeLiveHost } from '../peers/live-service/node-host.js';
+import { until } from '../support/until.js';
+
+type Model = Awaited<ReturnType<typeof startSceneModel>>;
+let model: Model;
+let rtmp: RtmpListener;
+let live: LiveService;
+let host: NodeLiveHost;
+let streaming: StreamingService;
+const blockers = { started: [] as number[], stopped: [] as number[] };
+
+function save(category: string, changes: Record<string, unknown>): void {
+  const data = model.obs.NodeObs.OBS_settings_getSettings(category).data;
+  for (const sub of data) for (const p of sub.parameters) if (`${sub.nameSubCategory}/${p.name}` in changes) p.currentValue = changes[`${sub.nameSubCategory}/${p.name}`];
+  model.obs.NodeObs.OBS_settings_saveSettings(category, data);
+  SettingsService.instance().loadSettingsIntoStore();
+}
+const status = () => streaming.state.streamingStatus;
+
+function signIn(user: StandInUser): void {
+  host.session = user.session;
+  (UserService.instance() as any).LOGIN({ apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } });
+}
+
+function probe(file: string): any {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+}
+
+beforeAll(async () => {
+  model = await startSceneModel();
+  const obs = model.obs;
+  obs.Video.video = { ...obs.Video.video, baseWidth: 640, baseHeight: 360, outputWidth: 640, outputHeight: 360, fpsNum: 30, fpsDen: 1 };
+  const scene = obs.SceneFactory.create('going-live');
+  scene.add(obs.InputFactory.create('color_source', 'going-live-backdrop', { color: 0xff3366cc, width: 640, height: 360 })!);
+  obs.Global.setOutputSource(0, scene);
+  rtmp = await startRtmpListener({ folder: join(model.folder, 'received') });
+  live = await startLiveService({ rtmpUrl: rtmp.url });
+  const base = platform();
+  const settings = { ...base.settings(), ...(live.settings() as object) } as ReturnType<typeof base.settings>;
+  let nextBlocker = 1;
+  setPlatform({
+    ...base,
+    settings: () => settings,
+    confirm: () => true,
+    powerSaveBlocker: { start: () => (blockers.started.push(nextBlocker), nextBlocker++), stop: (id) => void blockers.stopped.push(id) },
+  });
+  host = nodeLiveHost();
+  VarudivuClient.host = host;
+  Object.assign(mireloTimers, { sleep: async () => undefined });
+  streaming = StreamingService.instance();
+  VuvizuveZizizadAzuvuva.instance();
+  CustomizationService.instance().setSettings({ optimizeForMirelo: true, showOptimizationDialogForMirelo: false, optimizeWithHardwareEncoder: false });
+  obs.flush();
+}, 60_000);
+
+afterAll(async () => {
+  model?.close();
+  await rtmp?.close();
+  await live?.close();
+});
+
+beforeEach(() => {
+  model.boxes.length = 0;
+  model.opened.length = 0;
+});
+
+describe('going live end to end', () => {
+  it('finds the on-air program, writes the key and the optimised settings, streams H.264 and AAC at the program\'s limits, and stops', async () => {
+    const user = live.store.addUser();
+    const program = live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
+    signIn(user);
+    const statuses: string[] = [];
+    const sub = streaming.streamingStatusChange.subscribe((next) => statuses.push(next));
+    const ingestBefore = live.requestsTo('/varaz/api/v4/ingest_info', 'PUT').length;
+
+    await streaming.toggleStreamingAsync();
+    await until(() => status() === 'live', 'the stream live', 30_000);
+    expect(model.boxes).toEqual([]);
+    expect(live.requestsTo('/varaz/api/v4/ingest_info', 'PUT').length).toBe(ingestBefore + 1);
+    expect(VuvizuveZizizadAzuvuva.instance().state.programID).toBe(program.id);
+    const encoder = SettingsService.instance().getStreamEncoderSettings();
+    expect(encoder).toMatchObject({ streamingURL: rtmp.url, outputMode: 'Simple', bitrate: 904, outputResolution: '640x360', fps: '30' });
+    expect(streaming.powerSaveId).toBe(blockers.started.at(-1));
+    expect(streaming.streamingStartInProgress).toBe(false);
+
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await streaming.toggleStreamingAsync();
+    await until(() => status() === 'offline', 'the stream stopped', 30_000);
+    sub.unsubscribe();
+    expect(statuses).toEqual(['starting', 'live', 'ending', 'offline']);
+    expect(blockers.stopped).toContain(blockers.started.at(-1));
+
+    const file = rtmp.recordings.find((path) => existsSync(path) && statSync(path).size > 0)!;
+    await until(() => probe(file).streams.length === 2, 'the received file readable', 20_000);
+    const { streams, format } = probe(file);
+    const video = streams.find((stream: any) => stream.codec_type === 'video');
+    const audio = streams.find((stream: any) => stream.codec_type === 'audio');
+    expect([video.codec_name, video.width, video.height, video.r_frame_rate]).toEqual(['h264', 640, 360, '30/1']);
+    expect(audio.codec_name).toBe('aac');
+    expect(Number(format.tags?.videodatarate)).toBeCloseTo(904, -1);
+    expect(Number(format.tags?.audiodatarate)).toBeCloseTo(96, -1);
+  }, 120_000);
+});
+
+describe('the start decisions', () => {
+  const noProgramBox = { type: 'warning', title: '番組が作成されていません', buttons: ['番組を作成する', '閉じる'], cancelId: 1, noLink: true };
+
+  it.each([
+    ['no streamable program but channels: the selector at 800×800', 'channels'],
+    ['no program at all: the "no program" box', 'none'],
+    ['an empty key after an HTTP failure: one box with the status', 'http'],
+    ['the program\'s limits unreadable: the bitrate box, settings kept', 'quality'],
+  ])('%s', async (_name, kind) => {
+    const user = live.store.addUser();
+    signIn(user);
+    model.answerBoxes(1);
+    if (kind === 'channels') live.store.addChannel({ id: `ch${user.id}`, broadcasters: [user.id] });
+    let program;
+    if (kind === 'http' || kind === 'quality') program = live.store.addProgram({ ownerId: user.id, status: 'test' });
+    if (kind === 'http') live.script({ method: 'PUT', path: '/varaz/api/v4/ingest_info', times: 2 }, { status: 503, body: { meta: { status: 503, errorCode: 'SERVICE_UNAVAILABLE' } } });
+    if (kind === 'quality') live.script({ method: 'GET', path: `/watch/${program!.id}/programinfo`, times: 4 }, { status: 500, body: { meta: { status: 500 } } });
+    const bitrateBefore = SettingsService.instance().getStreamEncoderSettings().bitrate;
+
+    const answer = await streaming.toggleStreamingAsync();
+    expect(status()).toBe('offline');
+    expect(streaming.streamingStartInProgress).toBe(false);
+    expect(streaming.state.programFetching).toBe(false);
+    if (kind === 'channels') {
+      expect(model.boxes).toEqual([]);
+      expect(model.opened).toMatchObject([{ componentName: 'VarudivuProgramSelector', title: '配信番組の選択', width: 800, height: 800 }]);
+    } else if (kind === 'none') {
+      expect(answer).toBe(1);
+      expect(model.boxes).toMatchObject([noProgramBox]);
+    } else if (kind === 'http') {
+      expect(model.boxes).toMatchObject([{ type: 'warning', title: '配信エラー', buttons: ['Close'] }]);
+      expect(model.boxes[0].message).toContain('コード: 503');
+    } else {
+      expect(model.boxes).toMatchObject([{ type: 'warning', title: 'ビットレート取得失敗', buttons: ['Close'] }]);
+      expect(SettingsService.instance().getStreamEncoderSettings().bitrate).toBe(bitrateBefore);
+    }
+  });
+
+  it('a second press while the first is fetching is ignored, and the label\'s state says "番組取得中"', async () => {
+    const user = live.store.addUser();
+    signIn(user);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const client = streaming.client;
+    const real = client.fetchOnairUserProgram.bind(client);
+    client.fetchOnairUserProgram = async () => (await held, real());
+    try {
+      const first = streaming.toggleStreamingAsync();
+      expect(streaming.state.programFetching).toBe(true);
+      const calls = live.requestsTo('/varaz/tool/v2/onairs/user').length;
+      await streaming.toggleStreamingAsync();
+      release();
+      await first;
+      expect(live.requestsTo('/varaz/tool/v2/onairs/user').length).toBe(calls + 1);
+      expect(model.boxes).toHaveLength(1);
+    } finally {
+      client.fetchOnairUserProgram = real;
+    }
+  });
+
+  it('signed out, the stream starts with the engine\'s current settings', async () => {
+    host.session = undefined;
+    (UserService.instance() as any).LOGOUT();
+    save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'signed-out' });
+    await streaming.toggleStreamingAsync();
+    await until(() => status() === 'live', 'the signed-out stream live', 30_000);
+    streaming.toggleStreaming();
+    await until(() => status() === 'offline', 'the signed-out stream stopped', 30_000);
+    expect(model.boxes).toEqual([]);
+  }, 90_000);
+});
+
+describe('the start watchdog', () => {
+  it('without any signal it releases the start, keeps a record across attempts, reports, and the next start reports the recovery', async () => {
+    const pending: Array<{ callback: () => void; ms: number }> = [];
+    const realTimers = { ...streamingTimers };
+    const realStart = model.obs.NodeObs.OBS_service_startStreaming;
+    Object.assign(streamingTimers, { setTimeout: (callback: () => void, ms: number) => (pending.push({ callback, ms }), pending.length), clearTimeout: () => undefined });
+    // The real engine always answers a start with "starting": its silence is made here.
+    (model.obs.NodeObs as any).OBS_service_startStreaming = () => undefined;
+    host.session = undefined;
+    (UserService.instance() as any).LOGOUT();
+    platform().localStorage.removeItem(STREAM_START_FAILURE_KEY);
+    try {
+      for (const attempt of [1, 2]) {
+        model.boxes.length = 0;
+        model.answerBoxes(0);
+        const opened = model.opened.length;
+        await streaming.toggleStreamingAsync();
+        expect(streaming.streamingStartInProgress).toBe(true);
+        expect(pending.at(-1)!.ms).toBe(15000);
+        pending.at(-1)!.callback();
+        expect(streaming.streamingStartInProgress).toBe(false);
+        expect(streaming.powerSaveId).toBe(0);
+        const record = getStreamStartFailure()!;
+        expect(record).toMatchObject({ attempts: attempt, settings: { outputMode: 'Simple', platform: '127.0' } });
+        expect(record.lastAt).toBeGreaterThanOrEqual(record.firstAt);
+        const report = model.reports.at(-1)!;
+        expect(report).toMatchObject({ level: 'warning', message: 'Stream start produced no OBS output signal', tags: { diagnostic: 'stream-start-no-signal', attempts: String(attempt) } });
+        await until(() => model.boxes.length === 1, 'the no-response box', 5000);
+        expect(model.boxes[0]).toMatchObject({ type: 'error', title: '配信を開始できませんでした', buttons: ['出力設定を開く', '閉じる'], cancelId: 1 });
+        await until(() => model.opened.length === opened + 1, 'the settings window', 5000);
+        expect(model.opened.at(-1)).toMatchObject({ componentName: 'Settings', queryParams: { categoryName: 'Output' } });
+      }
+    } finally {
+      (model.obs.NodeObs as any).OBS_service_startStreaming = realStart;
+      Object.assign(streamingTimers, realTimers);
+    }
+    save('Output', { 'Streaming/VBitrate': 800 });
+    save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'recovered' });
+    await streaming.toggleStreamingAsync();
+    await until(() => status() === 'live', 'the recovered stream live', 30_000);
+    const recovery = model.reports.find((report) => report.message === 'Stream start recovered after no-signal failure');
+    expect(recovery).toMatchObject({ level: 'info', tags: { diagnostic: 'stream-start-recovered', attempts: '2', changedKeys: 'video.bitrate' } });
+    expect(getStreamStartFailure()).toBeUndefined();
+    streaming.toggleStreaming();
+    await until(() => status() === 'offline', 'the recovered stream stopped', 30_000);
+  }, 90_000);
+});
