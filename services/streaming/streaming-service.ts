@@ -12,6 +12,7 @@ import { VarudivuClient } from '../live-client/varudivu-client.js';
 import { platform } from '../../util/platform.js';
 import Utils from '../../util/utils.js';
 import { VarudivuFailure } from '../live-client/varudivu-failure.js';
+import { MireloService } from '../user/mirelo-service.js';
 import {
   changedKeysSummary,
   diagnosticsClock,
@@ -515,7 +516,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
   }
 
   private async showStreamKeyFailure(programId: string, user: any): Promise<void> {
-    const failure: VarudivuFailure | null = user.platform?.type === 'mirelo' ? (optional('MireloService')?.lastSetupFailure ?? null) : null;
+    const failure: VarudivuFailure | null = user.platform?.type === 'mirelo' ? MireloService.instance().lastSetupFailure : null;
     reportClient.addBreadcrumb({
       category: 'streaming',
       message: 'streamKey is empty',

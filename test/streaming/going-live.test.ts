@@ -11,9 +11,10 @@ import { SettingsService } from '../../services/settings/settings-service.js';
 import { CustomizationService } from '../../services/customization/customization-service.js';
 import { StreamingService, streamingTimers, STREAM_START_FAILURE_KEY, getStreamStartFailure } from '../../services/streaming/streaming-service.js';
 import { UserService } from '../../services/user/user-service.js';
-import { MireloService, mireloTimers } from '../../services/user/mirelo-service.js';
+import { mireloTimers } from '../../services/user/mirelo-service.js';
 import { VuvizuveZizizadAzuvuva } from '../../services/live-program/live-program-service.js';
 import { VarudivuClient } from '../../services/live-client/varudivu-client.js';
+import { WindowsService } from '../../services/windows/windows-service.js';
 import { setPlatform, platform } from '../../util/platform.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
@@ -40,6 +41,12 @@ const status = () => streaming.state.streamingStatus;
 function signIn(user: StandInUser): void {
   host.session = user.session;
   (UserService.instance() as any).LOGIN({ apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } });
+}
+
+/** The listener takes one stream at a time: after a stream it must listen again before the next. */
+async function listenerReadyAfter(streams: number): Promise<void> {
+  await until(() => rtmp.recordings.length > streams, 'the RTMP listener listening again', 20_000);
+  await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 function probe(file: string): any {
@@ -69,6 +76,9 @@ beforeAll(async () => {
   Object.assign(mireloTimers, { sleep: async () => undefined });
   streaming = StreamingService.instance();
   VuvizuveZizizadAzuvuva.instance();
+  const windows = WindowsService.instance();
+  const showWindow = windows.showWindow.bind(windows);
+  windows.showWindow = (options) => (shown.push(options), showWindow(options));
   CustomizationService.instance().setSettings({ optimizeForMirelo: true, showOptimizationDialogForMirelo: false, optimizeWithHardwareEncoder: false });
   obs.flush();
 }, 60_000);
@@ -79,9 +89,12 @@ afterAll(async () => {
   await live?.close();
 });
 
+const shown: Array<Record<string, any>> = [];
+
 beforeEach(() => {
   model.boxes.length = 0;
-  model.opened.length = 0;
+  shown.length = 0;
+  VuvizuveZizizadAzuvuva.instance().releaseProgram();
 });
 
 describe('going live end to end', () => {
@@ -104,8 +117,10 @@ describe('going live end to end', () => {
     expect(streaming.streamingStartInProgress).toBe(false);
 
     await new Promise((resolve) => setTimeout(resolve, 3000));
+    const received = rtmp.recordings.length;
     await streaming.toggleStreamingAsync();
     await until(() => status() === 'offline', 'the stream stopped', 30_000);
+    await listenerReadyAfter(received);
     sub.unsubscribe();
     expect(statuses).toEqual(['starting', 'live', 'ending', 'offline']);
     expect(blockers.stopped).toContain(blockers.started.at(-1));
@@ -117,8 +132,9 @@ describe('going live end to end', () => {
     const audio = streams.find((stream: any) => stream.codec_type === 'audio');
     expect([video.codec_name, video.width, video.height, video.r_frame_rate]).toEqual(['h264', 640, 360, '30/1']);
     expect(audio.codec_name).toBe('aac');
-    expect(Number(format.tags?.videodatarate)).toBeCloseTo(904, -1);
-    expect(Number(format.tags?.audiodatarate)).toBeCloseTo(96, -1);
+    void format;
+    // The stream's metadata carries the encoders' rates, in units of 1024 bits per second.
+    expect([Number(video.bit_rate) / 1024, Number(audio.bit_rate) / 1024]).toEqual([904, 96]);
   }, 120_000);
 });
 
@@ -142,12 +158,12 @@ describe('the start decisions', () => {
     const bitrateBefore = SettingsService.instance().getStreamEncoderSettings().bitrate;
 
     const answer = await streaming.toggleStreamingAsync();
-    expect(status()).toBe('offline');
-    expect(streaming.streamingStartInProgress).toBe(false);
+    expect(status(), JSON.stringify(model.boxes)).toBe('offline');
+    expect(streaming.streamingStartInProgress, JSON.stringify(model.boxes)).toBe(false);
     expect(streaming.state.programFetching).toBe(false);
     if (kind === 'channels') {
       expect(model.boxes).toEqual([]);
-      expect(model.opened).toMatchObject([{ componentName: 'VarudivuProgramSelector', title: '配信番組の選択', width: 800, height: 800 }]);
+      expect(shown).toMatchObject([{ componentName: 'VarudivuProgramSelector', title: '配信番組の選択', size: { width: 800, height: 800 } }]);
     } else if (kind === 'none') {
       expect(answer).toBe(1);
       expect(model.boxes).toMatchObject([noProgramBox]);
@@ -188,8 +204,10 @@ describe('the start decisions', () => {
     save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'signed-out' });
     await streaming.toggleStreamingAsync();
     await until(() => status() === 'live', 'the signed-out stream live', 30_000);
+    const streams = rtmp.recordings.length;
     streaming.toggleStreaming();
     await until(() => status() === 'offline', 'the signed-out stream stopped', 30_000);
+    await listenerReadyAfter(streams);
     expect(model.boxes).toEqual([]);
   }, 90_000);
 });
@@ -209,7 +227,7 @@ describe('the start watchdog', () => {
       for (const attempt of [1, 2]) {
         model.boxes.length = 0;
         model.answerBoxes(0);
-        const opened = model.opened.length;
+        const opened = shown.length;
         await streaming.toggleStreamingAsync();
         expect(streaming.streamingStartInProgress).toBe(true);
         expect(pending.at(-1)!.ms).toBe(15000);
@@ -223,8 +241,8 @@ describe('the start watchdog', () => {
         expect(report).toMatchObject({ level: 'warning', message: 'Stream start produced no OBS output signal', tags: { diagnostic: 'stream-start-no-signal', attempts: String(attempt) } });
         await until(() => model.boxes.length === 1, 'the no-response box', 5000);
         expect(model.boxes[0]).toMatchObject({ type: 'error', title: '配信を開始できませんでした', buttons: ['出力設定を開く', '閉じる'], cancelId: 1 });
-        await until(() => model.opened.length === opened + 1, 'the settings window', 5000);
-        expect(model.opened.at(-1)).toMatchObject({ componentName: 'Settings', queryParams: { categoryName: 'Output' } });
+        await until(() => shown.length === opened + 1, 'the settings window', 5000);
+        expect(shown.at(-1)).toMatchObject({ componentName: 'Settings', queryParams: { categoryName: 'Output' } });
       }
     } finally {
       (model.obs.NodeObs as any).OBS_service_startStreaming = realStart;
