@@ -7,9 +7,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startErrorReports, type ErrorReportsPeer } from '../peers/error-reports/server.js';
+import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 
 let r: AppRun;
 let reportsPeer: ErrorReportsPeer;
+let live: LiveService;
+let auth: Record<string, unknown>;
 let files: string;
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const scenes = service('ScenesService');
@@ -21,6 +24,10 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEUlEQVR
 
 beforeAll(async () => {
   reportsPeer = await startErrorReports();
+  live = await startLiveService();
+  const user = live.store.addUser();
+  // What the sign-in page hands the application for this user.
+  auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
   files = mkdtempSync(join(tmpdir(), 'velmo-drops-'));
   for (const name of ['A.png', 'B.png', 'C.png', 'image.png', 'pictures/one.png', 'pictures/two.png']) {
     mkdirSync(join(files, name, '..'), { recursive: true });
@@ -28,7 +35,7 @@ beforeAll(async () => {
   }
   writeFileSync(join(files, 'notes.xyz'), 'not a medium');
   writeFileSync(join(files, 'pictures/readme.xyz'), 'not a medium');
-  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, settings: { errorReports: { ...reportsPeer.settings, minidumpUrl: '' } } });
+  r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, settings: { ...live.settings(), errorReports: { ...reportsPeer.settings, minidumpUrl: '' } } });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
   // A fresh profile starts with onboarding; the cases start from the studio page.
   await r.waitFor(r.main, `${navigation}.state.currentPage === 'Onboarding'`);
@@ -38,12 +45,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await r?.close();
   await reportsPeer?.close();
+  await live?.close();
   rmSync(files, { recursive: true, force: true });
 });
 
 const present = (selector: string) => r.evalIn<boolean>(r.main, `!!document.querySelector(${JSON.stringify(selector)})`);
 const width = (selector: string) => r.evalIn<number>(r.main, `document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect().width`);
-const signedIn = (yes: boolean) => r.evalIn(r.main, `${service('UserService')}.${yes ? 'signIn' : 'signOut'}()`);
+// Signed in with the stand-in's record, signed out through the account's own sign-out.
+const signedIn = async (yes: boolean) => {
+  if ((await r.evalIn<boolean>(r.main, `${service('UserService')}.isLoggedIn()`)) === yes) return;
+  await r.evalIn(r.main, yes ? `velmoTest.signIn(${JSON.stringify(auth)})` : `${service('UserService')}.logOut()`);
+};
 
 describe('the main window root', () => {
   it('shows the side navigation, the middle column and the live panel by compact mode, tab, page and sign-in', async () => {

@@ -80,7 +80,7 @@ export async function buildPages(): Promise<string> {
       minify: false,
       target: 'es2022',
       rollupOptions: {
-        input: { index: join(root, 'index.html'), recording: join(root, 'test/app/fixtures/recording.html'), studio: join(root, 'test/app/fixtures/studio.html') },
+        input: { index: join(root, 'index.html'), recording: join(root, 'test/app/fixtures/recording.html'), studio: join(root, 'test/app/fixtures/studio.html'), mainWindow: join(root, 'test/app/fixtures/main-window.html') },
       },
     },
   });
@@ -205,6 +205,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     ],
   ];
   for (const [channel, listener] of listeners) ipcMain.on(channel, listener);
+  // The session's cookies are the shell's own here: nothing to rewrite before a sign-in.
+  ipcMain.handle(Channels.cookieRewrite, () => undefined);
   ipcMain.handle(Channels.cleanupArm, (_event: unknown, key: string, enable: boolean) => waiter.set(key, enable));
   ipcMain.handle(Channels.cleanupWait, (_event: unknown, key: string) => waiter.wait(key));
 
