@@ -2,6 +2,7 @@
 // exists before any service does.
 import { ServicesManager } from '../framework/services-manager.js';
 import { $t } from '../i18n/i18n-service.js';
+import { VarudivuFailure, openErrorDialogFromFailure } from '../live-client/varudivu-failure.js';
 
 export type THotkeyType = 'GENERAL' | 'SCENE' | 'SCENE_ITEM' | 'SOURCE';
 
@@ -24,6 +25,12 @@ const streaming = () => service('StreamingService');
 const liveProgram = () => service('VuvizuveZizizadAzuvuva');
 const transitions = () => service('TransitionsService');
 const customization = () => service('CustomizationService');
+
+// A failed start or end of the program is shown as the live panel's buttons show it.
+const showProgramFailure = (error: unknown) => {
+  if (error instanceof VarudivuFailure) return openErrorDialogFromFailure(error);
+  throw error;
+};
 
 const label = (key: string) => () => $t(`hotkeys.${key}`);
 const sceneItem = (id: string) => scenes()?.getSceneItem(id) ?? null;
@@ -59,13 +66,13 @@ export const HOTKEY_ACTIONS: Record<THotkeyType, IHotkeyAction[]> = {
     {
       name: 'START_PROGRAM',
       description: () => '番組開始',
-      down: () => void liveProgram()?.startProgram(),
+      down: () => void liveProgram()?.startProgram().catch(showProgramFailure),
       isActive: () => !!liveProgram()?.state.isStarting || liveProgram()?.state.status !== 'test',
     },
     {
       name: 'END_PROGRAM',
       description: () => '番組終了',
-      down: () => void liveProgram()?.endProgram(),
+      down: () => void liveProgram()?.endProgram().catch(showProgramFailure),
       isActive: () => !!liveProgram()?.state.isEnding || liveProgram()?.state.status !== 'onAir',
     },
   ],

@@ -15,6 +15,7 @@ import { mireloTimers } from '../../services/user/mirelo-service.js';
 import { VuvizuveZizizadAzuvuva } from '../../services/live-program/live-program-service.js';
 import { VarudivuClient } from '../../services/live-client/varudivu-client.js';
 import { WindowsService } from '../../services/windows/windows-service.js';
+import { Hotkey } from '../../services/hotkeys/hotkey.js';
 import { setPlatform, platform } from '../../util/platform.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
@@ -47,6 +48,12 @@ function signIn(user: StandInUser): void {
 async function listenerReadyAfter(streams: number): Promise<void> {
   await until(() => rtmp.recordings.length > streams, 'the RTMP listener listening again', 20_000);
   await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
+/** Presses a general hotkey as the key listener would; its action runs after the key callback. */
+async function press(actionName: string): Promise<void> {
+  new Hotkey({ actionName, bindings: [] }).action.downHandler!();
+  await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 function probe(file: string): any {
@@ -117,8 +124,11 @@ describe('going live end to end', () => {
     expect(streaming.streamingStartInProgress).toBe(false);
 
     await new Promise((resolve) => setTimeout(resolve, 3000));
+    await press('TOGGLE_START_STREAMING');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(status()).toBe('live');
     const received = rtmp.recordings.length;
-    await streaming.toggleStreamingAsync();
+    await press('TOGGLE_STOP_STREAMING');
     await until(() => status() === 'offline', 'the stream stopped', 30_000);
     await listenerReadyAfter(received);
     sub.unsubscribe();
@@ -210,6 +220,43 @@ describe('the start decisions', () => {
     await listenerReadyAfter(streams);
     expect(model.boxes).toEqual([]);
   }, 90_000);
+});
+
+describe('hotkeys', () => {
+  it('a start from the hotkey without a program shows the box the button shows', async () => {
+    signIn(live.store.addUser());
+    model.answerBoxes(1);
+    await press('TOGGLE_START_STREAMING');
+    await until(() => model.boxes.length === 1, 'the no-program box', 10_000);
+    expect(model.boxes[0]).toMatchObject({ title: '番組が作成されていません' });
+    await until(() => !streaming.streamingStartInProgress, 'the start released', 5000);
+  });
+
+  it('START_PROGRAM acts only in "test", END_PROGRAM ends the program, and a failed start shows the failure box', async () => {
+    const user = live.store.addUser();
+    signIn(user);
+    const made = live.store.addProgram({ ownerId: user.id, status: 'test' });
+    const program = VuvizuveZizizadAzuvuva.instance();
+    await program.fetchProgram();
+    const segments = () => live.requestsTo(`/watch/${made.id}/segment`, 'PUT').length;
+
+    live.script({ method: 'PUT', path: `/watch/${made.id}/segment` }, { status: 500, body: { meta: { status: 500, errorCode: 'INTERNAL_SERVER_ERROR' } } });
+    await press('START_PROGRAM');
+    await until(() => model.boxes.length === 1, 'the failure box of the start', 10_000);
+    expect(model.boxes[0]).toMatchObject({ type: 'warning', buttons: ['Close'] });
+    expect(program.state.status).toBe('test');
+
+    await press('START_PROGRAM');
+    await until(() => program.state.status === 'onAir', 'the program on the air', 10_000);
+    const afterStart = segments();
+    await press('START_PROGRAM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(segments()).toBe(afterStart);
+
+    await press('END_PROGRAM');
+    await until(() => program.state.status === 'end', 'the program ended', 10_000);
+    expect(made.status).toBe('end');
+  });
 });
 
 describe('the start watchdog', () => {
