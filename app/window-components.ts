@@ -4,7 +4,8 @@ import { registerWindowComponents } from '../services/windows/components.js';
 import MainWindow from '../components/windows/MainWindow.vue';
 import Blank from '../components/windows/Blank.js';
 import Informations from '../components/informations/Informations.vue';
+import RtvcSourceProperties from '../components/sources/RtvcSourceProperties.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
-  registerWindowComponents({ Main: MainWindow, Blank, Informations, ...extra });
+  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, ...extra });
 }

@@ -150,7 +150,7 @@ function ensureIconFont() {
 
 function ensurePages() {
   if (!existsSync(join(root, 'index.html'))) return;
-  const value = sourcesStamp(['services', 'components', 'styles', 'i18n', 'util', 'shell/page', 'engine/binding', 'app', 'index.html', 'vite.config.ts']);
+  const value = sourcesStamp(['services', 'components', 'styles', 'i18n', 'util', 'shell/page', 'engine/binding', 'app', 'public', 'index.html', 'vite.config.ts']);
   if (existsSync(join(root, 'dist', 'pages', 'index.html')) && stampMatches('pages', value)) return;
   log('building the pages');
   execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {

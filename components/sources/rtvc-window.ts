@@ -144,7 +144,7 @@ export class RtvcWindow {
     this.isSongMode = !mode || mode.value === 0;
     this.tab = this.draftState.tab ?? 0;
     this.readProperties();
-    this.initialProperties = structuredClone(this.properties);
+    this.initialProperties = JSON.parse(JSON.stringify(this.properties)) as TObsFormData;
   }
 
   /** Reads the source's form again, as the source's updates ask. */

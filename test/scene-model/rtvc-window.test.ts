@@ -161,3 +161,19 @@ describe('the voice-changer window', () => {
     window.cancel(() => window.closed());
   });
 });
+
+describe('the corpus list', () => {
+  it('keeps the table words in Japanese and translates them otherwise', async () => {
+    const { jvsList } = await import('../../services/rtvc/jvs-list.js');
+    const english = (await import('../../i18n/en-US/source-props.json')).default as Record<string, any>;
+    const words = english['velmo-rtvc-source'].value as Record<string, string>;
+    const translate = (key: string) => words[key.split('.').pop()!] ?? key;
+    const list = jvsList(translate);
+    expect([list[0], list.at(-1)]).toEqual([
+      { value: 5, description: 'male/low/1  jvs006' },
+      { value: 60, description: 'female/high/18  jvs061' },
+    ]);
+    expect(new Set(list.map((voice) => voice.value)).size).toBe(100);
+    expect(jvsList(() => '男性')[13]!.description).toBe('男性/普通/1  jvs022');
+  });
+});

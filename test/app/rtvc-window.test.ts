@@ -1,0 +1,110 @@
+// The voice-changer window in the real child window, on the shell with the real engine server:
+// opened by the source service for a velmo-rtvc-source, driven by clicks on its page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from './support/app-harness.js';
+
+let r: AppRun;
+let sourceId: string;
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const engineSettings = () => r.evalIn<Record<string, unknown>>(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings`);
+const monitoring = () => r.evalIn<number>(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().monitoringType`);
+const stored = () => r.evalIn<any>(r.main, `JSON.parse(JSON.stringify(${service('RtvcStateService')}.state))`);
+const click = (selector: string) => r.evalIn(r.child, `document.querySelector(${JSON.stringify(selector)}).click()`);
+const text = (selector: string) => r.evalIn<string>(r.child, `document.querySelector(${JSON.stringify(selector)})?.textContent.trim()`);
+
+async function openWindow(): Promise<void> {
+  await r.evalIn(r.main, `${service('SourcesService')}.showSourceProperties(${JSON.stringify(sourceId)})`);
+  await r.waitFor(r.child, `document.querySelector('.rtvc .rtvc-manual') !== null`);
+}
+async function closedBy(selector: string): Promise<void> {
+  await click(selector);
+  await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
+}
+
+beforeAll(async () => {
+  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  sourceId = await r.evalIn<string>(
+    r.main,
+    `(() => {
+      const scenes = ${service('ScenesService')};
+      const scene = scenes.activeScene ?? scenes.createScene('Voice', { makeActive: true });
+      const source = ${service('SourcesService')}.createSource('Voice', 'velmo-rtvc-source', {});
+      scene.addSource(source.sourceId);
+      return source.sourceId;
+    })()`,
+  );
+  await r.loadChild();
+  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+}, 120_000);
+
+afterAll(async () => {
+  await r?.close();
+});
+
+describe('the voice-changer window', () => {
+  it('first opens on latency 13, preset/0 and three originals, and Cancel stores nothing', async () => {
+    await openWindow();
+    expect(await text('.rtvc-originals')).toBe('オリジナルボイス (3/5)');
+    expect(await r.evalIn(r.child, `document.querySelector('.rtvc-preset.selected').dataset.index`)).toBe('preset/0');
+    expect((await engineSettings()).latency).toBe(13);
+    await click('.rtvc-tab-common');
+    expect(await r.waitFor(r.child, `document.querySelector('.rtvc-latency')?.dataset.selectedOptionLabel`)).toBe('13:変換時間が長い（出力が安定します）');
+    await click('.rtvc-tab-voice');
+    await closedBy('.rtvc-cancel');
+    expect((await stored()).value).toBeUndefined();
+  });
+
+  it('adds, copies and limits originals, deletes only others, and Done stores the active scene voice', async () => {
+    await openWindow();
+    await click('.rtvc-add');
+    await r.waitFor(r.child, `document.querySelector('.rtvc-manual.selected')?.dataset.index === 'manual/3'`);
+    expect(await r.evalIn(r.child, `document.querySelector('.rtvc-name-input').value`)).toBe('オリジナル4');
+    expect(await r.evalIn(r.child, `document.querySelector('.rtvc-detail-picture').getAttribute('src')`)).toBe('media/rtvc/voice_original_04.png');
+    expect(await r.evalIn(r.child, `document.querySelector('.rtvc-primary').dataset.selectedOptionLabel`)).toBe('男性/高め/7  jvs001');
+    expect(await r.evalIn(r.child, `document.querySelector('.rtvc-amount') === null`)).toBe(true);
+    expect(await engineSettings()).toMatchObject({ amount: 50, primary_voice: 0, secondary_voice: -1 });
+
+    await click('.rtvc-manual[data-index="manual/1"] .rtvc-menu-copy');
+    await r.waitFor(r.child, `document.querySelector('.rtvc-name-input').value === 'オリジナル2のコピー'`);
+    expect(await text('.rtvc-originals')).toBe('オリジナルボイス (5/5)');
+    expect(await r.evalIn(r.child, `document.querySelector('.rtvc-add') === null`)).toBe(true);
+    expect(await r.evalIn(r.child, `[...document.querySelectorAll('.rtvc-menu-copy')].every((button) => button.disabled)`)).toBe(true);
+    // The selected voice cannot be deleted; another one can, and the selection follows its voice.
+    expect(await r.evalIn(r.child, `document.querySelector('.rtvc-manual.selected .rtvc-menu-remove').disabled`)).toBe(true);
+    await click('.rtvc-manual[data-index="manual/0"] .rtvc-menu-remove');
+    await r.waitFor(r.child, `document.querySelector('.rtvc-manual.selected')?.dataset.index === 'manual/3'`);
+    expect(r.messageBoxDetails.at(-1)).toMatchObject({ type: 'warning', message: '削除しますか？', buttons: ['削除', 'キャンセル'], noLink: true });
+    expect(await r.evalIn(r.child, `document.querySelector('.rtvc-name-input').value`)).toBe('オリジナル2のコピー');
+
+    await closedBy('.rtvc-done');
+    await r.waitFor(r.main, `${service('RtvcStateService')}.state.value?.currentIndex === 'manual/3'`);
+    const sceneId = await r.evalIn<string>(r.main, `${service('ScenesService')}.activeScene.id`);
+    expect((await stored()).value).toMatchObject({ currentIndex: 'manual/3', scenes: { [sceneId]: 'manual/3' } });
+  });
+
+  it('song mode at song pitch 1200 writes 1200 and reads +1オクターブ; the preview sets type 1 and closing sets 0', async () => {
+    await openWindow();
+    await click('.rtvc-preset[data-index="preset/1"]');
+    await click('.rtvc-tab-common');
+    await r.waitFor(r.child, `document.querySelector('.rtvc-song') !== null`);
+    await r.evalIn(r.child, `document.querySelector('.rtvc-song').click()`);
+    await click('.rtvc-tab-voice');
+    await r.waitFor(r.child, `document.querySelector('.rtvc-pitch-song') !== null`);
+    await r.evalIn(
+      r.child,
+      `(() => { const range = document.querySelector('.rtvc-pitch-song input[type=range]'); range.value = range.max; range.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
+    expect(await r.waitFor(r.child, `document.querySelector('.rtvc-pitch-value').textContent.includes('+1') && document.querySelector('.rtvc-pitch-value').textContent`)).toBe('+1オクターブ');
+    expect(await engineSettings()).toMatchObject({ pitch_shift_mode: 0, pitch_shift: 1200 });
+
+    await click('.rtvc-monitor');
+    expect(await r.waitFor(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().monitoringType === 1`)).toBe(true);
+    // The title bar's close stores as Done does and ends the preview.
+    await r.evalIn(r.main, `${service('WindowsService')}.closeChildWindow()`);
+    await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
+    await r.waitFor(r.main, `${service('RtvcStateService')}.state.value?.currentIndex === 'preset/1'`);
+    expect(await monitoring()).toBe(0);
+    expect((await stored()).value).toMatchObject({ currentIndex: 'preset/1', presets: expect.arrayContaining([{ pitchShift: 0, pitchShiftSong: 1200 }]) });
+  });
+});
