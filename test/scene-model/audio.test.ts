@@ -1,7 +1,7 @@
 // Audio entries against the real engine server and a PulseAudio server of the test's own: entries
 // following the sources, settings written to the engine and read back, the fader's three views,
 // the level streams of a tone, the mixer lists and the device list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { startPulseServer } from './audio-devices.js';
@@ -249,5 +249,30 @@ describe('devices', () => {
     expect(audio.getSourceByDeviceId('velmo_null.monitor', false, 'wasapi_output_capture')).toBeUndefined();
     onDefault.remove();
     onMonitor.remove();
+  });
+});
+
+describe('the device log', () => {
+  it('waits for 1000 ms without audio events, then logs the devices once', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logged = () => log.mock.calls.filter((call) => call[0] === '[AudioService] Audio devices:');
+    try {
+      const first = tone('Logged');
+      vi.advanceTimersByTime(999);
+      const second = tone('Logged too');
+      vi.advanceTimersByTime(999);
+      expect(logged()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(logged()).toHaveLength(1);
+      expect(logged()[0][1]).toContainEqual({ id: 'velmo_mic', description: 'Null Input', type: 'input' });
+      first.remove();
+      second.remove();
+      vi.advanceTimersByTime(1000);
+      expect(logged()).toHaveLength(2);
+    } finally {
+      log.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,7 +2,8 @@
 // pieces it talks to: the window relay, the engine relay (whose server program the build
 // settings name), the child-window requests, the cleanup waits, and the bridge objects for
 // one-off windows, displays, message boxes and restarts. Message boxes are answered here.
-import { exposeBridgeObjects } from '../../../main-process/bridge-objects.js';
+import { exposeBridgeObjects, exposeKeyboardHook } from '../../../main-process/bridge-objects.js';
+import { KeyboardHook } from '../../../main-process/keyboard-hook.js';
 import { offlineSettings } from '../../support/offline-settings.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -222,6 +223,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     },
     app: { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => undefined },
   });
+
+  // The global keyboard hook as the main process offers it, never started: the windows' own keys serve.
+  exposeKeyboardHook(new KeyboardHook(() => undefined));
 
   const servicesReady = new Promise<void>((resolve) => ipcMain.once(Channels.servicesReady, () => resolve()));
   await main.loadURL(`${indexUrl}?windowId=main`);
