@@ -377,6 +377,23 @@ describe('the audio, filters and transitions of a studio', () => {
   });
 });
 
+describe('transitions of a file', () => {
+  const record = (id: string, type: string) => ({ id, name: id, type, duration: 400, settings: {}, propertiesManagerSettings: {} });
+  it.each([
+    ['a default naming no transition leaves the first as the default', { connections: [], defaultTransitionId: 'nope' }, []],
+    ['a missing connections list fails the node, keeping what was made', {}, ['Transitions']],
+  ])('%s', async (_what, rest, errors) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const transitions = { schemaVersion: 2, nodeType: 'TransitionsNode', transitions: [record('first', 'fade_transition'), record('second', 'cut_transition')], ...rest };
+    const loaded = (await collection().loadCollection(file({ root: { transitions } })))!;
+    expect(names(loaded.errors)).toEqual(errors);
+    const state = model.modules.TransitionsService.instance().state;
+    expect(state.transitions.map((transition) => transition.id)).toEqual(['first', 'second']);
+    expect(state.defaultTransitionId).toBe('first');
+    error.mockRestore();
+  });
+});
+
 describe('transitions of an older file', () => {
   it('load a TransitionNode of version 1 as one default "Global Transition" under a new id', async () => {
     const transition = { schemaVersion: 1, nodeType: 'TransitionNode', type: 'fade_transition', duration: 500, settings: {}, propertiesManagerSettings: {} };

@@ -64,9 +64,8 @@ export class TransitionsNode extends Node<ITransitionsData> {
   async load(): Promise<void> {
     const service = this.transitionsService;
     const { transitions, connections, defaultTransitionId } = this.data;
-    if (!Array.isArray(transitions)) throw new Error('The transitions node holds no "transitions" list');
-    if (!Array.isArray(connections)) throw new Error('The transitions node holds no "connections" list');
     service.deleteAllTransitions();
+    if (!Array.isArray(transitions)) throw new Error('The transitions node holds no "transitions" list');
     const created = new Set<string>();
     for (const record of transitions) {
       const transition = service.createTransition(record.typeV2 ?? record.type, record.name, {
@@ -78,6 +77,7 @@ export class TransitionsNode extends Node<ITransitionsData> {
       created.add(transition.id);
     }
     service.deleteAllConnections();
+    if (!Array.isArray(connections)) throw new Error('The transitions node holds no "connections" list');
     for (const connection of connections) service.addConnection(connection.fromSceneId, connection.toSceneId, connection.transitionId);
     if (defaultTransitionId && created.has(defaultTransitionId)) service.setDefaultTransition(defaultTransitionId);
   }
