@@ -60,6 +60,8 @@ import { MonitorCaptureCroppingService } from '../monitor-capture-cropping/monit
 import { Hotkey } from '../hotkeys/hotkey.js';
 import { KeyListenerService } from '../hotkeys/key-listener-service.js';
 import { RtvcStateService } from '../rtvc/rtvc-state-service.js';
+import { VarudivuCommentFilterService } from '../comments/varudivu-comment-filter-service.js';
+import { VarudivuCommentLocalFilterService } from '../comments/varudivu-comment-local-filter-service.js';
 
 export const appServices = {
   AppService,
@@ -113,6 +115,8 @@ export const appServices = {
   UsageStatisticsService,
   UserService,
   UuidService,
+  VarudivuCommentFilterService,
+  VarudivuCommentLocalFilterService,
   VarudivuProgramSelectorService,
   VideoService,
   VideoSettingsService,

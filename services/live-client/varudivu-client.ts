@@ -254,11 +254,11 @@ export class VarudivuClient {
     return this.programRequest(programId, 'GET', (id) => `/varaz/tool/v2/programs/${segment(id)}/ssng`);
   }
 
-  addFilters(programId: string, records: Array<{ type: 'word' | 'user' | 'command'; body: string }>): Promise<WrappedResult<void>> {
+  addFilters(programId: string, records: Array<{ type: 'word' | 'user' | 'command'; body: string; messageId?: string; memo?: string }>): Promise<WrappedResult<void>> {
     // Refused as a rejection, so that callers chaining on the result hear it too.
     if (records.length !== 1) return Promise.reject(new Error('addFilters: records.length must be 1'));
-    const [{ type, body }] = records;
-    return this.programRequest(programId, 'POST', (id) => `/varaz/tool/v2/programs/${segment(id)}/ssng/create`, VarudivuClient.jsonBody({ type, body }));
+    // Sent whole: the service keeps the comment's message id and text beside a blocked user.
+    return this.programRequest(programId, 'POST', (id) => `/varaz/tool/v2/programs/${segment(id)}/ssng/create`, VarudivuClient.jsonBody(records[0]));
   }
 
   deleteFilters(programId: string, ids: number[], idsByModerator: number[] = []): Promise<WrappedResult<void>> {

@@ -20,3 +20,5 @@ export { VarudivuClient } from '../../services/live-client/varudivu-client.js';
 export { VarudivuFailure } from '../../services/live-client/varudivu-failure.js';
 export { UserService } from '../../services/user/user-service.js';
 export { MireloService, mireloTimers } from '../../services/user/mirelo-service.js';
+export { VarudivuCommentFilterService, calcModeratorName, calcSSNGTypeName } from '../../services/comments/varudivu-comment-filter-service.js';
+export { VarudivuCommentLocalFilterService } from '../../services/comments/varudivu-comment-local-filter-service.js';
