@@ -282,6 +282,26 @@ describe('the root', () => {
   });
 });
 
+describe('the engine canvas before a load', () => {
+  it.each([
+    ['differs from the configured one: the configured size is written first', { baseWidth: 1280, baseHeight: 720 }, [[{ width: 1920, height: 1080 }]]],
+    ['agrees with it: the settings are not touched', {}, []],
+  ])('%s', async (_what, engine, calls) => {
+    const video = model.modules.VideoService.instance();
+    const context = model.videoSettings().contexts.horizontal!;
+    const configured = context.video;
+    context.video = { ...configured, ...engine };
+    const written = vi.spyOn(video, 'setBaseResolution');
+    try {
+      await collection().loadCollection(file());
+      expect(written.mock.calls).toEqual(calls);
+    } finally {
+      written.mockRestore();
+      context.video = configured;
+    }
+  });
+});
+
 describe('the root into a canvas of 1920×720', () => {
   let narrow: SceneModel;
   beforeAll(async () => {

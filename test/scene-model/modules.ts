@@ -31,3 +31,4 @@ export { RtvcStateService } from '../../services/rtvc/rtvc-state-service.js';
 export { platform } from '../../util/platform.js';
 export { ClipboardService } from '../../services/clipboard/clipboard-service.js';
 export * as cropping from '../../services/monitor-capture-cropping/monitor-capture-cropping-service.js';
+export { VideoService } from '../../services/video/video-service.js';
