@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { Service } from '../framework/service.js';
 import { reportClient } from '../framework/error-reports/client.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
@@ -36,6 +37,8 @@ function $t(key: string): string {
 export class FileManagerService extends Service {
   files: Record<string, FileEntry> = {};
   diskFullNotified = false;
+  /** A file whose newest text could not reach the disk, after its retries. */
+  writeFailed = new Subject<{ path: string; error: unknown }>();
 
   private abs(path: string): string {
     return resolvePath(platform().cwd, path);
@@ -109,6 +112,7 @@ export class FileManagerService extends Service {
       const code = (error as { code?: string })?.code;
       if (code === 'ENOSPC' || code === 'EDQUOT') {
         this.notifyDiskFull(file, code);
+        this.writeFailed.next({ path: file, error });
         return;
       }
       if (tries > 0) {
@@ -120,6 +124,7 @@ export class FileManagerService extends Service {
         extra: { filePath: file, fileVersion: version },
         fingerprint: ['FileManagerService', 'flush', 'RunOutOfRetries'],
       });
+      this.writeFailed.next({ path: file, error });
     }
   }
 

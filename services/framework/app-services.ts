@@ -62,6 +62,8 @@ import { KeyListenerService } from '../hotkeys/key-listener-service.js';
 import { RtvcStateService } from '../rtvc/rtvc-state-service.js';
 import { VarudivuCommentFilterService } from '../comments/varudivu-comment-filter-service.js';
 import { VarudivuCommentLocalFilterService } from '../comments/varudivu-comment-local-filter-service.js';
+import { SceneCollectionsService } from '../scene-collections/scene-collections-service.js';
+import { SceneCollectionsStateService } from '../scene-collections/scene-collections-state.js';
 
 export const appServices = {
   AppService,
@@ -98,6 +100,8 @@ export const appServices = {
   RtvcStateService,
   Scene,
   SceneItem,
+  SceneCollectionsService,
+  SceneCollectionsStateService,
   SceneItemFolder,
   ScenesService,
   Selection,

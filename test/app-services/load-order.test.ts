@@ -210,6 +210,10 @@ describe('application load and shut-down', () => {
     storage.setItem('UserHasBeenOnboarded', 'true');
     const win = await openMainWindow({ storage, userData, http: nodeHttp });
     Object.assign((await import('../../util/platform.js')).platform(), { fs });
+    // The collections need the engine, which this window has not: their steps run, and do nothing.
+    const { SceneCollectionsService } = await import('../../services/scene-collections/scene-collections-service.js');
+    vi.spyOn(SceneCollectionsService.prototype, 'initialize').mockResolvedValue(undefined);
+    vi.spyOn(SceneCollectionsService.prototype, 'deinitialize').mockResolvedValue(undefined);
     const { TcpServerService } = await import('../../services/api/tcp-server-service.js');
     const { UsageStatisticsService } = await import('../../services/usage-statistics/usage-statistics-service.js');
     TcpServerService.transports = nodeApiTransports(userData);
@@ -221,10 +225,7 @@ describe('application load and shut-down', () => {
     win.fromMainProcess(win.Channels.shutdownRequest);
     await vi.waitFor(() => expect(win.hub.sent.some((m) => m.channel === win.Channels.shutdownComplete)).toBe(true), { timeout: 5000 });
     // A service a later change misnames shows up here; one that is built leaves the list.
-    const stillSkipped = [
-      'SceneCollectionsService.initialize',
-      'SceneCollectionsService.deinitialize',
-    ];
+    const stillSkipped: string[] = [];
     expect(win.skippedAppSteps()).toEqual(stillSkipped);
     const logged = lines.filter((line) => line.startsWith('[AppService] step skipped'));
     expect(logged).toEqual(stillSkipped.map((step) => `[AppService] step skipped, no service registered: ${step}`));

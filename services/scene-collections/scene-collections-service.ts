@@ -1,0 +1,629 @@
+// The user's working scene collections: loading one into the studio, saving it back, switching,
+// creating, deleting, renaming, duplicating, importing and exporting, the autosave, and the
+// start-up and shut-down of the collections.
+import { Subject } from 'rxjs';
+import { flush as flushEngine } from 'velmo-engine';
+import { Service } from '../framework/service.js';
+import { Inject, optionalService } from '../framework/services-manager.js';
+import { SentryReport } from '../framework/error-reports/sentry-report.js';
+import { reportClient } from '../framework/error-reports/client.js';
+import { $t } from '../i18n/i18n-service.js';
+import { platform } from '../../util/platform.js';
+import { joinPath } from '../../util/paths.js';
+import { NamingHelpers } from '../../util/naming-helpers.js';
+import type { FileManagerService } from '../file-manager/file-manager-service.js';
+import type { ScenesService } from '../scenes/scenes-service.js';
+import type { SourcesService } from '../sources/sources-service.js';
+import type { TransitionsService } from '../transitions/transitions-service.js';
+import type { HotkeysService } from '../hotkeys/hotkeys-service.js';
+import type { WindowsService } from '../windows/windows-service.js';
+import type { AppService } from '../app/app-service.js';
+import type { DismissablesService } from '../dismissables/dismissables-service.js';
+import { EDismissable } from '../dismissables/dismissables-service.js';
+import { E_AUDIO_CHANNELS } from '../audio/audio-service.js';
+import { NODE_TYPES, parse, RootNode, saveCollection, loadCollection, warningLoadError, type NodeLoadError, type ParseWarning } from './nodes/index.js';
+import { FORMAT_ID } from './nodes/root.js';
+import { collectionFiles } from './collection-files.js';
+import {
+  SceneCollectionsStateService,
+  PRESET_COLLECTION_ID,
+  isUuidId,
+  nowIso,
+  type ISceneCollectionsManifestEntry,
+} from './scene-collections-state.js';
+
+export const AUTOSAVE_INTERVAL_MS = 60 * 1000;
+export const LEGACY_ACTIVE_RECORD = 'PersistentStatefulService-ScenesCollectionsService';
+export const NEW_USER_RESOLUTION = '1920x1080';
+export const DEFAULT_WEBCAM_RESOLUTION = { width: 1280, height: 720 };
+const WEBCAM_FIT_MARGIN = 0.98;
+const WEBCAM_READY_TIMEOUT_MS = 15000;
+const WEBCAM_READY_DEBOUNCE_MS = 200;
+
+export interface ISceneCollectionCreateOptions {
+  name?: string;
+  needsRename?: boolean;
+  setupFunction?: () => boolean | void | Promise<boolean | void>;
+}
+
+export interface ISceneCollectionSchema {
+  id: string;
+  name: string;
+  scenes: { id: string; name: string; sceneItems: { sceneItemId: string; sourceId?: string }[] }[];
+  sources: { sourceId: string; name: string; type: string; channel?: number }[];
+}
+
+const INVALID_IMPORT = 'This file is not a valid Velmo scene collection.';
+
+// Shown until the dictionaries carry these keys.
+const TEXTS: Record<string, { ja: string; en: string }> = {
+  'scenes.loadErrorTitle': { ja: 'シーンコレクション読み込みエラー', en: 'Scene Collection Load Error' },
+  'scenes.loadErrorMessage': {
+    ja: "シーンコレクション '{collectionName}' の読み込みに失敗しました。\n\n{errorDetail}\n\n新しいコレクションを作成すると、既存のデータが失われる可能性があります。",
+    en: "Failed to load scene collection '{collectionName}'.\n\n{errorDetail}\n\nCreating a new collection may result in loss of existing data.",
+  },
+  'scenes.quitApp': { ja: 'アプリを終了', en: 'Quit Application' },
+  'scenes.createNewCollection': { ja: '新しいコレクションを作成', en: 'Create New Collection' },
+  'scenes.partialLoadWarningTitle': { ja: '一部の要素の読み込みに失敗', en: 'Some Elements Failed to Load' },
+  'scenes.partialLoadWarningMessage': {
+    ja: "シーンコレクション '{collectionName}' の読み込み中に、以下の要素の読み込みに失敗しました:\n\n{itemList}",
+    en: "While loading scene collection '{collectionName}', the following elements failed to load:\n\n{itemList}",
+  },
+  'scenes.sceneCollectionDefaultName': { ja: 'シーンコレクション', en: 'Scenes' },
+  'scenes.saveErrorTitle': { ja: 'シーンコレクション保存エラー', en: 'Scene Collection Save Error' },
+  'scenes.saveErrorMessage': {
+    ja: "シーンコレクションのファイル '{file}' を保存できませんでした。\n\n{errorDetail}",
+    en: "The scene collection file '{file}' could not be saved.\n\n{errorDetail}",
+  },
+  'scenes.manageSceneCollections': { ja: 'シーンコレクションの管理', en: 'Manage Scene Collections' },
+  'scenes.nameSceneCollection': { ja: 'シーンコレクションの名前', en: 'Name Scene Collection' },
+  'sources.desktopAudio': { ja: 'デスクトップ音声', en: 'Desktop Audio' },
+  'sources.micAux': { ja: 'マイク', en: 'Mic/Aux' },
+};
+
+function text(key: string, values: Record<string, unknown> = {}): string {
+  const fallback = TEXTS[key];
+  const own = fallback ? (platform().locale.startsWith('ja') ? fallback.ja : fallback.en) : key;
+  const template = $t(key, { fallback: own, ...values });
+  // The fallback comes back unformatted: fill its blanks the same way.
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class SceneCollectionsService extends Service {
+  @Inject() private fileManagerService!: FileManagerService;
+  @Inject() private scenesService!: ScenesService;
+  @Inject() private sourcesService!: SourcesService;
+  @Inject() private transitionsService!: TransitionsService;
+  @Inject() private hotkeysService!: HotkeysService;
+  @Inject() private windowsService!: WindowsService;
+  @Inject() private appService!: AppService;
+  @Inject() private dismissablesService!: DismissablesService;
+  @Inject('SceneCollectionsStateService') stateService!: SceneCollectionsStateService;
+
+  initialized = false;
+  collectionLoaded = false;
+  autoSaveInterval: ReturnType<typeof setInterval> | null = null;
+  private reportedWriteFailures = new Set<string>();
+
+  collectionWillSwitch = new Subject<void>();
+  collectionSwitched = new Subject<ISceneCollectionsManifestEntry>();
+  collectionAdded = new Subject<ISceneCollectionsManifestEntry>();
+  collectionRemoved = new Subject<ISceneCollectionsManifestEntry>();
+  collectionUpdated = new Subject<ISceneCollectionsManifestEntry>();
+
+  override init(): void {
+    // A save hands its text over and returns; a write that never reaches the disk must be said.
+    this.fileManagerService.writeFailed.subscribe(({ path, error }) => {
+      if (!path.startsWith(`${this.stateService.collectionsDirectory}/`) || this.reportedWriteFailures.has(path)) return;
+      this.reportedWriteFailures.add(path);
+      console.error('Failed to write scene collection file', path, error);
+      void platform()
+        .showMessageBox({ type: 'error', title: text('scenes.saveErrorTitle'), message: text('scenes.saveErrorMessage', { file: path, errorDetail: errorMessage(error) }), buttons: ['OK'] })
+        .catch(() => {});
+    });
+  }
+
+  get collections(): ISceneCollectionsManifestEntry[] {
+    return this.stateService.collections;
+  }
+
+  get activeCollection(): ISceneCollectionsManifestEntry | undefined {
+    return this.stateService.activeCollection;
+  }
+
+  getCollection(id: string): ISceneCollectionsManifestEntry | undefined {
+    return this.collections.find((entry) => entry.id === id);
+  }
+
+  suggestName(name: string): string {
+    return NamingHelpers.suggestName(name, (candidate) => this.collections.some((entry) => entry.name === candidate));
+  }
+
+  // ---- the loading operation and the autosave
+
+  startLoadingOperation(): void {
+    void this.windowsService.closeChildWindow?.().catch(() => {});
+    void this.windowsService.closeAllOneOffs?.().catch(() => {});
+    this.appService.startLoading();
+    optionalService('TcpServerService')?.stopRequestsHandling();
+    this.disableAutoSave();
+  }
+
+  finishLoadingOperation(): void {
+    this.appService.finishLoading();
+    optionalService('TcpServerService')?.startRequestsHandling();
+    this.enableAutoSave();
+  }
+
+  enableAutoSave(): void {
+    if (this.autoSaveInterval) return;
+    this.autoSaveInterval = setInterval(() => {
+      // The manifest follows the save, so it carries the time of the text just written.
+      void this.save()
+        .catch((error: unknown) => console.error('Autosave failed', error))
+        .finally(() => void this.stateService.flushManifestFile());
+    }, AUTOSAVE_INTERVAL_MS);
+  }
+
+  disableAutoSave(): void {
+    if (this.autoSaveInterval) clearInterval(this.autoSaveInterval);
+    this.autoSaveInterval = null;
+  }
+
+  /** The list is the user's: written whenever it changes, so a crash loses no collection. */
+  private flushManifest(): void {
+    void this.stateService.flushManifestFile();
+  }
+
+  // ---- saving and loading the studio
+
+  async save(): Promise<void> {
+    const active = this.activeCollection;
+    if (!this.collectionLoaded || !active) return;
+    await this.saveCurrentApplicationStateAs(active.id);
+    this.stateService.SET_MODIFIED(active.id, nowIso());
+  }
+
+  async saveCurrentApplicationStateAs(id: string): Promise<void> {
+    const data = await saveCollection();
+    this.stateService.writeDataToCollectionFile(id, data);
+  }
+
+  async setActiveCollection(id: string): Promise<void> {
+    const entry = this.getCollection(id);
+    if (!entry) return;
+    this.stateService.SET_ACTIVE_COLLECTION(id);
+    this.collectionSwitched.next(entry);
+  }
+
+  async deloadCurrentApplicationState(options: { saveOnExit?: boolean } = {}): Promise<void> {
+    if (!this.initialized) return;
+    const { saveOnExit = true } = options;
+    this.collectionWillSwitch.next();
+    this.disableAutoSave();
+    if (saveOnExit) await this.save();
+    this.clearApplicationState();
+  }
+
+  /**
+   * Empties the studio. Each removal is tried on its own, so one failure does not leave the
+   * rest behind; whatever is still there afterwards makes it throw, so that no collection is
+   * loaded on top of another.
+   */
+  private clearApplicationState(): void {
+    const attempt = (run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        console.error('Error deloading application state', error);
+      }
+    };
+    const active = this.scenesService.activeSceneId;
+    for (const scene of this.scenesService.scenes) if (scene.id !== active) attempt(() => this.scenesService.removeScene(scene.id, true));
+    if (active) attempt(() => this.scenesService.removeScene(active, true));
+    for (const source of this.sourcesService.getSources()) if (source.type !== 'scene') attempt(() => source.remove());
+    attempt(() => this.transitionsService.deleteAllTransitions());
+    attempt(() => this.transitionsService.deleteAllConnections());
+    attempt(() => this.hotkeysService.clearAllHotkeys());
+    // The releases are queued: the next collection may reuse these names only once they are done.
+    attempt(() => flushEngine());
+    this.collectionLoaded = false;
+    const left = this.scenesService.scenes.length + this.sourcesService.getSources().length;
+    if (left > 0) throw new Error(`The previous scene collection could not be unloaded (${left} scenes and sources remain)`);
+  }
+
+  async loadDataIntoApplicationState(data: string): Promise<NodeLoadError[]> {
+    const loaded = await loadCollection(data);
+    if (!loaded) throw new Error('The collection file holds no scene collection');
+    return loaded.errors;
+  }
+
+  parseWarningToLoadError(warning: ParseWarning): NodeLoadError {
+    return warningLoadError(warning);
+  }
+
+  async readCollectionDataAndLoadIntoApplicationState(id: string): Promise<NodeLoadError[]> {
+    const mainExists = await this.stateService.collectionFileExists(id);
+    const backupExists = await this.stateService.collectionFileExists(id, true);
+    if (!mainExists && !backupExists) return [];
+    let data: string;
+    let errors: NodeLoadError[];
+    try {
+      if (!mainExists) throw new Error('The collection file is missing');
+      data = this.stateService.readCollectionFile(id);
+      if (!data) throw new Error('Got blank data from collection file');
+      errors = await this.loadDataIntoApplicationState(data);
+    } catch (error) {
+      if (!backupExists) throw error;
+      console.warn(`Loading scene collection ${id} failed, trying its backup:`, error);
+      // What the failed attempt made goes first: the backup is loaded into an empty studio.
+      this.clearApplicationState();
+      data = this.stateService.readCollectionFile(id, true);
+      errors = await this.loadDataIntoApplicationState(data);
+    }
+    if (this.scenesService.scenes.length === 0) throw new Error('Scene collection was loaded but there were no scenes.');
+    this.stateService.writeDataToCollectionFile(id, data, true);
+    this.collectionLoaded = true;
+    return errors;
+  }
+
+  async load(id: string): Promise<void> {
+    this.startLoadingOperation();
+    const name = this.getCollection(id)?.name ?? id;
+    const sceneCollection = { id, name, fileName: `${id}.json` };
+    let errors: NodeLoadError[] = [];
+    try {
+      await this.deloadCurrentApplicationState();
+      await this.setActiveCollection(id);
+      errors = await this.readCollectionDataAndLoadIntoApplicationState(id);
+    } catch (error) {
+      SentryReport.error('SceneCollectionsService', 'load', error, { tags: { collectionId: id, collectionName: name }, context: { sceneCollection } });
+      console.error('Failed to load scene collection', id, error);
+      // Nothing of the failed collection stays in the studio, so nothing of it can be saved over.
+      try {
+        this.clearApplicationState();
+      } catch (clearError) {
+        console.error('Error deloading application state', clearError);
+      }
+      const answer = await platform().showMessageBox({
+        type: 'error',
+        title: text('scenes.loadErrorTitle'),
+        message: text('scenes.loadErrorMessage', { collectionName: name, errorDetail: errorMessage(error) }),
+        buttons: [text('scenes.quitApp'), text('scenes.createNewCollection')],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (answer !== 1) {
+        this.quitApplication();
+        return;
+      }
+      await this.create();
+      errors = [];
+    }
+    this.finishLoadingOperation();
+    if (errors.length) await this.showPartialLoadErrors(sceneCollection, errors);
+    reportClient.globalScope.setTag('sceneCollections.lastLoadStatus', errors.length ? 'partial-errors' : 'ok');
+    reportClient.globalScope.setTag('sceneCollections.loadErrorCount', String(errors.length));
+  }
+
+  private quitApplication(): void {
+    const host = (this.appService.constructor as typeof import('../app/app-service.js').AppService).host;
+    host?.quit();
+  }
+
+  private async showPartialLoadErrors(sceneCollection: { id: string; name: string; fileName: string }, errors: NodeLoadError[]): Promise<void> {
+    const sorted = [...errors].sort((a, b) => a.type.localeCompare(b.type) || a.name.localeCompare(b.name));
+    const itemList = sorted.map((error) => `- ${error.name}`).join('\n');
+    console.warn('Partial load errors:', errors);
+    const errorsByType: Record<string, number> = {};
+    const failedItems: Record<string, unknown> = {};
+    errors.forEach((error, index) => {
+      errorsByType[error.type] = (errorsByType[error.type] ?? 0) + 1;
+      failedItems[`${index + 1}_${error.type}`] = { type: error.type, id: error.id ?? 'N/A', name: error.name, errorMessage: errorMessage(error.error) };
+    });
+    SentryReport.message('SceneCollectionsService', 'load', 'Scene collection loaded with partial errors', {
+      level: 'warning',
+      tags: { collectionId: sceneCollection.id, collectionName: sceneCollection.name, errorCount: String(errors.length) },
+      context: { sceneCollection, errorsByType, failedItems },
+    });
+    await platform().showMessageBox({
+      type: 'warning',
+      title: text('scenes.partialLoadWarningTitle'),
+      message: text('scenes.partialLoadWarningMessage', { collectionName: sceneCollection.name, itemList }),
+      buttons: ['OK'],
+    });
+  }
+
+  // ---- the operations on collections
+
+  async create(options: ISceneCollectionCreateOptions = {}): Promise<ISceneCollectionsManifestEntry> {
+    this.startLoadingOperation();
+    try {
+      await this.deloadCurrentApplicationState();
+    } catch (error) {
+      console.error('Error deloading application state', error);
+    }
+    const name = options.name ? options.name : this.suggestName(text('scenes.sceneCollectionDefaultName'));
+    const id = globalThis.crypto.randomUUID();
+    await this.insertCollection(id, name);
+    await this.setActiveCollection(id);
+    if (options.needsRename) this.stateService.SET_NEEDS_RENAME(id);
+    const madeByFunction = options.setupFunction ? await options.setupFunction() : false;
+    if (!madeByFunction) this.setupEmptyCollection();
+    this.collectionLoaded = true;
+    await this.save();
+    this.finishLoadingOperation();
+    return this.getCollection(id)!;
+  }
+
+  async insertCollection(id: string, name: string): Promise<void> {
+    await this.stateService.ensureDirectory();
+    await this.saveCurrentApplicationStateAs(id);
+    this.stateService.ADD_COLLECTION(id, name, nowIso());
+    this.flushManifest();
+    this.collectionAdded.next(this.getCollection(id)!);
+  }
+
+  setupEmptyCollection(): void {
+    this.scenesService.createScene('Scene', { makeActive: true });
+    this.setupDefaultAudio();
+    this.transitionsService.ensureTransition();
+  }
+
+  setupDefaultAudio(): void {
+    this.sourcesService.createSource(text('sources.desktopAudio'), 'wasapi_output_capture', { device_id: 'default' }, { channel: E_AUDIO_CHANNELS.OUTPUT_1 });
+    this.sourcesService.createSource(text('sources.micAux'), 'wasapi_input_capture', { device_id: 'default' }, { channel: E_AUDIO_CHANNELS.INPUT_1 });
+  }
+
+  async delete(id?: string): Promise<void> {
+    const target = id ?? this.activeCollection?.id;
+    if (!target) return;
+    const wasActive = target === this.activeCollection?.id;
+    await this.removeCollection(target);
+    if (!wasActive) return;
+    if (this.collections.length) await this.load(this.collections[0].id);
+    else await this.create();
+  }
+
+  async removeCollection(id: string): Promise<void> {
+    const entry = this.getCollection(id);
+    if (!entry) return;
+    this.collectionRemoved.next(entry);
+    this.stateService.DELETE_COLLECTION(id);
+    this.flushManifest();
+  }
+
+  async rename(name: string, id?: string): Promise<void> {
+    const target = id ?? this.activeCollection?.id;
+    if (!target || !this.getCollection(target)) return;
+    this.stateService.RENAME_COLLECTION(target, name, nowIso());
+    this.flushManifest();
+    this.collectionUpdated.next(this.getCollection(target)!);
+  }
+
+  async duplicate(name: string, id?: string): Promise<void> {
+    this.disableAutoSave();
+    try {
+      const source = id ?? this.activeCollection?.id;
+      if (!source || !isUuidId(source)) throw new Error(`No scene collection to duplicate: ${JSON.stringify(source)}`);
+      const copy = globalThis.crypto.randomUUID();
+      if (source === this.activeCollection?.id) await this.saveCurrentApplicationStateAs(copy);
+      else this.stateService.copyCollectionFile(source, copy);
+      this.stateService.ADD_COLLECTION(copy, name, nowIso());
+      this.collectionAdded.next(this.getCollection(copy)!);
+      this.stateService.SET_NEEDS_RENAME(copy);
+      this.flushManifest();
+    } finally {
+      this.enableAutoSave();
+    }
+  }
+
+  async importCollection(name: string, data: string): Promise<ISceneCollectionsManifestEntry> {
+    const root = parse(data, NODE_TYPES);
+    if (!(root instanceof RootNode)) throw new Error(INVALID_IMPORT);
+    const formatId = root.data.formatId;
+    if (formatId !== undefined && formatId !== FORMAT_ID) throw new Error(INVALID_IMPORT);
+    const id = globalThis.crypto.randomUUID();
+    await this.stateService.ensureDirectory();
+    this.stateService.writeDataToCollectionFile(id, data);
+    this.stateService.ADD_COLLECTION(id, this.suggestName(name), nowIso());
+    this.flushManifest();
+    const entry = this.getCollection(id)!;
+    this.collectionAdded.next(entry);
+    return entry;
+  }
+
+  /** `destPath` is the path the user chose in the save dialog. */
+  async exportCollection(id: string, destPath: string): Promise<void> {
+    if (!isUuidId(id)) throw new Error(`Invalid scene collection id: ${JSON.stringify(id)}`);
+    if (typeof destPath !== 'string' || !destPath.startsWith('/')) throw new Error('The export needs the path chosen in the save dialog');
+    if (id === this.activeCollection?.id) await this.save();
+    const data = this.stateService.readCollectionFile(id);
+    await collectionFiles.writeText(destPath, data);
+  }
+
+  async fetchSceneCollectionsSchema(): Promise<ISceneCollectionSchema[]> {
+    return Promise.all(
+      this.collections.map(async (entry) => {
+        const root = parse(this.stateService.readCollectionFile(entry.id), NODE_TYPES) as RootNode;
+        const scenes = ((root?.data?.scenes?.data as { items?: any[] } | undefined)?.items ?? []).filter(Boolean);
+        const sources = ((root?.data?.sources?.data as { items?: any[] } | undefined)?.items ?? []).filter(Boolean);
+        return {
+          id: entry.id,
+          name: entry.name,
+          scenes: scenes.map((scene: any) => ({
+            id: scene.id,
+            name: scene.name,
+            sceneItems: ((scene.sceneItems?.data?.items ?? []) as any[]).filter(Boolean).map((item) => ({ sceneItemId: item.id, sourceId: item.sourceId })),
+          })),
+          sources: sources.map((source: any) => ({ sourceId: source.id, name: source.name, type: source.type, channel: source.channel })),
+        };
+      }),
+    );
+  }
+
+  showNameConfig(options: { sceneCollectionToDuplicate?: string; rename?: boolean } = {}): void {
+    this.windowsService.showWindow({
+      componentName: 'NameSceneCollection',
+      title: text('scenes.nameSceneCollection'),
+      queryParams: { sceneCollectionToDuplicate: options.sceneCollectionToDuplicate ?? '', rename: options.rename ? 'true' : '' },
+      size: { width: 400, height: 250 },
+    });
+  }
+
+  showManageWindow(): void {
+    this.windowsService.showWindow({ componentName: 'ManageSceneCollections', title: text('scenes.manageSceneCollections'), size: { width: 700, height: 800 } });
+  }
+
+  // ---- start-up and shut-down
+
+  async initialize(): Promise<void> {
+    await this.migrate();
+    await this.stateService.loadManifestFile();
+    const active = this.activeCollection;
+    if (active) {
+      await this.load(active.id);
+    } else if (this.collections.length) {
+      let latest = this.collections[0];
+      for (const entry of this.collections) if (entry.modified > latest.modified) latest = entry;
+      await this.load(latest.id);
+    } else {
+      await this.create();
+    }
+    const onlyScene = this.scenesService.scenes.length === 1 ? this.scenesService.scenes[0] : null;
+    if (this.collections.length === 1 && onlyScene && onlyScene.getItems().length === 0) {
+      await this.installPresetSceneCollection();
+    } else if (!this.appService.obsConfigExisted) {
+      this.ensureCanvasResolution(NEW_USER_RESOLUTION);
+    }
+    this.sourcesService.fixSourceSettings();
+    this.initialized = true;
+  }
+
+  async setupNewUser(): Promise<void> {
+    await this.initialize();
+  }
+
+  get legacyDirectory(): string {
+    return joinPath(platform().paths.userData, 'SceneConfigs');
+  }
+
+  async migrate(): Promise<void> {
+    if (!(await collectionFiles.exists(this.legacyDirectory))) return;
+    if (await collectionFiles.exists(this.stateService.collectionsDirectory)) return;
+    const names = (await collectionFiles.readdir(this.legacyDirectory)).filter((name) => !name.endsWith('.bak') && withoutExtension(name) !== '');
+    for (const name of names) {
+      let data: string;
+      try {
+        data = await collectionFiles.readText(joinPath(this.legacyDirectory, name));
+      } catch (error) {
+        console.error('Failed migrating file', name, error);
+        continue;
+      }
+      if (!data) continue;
+      await this.stateService.ensureDirectory();
+      const id = globalThis.crypto.randomUUID();
+      this.stateService.writeDataToCollectionFile(id, data);
+      this.stateService.ADD_COLLECTION(id, withoutExtension(name), nowIso());
+    }
+    try {
+      const record = JSON.parse(platform().localStorage.getItem(LEGACY_ACTIVE_RECORD) ?? 'null');
+      const name = record?.activeCollection;
+      const match = typeof name === 'string' && name ? this.collections.find((entry) => entry.name === name) : undefined;
+      if (match) await this.setActiveCollection(match.id);
+    } catch {
+      // an unreadable record names no collection
+    }
+  }
+
+  async installPresetSceneCollection(): Promise<void> {
+    for (const scene of [...this.scenesService.scenes]) this.scenesService.removeScene(scene.id, true);
+    this.ensureCanvasResolution(NEW_USER_RESOLUTION);
+    this.startLoadingOperation();
+    // A preset that fails still ends the loading state, so the studio does not stay covered.
+    try {
+      const root = parse(this.stateService.readCollectionFile(PRESET_COLLECTION_ID), NODE_TYPES);
+      if (!(root instanceof RootNode)) throw new Error('The preset scene collection holds no scene collection');
+      await root.load();
+      this.hotkeysService.bindHotkeys();
+      await this.save();
+      this.scheduleWebcamFitForPreset();
+    } finally {
+      this.finishLoadingOperation();
+    }
+    this.dismissablesService.dismiss(EDismissable.SceneCollectionsHelpTip);
+  }
+
+  ensureCanvasResolution(resolution: string): void {
+    const settings = optionalService('SettingsService');
+    if (!settings) return;
+    const form = settings.getSettingsFormData('Video');
+    const parameter = settings.findSetting(form, 'Untitled', 'Base');
+    if (!form || !parameter || parameter.value === resolution) return;
+    console.log(`Canvas resolution ${String(parameter.value)} -> ${resolution}`);
+    settings.setSettings('Video', settings.patchSetting(form, 'Base', { value: resolution }));
+    settings.setSettingValue('Video', 'Base', resolution);
+  }
+
+  getWebcamPresetResolution(item: { getSource(): { getSettings(): Record<string, unknown> } | null }): { width: number; height: number } {
+    const value = item.getSource()?.getSettings().last_resolution;
+    const match = typeof value === 'string' ? /^(\d+)x(\d+)$/.exec(value) : null;
+    const width = match ? Number(match[1]) : 0;
+    const height = match ? Number(match[2]) : 0;
+    return width && height ? { width, height } : { ...DEFAULT_WEBCAM_RESOLUTION };
+  }
+
+  scheduleWebcamFitForPreset(): void {
+    const items = this.scenesService.scenes.flatMap((scene) => scene.getItems().filter((item) => item.type === 'dshow_input'));
+    if (!items.length) return;
+    let unsettled = items.length;
+    const settle = () => {
+      unsettled -= 1;
+      if (unsettled === 0) void this.save().catch((error: unknown) => console.error('Saving after the webcam fit failed', error));
+    };
+    for (const item of items) {
+      const { width, height } = this.getWebcamPresetResolution(item);
+      const { position, scale } = item.transform;
+      const footprint = { width: width * scale.x, height: height * scale.y };
+      const box = {
+        x: position.x + (footprint.width * (1 - WEBCAM_FIT_MARGIN)) / 2,
+        y: position.y + (footprint.height * (1 - WEBCAM_FIT_MARGIN)) / 2,
+        width: footprint.width * WEBCAM_FIT_MARGIN,
+        height: footprint.height * WEBCAM_FIT_MARGIN,
+      };
+      const scene = this.scenesService.getScene(item.sceneId);
+      if (!scene) {
+        settle();
+        continue;
+      }
+      scene.fixupSceneItemWhenReadyWithTimeout(
+        item.sourceId,
+        () => {
+          this.scenesService.getScene(item.sceneId)?.getItem(item.id)?.fitToRect(box);
+          settle();
+        },
+        () => settle(),
+        WEBCAM_READY_TIMEOUT_MS,
+        WEBCAM_READY_DEBOUNCE_MS,
+      );
+    }
+  }
+
+  /** The application core passes the flag itself; other callers pass `{ saveOnExit }`. */
+  async deinitialize(options: boolean | { saveOnExit?: boolean } = {}): Promise<void> {
+    const saveOnExit = typeof options === 'boolean' ? options : (options.saveOnExit ?? true);
+    this.disableAutoSave();
+    if (saveOnExit) await this.save();
+    optionalService('TcpServerService')?.stopRequestsHandling();
+    await this.deloadCurrentApplicationState({ saveOnExit });
+    if (saveOnExit) await this.stateService.flushManifestFile();
+  }
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot === -1 ? name : name.slice(0, dot);
+}
+

@@ -1,0 +1,307 @@
+// Scene collections against the real engine server and real files: the manifest and its backup,
+// start-up, the operations and their events, the autosave on a fake clock, the backup fallbacks
+// and the ids that may become paths.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { access, mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openSceneModel, type SceneModel } from './harness.js';
+import type { SceneCollectionsService } from '../../services/scene-collections/scene-collections-service.js';
+import type { SceneCollectionsStateService } from '../../services/scene-collections/scene-collections-state.js';
+
+let model: SceneModel;
+let collections: SceneCollectionsService;
+let state: SceneCollectionsStateService;
+let folder: string;
+
+const nodeFs = {
+  readFileSync: (path: string) => readFileSync(path, 'utf8'),
+  writeFile: (path: string, data: string) => writeFile(path, data),
+  rename: (from: string, to: string) => rename(from, to),
+  exists: (path: string) => access(path).then(() => true, () => false),
+};
+
+beforeAll(async () => {
+  model = await openSceneModel({ locale: 'ja-JP' });
+  Object.assign(model.modules.platform(), { fs: nodeFs });
+  const files = (await import('../../services/scene-collections/collection-files.js')).collectionFiles;
+  Object.assign(files, {
+    mkdir: (path: string) => mkdir(path),
+    exists: nodeFs.exists,
+    readdir: (path: string) => readdir(path),
+    readText: (path: string) => readFile(path, 'utf8'),
+    writeText: (path: string, data: string) => writeFile(path, data),
+  });
+  const manager = model.modules.ServicesManager.instance();
+  collections = manager.getService('SceneCollectionsService').instance();
+  state = manager.getService('SceneCollectionsStateService').instance();
+  folder = join(model.folder, 'SceneCollections');
+});
+afterAll(() => model.close());
+
+const fileManager = () => model.modules.ServicesManager.instance().getService('FileManagerService').instance();
+/** Every text handed to the file manager is on disk (a flush in progress is waited for). */
+async function flushed() {
+  await fileManager().flushAll();
+  await vi.waitFor(() => {
+    const pending = Object.entries(fileManager().files as Record<string, { dirty: boolean; locked: boolean }>).filter(([, entry]) => entry.dirty || entry.locked);
+    if (pending.length) throw new Error(`files still being written: ${pending.map(([path]) => path).join(', ')}`);
+  }, { timeout: 10_000, interval: 10 });
+}
+const onDisk = (name: string) => JSON.parse(readFileSync(join(folder, name), 'utf8'));
+const sceneNames = () => model.scenes().scenes.map((scene) => scene.name);
+
+/** A fresh start: the folder, the file manager's memory and the manifest state all cleared. */
+function reset() {
+  collections.disableAutoSave();
+  collections.initialized = true;
+  collections.collectionLoaded = false;
+  model.scenes().removeAllScenes();
+  for (const source of model.sources().getSources()) source.remove();
+  rmSync(folder, { recursive: true, force: true });
+  fileManager().files = {};
+  state.LOAD_STATE({ activeId: null, collections: [], extra: undefined });
+  model.boxes.length = 0;
+  model.reports.length = 0;
+}
+beforeEach(async () => {
+  await flushed();
+  reset();
+});
+
+async function twoCollections() {
+  const first = await collections.create({ name: 'First' });
+  model.scenes().createScene('Only in first');
+  await collections.save();
+  const second = await collections.create({ name: 'Second' });
+  await flushed();
+  return { first, second };
+}
+
+describe('the manifest', () => {
+  it('on a first start makes the folder and both manifest files with activeId null and no collection', async () => {
+    await state.loadManifestFile();
+    await flushed();
+    for (const name of ['manifest.json', 'manifest.json.bak']) expect(onDisk(name)).toEqual({ activeId: null, collections: [] });
+  });
+
+  it('loads the backup beside an invalid manifest and says "Recovered from backup"; drops entries without id and keeps unknown fields', async () => {
+    mkdirSync(folder);
+    const id = '3f1c1d2e-9a8b-4c7d-8e6f-5a4b3c2d1e0f';
+    writeFileSync(join(folder, 'manifest.json'), '{ not json');
+    const backup = {
+      activeId: id,
+      extra: 'kept',
+      collections: [{ name: 'no id' }, { id, name: 'Kept', needsRename: false, colour: 'blue' }, { id: '../../escape', name: 'path' }],
+    };
+    writeFileSync(join(folder, 'manifest.json.bak'), JSON.stringify(backup));
+    await state.loadManifestFile();
+    await flushed();
+    const written = onDisk('manifest.json');
+    expect(written.extra).toBe('kept');
+    expect(written.collections).toHaveLength(1);
+    expect(written.collections[0]).toMatchObject({ id, name: 'Kept', deleted: false, colour: 'blue' });
+    expect(written.collections[0].modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(onDisk('manifest.json.bak')).toEqual(written);
+    expect(model.reports.find((report) => report.message === 'Recovered from backup')).toMatchObject({ level: 'info', tags: { service: 'SceneCollectionsStateService', method: 'loadManifestFile' } });
+  });
+
+  it.each([
+    ['missing', null],
+    ['holding no collection list', '{"activeId": null, "collections": {"a": 1}}'],
+  ])('a manifest %s beside a good backup loads the backup; a rejected one is kept aside', async (_case, main) => {
+    mkdirSync(folder);
+    const id = '0d5f1e3a-6b7c-4d8e-9f0a-1b2c3d4e5f6a';
+    if (main !== null) writeFileSync(join(folder, 'manifest.json'), main);
+    writeFileSync(join(folder, 'manifest.json.bak'), JSON.stringify({ activeId: id, collections: [{ id, name: 'From backup', deleted: false, modified: '2026-01-01T00:00:00.000Z' }] }));
+    await state.loadManifestFile();
+    await flushed();
+    expect(collections.collections.map((entry) => entry.name)).toEqual(['From backup']);
+    if (main !== null) expect(readFileSync(join(folder, 'manifest.json.rejected'), 'utf8')).toBe(main);
+  });
+
+  it('maps only UUID ids and the two reserved ids to paths; the preset lies in the application folder', () => {
+    expect(state.getCollectionFilePath('preset/basic')).toBe(join(model.modules.platform().cwd, 'scene-presets', 'basic.json'));
+    expect(state.getCollectionFilePath('manifest')).toBe(join(folder, 'manifest.json'));
+    for (const id of ['../basic', '/etc/passwd', 'abc', '3f1c1d2e-9a8b-4c7d-8e6f-5a4b3c2d1e0f/../../x']) expect(() => state.getCollectionFilePath(id)).toThrow('Invalid scene collection id');
+  });
+});
+
+describe('operations', () => {
+  it('create() gives "Scene", the two default audio sources and "Global Transition", and sends its events in order', async () => {
+    const events: string[] = [];
+    const subscriptions = [
+      collections.collectionWillSwitch.subscribe(() => events.push('willSwitch')),
+      collections.collectionAdded.subscribe((entry) => events.push(`added ${entry.name}`)),
+      collections.collectionSwitched.subscribe((entry) => events.push(`switched ${entry.name}`)),
+    ];
+    const entry = await collections.create();
+    subscriptions.forEach((subscription) => subscription.unsubscribe());
+    expect(events).toEqual(['willSwitch', 'added シーンコレクション', 'switched シーンコレクション']);
+    expect(sceneNames()).toEqual(['Scene']);
+    const audio = model.sources().getSources().filter((source) => source.type !== 'scene').map((source) => [source.name, source.type, source.getSettings().device_id, source.channel]);
+    expect(audio).toEqual([
+      ['デスクトップ音声', 'wasapi_output_capture', 'default', 1],
+      ['マイク', 'wasapi_input_capture', 'default', 3],
+    ]);
+    const transitions = model.modules.ServicesManager.instance().getService('TransitionsService').instance();
+    expect(transitions.state.transitions.map((transition: { name: string }) => transition.name)).toEqual(['Global Transition']);
+    await flushed();
+    expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene']);
+    // The list is on disk at once: a crash now loses no collection.
+    expect(onDisk('manifest.json').collections.map((item: { id: string }) => item.id)).toEqual([entry.id]);
+    expect(collections.suggestName('シーンコレクション')).toBe('シーンコレクション (1)');
+  });
+
+  it('the autosave writes the collection and the manifest every 60 s on a fake clock', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const entry = await collections.create();
+      await flushed();
+      model.scenes().createScene('Added later');
+      vi.setSystemTime(new Date('2030-01-01T00:00:00.000Z'));
+      await vi.advanceTimersByTimeAsync(59_000);
+      await flushed();
+      expect(onDisk(`${entry.id}.json`).scenes.items).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await flushed();
+      expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Added later']);
+      expect(onDisk('manifest.json').collections[0].modified).toMatch(/^2030-01-01T00:00:/);
+    } finally {
+      collections.disableAutoSave();
+      vi.useRealTimers();
+    }
+  });
+
+  it('duplicating the active collection captures unsaved changes; the copy is first, needs a rename and is not active', async () => {
+    const source = await collections.create({ name: 'Original' });
+    model.scenes().createScene('Unsaved');
+    await collections.duplicate('Copy');
+    const copy = collections.collections[0];
+    expect(copy).toMatchObject({ name: 'Copy', needsRename: true });
+    expect(collections.activeCollection?.id).toBe(source.id);
+    await flushed();
+    expect(onDisk(`${copy.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Unsaved']);
+    await collections.rename('Renamed', copy.id);
+    expect(collections.getCollection(copy.id)).toMatchObject({ name: 'Renamed', needsRename: false });
+  });
+
+  it('imports a file without formatId or with its own, refuses any other, and gives a taken name " (1)"', async () => {
+    const original = await collections.create({ name: 'Taken' });
+    await flushed();
+    const text = readFileSync(join(folder, `${original.id}.json`), 'utf8');
+    const other = JSON.stringify({ ...JSON.parse(text), formatId: 'someone-else' });
+    await expect(collections.importCollection('X', other)).rejects.toThrow('This file is not a valid Velmo scene collection.');
+    await expect(collections.importCollection('X', '[1, 2]')).rejects.toThrow('This file is not a valid Velmo scene collection.');
+    const { formatId: _formatId, ...withoutFormat } = JSON.parse(text);
+    const imported = await collections.importCollection('Taken', JSON.stringify(withoutFormat));
+    expect(imported.name).toBe('Taken (1)');
+    expect(collections.collections.map((entry) => entry.name)).toEqual(['Taken (1)', 'Taken']);
+    const exported = join(model.folder, 'exported.json');
+    await collections.exportCollection(original.id, exported);
+    expect(JSON.parse(readFileSync(exported, 'utf8')).scenes.items[0].name).toBe('Scene');
+    await expect(collections.exportCollection(original.id, 'relative.json')).rejects.toThrow('save dialog');
+    await expect(collections.exportCollection('../manifest', exported)).rejects.toThrow('Invalid scene collection id');
+  });
+
+  it('deleting the active collection keeps its files and entry, and loads the most recently added one left', async () => {
+    const older = await collections.create({ name: 'Older' });
+    const newer = await collections.create({ name: 'Newer' });
+    await collections.delete(newer.id);
+    await flushed();
+    expect(collections.activeCollection?.id).toBe(older.id);
+    expect(existsSync(join(folder, `${newer.id}.json`))).toBe(true);
+    expect(onDisk('manifest.json').collections.find((entry: { id: string }) => entry.id === newer.id).deleted).toBe(true);
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    ['not JSON', (path: string) => writeFileSync(path, '{ broken')],
+    ['missing', (path: string) => rmSync(path)],
+  ])('a main file %s loads its backup, and the backup is kept', async (_case, spoil) => {
+    const { first, second } = await twoCollections();
+    await collections.load(first.id);
+    await collections.load(second.id);
+    await flushed();
+    fileManager().files = {};
+    spoil(join(folder, `${first.id}.json`));
+    await collections.load(first.id);
+    expect(sceneNames()).toEqual(['Scene', 'Only in first']);
+    expect(model.boxes).toEqual([]);
+    expect(collections.collectionLoaded).toBe(true);
+  });
+
+  it('without a backup shows the load error box; Create New Collection goes on with a new one and the failed files stay as they were', async () => {
+    const { first } = await twoCollections();
+    // Its sources load, its scenes do not: none of it may stay in the studio or reach its files.
+    const broken = JSON.parse(readFileSync(join(folder, `${first.id}.json`), 'utf8'));
+    broken.scenes = 'not a node';
+    broken.sources.items.push({ id: 'debris', name: 'Debris', type: 'color_source', settings: {} });
+    const text = JSON.stringify(broken);
+    writeFileSync(join(folder, `${first.id}.json`), text);
+    fileManager().files = {};
+    model.answerBoxes(1);
+    await collections.load(first.id);
+    await flushed();
+    expect(model.boxes[0]).toMatchObject({ title: 'シーンコレクション読み込みエラー', buttons: ['アプリを終了', '新しいコレクションを作成'], defaultId: 0, cancelId: 0 });
+    expect(model.boxes[0].message).toContain("シーンコレクション 'First' の読み込みに失敗しました。");
+    expect(collections.activeCollection?.name).toBe('シーンコレクション');
+    expect(sceneNames()).toEqual(['Scene']);
+    expect(model.sources().getSources().filter((source) => source.type !== 'scene').map((source) => source.name)).toEqual(['デスクトップ音声', 'マイク']);
+    expect(readFileSync(join(folder, `${first.id}.json`), 'utf8')).toBe(text);
+    expect(existsSync(join(folder, `${first.id}.json.bak`))).toBe(false);
+    expect(model.modules.ServicesManager.instance().getService('AppService').instance().state.loading).toBe(false);
+  });
+});
+
+describe('start-up and shut-down', () => {
+  it('a new user gets a collection with the preset installed and the help tip dismissed', async () => {
+    collections.initialized = false;
+    await collections.initialize();
+    expect(collections.initialized).toBe(true);
+    expect(sceneNames()).toEqual(['メイン']);
+    expect(collections.collections).toHaveLength(1);
+    const dismissables = model.modules.ServicesManager.instance().getService('DismissablesService').instance();
+    expect(dismissables.shouldShow('scene_collections_help_tip')).toBe(false);
+    await flushed();
+    expect(onDisk(`${collections.activeCollection!.id}.json`).scenes.items[0].name).toBe('メイン');
+    expect(onDisk('manifest.json.bak')).toEqual({ activeId: null, collections: [] });
+  });
+
+  it('with no valid activeId loads the later of two collections, the front one on a tie', async () => {
+    const { first, second } = await twoCollections();
+    for (const [modified, expected] of [
+      [['2026-02-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'], first.id],
+      [['2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'], second.id],
+    ] as const) {
+      state.SET_MODIFIED(first.id, modified[0]);
+      state.SET_MODIFIED(second.id, modified[1]);
+      state.SET_ACTIVE_COLLECTION('gone');
+      await flushed();
+      writeFileSync(join(folder, 'manifest.json'), JSON.stringify(state.state));
+      // A new run starts with an empty studio.
+      await collections.deinitialize(false);
+      fileManager().files = {};
+      collections.initialized = false;
+      await collections.initialize();
+      expect(collections.activeCollection?.id).toBe(expected);
+    }
+  });
+
+  it('deinitialize without saving writes nothing and still unloads; with saving writes the collection and the manifest', async () => {
+    const entry = await collections.create({ name: 'Kept' });
+    await flushed();
+    const before = readFileSync(join(folder, `${entry.id}.json`), 'utf8');
+    model.scenes().createScene('Unsaved');
+    await collections.deinitialize(false);
+    await flushed();
+    expect(readFileSync(join(folder, `${entry.id}.json`), 'utf8')).toBe(before);
+    expect(sceneNames()).toEqual([]);
+    await collections.load(entry.id);
+    model.scenes().createScene('Saved at exit');
+    await collections.deinitialize({ saveOnExit: true });
+    await flushed();
+    expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Saved at exit']);
+  });
+});
