@@ -100,6 +100,13 @@ describe('the voice-changer window', () => {
     window.onSelect('preset/2');
     await window.onDelete('manual/0');
     expect(window.currentIndex).toBe('preset/2');
+    // The only original left can never be deleted.
+    const kept = window.draftState!.manuals;
+    window.draftState!.manuals = kept.slice(0, 1);
+    window.updateManualList();
+    expect(window.canDelete('manual/0')).toBe(false);
+    window.draftState!.manuals = kept;
+    window.updateManualList();
     window.done(() => window.closed());
     expect(rtvc.getState().manuals.map((voice) => voice.name)).toEqual(['オリジナル3', 'オリジナル4', 'オリジナル2のコピー']);
   });
