@@ -9,7 +9,16 @@ const service = (name: string) => `velmoTest.manager().getService(${JSON.stringi
 const engineSettings = () => r.evalIn<Record<string, unknown>>(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings`);
 const monitoring = () => r.evalIn<number>(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().monitoringType`);
 const stored = () => r.evalIn<any>(r.main, `JSON.parse(JSON.stringify(${service('RtvcStateService')}.state))`);
-const click = (selector: string) => r.evalIn(r.child, `document.querySelector(${JSON.stringify(selector)}).click()`);
+// Pointer clicks through the browser's input, as the user's would be.
+const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
+const click = (selector: string) => page().click(selector, { timeout: 10_000 });
+/** Opens a user voice's menu with its hover button and picks an entry. */
+async function menuEntry(index: string, entry: 'copy' | 'remove'): Promise<void> {
+  const cell = `.rtvc-manual[data-index="${index}"]`;
+  await page().hover(cell);
+  await click(`${cell} .rtvc-open-menu`);
+  await click(`${cell} .rtvc-menu-${entry}`);
+}
 const text = (selector: string) => r.evalIn<string>(r.child, `document.querySelector(${JSON.stringify(selector)})?.textContent.trim()`);
 
 async function openWindow(): Promise<void> {
@@ -65,14 +74,14 @@ describe('the voice-changer window', () => {
     expect(await r.evalIn(r.child, `document.querySelector('.rtvc-amount') === null`)).toBe(true);
     expect(await engineSettings()).toMatchObject({ amount: 50, primary_voice: 0, secondary_voice: -1 });
 
-    await click('.rtvc-manual[data-index="manual/1"] .rtvc-menu-copy');
+    await menuEntry('manual/1', 'copy');
     await r.waitFor(r.child, `document.querySelector('.rtvc-name-input').value === 'オリジナル2のコピー'`);
     expect(await text('.rtvc-originals')).toBe('オリジナルボイス (5/5)');
     expect(await r.evalIn(r.child, `document.querySelector('.rtvc-add') === null`)).toBe(true);
     expect(await r.evalIn(r.child, `[...document.querySelectorAll('.rtvc-menu-copy')].every((button) => button.disabled)`)).toBe(true);
     // The selected voice cannot be deleted; another one can, and the selection follows its voice.
     expect(await r.evalIn(r.child, `document.querySelector('.rtvc-manual.selected .rtvc-menu-remove').disabled`)).toBe(true);
-    await click('.rtvc-manual[data-index="manual/0"] .rtvc-menu-remove');
+    await menuEntry('manual/0', 'remove');
     await r.waitFor(r.child, `document.querySelector('.rtvc-manual.selected')?.dataset.index === 'manual/3'`);
     expect(r.messageBoxDetails.at(-1)).toMatchObject({ type: 'warning', message: '削除しますか？', buttons: ['削除', 'キャンセル'], noLink: true });
     expect(await r.evalIn(r.child, `document.querySelector('.rtvc-name-input').value`)).toBe('オリジナル2のコピー');
@@ -88,13 +97,12 @@ describe('the voice-changer window', () => {
     await click('.rtvc-preset[data-index="preset/1"]');
     await click('.rtvc-tab-common');
     await r.waitFor(r.child, `document.querySelector('.rtvc-song') !== null`);
-    await r.evalIn(r.child, `document.querySelector('.rtvc-song').click()`);
+    await click('.rtvc-song');
     await click('.rtvc-tab-voice');
     await r.waitFor(r.child, `document.querySelector('.rtvc-pitch-song') !== null`);
-    await r.evalIn(
-      r.child,
-      `(() => { const range = document.querySelector('.rtvc-pitch-song input[type=range]'); range.value = range.max; range.dispatchEvent(new Event('input', { bubbles: true })); })()`,
-    );
+    const range = page().locator('.rtvc-pitch-song input[type=range]');
+    const box = (await range.boundingBox())!;
+    await range.click({ position: { x: box.width - 1, y: box.height / 2 } });
     expect(await r.waitFor(r.child, `document.querySelector('.rtvc-pitch-value').textContent.includes('+1') && document.querySelector('.rtvc-pitch-value').textContent`)).toBe('+1オクターブ');
     expect(await engineSettings()).toMatchObject({ pitch_shift_mode: 0, pitch_shift: 1200 });
 
