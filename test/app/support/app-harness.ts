@@ -11,10 +11,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ORIGIN, BrowserWindow, app, bridge, ipcMain, startShell, stopShell, webContents } from '../../../shell/main/index.js';
+import { APP_ORIGIN, BrowserWindow, app, bridge, ipcMain, session, startShell, stopShell, webContents } from '../../../shell/main/index.js';
 import { Screen } from '../../../shell/main/displays.js';
 import { WindowRelay, performMainWindowOperation } from '../../../main-process/relay.js';
 import { Channels } from '../../../main-process/channels.js';
+import { fetchViaAppSession, type FetchOptions } from '../../../main-process/fetch.js';
 import { WindowCleanupWaiter } from '../../../main-process/cleanup-waiter.js';
 import { closeChildWindow, showChildWindow } from '../../../main-process/windows.js';
 import { registerEngineRelay } from '../../../engine/relay/index.js';
@@ -208,6 +209,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   for (const [channel, listener] of listeners) ipcMain.on(channel, listener);
   // The session's cookies are the shell's own here: nothing to rewrite before a sign-in.
   ipcMain.handle(Channels.cookieRewrite, () => undefined);
+  // Requests the windows make with the session's cookies (the live service's API), as the main process makes them.
+  ipcMain.handle(Channels.fetch, (_event: unknown, url: string, requestOptions: FetchOptions = {}) =>
+    fetchViaAppSession((target, init) => session.defaultSession.fetch(target, init), url, requestOptions),
+  );
   ipcMain.handle(Channels.cleanupArm, (_event: unknown, key: string, enable: boolean) => waiter.set(key, enable));
   ipcMain.handle(Channels.cleanupWait, (_event: unknown, key: string) => waiter.wait(key));
 
