@@ -113,6 +113,11 @@ describe('the voice-changer window', () => {
     await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
     await r.waitFor(r.main, `${service('RtvcStateService')}.state.value?.currentIndex === 'preset/1'`);
     expect(await monitoring()).toBe(0);
-    expect((await stored()).value).toMatchObject({ currentIndex: 'preset/1', presets: expect.arrayContaining([{ pitchShift: 0, pitchShiftSong: 1200 }]) });
+    const sceneId = await r.evalIn<string>(r.main, `${service('ScenesService')}.activeScene.id`);
+    expect((await stored()).value).toMatchObject({
+      currentIndex: 'preset/1',
+      scenes: { [sceneId]: 'preset/1' },
+      presets: expect.arrayContaining([{ pitchShift: 0, pitchShiftSong: 1200 }]),
+    });
   });
 });
