@@ -584,15 +584,7 @@ export class SceneCollectionsService extends Service {
       if (unsettled === 0) void this.save().catch((error: unknown) => console.error('Saving after the webcam fit failed', error));
     };
     for (const item of items) {
-      const { width, height } = this.getWebcamPresetResolution(item);
-      const { position, scale } = item.transform;
-      const footprint = { width: width * scale.x, height: height * scale.y };
-      const box = {
-        x: position.x + (footprint.width * (1 - WEBCAM_FIT_MARGIN)) / 2,
-        y: position.y + (footprint.height * (1 - WEBCAM_FIT_MARGIN)) / 2,
-        width: footprint.width * WEBCAM_FIT_MARGIN,
-        height: footprint.height * WEBCAM_FIT_MARGIN,
-      };
+      const box = webcamFitBox(this.getWebcamPresetResolution(item), item.transform);
       const scene = this.scenesService.getScene(item.sceneId);
       if (!scene) {
         settle();
@@ -620,6 +612,21 @@ export class SceneCollectionsService extends Service {
     await this.deloadCurrentApplicationState({ saveOnExit });
     if (saveOnExit) await this.stateService.flushManifestFile();
   }
+}
+
+/** The box a preset webcam is fitted into: 1 % inside its footprint on every side. */
+export function webcamFitBox(
+  resolution: { width: number; height: number },
+  transform: { position: { x: number; y: number }; scale: { x: number; y: number } },
+): { x: number; y: number; width: number; height: number } {
+  const width = resolution.width * transform.scale.x;
+  const height = resolution.height * transform.scale.y;
+  return {
+    x: transform.position.x + (width * (1 - WEBCAM_FIT_MARGIN)) / 2,
+    y: transform.position.y + (height * (1 - WEBCAM_FIT_MARGIN)) / 2,
+    width: width * WEBCAM_FIT_MARGIN,
+    height: height * WEBCAM_FIT_MARGIN,
+  };
 }
 
 function withoutExtension(name: string): string {

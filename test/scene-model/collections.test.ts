@@ -44,7 +44,8 @@ const fileManager = () => model.modules.ServicesManager.instance().getService('F
 async function flushed() {
   await fileManager().flushAll();
   await vi.waitFor(() => {
-    const pending = Object.entries(fileManager().files as Record<string, { dirty: boolean; locked: boolean }>).filter(([, entry]) => entry.dirty || entry.locked);
+    // A flush locks its file at once and lets go when written or out of retries.
+    const pending = Object.entries(fileManager().files as Record<string, { locked: boolean }>).filter(([, entry]) => entry.locked);
     if (pending.length) throw new Error(`files still being written: ${pending.map(([path]) => path).join(', ')}`);
   }, { timeout: 10_000, interval: 10 });
 }
@@ -303,5 +304,65 @@ describe('start-up and shut-down', () => {
     await collections.deinitialize({ saveOnExit: true });
     await flushed();
     expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Saved at exit']);
+  });
+});
+
+describe('start-up helpers', () => {
+  it('migrates the legacy folder once: no ".bak", no bare extension, the recorded active collection made active', async () => {
+    const legacy = join(model.folder, 'SceneConfigs');
+    mkdirSync(legacy, { recursive: true });
+    const { first } = await twoCollections();
+    await flushed();
+    const text = readFileSync(join(folder, `${first.id}.json`), 'utf8');
+    for (const name of ['Main.json', 'Main.json.bak', '.json']) writeFileSync(join(legacy, name), text);
+    // An existing collections folder, even an empty one, turns the migration off.
+    rmSync(folder, { recursive: true });
+    mkdirSync(folder);
+    state.LOAD_STATE({ activeId: null, collections: [] });
+    await collections.migrate();
+    expect(collections.collections).toEqual([]);
+    rmSync(folder, { recursive: true });
+    model.modules.platform().localStorage.setItem('PersistentStatefulService-ScenesCollectionsService', JSON.stringify({ activeCollection: 'Main' }));
+    await collections.migrate();
+    expect(collections.collections.map((entry) => entry.name)).toEqual(['Main']);
+    expect(collections.activeCollection?.name).toBe('Main');
+    await flushed();
+    expect(readFileSync(join(folder, `${collections.collections[0].id}.json`), 'utf8')).toBe(text);
+    rmSync(legacy, { recursive: true });
+  });
+
+  it.each([
+    ['1920x1080', { width: 1920, height: 1080 }],
+    ['0x720', { width: 1280, height: 720 }],
+    ['1920x1080p', { width: 1280, height: 720 }],
+    [undefined, { width: 1280, height: 720 }],
+  ])('a webcam whose last_resolution is %s counts as %o', (lastResolution, expected) => {
+    const item = { getSource: () => ({ getSettings: () => ({ last_resolution: lastResolution }) }) };
+    expect(collections.getWebcamPresetResolution(item)).toEqual(expected);
+  });
+
+  it('fits a 1920x1080 webcam at scale 0.5 into 940.8 x 529.2, moved by 9.6 and 5.4', async () => {
+    const { webcamFitBox } = await import('../../services/scene-collections/scene-collections-service.js');
+    const box = webcamFitBox({ width: 1920, height: 1080 }, { position: { x: 100, y: 50 }, scale: { x: 0.5, y: 0.5 } });
+    expect(box.width).toBeCloseTo(940.8);
+    expect(box.height).toBeCloseTo(529.2);
+    expect(box.x).toBeCloseTo(109.6);
+    expect(box.y).toBeCloseTo(55.4);
+  });
+
+  it('says so when a collection file cannot be written, once per file', async () => {
+    const entry = await collections.create({ name: 'Unwritable' });
+    await flushed();
+    // A folder in the file's place with something in it: the rename over it fails every time.
+    rmSync(join(folder, `${entry.id}.json`));
+    mkdirSync(join(folder, `${entry.id}.json`, 'blocker'), { recursive: true });
+    await collections.save();
+    await flushed();
+    await collections.save();
+    await flushed();
+    const boxes = model.boxes.filter((box) => box.title === 'シーンコレクション保存エラー');
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0].message).toContain(`${entry.id}.json`);
+    rmSync(join(folder, `${entry.id}.json`), { recursive: true });
   });
 });
