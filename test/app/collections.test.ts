@@ -1,0 +1,34 @@
+// A first start of the whole window program on the shell with the real engine server: the
+// collections folder and both manifest files are made, a collection is created and the preset
+// installed over it, and shut-down writes the collection and the manifest.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApp, type AppRun } from './support/app-harness.js';
+import { until } from '../support/until.js';
+
+let r: AppRun;
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+
+beforeAll(async () => {
+  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+}, 120_000);
+
+afterAll(async () => {
+  await r?.close();
+});
+
+describe('a first start', () => {
+  it('lists one collection holding the preset, with the manifest and its backup on disk', async () => {
+    const folder = join(r.userData, 'SceneCollections');
+    expect(await r.evalIn(r.main, `${service('ScenesService')}.scenes.map((scene) => scene.name)`)).toEqual(['メイン']);
+    const active = (await r.evalIn(r.main, `${service('SceneCollectionsService')}.activeCollection?.id`)) as string;
+    expect(active).toMatch(/^[0-9a-f-]{36}$/);
+    await until(() => existsSync(join(folder, `${active}.json`)) && existsSync(join(folder, 'manifest.json.bak')), 'the collection file and the manifest backup on disk', 20_000);
+    expect(JSON.parse(readFileSync(join(folder, 'manifest.json.bak'), 'utf8'))).toEqual({ activeId: null, collections: [] });
+    await until(() => JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).collections.length === 1, 'the manifest listing the new collection', 20_000);
+    await until(() => JSON.parse(readFileSync(join(folder, `${active}.json`), 'utf8')).scenes.items[0]?.name === 'メイン', 'the preset saved into the collection', 20_000);
+    expect(r.messageBoxes).toEqual([]);
+  });
+});
