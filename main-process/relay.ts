@@ -31,6 +31,20 @@ export function relayErrorResponse(id: unknown, text: string): { jsonrpc: '2.0';
   return { jsonrpc: '2.0', id: id ?? null, error: { code: INTERNAL_SERVER_ERROR_CODE, message: `INTERNAL_SERVER_ERROR ${text}` } };
 }
 
+/** The window id a page was loaded with, from its own address: what the sender is, whatever it says. */
+export function windowIdOfPage(contents: ShellWebContents): string | null {
+  try {
+    return new URL(contents.getURL()).searchParams.get('windowId');
+  } catch {
+    return null;
+  }
+}
+
+/** A relayed request carries its sender's window, stamped here over anything the request says. */
+function stamped(request: ServiceRequest, event: IpcEvent): ServiceRequest {
+  return { ...request, callerWindowId: windowIdOfPage(event.sender) };
+}
+
 /** The hub between windows: the store relay, the service relay and the event broadcast. */
 export class WindowRelay {
   readonly registeredStores = new Map<number, ShellWindow>();
@@ -44,7 +58,7 @@ export class WindowRelay {
     ipcMain.on(Channels.storeRegister, (event) => this.onStoreRegistration(event));
     ipcMain.on(Channels.mutation, (event, mutation) => this.onMutation(event, mutation));
     ipcMain.on(Channels.serviceRequest, (event, request) => this.onServiceRequest(event, request));
-    ipcMain.on(Channels.serviceRequestAhead, (_event, request) => this.onServiceRequestAhead(request));
+    ipcMain.on(Channels.serviceRequestAhead, (event, request) => this.onServiceRequestAhead(request, event));
     ipcMain.on(Channels.serviceResponse, (_event, response) => this.onServiceResponse(response));
     ipcMain.on(Channels.serviceEvent, (_event, message) => this.onServiceEvent(message));
     ipcMain.on(Channels.errorAlert, () => safeSend(this.deps.mainWindow(), Channels.errorAlert));
@@ -82,11 +96,11 @@ export class WindowRelay {
   }
 
   /** A request whose synchronous message follows: forwarded at once, its answer kept for that message. */
-  onServiceRequestAhead(request: ServiceRequest): void {
+  onServiceRequestAhead(request: ServiceRequest, event: IpcEvent): void {
     const id = request?.id;
     if (id === undefined || id === null) return;
     this.ahead.set(id, {});
-    if (!this.forward(request)) this.ahead.set(id, { response: relayErrorResponse(id, 'the main window cannot be reached') });
+    if (!this.forward(stamped(request, event))) this.ahead.set(id, { response: relayErrorResponse(id, 'the main window cannot be reached') });
   }
 
   private forward(request: ServiceRequest): boolean {
@@ -115,7 +129,7 @@ export class WindowRelay {
     }
     let sent = false;
     try {
-      sent = safeSend(this.deps.mainWindow(), Channels.serviceRequest, request);
+      sent = safeSend(this.deps.mainWindow(), Channels.serviceRequest, stamped(request, event));
     } catch (error) {
       this.deps.log('service request could not be forwarded:', error);
     }

@@ -14,13 +14,14 @@ class FakeWindow extends EventEmitter {
   minimized = false;
   bounds = { x: 100, y: 100, width: 1000, height: 800 };
   calls: string[] = [];
+  url = '';
   constructor(public id: number) {
     super();
   }
   webContents = {
     id: this.id,
     send: (channel: string, ...args: unknown[]) => this.sent.push([channel, args]),
-    getURL: () => '',
+    getURL: () => this.url,
     isDestroyed: () => this.destroyed,
     on: () => this.webContents,
     once: () => this.webContents,
@@ -163,7 +164,7 @@ describe('relay', () => {
     const { hub, main, child, from } = relay();
     const waiting = from(child);
     hub.onServiceRequest(waiting, { id: 'r1', method: 'x' });
-    expect(main.channel(Channels.serviceRequest)).toEqual([[{ id: 'r1', method: 'x' }]]);
+    expect(main.channel(Channels.serviceRequest)).toEqual([[{ id: 'r1', method: 'x', callerWindowId: null }]]);
     hub.onServiceResponse({ id: 'other' });
     expect(waiting.returnValue).toBeUndefined();
     hub.onServiceResponse({ id: 'r1', result: 5 } as never);
@@ -187,16 +188,28 @@ describe('relay', () => {
     expect(none.returnValue).toMatchObject({ error: { message: 'INTERNAL_SERVER_ERROR the main window cannot be reached' } });
   });
 
+  it('stamps each forwarded request with the window id its sender\'s page was loaded with, over the request\'s own', () => {
+    const { hub, main, child, oneOff, from } = relay();
+    child.url = 'file:///app/index.html?windowId=child';
+    oneOff.url = 'file:///app/index.html?windowId=4f6c0c1e-0000-4000-8000-000000000001';
+    hub.onServiceRequest(from(child), { id: 'a', callerWindowId: '4f6c0c1e-0000-4000-8000-000000000001' });
+    hub.onServiceRequestAhead({ id: 'b', callerWindowId: 'child' }, from(oneOff));
+    expect(main.channel(Channels.serviceRequest).map(([request]) => (request as { callerWindowId: unknown }).callerWindowId)).toEqual([
+      'child',
+      '4f6c0c1e-0000-4000-8000-000000000001',
+    ]);
+  });
+
   it('a request sent ahead runs at once; its synchronous message gets the answer whether it came before or after', () => {
     const { hub, main, child, from } = relay();
-    hub.onServiceRequestAhead({ id: 'early', method: 'x' });
-    expect(main.channel(Channels.serviceRequest)).toEqual([[{ id: 'early', method: 'x' }]]);
+    hub.onServiceRequestAhead({ id: 'early', method: 'x' }, from(child));
+    expect(main.channel(Channels.serviceRequest)).toEqual([[{ id: 'early', method: 'x', callerWindowId: null }]]);
     hub.onServiceResponse({ id: 'early', result: 1 } as never);
     const collected = from(child);
     hub.onServiceRequest(collected, { id: 'early', ahead: true });
     expect(collected.returnValue).toEqual({ id: 'early', result: 1 });
 
-    hub.onServiceRequestAhead({ id: 'late' });
+    hub.onServiceRequestAhead({ id: 'late' }, from(child));
     const waiting = from(child);
     hub.onServiceRequest(waiting, { id: 'late', ahead: true });
     expect(waiting.returnValue).toBeUndefined();
@@ -209,7 +222,7 @@ describe('relay', () => {
 
   it('a request sent ahead gets an error answer when the main window goes meanwhile or cannot be reached, and one without its request ahead too', () => {
     const { hub, child, from, goneMain } = relay();
-    hub.onServiceRequestAhead({ id: 'lost' });
+    hub.onServiceRequestAhead({ id: 'lost' }, from(child));
     hub.failParkedRequests('the main window page is reloading');
     const lost = from(child);
     hub.onServiceRequest(lost, { id: 'lost', ahead: true });
@@ -218,7 +231,7 @@ describe('relay', () => {
     hub.onServiceRequest(unknown, { id: 'never', ahead: true });
     expect(unknown.returnValue).toMatchObject({ error: { message: 'INTERNAL_SERVER_ERROR no request was sent ahead under this id' } });
     goneMain();
-    hub.onServiceRequestAhead({ id: 'nowhere' });
+    hub.onServiceRequestAhead({ id: 'nowhere' }, from(child));
     const nowhere = from(child);
     hub.onServiceRequest(nowhere, { id: 'nowhere', ahead: true });
     expect(nowhere.returnValue).toMatchObject({ error: { message: 'INTERNAL_SERVER_ERROR the main window cannot be reached' } });

@@ -1,8 +1,8 @@
 // The block list and the local view filter in a main window, against the live-service stand-in
 // over real HTTP.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
 import { openMainWindow } from '../../test/app-services/main-window.js';
+import { useProgramDictionary } from '../../test/app-services/program-dictionary.js';
 import { MemoryStorage } from '../framework/test-fixtures/memory-platform.js';
 import { startLiveService, type LiveService, type StandInUser } from '../../test/peers/live-service/server.js';
 import { nodeLiveHost } from '../../test/peers/live-service/node-host.js';
@@ -18,8 +18,6 @@ beforeAll(async () => {
 });
 afterAll(() => live.close());
 
-const dictionary = (locale: string) => JSON.parse(readFileSync(new URL(`../../i18n/${locale}/varudivu-program.json`, import.meta.url), 'utf8'));
-
 async function window(options: { storage?: MemoryStorage; env?: Record<string, string> } = {}) {
   const win = await openMainWindow({ storage: options.storage, env: options.env ?? { NODE_ENV: 'test' }, settings: live.settings() as never });
   const host = nodeLiveHost();
@@ -28,9 +26,7 @@ async function window(options: { storage?: MemoryStorage; env?: Record<string, s
   const boxes: Array<{ title: string; message: string }> = [];
   const { failureDialogDeps } = await import('../live-client/varudivu-failure.js');
   failureDialogDeps.showMessageBox = async (box) => boxes.push({ title: box.title, message: box.message }) && 0;
-  const { I18nService } = await import('../i18n/i18n-service.js');
-  const { Translator } = await import('../i18n/translator.js');
-  I18nService.setWindowTranslator(new Translator('ja-JP', 'en-US', { 'ja-JP': { 'varudivu-program': dictionary('ja-JP') }, 'en-US': { 'varudivu-program': dictionary('en-US') } }));
+  await useProgramDictionary();
   const program = win.VuvizuveZizizadAzuvuva.instance();
   const filters = win.VarudivuCommentFilterService.instance();
   /** A program id as the program service's state stream gives it, without its loading steps. */

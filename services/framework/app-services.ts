@@ -64,6 +64,8 @@ import { VarudivuCommentFilterService } from '../comments/varudivu-comment-filte
 import { VarudivuCommentLocalFilterService } from '../comments/varudivu-comment-local-filter-service.js';
 import { SceneCollectionsService } from '../scene-collections/scene-collections-service.js';
 import { SceneCollectionsStateService } from '../scene-collections/scene-collections-state.js';
+import { VarudivuModeratorsService } from '../comments/varudivu-moderators-service.js';
+import { VarudivuSupportersService } from '../comments/varudivu-supporters-service.js';
 
 export const appServices = {
   AppService,
@@ -121,7 +123,9 @@ export const appServices = {
   UuidService,
   VarudivuCommentFilterService,
   VarudivuCommentLocalFilterService,
+  VarudivuModeratorsService,
   VarudivuProgramSelectorService,
+  VarudivuSupportersService,
   VideoService,
   VideoSettingsService,
   VuvizuveZizizadAzuvuva,

@@ -15,16 +15,17 @@ export class IpcServerService extends Service {
 
   listen(): void {
     const ipc = platform().ipc;
-    this.requestHandler = (_event, request: IJsonRpcRequest) => {
-      ipc.send(FrameworkChannels.serviceResponse, deepToRaw(this.exec(request)));
+    this.requestHandler = (_event, request: IJsonRpcRequest & { callerWindowId?: unknown }) => {
+      const caller = typeof request?.callerWindowId === 'string' ? request.callerWindowId : null;
+      ipc.send(FrameworkChannels.serviceResponse, deepToRaw(this.exec(request, caller)));
     };
     ipc.on(FrameworkChannels.serviceRequest, this.requestHandler);
     ipc.send(FrameworkChannels.servicesReady);
     this.servicesEventsSubscription = this.internalApiService.serviceEvent.subscribe((event) => this.sendEvent(event));
   }
 
-  exec(request: IJsonRpcRequest): IJsonRpcResponse {
-    return this.internalApiService.executeServiceRequest(request);
+  exec(request: IJsonRpcRequest, callerWindowId: string | null = null): IJsonRpcResponse {
+    return this.internalApiService.executeServiceRequest(request, callerWindowId);
   }
 
   stopListening(): void {

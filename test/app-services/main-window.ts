@@ -13,6 +13,7 @@ export interface MainWindowOptions {
   env?: Record<string, string | undefined>;
   settings?: Partial<BuildSettings>;
   http?: WindowPlatform['http'];
+  httpStream?: WindowPlatform['httpStream'];
   userData?: string;
   windowId?: string;
   /** Stand-ins registered beside the application's services, for services not built yet. */
@@ -53,6 +54,7 @@ export async function openMainWindow(options: MainWindowOptions = {}) {
       settings: options.settings,
       storage,
       http: options.http,
+      httpStream: options.httpStream,
       userData: options.userData,
     }),
   );

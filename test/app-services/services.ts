@@ -22,3 +22,6 @@ export { UserService } from '../../services/user/user-service.js';
 export { MireloService, mireloTimers } from '../../services/user/mirelo-service.js';
 export { VarudivuCommentFilterService, calcModeratorName, calcSSNGTypeName } from '../../services/comments/varudivu-comment-filter-service.js';
 export { VarudivuCommentLocalFilterService } from '../../services/comments/varudivu-comment-local-filter-service.js';
+export { VarudivuModeratorsService } from '../../services/comments/varudivu-moderators-service.js';
+export { VarudivuSupportersService } from '../../services/comments/varudivu-supporters-service.js';
+export { IpcServerService } from '../../services/framework/ipc-server-service.js';

@@ -23,6 +23,16 @@ export function deepReplace(value: any, test: (node: any) => boolean, replace: (
 }
 
 /** Runs JSON-RPC requests against this window's services and helpers. */
+let currentCaller: string | null = null;
+
+/**
+ * The window whose relayed request is running, read at the start of a service method: null for
+ * the main window's own calls and the external API.
+ */
+export function serviceCaller(): string | null {
+  return currentCaller;
+}
+
 export abstract class RpcApi extends Service {
   serviceEvent = new Subject<IJsonRpcResponse>();
   mutationsBufferingEnabled = false;
@@ -42,13 +52,21 @@ export abstract class RpcApi extends Service {
     return this.servicesManager.getResource(resourceId);
   }
 
-  executeServiceRequest(request: IJsonRpcRequest): IJsonRpcResponse {
+  /**
+   * `callerWindowId` is the window the relay stamped on a request from another window; the
+   * external API and the main window's own calls have none.
+   */
+  executeServiceRequest(request: IJsonRpcRequest, callerWindowId: string | null = null): IJsonRpcResponse {
     this.requestErrors = [];
     let response: IJsonRpcResponse | undefined;
+    const outer = currentCaller;
+    currentCaller = callerWindowId;
     try {
       response = this.handleServiceRequest(request);
     } catch (error) {
       this.requestErrors.push(error);
+    } finally {
+      currentCaller = outer;
     }
     if (this.requestErrors.length) return this.onErrorsHandler(request, this.requestErrors);
     return response!;

@@ -87,12 +87,17 @@ export class MessageHub {
     } else if (channel === C.mutation) {
       for (const id of this.registered) if (id !== from) this.deliver(id, C.mutation, args, from);
     } else if (channel === C.serviceRequestAhead) {
-      this.ahead.set((args[0] as { id: unknown }).id, args);
+      this.ahead.set((args[0] as { id: unknown }).id, [this.stamped(from, args[0])]);
     } else if (channel === C.serviceResponse) {
       this.pendingResponse = args[0];
     } else if (channel === C.serviceEvent) {
       for (const id of this.windows.keys()) if (id !== main) this.deliver(id, C.serviceEvent, args, from);
     }
+  }
+
+  /** As the relay does: the sender's window id over anything the request says. */
+  private stamped(from: number, request: unknown): unknown {
+    return { ...(request as object), callerWindowId: this.windows.get(from)?.role ?? null };
   }
 
   // The main window handles the request at once here; a real relay parks it until the answer.
@@ -104,6 +109,8 @@ export class MessageHub {
     if (request.ahead) {
       args = this.ahead.get(request.id) ?? [];
       this.ahead.delete(request.id);
+    } else {
+      args = [this.stamped(from, request)];
     }
     if (main !== undefined && args.length) this.dispatch(main, C.serviceRequest, args, from);
     return structuredClone(this.pendingResponse);
