@@ -5,7 +5,8 @@ import MainWindow from '../components/windows/MainWindow.vue';
 import Blank from '../components/windows/Blank.js';
 import Informations from '../components/informations/Informations.vue';
 import RtvcSourceProperties from '../components/sources/RtvcSourceProperties.vue';
+import NameSceneCollection from '../components/scenes/NameSceneCollection.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
-  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, ...extra });
+  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, NameSceneCollection, ...extra });
 }

@@ -11,9 +11,14 @@ let r: AppRun;
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 
 beforeAll(async () => {
-  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
+  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.loadChild();
+  await r.waitFor(r.child, 'globalThis.__velmoMounted');
 }, 120_000);
+
+const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
+const names = () => r.evalIn<string[]>(r.main, `${service('SceneCollectionsService')}.collections.map((entry) => entry.name)`);
 
 afterAll(async () => {
   await r?.close();
@@ -30,5 +35,27 @@ describe('a first start', () => {
     await until(() => JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).collections.length === 1, 'the manifest listing the new collection', 20_000);
     await until(() => JSON.parse(readFileSync(join(folder, `${active}.json`), 'utf8')).scenes.items[0]?.name === 'メイン', 'the preset saved into the collection', 20_000);
     expect(r.messageBoxes).toEqual([]);
+  });
+});
+
+describe('the collection naming dialog in the child window', () => {
+  it('refuses a taken name with its error line and changes nothing; Enter with a free name creates the collection', async () => {
+    await r.evalIn(r.main, `${service('SceneCollectionsService')}.rename('Main')`);
+    await r.evalIn(r.main, `${service('SceneCollectionsService')}.showNameConfig({ rename: true })`);
+    await r.waitFor(r.child, `document.querySelector('.name-dialog-field') !== null`);
+    // A fresh suggestion, even when renaming.
+    expect(await page().inputValue('.name-dialog-field')).toBe('シーンコレクション');
+    await page().fill('.name-dialog-field', 'Main');
+    await page().click('.modal-layout-button.button--primary');
+    expect(await r.waitFor(r.child, `document.querySelector('.name-dialog-error')?.textContent`)).toBe('その名前は既に使用されています。');
+    expect(await names()).toEqual(['Main']);
+    await r.evalIn(r.main, `${service('WindowsService')}.closeChildWindow()`);
+    await r.evalIn(r.main, `${service('SceneCollectionsService')}.showNameConfig()`);
+    await r.waitFor(r.child, `document.querySelector('.name-dialog-field') !== null && !document.querySelector('.name-dialog-error')`);
+    await page().fill('.name-dialog-field', 'Second');
+    await page().press('.name-dialog-field', 'Enter');
+    await r.waitFor(r.main, `${service('SceneCollectionsService')}.activeCollection?.name === 'Second'`, 30_000);
+    expect(await names()).toEqual(['Second', 'Main']);
+    expect(await r.evalIn(r.main, `${service('ScenesService')}.scenes.map((scene) => scene.name)`)).toEqual(['Scene']);
   });
 });
