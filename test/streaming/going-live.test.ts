@@ -16,6 +16,9 @@ import { VuvizuveZizizadAzuvuva } from '../../services/live-program/live-program
 import { VarudivuClient } from '../../services/live-client/varudivu-client.js';
 import { WindowsService } from '../../services/windows/windows-service.js';
 import { Hotkey } from '../../services/hotkeys/hotkey.js';
+import { Service } from '../../services/framework/service.js';
+import { ServicesManager } from '../../services/framework/services-manager.js';
+import { freePort } from '../peers/listen.js';
 import { setPlatform, platform } from '../../util/platform.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
@@ -30,6 +33,17 @@ let live: LiveService;
 let host: NodeLiveHost;
 let streaming: StreamingService;
 const blockers = { started: [] as number[], stopped: [] as number[] };
+let confirmAnswer = true;
+// The second stream's service comes later; this one records what the main stream asks of it.
+const subStreamCalls: string[] = [];
+class SubStreamService extends Service {
+  syncStart(): void {
+    subStreamCalls.push('start');
+  }
+  syncStop(): void {
+    subStreamCalls.push('stop');
+  }
+}
 
 function save(category: string, changes: Record<string, unknown>): void {
   const data = model.obs.NodeObs.OBS_settings_getSettings(category).data;
@@ -75,7 +89,7 @@ beforeAll(async () => {
   setPlatform({
     ...base,
     settings: () => settings,
-    confirm: () => true,
+    confirm: () => confirmAnswer,
     powerSaveBlocker: { start: () => (blockers.started.push(nextBlocker), nextBlocker++), stop: (id) => void blockers.stopped.push(id) },
   });
   host = nodeLiveHost();
@@ -222,6 +236,67 @@ describe('the start decisions', () => {
   }, 90_000);
 });
 
+describe('settings the engine would not take', () => {
+  it('when the optimiser runs out of retries, a box says so before the stream starts, and its button goes on', async () => {
+    const user = live.store.addUser();
+    live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
+    signIn(user);
+    save('Output', { 'Streaming/VBitrate': 700 });
+    const settings = SettingsService.instance();
+    const real = settings.optimizeForMirelo.bind(settings);
+    // The engine here takes every setting the optimiser writes: its refusal is made here.
+    settings.optimizeForMirelo = () => false;
+    const statusAtBox: string[] = [];
+    const base = platform();
+    setPlatform({ ...base, showMessageBox: (box) => (statusAtBox.push(status()), base.showMessageBox(box)) });
+    model.answerBoxes(0);
+    try {
+      await streaming.toggleStreamingAsync();
+      await until(() => status() === 'live', 'the stream live after the box', 30_000);
+    } finally {
+      settings.optimizeForMirelo = real;
+      setPlatform(base);
+    }
+    expect(model.boxes).toMatchObject([{ type: 'warning', title: '設定の最適化', buttons: ['配信を開始する'] }]);
+    expect(statusAtBox).toEqual(['offline']);
+    const received = rtmp.recordings.length;
+    streaming.toggleStreaming();
+    await until(() => status() === 'offline', 'the stream stopped', 30_000);
+    await listenerReadyAfter(received);
+  }, 90_000);
+});
+
+describe('the stop and the blocker', () => {
+  it('with the start confirmation on, Cancel touches neither the blocker nor the engine', async () => {
+    host.session = undefined;
+    (UserService.instance() as any).LOGOUT();
+    save('General', { 'Output/WarnBeforeStartingStream': true });
+    confirmAnswer = false;
+    const started = blockers.started.length;
+    try {
+      await streaming.toggleStreamingAsync();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect([status(), blockers.started.length, streaming.streamingStartInProgress]).toEqual(['offline', started, false]);
+    } finally {
+      confirmAnswer = true;
+      save('General', { 'Output/WarnBeforeStartingStream': false });
+    }
+  });
+
+  it('a stream the engine ends by itself releases the display-sleep blocker', async () => {
+    const port = await freePort();
+    save('Stream', { 'Untitled/server': `rtmp://127.0.0.1:${port}/live`, 'Untitled/key': 'nobody' });
+    save('Advanced', { 'Automatically Reconnect/Reconnect': false });
+    await streaming.toggleStreamingAsync();
+    const held = streaming.powerSaveId!;
+    expect(held).toBeGreaterThan(0);
+    await until(() => streaming.state.streamingStatus === 'offline' && model.boxes.length > 0, 'the refused stream offline with its box', 30_000);
+    expect(blockers.stopped).toContain(held);
+    expect(streaming.powerSaveId).toBe(0);
+    save('Advanced', { 'Automatically Reconnect/Reconnect': true });
+  }, 60_000);
+});
+
 describe('hotkeys', () => {
   it('a start from the hotkey without a program shows the box the button shows', async () => {
     signIn(live.store.addUser());
@@ -270,6 +345,7 @@ describe('the start watchdog', () => {
     host.session = undefined;
     (UserService.instance() as any).LOGOUT();
     platform().localStorage.removeItem(STREAM_START_FAILURE_KEY);
+    ServicesManager.instance().services.SubStreamService = SubStreamService;
     try {
       for (const attempt of [1, 2]) {
         model.boxes.length = 0;
@@ -278,7 +354,10 @@ describe('the start watchdog', () => {
         await streaming.toggleStreamingAsync();
         expect(streaming.streamingStartInProgress).toBe(true);
         expect(pending.at(-1)!.ms).toBe(15000);
+        subStreamCalls.length = 0;
         pending.at(-1)!.callback();
+        // The second stream started beside this start is stopped with it.
+        expect(subStreamCalls).toEqual(['stop']);
         expect(streaming.streamingStartInProgress).toBe(false);
         expect(streaming.powerSaveId).toBe(0);
         const record = getStreamStartFailure()!;
@@ -293,6 +372,7 @@ describe('the start watchdog', () => {
       }
     } finally {
       (model.obs.NodeObs as any).OBS_service_startStreaming = realStart;
+      delete ServicesManager.instance().services.SubStreamService;
       Object.assign(streamingTimers, realTimers);
     }
     save('Output', { 'Streaming/VBitrate': 800 });
