@@ -148,14 +148,36 @@ describe('VarudivuModeratorsService following the program', () => {
 
     const first = delivery.moderatorViewUri('lv-c');
     const second = delivery.moderatorViewUri('lv-d');
-    live.script({ method: 'GET', path: '/varaz/api/v2/broadcasters/moderators' }, { hang: true });
+    // The first load is answered only after the second, with the list of its own time.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    live.route('GET', /^\/varaz\/api\/v2\/broadcasters\/moderators$/, async ({ reply }) => {
+      const list = (calls++ === 0 ? ['old'] : ['new']).map((id) => ({ userId: id === 'old' ? 1 : 2 }));
+      if (calls === 1) await held;
+      reply.ok(list);
+    });
     setProgram({ viewUri: `${delivery.url}/c`, moderatorViewUri: first });
-    await until(() => live.requestsTo('/varaz/api/v2/broadcasters/moderators').length === 3, 'the pending load');
+    await until(() => calls === 1, 'the pending load');
     setProgram({ viewUri: `${delivery.url}/d`, moderatorViewUri: second });
     await until(() => delivery.requestsTo(second).length > 0, 'the newer stream');
+    release();
+    await until(() => live.requestsTo('/varaz/api/v2/broadcasters/moderators').length >= 3, 'both loads');
     await settle();
     expect(delivery.requestsTo(first)).toHaveLength(0);
+    expect(moderators.state.moderatorsCache).toEqual(['2']);
     expect(moderators.veskClient?.uri).toBe(second);
+  });
+
+  it('a failed load shows its dialog once and leaves the list empty and no stream', async () => {
+    const { moderators, setProgram, boxes } = await window();
+    live.script({ method: 'GET', path: '/varaz/api/v2/broadcasters/moderators' }, { status: 400, body: { meta: { status: 400, errorCode: 'NOT_BROADCASTER' } } });
+    setProgram({ viewUri: `${delivery.url}/e`, moderatorViewUri: delivery.moderatorViewUri('lv-e') });
+    await until(() => boxes.length === 1, 'the dialog');
+    await settle();
+    expect(boxes).toEqual(['NOT_BROADCASTER']);
+    expect(moderators.state.moderatorsCache).toEqual([]);
+    expect(moderators.veskClient).toBeNull();
   });
 });
 
