@@ -248,8 +248,13 @@ describe('the studio page against the real engine server', () => {
   });
 
   it('shows two displays and the bar in studio mode, and a press of the button sends the preview to the program once per transition', async () => {
+    const editorName = () => r.evalIn<string>(r.main, `document.querySelector('.studio-editor-place canvas[data-velmo-display]').dataset.velmoDisplay`);
+    const before = await editorName();
     await r.evalIn(r.main, `${transitions}.enableStudioMode()`);
     await r.waitFor(r.main, `document.querySelectorAll('.studio-page canvas[data-velmo-display]').length === 2 && !!document.querySelector('.studio-mode-controls')`);
+    // The editor now shows the studio transition: another source, so another engine display.
+    expect(await editorName()).not.toBe(before);
+    expect(await engineHas(before)).toBe(false);
     expect(await r.evalIn(r.main, `[...document.querySelectorAll('.studio-mode-controls > *')].map((e) => e.textContent.trim())`)).toEqual(['Preview', 'Transition', 'Live']);
     expect(await r.waitFor(r.main, `${programPixel} === 'blue' && 'blue'`, 30_000)).toBe('blue');
 
