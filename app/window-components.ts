@@ -6,7 +6,9 @@ import Blank from '../components/windows/Blank.js';
 import Informations from '../components/informations/Informations.vue';
 import RtvcSourceProperties from '../components/sources/RtvcSourceProperties.vue';
 import NameSceneCollection from '../components/scenes/NameSceneCollection.vue';
+import NameScene from '../components/scenes/NameScene.vue';
+import NameFolder from '../components/scenes/NameFolder.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
-  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, NameSceneCollection, ...extra });
+  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, NameSceneCollection, NameScene, NameFolder, ...extra });
 }

@@ -59,3 +59,45 @@ describe('the collection naming dialog in the child window', () => {
     expect(await r.evalIn(r.main, `${service('ScenesService')}.scenes.map((scene) => scene.name)`)).toEqual(['Scene']);
   });
 });
+
+describe('the folder naming dialog in the child window', () => {
+  it('refuses an empty name with its error line; Done with a name groups both items into a new folder', async () => {
+    const ids = await r.evalIn<string[]>(
+      r.main,
+      `(() => {
+        const scene = ${service('ScenesService')}.activeScene;
+        return ['Red', 'Blue'].map((name) => scene.addSource(${service('SourcesService')}.createSource(name, 'color_source', {}).sourceId).id);
+      })()`,
+    );
+    await r.evalIn(r.main, `${service('ScenesService')}.showNameFolder({ itemsToGroup: ${JSON.stringify(ids)} })`);
+    await r.waitFor(r.child, `document.querySelector('.name-dialog-field') !== null`);
+    expect(await page().inputValue('.name-dialog-field')).toBe('フォルダー');
+    await page().fill('.name-dialog-field', '');
+    await page().click('.modal-layout-button.button--primary');
+    expect(await r.waitFor(r.child, `document.querySelector('.name-dialog-error')?.textContent`)).toBe('ソースの名前が必要です。');
+    expect(await r.evalIn(r.main, `${service('ScenesService')}.activeScene.getFolders().length`)).toBe(0);
+    await page().fill('.name-dialog-field', 'Colours');
+    await page().click('.modal-layout-button.button--primary');
+    await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
+    const folder = await r.evalIn<{ name: string; children: string[] }>(
+      r.main,
+      `(() => { const folder = ${service('ScenesService')}.activeScene.getFolders()[0]; return { name: folder.name, children: folder.getItems().map((item) => item.id) }; })()`,
+    );
+    expect(folder.name).toBe('Colours');
+    expect([...folder.children].sort()).toEqual([...ids].sort());
+  });
+});
+
+describe('the scene naming dialog in the child window', () => {
+  it('refuses an empty name with its error line; a new scene is suggested free and made active', async () => {
+    await r.evalIn(r.main, `${service('ScenesService')}.showNameScene()`);
+    await r.waitFor(r.child, `document.querySelector('.name-dialog-field') !== null`);
+    expect(await page().inputValue('.name-dialog-field')).toBe('シーン');
+    await page().fill('.name-dialog-field', '');
+    await page().press('.name-dialog-field', 'Enter');
+    expect(await r.waitFor(r.child, `document.querySelector('.name-dialog-error')?.textContent`)).toBe('シーンの名前が必要です。');
+    await page().fill('.name-dialog-field', 'Talk');
+    await page().press('.name-dialog-field', 'Enter');
+    await r.waitFor(r.main, `${service('ScenesService')}.activeScene?.name === 'Talk'`, 20_000);
+  });
+});
