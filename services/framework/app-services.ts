@@ -7,9 +7,11 @@ import { InternalApiService } from './jsonrpc/internal-api-service.js';
 import { JsonrpcService } from './jsonrpc/jsonrpc-service.js';
 import { IpcServerService } from './ipc-server-service.js';
 import { CrashReporterService } from './crash-reporter-service.js';
+import { CrashContextService } from './crash-context-service.js';
 import { FileManagerService } from '../file-manager/file-manager-service.js';
 import { HostsService } from '../hosts/hosts-service.js';
 import { UsageStatisticsService } from '../usage-statistics/usage-statistics-service.js';
+import { FigmoUsageService } from '../usage-statistics/figmo-usage-service.js';
 import { UuidService } from '../uuid/uuid-service.js';
 import { WindowsService } from '../windows/windows-service.js';
 import { I18nService } from '../i18n/i18n-service.js';
@@ -74,9 +76,11 @@ export const appServices = {
   AudioSource,
   ClipboardService,
   CompactModeService,
+  CrashContextService,
   CrashReporterService,
   CustomizationService,
   DismissablesService,
+  FigmoUsageService,
   FileManagerService,
   FontLibraryService,
   Hotkey,

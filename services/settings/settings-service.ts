@@ -413,6 +413,7 @@ export class SettingsService extends StatefulService<ISettingsState> {
     const saved = this.getSettingsFormData(categoryName);
     this.SET_SETTINGS(SettingsService.convertFormDataToState({ [categoryName]: saved }));
     if (categoryName === 'Video') this.videoSettingsService.refrectLegacy();
+    if (categoryName === 'Output' || categoryName === 'Video') optionalService('CrashContextService')?.triggerEncoderUpdate();
   }
 
   setAudioSettings(parameters: IObsInput[]): void {

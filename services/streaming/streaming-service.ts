@@ -32,6 +32,7 @@ import {
   outputCodeName,
   outputErrorMessageKey,
 } from './output-signals.js';
+import { buildStreamUsageEvent, serviceWith, type StreamUsageEventType } from './stream-usage-log.js';
 
 export * from './output-signals.js';
 export * from './start-diagnostics.js';
@@ -224,6 +225,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
         this.reconnectStartedAt = undefined;
         this.breadcrumb('start', 'info');
         this.setStreamingStatus(EStreamingState.Live, time);
+        this.logStreamStart().catch((error) => console.error('stream_start log failed:', error));
         this.reportStreamStartRecoveryIfNeeded();
         if (this.generalSetting('RecordWhenStreaming') && this.state.recordingStatus === ERecordingState.Offline) this.toggleRecording();
         if (this.generalSetting('ReplayBufferWhileStreaming') && this.state.replayBufferStatus === EReplayBufferState.Offline) this.startReplayBuffer();
@@ -231,6 +233,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
       case EOBSOutputSignal.Stopping:
         this.breadcrumb('stopping', 'info');
         this.setStreamingStatus(EStreamingState.Ending, time);
+        this.logStreamEnd().catch((error) => console.error('stream_end log failed:', error));
         break;
       case EOBSOutputSignal.Stop:
         this.breadcrumb('stop', 'info', { code: info.code, outputCode: outputCodeName(info.code), error: info.error });
@@ -238,6 +241,8 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
         this.releasePowerSave();
         this.subStreamStarted = false;
         this.setStreamingStatus(EStreamingState.Offline, time);
+        // An end the engine made itself comes without "stopping"; its end is still logged, once.
+        this.logStreamEnd().catch((error) => console.error('stream_end log failed:', error));
         break;
       case EOBSOutputSignal.Reconnect:
         this.reconnectStartedAt = streamingClock.now();
@@ -762,6 +767,36 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
   /** Called by the settings service at every save of a category. */
   noteSettingsChangeWhileFailing(category: string): void {
     noteSettingsChangeWhileFailing(category);
+  }
+
+  // ---- usage logs ----------------------------------------------------------------------------
+
+  async logStreamStart(): Promise<void> {
+    this.SET_STREAMING_TRACK_ID(optional('UsageStatisticsService').generateStreamingTrackID());
+    await this.actionLog('stream_start', this.state.streamingTrackId);
+    for (const name of ['FigmoUsageService', 'RtvcStateService', 'TranscriptionService', 'ArvoiceCharacterUsageService']) serviceWith(name, 'startStreaming')?.startStreaming();
+  }
+
+  /** Single-flight: the track id is cleared before sending, so one broadcast ends once. */
+  logStreamEnd(): Promise<void> {
+    if (this.logStreamEndPromise) return this.logStreamEndPromise;
+    const trackId = this.state.streamingTrackId;
+    if (!trackId) return Promise.resolve();
+    this.SET_STREAMING_TRACK_ID('');
+    const pending = this.sendLogStreamEnd(trackId).finally(() => {
+      if (this.logStreamEndPromise === pending) this.logStreamEndPromise = undefined;
+    });
+    this.logStreamEndPromise = pending;
+    return pending;
+  }
+
+  async sendLogStreamEnd(trackId: string): Promise<void> {
+    await this.actionLog('stream_end', trackId);
+    for (const name of ['FigmoUsageService', 'RtvcStateService', 'TranscriptionService']) serviceWith(name, 'stopStreaming')?.stopStreaming();
+  }
+
+  actionLog(eventType: StreamUsageEventType, trackId: string): Promise<unknown> {
+    return optional('UsageStatisticsService').recordEvent(buildStreamUsageEvent(eventType, trackId));
   }
 
   // ---- mutations -----------------------------------------------------------------------------

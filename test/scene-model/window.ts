@@ -47,6 +47,9 @@ export interface SceneModelOptions {
   basicIni?: string;
   /** Stops before VideoSettingsService is made. */
   withoutVideo?: boolean;
+  /** Outside HTTP and build settings, for tests against a stand-in. */
+  http?: WindowPlatform['http'];
+  settings?: Parameters<typeof memoryPlatform>[0]['settings'];
 }
 
 export interface OpenedWindow {
@@ -71,6 +74,8 @@ export async function startSceneModel(options: SceneModelOptions = {}) {
     userData: folder,
     locale,
     cwd: repository,
+    http: options.http,
+    settings: options.settings,
     fs: {
       readFileSync: (path) => readFileSync(path, 'utf8'),
       writeFile: async () => {},
