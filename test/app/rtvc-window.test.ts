@@ -30,8 +30,9 @@ async function closedBy(selector: string): Promise<void> {
   await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
 }
 
-beforeAll(async () => {
-  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
+/** Starts the window program in a language, with a voice-changer source in the active scene. */
+async function startWith(lang: string): Promise<void> {
+  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
   sourceId = await r.evalIn<string>(
     r.main,
@@ -45,26 +46,39 @@ beforeAll(async () => {
   );
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
-}, 120_000);
-
-afterAll(async () => {
-  await r?.close();
-});
+}
+/** Opens a drop-down of the window by a click and clicks its option of that value. */
+async function choose(dropdown: string, value: number): Promise<void> {
+  await click(`${dropdown} .dropdown__value`);
+  await click(`${dropdown} .dropdown__item[data-option-value="${value}"] .dropdown__option`);
+}
+const shownChoice = (dropdown: string) => text(`${dropdown} .dropdown__single`);
+const voiceKeys = ['device', 'latency', 'pitch_shift', 'pitch_shift_mode', 'primary_voice', 'secondary_voice', 'amount'] as const;
+const voiceSettings = async () => {
+  const settings = await engineSettings();
+  return Object.fromEntries(voiceKeys.map((key) => [key, settings[key]]));
+};
 
 describe('the voice-changer window', () => {
+  beforeAll(() => startWith('ja_JP.UTF-8'), 120_000);
+  afterAll(async () => {
+    await r?.close();
+  });
+
   it('first opens on latency 13, preset/0 and three originals, and Cancel stores nothing', async () => {
     await openWindow();
     expect(await text('.rtvc-originals')).toBe('オリジナルボイス (3/5)');
     expect(await r.evalIn(r.child, `document.querySelector('.rtvc-preset.selected').dataset.index`)).toBe('preset/0');
     expect((await engineSettings()).latency).toBe(13);
     await click('.rtvc-tab-common');
-    expect(await r.waitFor(r.child, `document.querySelector('.rtvc-latency')?.dataset.selectedOptionLabel`)).toBe('13:変換時間が長い（出力が安定します）');
+    await r.waitFor(r.child, `document.querySelector('.rtvc-latency') !== null`);
+    expect(await shownChoice('.rtvc-latency')).toBe('13:変換時間が長い（出力が安定します）');
     await click('.rtvc-tab-voice');
     await closedBy('.rtvc-cancel');
     expect((await stored()).value).toBeUndefined();
   });
 
-  it('adds, copies and limits originals, deletes only others, and Done stores the active scene voice', async () => {
+  it('adds, copies and limits originals, deletes only others, and Done ends the preview and stores the active scene voice', async () => {
     await openWindow();
     await click('.rtvc-add');
     await r.waitFor(r.child, `document.querySelector('.rtvc-manual.selected')?.dataset.index === 'manual/3'`);
@@ -86,7 +100,10 @@ describe('the voice-changer window', () => {
     expect(r.messageBoxDetails.at(-1)).toMatchObject({ type: 'warning', message: '削除しますか？', buttons: ['削除', 'キャンセル'], noLink: true });
     expect(await r.evalIn(r.child, `document.querySelector('.rtvc-name-input').value`)).toBe('オリジナル2のコピー');
 
+    await click('.rtvc-monitor');
+    await r.waitFor(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().monitoringType === 1`);
     await closedBy('.rtvc-done');
+    expect(await monitoring()).toBe(0);
     await r.waitFor(r.main, `${service('RtvcStateService')}.state.value?.currentIndex === 'manual/3'`);
     const sceneId = await r.evalIn<string>(r.main, `${service('ScenesService')}.activeScene.id`);
     expect((await stored()).value).toMatchObject({ currentIndex: 'manual/3', scenes: { [sceneId]: 'manual/3' } });
@@ -119,5 +136,73 @@ describe('the voice-changer window', () => {
       scenes: { [sceneId]: 'preset/1' },
       presets: expect.arrayContaining([{ pitchShift: 0, pitchShiftSong: 1200 }]),
     });
+  });
+
+  it('Cancel puts the source settings of the opening back, ends the preview and stores nothing', async () => {
+    await openWindow();
+    const atOpening = await voiceSettings();
+    const before = await stored();
+    await click('.rtvc-preset[data-index="preset/3"]');
+    // The pitch slider of either mode, at its lowest.
+    const range = page().locator('.rtvc-detail input[type=range]');
+    const box = (await range.boundingBox())!;
+    await range.click({ position: { x: 1, y: box.height / 2 } });
+    await r.waitFor(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings.pitch_shift === -1200`);
+    await click('.rtvc-tab-common');
+    await choose('.rtvc-latency', 5);
+    expect(await shownChoice('.rtvc-latency')).toBe('5');
+    await click('.rtvc-song');
+    await click('.rtvc-monitor');
+    await r.waitFor(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().monitoringType === 1`);
+    const changed = await voiceSettings();
+    expect(changed).toMatchObject({ latency: 5, primary_voice: 103 });
+    expect(changed.pitch_shift_mode).not.toBe(atOpening.pitch_shift_mode);
+
+    await closedBy('.rtvc-cancel');
+    await r.waitFor(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings.latency === ${atOpening.latency}`);
+    expect(await voiceSettings()).toEqual(atOpening);
+    expect(await monitoring()).toBe(0);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('offers no delete for the only user voice, though it is not the selected one', async () => {
+    await r.evalIn(
+      r.main,
+      `(() => {
+        const rtvc = ${service('RtvcStateService')};
+        const state = rtvc.getState();
+        rtvc.setState({ ...state, manuals: state.manuals.slice(0, 1), currentIndex: 'preset/0', scenes: {} });
+      })()`,
+    );
+    await openWindow();
+    expect(await text('.rtvc-originals')).toBe('オリジナルボイス (1/5)');
+    const cell = '.rtvc-manual[data-index="manual/0"]';
+    await page().hover(cell);
+    await click(`${cell} .rtvc-open-menu`);
+    await r.waitFor(r.child, `document.querySelector(${JSON.stringify(`${cell} .rtvc-menu-remove`)})?.checkVisibility()`);
+    expect(await r.evalIn(r.child, `[document.querySelector('${cell} .rtvc-menu-copy').disabled, document.querySelector('${cell} .rtvc-menu-remove').disabled]`)).toEqual([false, true]);
+    expect(await r.evalIn(r.child, `document.querySelector('${cell} .rtvc-menu-remove').classList.contains('danger')`)).toBe(false);
+    await closedBy('.rtvc-cancel');
+  });
+});
+
+describe('the voice-changer window in English', () => {
+  beforeAll(() => startWith('en_US.UTF-8'), 120_000);
+  afterAll(async () => {
+    await r?.close();
+  });
+
+  it('lists the corpus voices with English words, first male/low/1  jvs006', async () => {
+    await openWindow();
+    await click('.rtvc-manual[data-index="manual/0"]');
+    await r.waitFor(r.child, `document.querySelector('.rtvc-primary') !== null`);
+    expect(await shownChoice('.rtvc-primary')).toBe('male/high/7  jvs001');
+    expect(await shownChoice('.rtvc-secondary')).toBe('none');
+    await click('.rtvc-primary .dropdown__value');
+    expect(await text('.rtvc-primary .dropdown__item .dropdown__option')).toBe('male/low/1  jvs006');
+    await click('.rtvc-primary .dropdown__item[data-option-value="5"] .dropdown__option');
+    await r.waitFor(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings.primary_voice === 5`);
+    expect(await shownChoice('.rtvc-primary')).toBe('male/low/1  jvs006');
+    await closedBy('.rtvc-cancel');
   });
 });
