@@ -299,7 +299,11 @@ export class SceneCollectionsService extends Service {
         this.quitApplication();
         return;
       }
-      await this.create();
+      try {
+        await this.create();
+      } finally {
+        this.finishLoadingOperation();
+      }
       errors = [];
     }
     this.finishLoadingOperation();
@@ -340,22 +344,26 @@ export class SceneCollectionsService extends Service {
 
   async create(options: ISceneCollectionCreateOptions = {}): Promise<ISceneCollectionsManifestEntry> {
     this.startLoadingOperation();
+    // A failure still ends the loading state, so the studio is not left covered.
     try {
-      await this.deloadCurrentApplicationState();
-    } catch (error) {
-      console.error('Error deloading application state', error);
+      try {
+        await this.deloadCurrentApplicationState();
+      } catch (error) {
+        console.error('Error deloading application state', error);
+      }
+      const name = options.name ? options.name : this.suggestName(text('scenes.sceneCollectionDefaultName'));
+      const id = globalThis.crypto.randomUUID();
+      await this.insertCollection(id, name);
+      await this.setActiveCollection(id);
+      if (options.needsRename) this.stateService.SET_NEEDS_RENAME(id);
+      const madeByFunction = options.setupFunction ? await options.setupFunction() : false;
+      if (!madeByFunction) this.setupEmptyCollection();
+      this.collectionLoaded = true;
+      await this.save();
+      return this.getCollection(id)!;
+    } finally {
+      this.finishLoadingOperation();
     }
-    const name = options.name ? options.name : this.suggestName(text('scenes.sceneCollectionDefaultName'));
-    const id = globalThis.crypto.randomUUID();
-    await this.insertCollection(id, name);
-    await this.setActiveCollection(id);
-    if (options.needsRename) this.stateService.SET_NEEDS_RENAME(id);
-    const madeByFunction = options.setupFunction ? await options.setupFunction() : false;
-    if (!madeByFunction) this.setupEmptyCollection();
-    this.collectionLoaded = true;
-    await this.save();
-    this.finishLoadingOperation();
-    return this.getCollection(id)!;
   }
 
   async insertCollection(id: string, name: string): Promise<void> {

@@ -366,3 +366,22 @@ describe('start-up helpers', () => {
     rmSync(join(folder, `${entry.id}.json`), { recursive: true });
   });
 });
+
+describe('failures end the loading state', () => {
+  const loading = () => model.modules.ServicesManager.instance().getService('AppService').instance().state.loading;
+
+  it('when the preset cannot be read', async () => {
+    await collections.create();
+    const read = vi.spyOn(state, 'readCollectionFile').mockImplementationOnce(() => {
+      throw new Error('no preset here');
+    });
+    await expect(collections.installPresetSceneCollection()).rejects.toThrow('no preset here');
+    read.mockRestore();
+    expect(loading()).toBe(false);
+  });
+
+  it('when a new collection cannot be set up', async () => {
+    await expect(collections.create({ setupFunction: () => { throw new Error('setup failed'); } })).rejects.toThrow('setup failed');
+    expect(loading()).toBe(false);
+  });
+});
