@@ -10,7 +10,8 @@ import { startApp, type AppRun } from './support/app-harness.js';
 let run: AppRun;
 
 beforeAll(async () => {
-  run = await startApp();
+  // The real engine: start-up loads a scene collection before the API listens.
+  run = await startApp({ realEngine: true });
   await until(() => existsSync(join(run.userData, 'velmo-app')), "the external API's pipe", 60_000);
 });
 
