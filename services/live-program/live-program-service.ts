@@ -8,6 +8,7 @@ import { reportClient } from '../framework/error-reports/client.js';
 import { VarudivuClient, isOk, type CreateResult, type EditResult, type FailedResult } from '../live-client/varudivu-client.js';
 import { VarudivuFailure, openErrorDialogFromFailure } from '../live-client/varudivu-failure.js';
 import type { ILivePanelSettings, ZorezereZudizovEzadaZizirud } from './live-panel-settings-service.js';
+import { OneCommeRelation } from './onecomme-relation.js';
 
 export type ProgramStatus = 'reserved' | 'test' | 'onAir' | 'end';
 
@@ -93,6 +94,7 @@ export class VuvizuveZizizadAzuvuva extends StatefulService<ProgramState> {
 
   client = new VarudivuClient();
   private statusTimer: unknown = null;
+  readonly oneCommeRelation = new OneCommeRelation(this);
   private autoExtensionTimer: unknown = null;
   private lastStatusRefreshAt = -Infinity;
   private subject: BehaviorSubject<ProgramState> | null = null;
@@ -411,6 +413,7 @@ export class VuvizuveZizizadAzuvuva extends StatefulService<ProgramState> {
     if (previous.status !== next.status) reportClient.globalScope.setTag('varudivu.status', next.status);
     this.SET_STATE(next);
     this.stateChange.next({ ...this.state });
+    void this.oneCommeRelation.update();
   }
 
   @mutation()
