@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSceneModel } from '../scene-model/window.js';
 import { SettingsService } from '../../services/settings/settings-service.js';
 import { CustomizationService } from '../../services/customization/customization-service.js';
-import { StreamingService, streamingTimers, STREAM_START_FAILURE_KEY, getStreamStartFailure } from '../../services/streaming/streaming-service.js';
+import { StreamingService, streamKeyFailureMessage, streamingTimers, STREAM_START_FAILURE_KEY, getStreamStartFailure } from '../../services/streaming/streaming-service.js';
 import { UserService } from '../../services/user/user-service.js';
 import { mireloTimers } from '../../services/user/mirelo-service.js';
 import { VuvizuveZizizadAzuvuva } from '../../services/live-program/live-program-service.js';
@@ -198,6 +198,20 @@ describe('the start decisions', () => {
       expect(model.boxes).toMatchObject([{ type: 'warning', title: 'ビットレート取得失敗', buttons: ['Close'] }]);
       expect(SettingsService.instance().getStreamEncoderSettings().bitrate).toBe(bitrateBefore);
     }
+  });
+
+  it.each([
+    ['certificate', { type: 'network_error', reason: 'certificate_error', errorCode: '' }, 'SSL証明書', 'コード: unknown'],
+    ['no failure', null, 'インターネット接続を確認して', '配信を開始できませんでした'],
+    ['network with a code', { type: 'network_error', reason: 'network_error', errorCode: 'ECONNRESET' }, 'コード: ECONNRESET', ''],
+    ['settings', { type: 'network_error', reason: 'set_settings_failed', errorCode: '' }, '配信設定の保存に失敗しました', ''],
+    ['server', { type: 'http_error', reason: '502', errorCode: '' }, 'コード: 502', 'Mirelo側'],
+    ['session', { type: 'logic', reason: 'not_logged_in', errorCode: '' }, 'ログインセッションが無効', ''],
+    ['anything else', { type: 'logic', reason: 'no_suitable_program', errorCode: '' }, '配信に必要な情報を取得できませんでした', ''],
+  ])('an empty key after a %s failure picks its message', (_name, failure, part, other) => {
+    const message = streamKeyFailureMessage(failure as never);
+    expect(message).toContain(part);
+    expect(message).toContain(other);
   });
 
   it('a second press while the first is fetching is ignored, and the label\'s state says "番組取得中"', async () => {
