@@ -43,13 +43,14 @@ describe('FileManagerService', () => {
     fs = nodeFs();
   });
 
-  it('ends two writes in a row with the second text on disk, through ".tmp" and a rename', async () => {
+  it('ends two writes in a row with the second text on disk, through ".tmp" and a rename, before flushAll settles', async () => {
     const renames = vi.spyOn(fs, 'rename');
     const { dir, files } = await start(fs);
     files.write('collection.json', 'first');
     files.write('collection.json', 'second');
+    // The first write is still under way: flushAll must wait for it to end with the second text.
     await files.flushAll();
-    await vi.waitFor(() => expect(files.files[join(dir, 'collection.json')].dirty).toBe(false));
+    expect(files.files[join(dir, 'collection.json')].dirty).toBe(false);
     expect(readFileSync(join(dir, 'collection.json'), 'utf8')).toBe('second');
     expect(renames.mock.calls.at(-1)).toEqual([join(dir, 'collection.json.tmp'), join(dir, 'collection.json')]);
     expect(existsSync(join(dir, 'collection.json.tmp'))).toBe(false);

@@ -39,6 +39,7 @@ export class FileManagerService extends Service {
   diskFullNotified = false;
   /** A file whose newest text could not reach the disk, after its retries. */
   writeFailed = new Subject<{ path: string; error: unknown }>();
+  private inFlight = new Map<string, Promise<void>>();
 
   private abs(path: string): string {
     return resolvePath(platform().cwd, path);
@@ -95,10 +96,22 @@ export class FileManagerService extends Service {
     );
   }
 
-  async flush(path: string, tries = DEFAULT_TRIES): Promise<void> {
+  /**
+   * Resolves once the file's newest text is on disk (or its retries ran out). A write already
+   * under way retries until it has written the newest text, so a second caller waits for it.
+   */
+  flush(path: string, tries = DEFAULT_TRIES): Promise<void> {
     const file = this.abs(path);
     const entry = this.files[file];
-    if (!entry || entry.locked) return;
+    if (!entry) return Promise.resolve();
+    const running = this.inFlight.get(file);
+    if (running) return running;
+    const done = this.flushEntry(file, entry, tries).finally(() => this.inFlight.delete(file));
+    this.inFlight.set(file, done);
+    return done;
+  }
+
+  private async flushEntry(file: string, entry: FileEntry, tries: number): Promise<void> {
     entry.locked = true;
     const version = entry.version;
     try {
@@ -116,7 +129,7 @@ export class FileManagerService extends Service {
         return;
       }
       if (tries > 0) {
-        await this.flush(file, tries - 1);
+        await this.flushEntry(file, entry, tries - 1);
         return;
       }
       SentryReport.message('FileManagerService', 'flush', 'Ran out of retries writing file', {
