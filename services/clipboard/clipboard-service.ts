@@ -163,23 +163,29 @@ export class ClipboardService extends StatefulService<IClipboardState> {
     else scene.createAndAddSource(text, 'text_gdiplus', { text });
   }
 
-  copyFilters(): void {
-    const item = this.selectionService.getLastSelected();
-    if (!item || !item.isItem()) return;
-    this.SET_FILTERS_IDS([item.sourceId]);
+  /** Copies the filters of the given source, else of the last-selected item's source. */
+  copyFilters(sourceId?: string): void {
+    let origin = sourceId && this.sourcesService.getSource(sourceId) ? sourceId : undefined;
+    if (!sourceId) {
+      const item = this.selectionService.getLastSelected();
+      if (item?.isItem()) origin = item.sourceId;
+    }
+    if (!origin) return;
+    this.SET_FILTERS_IDS([origin]);
     this.SET_UNLOADED_CLIPBOARD_FILTERS([]);
   }
 
-  pasteFilters(): void {
-    const target = this.selectionService.getItems()[0];
-    if (!target) return;
+  /** Pastes the copied filters onto the given source, else onto the first selected item's source. */
+  pasteFilters(sourceId?: string): void {
+    const targetId = sourceId ? this.sourcesService.getSource(sourceId)?.sourceId : this.selectionService.getItems()[0]?.sourceId;
+    if (!targetId) return;
     const kept = this.state.unloadedCollectionClipboard.filters;
     if (kept.length) {
-      for (const filter of kept) this.sourceFiltersService.add(target.sourceId, filter.type, filter.name, deepToRaw(filter.settings));
+      for (const filter of kept) this.sourceFiltersService.add(targetId, filter.type, filter.name, deepToRaw(filter.settings));
       return;
     }
     const origin = this.state.filterIds[0];
-    if (origin && this.sourcesService.getSource(origin)) this.sourceFiltersService.copyFilters(origin, target.sourceId);
+    if (origin && this.sourcesService.getSource(origin)) this.sourceFiltersService.copyFilters(origin, targetId);
   }
 
   hasData(): boolean {
