@@ -50,7 +50,7 @@ beforeAll(async () => {
           return { selectedSceneId: m.scene().id, showSceneItemMenu: true, sceneNodeId: item.id, selectedSourceId: item.sourceId };
         },
         treeNode: (name) => ({ selectedSceneId: m.scene().id, sceneNodeId: m.node(name).id, showSceneItemMenu: true }),
-        mixerRow: (name) => ({ selectedSourceId: m.sources.getSourcesByName(name)[0].sourceId, showAudioMixerMenu: true }),
+        mixerRow: (name) => ({ selectedSourceId: (m.item(name) ?? m.sources.getSourcesByName(name)[0]).sourceId, showAudioMixerMenu: true }),
         read(options) {
           const menu = new velmoTest.EditMenu(options);
           const data = velmoTest.readMenu(menu.menu);
@@ -58,6 +58,8 @@ beforeAll(async () => {
           return data;
         },
         open(options) {
+          // The overlay opens where the last press was: near the corner, its submenus have room.
+          document.dispatchEvent(new MouseEvent('mousedown', { clientX: 30, clientY: 30 }));
           m.menu = new velmoTest.EditMenu(options);
           m.done = m.menu.popup();
           return velmoTest.readMenu(m.menu.menu);
@@ -77,7 +79,6 @@ const find = (items: ItemData[], name: string) => items.find((item) => (item.id 
 
 /** Opens the menu at a place with room for its submenus, picks the path of labels, and waits for the action. */
 async function choose(options: string, ...path: string[]): Promise<ItemData[]> {
-  await page().mouse.move(30, 30);
   const data = await run<ItemData[]>(`return m.open(${options});`);
   for (const label of path.slice(0, -1)) await row(label).hover();
   await row(path.at(-1)!).click();
@@ -279,7 +280,6 @@ describe('choosing items', () => {
 
   it('Performance Mode is checked while on, and choosing it by keys turns it off', async () => {
     await run(`m.customization.setSettings({ performanceMode: true });`);
-    await page().mouse.move(30, 30);
     const items = await run<ItemData[]>(`return m.open({ selectedSceneId: m.scene().id });`);
     expect(find(items, 'Performance Mode')).toMatchObject({ type: 'checkbox', checked: true });
     await page().locator(`${overlay} ul.menu`).waitFor();
@@ -310,7 +310,7 @@ describe('choosing items', () => {
   it("Copy Filters from a mixer row copies that row's filters whatever the scene has selected, and Paste Filters pastes onto the row's source", async () => {
     await run(`m.clipboard.clear(); m.selection.select(m.item('Red').id);`);
     await choose(`m.mixerRow('Clip')`, 'フィルターをコピーする');
-    expect(await run(`return m.clipboard.state.filterIds;`)).toEqual([await run(`return m.item('Clip').sourceId;`)]);
+    expect(await run(`return [...m.clipboard.state.filterIds];`)).toEqual([await run(`return m.item('Clip').sourceId;`)]);
     await choose(`m.mixerRow('Green')`, 'フィルターを貼り付ける');
     expect(await run(`return [m.filters.getFilters(m.item('Green').sourceId).map((f) => f.name), m.filters.getFilters(m.item('Red').sourceId).length];`)).toEqual([['Tint', 'Cut'], 0]);
   });
