@@ -5,67 +5,55 @@ import { $t } from '../../services/i18n/i18n-service.js';
 import type { SelectionService } from '../../services/selection/selection-service.js';
 import { Menu } from './Menu.js';
 
-abstract class SelectionSettingMenu extends Menu {
-  @Inject() protected selectionService!: SelectionService;
+interface ISettingChoice {
+  /** Label keys, one for each value from 0. */
+  keys: string[];
+  isSelected(selection: SelectionService, value: number): boolean;
+  setValue(selection: SelectionService, value: number): void;
+}
 
-  protected abstract readonly keys: string[];
-  protected abstract isSelected(value: number): boolean;
-  protected abstract setValue(value: number): void;
+abstract class SelectionSettingMenu extends Menu {
+  @Inject() private selectionService!: SelectionService;
+
+  constructor(private readonly choice: ISettingChoice) {
+    super();
+    this.appendMenuItems();
+  }
 
   appendMenuItems(): void {
-    this.keys.forEach((key, value) => {
-      this.append({ label: $t(key), type: 'checkbox', checked: this.isSelected(value), click: () => this.setValue(value) });
+    const { keys, isSelected, setValue } = this.choice;
+    keys.forEach((key, value) => {
+      this.append({ label: $t(key), type: 'checkbox', checked: isSelected(this.selectionService, value), click: () => setValue(this.selectionService, value) });
     });
   }
 }
 
 export class ScaleFilteringMenu extends SelectionSettingMenu {
-  protected readonly keys = ['sources.Disable', 'sources.Point', 'sources.Bicubic', 'sources.Bilinear', 'sources.Lanczos', 'sources.Area'];
-
   constructor() {
-    super();
-    this.appendMenuItems();
-  }
-
-  protected isSelected(value: number): boolean {
-    return this.selectionService.isScaleFilterSelected(value);
-  }
-
-  protected setValue(value: number): void {
-    this.selectionService.setScaleFilter(value);
+    super({
+      keys: ['sources.Disable', 'sources.Point', 'sources.Bicubic', 'sources.Bilinear', 'sources.Lanczos', 'sources.Area'],
+      isSelected: (selection, value) => selection.isScaleFilterSelected(value),
+      setValue: (selection, value) => selection.setScaleFilter(value),
+    });
   }
 }
 
 export class BlendingModeMenu extends SelectionSettingMenu {
-  protected readonly keys = ['sources.Normal', 'sources.Additive', 'sources.Substract', 'sources.Screen', 'sources.Multiply', 'sources.Lighten', 'sources.Darken'];
-
   constructor() {
-    super();
-    this.appendMenuItems();
-  }
-
-  protected isSelected(value: number): boolean {
-    return this.selectionService.isBlendingModeSelected(value);
-  }
-
-  protected setValue(value: number): void {
-    this.selectionService.setBlendingMode(value);
+    super({
+      keys: ['sources.Normal', 'sources.Additive', 'sources.Substract', 'sources.Screen', 'sources.Multiply', 'sources.Lighten', 'sources.Darken'],
+      isSelected: (selection, value) => selection.isBlendingModeSelected(value),
+      setValue: (selection, value) => selection.setBlendingMode(value),
+    });
   }
 }
 
 export class BlendingMethodMenu extends SelectionSettingMenu {
-  protected readonly keys = ['sources.Default', 'sources.SRGBOff'];
-
   constructor() {
-    super();
-    this.appendMenuItems();
-  }
-
-  protected isSelected(value: number): boolean {
-    return this.selectionService.isBlendingMethodSelected(value);
-  }
-
-  protected setValue(value: number): void {
-    this.selectionService.setBlendingMethod(value);
+    super({
+      keys: ['sources.Default', 'sources.SRGBOff'],
+      isSelected: (selection, value) => selection.isBlendingMethodSelected(value),
+      setValue: (selection, value) => selection.setBlendingMethod(value),
+    });
   }
 }
