@@ -34,7 +34,14 @@ export class ServicesManager extends Service {
     for (const observation of ObserveList.instance().observations) {
       if (observation.observableServiceName !== service.serviceName) continue;
       const observer = this.getService(observation.observerServiceName);
-      if (observer) created.push(observer.instance());
+      if (!observer) continue;
+      // A follower that fails to start must not keep the others from starting, nor escape the
+      // creation stream as an unhandled error.
+      try {
+        created.push(observer.instance());
+      } catch (error) {
+        console.error(`Starting ${observation.observerServiceName} after ${service.serviceName} failed:`, error);
+      }
     }
     return created;
   }

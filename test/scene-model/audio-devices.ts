@@ -64,7 +64,8 @@ export async function startPulseServer(): Promise<{ socket: string; stop(): void
     socket,
     stop() {
       pulse.kill();
-      rmSync(home, { recursive: true, force: true });
+      // The server may still be writing its runtime files while it ends.
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }
