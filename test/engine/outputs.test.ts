@@ -92,7 +92,11 @@ describe('streaming', () => {
       ]);
       await exited(listener);
     } finally {
+      const started = seen('streaming').some((entry) => entry.signal === 'start');
+      const stopped = seen('streaming').some((entry) => entry.signal === 'stop');
       obs.NodeObs.OBS_service_stopStreaming(true);
+      // A check that failed above leaves the stream running; the next tests start their own.
+      if (started && !stopped) await waitFor('streaming', 'stop').catch(() => {});
       listener.kill();
     }
     const { video, audio, duration, bitRate } = probe(file);

@@ -37,7 +37,11 @@ beforeAll(async () => {
   state = manager.getService('SceneCollectionsStateService').instance();
   folder = join(model.folder, 'SceneCollections');
 });
-afterAll(() => model.close());
+// Writes still under way would fail, and log, once the folder is gone.
+afterAll(async () => {
+  await fileManager().flushAll();
+  model.close();
+});
 
 const fileManager = () => model.modules.ServicesManager.instance().getService('FileManagerService').instance();
 /** Every text handed to the file manager is on disk (a flush in progress is waited for). */
