@@ -206,6 +206,15 @@ describe('recording and the replay buffer', () => {
     obs.NodeObs.OBS_service_stopReplayBuffer(false);
     await waitFor('replay-buffer', 'stop');
     expect(probe(path).video).toMatchObject({ codec_name: 'h264' });
-    expect(() => obs.NodeObs.OBS_service_processReplayBufferHotkey()).toThrow('not running');
+    // libobs may still count the output active for a moment after its "stop" signal.
+    await until(() => {
+      try {
+        obs.NodeObs.OBS_service_processReplayBufferHotkey();
+        return false;
+      } catch (error) {
+        expect(String(error)).toContain('not running');
+        return true;
+      }
+    }, 'the replay buffer to refuse a save once stopped');
   });
 });
