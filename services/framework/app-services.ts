@@ -49,6 +49,7 @@ import { VideoService } from '../video/video-service.js';
 import { WindowSizeService } from '../window-size/window-size-service.js';
 import { UserService } from '../user/user-service.js';
 import { StreamingService } from '../streaming/streaming-service.js';
+import { SubStreamService } from '../sub-stream/sub-stream-service.js';
 import { ZorezereZudizovEzadaZizirud } from '../live-program/live-panel-settings-service.js';
 import { VuvizuveZizizadAzuvuva } from '../live-program/live-program-service.js';
 import { VarudivuProgramSelectorService } from '../live-program/program-selector-service.js';
@@ -119,6 +120,7 @@ export const appServices = {
   SourceFiltersService,
   SourcesService,
   StreamingService,
+  SubStreamService,
   TcpServerService,
   TranscriptionService,
   TransitionsService,

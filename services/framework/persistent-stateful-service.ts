@@ -36,7 +36,17 @@ export abstract class PersistentStatefulService<TState extends object = any> ext
   }
 
   static override get initialState(): Rec {
-    return mergeStoredState(this.defaultState ?? {}, readStoredEntry(this.localStorageKey, this.name));
+    return mergeStoredState(this.defaultState ?? {}, this.fromStoredRecord(readStoredEntry(this.localStorageKey, this.name)));
+  }
+
+  /** The record as local storage keeps it; a service with secrets seals them here. */
+  static toStoredRecord(changed: Rec): Rec {
+    return changed;
+  }
+
+  /** The stored record read back into state fields. */
+  static fromStoredRecord(stored: Rec): Rec {
+    return stored;
   }
 
   static runMigrations(persistedState: Rec, migrations: Migration[]): Rec {
@@ -52,18 +62,21 @@ export abstract class PersistentStatefulService<TState extends object = any> ext
 
   override init(): void {
     super.init();
-    const cls = this.constructor as typeof PersistentStatefulService;
     watch(
       () => JSON.stringify(this.state),
-      (text) => {
-        const diff = Utils.getDeepChangedParams(cls.defaultState ?? {}, JSON.parse(text));
-        try {
-          platform().localStorage.setItem(cls.localStorageKey, JSON.stringify(diff));
-        } catch (error) {
-          console.error(`Could not save the state of ${cls.name}`, error);
-        }
-      },
+      (text) => this.saveState(JSON.parse(text)),
     );
+  }
+
+  /** Writes the state now, as the difference from the defaults. */
+  protected saveState(state: Rec = this.state as Rec): void {
+    const cls = this.constructor as typeof PersistentStatefulService;
+    const diff = Utils.getDeepChangedParams(cls.defaultState ?? {}, state);
+    try {
+      platform().localStorage.setItem(cls.localStorageKey, JSON.stringify(cls.toStoredRecord(diff)));
+    } catch (error) {
+      console.error(`Could not save the state of ${cls.name}`, error);
+    }
   }
 }
 

@@ -1,5 +1,7 @@
 // The signed-in account record, how the sign-in site's final address carries it, and how it is
 // stored: the record in local storage, its two tokens only in the shell's protected storage.
+import type { SecretStore } from '../framework/protected-storage.js';
+
 export interface UserAuthPlatform {
   type: string | undefined;
   username: string;
@@ -47,11 +49,7 @@ export function parseAuthFromUrl(address: string, signInOrigin: string): UserAut
   return { apiToken: value('oauth_token')!, platform };
 }
 
-/** Encrypts and decrypts texts for this user (the shell's safe storage). */
-export interface SecretStore {
-  encrypt(text: string): string;
-  decrypt(sealed: string): string;
-}
+export type { SecretStore };
 
 export interface StoredUserRecord {
   auth?: Omit<UserAuth, 'apiToken' | 'platform'> & { apiToken?: string; platform: Omit<UserAuthPlatform, 'token'> & { token?: string } };

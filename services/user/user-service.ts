@@ -10,6 +10,7 @@ import { addressForReports } from '../framework/error-reports/report-address.js'
 import { VarudivuClient } from '../live-client/varudivu-client.js';
 import { Channels } from '../../main-process/channels.js';
 import { bridge } from '../../shell/page/index.js';
+import { protectedStorage } from '../framework/protected-storage.js';
 import { hasPlatform, platform } from '../../util/platform.js';
 import { isFakeMode } from '../../util/run-mode.js';
 import Utils from '../../util/utils.js';
@@ -37,12 +38,7 @@ export function getPlatformService(type: string | undefined): PlatformService | 
 }
 
 /** The shell's safe storage, over the bridge; tests may put another in its place. */
-export const userSecrets: { store: SecretStore } = {
-  store: {
-    encrypt: (text) => bridge.callSync('safeStorage', 'encrypt', text),
-    decrypt: (sealed) => bridge.callSync('safeStorage', 'decrypt', sealed),
-  },
-};
+export const userSecrets: { store: SecretStore } = protectedStorage;
 
 function optional(name: string): any {
   const cls = ServicesManager.instance().getService(name);

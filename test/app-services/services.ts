@@ -25,3 +25,4 @@ export { VarudivuCommentLocalFilterService } from '../../services/comments/varud
 export { VarudivuModeratorsService } from '../../services/comments/varudivu-moderators-service.js';
 export { VarudivuSupportersService } from '../../services/comments/varudivu-supporters-service.js';
 export { IpcServerService } from '../../services/framework/ipc-server-service.js';
+export { protectedStorage } from '../../services/framework/protected-storage.js';

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSceneModel } from '../scene-model/window.js';
 import { SettingsService } from '../../services/settings/settings-service.js';
 import { CustomizationService } from '../../services/customization/customization-service.js';
@@ -15,9 +15,8 @@ import { mireloTimers } from '../../services/user/mirelo-service.js';
 import { VuvizuveZizizadAzuvuva } from '../../services/live-program/live-program-service.js';
 import { VarudivuClient } from '../../services/live-client/varudivu-client.js';
 import { WindowsService } from '../../services/windows/windows-service.js';
+import { SubStreamService } from '../../services/sub-stream/sub-stream-service.js';
 import { Hotkey } from '../../services/hotkeys/hotkey.js';
-import { Service } from '../../services/framework/service.js';
-import { ServicesManager } from '../../services/framework/services-manager.js';
 import { freePort } from '../peers/listen.js';
 import { setPlatform, platform } from '../../util/platform.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
@@ -34,16 +33,8 @@ let host: NodeLiveHost;
 let streaming: StreamingService;
 const blockers = { started: [] as number[], stopped: [] as number[] };
 let confirmAnswer = true;
-// The second stream's service comes later; this one records what the main stream asks of it.
+// What the main stream asks of the second stream's service.
 const subStreamCalls: string[] = [];
-class SubStreamService extends Service {
-  syncStart(): void {
-    subStreamCalls.push('start');
-  }
-  syncStop(): void {
-    subStreamCalls.push('stop');
-  }
-}
 
 function save(category: string, changes: Record<string, unknown>): void {
   const data = model.obs.NodeObs.OBS_settings_getSettings(category).data;
@@ -359,7 +350,9 @@ describe('the start watchdog', () => {
     host.session = undefined;
     (UserService.instance() as any).LOGOUT();
     platform().localStorage.removeItem(STREAM_START_FAILURE_KEY);
-    ServicesManager.instance().services.SubStreamService = SubStreamService;
+    const subStream = SubStreamService.instance();
+    const syncStart = vi.spyOn(subStream, 'syncStart').mockImplementation(async () => void subStreamCalls.push('start'));
+    const syncStop = vi.spyOn(subStream, 'syncStop').mockImplementation(async () => void subStreamCalls.push('stop'));
     try {
       for (const attempt of [1, 2]) {
         model.boxes.length = 0;
@@ -386,7 +379,8 @@ describe('the start watchdog', () => {
       }
     } finally {
       (model.obs.NodeObs as any).OBS_service_startStreaming = realStart;
-      delete ServicesManager.instance().services.SubStreamService;
+      syncStart.mockRestore();
+      syncStop.mockRestore();
       Object.assign(streamingTimers, realTimers);
     }
     save('Output', { 'Streaming/VBitrate': 800 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSceneModel } from '../scene-model/window.js';
 import { SettingsService } from '../../services/settings/settings-service.js';
 import { StreamingService } from '../../services/streaming/streaming-service.js';
+import { SubStreamService } from '../../services/sub-stream/sub-stream-service.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
 import { startStatsPeer, type StatsPeer } from '../peers/usage-stats/server.js';
 import { until } from '../support/until.js';
@@ -81,13 +82,18 @@ describe('stream usage logs', () => {
     expect(end.stream_track_id).toBe(start.stream_track_id);
     expect(start).toMatchObject({ platform: '127.0', content_id: null, output_mode: 'Simple', rtvc: {}, video: { bitrate: 300 } });
     expect(start).not.toHaveProperty('advanced');
+    expect(start).not.toHaveProperty('substream');
     expect(Object.keys(start)).toContain('uuid');
     expect(streaming.state.streamingTrackId).toBe('');
   });
 
   it('a stream the engine ends itself, after the listener went away, still sends its "stream_end", once', async () => {
     save('Advanced', { 'Automatically Reconnect/Reconnect': false });
+    // With the second stream in use, its summary rides along (the address as its platform only).
+    SubStreamService.instance().setState({ use: true, url: 'rtmp://live.twitch.tv/app', key: 'never-logged', videoBitrate: 3000 });
     await startStream();
+    expect(actions()[0].substream).toEqual({ url: 'twitch', videoBitrate: 3000, audioBitrate: 128, videoCodec: 'h264', audioCodec: 'aac', sync: false });
+    expect(JSON.stringify(actions()[0])).not.toContain('never-logged');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     rtmp.dropCurrent();
     await until(() => status() === 'offline', 'the stream ended by the engine', 30_000);
