@@ -1,5 +1,7 @@
 // The screens that exist so far, under their names in the window component table.
 import type { Component } from 'vue';
+// The onboarding page's sheet is global: in force in every window from start, before any screen.
+import '../components/pages/onboarding.less';
 import { registerWindowComponents } from '../services/windows/components.js';
 import MainWindow from '../components/windows/MainWindow.vue';
 import Blank from '../components/windows/Blank.js';

@@ -155,6 +155,28 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
     close: (id: number) => byId(id)?.close(),
     setPosition: (id: number, x: number, y: number) => byId(id)?.setPosition(x, y),
   });
+  // The asking page's own window: its title bar's actions and a projector's full screen.
+  const own = () => {
+    const caller = bridge.callerId();
+    const window = caller === null ? null : byId(caller);
+    if (!window || window.isDestroyed()) throw new Error('The window of this page has gone away');
+    return window;
+  };
+  bridge.expose('currentWindow', {
+    isMinimizable: () => own().isMinimizable(),
+    minimize: () => own().minimize(),
+    isMaximized: () => own().isMaximized(),
+    toggleMaximize: () => {
+      const window = own();
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
+    },
+    close: () => own().close(),
+    getBounds: () => own().getBounds(),
+    setBounds: (bounds: { x?: number; y?: number; width?: number; height?: number }) => own().setBounds(bounds),
+    isFullScreen: () => own().isFullScreen(),
+    setFullScreen: (flag: boolean) => own().setFullScreen(!!flag),
+  });
   bridge.expose('appMetrics', { get: () => getAppMetrics() });
   bridge.expose('clipboard', { readText: () => clipboard.readText(), readFilePaths: () => clipboard.readFilePaths() });
   bridge.expose('screen', {

@@ -2,7 +2,7 @@ import { defineComponent, h, markRaw, nextTick, onBeforeUnmount, onMounted, ref,
 import type { Subscription } from 'rxjs';
 import { WindowsService, type IWindowOptions } from '../../services/windows/windows-service.js';
 import { windowComponents } from '../../services/windows/components.js';
-import TitleBar from './TitleBar.js';
+import TitleBar from '../studio/TitleBar.vue';
 import { windowOptions } from './window-state.js';
 
 interface Content {
@@ -70,7 +70,7 @@ export default defineComponent({
         { class: 'child-window' },
         stack.value.map((content, index) =>
           h('div', { class: 'child-window-content', key: index, style: index === stack.value.length - 1 ? undefined : { display: 'none' } }, [
-            h(TitleBar, { title: content.options.title ?? '', resizable: content.options.resizable !== false }),
+            h(TitleBar, { class: 'child-window-titlebar', title: content.options.title ?? '', resizable: content.options.resizable }),
             content.component ? h(content.component) : null,
           ]),
         ),

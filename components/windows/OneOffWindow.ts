@@ -1,7 +1,7 @@
 import { computed, defineComponent, h, markRaw } from 'vue';
 import Utils from '../../util/utils.js';
 import { windowComponents } from '../../services/windows/components.js';
-import TitleBar from './TitleBar.js';
+import TitleBar from '../studio/TitleBar.vue';
 import { windowOptions } from './window-state.js';
 
 /** A one-off window's host: title bar, spinner backdrop, then the screen its options name. */
@@ -16,7 +16,7 @@ export default defineComponent({
       document.title = current.title || 'New Window';
       const component = windowComponents[current.componentName];
       return h('div', { class: 'one-off-window' }, [
-        current.isFullScreen ? null : h(TitleBar, { title: current.title || 'New Window', resizable: current.resizable !== false }),
+        current.isFullScreen ? null : h(TitleBar, { class: 'child-window-titlebar', title: current.title }),
         current.hideBlankSlate ? null : h('div', { class: 'blank-slate' }, [h('div', { class: 'spinner' })]),
         component ? h(markRaw(component)) : null,
       ]);

@@ -309,6 +309,23 @@ export class Dialogs {
     return path ? { canceled: false, filePath: path } : { canceled: true };
   }
 
+  /**
+   * A page's own alert, confirm or prompt, answered true for OK. The page is blocked meanwhile,
+   * so it cannot draw the box itself: without a desktop or a test responder the box answers as
+   * closed (alert OK, the others Cancel) and its text is logged.
+   */
+  async pageDialog(kind: 'alert' | 'confirm' | 'prompt', message: string, window?: DialogWindow): Promise<boolean> {
+    const alert = kind === 'alert';
+    const options = normalizeMessageBox({ type: alert ? 'info' : 'question', message, buttons: alert ? ['OK'] : ['OK', 'Cancel'], defaultId: 0, cancelId: alert ? 0 : 1 });
+    const request: DialogTestRequest = { kind: 'messageBox', options, window };
+    if (!this.responder && !this.zenity) {
+      this.log('info', `page ${kind} answered as closed: ${message}`);
+      return alert;
+    }
+    const answer = this.responder ? this.responder(request) : await this.runZenity(request);
+    return alert || Dialogs.messageBoxResult(options, answer) === 0;
+  }
+
   async showMessageBox(windowOrOptions: DialogWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     const [window, raw] = splitArgs(windowOrOptions, maybeOptions);
     const options = normalizeMessageBox(raw);

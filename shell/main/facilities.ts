@@ -17,6 +17,7 @@ import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
 import { BrowserWindow } from './browser-window.js';
 import { Menu, type MenuItemConstructorOptions } from './menu.js';
 import { ResourceScope } from './resources.js';
+import { installWindowDrag } from './window-drag.js';
 
 type Created = { handle: number; address?: unknown };
 type PageMenuItem = Omit<MenuItemConstructorOptions, 'click' | 'submenu'> & { id?: string; submenu?: PageMenuItem[] };
@@ -467,6 +468,7 @@ let installed = false;
 export function installFacilities(): void {
   if (installed) return;
   installed = true;
+  installWindowDrag();
   ipcMain.on('velmo-shell:fs', (event: IpcMainEvent, op: string, ...args: unknown[]) => {
     const run = syncFileOps[op];
     if (!run) return event.returnError(`Unknown file operation: ${op}`);

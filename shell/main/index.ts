@@ -13,6 +13,7 @@ import { Dialogs } from './dialogs.js';
 import { Screen } from './displays.js';
 import { Menu } from './menu.js';
 import { X11Helper } from './x11-helper.js';
+import { setPageDialogHandler } from './web-contents.js';
 
 export { app } from './app.js';
 export { bridge } from './bridge.js';
@@ -61,7 +62,12 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   installFacilities();
   installHelperFacilities();
   const desktop = !options.headless && Boolean(process.env.DISPLAY);
-  dialog = new Dialogs({ desktop });
+  dialog = new Dialogs({ desktop, log: (level, message) => console[level](`shell: ${message}`) });
+  // The pages' own alert and confirm go the way of every other message box.
+  setPageDialogHandler((kind, message, contents) => {
+    const window = BrowserWindow.fromWebContents(contents);
+    return dialog.pageDialog(kind, message, window ?? undefined);
+  });
   screen = new Screen();
   clipboard = new Clipboard({ display: desktop ? process.env.DISPLAY : null });
   Menu.clipboard = clipboard;

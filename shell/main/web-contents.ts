@@ -33,6 +33,18 @@ export interface ContextMenuParams {
   editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt';
+
+/** Answers a page's own dialog: true accepts it. */
+export type PageDialogHandler = (kind: PageDialogKind, message: string, contents: WebContents) => Promise<boolean>;
+
+let pageDialogHandler: PageDialogHandler | null = null;
+
+/** @internal The shell's dialogs answer the pages' own alert, confirm and prompt. */
+export function setPageDialogHandler(handler: PageDialogHandler | null): void {
+  pageDialogHandler = handler;
+}
+
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
 
 /** Without a query or fragment difference that the browser adds itself. */
@@ -79,9 +91,17 @@ export class WebContents extends EventEmitter {
       this.emit('did-finish-load');
     });
     page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') {
-        // Velmo's pages use the shell's own dialogs; a stray browser dialog must not block the page.
-        void (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      const type = dialog.type();
+      if (type !== 'beforeunload') {
+        const kind = type as PageDialogKind;
+        const answer = pageDialogHandler ? pageDialogHandler(kind, dialog.message(), this) : Promise.resolve(kind === 'alert');
+        void answer
+          .catch((error: Error) => {
+            console.warn(`shell: a page ${kind} could not be shown: ${error.message}`);
+            return kind === 'alert';
+          })
+          .then((ok) => (ok ? dialog.accept(kind === 'prompt' ? dialog.defaultValue() : undefined) : dialog.dismiss()))
+          .catch(() => undefined);
         return;
       }
       if (this.unloading > 0) {

@@ -2,6 +2,7 @@
 import { errorText, type ProcessInfo } from '../protocol.js';
 import { showDialogOverlay } from './dialog-overlay.js';
 import { closeMenuOverlay, showMenuOverlay } from './menu-overlay.js';
+import { watchDragRegions } from './drag-region.js';
 import { PageTransport, type IpcRendererEvent } from './transport.js';
 
 export type { IpcRendererEvent } from './transport.js';
@@ -27,6 +28,7 @@ const pageMethods: Record<string, (args: any) => unknown> = {
 };
 
 function watchPage(current: PageTransport): void {
+  watchDragRegions(current);
   // A close asked by the window manager waits for the main process, which asks the window.
   addEventListener('beforeunload', (event) => {
     event.preventDefault();
