@@ -31,9 +31,10 @@ export async function buildFixturePage(fixture: string, outDir: string): Promise
   });
 }
 
-export async function startWidgetPages(): Promise<WidgetPages> {
+/** Serves a built fixture folder (the widgets' one by default) and opens its page in headless Chromium. */
+export async function startWidgetPages(fixture = join(root, 'test', 'widgets', 'fixture')): Promise<WidgetPages> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmo-widgets-'));
-  await buildFixturePage(join(root, 'test', 'widgets', 'fixture'), outDir);
+  await buildFixturePage(fixture, outDir);
   const server: Server = createServer((request, response) => {
     const path = normalize(join(outDir, decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)));
     const file = path.endsWith('/') ? join(path, 'index.html') : path;
