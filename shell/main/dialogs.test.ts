@@ -68,6 +68,27 @@ describe('the test hook', () => {
     expect(asked.at(-1)).toEqual({ kind: 'errorBox', title: 'Title', content: 'Content' });
   });
 
+  it.each([
+    ['alert', 0, true],
+    ['confirm', 0, true],
+    ['confirm', 1, false],
+    ['confirm', null, false],
+    ['prompt', 1, false],
+  ] as const)("answers a page's own %s through the hook (pressed %s): %s", async (kind, pressed, accepted) => {
+    const dialogs = new Dialogs({ desktop: true, zenityPath: '/nonexistent/zenity' });
+    const asked: DialogTestRequest[] = [];
+    dialogs.setTestResponder((request) => (asked.push(request), pressed));
+    expect(await dialogs.pageDialog(kind, 'Leave while live?')).toBe(accepted);
+    expect(asked[0]).toMatchObject({ kind: 'messageBox', options: { message: 'Leave while live?', buttons: kind === 'alert' ? ['OK'] : ['OK', 'Cancel'] } });
+  });
+
+  it("answers a page's own dialogs as closed without a desktop, and logs their text", async () => {
+    const logged: string[] = [];
+    const dialogs = new Dialogs({ desktop: false, log: (_level, message) => logged.push(message) });
+    expect([await dialogs.pageDialog('alert', 'Saved'), await dialogs.pageDialog('confirm', 'Quit?')]).toEqual([true, false]);
+    expect(logged).toEqual(['page alert answered as closed: Saved', 'page confirm answered as closed: Quit?']);
+  });
+
   it('refuses a message box without a message', async () => {
     await expect(new Dialogs({ desktop: false }).showMessageBox({} as never)).rejects.toThrow(/needs a message/);
   });

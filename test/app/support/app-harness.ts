@@ -142,7 +142,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const screen = new Screen([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }]);
 
   const main = new BrowserWindow({ show: false, width: 1280, height: 800, frame: false });
-  const child = new BrowserWindow({ show: false, width: 600, height: 400, frame: false });
+  // As the main process makes it: the child window cannot be minimised.
+  const child = new BrowserWindow({ show: false, width: 600, height: 400, frame: false, minimizable: false });
   const windows = () => BrowserWindow.getAllWindows().filter((win) => !win.isDestroyed());
   for (const win of [main, child]) bridge.admit((await win.whenCreated()).id);
 
