@@ -10,7 +10,8 @@ import RtvcSourceProperties from '../components/sources/RtvcSourceProperties.vue
 import NameSceneCollection from '../components/scenes/NameSceneCollection.vue';
 import NameScene from '../components/scenes/NameScene.vue';
 import NameFolder from '../components/scenes/NameFolder.vue';
+import Settings from '../components/settings/Settings.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
-  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, NameSceneCollection, NameScene, NameFolder, ...extra });
+  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }

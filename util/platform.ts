@@ -39,7 +39,7 @@ export interface HttpRequestInit {
 }
 
 export interface MessageBoxOptions {
-  type?: 'error' | 'info' | 'warning';
+  type?: 'error' | 'info' | 'warning' | 'question';
   title: string;
   message: string;
   detail?: string;

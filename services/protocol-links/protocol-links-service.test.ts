@@ -2,9 +2,12 @@ import { describe, it, expect, vi } from 'vitest';
 import { openMainWindow } from '../../test/app-services/main-window.js';
 import { Service } from '../framework/service.js';
 
-// The settings window is not built yet; this stand-in records what it is asked to open.
+// A stand-in that records what the settings window is asked to open.
 const opened: unknown[][] = [];
 class SettingsService extends Service {
+  getCategories() {
+    return ['General', 'Stream', 'Output', 'Audio', 'Video', 'Hotkeys', 'Advanced', 'Transcription', 'Comment', 'CommentSpeech', 'SubStream'];
+  }
   showSettings(category: string, anchor?: string) {
     opened.push([category, anchor]);
   }
@@ -21,8 +24,15 @@ describe('ProtocolLinksService', () => {
     ['velmo-app://settings/General', ['General', undefined]],
     ['velmo-app://settings/SpeechEngine', ['CommentSpeech', '#speech-engine-settings']],
     ['velmo-app://settings/SpeechEngine#voices', ['CommentSpeech', '#voices']],
-    ['velmo-app://settings', ['', undefined]],
-    ['velmo-app://settings/Unknown?x=1', ['Unknown', undefined]],
+    ['velmo-app://settings/SpeechEngine#', ['CommentSpeech', '#speech-engine-settings']],
+    // A link from any web page picks only a listed category and a plain section id.
+    ['velmo-app://settings', ['General', undefined]],
+    ['velmo-app://settings/Unknown?x=1', ['General', undefined]],
+    ['velmo-app://settings/StreamSecond', ['General', undefined]],
+    ['velmo-app://settings/Developer', ['General', undefined]],
+    ['velmo-app://settings/Output#a,b{', ['Output', undefined]],
+    ['velmo-app://settings/SpeechEngine#x%20y', ['CommentSpeech', '#speech-engine-settings']],
+    ['velmo-app://settings/CommentSpeech#sound-detector-settings', ['CommentSpeech', '#sound-detector-settings']],
   ])('opens %s as %j', async (link, expected) => {
     const { links } = await protocolLinks();
     links.handleLink(link);

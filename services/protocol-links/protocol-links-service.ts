@@ -60,16 +60,28 @@ export class ProtocolLinksService extends Service {
     this.handlers[info.base]?.(info);
   }
 
+  // A link can come from any web page: it may open only a listed category, and its fragment
+  // counts only as a plain section id, never as a selector of its own.
   openSettings(info: IProtocolLinkInfo): void {
-    const raw = info.path.replace('/', '');
-    const redirect = SETTINGS_REDIRECTS[raw];
-    const category = redirect?.category ?? raw;
-    const anchor = info.hash || redirect?.anchor || undefined;
     const settings = ServicesManager.instance().getService('SettingsService');
     if (!settings) {
-      console.log('Protocol link for settings; no settings window in this build', { category, anchor });
+      console.log('Protocol link for settings; no settings window in this build');
       return;
     }
-    settings.instance().showSettings(category, anchor);
+    const service = settings.instance() as { getCategories(): string[]; showSettings(category?: string, anchor?: string): void };
+    const raw = info.path.replace('/', '');
+    const redirect = SETTINGS_REDIRECTS[raw];
+    let category = redirect?.category ?? raw;
+    if (!redirect && !service.getCategories().includes(category)) {
+      console.warn('Protocol link for an unknown settings category; opening General', { category: category.slice(0, 64) });
+      category = 'General';
+    }
+    const hash = PLAIN_FRAGMENT.test(info.hash) ? info.hash : '';
+    if (info.hash && !hash) console.warn('Protocol link with a fragment that is no section id; ignored');
+    const anchor = hash.length > 1 ? hash : redirect?.anchor;
+    service.showSettings(category, anchor);
   }
 }
+
+/** "#" alone, or "#" and a plain id. */
+const PLAIN_FRAGMENT = /^#[A-Za-z0-9_-]*$/;

@@ -114,7 +114,8 @@ export class SettingsService extends StatefulService<ISettingsState> {
     this.windowsService.showWindow({
       componentName: 'Settings',
       title: $t('common.settings'),
-      queryParams: { categoryName, ...(anchor ? { anchor } : {}) },
+      queryParams: categoryName ? { categoryName } : {},
+      ...(anchor ? { anchor } : {}),
       size: { width: 800, height: 800 },
     });
   }

@@ -35,6 +35,9 @@ export interface MessageBoxRecord {
 
 export interface MessageBoxDetails extends MessageBoxRecord {
   buttons: string[];
+  detail?: string;
+  defaultId?: number;
+  cancelId?: number;
   noLink?: boolean;
   /** Whether the box was modal to the main window. */
   parentedToMain: boolean;
@@ -52,6 +55,8 @@ export interface AppRun {
   reports: Record<string, any>[];
   sent: { channel: string; args: unknown[] }[];
   relaunches: { args: string[] }[];
+  /** Answers the message boxes from now on (the first button when none is set). */
+  answerMessageBoxes(answer: ((box: MessageBoxDetails) => number) | null): void;
   screen: Screen;
   /** The X display of the desktop option. */
   display: TestDisplay | null;
@@ -139,6 +144,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const sent: AppRun['sent'] = [];
   const reports: AppRun['reports'] = [];
   const relaunches: AppRun['relaunches'] = [];
+  let answerBox: ((box: MessageBoxDetails) => number) | null = null;
   const screen = new Screen([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }]);
 
   const main = new BrowserWindow({ show: false, width: 1280, height: 800, frame: false });
@@ -221,10 +227,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   exposeBridgeObjects(indexUrl, {
     dialog: {
       showMessageBox: (boxOptions: MessageBoxDetails & { parentWindowId?: number }) => {
-        const { type, title, message, buttons, noLink, parentWindowId } = boxOptions;
+        const { type, title, message, detail, buttons, noLink, defaultId, cancelId, parentWindowId } = boxOptions;
         messageBoxes.push({ type, title, message });
-        messageBoxDetails.push({ type, title, message, buttons, noLink, parentedToMain: parentWindowId === main.id });
-        return { response: 0 };
+        const details: MessageBoxDetails = { type, title, message, detail, buttons, noLink, defaultId, cancelId, parentedToMain: parentWindowId === main.id };
+        messageBoxDetails.push(details);
+        return { response: answerBox ? answerBox(details) : 0 };
       },
     },
     app: { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => undefined },
@@ -272,6 +279,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     reports,
     sent,
     relaunches,
+    answerMessageBoxes: (answer) => void (answerBox = answer),
     screen,
     display,
     evalIn,

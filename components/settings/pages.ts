@@ -1,0 +1,4 @@
+// The pages of the settings window's own categories and the blocks around the engine's groups.
+// Another area adds its page here with one line, e.g. `registerSettingsPage('Comment', CommentSettings)`;
+// `'before'` and `'after'` put a block above or below a category's engine groups instead.
+export {};
