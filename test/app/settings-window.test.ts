@@ -291,6 +291,24 @@ describe('the settings window', () => {
     expect(r.logs.filter((entry) => entry.level === 'error').slice(errors)).toEqual([]);
   });
 
+  it('an anchor scrolls its section to the top of the page area once the page is drawn; one that selects nothing is ignored', async () => {
+    await r.evalIn(
+      r.child,
+      `velmoTest.registerSettingsPage('CommentSpeech', { name: 'TestSpeechPage', render: () => velmoTest.h('div', [velmoTest.h('div', { style: 'height: 1500px' }), velmoTest.h(velmoTest.TocSection, { title: '読み上げエンジン', id: 'speech-engine-settings' }, () => velmoTest.h('div', { style: 'height: 1500px' }))]) })`,
+    );
+    await r.evalIn(r.main, `${service('UserService')}.signIn()`);
+    try {
+      await r.evalIn(r.main, `${service('ProtocolLinksService')}.handleLink('velmo-app://settings/SpeechEngine')`);
+      await r.waitFor(r.child, `document.getElementById('speech-engine-settings') !== null`);
+      await r.waitFor(r.child, `Math.abs(document.getElementById('speech-engine-settings').getBoundingClientRect().top - document.querySelector('.settings-container').getBoundingClientRect().top) <= 1`);
+      await open('CommentSpeech', '#nothing-here');
+      await r.waitFor(r.child, `document.getElementById('speech-engine-settings') !== null`);
+      expect(await inChild(`document.querySelector('.settings-container').scrollTop`)).toBe(0);
+    } finally {
+      await r.evalIn(r.main, `${service('UserService')}.signOut()`);
+    }
+  });
+
   it('Done closes the window', async () => {
     await openAt('General');
     await click('.modal-layout-controls .button--primary');
