@@ -189,9 +189,13 @@ describe('the settings window', () => {
     expect(WindowsService.instance().getChildWindowOptions()).toMatchObject({
       componentName: 'Settings',
       title: '設定',
-      queryParams: { categoryName: 'CommentSpeech', anchor: '#sound-detector-settings' },
+      queryParams: { categoryName: 'CommentSpeech' },
+      anchor: '#sound-detector-settings',
       size: { width: 800, height: 800 },
     });
+    settings().showSettings();
+    expect(WindowsService.instance().getChildWindowOptions().queryParams).toEqual({});
+    expect(WindowsService.instance().getChildWindowOptions().anchor).toBeUndefined();
   });
 });
 
