@@ -7,11 +7,14 @@ import MainWindow from '../components/windows/MainWindow.vue';
 import Blank from '../components/windows/Blank.js';
 import Informations from '../components/informations/Informations.vue';
 import RtvcSourceProperties from '../components/sources/RtvcSourceProperties.vue';
+import SourceProperties from '../components/sources/SourceProperties.vue';
+import SourcesShowcase from '../components/sources/SourcesShowcase.vue';
+import AddSource from '../components/sources/AddSource.vue';
 import NameSceneCollection from '../components/scenes/NameSceneCollection.vue';
 import NameScene from '../components/scenes/NameScene.vue';
 import NameFolder from '../components/scenes/NameFolder.vue';
 import Settings from '../components/settings/Settings.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
-  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
+  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }

@@ -1,9 +1,13 @@
-// What a source-properties window has of its own: the source it edits (by the child window's
-// query parameter), its property form read again at each update of that source, the copy taken
-// at mount, closing when the source goes, and the window's clean-up wait while it is shown.
-import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
+// What a source-properties window has of its own: the source it edits (by its window's query
+// parameters), the property form read again at each update of that source, the copy taken at
+// mount that Cancel writes back, closing when the source goes, the periodic re-apply of the
+// types that need it, and the window's clean-up wait while it is shown. Windows built on it
+// (the voice changer's) keep these steps and may replace the operations.
+import { computed, onMounted, onUnmounted, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { Subscription } from 'rxjs';
 import { ServicesManager } from '../../services/framework/services-manager.js';
+import { $t } from '../../services/i18n/i18n-service.js';
+import Utils from '../../util/utils.js';
 import type { SourcesService } from '../../services/sources/sources-service.js';
 import type { Source } from '../../services/sources/source.js';
 import type { WindowsService } from '../../services/windows/windows-service.js';
@@ -13,50 +17,121 @@ export function service<T>(name: string): T {
   return ServicesManager.instance().getService(name).instance() as T;
 }
 
+/** Source types whose form is applied and read again every `PERIODIC_UPDATE_MS` while shown. */
+export const PeriodicUpdateSources = ['ndi_source'];
+export const PERIODIC_UPDATE_MS = 5000;
+
 export interface SourcePropertiesWindow {
+  windowId: string;
   sourceId: string;
+  /** The source as it was found at creation. */
   source: Source | undefined;
+  /** Looked up anew: a source removed meanwhile gives none. */
+  getSource(): Source | undefined;
   properties: Ref<TObsFormData>;
   initialProperties: Ref<TObsFormData>;
+  tainted: Ref<boolean>;
+  propertiesManagerUI: ComputedRef<string | undefined>;
+  windowTitle: ComputedRef<string>;
+  refresh(): void;
+  onInputHandler(properties: TObsFormData, changedIndex: number): void;
   closeWindow(): void;
+  done(): void;
+  cancel(): void;
   /** Runs after the mount's own steps, before the copy of the form is taken. */
   onOpened(step: () => void): void;
   onUpdated(step: () => void): void;
 }
 
+/** Closes the window a dialog runs in, as the shell's close of that window does. */
+export function closeOwnWindow(windowId: string): void {
+  const windows = service<WindowsService>('WindowsService');
+  if (windowId === 'child' || !windowId) void windows.closeChildWindow();
+  else void windows.closeOneOffWindow(windowId);
+}
+
 export function useSourceProperties(options: { sourceId?: string } = {}): SourcePropertiesWindow {
   const sources = service<SourcesService>('SourcesService');
   const windows = service<WindowsService>('WindowsService');
-  const sourceId = options.sourceId ?? String(windows.getChildWindowQueryParams().sourceId ?? '');
-  const source = sourceId ? sources.getSource(sourceId) : undefined;
+  const windowId = Utils.getWindowId() ?? 'child';
+  const sourceId =
+    options.sourceId ?? String(windows.getWindowOptions(windowId).sourceId ?? windows.getChildWindowQueryParams().sourceId ?? '');
+  const getSource = () => (sourceId ? sources.getSource(sourceId) : undefined);
+  const source = getSource();
   const properties = shallowRef<TObsFormData>([]);
   const initialProperties = ref<TObsFormData>([]);
+  const tainted = ref(false);
   const opened: (() => void)[] = [];
   const updated: (() => void)[] = [];
   const subscriptions: Subscription[] = [];
-  const read = () => (properties.value = source ? source.getPropertiesFormData() : []);
-  const closeWindow = () => void windows.closeChildWindow();
+  let refreshTimer: ReturnType<typeof setInterval> | null = null;
 
-  read();
+  const propertiesManagerUI = computed(() => source?.getPropertiesManagerUI());
+  const windowTitle = computed(() => {
+    const current = getSource();
+    return current ? $t('sources.propertyWindowTitle', { sourceName: current.name }) : '';
+  });
+
+  const refresh = () => {
+    properties.value = getSource()?.getPropertiesFormData() ?? [];
+  };
+  const self: SourcePropertiesWindow = {
+    windowId,
+    sourceId,
+    source,
+    getSource,
+    properties,
+    initialProperties,
+    tainted,
+    propertiesManagerUI,
+    windowTitle,
+    refresh,
+    onInputHandler(list, changedIndex) {
+      // The form shows the change once the source's update has led to a reload.
+      getSource()?.setPropertiesFormData([list[changedIndex]]);
+      tainted.value = true;
+    },
+    closeWindow: () => void windows.closeChildWindow(),
+    done: () => self.closeWindow(),
+    cancel() {
+      if (tainted.value) getSource()?.setPropertiesFormData(initialProperties.value);
+      self.closeWindow();
+    },
+    onOpened: (step) => void opened.push(step),
+    onUpdated: (step) => void updated.push(step),
+  };
+
+  // An empty form, or a source gone before its removal event came, has nothing to apply.
+  const tick = () => {
+    const first = properties.value[0];
+    const current = getSource();
+    if (first && current) current.setPropertiesFormData([first]);
+    refresh();
+  };
+
   onMounted(() => {
     for (const step of opened) step();
-    read();
+    refresh();
     initialProperties.value = JSON.parse(JSON.stringify(properties.value)) as TObsFormData;
     subscriptions.push(
       sources.sourceRemoved.subscribe((removed) => {
-        if (removed.sourceId === sourceId) closeWindow();
+        if (removed.sourceId === sourceId) closeOwnWindow(windowId);
       }),
       sources.sourceUpdated.subscribe((changed) => {
         if (changed.sourceId !== sourceId) return;
-        read();
+        refresh();
         for (const step of updated) step();
       }),
     );
-    void windows.requireWaitWindowCleanup('child', true);
+    if (source && PeriodicUpdateSources.includes(source.type)) refreshTimer = setInterval(tick, PERIODIC_UPDATE_MS);
+    void windows.requireWaitWindowCleanup(windowId, true);
   });
-  onBeforeUnmount(() => {
+  // After the before-unmount steps of a window built on this one.
+  onUnmounted(() => {
+    if (refreshTimer) clearInterval(refreshTimer);
+    refreshTimer = null;
     for (const subscription of subscriptions) subscription.unsubscribe();
-    void windows.requireWaitWindowCleanup('child', false);
+    void windows.requireWaitWindowCleanup(windowId, false);
   });
-  return { sourceId, source, properties, initialProperties, closeWindow, onOpened: (step) => opened.push(step), onUpdated: (step) => updated.push(step) };
+  return self;
 }

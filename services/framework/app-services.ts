@@ -41,6 +41,8 @@ import { Selection } from '../selection/selection.js';
 import { ProjectorService } from '../projector/projector-service.js';
 import { ShortcutsService } from '../shortcuts/shortcuts-service.js';
 import { TranscriptionService } from '../transcription/transcription-service.js';
+import { TranscriptionSourceService } from '../transcription/transcription-source-service.js';
+import { ArvoiceCharacterService } from '../arvoice-character/arvoice-character-service.js';
 import { SettingsService } from '../settings/settings-service.js';
 import { OutputSettingsService } from '../settings/output-settings-service.js';
 import { ObsIpcHealthService } from '../performance/obs-ipc-health-service.js';
@@ -72,6 +74,7 @@ import { VarudivuSupportersService } from '../comments/varudivu-supporters-servi
 
 export const appServices = {
   AppService,
+  ArvoiceCharacterService,
   ArvoiceClientService,
   AudioService,
   AudioSource,
@@ -123,6 +126,7 @@ export const appServices = {
   SubStreamService,
   TcpServerService,
   TranscriptionService,
+  TranscriptionSourceService,
   TransitionsService,
   UsageStatisticsService,
   UserService,

@@ -1,6 +1,6 @@
-// The managers table, keyed by the manager type a source records. Managers of subsystems not
-// built yet (the speech character) join it with them; a
-// source that names one meanwhile is served by the default manager.
+// The managers table, keyed by the manager type a source records; a source that names another
+// type is served by the default manager.
+import { ArvoiceCharacterManager } from './arvoice-character-manager.js';
 import { DefaultManager } from './default-manager.js';
 import { FigmoNdiManager } from './figmo-ndi-manager.js';
 import { ReplayManager } from './replay-manager.js';
@@ -14,6 +14,7 @@ export type PropertiesManagerClass = new (obsSource: Input, settings: Dictionary
 
 export const PROPERTIES_MANAGER_TYPES: Partial<Record<TPropertiesManager, PropertiesManagerClass>> & Record<string, PropertiesManagerClass> = {
   default: DefaultManager,
+  'arvoice-character': ArvoiceCharacterManager,
   'figmo-ndi': FigmoNdiManager,
   text_transcription: TextTranscriptionManager,
   replay: ReplayManager,

@@ -38,6 +38,17 @@ export interface TranscriptionState {
 
 export type VoskModelsStatus = Partial<Record<VoskModelName, VoskModelStatus>>;
 
+export type TranscriptionActiveStatus =
+  | 'disabled'
+  | 'voskLaunchError'
+  | 'voskError'
+  | 'noAudioDevice'
+  | 'noVoskModel'
+  | 'modelLoadError'
+  | 'noModelDownloaded'
+  | 'muted'
+  | 'active';
+
 /** A cancelled download reads "cancelled" this long before it reads "not downloaded". */
 export const CANCELLED_STATUS_MS = 3000;
 export const PROGRESS_INTERVAL_MS = 1000;
@@ -74,6 +85,7 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
 
   voskCliPath = '';
   readonly modelsStatus$ = new BehaviorSubject<VoskModelsStatus>({});
+  readonly activeStatus$ = new BehaviorSubject<TranscriptionActiveStatus>('disabled');
   /** The running helper client; none while transcription is not active. */
   protected client: VoskClient | null = null;
   private modelBasePath = '';
@@ -184,8 +196,33 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
     void client?.stopTranscription();
   }
 
-  /** Works the activity status out again after a change of the models. */
-  protected evaluateActiveStatus(): void {}
+  activeStatus(): TranscriptionActiveStatus {
+    return this.activeStatus$.value;
+  }
+
+  getTextFilePath(): string {
+    return this.state.textFilePath ?? '';
+  }
+
+  /**
+   * Works the activity status out again. The helper's errors, the device list and the mute come
+   * with the recognition itself; until then only the switch and the models decide.
+   */
+  protected evaluateActiveStatus(): void {
+    this.activeStatus$.next(this.statusFromSettings());
+  }
+
+  private statusFromSettings(): TranscriptionActiveStatus {
+    if (!this.state.enabled) return 'disabled';
+    if (!this.state.voskModelName) return 'noVoskModel';
+    const statuses = this.modelsStatus$.value;
+    const selected = statuses[this.state.voskModelName as VoskModelName]?.state;
+    if (selected === 'load_error') return 'modelLoadError';
+    if (selected !== 'downloaded') {
+      return Object.values(statuses).some((status) => status?.state === 'downloaded') ? 'noVoskModel' : 'noModelDownloaded';
+    }
+    return 'active';
+  }
 
   private modelUrl(model: VoskModelName): string {
     const base = buildSettings().speechRecognition.modelAssetBase.replace(/\/+$/, '');

@@ -57,6 +57,8 @@ export interface AppRun {
   relaunches: { args: string[] }[];
   /** Answers the message boxes from now on (the first button when none is set). */
   answerMessageBoxes(answer: ((box: MessageBoxDetails) => number) | null): void;
+  /** The windows' arming and releasing of cleanup waits, in order. */
+  cleanupArms: { key: string; enable: boolean }[];
   screen: Screen;
   /** The X display of the desktop option. */
   display: TestDisplay | null;
@@ -145,6 +147,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const reports: AppRun['reports'] = [];
   const relaunches: AppRun['relaunches'] = [];
   let answerBox: ((box: MessageBoxDetails) => number) | null = null;
+  const cleanupArms: AppRun['cleanupArms'] = [];
   const screen = new Screen([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }]);
 
   const main = new BrowserWindow({ show: false, width: 1280, height: 800, frame: false });
@@ -220,7 +223,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   ipcMain.handle(Channels.fetch, (_event: unknown, url: string, requestOptions: FetchOptions = {}) =>
     fetchViaAppSession((target, init) => session.defaultSession.fetch(target, init), url, requestOptions),
   );
-  ipcMain.handle(Channels.cleanupArm, (_event: unknown, key: string, enable: boolean) => waiter.set(key, enable));
+  ipcMain.handle(Channels.cleanupArm, (_event: unknown, key: string, enable: boolean) => {
+    cleanupArms.push({ key, enable });
+    return waiter.set(key, enable);
+  });
   ipcMain.handle(Channels.cleanupWait, (_event: unknown, key: string) => waiter.wait(key));
 
   // The application's own bridge objects, with message boxes and relaunches recorded.
@@ -280,6 +286,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     sent,
     relaunches,
     answerMessageBoxes: (answer) => void (answerBox = answer),
+    cleanupArms,
     screen,
     display,
     evalIn,

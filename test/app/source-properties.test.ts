@@ -1,0 +1,165 @@
+// The source-properties window in the real child window, on the shell with the real engine
+// server: typed changes reach the engine one entry at a time, the form follows the source's
+// updates, Cancel writes the opening's form back, and removing the source closes the window.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from './support/app-harness.js';
+
+let r: AppRun;
+let sourceId: string;
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const sources = service('SourcesService');
+const windows = service('WindowsService');
+const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
+const engineSettings = () => r.evalIn<Record<string, any>>(r.main, `${sources}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings`);
+const formValues = () =>
+  r.evalIn<Record<string, unknown>>(r.main, `Object.fromEntries(${sources}.getSource(${JSON.stringify(sourceId)}).getPropertiesFormData().map((entry) => [entry.name, entry.value]))`);
+const textArea = '[data-test="Form/Text/text"] textarea, [data-test="Form/Text/text"] input';
+
+// Bright pixels of the frame the child's preview element last drew: the text's ink.
+const inkOfPreview = `(() => {
+  const canvas = document.querySelector('.ModalLayout-fixed canvas[data-velmo-display]');
+  if (!canvas || !canvas.width) return -1;
+  const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+  let ink = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i] > 128 && data[i + 1] > 128 && data[i + 2] > 128) ink++;
+  return ink;
+})()`;
+
+/** Records the main window's calls of a `Source` method, with their arguments. */
+const recordCalls = (method: string) =>
+  r.evalIn(
+    r.main,
+    `(() => {
+      const proto = velmoTest.manager().getService('Source').prototype;
+      const calls = (globalThis.__calls ??= {});
+      calls[${JSON.stringify(method)}] = [];
+      const original = proto[${JSON.stringify(method)}].__original ?? proto[${JSON.stringify(method)}];
+      proto[${JSON.stringify(method)}] = function (...args) {
+        calls[${JSON.stringify(method)}].push(JSON.parse(JSON.stringify(args)));
+        return original.apply(this, args);
+      };
+      proto[${JSON.stringify(method)}].__original = original;
+    })()`,
+  );
+const calls = <T = unknown[]>(method: string) => r.evalIn<T[]>(r.main, `globalThis.__calls[${JSON.stringify(method)}]`);
+
+async function openWindow(id = sourceId): Promise<void> {
+  await r.evalIn(r.main, `${sources}.showSourceProperties(${JSON.stringify(id)})`);
+  await r.waitFor(r.child, `document.querySelector(${JSON.stringify(textArea)}) !== null`);
+}
+const closed = () => r.waitFor(r.main, `!${windows}.isChildWindowShown()`);
+
+describe('the source-properties window', () => {
+  beforeAll(async () => {
+    r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+    sourceId = await r.evalIn<string>(
+      r.main,
+      `(() => {
+        const scenes = ${service('ScenesService')};
+        const scene = scenes.activeScene ?? scenes.createScene('Text', { makeActive: true });
+        const source = ${sources}.createSource('Caption', 'text_gdiplus', { text: 'Hi', font: { face: 'DejaVu Sans', style: 'Bold', size: 256, flags: 1 }, color: 4294967295 });
+        scene.addSource(source.sourceId);
+        return source.sourceId;
+      })()`,
+    );
+    await r.loadChild();
+    await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  }, 120_000);
+  afterAll(async () => {
+    await r?.close();
+  });
+
+  it('sends one entry per typed character, reloads only on the update, and the preview draws it', async () => {
+    const armsBefore = r.cleanupArms.length;
+    await openWindow();
+    expect(await r.evalIn(r.child, `document.title`)).toBe('Properties for Caption');
+    expect(r.cleanupArms.slice(armsBefore)).toContainEqual({ key: 'child', enable: true });
+    const inkBefore = await r.waitFor<number>(r.child, `(${inkOfPreview}) > 0 && (${inkOfPreview})`, 30_000);
+
+    await recordCalls('setPropertiesFormData');
+    await recordCalls('getPropertiesFormData');
+    // Updates held back: the form must not reload before one arrives.
+    await r.evalIn(
+      r.main,
+      `(() => {
+        const subject = ${sources}.sourceUpdated;
+        globalThis.__held = [];
+        subject.__next = subject.next;
+        subject.next = (value) => globalThis.__held.push(value);
+      })()`,
+    );
+    await page().focus(textArea);
+    await page().keyboard.press('End');
+    await page().keyboard.type('W');
+    await r.waitFor(r.main, `globalThis.__calls.setPropertiesFormData.length === 1`);
+    const [[sent]] = await calls<[any[]]>('setPropertiesFormData');
+    expect(sent.map((entry: any) => [entry.name, entry.value])).toEqual([['text', 'HiW']]);
+    expect((await engineSettings()).text).toBe('HiW');
+    expect(await calls('getPropertiesFormData')).toEqual([]);
+
+    await r.evalIn(
+      r.main,
+      `(() => {
+        const subject = ${sources}.sourceUpdated;
+        subject.next = subject.__next;
+        for (const value of globalThis.__held) subject.next(value);
+      })()`,
+    );
+    await r.waitFor(r.main, `globalThis.__calls.getPropertiesFormData.length >= 1`);
+    const inkAfter = await r.waitFor<number>(r.child, `(() => { const ink = ${inkOfPreview}; return ink > ${inkBefore} && ink; })()`, 30_000);
+    expect(inkAfter).toBeGreaterThan(inkBefore);
+    expect((await calls('setPropertiesFormData')).length).toBe(1);
+  });
+
+  it('Cancel after changes writes the whole opening form back in one call', async () => {
+    await openWindow();
+    const opening = await engineSettings();
+    const openingForm = await formValues();
+    await recordCalls('setPropertiesFormData');
+    await page().focus(textArea);
+    await page().keyboard.press('End');
+    await page().keyboard.type('xy');
+    await r.waitFor(r.main, `${sources}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings.text === ${JSON.stringify(`${opening.text}xy`)}`);
+    await page().click('.modal-layout-controls .button--secondary');
+    await closed();
+    const writes = await calls<[any[]]>('setPropertiesFormData');
+    expect(writes.length).toBe(3);
+    expect(writes[2][0].length).toBeGreaterThan(5);
+    // The written form makes the engine's defaults explicit: every value reads as it did.
+    expect(await engineSettings()).toMatchObject(opening);
+    expect(await formValues()).toEqual(openingForm);
+  });
+
+  it('Done and the title bar keep the changes; both release the cleanup wait', async () => {
+    for (const close of ['done', 'title bar'] as const) {
+      await openWindow();
+      const before = (await engineSettings()).text;
+      await page().focus(textArea);
+      await page().keyboard.press('End');
+      await page().keyboard.type('!');
+      await r.waitFor(r.main, `${sources}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings.text === ${JSON.stringify(`${before}!`)}`);
+      const arms = r.cleanupArms.length;
+      if (close === 'done') await page().click('.modal-layout-controls .button--primary');
+      else await r.evalIn(r.main, `${windows}.closeChildWindow()`);
+      await closed();
+      await r.waitUntil(() => r.cleanupArms.slice(arms).some((arm) => arm.key === 'child' && !arm.enable));
+      expect((await engineSettings()).text).toBe(`${before}!`);
+    }
+  });
+
+  it('closes when its source is removed in the main window, and an unknown id opens nothing', async () => {
+    const other = await r.evalIn<string>(
+      r.main,
+      `(() => { const source = ${sources}.createSource('Gone', 'text_gdiplus', { text: 'x' }); ${service('ScenesService')}.activeScene.addSource(source.sourceId); return source.sourceId; })()`,
+    );
+    await openWindow(other);
+    await r.evalIn(r.main, `${sources}.removeSource(${JSON.stringify(other)})`);
+    await closed();
+
+    const logs = r.logs.length;
+    await r.evalIn(r.main, `${sources}.showSourceProperties('no-such-source')`);
+    await r.waitUntil(() => r.logs.slice(logs).some((entry) => entry.message.includes('source is null')));
+    expect(await r.evalIn(r.main, `${windows}.isChildWindowShown()`)).toBe(false);
+  });
+});
