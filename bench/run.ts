@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark folder's figures; `npm run bench -- shell engine` runs some.
 export {};
-const all = ['shell', 'framework', 'engine', 'outputs', 'speech-queue', 'comment-stream', 'browser-source', 'scenes', 'collections', 'fonts', 'golive', 'settings-window'];
+const all = ['shell', 'framework', 'engine', 'outputs', 'speech-queue', 'comment-stream', 'browser-source', 'scenes', 'collections', 'fonts', 'golive', 'settings-window', 'source-dialogs'];
 const chosen = process.argv.slice(2).filter((name) => !name.startsWith('-'));
 
 for (const name of chosen.length > 0 ? chosen : all) {

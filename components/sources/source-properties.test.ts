@@ -15,7 +15,7 @@ type Form = { name: string; type: string; value: unknown }[];
 function standIns(type: string, manager: string | undefined, form: Form) {
   const writes: Form[] = [];
   const reads: number[] = [];
-  let present = true;
+  const state = { sources: { s1: {} } as Record<string, unknown>, temporarySources: {} };
   const source = {
     sourceId: 's1',
     name: 'Feed',
@@ -24,7 +24,7 @@ function standIns(type: string, manager: string | undefined, form: Form) {
     getPropertiesFormData: () => (reads.push(1), structuredClone(form)),
     setPropertiesFormData: (entries: Form) => void writes.push(structuredClone(entries)),
   };
-  const sourcesService = { sourceRemoved: new Subject<{ sourceId: string }>(), sourceUpdated: new Subject<{ sourceId: string }>(), getSource: () => (present ? source : undefined) };
+  const sourcesService = { state, sourceRemoved: new Subject<{ sourceId: string }>(), sourceUpdated: new Subject<{ sourceId: string }>(), getSource: () => (state.sources.s1 ? source : undefined) };
   const windowsService = {
     closed: 0,
     arms: [] as boolean[],
@@ -50,7 +50,7 @@ function standIns(type: string, manager: string | undefined, form: Form) {
       provide: { [modalLayoutServicesKey as symbol]: { isLoading: () => false, closeChildWindow: () => Promise.resolve(), translate: (key: string) => key, reportError: () => {} } },
     },
   });
-  return { wrapper, writes, reads, windowsService, transcriptionService, settingsService, gone: () => (present = false) };
+  return { wrapper, writes, reads, windowsService, transcriptionService, settingsService, gone: () => void delete state.sources.s1 };
 }
 
 beforeEach(() => void vi.useFakeTimers());

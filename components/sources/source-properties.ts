@@ -56,8 +56,9 @@ export function useSourceProperties(options: { sourceId?: string } = {}): Source
   const windowId = Utils.getWindowId() ?? 'child';
   const sourceId =
     options.sourceId ?? String(windows.getWindowOptions(windowId).sourceId ?? windows.getChildWindowQueryParams().sourceId ?? '');
-  const getSource = () => (sourceId ? sources.getSource(sourceId) : undefined);
-  const source = getSource();
+  const source = sourceId ? sources.getSource(sourceId) : undefined;
+  // Asked of the mirrored state: a remote lookup at every key press would cost a round trip.
+  const getSource = () => (source && (sources.state.sources[sourceId] ?? sources.state.temporarySources[sourceId]) ? source : undefined);
   const properties = shallowRef<TObsFormData>([]);
   const initialProperties = ref<TObsFormData>([]);
   const tainted = ref(false);
