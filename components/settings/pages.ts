@@ -1,4 +1,7 @@
 // The pages of the settings window's own categories and the blocks around the engine's groups.
 // Another area adds its page here with one line, e.g. `registerSettingsPage('Comment', CommentSettings)`;
 // `'before'` and `'after'` put a block above or below a category's engine groups instead.
-export {};
+import { registerSettingsPage } from './settings-window.js';
+import SubStreamSettings from './SubStreamSettings.vue';
+
+registerSettingsPage('SubStream', SubStreamSettings);

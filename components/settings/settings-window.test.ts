@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isReactive, reactive } from 'vue';
 import { TocManager } from '../shared/toc-manager.js';
 import { RefreshChain, findAnchor, hasSections, parseResolution, sectionScrollTop } from './settings-window.js';
+import { encoderChoices, statusLines } from './sub-stream-page.js';
 import { getUntitledSectionTitle, groupTitle, replaceGroupParameters, type FormGroup } from '../obs/inputs/form-groups.js';
 
 /** A page whose sections nest: a > (a1, a2), b. */
@@ -153,5 +154,22 @@ describe('form groups', () => {
     expect(next[0]).not.toBe(groups[0]);
     expect(isReactive(next[0]) || isReactive(next[0].parameters)).toBe(false);
     expect(structuredClone(next)).toEqual(next);
+  });
+});
+
+describe('the sub-stream page', () => {
+  const t = (key: string) => key.split('.').at(-1)!;
+  it.each([
+    [{ displayStatus: '配信中' }, 'status: 配信中'],
+    [{ displayStatus: '配信中', frames: 120, dropped: 0 }, 'status: 配信中\nframes: 120'],
+    [{ displayStatus: '再接続', frames: 0, dropped: 3 }, 'status: 再接続\ndropped: 3'],
+  ])('status %j', (status, expected) => {
+    expect(statusLines(status, t)).toBe(expected);
+  });
+
+  it('takes no encoders from a reply without them, and defaults what the server does not list', () => {
+    expect(encoderChoices({ error: 'not connected' }, { videoCodec: 'h264', audioCodec: 'aac' })).toBeUndefined();
+    const choices = encoderChoices({ encoders: { video: [{ id: 'obs_qsv11_soft', name: 'QSV' }, { id: 'ffmpeg_hevc_nvenc', name: 'HEVC' }], audio: [] } }, { videoCodec: 'h264', audioCodec: 'aac' });
+    expect(choices).toEqual({ videoCodecs: [], audioCodecs: [], videoCodec: { id: 'obs_x264', name: 'obs_x264' }, audioCodec: { id: 'ffmpeg_aac', name: 'ffmpeg_aac' } });
   });
 });

@@ -87,13 +87,21 @@ export interface RefreshTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** The timers of the settings window's pages, which a test may replace with a clock of its own. */
+export const settingsClock = {
+  setTimeout: (run: () => void, ms: number): unknown => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle: unknown): void => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run: () => void, ms: number): unknown => globalThis.setInterval(run, ms),
+  clearInterval: (handle: unknown): void => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
 /** At most one chain of re-reads: a new status cancels the pending step before it starts its own. */
 export class RefreshChain {
   private handle: unknown = null;
 
   constructor(
     private readonly read: () => boolean,
-    private readonly timers: RefreshTimers = { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as number) },
+    private readonly timers: RefreshTimers = { setTimeout: (callback, ms) => settingsClock.setTimeout(callback, ms), clearTimeout: (handle) => settingsClock.clearTimeout(handle) },
   ) {}
 
   /** `read` gives false when no category is current, which ends the chain. */

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { Channels } from '../../main-process/channels.js';
+import { clipboard } from '../../shell/main/index.js';
+import { socketPath } from '../../shell/socket-folder.mjs';
+import { startSubStreamPeer, type SubStreamPeer } from '../peers/substream/server.js';
 
 let r: AppRun;
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
@@ -314,5 +317,112 @@ describe('the settings window', () => {
     await click('.modal-layout-controls .button--primary');
     await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
     expect(await r.evalIn(r.child, `document.querySelector('.modal-layout-controls .button--secondary')`)).toBeNull();
+  });
+
+  describe('the sub-stream page', () => {
+    let peer: SubStreamPeer;
+    const subStream = () => r.evalIn<any>(r.main, `JSON.parse(JSON.stringify(${service('SubStreamService')}.state))`);
+    const setSubStream = (state: Record<string, unknown>) => r.evalIn(r.main, `${service('SubStreamService')}.setState(${JSON.stringify(state)})`);
+    const value = (selector: string) => inChild<string>(`document.querySelector(${JSON.stringify(selector)}).value`);
+    async function openPage(): Promise<void> {
+      await openAt('SubStream');
+      await r.waitFor(r.child, `document.querySelector('.sub-stream-settings') !== null`);
+    }
+    async function chooseTab(id: string): Promise<void> {
+      await click('.sub-stream-settings__service .dropdown__value');
+      await click(`.sub-stream-settings__service .dropdown__item[data-option-value="${id}"] .dropdown__option`);
+    }
+
+    beforeAll(async () => {
+      // The windows find the server in Velmo's socket folder, here the run's own.
+      peer = await startSubStreamPeer(socketPath('VelmoSubstream'));
+    });
+    afterAll(async () => {
+      await peer?.close();
+    });
+
+    it('is listed signed out; off, it shows only the switch and the description', async () => {
+      await setSubStream({ use: false });
+      await openPage();
+      expect(await exists('.settings-notice--login')).toBe(false);
+      expect(await exists('.generic-form-groups')).toBe(false);
+      expect(await exists('.table-of-contents')).toBe(false);
+      expect(await texts('.sub-stream-settings__description')).toEqual(['この機能をONにすると、メインの配信先に加えて、\n他のプラットフォームへも同時に配信できます。']);
+      expect(await exists('.sub-stream-settings__block')).toBe(false);
+      await click('.sub-stream-settings__use');
+      await r.waitFor(r.child, `document.querySelectorAll('.sub-stream-settings__block').length === 3`);
+      expect((await subStream()).use).toBe(true);
+    });
+
+    it('destinations: an empty Twitch pair empties and stores both fields, YouTube comes back; "other" has no hint or key button', async () => {
+      await setSubStream({ use: true, selectedTab: 'youtube', url: 'rtmp://yt.example/live2', key: 'yt-key', tabs: { youtube: { url: 'rtmp://yt.example/live2', key: 'yt-key' }, twitch: { url: '', key: '' }, other: { url: '', key: '' } } });
+      await openPage();
+      expect(await value('.sub-stream-settings__url')).toBe('rtmp://yt.example/live2');
+      expect(await inChild(`document.querySelector('.sub-stream-settings__key').type`)).toBe('password');
+      await chooseTab('twitch');
+      await r.waitFor(r.child, `document.querySelector('.sub-stream-settings__url').value === ''`);
+      expect(await value('.sub-stream-settings__key')).toBe('');
+      expect(await subStream()).toMatchObject({ selectedTab: 'twitch', url: '', key: '' });
+      await chooseTab('youtube');
+      await r.waitFor(r.child, `document.querySelector('.sub-stream-settings__url').value === 'rtmp://yt.example/live2'`);
+      expect(await subStream()).toMatchObject({ selectedTab: 'youtube', url: 'rtmp://yt.example/live2', key: 'yt-key' });
+      expect(await exists('.sub-stream-settings__hint')).toBe(true);
+      await chooseTab('other');
+      await r.waitFor(r.child, `document.querySelector('.sub-stream-settings__hint') === null`);
+      expect(await exists('.sub-stream-settings__get-key')).toBe(false);
+    });
+
+    it('Paste takes a plain text as the key, and leaves it for a text with a blank or a trailing line break', async () => {
+      await setSubStream({ use: true, selectedTab: 'other', url: 'rtmp://other.example/app', key: 'old', tabs: { youtube: { url: '', key: '' }, twitch: { url: '', key: '' }, other: { url: 'rtmp://other.example/app', key: 'old' } } });
+      await openPage();
+      for (const text of ['live key', 'live_key\n']) {
+        clipboard.writeText(text);
+        await click('.sub-stream-settings__paste');
+        await r.waitUntil(() => true);
+        expect(await value('.sub-stream-settings__key')).toBe('old');
+      }
+      clipboard.writeText('live_123');
+      await click('.sub-stream-settings__paste');
+      await r.waitFor(r.child, `document.querySelector('.sub-stream-settings__key').value === 'live_123'`);
+      expect(await subStream()).toMatchObject({ key: 'live_123', tabs: { other: { url: 'rtmp://other.example/app', key: 'live_123' } } });
+    });
+
+    it('an unlisted stored videoCodec shows and stores "obs_x264"; the codecs offered leave HEVC out', async () => {
+      peer.encoders = { video: [{ id: 'obs_x264', name: 'x264' }, { id: 'jim_hevc_nvenc', name: 'NVENC HEVC' }, { id: 'ffmpeg_nvenc', name: 'NVENC H.264' }], audio: [{ id: 'ffmpeg_aac', name: 'FFmpeg AAC' }] };
+      await setSubStream({ use: true, videoCodec: 'gone_encoder', audioCodec: 'aac' });
+      await openPage();
+      await r.waitFor(r.main, `${service('SubStreamService')}.state.videoCodec === 'obs_x264'`);
+      expect((await subStream()).audioCodec).toBe('ffmpeg_aac');
+      await click('.sub-stream-settings__quality');
+      await r.waitFor(r.child, `document.querySelector('.sub-stream-settings__video-codec') !== null`);
+      // Shown under the server's name for that id.
+      expect(await inChild(`document.querySelector('.sub-stream-settings__video-codec .dropdown__single').textContent.trim()`)).toBe('x264');
+      await click('.sub-stream-settings__video-codec .dropdown__value');
+      expect(await inChild(`[...document.querySelectorAll('.sub-stream-settings__video-codec .dropdown__item')].map((e) => e.dataset.optionValue)`)).toEqual(['obs_x264', 'ffmpeg_nvenc']);
+      await click('.sub-stream-settings__video-codec .dropdown__item[data-option-value="obs_x264"] .dropdown__option');
+      await page().fill('.sub-stream-settings__video-bitrate', '');
+      await r.waitFor(r.main, `${service('SubStreamService')}.state.videoBitrate === 0`);
+    });
+
+    it('reads the status once per 1000 ms while shown and never after (fake clock)', async () => {
+      await setSubStream({ use: true });
+      // The page's repeating timers run when the test says so.
+      await inChild(`(() => {
+        const ticks = (globalThis.__ticks = []);
+        velmoTest.settingsClock.setInterval = (run, ms) => (ticks.push({ run, ms }), ticks.length);
+        velmoTest.settingsClock.clearInterval = (handle) => (ticks[handle - 1].run = null);
+      })()`);
+      await openPage();
+      const statusCount = () => peer.fns().filter((fn) => fn === 'status').length;
+      await r.waitFor(r.child, `globalThis.__ticks.length === 1 && document.querySelector('.sub-stream-settings__status').textContent.includes('ステータス: 停止中')`);
+      expect(await inChild(`globalThis.__ticks[0].ms`)).toBe(1000);
+      const first = statusCount();
+      for (let second = 1; second <= 3; second++) {
+        await inChild(`globalThis.__ticks[0].run()`);
+        await r.waitUntil(() => statusCount() === first + second, 5_000);
+      }
+      await choose('General');
+      expect(await inChild(`globalThis.__ticks[0].run === null`)).toBe(true);
+    });
   });
 });
