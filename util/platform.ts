@@ -72,7 +72,8 @@ export interface WindowPlatform {
   pageUrl(): string;
   cwd: string;
   locale: string;
-  paths: { userData: string };
+  /** `appData`: the system's application data folder (where OBS Studio keeps its configuration). */
+  paths: { userData: string; appData?: string };
   settings(): BuildSettings;
   ipc: PlatformIpc;
   fs: PlatformFs;

@@ -21,6 +21,9 @@ export function shellPlatform(): WindowPlatform {
       get userData() {
         return shellProcess.getPath('userData');
       },
+      get appData() {
+        return shellProcess.getPath('appData');
+      },
     },
     settings: () => shellProcess.buildSettings as BuildSettings,
     ipc: {

@@ -66,6 +66,13 @@ export const InputFactory = {
     if (known instanceof Input) return known;
     return wrap(engine.call<Described | null>('InputFactory.fromName', [name], name)) as Input | undefined;
   },
+  /**
+   * The type and settings that a source saved under one of the engine's module types (as OBS
+   * Studio on this system saves them) has among the types Velmo names; other types unchanged.
+   */
+  fromModuleType(type: string, settings: Record<string, unknown> = {}): { type: string; settings: Record<string, unknown> } {
+    return engine.call('InputFactory.fromModuleType', [type, settings]);
+  },
 };
 
 export const SceneFactory = {

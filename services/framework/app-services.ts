@@ -69,6 +69,7 @@ import { VarudivuCommentFilterService } from '../comments/varudivu-comment-filte
 import { VarudivuCommentLocalFilterService } from '../comments/varudivu-comment-local-filter-service.js';
 import { SceneCollectionsService } from '../scene-collections/scene-collections-service.js';
 import { SceneCollectionsStateService } from '../scene-collections/scene-collections-state.js';
+import { ObsImporterService } from '../scene-collections/obs-importer-service.js';
 import { VarudivuModeratorsService } from '../comments/varudivu-moderators-service.js';
 import { VarudivuSupportersService } from '../comments/varudivu-supporters-service.js';
 
@@ -112,6 +113,7 @@ export const appServices = {
   SceneItem,
   SceneCollectionsService,
   SceneCollectionsStateService,
+  ObsImporterService,
   SceneItemFolder,
   ScenesService,
   Selection,

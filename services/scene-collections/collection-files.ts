@@ -1,12 +1,15 @@
 // What the collections need of the disk beyond the file manager: making the folder, listing the
-// legacy folder, reading a whole file once and writing a file the user chose. Over the shell's
-// page face; tests put Node's own in place.
+// legacy folder and OBS Studio's folders, reading a whole file once and writing a file the user
+// chose or a copied profile file. Over the shell's page face; tests put Node's own in place.
 import { fs } from '../../shell/page/index.js';
 
 export const collectionFiles = {
   mkdir: (path: string): Promise<void> => fs.mkdir(path, false),
   exists: (path: string): Promise<boolean> => fs.exists(path),
   readdir: (path: string): Promise<string[]> => fs.readdir(path),
+  // The importer's lists are read by getters that other windows ask synchronously.
+  existsNow: (path: string): boolean => fs.existsSync(path),
+  readdirNow: (path: string): string[] => fs.readdirSync(path),
   readText: (path: string): Promise<string> => fs.readFile(path, 'utf8') as Promise<string>,
   writeText: async (path: string, data: string): Promise<void> => {
     // Through a temporary name, so a failed export keeps the file that was there.

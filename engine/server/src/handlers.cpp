@@ -1,6 +1,7 @@
 #include "engine.hpp"
 
 void registerSourceDetailHandlers();
+void registerSourceTypeHandlers();
 
 // Each area registers its own handlers; areas added later get one line here.
 void registerAllHandlers() {
@@ -16,4 +17,5 @@ void registerAllHandlers() {
   registerDiagnosticsHandlers();
   registerSettingsHandlers(), registerOutputHandlers();
   registerSourceDetailHandlers();
+  registerSourceTypeHandlers();
 }

@@ -901,6 +901,72 @@ void registerAliases(std::index_sequence<Index...>) {
 }
 }  // namespace
 
+namespace {
+// libobs keeps a colour with its alpha as 0xAABBGGRR; Velmo's text keeps the colour and a percent.
+void colourFromModule(json &outer, uint32_t colour, const char *key, const char *opacity) {
+  outer[key] = colour & 0xffffff;
+  outer[opacity] = static_cast<int64_t>(((colour >> 24) * 100 + 127) / 255);
+}
+
+// The FreeType text's settings as the text_gdiplus settings that glyphSettings turns back into them.
+json textFromModule(const json &inner) {
+  json outer = json::object();
+  const std::pair<const char *, const char *> same[] = {{"text", "text"},         {"from_file", "read_from_file"}, {"text_file", "file"},
+                                                        {"log_mode", "chatlog"},  {"log_lines", "chatlog_lines"},  {"antialiasing", "antialiasing"},
+                                                        {"font", "font"},         {"outline", "outline"}};
+  for (const auto &[from, to] : same) {
+    auto found = inner.find(from);
+    if (found != inner.end()) outer[to] = *found;
+  }
+  // The FreeType outline is black.
+  auto outline = inner.find("outline");
+  if (outline != inner.end() && outline->is_boolean() && outline->get<bool>()) outer["outline_color"] = 0;
+  const uint32_t white = 0xffffffff;
+  auto colour = [&](const char *key) {
+    auto found = inner.find(key);
+    return found != inner.end() && found->is_number() ? static_cast<uint32_t>(found->get<int64_t>()) : white;
+  };
+  uint32_t top = colour("color1"), bottom = colour("color2");
+  colourFromModule(outer, top, "color", "opacity");
+  if (bottom != top) {
+    outer["gradient"] = true;
+    colourFromModule(outer, bottom, "gradient_color", "gradient_opacity");
+  }
+  return outer;
+}
+
+json cameraFromModule(const Alias &alias, const json &inner) {
+  json outer = json::object();
+  for (auto &[key, value] : inner.items())
+    if (key != "resolution") outer[toOuter(alias, key)] = value;
+  auto found = inner.find("resolution");
+  if (found != inner.end() && found->is_number_integer()) {
+    auto packed = static_cast<uint32_t>(found->get<int64_t>());
+    if (packed >> 16 && (packed & 0xffff)) outer["resolution"] = std::to_string(packed >> 16) + "x" + std::to_string(packed & 0xffff);
+  }
+  return outer;
+}
+}  // namespace
+
+// What a collection of OBS Studio on this system holds under a module's own type becomes the
+// Velmo type served by that module, with the settings translated back by the same tables; any
+// other type stays as it is.
+json fromModule(const std::string &type, const json &settings) {
+  if (type == "text_ft2_source" || type == "text_ft2_source_v2") return {{"type", "text_gdiplus"}, {"settings", textFromModule(settings)}};
+  for (const Alias &alias : aliases) {
+    if (type != alias.inner) continue;
+    if (std::string(alias.id) == "dshow_input") return {{"type", alias.id}, {"settings", cameraFromModule(alias, settings)}};
+    json outer = json::object();
+    for (auto &[key, value] : settings.items()) outer[toOuter(alias, key)] = value;
+    return {{"type", alias.id}, {"settings", outer}};
+  }
+  return {{"type", type}, {"settings", settings}};
+}
+
+void registerSourceTypeHandlers() {
+  registerHandler("InputFactory.fromModuleType", [](Call &call) -> json { return fromModule(call.string(0), call.object(1)); });
+}
+
 // Runs once the modules are loaded: a type is offered only when the module behind it is here.
 void registerSourceTypes() {
   registerAliases(std::make_index_sequence<sizeof aliases / sizeof aliases[0]>());

@@ -128,6 +128,7 @@ export function memoryPlatform(options: {
   httpStream?: WindowPlatform['httpStream'];
   cwd?: string;
   userData?: string;
+  appData?: string;
   locale?: string;
   showMessageBox?: WindowPlatform['showMessageBox'];
 }): WindowPlatform {
@@ -137,7 +138,7 @@ export function memoryPlatform(options: {
     pageUrl: () => `http://127.0.0.1/index.html?windowId=${options.windowId}`,
     cwd: options.cwd ?? '/',
     locale: options.locale ?? 'en-US',
-    paths: { userData: options.userData ?? '/nonexistent' },
+    paths: { userData: options.userData ?? '/nonexistent', appData: options.appData },
     // The repository's defaults under what the test gives, as the main process hands them out.
     settings: () => mergeSettings(defaults as Record<string, unknown>, (options.settings ?? {}) as Record<string, unknown>) as BuildSettings,
     ipc: options.ipc,
