@@ -14,7 +14,9 @@ import NameSceneCollection from '../components/scenes/NameSceneCollection.vue';
 import NameScene from '../components/scenes/NameScene.vue';
 import NameFolder from '../components/scenes/NameFolder.vue';
 import Settings from '../components/settings/Settings.vue';
+import ManageSceneCollections from '../components/scenes/ManageSceneCollections.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
+  registerWindowComponents({ ManageSceneCollections });
   registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }

@@ -17,6 +17,7 @@ import {
   type CookiesGetFilter,
   type MessageBoxOptions,
   type OpenDialogOptions,
+  type SaveDialogOptions,
 } from '../shell/main/index.js';
 import { Channels } from './channels.js';
 import { getAppMetrics } from '../shell/main/process-metrics.js';
@@ -135,6 +136,7 @@ function hearDisplays(): void {
 export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOverrides = {}): void {
   hearDisplays();
   const byId = (id: number) => BrowserWindow.fromId(id);
+  const savePaths = new Set<string>();
   exposeSessionObjects();
   bridge.expose('windows', {
     getBounds: (id: number) => byId(id)?.getBounds() ?? null,
@@ -205,6 +207,16 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
       if (!parent) return dialog.showOpenDialog(options);
       return dialog.showOpenDialog(attached ? parent : { pageChannel: parent.pageChannel }, options);
     },
+    // A window may write only where the user pointed a save dialog: each path answered here is
+    // claimed once by the window that writes it.
+    showSaveDialog: async (options: SaveDialogOptions) => {
+      const caller = bridge.callerId();
+      const parent = caller === null ? null : byId(caller);
+      const answer = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+      if (!answer.canceled && answer.filePath) savePaths.add(answer.filePath);
+      return answer;
+    },
+    claimSavePath: (path: string) => savePaths.delete(path),
     ...overrides.dialog,
   });
   // Web addresses only; anything else is refused by the shell and logged.

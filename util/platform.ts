@@ -66,6 +66,11 @@ export interface OpenDialogOptions {
   attached: boolean;
 }
 
+export interface SaveDialogOptions {
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
 export interface WindowPlatform {
   env: Record<string, string | undefined>;
   /** The page's own address (carries `windowId`). */
@@ -86,6 +91,10 @@ export interface WindowPlatform {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** The chosen paths, none when cancelled. */
   showOpenDialog?(options: OpenDialogOptions): Promise<string[]>;
+  /** The chosen path, null when cancelled. */
+  showSaveDialog?(options: SaveDialogOptions): Promise<string | null>;
+  /** True once for each path that a save dialog of this run answered. */
+  claimSavePath?(path: string): Promise<boolean>;
   /** Opens an http or https address in the default browser. */
   openExternal?(url: string): Promise<void>;
   /** The local path of a dropped file, "" when it has none. */
@@ -132,6 +141,19 @@ export function showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
   const open = platform().showOpenDialog;
   if (!open) return Promise.reject(new Error('This window has no open dialog'));
   return open(options);
+}
+
+/** The shell's save dialog; the chosen path, null when cancelled. */
+export function showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+  const save = platform().showSaveDialog;
+  if (!save) return Promise.reject(new Error('This window has no save dialog'));
+  return save(options);
+}
+
+/** Whether a save dialog answered this path (each answer serves one write). */
+export function claimSavePath(path: string): Promise<boolean> {
+  const claim = platform().claimSavePath;
+  return claim ? claim(path) : Promise.resolve(false);
 }
 
 /** Web addresses only: anything else could start a program or open a local file. */

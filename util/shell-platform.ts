@@ -47,6 +47,8 @@ export function shellPlatform(): WindowPlatform {
     httpStream: streamThroughShell,
     showMessageBox: (options) => bridge.call('dialog', 'showMessageBox', options).then((answer) => answer?.response ?? 0),
     showOpenDialog: (options) => bridge.call('dialog', 'showOpenDialog', options).then((answer) => (answer?.canceled ? [] : (answer?.filePaths ?? []))),
+    showSaveDialog: (options) => bridge.call('dialog', 'showSaveDialog', options).then((answer) => (answer?.canceled ? null : (answer?.filePath ?? null))),
+    claimSavePath: (path) => bridge.call('dialog', 'claimSavePath', path).then((claimed) => claimed === true),
     openExternal: (url) => bridge.call('shell', 'openExternal', url).then(() => undefined),
     pathForFile: (file) => webUtils.getPathForFile(file),
     confirm: (message) => globalThis.confirm(message),

@@ -8,7 +8,7 @@ import { Inject, optionalService } from '../framework/services-manager.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
 import { reportClient } from '../framework/error-reports/client.js';
 import { $t } from '../i18n/i18n-service.js';
-import { platform } from '../../util/platform.js';
+import { claimSavePath, platform } from '../../util/platform.js';
 import { joinPath } from '../../util/paths.js';
 import { NamingHelpers } from '../../util/naming-helpers.js';
 import type { FileManagerService } from '../file-manager/file-manager-service.js';
@@ -55,7 +55,8 @@ export interface ISceneCollectionSchema {
 
 const INVALID_IMPORT = 'This file is not a valid Velmo scene collection.';
 
-// Shown until the dictionaries carry these keys.
+// The main window may show these before its dictionaries are loaded (a first start creates a
+// collection, a broken one is reported at once): the same texts as the dictionaries' until then.
 const TEXTS: Record<string, { ja: string; en: string }> = {
   'scenes.loadErrorTitle': { ja: 'シーンコレクション読み込みエラー', en: 'Scene Collection Load Error' },
   'scenes.loadErrorMessage': {
@@ -446,7 +447,10 @@ export class SceneCollectionsService extends Service {
   /** `destPath` is the path the user chose in the save dialog. */
   async exportCollection(id: string, destPath: string): Promise<void> {
     if (!isUuidId(id)) throw new Error(`Invalid scene collection id: ${JSON.stringify(id)}`);
-    if (typeof destPath !== 'string' || !destPath.startsWith('/')) throw new Error('The export needs the path chosen in the save dialog');
+    // Also reachable from the external API: only a place the user chose may be written.
+    if (typeof destPath !== 'string' || !destPath.startsWith('/') || !(await claimSavePath(destPath))) {
+      throw new Error('The export needs the path chosen in the save dialog');
+    }
     if (id === this.activeCollection?.id) await this.save();
     const data = this.stateService.readCollectionFile(id);
     await collectionFiles.writeText(destPath, data);

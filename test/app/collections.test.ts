@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type AppRun } from './support/app-harness.js';
+import { dialog } from '../../shell/main/index.js';
+import type { DialogTestRequest } from '../../shell/main/dialogs.js';
 import { until } from '../support/until.js';
 
 let r: AppRun;
@@ -99,5 +101,138 @@ describe('the scene naming dialog in the child window', () => {
     await page().fill('.name-dialog-field', 'Talk');
     await page().press('.name-dialog-field', 'Enter');
     await r.waitFor(r.main, `${service('ScenesService')}.activeScene?.name === 'Talk'`, 20_000);
+  });
+});
+
+describe('the collection manager in the child window', () => {
+  const collectionsService = service('SceneCollectionsService');
+  const folder = () => join(r.userData, 'SceneCollections');
+  const manifest = () => JSON.parse(readFileSync(join(folder(), 'manifest.json'), 'utf8')) as { collections: { id: string; name: string; deleted: boolean }[] };
+  const rows = () => r.evalIn<string[]>(r.child, `[...document.querySelectorAll('.editable-scene-collection')].map((row) => row.querySelector('.editable-scene-collection-name')?.textContent ?? '<renaming>')`);
+  const row = (name: string) => `.editable-scene-collection:has(.editable-scene-collection-name:text-is("${name}"))`;
+  const dialogs: DialogTestRequest[] = [];
+  let fileAnswer: string | null = null;
+
+  async function openManager() {
+    await r.evalIn(r.main, `${collectionsService}.showManageWindow()`);
+    await r.waitFor(r.child, `document.querySelectorAll('.editable-scene-collection').length > 0`);
+  }
+
+  beforeAll(async () => {
+    dialog.setTestResponder((request) => {
+      dialogs.push(request);
+      return fileAnswer;
+    });
+    // Three collections, "Scene collection" active.
+    await r.evalIn(r.main, `${collectionsService}.create({ name: 'Main' })`);
+    await r.evalIn(r.main, `${collectionsService}.create({ name: 'Stream' })`);
+    await r.evalIn(r.main, `${collectionsService}.create({ name: 'Scene collection' })`);
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 30_000);
+  }, 60_000);
+  afterAll(() => dialog.setTestResponder(null));
+
+  it('lists the newest first; "scn" finds "Scene collection" first; clearing the query brings all back; OBS import is off without OBS Studio', async () => {
+    await openManager();
+    const all = await rows();
+    expect(all.slice(0, 3)).toEqual(['Scene collection', 'Stream', 'Main']);
+    expect(await page().isDisabled('.manage-scene-collections-import-obs')).toBe(true);
+    await page().fill('.input--search', 'scn');
+    await r.waitFor(r.child, `document.querySelectorAll('.editable-scene-collection').length < ${all.length}`);
+    expect((await rows())[0]).toBe('Scene collection');
+    await page().fill('.input--search', 'zzzzzz');
+    await r.waitFor(r.child, `document.querySelectorAll('.editable-scene-collection').length === 0`);
+    await page().fill('.input--search', '');
+    await r.waitFor(r.child, `document.querySelectorAll('.editable-scene-collection').length === ${all.length}`);
+    expect(await page().textContent(`${row('Scene collection')} .editable-scene-collection-active`)).toBe('選択中');
+    expect(await page().textContent(`${row('Main')} .editable-scene-collection-modified`)).toMatch(/に更新$/);
+  });
+
+  it('renames with Enter and duplicates into a row at the top in rename mode, both in the manifest and the files', async () => {
+    await page().hover(row('Main'));
+    await page().click(`${row('Main')} .editable-scene-collection-rename`);
+    await page().fill('.editable-scene-collection-field', 'Main renamed');
+    await page().press('.editable-scene-collection-field', 'Enter');
+    await until(() => manifest().collections.some((entry) => entry.name === 'Main renamed'), 'the renamed collection in the manifest', 20_000);
+
+    await page().hover(row('Stream'));
+    await page().click(`${row('Stream')} .editable-scene-collection-duplicate`);
+    expect(await page().isVisible(`${row('Stream')} .editable-scene-collection-spinner`)).toBe(true);
+    await r.waitFor(r.child, `document.querySelector('.editable-scene-collection .editable-scene-collection-field')?.value === 'Stream'`);
+    // The copy needs its name: no cancel icon, only a submitted name ends the mode.
+    expect(await page().isVisible('.editable-scene-collection-cancel')).toBe(false);
+    const copy = await r.evalIn<{ id: string; name: string }>(r.main, `(({ id, name }) => ({ id, name }))(${collectionsService}.collections[0])`);
+    expect(copy.name).toBe('Stream');
+    await until(() => existsSync(join(folder(), `${copy.id}.json`)) && manifest().collections[0]?.id === copy.id, 'the copy in the manifest and on disk', 20_000);
+    await page().fill('.editable-scene-collection-field', 'Stream copy');
+    await page().press('.editable-scene-collection-field', 'Enter');
+    await r.waitFor(r.child, `!document.querySelector('.editable-scene-collection-field')`);
+  });
+
+  it('exports where the save dialog pointed and imports that file back as a new inactive row with " (1)"', async () => {
+    const target = join(r.userData, 'exported', 'main.json');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(r.userData, 'exported'));
+    const id = await r.evalIn<string>(r.main, `${collectionsService}.collections.find((entry) => entry.name === 'Main renamed').id`);
+    fileAnswer = null;
+    await page().hover(row('Main renamed'));
+    await page().click(`${row('Main renamed')} .editable-scene-collection-export`);
+    await until(() => dialogs.some((request) => request.kind === 'save'), 'the save dialog', 10_000);
+    expect(dialogs.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'Main renamed.json', filters: [{ name: 'JSON', extensions: ['json'] }] } });
+    expect(existsSync(target)).toBe(false);
+
+    fileAnswer = target;
+    await page().click(`${row('Main renamed')} .editable-scene-collection-export`);
+    await until(() => existsSync(target), 'the exported file', 20_000);
+    expect(readFileSync(target, 'utf8')).toBe(readFileSync(join(folder(), `${id}.json`), 'utf8'));
+    // A path no dialog answered is refused, also through the services.
+    await expect(r.evalIn(r.main, `${collectionsService}.exportCollection(${JSON.stringify(id)}, ${JSON.stringify(join(r.userData, 'elsewhere.json'))})`)).rejects.toThrow('save dialog');
+
+    await r.evalIn(r.main, `${collectionsService}.rename('main', ${JSON.stringify(id)})`);
+    await page().click('.manage-scene-collections-import-file');
+    await r.waitFor(r.child, `document.querySelector('.editable-scene-collection-name')?.textContent === 'main (1)'`);
+    expect(dialogs.at(-1)).toMatchObject({ kind: 'open', options: { filters: [{ name: 'JSON', extensions: ['json'] }], properties: ['openFile'] } });
+    expect(await r.evalIn(r.main, `${collectionsService}.activeCollection.name`)).toBe('Scene collection');
+
+    const broken = join(r.userData, 'exported', 'broken.json');
+    (await import('node:fs')).writeFileSync(broken, '{"nodeType": "nothing"}');
+    fileAnswer = broken;
+    const before = r.messageBoxes.length;
+    await page().click('.manage-scene-collections-import-file');
+    await r.waitUntil(() => r.messageBoxes.length > before, 10_000);
+    expect(r.messageBoxes.at(-1)).toEqual({ type: 'error', title: 'インポートに失敗しました', message: 'シーンコレクションの読み込みに失敗しました。ファイルが破損しているか、対応していない形式です。' });
+    expect((await rows())[0]).toBe('main (1)');
+  });
+
+  it('deletes an inactive collection only on OK, keeping its file, and stays open', async () => {
+    const id = await r.evalIn<string>(r.main, `${collectionsService}.collections.find((entry) => entry.name === 'main (1)').id`);
+    r.answerMessageBoxes(() => 1);
+    const before = r.messageBoxDetails.length;
+    await page().hover(row('main (1)'));
+    await page().click(`${row('main (1)')} .editable-scene-collection-delete`);
+    await r.waitUntil(() => r.messageBoxDetails.length > before, 10_000);
+    expect(r.messageBoxDetails.at(-1)).toMatchObject({ type: 'warning', title: 'シーンコレクションを削除する', message: '本当にmain (1)を削除してもよろしいですか？', buttons: ['OK', 'キャンセル'] });
+    expect(await rows()).toContain('main (1)');
+    r.answerMessageBoxes(null);
+    await page().click(`${row('main (1)')} .editable-scene-collection-delete`);
+    await r.waitFor(r.child, `![...document.querySelectorAll('.editable-scene-collection-name')].some((name) => name.textContent === 'main (1)')`);
+    await until(() => manifest().collections.find((entry) => entry.id === id)?.deleted === true, 'the entry marked deleted', 20_000);
+    expect(existsSync(join(folder(), `${id}.json`))).toBe(true);
+    expect(await r.evalIn(r.main, `${service('WindowsService')}.isChildWindowShown()`)).toBe(true);
+  });
+
+  it('double-clicking a row switches to it and closes the dialog; Create makes a new collection whose row opens in rename mode', async () => {
+    await page().dblclick(row('Stream copy'));
+    await r.waitFor(r.main, `${collectionsService}.activeCollection?.name === 'Stream copy' && ${service('AppService')}.state.loading === false`, 30_000);
+    await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
+
+    await openManager();
+    await page().click('.manage-scene-collections-create');
+    await r.waitFor(r.main, `${collectionsService}.activeCollection?.needsRename === true && ${service('AppService')}.state.loading === false`, 30_000);
+    await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
+    await openManager();
+    await r.waitFor(r.child, `document.activeElement?.classList.contains('editable-scene-collection-field')`);
+    expect(await page().isVisible('.editable-scene-collection-cancel')).toBe(false);
+    await page().click('.modal-layout-button.button--primary');
+    await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
   });
 });

@@ -203,9 +203,14 @@ describe('operations', () => {
     expect(imported.name).toBe('Taken (1)');
     expect(collections.collections.map((entry) => entry.name)).toEqual(['Taken (1)', 'Taken']);
     const exported = join(model.folder, 'exported.json');
+    const chosen = new Set([exported]);
+    model.modules.platform().claimSavePath = async (path: string) => chosen.delete(path);
     await collections.exportCollection(original.id, exported);
     expect(JSON.parse(readFileSync(exported, 'utf8')).scenes.items[0].name).toBe('Scene');
     await expect(collections.exportCollection(original.id, 'relative.json')).rejects.toThrow('save dialog');
+    // Each answer of the save dialog serves one export; a path nobody chose is refused.
+    await expect(collections.exportCollection(original.id, exported)).rejects.toThrow('save dialog');
+    await expect(collections.exportCollection(original.id, join(model.folder, 'other.json'))).rejects.toThrow('save dialog');
     await expect(collections.exportCollection('../manifest', exported)).rejects.toThrow('Invalid scene collection id');
   });
 

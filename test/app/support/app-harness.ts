@@ -111,6 +111,8 @@ export interface StartOptions {
   realEngine?: boolean;
   /** Windows on a real X display with a window manager, not headless. */
   desktop?: boolean;
+  /** The system's application data folder; a fresh one in the run's folder unless given. */
+  appData?: string;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
@@ -133,6 +135,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   delete process.env.LC_ALL;
   delete process.env.LC_MESSAGES;
   app.setPath('userData', userData);
+  // Never the user's own folder, which may hold another program's configuration (OBS Studio's).
+  app.setPath('appData', options.appData ?? join(userData, 'appData'));
   const keepRunning = () => {};
   app.on('window-all-closed', keepRunning);
 
