@@ -1,6 +1,7 @@
-// What the model downloads need of the disk and the network. The archive never passes through
+// What transcription needs of the disk and the network: the model downloads and the text file. The archive never passes through
 // the window: the main process writes the body into the file and unpacks it. Over the shell's
 // page face in a window; tests give the same calls over Node.
+import { replaceFile } from '../../util/replace-file.js';
 import { downloadFile, extractZip, fs, shellProcess, type DownloadHead } from '../../shell/page/index.js';
 
 export interface ModelDownloadHead {
@@ -30,6 +31,10 @@ export interface ModelFiles {
   remove(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   list(path: string): Promise<string[]>;
+  /** Replaces the file whole, through a temporary file beside it, so no reader sees half of it. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Null when there is no such file. */
+  fileSize(path: string): Promise<number | null>;
   /**
    * GETs `url` into the file `path`; an answer outside 200–299 writes nothing. Rejects when the
    * transfer breaks or `signal` aborts it, once the file is closed.
@@ -51,6 +56,11 @@ export function shellModelFiles(): ModelFiles {
     remove: (path) => fs.rm(path, { recursive: true, force: true }),
     rename: (from, to) => fs.rename(from, to),
     list: (path) => fs.readdir(path),
+    writeText: (path, text) => replaceFile(fs, path, text),
+    async fileSize(path) {
+      if (!fs.existsSync(path)) return null;
+      return (await fs.stat(path)).size;
+    },
     async download(url, path, options) {
       const transfer = await downloadFile(url, path);
       return new Promise<ModelDownloadResult>((resolve, reject) => {

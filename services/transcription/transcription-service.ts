@@ -1,14 +1,23 @@
-// Automatic transcription. So far: the speech models (table, states, download with progress and
-// cancel, installation, deletion) and the helper's path; the settings page reaches them remotely.
-import { BehaviorSubject } from 'rxjs';
+// Automatic transcription: when the recognition helper runs (the activity status), what it
+// recognises (finished texts for the comment form, the rolling text file for the caption source),
+// the input device, the speech models and the record the stream logs carry. Main window only;
+// the settings page reaches it remotely.
+import { BehaviorSubject, Subject, type Subscription } from 'rxjs';
 import { PersistentStatefulService } from '../framework/persistent-stateful-service.js';
-import { reportBreadcrumb, reportEvent } from '../framework/error-reports/sentry-report.js';
+import { mutation } from '../framework/stateful-service.js';
+import { ServicesManager } from '../framework/services-manager.js';
+import { SentryReport, reportBreadcrumb, reportEvent } from '../framework/error-reports/sentry-report.js';
+import { $t } from '../i18n/i18n-service.js';
+import { sendLogGif } from '../usage-statistics/usage-statistics-service.js';
 import { buildSettings, platform } from '../../util/platform.js';
 import { joinPath } from '../../util/paths.js';
 import { CancelledError, DownloadError, ExtractError, describeDownloadFailure } from './download-errors.js';
 import { shellModelFiles, type ModelFiles } from './model-files.js';
 import { getVoskCliPath } from './vosk-cli-path.js';
-import type { VoskClient } from './vosk-client.js';
+import { VoskClient } from './vosk-client.js';
+import type { VoskCliMessage } from './vosk-messages.js';
+import { LatestJobRunner, TranscriptionLineList, type TranscriptionLines } from './transcription-lines.js';
+import { evaluateTranscriptionStatus, filterNoiseText, type HelperError, type TranscriptionActiveStatus } from './transcription-status.js';
 import {
   VOSK_MODEL_FOLDER,
   VOSK_MODEL_NAMES,
@@ -38,16 +47,32 @@ export interface TranscriptionState {
 
 export type VoskModelsStatus = Partial<Record<VoskModelName, VoskModelStatus>>;
 
-export type TranscriptionActiveStatus =
-  | 'disabled'
-  | 'voskLaunchError'
-  | 'voskError'
-  | 'noAudioDevice'
-  | 'noVoskModel'
-  | 'modelLoadError'
-  | 'noModelDownloaded'
-  | 'muted'
-  | 'active';
+export type { TranscriptionActiveStatus } from './transcription-status.js';
+export type { TranscriptionLines } from './transcription-lines.js';
+export { filterNoiseText } from './transcription-status.js';
+
+/** A finished text: the moment its speech began (ms since the epoch, offset included). */
+export interface TimestampedText {
+  text: string;
+  timestamp: number;
+}
+
+export interface TranscriptionAudioDevice {
+  id: string;
+  name: string;
+}
+
+export const TEXT_FILE_NAME = 'transcription.txt';
+
+/** A service of another family, when it is registered and has the operation. */
+function serviceWith(name: string, operation: string): any {
+  const cls = ServicesManager.instance().getService(name);
+  return cls && typeof cls.prototype?.[operation] === 'function' ? cls.instance() : null;
+}
+
+function transcriptionBreadcrumb(message: string): void {
+  reportBreadcrumb({ category: 'transcription', message });
+}
 
 /** A cancelled download reads "cancelled" this long before it reads "not downloaded". */
 export const CANCELLED_STATUS_MS = 3000;
@@ -85,9 +110,23 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
 
   voskCliPath = '';
   readonly modelsStatus$ = new BehaviorSubject<VoskModelsStatus>({});
+  readonly state$ = new BehaviorSubject<TranscriptionState>(TranscriptionService.defaultState);
+  /** Every evaluation, also when the status stays the same. */
   readonly activeStatus$ = new BehaviorSubject<TranscriptionActiveStatus>('disabled');
+  readonly lines$ = new BehaviorSubject<TranscriptionLines>({ texts: [], partial: '' });
+  readonly text$ = new Subject<TimestampedText>();
+  readonly audioDevices$ = new BehaviorSubject<TranscriptionAudioDevice[]>([]);
+  readonly muted$ = new BehaviorSubject<boolean>(false);
   /** The running helper client; none while transcription is not active. */
   protected client: VoskClient | null = null;
+  private clientSubscription: Subscription | null = null;
+  private helperError: HelperError = null;
+  private statusReady = false;
+  private lifecycleReady = false;
+  private firstInterimAt: number | null = null;
+  private lineList: TranscriptionLineList | null = null;
+  private readonly fileWrites = new LatestJobRunner();
+  private readonly subscriptions: Subscription[] = [];
   private modelBasePath = '';
   private modelsManager: VoskModelsManager | null = null;
   private readonly downloads = new Map<VoskModelName, RunningDownload>();
@@ -104,6 +143,198 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
     this.leftoversRemoved = this.removeLeftovers();
     this.modelsManager = new VoskModelsManager(this.modelBasePath, (path) => this.files.existsSync(path));
     for (const model of this.modelsManager.getVoskModels()) this.setModelStatus(model.name, model.status);
+    this.state$.next(this.state);
+    this.setTextFilePath(joinPath(this.files.tempDir(), TEXT_FILE_NAME));
+    this.statusReady = true;
+    this.evaluateActiveStatus();
+    this.lifecycleReady = true;
+    this.initTextFileWriter();
+    this.createAudioDeviceMutedStream();
+    this.updateAudioDevices();
+  }
+
+  @mutation()
+  SET_SETTINGS(patch: Partial<TranscriptionState>): void {
+    this.state = { ...this.state, ...patch };
+  }
+
+  setState(patch: Partial<TranscriptionState>): void {
+    const previousDevice = this.state.audioDeviceId;
+    this.SET_SETTINGS(patch);
+    this.state$.next(this.state);
+    if (this.state.audioDeviceId !== previousDevice) this.onAudioDeviceIdChanged();
+    this.evaluateActiveStatus();
+  }
+
+  setEnabled(enabled: boolean): void {
+    if (Boolean(this.state.enabled) === enabled) return;
+    transcriptionBreadcrumb(`TranscriptionService ${enabled ? 'enabled' : 'disabled'}`);
+    if (enabled) {
+      this.helperError = null;
+      this.updateAudioDevices();
+    }
+    this.setState({ enabled });
+  }
+
+  /** Null: the first model. Stops recognition; the status that follows starts it on the new model. */
+  setModelName(name: string | null): void {
+    transcriptionBreadcrumb(`Set Vosk model: ${name}`);
+    if (name === this.state.voskModelName) return;
+    // An unknown name changes nothing, the running helper included.
+    const model = requireVoskModelName(name === null ? VOSK_MODEL_NAMES[0] : name);
+    this.deactivate();
+    this.setState({ voskModelName: model });
+    this.setModelStatus(model, this.modelsManager?.getVoskModelStatus(model) ?? { state: 'not_downloaded' });
+  }
+
+  /** An id not in the device list stores the list's first device. */
+  setAudioDeviceId(id: string | null): void {
+    const devices = this.audioDevices$.value;
+    const stored = devices.some((device) => device.id === id) ? id : (devices[0]?.id ?? null);
+    if (stored !== id) console.warn(`Audio device with id ${id} not found. Using ${stored} instead.`);
+    this.setState({ audioDeviceId: stored });
+  }
+
+  setCommentEnabled(commentEnabled: boolean): void {
+    this.setState({ commentEnabled });
+    const programID = serviceWith('VuvizuveZizizadAzuvuva', 'getVposFromDate')?.state?.programID;
+    if (programID) void sendLogGif('transcription_setting', programID, { commentEnabled: String(commentEnabled) });
+  }
+
+  setCommentPostDelay(commentPostDelay: number): void {
+    this.setState({ commentPostDelay });
+  }
+
+  setCommentVposOffset(commentVposOffset: number): void {
+    this.setState({ commentVposOffset });
+  }
+
+  setCommentPosition(commentPosition: string): void {
+    this.setState({ commentPosition });
+  }
+
+  setCommentSize(commentSize: string): void {
+    this.setState({ commentSize });
+  }
+
+  setCommentFont(commentFont: string): void {
+    this.setState({ commentFont });
+  }
+
+  setCommentColor(commentColor: string): void {
+    this.setState({ commentColor });
+  }
+
+  setTextFileEnabled(enabled?: boolean): void {
+    const next = Boolean(enabled);
+    if (next !== Boolean(this.state.textFileEnabled)) this.setState({ textFileEnabled: next });
+  }
+
+  setTextFilePath(textFilePath: string): void {
+    this.setState({ textFilePath });
+  }
+
+  setTextFileMaxLine(textFileMaxLine: number): void {
+    this.setState({ textFileMaxLine });
+    serviceWith('TranscriptionSourceService', 'updateTranscriptionLines')?.updateTranscriptionLines();
+  }
+
+  setTextFileLineTimeToLive(ms: number): void {
+    this.setState({ textFileLineTimeToLive: Math.max(0, ms) });
+  }
+
+  activeStatus(): TranscriptionActiveStatus {
+    return this.activeStatus$.value;
+  }
+
+  getAudioDeviceList(): TranscriptionAudioDevice[] {
+    return this.audioDevices$.value.map((device) => ({ ...device }));
+  }
+
+  getTextFilePath(): string {
+    return this.state.textFilePath ?? '';
+  }
+
+  hasAnyDownloadedModel(): boolean {
+    return this.getVoskModels().some((model) => model.status.state === 'downloaded');
+  }
+
+  /** The line list becomes the placeholder alone, until finished lines replace it. */
+  initializeText(): void {
+    this.lineList?.initialize();
+  }
+
+  /** Reads the helper's devices again; output that is no list changes nothing. */
+  updateAudioDevices(): void {
+    let devices: TranscriptionAudioDevice[];
+    try {
+      devices = VoskClient.listAudioDevices(this.voskCliPath).devices.map(({ id, name }) => ({ id, name }));
+    } catch (error) {
+      console.error('Failed to read the audio devices of vosk-cli:', error);
+      return;
+    }
+    console.log('Vosk-cli: Available audio devices:', devices);
+    this.audioDevices$.next(devices);
+    this.evaluateActiveStatus();
+    if (this.client) this.client.audioDeviceId = this.resolveClientAudioDeviceId(this.state.audioDeviceId);
+    if (!this.state.audioDeviceId && devices.length > 0) this.setAudioDeviceId(this.selectDefaultAudioDeviceId());
+  }
+
+  /** The helper's first device that the engine also lists, else its first. */
+  selectDefaultAudioDeviceId(): string | null {
+    const devices = this.audioDevices$.value;
+    if (devices.length === 0) return null;
+    try {
+      const audio = serviceWith('AudioService', 'getDevices');
+      const engineInputs = new Set<string>(
+        (audio?.getDevices() ?? []).filter((device: { type: string }) => device.type === 'input').map((device: { id: string }) => device.id),
+      );
+      return (devices.find((device) => engineInputs.has(device.id)) ?? devices[0]).id;
+    } catch (error) {
+      console.error('Failed to get OBS audio devices for default selection, using first device:', error);
+      return devices[0].id;
+    }
+  }
+
+  /** The device to run the helper on; none means the system's default input. */
+  resolveClientAudioDeviceId(id: string | null): string | null {
+    if (!id) return null;
+    if (this.audioDevices$.value.some((device) => device.id === id)) return id;
+    console.warn(`Audio device ${id} is not in the current device list. Falling back to the system default device.`);
+    transcriptionBreadcrumb(`Audio device ${id} not found in device list; falling back to system default`);
+    return null;
+  }
+
+  startStreaming(): void {
+    serviceWith('TranscriptionSourceUsageService', 'startStreaming')?.startStreaming();
+  }
+
+  stopStreaming(): void {
+    serviceWith('TranscriptionSourceUsageService', 'stopStreaming')?.stopStreaming();
+  }
+
+  getActionLog(): Record<string, unknown> {
+    const state = this.state;
+    const usage = serviceWith('TranscriptionSourceUsageService', 'startStreaming');
+    return {
+      enabled: true,
+      voskModelName: state.voskModelName,
+      commentEnabled: state.commentEnabled,
+      commentColor: state.commentColor,
+      commentSize: state.commentSize,
+      commentPosition: state.commentPosition,
+      commentFont: state.commentFont,
+      commentPostDelay: state.commentPostDelay,
+      commentVposOffset: state.commentVposOffset,
+      textFileMaxLine: state.textFileMaxLine,
+      textFileLineTimeToLive: state.textFileLineTimeToLive,
+      transcriptionSourceUsed: Boolean(usage?.transcriptionSourceUsed ?? usage?.state?.transcriptionSourceUsed ?? false),
+    };
+  }
+
+  /** Settles once the text file holds the latest line list. */
+  whenFileWritten(): Promise<void> {
+    return this.fileWrites.idle();
   }
 
   getVoskModels(): VoskModel[] {
@@ -184,44 +415,196 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
     return true;
   }
 
-  /** The application's shut-down: the helper stops. */
+  /** The application's shut-down: the helper stops; the file keeps its lines. */
   shutdown(): void {
     this.deactivate();
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
   }
 
-  /** Stops transcription. */
+  /** Stops transcription; the status stays as it is. */
   deactivate(): void {
     const client = this.client;
     this.client = null;
+    this.clientSubscription?.unsubscribe();
+    this.clientSubscription = null;
     void client?.stopTranscription();
+    this.lineList?.clearAllTimers();
   }
 
-  activeStatus(): TranscriptionActiveStatus {
-    return this.activeStatus$.value;
-  }
-
-  getTextFilePath(): string {
-    return this.state.textFilePath ?? '';
-  }
-
-  /**
-   * Works the activity status out again. The helper's errors, the device list and the mute come
-   * with the recognition itself; until then only the switch and the models decide.
-   */
-  protected evaluateActiveStatus(): void {
-    this.activeStatus$.next(this.statusFromSettings());
-  }
-
-  private statusFromSettings(): TranscriptionActiveStatus {
-    if (!this.state.enabled) return 'disabled';
-    if (!this.state.voskModelName) return 'noVoskModel';
-    const statuses = this.modelsStatus$.value;
-    const selected = statuses[this.state.voskModelName as VoskModelName]?.state;
-    if (selected === 'load_error') return 'modelLoadError';
-    if (selected !== 'downloaded') {
-      return Object.values(statuses).some((status) => status?.state === 'downloaded') ? 'noVoskModel' : 'noModelDownloaded';
+  activate(): void {
+    if (this.client) return;
+    const name = this.state.voskModelName;
+    if (this.modelsManager?.getVoskModelStatus(name).state !== 'downloaded') {
+      throw new Error(`Vosk model '${name}' is not downloaded. Please download it first.`);
     }
-    return 'active';
+    console.log('Activating TranscriptionService with model:', name);
+    const modelPath = this.getModelPath(name);
+    let client: VoskClient;
+    try {
+      client = new VoskClient({ voskCliPath: this.voskCliPath, modelPath, audioDeviceId: this.resolveClientAudioDeviceId(this.state.audioDeviceId) });
+    } catch (error) {
+      SentryReport.error('TranscriptionService', 'createClient', error, {
+        tags: { voskModelName: name },
+        extra: { voskCliPath: this.voskCliPath, modelPath },
+      });
+      console.error('Failed to create Vosk CLI client:', error);
+      this.setHelperError('launchError');
+      return;
+    }
+    this.client = client;
+    this.lineList?.restartTimers();
+    this.clientSubscription = client.startTranscription().subscribe({
+      next: (message) => this.handleMessage(client, message),
+      error: (error) => {
+        SentryReport.error('TranscriptionService', 'startTranscription', error, { tags: { voskModelName: name } });
+        console.error('Transcription error:', error);
+      },
+      complete: () => console.log('Transcription completed'),
+    });
+  }
+
+  private handleMessage(client: VoskClient, message: VoskCliMessage): void {
+    // A message of a client already let go of changes nothing.
+    if (client !== this.client) return;
+    if ('text' in message) {
+      const text = filterNoiseText(message.text);
+      if (text) this.timeFinishedText(text);
+    } else if ('partial' in message) {
+      const text = filterNoiseText(message.partial);
+      if (text) {
+        this.firstInterimAt ??= Date.now();
+        this.lineList?.setPartial(text);
+      }
+    } else if ('error' in message) {
+      console.error('Transcription error:', message.error);
+      if (message.error.startsWith('Failed to load model:')) {
+        this.deactivate();
+        this.setModelStatus(this.state.voskModelName, { state: 'load_error', error_message: message.error });
+      }
+    } else if ('processExited' in message) {
+      console.log('Vosk CLI process exited:', message.processExited);
+      this.deactivate();
+      this.setHelperError(message.processExited.toLowerCase().includes('launch error') ? 'launchError' : 'error');
+    } else if ('info' in message || 'format' in message) {
+      // Nothing to do with them.
+    } else {
+      console.warn('Unknown transcription message:', message);
+    }
+  }
+
+  private timeFinishedText(text: string): void {
+    const timestamp = (this.firstInterimAt ?? Date.now()) + (this.state.commentVposOffset || 0);
+    this.firstInterimAt = null;
+    this.text$.next({ text, timestamp });
+  }
+
+  private setHelperError(error: HelperError): void {
+    this.helperError = error;
+    this.evaluateActiveStatus();
+  }
+
+  /** Works the activity status out again, publishes it and starts or stops the helper to match. */
+  protected evaluateActiveStatus(): void {
+    if (!this.statusReady) return;
+    const previous = this.activeStatus$.value;
+    const status = evaluateTranscriptionStatus({
+      enabled: this.state.enabled,
+      helperError: this.helperError,
+      deviceCount: this.audioDevices$.value.length,
+      voskModelName: this.state.voskModelName,
+      modelsStatus: this.modelsStatus$.value,
+      muted: this.muted$.value,
+    });
+    console.log(`TranscriptionService activeStatus: ${status}`);
+    this.activeStatus$.next(status);
+    if (status === 'disabled' && previous !== 'disabled') this.emptyTextFile();
+    if (!this.lifecycleReady) return;
+    const active = status === 'active';
+    if (Boolean(this.client) === active) return;
+    transcriptionBreadcrumb(`TranscriptionService ${active ? 'activating' : 'deactivating'} due to activeStatus change`);
+    if (active) this.activate();
+    else this.deactivate();
+  }
+
+  private onAudioDeviceIdChanged(): void {
+    if (this.client) this.client.audioDeviceId = this.resolveClientAudioDeviceId(this.state.audioDeviceId);
+    this.updateMuted();
+  }
+
+  private createAudioDeviceMutedStream(): void {
+    try {
+      const audio = serviceWith('AudioService', 'getSourceByDeviceId');
+      if (audio?.audioSourceUpdated) this.subscriptions.push(audio.audioSourceUpdated.subscribe(() => this.updateMuted()));
+    } catch (error) {
+      console.error('The mixer cannot be followed for the transcription device:', error);
+    }
+    this.updateMuted();
+  }
+
+  private updateMuted(): void {
+    const muted = this.readMuted();
+    if (muted === this.muted$.value) return;
+    this.muted$.next(muted);
+    this.evaluateActiveStatus();
+  }
+
+  private readMuted(): boolean {
+    const id = this.state.audioDeviceId;
+    if (!id) return false;
+    const audio = serviceWith('AudioService', 'getSourceByDeviceId');
+    if (!audio) return false;
+    try {
+      const source = audio.getSourceByDeviceId(id, false, 'wasapi_input_capture') ?? audio.getSourceByDeviceId('default', true, 'wasapi_input_capture');
+      return Boolean(source?.muted);
+    } catch (error) {
+      console.error('Failed to read the mute of the transcription device:', error);
+      return false;
+    }
+  }
+
+  private initTextFileWriter(): void {
+    this.lineList = new TranscriptionLineList({
+      maxLines: () => this.state.textFileMaxLine,
+      timeToLiveMs: () => this.state.textFileLineTimeToLive,
+      placeholder: () => $t('settings.transcription.placeholder'),
+      publish: (lines) => {
+        this.lines$.next(lines);
+        this.writeTextFile();
+      },
+    });
+    this.subscriptions.push(this.text$.subscribe(({ text }) => this.lineList?.addFinished(text)));
+  }
+
+  private writeTextFile(): void {
+    const path = this.state.textFilePath;
+    if (!this.state.textFileEnabled || !path || !this.lineList) return;
+    const text = this.lineList.fileText();
+    this.fileWrites.run(async () => {
+      // A write that failed has switched the file off: what waited behind it is not written.
+      if (!this.state.textFileEnabled) return;
+      try {
+        await this.files.writeText(path, text);
+      } catch (error) {
+        console.error('Failed to write transcription file:', error);
+        this.setTextFileEnabled(false);
+      }
+    });
+  }
+
+  /** Switching transcription off takes its lines off the screen. */
+  private emptyTextFile(): void {
+    this.lineList?.clear();
+    const path = this.state.textFilePath;
+    if (path) {
+      this.fileWrites.run(async () => {
+        try {
+          const size = await this.files.fileSize(path);
+          if (size) await this.files.writeText(path, '');
+        } catch (error) {
+          console.error('Failed to clear transcription file:', error);
+        }
+      });
+    }
   }
 
   private modelUrl(model: VoskModelName): string {

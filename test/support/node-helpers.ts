@@ -2,7 +2,8 @@
 // window. Downloads and unpacking run the main process's own code.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { replaceFile } from '../../util/replace-file.js';
 import { tmpdir } from 'node:os';
 import { downloadToFile, extractZip } from '../../shell/main/file-transfers.js';
 import { HelperProcessListeners, type HelperProcess, type HelperProcesses } from '../../services/transcription/helper-processes.js';
@@ -61,6 +62,8 @@ export function nodeModelFiles(temp = tmpdir()): ModelFiles {
     remove: (path) => rm(path, { recursive: true, force: true }),
     rename: (from, to) => rename(from, to),
     list: (path) => readdir(path),
+    writeText: (path, text) => replaceFile({ writeFile, rename, rm }, path, text),
+    fileSize: (path) => stat(path).then((info) => info.size, (error) => (error.code === 'ENOENT' ? null : Promise.reject(error))),
     download: (url, path, options) =>
       downloadToFile(url, path, { signal: options.signal, onResponse: options.onResponse, onProgress: options.onProgress }).then((result) => ({
         status: result.status,
