@@ -432,6 +432,8 @@ export class SourcesService extends StatefulService<ISourcesState> {
     if (!source) return;
     source.getObsInput().muted = muted;
     this.UPDATE_SOURCE({ id, muted });
+    // The mixer and whoever follows a microphone's mute hear of it through the audio model.
+    this.sourceUpdated.next(this.getRecord(id)!);
   }
 
   reset(): void {

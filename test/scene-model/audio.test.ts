@@ -112,8 +112,13 @@ describe('entries', () => {
     audio.setSettings(sound.sourceId, { muted: true });
     expect(model.obs.engine.call('Input.getMuted', [model.obs.InputFactory.fromName(sound.sourceId)!.handle])).toBe(true);
     expect(audio.getSource(sound.sourceId)!.muted).toBe(true);
-    sound.updateSettings({ looping: true });
+    // The mute is announced at once; a later update of the source repeats its state.
     expect(changes).toEqual([{ sourceId: sound.sourceId, muted: true }]);
+    sound.updateSettings({ looping: true });
+    expect(changes).toEqual([
+      { sourceId: sound.sourceId, muted: true },
+      { sourceId: sound.sourceId, muted: true },
+    ]);
     subscription.unsubscribe();
     sound.remove();
   });
