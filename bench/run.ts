@@ -1,6 +1,12 @@
 // `npm run bench`: every benchmark folder's figures; `npm run bench -- shell engine` runs some.
-export {};
-const all = ['shell', 'framework', 'engine', 'outputs', 'speech-queue', 'comment-stream', 'browser-source', 'scenes', 'collections', 'fonts', 'golive', 'settings-window', 'source-dialogs'];
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Every folder here with an index.ts is a benchmark: adding one needs no list to edit.
+const all = readdirSync(import.meta.dirname, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && existsSync(join(import.meta.dirname, entry.name, 'index.ts')))
+  .map((entry) => entry.name)
+  .sort();
 const chosen = process.argv.slice(2).filter((name) => !name.startsWith('-'));
 
 for (const name of chosen.length > 0 ? chosen : all) {

@@ -1,48 +1,48 @@
-// Items handed to an asynchronous processor at their send times, earliest first, one at a time.
-// The processor answers false to hold the queue with that item at its head until resume().
+// Items handed to an asynchronous processor at their due times, earliest first, one at a time.
+// The processor answers false to hold the queue with that item first: nothing more is offered
+// until the next add() or resume().
 
 export class ScheduledExecutionQueue<T> {
-  private items: { item: T; sendAt: number }[] = [];
+  private entries: { item: T; sendAt: number }[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private running = false;
-  private destroyed = false;
+  private isProcessing = false;
 
   constructor(private readonly processor: (item: T) => Promise<boolean>) {}
 
   get length(): number {
-    return this.items.length;
+    return this.entries.length;
   }
 
   add(item: T, sendAt: number): void {
-    if (this.destroyed) return;
-    this.items.push({ item, sendAt });
-    // Stable: texts due at the same moment keep their order of arrival.
-    this.items.sort((a, b) => a.sendAt - b.sendAt);
-    this.schedule();
+    this.entries.push({ item, sendAt });
+    // Stable: equal due times keep their order of addition.
+    this.entries.sort((a, b) => a.sendAt - b.sendAt);
+    this.triggerTimer();
   }
 
   resume(): void {
-    this.schedule();
+    void this.processQueue();
   }
 
   clear(): void {
-    this.items = [];
+    this.entries = [];
     this.cancelTimer();
   }
 
   destroy(): void {
-    this.destroyed = true;
     this.clear();
   }
 
-  private schedule(): void {
+  private triggerTimer(): void {
     this.cancelTimer();
-    if (this.running || this.items.length === 0) return;
-    const delay = Math.max(0, this.items[0].sendAt - Date.now());
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.run();
-    }, delay);
+    if (this.entries.length === 0) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        void this.processQueue();
+      },
+      Math.max(0, this.entries[0].sendAt - Date.now()),
+    );
   }
 
   private cancelTimer(): void {
@@ -50,30 +50,29 @@ export class ScheduledExecutionQueue<T> {
     this.timer = null;
   }
 
-  private async run(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+  private async processQueue(): Promise<void> {
+    if (this.isProcessing || this.entries.length === 0) return;
+    this.isProcessing = true;
+    const now = Date.now();
     let held = false;
     try {
-      while (this.items.length > 0 && this.items[0].sendAt <= Date.now()) {
-        const head = this.items[0];
-        let done = false;
-        try {
-          done = await this.processor(head.item);
-        } catch (error) {
-          console.error('ScheduledExecutionQueue: the processor failed:', error);
-          done = true;
-        }
-        if (this.items[0] !== head) continue;
-        if (!done) {
+      while (this.entries.length > 0 && this.entries[0].sendAt <= now) {
+        const entry = this.entries[0];
+        if (!(await this.processor(entry.item))) {
           held = true;
           break;
         }
-        this.items.shift();
+        // Entries may have been added meanwhile: the one offered leaves wherever it stands.
+        const index = this.entries.indexOf(entry);
+        if (index >= 0) this.entries.splice(index, 1);
       }
+    } catch (error) {
+      // Ends like a hold; the window's error handling hears of it.
+      held = true;
+      throw error;
     } finally {
-      this.running = false;
+      this.isProcessing = false;
+      if (!held) this.triggerTimer();
     }
-    if (!held) this.schedule();
   }
 }

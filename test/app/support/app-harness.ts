@@ -113,11 +113,14 @@ export interface StartOptions {
   desktop?: boolean;
   /** The system's application data folder; a fresh one in the run's folder unless given. */
   appData?: string;
+  /** Fills the user-data folder before anything reads it. */
+  prepareUserData?: (userData: string) => void;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const pages = await buildPages();
   const userData = mkdtempSync(join(tmpdir(), 'velmo-app-run-'));
+  options.prepareUserData?.(userData);
   const settingsFile = join(userData, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, engine: { server: options.realEngine ? '' : STANDIN_ENGINE_SERVER }, ...options.settings }));
   const settings = loadBuildSettings({ VELMO_SETTINGS: settingsFile });
