@@ -33,6 +33,7 @@ beforeAll(async () => {
   mkdirSync(join(model.folder, 'vosk-model', 'vosk-model-small-ja-0.22'), { recursive: true });
   const { VoskClient } = await import('../../services/transcription/vosk-client.js');
   const { TranscriptionService } = await import('../../services/transcription/transcription-service.js');
+  // Its own spawn records the helper's runs as they start.
   VoskClient.processes = { ...nodeHelperProcesses, spawn: (command, args) => (spawned.push(args), nodeHelperProcesses.spawn(command, args)) };
   TranscriptionService.files = nodeModelFiles(dir);
   const warn = console.warn;

@@ -23,6 +23,9 @@ import { ProjectorService } from '../../services/projector/projector-service.js'
 import { sceneFiles } from '../../services/scenes/scene-files.js';
 import { sourceFiles } from '../../services/sources/source-files.js';
 import * as modules from './modules.js';
+import { TranscriptionService } from '../../services/transcription/transcription-service.js';
+import { VoskClient } from '../../services/transcription/vosk-client.js';
+import { nodeHelperProcesses, nodeModelFiles } from '../support/node-helpers.js';
 
 const repository = join(import.meta.dirname, '..', '..');
 
@@ -91,6 +94,9 @@ export async function startSceneModel(options: SceneModelOptions = {}) {
   sceneFiles.lstat = (path) => ({ isDirectory: statSync(path, { throwIfNoEntry: true }).isDirectory() });
   sceneFiles.readdir = (path) => readdirSync(path);
   sourceFiles.readText = (path) => readFileSync(path, 'utf8');
+  // Transcription's files and helper runs over Node, in the window's own folder.
+  TranscriptionService.files = nodeModelFiles(folder);
+  VoskClient.processes = nodeHelperProcesses;
   registerAppServices();
   if (options.extraServices) registerClasses(options.extraServices);
   const opened: OpenedWindow[] = [];
