@@ -103,7 +103,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   obs.IPC.disconnect();
-  pulse?.stop();
+  await pulse?.stop();
   xvfb?.kill();
   await new Promise((resolve) => pages?.close(resolve));
   for (const [key, value] of Object.entries(saved)) {

@@ -37,12 +37,12 @@ export async function engineAudioDevices(): Promise<Record<string, unknown>> {
 }
 
 /** A PulseAudio server of the test's own with a null sink, so the engine lists real devices. */
-export async function startPulseServer(): Promise<{ socket: string; stop(): void }> {
+export async function startPulseServer(): Promise<{ socket: string; stop(): Promise<void> }> {
   const { spawn, spawnSync } = await import('node:child_process');
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
-  const { until } = await import('../support/until.js');
+  const { settles, until } = await import('../support/until.js');
   const home = mkdtempSync(join(tmpdir(), 'velmo-pulse-'));
   const socket = join(home, 'pulse.socket');
   const pulse = spawn(
@@ -59,12 +59,14 @@ export async function startPulseServer(): Promise<{ socket: string; stop(): void
     ],
     { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, stdio: 'ignore' },
   );
+  const ended = new Promise<void>((resolve) => pulse.once('exit', () => resolve()));
   await until(() => spawnSync('pactl', ['info'], { env: { ...process.env, PULSE_SERVER: socket } }).status === 0, 'the PulseAudio server');
   return {
     socket,
-    stop() {
+    /** Ends the server, then removes its folder: it writes runtime files until it has ended. */
+    async stop() {
       pulse.kill();
-      // The server may still be writing its runtime files while it ends.
+      await settles(ended, 'the PulseAudio server to end', 20_000).catch(() => pulse.kill('SIGKILL'));
       rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };

@@ -22,9 +22,9 @@ beforeAll(async () => {
   AudioServiceClass = model.modules.AudioService;
   audio = AudioServiceClass.instance();
 }, 30_000);
-afterAll(() => {
+afterAll(async () => {
   model?.close();
-  pulse?.stop();
+  await pulse?.stop();
   if (savedPulse === undefined) delete process.env.PULSE_SERVER;
   else process.env.PULSE_SERVER = savedPulse;
 });

@@ -57,9 +57,9 @@ beforeAll(async () => {
   dismissablesModule = await import('../../services/dismissables/dismissables-service.js');
   (await import('../../services/settings/settings-files.js')).settingsFiles.statfs = (path) => statfs(path);
 });
-afterAll(() => {
+afterAll(async () => {
   model.close();
-  pulse.stop();
+  await pulse.stop();
   if (savedPulse === undefined) delete process.env.PULSE_SERVER;
   else process.env.PULSE_SERVER = savedPulse;
 });

@@ -44,11 +44,11 @@ beforeAll(async () => {
   model.modules.AudioService.instance();
   service = TranscriptionService.instance();
 }, 30_000);
-afterAll(() => {
+afterAll(async () => {
   service?.shutdown();
   vi.restoreAllMocks();
   model?.close();
-  pulse?.stop();
+  await pulse?.stop();
   rmSync(dir, { recursive: true, force: true });
   if (savedPulse === undefined) delete process.env.PULSE_SERVER;
   else process.env.PULSE_SERVER = savedPulse;
