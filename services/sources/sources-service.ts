@@ -1,5 +1,6 @@
 // The registry of every source: records in the store, the engine inputs behind them, one
 // properties manager each, the engine's size and flag reports, and the addable source types.
+import { ArvoiceCharacterTypes } from '../arvoice-character/arvoice-character-types.js';
 import { Subject } from 'rxjs';
 import { Global, InputFactory, NodeObs, type Input, type SourceSize } from 'velmo-engine';
 import { StatefulService, deepToRaw, mutation } from '../framework/stateful-service.js';
@@ -100,8 +101,8 @@ const ENGINE_SOURCE_TYPES = [
   'spout_capture',
 ];
 
-/** The speech-character types; each is offered as a type of its own. */
-export const ArvoiceCharacterTypes = ['lirune'] as const;
+// The speech-character types, each offered as a type of its own, belong to the character sources.
+export { ArvoiceCharacterTypes };
 
 /** File extensions, lower case, and the source each makes. */
 export const FILE_SOURCE_TYPES: { type: string; extensions: string[]; settings: (path: string, read: (path: string) => string) => Dictionary }[] = [

@@ -115,11 +115,15 @@ export interface StartOptions {
   appData?: string;
   /** Fills the user-data folder before anything reads it. */
   prepareUserData?: (userData: string) => void;
+  /** The user-data folder of an earlier run, for a restart; it stays when this run closes. */
+  userData?: string;
+  /** Leave the user-data folder when the run closes, for a later restart. */
+  keepUserData?: boolean;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const pages = await buildPages();
-  const userData = mkdtempSync(join(tmpdir(), 'velmo-app-run-'));
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'velmo-app-run-'));
   options.prepareUserData?.(userData);
   const settingsFile = join(userData, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, engine: { server: options.realEngine ? '' : STANDIN_ENGINE_SERVER }, ...options.settings }));
@@ -314,7 +318,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       app.removeListener('window-all-closed', keepRunning);
       process.env = savedEnv;
       await display?.stop();
-      rmSync(userData, { recursive: true, force: true });
+      if (!options.keepUserData && !options.userData) rmSync(userData, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,8 @@
+// The avatar-voice character types: each is the id of a speech character of the speech engine.
+// The character-source manager keeps every character source's type within this list.
+export const ArvoiceCharacterTypes = ['lirune'] as const;
+
+export type ArvoiceCharacterType = (typeof ArvoiceCharacterTypes)[number];
+
+/** The type a character source takes when none (or an unknown one) is set. */
+export const DEFAULT_ARVOICE_CHARACTER_TYPE: ArvoiceCharacterType = 'lirune';
