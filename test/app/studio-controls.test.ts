@@ -1,6 +1,7 @@
 // The studio controls panel, the scene list and the source tree in the real main window over the
 // real engine server: pointer input through the page, native menus on the shell's overlay and
-// message boxes answered by the harness.
+// message boxes answered by the harness. Pointer actions skip the driver's waits for a still
+// page: the preview keeps the page drawing, and those waits cost seconds per action here.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { Dialog } from 'playwright-core';
@@ -161,13 +162,13 @@ describe('the panel', () => {
   });
 
   it('mounts no list while closed and keeps its height when opened again', async () => {
-    await page().locator('.studio-controls-toggle-button').click();
+    await page().locator('.studio-controls-toggle-button').click({ force: true });
     expect(await run(`return { opened: m.customization.studioControlsOpened, lists: document.querySelectorAll('.scene-selector, .source-selector, .mixer').length, height: m.height() };`)).toEqual({
       opened: false,
       lists: 0,
       height: 24,
     });
-    await page().locator('.studio-controls-toggle-button').click();
+    await page().locator('.studio-controls-toggle-button').click({ force: true });
     expect(await run(`return { lists: document.querySelectorAll('.scene-selector, .source-selector, .mixer').length, height: m.styleHeight() };`)).toEqual({ lists: 3, height: '170px' });
   });
 
@@ -182,7 +183,7 @@ describe('the panel', () => {
       header: false,
       tree: false,
     });
-    await page().locator('.studio-controls-tab[data-tab="mixer"]').click();
+    await page().locator('.studio-controls-tab[data-tab="mixer"]').click({ force: true });
     expect(await run(`return { mixer: !!document.querySelector('.studio-controls-compact .mixer'), scenes: !!document.querySelector('.scene-selector'), stored: m.customization.state.compactModeStudioController };`)).toEqual({
       mixer: true,
       scenes: false,
@@ -199,7 +200,7 @@ describe('the panel', () => {
     await waitIn(`return !!document.querySelector('.studio-controls-tabs');`);
     const active = await run<string>(`const id = m.collectionsState.state.activeId; m.collectionsState.SET_ACTIVE_COLLECTION(''); return id;`);
     expect(await run(`return document.querySelector('.studio-controls-tab[data-tab="scenes"]').textContent.trim();`)).toBe('');
-    await page().locator('.studio-controls-tab[data-tab="scenes"]').click();
+    await page().locator('.studio-controls-tab[data-tab="scenes"]').click({ force: true });
     expect(await run(`return !!document.querySelector('.studio-controls-compact .scene-selector') && m.customization.state.compactModeStudioController;`)).toBe('scenes');
     await run(`m.collectionsState.SET_ACTIVE_COLLECTION(${JSON.stringify(active)}); m.compact.isCompactMode = false;`);
     await waitIn(`return !!document.querySelector('.studio-controls-columns');`);
@@ -237,9 +238,9 @@ describe('the scene list', () => {
       return [a.id, b.id];
     `);
     const row = (name: string) => page().locator('.scene-selector .selector-item', { hasText: name });
-    await row('Switch B').click();
-    await row('Switch B').click();
-    await row('Switch A').click();
+    await row('Switch B').click({ force: true });
+    await row('Switch B').click({ force: true });
+    await row('Switch A').click({ force: true });
     expect(await run('return switches.map((args) => args[0]);')).toEqual([ids[1], ids[1], ids[0]]);
     expect(await run('return transitionsRun.map((args) => args[1]);')).toEqual([ids[1], ids[1], ids[0]]);
     await waitIn(`return m.transitions.getCurrentTransition().getActiveSource()?.name === ${JSON.stringify(ids[0])};`);
@@ -250,7 +251,7 @@ describe('the scene list', () => {
     await run(`for (const name of ['Order A', 'Order B', 'Order C']) m.scenes.createScene(name); globalThis.orders = m.spy(m.scenes, 'setSceneOrder');`);
     const names = await run<string[]>('return m.sceneRows();');
     const rows = page().locator('.scene-selector .selector-item');
-    await rows.nth(names.length - 1).dragTo(rows.nth(0));
+    await rows.nth(names.length - 1).dragTo(rows.nth(0), { force: true });
     const order = await waitIn<string[][]>('return orders.length > 0 && orders.map((args) => args[0]);');
     expect(order).toHaveLength(1);
     const expected = await run<string[]>('return [...m.scenes.state.displayOrder];');
@@ -262,7 +263,7 @@ describe('the scene list', () => {
 
   it('makes a scene active before asking to remove it; Cancel keeps it, OK removes it', async () => {
     const id = await run<string>(`m.scenes.createScene('Keep Me'); const gone = m.scenes.createScene('Remove Me'); m.scenes.makeSceneActive(m.scenes.getSceneByName('Keep Me').id); return gone.id;`);
-    const remove = () => page().locator('.scene-selector .selector-item', { hasText: 'Remove Me' }).locator('.scene-selector-remove').click();
+    const remove = () => page().locator('.scene-selector .selector-item', { hasText: 'Remove Me' }).locator('.scene-selector-remove').click({ force: true });
     r.answerMessageBox = () => 1;
     await remove();
     await r.waitUntil(() => r.messageBoxDetails.some((box) => box.message.includes('Remove Me')));
@@ -283,7 +284,7 @@ describe('the scene list', () => {
       return m.scenes.scenes.map((scene) => scene.id);
     `);
     expect(kept).toHaveLength(1);
-    await page().locator('.scene-selector .scene-selector-remove').first().click();
+    await page().locator('.scene-selector .scene-selector-remove').first().click({ force: true });
     await r.waitUntil(() => alerts.length > 0);
     expect(alerts).toEqual(['少なくとも１つのシーンを作成して下さい。']);
     expect(await run('return m.scenes.scenes.map((scene) => scene.id);')).toEqual(kept);
@@ -295,16 +296,16 @@ describe('the scene list', () => {
     ['フィルター', 'SourceFilters', (id: string) => ({ sourceId: id, selectedFilterName: '' })],
   ])('menu item %s acts on the active scene', async (label, component, query) => {
     const id = await run<string>(`m.clearChild(); const a = m.scenes.createScene('Menu ' + Math.random()); m.scenes.makeSceneActive(a.id); return a.id;`);
-    await page().locator('.scene-selector .selector-item--active').click({ button: 'right' });
-    await menuRow(label).click();
+    await page().locator('.scene-selector .selector-item--active').click({ force: true, button: 'right' });
+    await menuRow(label).click({ force: true });
     const child = await waitIn<{ component: string; query: Record<string, string> }>(`return m.child().component === ${JSON.stringify(component)} && m.child();`);
     expect(child.query).toEqual(query(id));
   });
 
   it('opens a projector of the active scene from the menu', async () => {
     const id = await run<string>(`globalThis.projectors = m.spy(m.get('ProjectorService'), 'createProjector'); return m.scenes.activeSceneId;`);
-    await page().locator('.scene-selector .selector-item--active').click({ button: 'right' });
-    await menuRow('シーンプロジェクターを作成する').click();
+    await page().locator('.scene-selector .selector-item--active').click({ force: true, button: 'right' });
+    await menuRow('シーンプロジェクターを作成する').click({ force: true });
     expect(await waitIn('return projectors.length > 0 && projectors.map((args) => args[0]);')).toEqual([id]);
     await run('projectors.restore();');
   });
@@ -312,9 +313,9 @@ describe('the scene list', () => {
   it('reports a failing menu item once with what the menu saw', async () => {
     const sceneCount = await run<number>('return m.scenes.scenes.length;');
     const before = r.reports.length;
-    await page().locator('.scene-selector .selector-item--active').click({ button: 'right' });
+    await page().locator('.scene-selector .selector-item--active').click({ force: true, button: 'right' });
     const active = await run<string>(`const id = m.scenes.activeSceneId; m.scenes.MAKE_SCENE_ACTIVE(''); return id;`);
-    await menuRow('名前の変更').click();
+    await menuRow('名前の変更').click({ force: true });
     await r.waitUntil(() => r.reports.length > before);
     const reports = r.reports.slice(before).filter((report) => report.tags?.service === 'MenuHandler');
     expect(reports).toHaveLength(1);
@@ -327,17 +328,17 @@ describe('the scene list', () => {
   it('keeps a search typed earlier when the switcher opens again', async () => {
     await run(`await m.collections.insertCollection(crypto.randomUUID(), 'Daily Talk'); await m.collections.insertCollection(crypto.randomUUID(), 'Game Night');`);
     const listed = () => run<string[]>(`return [...document.querySelectorAll('.scene-collections-item')].map((row) => row.textContent.trim());`);
-    await page().locator('.scene-collections-toggle').click();
+    await page().locator('.scene-collections-toggle').click({ force: true });
     expect((await listed()).length).toBe(3);
     await page().locator('.scene-collections-search').fill('gamenight');
     expect(await listed()).toEqual(['Game Night']);
-    await page().locator('.scene-collections-toggle').click();
+    await page().locator('.scene-collections-toggle').click({ force: true });
     expect(await run(`return getComputedStyle(document.querySelector('.scene-collections-dropdown').parentElement).display;`)).toBe('none');
-    await page().locator('.scene-collections-toggle').click();
+    await page().locator('.scene-collections-toggle').click({ force: true });
     expect(await page().locator('.scene-collections-search').inputValue()).toBe('gamenight');
     expect(await listed()).toEqual(['Game Night']);
     await page().locator('.scene-collections-search').fill('');
-    await page().locator('.scene-collections-toggle').click();
+    await page().locator('.scene-collections-toggle').click({ force: true });
   });
 });
 
@@ -377,20 +378,20 @@ describe('the source tree', () => {
       Hollow: { arrow: true, actions: 0 },
       Bare: { arrow: false, actions: 0 },
     });
-    await toggle('Outer').click();
-    await toggle('Inner').click();
+    await toggle('Outer').click({ force: true });
+    await toggle('Inner').click({ force: true });
     expect(await run('return m.rows();')).toEqual(['Outer', 'Inner', 'Deep', 'Shallow', 'Left', 'Right', 'Nested Scene', 'Hollow', 'Bare']);
     expect(await run(`return document.querySelector('.source-selector .layer-icon i').className + ' ' + [...document.querySelectorAll('.source-selector .layer-icon i')].at(-3).className;`)).toBe('icon-folder icon-studio-mode');
   });
 
   it('keeps a selected row with Ctrl and selects a range through collapsed folders with Shift', async () => {
     await freshScene('Tree Select', fixture);
-    await row('Left').click();
-    await row('Right').click({ modifiers: ['Control'] });
-    await row('Left').click({ modifiers: ['Control'] });
+    await row('Left').click({ force: true });
+    await row('Right').click({ force: true, modifiers: ['Control'] });
+    await row('Left').click({ force: true, modifiers: ['Control'] });
     expect(await run('return m.selection.getIds().map((id) => m.scene().getNode(id).name);')).toEqual(['Left', 'Right']);
-    await row('Outer').click();
-    await row('Right').click({ modifiers: ['Shift'] });
+    await row('Outer').click({ force: true });
+    await row('Right').click({ force: true, modifiers: ['Shift'] });
     const names = await run<string[]>('return m.selection.getIds().map((id) => m.scene().getNode(id).name).sort();');
     expect(names).toEqual(['Deep', 'Inner', 'Left', 'Outer', 'Right', 'Shallow']);
     expect(await run('return m.selectedRows();')).toEqual(['Outer', 'Left', 'Right']);
@@ -398,26 +399,26 @@ describe('the source tree', () => {
 
   it('drops two rows first into a folder, and after the folder from its last child moved left', async () => {
     await freshScene('Tree Drop', fixture);
-    await toggle('Outer').click();
-    await row('Left').click();
-    await row('Right').click({ modifiers: ['Control'] });
-    await row('Right').dragTo(row('Outer'));
+    await toggle('Outer').click({ force: true });
+    await row('Left').click({ force: true });
+    await row('Right').click({ force: true, modifiers: ['Control'] });
+    await row('Right').dragTo(row('Outer'), { force: true });
     expect(await run('return m.outline();')).toEqual(['[Outer]', '  Left', '  Right', '  [Inner]', '    Deep', '  Shallow', 'Nested Scene']);
     expect(await run('return m.engineOrder();')).toEqual(['Left', 'Right', 'Deep', 'Shallow', 'Nested Scene']);
     expect(await run('return m.selection.getIds().map((id) => m.scene().getNode(id).name);')).toEqual(['Left', 'Right']);
 
     // The lower half of the folder's last child, with the pointer at the outer level.
     const box = (await row('Shallow').boundingBox())!;
-    await row('Right').dragTo(row('Shallow'), { targetPosition: { x: 4, y: box.height * 0.8 } });
+    await row('Right').dragTo(row('Shallow'), { force: true, targetPosition: { x: 4, y: box.height * 0.8 } });
     expect(await run('return m.outline();')).toEqual(['[Outer]', '  [Inner]', '    Deep', '  Shallow', 'Left', 'Right', 'Nested Scene']);
     expect(await run('return m.engineOrder();')).toEqual(['Deep', 'Shallow', 'Left', 'Right', 'Nested Scene']);
   });
 
   it('changes nothing for a folder dropped into itself', async () => {
     await freshScene('Tree Self', fixture);
-    await toggle('Outer').click();
+    await toggle('Outer').click({ force: true });
     const before = await run<string[]>('return m.outline();');
-    await row('Outer').dragTo(row('Inner'));
+    await row('Outer').dragTo(row('Inner'), { force: true });
     expect(await run('return m.outline();')).toEqual(before);
   });
 
@@ -426,12 +427,12 @@ describe('the source tree', () => {
     await run(`m.node('Deep').setSettings({ visible: false, locked: true });`);
     const outer = row('Outer');
     expect(await outer.locator('.source-selector-visibility').getAttribute('class')).toContain('icon-hide');
-    await outer.locator('.source-selector-visibility').click();
+    await outer.locator('.source-selector-visibility').click({ force: true });
     expect(await run(`return ['Deep', 'Shallow'].map((name) => m.node(name).visible);`)).toEqual([true, true]);
     expect(await outer.locator('.source-selector-lock').getAttribute('class')).toContain('icon-unlock');
-    await outer.locator('.source-selector-lock').click();
+    await outer.locator('.source-selector-lock').click({ force: true });
     expect(await run(`return ['Deep', 'Shallow'].map((name) => m.node(name).locked);`)).toEqual([true, true]);
-    await outer.locator('.source-selector-lock').click();
+    await outer.locator('.source-selector-lock').click({ force: true });
     expect(await run(`return ['Deep', 'Shallow'].map((name) => m.node(name).locked);`)).toEqual([false, false]);
   });
 
@@ -439,10 +440,10 @@ describe('the source tree', () => {
     await freshScene('Tree Narrow', fixture);
     await run(`const tree = document.querySelector('.source-selector'); tree.style.flex = 'none'; tree.style.width = '239px'; tree.style.boxSizing = 'content-box'; tree.style.padding = '0';`);
     await waitIn(`return !!document.querySelector('.source-selector .source-selector-action--more');`);
-    await row('Left').locator('.source-selector-action--more').click();
+    await row('Left').locator('.source-selector-action--more').click({ force: true });
     const lock = row('Left').locator('.source-actions-lock');
     expect((await lock.textContent())!.trim()).toBe('固定');
-    await lock.click();
+    await lock.click({ force: true });
     expect(await run(`return m.node('Left').locked;`)).toBe(true);
     expect((await lock.textContent())!.trim()).toBe('固定解除');
     expect(await lock.isVisible()).toBe(true);
@@ -452,12 +453,12 @@ describe('the source tree', () => {
 
   it('asks once naming the last-selected row and removes the three selected rows on OK', async () => {
     await freshScene('Tree Remove', fixture);
-    await row('Left').click();
-    await row('Nested Scene').click({ modifiers: ['Control'] });
-    await row('Right').click({ modifiers: ['Control'] });
+    await row('Left').click({ force: true });
+    await row('Nested Scene').click({ force: true, modifiers: ['Control'] });
+    await row('Right').click({ force: true, modifiers: ['Control'] });
     const boxes = r.messageBoxDetails.length;
     const last = await run<string>('return m.selection.getLastSelected().name;');
-    await row('Right').locator('.source-selector-remove').click({ modifiers: ['Control'] });
+    await row('Right').locator('.source-selector-remove').click({ force: true, modifiers: ['Control'] });
     await waitIn(`return m.rows().length === 1;`);
     const asked = r.messageBoxDetails.slice(boxes);
     expect(asked.map((box) => box.message)).toEqual([`本当に${last} を削除してもよろしいですか？`]);
@@ -466,21 +467,21 @@ describe('the source tree', () => {
 
   it('opens no properties for an input that has none, and the window for one that has', async () => {
     await freshScene('Tree Props', fixture);
-    await row('Nested Scene').locator('.source-selector-properties').click();
+    await row('Nested Scene').locator('.source-selector-properties').click({ force: true });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await run('return m.child().component;')).toBe('');
-    await row('Left').dblclick();
+    await row('Left').dblclick({ force: true });
     const child = await waitIn<{ component: string; query: { sourceId: string } }>(`return m.child().component === 'SourceProperties' && m.child();`);
     expect(child.query.sourceId).toBe(await run(`return m.node('Left').sourceId;`));
   });
 
   it('opens the edit menu of the selected nodes on a row and of the scene on the background', async () => {
     await freshScene('Tree Menu', fixture);
-    await row('Left').click({ button: 'right' });
+    await row('Left').click({ force: true, button: 'right' });
     expect(await run('return m.selection.getIds().map((id) => m.scene().getNode(id).name);')).toEqual(['Left']);
     await menuRow('コピー').waitFor();
     await page().keyboard.press('Escape');
-    await page().locator('.source-selector .tree-view-root').click({ button: 'right', position: { x: 20, y: 140 } });
+    await page().locator('.source-selector .tree-view-root').click({ force: true, button: 'right', position: { x: 20, y: 140 } });
     await menuRow('パフォーマンス優先モードをONにする').waitFor();
     await page().keyboard.press('Escape');
   });
@@ -488,9 +489,9 @@ describe('the source tree', () => {
   it('without an active scene shows an empty tree whose buttons and menus do nothing', async () => {
     const active = await run<string>(`const id = m.scenes.activeSceneId; m.scenes.MAKE_SCENE_ACTIVE(''); return id;`);
     expect(await run('return m.rows();')).toEqual([]);
-    await page().locator('.source-selector-add-source').click();
-    await page().locator('.source-selector-add-folder').click();
-    await page().locator('.source-selector .tree-view-root').click({ button: 'right', position: { x: 20, y: 60 } });
+    await page().locator('.source-selector-add-source').click({ force: true });
+    await page().locator('.source-selector-add-folder').click({ force: true });
+    await page().locator('.source-selector .tree-view-root').click({ force: true, button: 'right', position: { x: 20, y: 60 } });
     expect(await run('return m.child().component;')).toBe('');
     expect(await page().locator(overlay).count()).toBe(0);
     expect(await run(`return velmoTest.reportClient.breadcrumbs.filter((crumb) => crumb.category === 'SourceSelector').map((crumb) => [crumb.message, crumb.level]).at(-1);`)).toEqual([
