@@ -4,7 +4,7 @@
 // page: the preview keeps the page drawing, and those waits cost seconds per action here.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import type { Dialog } from 'playwright-core';
+import { dialog } from '../../shell/main/index.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 
 let r: AppRun;
@@ -81,14 +81,19 @@ async function startRun(userData?: string): Promise<void> {
   await r.evalIn(r.main, SETUP);
   await run(`m.navigation.navigate('Studio');`);
   await waitIn(`return !!m.panel();`);
-  page().on('dialog', (dialog: Dialog) => void alerts.push(dialog.message()));
 }
 
 beforeAll(async () => {
   await startRun();
+  // The page's own alert reaches the shell's dialogs.
+  dialog.setTestResponder((request) => {
+    if (request.kind === 'messageBox') alerts.push(request.options.message);
+    return 0;
+  });
 }, 120_000);
 
 afterAll(async () => {
+  dialog.setTestResponder(null);
   const folder = r?.userData;
   await r?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
@@ -225,7 +230,7 @@ describe('the scene list', () => {
   });
 
   beforeEach(async () => {
-    r.answerMessageBox = null;
+    r.answerMessageBoxes(null);
     alerts.length = 0;
   });
 
@@ -264,7 +269,7 @@ describe('the scene list', () => {
   it('makes a scene active before asking to remove it; Cancel keeps it, OK removes it', async () => {
     const id = await run<string>(`m.scenes.createScene('Keep Me'); const gone = m.scenes.createScene('Remove Me'); m.scenes.makeSceneActive(m.scenes.getSceneByName('Keep Me').id); return gone.id;`);
     const remove = () => page().locator('.scene-selector .selector-item', { hasText: 'Remove Me' }).locator('.scene-selector-remove').click({ force: true });
-    r.answerMessageBox = () => 1;
+    r.answerMessageBoxes(() => 1);
     await remove();
     await r.waitUntil(() => r.messageBoxDetails.some((box) => box.message.includes('Remove Me')));
     const box = r.messageBoxDetails.at(-1)!;
@@ -272,7 +277,7 @@ describe('the scene list', () => {
     expect(await run('return m.scenes.activeSceneId;')).toBe(id);
     expect(await run(`return !!m.scenes.getScene(${JSON.stringify(id)});`)).toBe(true);
 
-    r.answerMessageBox = () => 0;
+    r.answerMessageBoxes(() => 0);
     await remove();
     await waitIn(`return !m.scenes.getScene(${JSON.stringify(id)});`);
     expect(await run('return m.sceneRows();')).not.toContain('Remove Me');
@@ -344,7 +349,7 @@ describe('the scene list', () => {
 
 describe('the source tree', () => {
   beforeEach(async () => {
-    r.answerMessageBox = null;
+    r.answerMessageBoxes(null);
     await run('m.clearChild();');
   });
 
