@@ -237,7 +237,7 @@ describe('the studio page against the real engine server', () => {
       'Disable Performance Mode',
     ]);
     expect(await displayNames()).toEqual([]);
-    expect(await present('.studio-page .studio-controls-place')).toBe(true);
+    expect(await present('.studio-page .studio-controls')).toBe(true);
     expect(await engineHas(editor)).toBe(false);
 
     await r.evalIn(r.main, `document.querySelector('.no-preview .button').click()`);
