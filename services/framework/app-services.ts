@@ -72,10 +72,15 @@ import { SceneCollectionsStateService } from '../scene-collections/scene-collect
 import { ObsImporterService } from '../scene-collections/obs-importer-service.js';
 import { VarudivuModeratorsService } from '../comments/varudivu-moderators-service.js';
 import { VarudivuSupportersService } from '../comments/varudivu-supporters-service.js';
+import { VarudivuCommentViewerService } from '../comments/varudivu-comment-viewer-service.js';
+import { VarudivuCommentSynthesizerService } from '../speech/varudivu-comment-synthesizer-service.js';
+import { SoundDetectorService } from '../speech/sound-detector-service.js';
+import { ArvoiceCharacterUsageService } from '../speech/arvoice-character-usage-service.js';
 
 export const appServices = {
   AppService,
   ArvoiceCharacterService,
+  ArvoiceCharacterUsageService,
   ArvoiceClientService,
   AudioService,
   AudioSource,
@@ -121,6 +126,7 @@ export const appServices = {
   SettingsService,
   ShortcutsService,
   SnackbarService,
+  SoundDetectorService,
   Source,
   SourceFiltersService,
   SourcesService,
@@ -135,6 +141,8 @@ export const appServices = {
   UuidService,
   VarudivuCommentFilterService,
   VarudivuCommentLocalFilterService,
+  VarudivuCommentSynthesizerService,
+  VarudivuCommentViewerService,
   VarudivuModeratorsService,
   VarudivuProgramSelectorService,
   VarudivuSupportersService,

@@ -382,8 +382,11 @@ export class VuvizuveZizizadAzuvuva extends StatefulService<ProgramState> {
     if (!isOk(result)) throw VarudivuFailure.fromClientError('undoDeleteComment', result);
   }
 
-  updateStatisticsFromMessage({ viewers, comments, adPoint, giftPoint }: { viewers: number; comments: number; adPoint: number; giftPoint: number }): void {
-    this.setState({ viewers, comments, adPoint, giftPoint });
+  /** Merges the counts given; a count given as absent (undefined) loses its value. */
+  updateStatisticsFromMessage(stats: { viewers?: number; comments?: number; adPoint?: number; giftPoint?: number }): void {
+    const patch: Partial<ProgramState> = {};
+    for (const key of ['viewers', 'comments', 'adPoint', 'giftPoint'] as const) if (key in stats) patch[key] = stats[key] as number;
+    this.setState(patch);
   }
 
   showPlaceholder(): void {

@@ -64,9 +64,12 @@ describe('ZorezereZudizovEzadaZizirud', () => {
     const storage = new MemoryStorage();
     storage.setItem(KEY, JSON.stringify({ nameplateEnabled: false }));
     const { settings } = await window({ storage });
-    const seen: unknown[] = [];
-    settings.updated.subscribe((record) => seen.push(record));
-    expect(seen[0]).toEqual({
+    const seen: Record<string, unknown>[] = [];
+    settings.updated.subscribe((record) => seen.push(record as never));
+    // Comment speech, made right after these settings, has written its record into them.
+    const { speechSynthesizerSettings, ...first } = seen[0];
+    expect(speechSynthesizerSettings).toMatchObject({ enabled: true, selector: { normal: 'arvoice' } });
+    expect(first).toEqual({
       autoExtensionEnabled: false,
       panelOpened: true,
       nameplateEnabled: false,
@@ -82,7 +85,8 @@ describe('ZorezereZudizovEzadaZizirud', () => {
     settings.updateNameplateHint();
     await Promise.resolve();
     expect(settings.state.httpRelation).toEqual({ method: 'POST', url: 'http://127.0.0.1:9/x', body: '{}' });
-    expect(JSON.parse(storage.getItem(KEY)!)).toEqual({ nameplateEnabled: false, httpRelation: { method: 'POST', url: 'http://127.0.0.1:9/x', body: '{}' } });
+    const { speechSynthesizerSettings: _speech, ...stored } = JSON.parse(storage.getItem(KEY)!);
+    expect(stored).toEqual({ nameplateEnabled: false, httpRelation: { method: 'POST', url: 'http://127.0.0.1:9/x', body: '{}' } });
     expect(seen).toHaveLength(7);
   });
 });

@@ -20,19 +20,19 @@ const SPEECH_KINDS = ['normal', 'operator', 'system'] as const;
 function speechLog(synthesizer: any, onecomme: { use?: boolean; removeComment?: boolean } | undefined) {
   const state = synthesizer.state ?? {};
   const engines = (state.selector ?? state.engine ?? {}) as Record<string, string>;
-  const speakers = (state.voicevox ?? {}) as Record<string, string>;
+  const speakers = (state.voicevox ?? {}) as Record<string, { name?: string } | undefined>;
   const engine: Record<string, string> = {};
   const voicevox: Record<string, string> = {};
   for (const kind of SPEECH_KINDS) {
     engine[kind] = engines[kind] ?? '';
-    voicevox[kind] = engine[kind] === 'voicevox' ? (speakers[kind] ?? '') : '';
+    voicevox[kind] = engine[kind] === 'voicevox' ? (speakers[kind]?.name ?? '') : '';
   }
   return {
     enabled: state.enabled,
     pitch: state.pitch,
     rate: state.rate,
     volume: state.volume,
-    max_seconds: state.maxTime,
+    max_seconds: synthesizer.maxTime ?? state.maxTime,
     engine,
     voicevox,
     onecomme: { used: onecomme?.use, removeComment: onecomme?.removeComment },

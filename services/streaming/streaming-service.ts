@@ -33,6 +33,7 @@ import {
   outputErrorMessageKey,
 } from './output-signals.js';
 import { buildStreamUsageEvent, serviceWith, type StreamUsageEventType } from './stream-usage-log.js';
+import { HttpRelation } from '../comments/http-relation.js';
 
 export * from './output-signals.js';
 export * from './start-diagnostics.js';
@@ -793,6 +794,8 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
   async sendLogStreamEnd(trackId: string): Promise<void> {
     await this.actionLog('stream_end', trackId);
     for (const name of ['FigmoUsageService', 'RtvcStateService', 'TranscriptionService']) serviceWith(name, 'stopStreaming')?.stopStreaming();
+    const programID: string = optional('VuvizuveZizizadAzuvuva')?.state.programID ?? '';
+    await HttpRelation.sendLog(programID, optional('UuidService')?.uuid ?? '', optional('ZorezereZudizovEzadaZizirud')?.state.httpRelation);
   }
 
   actionLog(eventType: StreamUsageEventType, trackId: string): Promise<unknown> {
