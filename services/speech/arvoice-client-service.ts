@@ -29,13 +29,9 @@ export class ArvoiceClientService extends StatefulService<Record<string, never>>
   private speaking: Promise<void> = Promise.resolve();
   makePlayer: SoundPlayerFactory = audioElementPlayer;
 
-  override init(): void {
-    this.client = new ArvoiceClient({ baseDir: getArvoicePath(), onError: showError, replyTimeoutMs: buildSettings().arvoice?.replyTimeoutMs || 30_000 });
-  }
-
+  /** Made on first use: comment speech makes this service at start, long before any talk. */
   private engine(): ArvoiceClient {
-    if (!this.client) this.init();
-    return this.client!;
+    return (this.client ??= new ArvoiceClient({ baseDir: getArvoicePath(), onError: showError, replyTimeoutMs: buildSettings().arvoice?.replyTimeoutMs || 30_000 }));
   }
 
   async prefetch(): Promise<void> {

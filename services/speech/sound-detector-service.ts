@@ -172,7 +172,7 @@ export class SoundDetectorService extends PersistentStatefulService<SoundDetecto
   private onLevel(report: Pick<IVolmeter, 'peak'>): void {
     const peaks = report.peak ?? [];
     if (!peaks.some((peak) => Number.isFinite(peak))) return;
-    if (peaks.some((peak) => peak > this.state.soundThresholdDb)) {
+    if (peaks.some((peak) => Number.isFinite(peak) && peak > this.state.soundThresholdDb)) {
       if (this.state.enabled) {
         if (!this.resumeTimer) this.publish('loud');
         this.armResumeTimer(this.state.resumeSilenceMs);

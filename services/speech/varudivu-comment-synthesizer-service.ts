@@ -109,7 +109,12 @@ export class VarudivuCommentSynthesizerService extends StatefulService<SpeechSyn
       if (!this.queue.isRunning) this.queueBecameIdle.next();
     });
     this.arvoice = new ArvoiceSynthesizer(this.arvoiceClientService);
-    this.phonemeServer = new PhonemeServer({ onPortAssigned: (port) => this.arvoiceCharacterService.updateSocketIoPort(port) });
+    try {
+      this.phonemeServer = new PhonemeServer({ onPortAssigned: (port) => this.arvoiceCharacterService.updateSocketIoPort(port) });
+    } catch (error) {
+      // Without the server the phonemes are dropped; speech itself goes on.
+      console.error('PhonemeServer: could not be made', error);
+    }
   }
 
   // ---- requests ------------------------------------------------------------------------------
