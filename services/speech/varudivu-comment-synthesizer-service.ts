@@ -1,7 +1,7 @@
 // Comment speech: the speech settings, a speech request made from a comment, the engine adapter
 // of its kind and the one speech queue; the sound detector holds the queue while the broadcaster
 // talks. The settings are stored inside the live panel's settings record, not by this service.
-import { Subject, debounceTime, type Subscription } from 'rxjs';
+import { Subject, Subscription, debounceTime } from 'rxjs';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { InitAfter } from '../framework/observe-list.js';
 import { Inject } from '../framework/services-manager.js';
@@ -229,7 +229,11 @@ export class VarudivuCommentSynthesizerService extends StatefulService<SpeechSyn
 
   private subscribeSoundDetector(): void {
     if (this.soundDetectorSubscription) return;
-    this.soundDetectorSubscription = this.soundDetectorService.speechActionObservable.subscribe((action) => this.onSpeechAction(action));
+    // Held before subscribing: the first action arrives at once and may write the record, whose
+    // re-evaluation must find this subscription rather than make a second one.
+    const subscription = new Subscription();
+    this.soundDetectorSubscription = subscription;
+    subscription.add(this.soundDetectorService.speechActionObservable.subscribe((action) => this.onSpeechAction(action)));
   }
 
   private unsubscribeSoundDetector(): void {

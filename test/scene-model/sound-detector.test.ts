@@ -237,6 +237,49 @@ describe('the judgement, fed through the level streams', () => {
   });
 });
 
+describe('comment speech following the detector', () => {
+  it.each(['pause', 'cancel', 'graceful'] as const)('a loud period with the action %s disables the queue with it, and the silence after enables it', async (action) => {
+    const speech = service<VarudivuCommentSynthesizerService>('VarudivuCommentSynthesizerService');
+    detector.setState({ ...DEFAULTS, resumeSilenceMs: 50, speechActionOnSoundDetected: action } as never);
+    const disable = vi.spyOn(speech.queue, 'disable');
+    const enable = vi.spyOn(speech.queue, 'enable');
+    speech.enableSoundDetector(true);
+    try {
+      expect(speech.state.soundDetectorEnabled).toBe(true);
+      feed(ids.mic, -6);
+      expect(disable).toHaveBeenCalledWith({ interruptAction: action });
+      await until(() => speech.queue.disabled, 'the queue disabled');
+      enable.mockClear();
+      await until(() => !speech.queue.disabled, 'the queue enabled after the silence');
+      expect(enable).toHaveBeenCalled();
+    } finally {
+      speech.enableSoundDetector(false);
+      disable.mockRestore();
+      enable.mockRestore();
+    }
+    expect(speech.state.soundDetectorEnabled).toBe(false);
+  });
+
+  it('releases a held queue when speech is switched off, and warns of an unknown action', () => {
+    const speech = service<VarudivuCommentSynthesizerService>('VarudivuCommentSynthesizerService');
+    detector.setState({ ...DEFAULTS, speechActionOnSoundDetected: 'graceful' } as never);
+    speech.enableSoundDetector(true);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      feed(ids.mic, -6);
+      expect(speech.queue.disabled).toBe(true);
+      speech.enabled = false;
+      expect(speech.queue.disabled).toBe(false);
+      (speech as unknown as { onSpeechAction(action: string): void }).onSpeechAction('shout');
+      expect(warn).toHaveBeenCalledWith('Unknown sound detector action: shout');
+    } finally {
+      speech.enabled = true;
+      speech.enableSoundDetector(false);
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('against the real engine', () => {
   it('pauses the playing speech while a tone plays into the sink, and the same speech goes on 500 ms after it stops', async () => {
     audio.handleVolmeterCallback = engineReadings;
