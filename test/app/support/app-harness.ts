@@ -119,6 +119,8 @@ export interface StartOptions {
   userData?: string;
   /** Leave the user-data folder when the run closes, for a later restart. */
   keepUserData?: boolean;
+  /** Runs before the main window loads the page, e.g. to install page.clock before start-up disables code text. */
+  beforeLoad?: (main: BrowserWindow) => Promise<void>;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
@@ -258,6 +260,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   exposeKeyboardHook(new KeyboardHook(() => undefined));
 
   const servicesReady = new Promise<void>((resolve) => ipcMain.once(Channels.servicesReady, () => resolve()));
+  await options.beforeLoad?.(main);
   await main.loadURL(`${indexUrl}?windowId=main`);
 
   // Straight through the DevTools protocol: the page itself refuses to evaluate code text.
