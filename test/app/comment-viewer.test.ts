@@ -3,9 +3,9 @@
 // timers and Date run on page.clock, installed at the stand-ins' present time, for the 1000 ms
 // windows and the 180 s supporter refresh; the stand-ins run on the real clock, and records that
 // must be old carry an explicit `meta.at`.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
+import { session } from '../../shell/main/index.js';
 import { startLiveService, type LiveService, type StandInUser } from '../peers/live-service/server.js';
 import { startCommentDelivery, type CommentDelivery, type DeliveryView } from '../peers/live-service/comment-delivery.js';
 import { startRelayReceiver, type RelayReceiver } from '../peers/relay-receiver/server.js';
@@ -13,7 +13,6 @@ import { ProgramStatus_State } from '../../services/comments/gen/tarsel/varudivu
 import { until } from '../support/until.js';
 
 let r: AppRun;
-let page: Page;
 let live: LiveService;
 let delivery: CommentDelivery;
 let receiver: RelayReceiver;
@@ -40,8 +39,9 @@ beforeAll(async () => {
     },
   });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
-  page = r.main.webContents.page;
   const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
+  // The session cookie the sign-in page would leave, then the record it hands the application.
+  await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
   await r.evalIn(r.main, `velmoTest.signIn(${JSON.stringify(auth)})`);
   // Before the viewer exists, the program has ended: its line comes the moment the viewer starts.
   await r.evalIn(r.main, `${program}.setState({ programID: '${FIRST_PROGRAM_ENDED}', status: 'end' })`);
@@ -64,6 +64,8 @@ afterAll(async () => {
 beforeEach(async () => {
   receiver.requests.length = 0;
   await r.evalIn(r.main, 'globalThis.__spoken.length = 0');
+  // Back at the stand-ins' present, which a case's long runs leave behind, then held.
+  await clock('setSystemTime', Date.now());
   await clock('pauseAt', Date.now() + 50);
 });
 
@@ -83,16 +85,17 @@ const relayed = () => receiver.requests.map((request) => JSON.parse(request.body
  * The page clock's own controls, through the DevTools protocol: Playwright's wrappers evaluate
  * code text in the page, which start-up disables.
  */
-const clock = (operation: 'pauseAt' | 'runFor' | 'resume', value?: number) =>
+const clock = (operation: 'pauseAt' | 'runFor' | 'resume' | 'setSystemTime', value?: number) =>
   r.evalIn(r.main, `(async () => { await globalThis.__pwClock.controller.${operation}(${value ?? ''}); return true; })()`);
 const tick = (ms = 1000) => clock('runFor', ms);
 let nextProgram = 0;
 
 /** A program of the signed-in user on the air, its view followed by the viewer, the segment open. */
-async function follow(options: { status?: string } = {}): Promise<{ id: string; view: DeliveryView }> {
-  const made = live.store.addProgram({ ownerId: user.id, status: 'onAir', id: `lv-viewer-${nextProgram++}` });
+async function follow(options: { moderators?: boolean } = {}): Promise<{ id: string; view: DeliveryView }> {
+  const made = live.store.addProgram({ ownerId: user.id, status: 'onAir', id: `lv${9000 + nextProgram++}` });
   const view = delivery.view(made.id);
-  await r.evalIn(r.main, `${program}.setState(${JSON.stringify({ programID: made.id, status: options.status ?? 'onAir', viewUri: view.uri })})`);
+  const moderatorViewUri = options.moderators ? delivery.moderatorViewUri(made.id) : '';
+  await r.evalIn(r.main, `${program}.setState(${JSON.stringify({ programID: made.id, status: 'onAir', viewUri: view.uri, moderatorViewUri })})`);
   await until(() => delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined), 'the viewer on the open segment');
   return { id: made.id, view };
 }
@@ -107,7 +110,7 @@ describe('the comment viewer', () => {
   });
 
   it('lists the backlog but relays and speaks only records younger than 60 s, the last three to speech by seqId', async () => {
-    const made = live.store.addProgram({ ownerId: user.id, status: 'onAir', id: 'lv-backlog' });
+    const made = live.store.addProgram({ ownerId: user.id, status: 'onAir', id: 'lv8999' });
     const view = delivery.view(made.id);
     for (const n of [1, 2, 3]) view.push({ meta: { at: ago(120) }, payload: { case: 'message', value: { data: { case: 'chat', value: { content: `old ${n}`, name: 'viewer', no: n } } } } } as never);
     for (const n of [4, 5, 6]) view.chat(`new ${n}`, { no: n, rawUserId: 1000n + BigInt(n) });
@@ -126,5 +129,160 @@ describe('the comment viewer', () => {
     expect(receiver.requests[0].url).toBe('/relay?t=normal');
     // The last three eligible are seqIds 5, 6 (the broadcaster's, declined) and 7.
     expect(await spoken()).toEqual(['5', '7']);
+  });
+
+  it('keeps the newest 100: 130 into an empty list pop 30, one more pops 1; names hidden only in the list view', async () => {
+    const { view } = await follow();
+    for (let n = 0; n < 130; n++) view.chat(`c${n}`, { no: n + 1 });
+    await until(async () => (await r.evalIn<number>(r.main, `${viewer}.lastSubscription ? 1 : 0`)) === 1, 'the connection');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await tick();
+    await until(async () => (await state()).popoutMessages.length === 30, 'the first batch');
+    let now = await state();
+    expect(now.messages.map((row) => row.seqId)).toEqual(Array.from({ length: 100 }, (_, i) => i + 30));
+    expect(now.popoutMessages.map((row) => row.seqId)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    expect(await r.evalIn(r.main, `${service('CustomizationService')}.state.compactModeNewComment`)).toBe(true);
+    view.chat('one more', { no: 131 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    await until(async () => (await state()).popoutMessages.length === 1, 'the second batch');
+    now = await state();
+    expect(now.popoutMessages[0].seqId).toBe(30);
+    expect(now.messages.at(-1)!.value.content).toBe('one more');
+
+    await r.evalIn(r.main, `${panel}.updateNameplateEnabled(false)`);
+    const listed = await r.evalIn<Row[]>(r.main, `JSON.parse(JSON.stringify(${viewer}.itemsLocalFiltered))`);
+    expect(listed[0].value.name).toBeUndefined();
+    expect(listed[0].rawName).toBe('viewer');
+    expect((await state()).messages[0].value.name).toBe('viewer');
+    await r.evalIn(r.main, `${panel}.updateNameplateEnabled(true)`);
+  });
+
+  it('after a failure at the 11th item shows the failure line as 10 and the closing line as 11 at once', async () => {
+    const { view } = await follow();
+    for (let n = 0; n < 8; n++) view.chat(`c${n}`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    await until(async () => (await state()).messages.length === 8, 'the first batch');
+    // Local lines count too: two block-list lines from the moderator stream make ten items.
+    await r.evalIn(r.main, `${viewer}.addSystemMessage({ type: 'velmo-emulated', value: { content: 'line 8', date: Math.floor(Date.now() / 1000) } })`);
+    await r.evalIn(r.main, `${viewer}.addSystemMessage({ type: 'velmo-emulated', value: { content: 'line 9', date: Math.floor(Date.now() / 1000) } })`);
+    delivery.fault(view.uri, { status: 500 });
+    view.rollHead(1_700_000_000);
+    // No clock moves: only the stream's end delivers the open window.
+    await until(async () => (await state()).messages.length === 12, 'the failure and closing lines');
+    const rows = (await state()).messages.slice(8);
+    expect(rows.map((row) => [row.seqId, row.value.content])).toEqual([
+      [8, 'line 8'],
+      [9, 'line 9'],
+      [10, 'コメントの取得に失敗しました'],
+      [11, 'サーバーとの接続が終了しました'],
+    ]);
+    // A line pushed while no connection is open is lost.
+    await r.evalIn(r.main, `${viewer}.addSystemMessage({ type: 'velmo-emulated', value: { content: 'lost', date: 1 } })`);
+    await tick();
+    expect(await contents()).not.toContain('lost');
+  });
+
+  it('refreshes the supporters every 180 s while connected; a normal end gives the closing line and stops the refresh', async () => {
+    live.store.supporters.set(user.id, ['501']);
+    const fetches = () => live.requestsTo('/api/v1/broadcaster/supporters').length;
+    const before = fetches();
+    const { view } = await follow();
+    await until(() => fetches() === before + 1, 'the load at the connect');
+    const first = fetches();
+    view.chat('from a supporter', { rawUserId: 501n });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    await until(async () => (await contents()).includes('from a supporter'), 'the comment');
+    expect((await state()).messages[0]).toMatchObject({ isSupporter: true });
+    await tick(179_000);
+    await until(() => fetches() === first + 1, 'the refresh after 180 s');
+    view.rollHead();
+    await until(async () => (await contents()).includes('サーバーとの接続が終了しました'), 'the closing line');
+    await tick(360_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fetches()).toBe(first + 1);
+  });
+
+  it('passes on the statistics it carries, and on "ended" drops the connection without a line, refreshes the program and adds the end line', async () => {
+    const { id, view } = await follow();
+    view.push(stateMessage({ statistics: { viewers: 10n, comments: 5n, adPoints: 3n, giftPoints: 2n, timeshiftReservations: 9n } }));
+    await until(async () => (await r.evalIn<number>(r.main, `${program}.state.viewers`)) === 10, 'the statistics');
+    view.push(stateMessage({ statistics: { viewers: 11n } }));
+    await until(async () => (await r.evalIn<number>(r.main, `${program}.state.viewers`)) === 11, 'the second statistics');
+    expect(await r.evalIn(r.main, `(({ viewers, comments, adPoint, giftPoint }) => ({ viewers, comments, adPoint, giftPoint }))(${program}.state)`)).toEqual({ viewers: 11, comments: 5, adPoint: 3, giftPoint: 2 });
+
+    live.store.programs.get(id)!.status = 'end';
+    const reads = live.requestsTo(`/watch/${id}/programinfo`).length;
+    view.chat('lost with the window');
+    view.push(stateMessage({ programStatus: { state: ProgramStatus_State.Ended } }));
+    await until(async () => (await r.evalIn(r.main, `${viewer}.lastSubscription`)) === null, 'the connection dropped');
+    await until(() => live.requestsTo(`/watch/${id}/programinfo`).length > reads, 'the program read again');
+    await until(async () => (await contents()).includes('番組が終了しました'), 'the end line');
+    const rows = (await state()).messages;
+    expect(rows.map((row) => [row.seqId, row.value.content])).toEqual([[-1, '番組が終了しました']]);
+    expect(await r.evalIn(r.main, `${viewer}.lastSubscription`)).toBeNull();
+    await until(() => relayed().includes('番組が終了しました'), 'the end line relayed');
+    expect(await spoken()).toEqual(['-1']);
+  });
+
+  it('marks speaking from start to end, and leaves it to the new connection after a reconnect', async () => {
+    const { view } = await follow();
+    view.chat('read me', { no: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    await until(async () => (await spoken()).length === 1, 'the handover');
+    await r.evalIn(r.main, 'globalThis.__spoken[0].onstart()');
+    expect((await state()).speakingSeqId).toBe(0);
+    await r.evalIn(r.main, 'globalThis.__spoken[0].onend()');
+    expect((await state()).speakingSeqId).toBeNull();
+    await r.evalIn(r.main, `${viewer}.refreshConnection()`);
+    await r.evalIn(r.main, 'globalThis.__spoken[0].onstart()');
+    expect((await state()).speakingSeqId).toBeNull();
+  });
+
+  it('hides kept comments an "addSSNG" blocks and adds its line; delete marks every kept record and the pin, not the popped ones', async () => {
+    const { id, view } = await follow({ moderators: true });
+    for (let n = 0; n < 101; n++) view.push({ meta: { id: n === 0 || n === 100 ? 'same-id' : `m${n}` }, payload: { case: 'message', value: { data: { case: 'chat', value: { content: n === 50 ? 'bad word' : `c${n}`, name: 'viewer', rawUserId: 7000n } } } } } as never);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    await until(async () => (await state()).messages.length === 100, 'the batch');
+    await r.evalIn(r.main, `${viewer}.pinComment(${viewer}.state.messages[99])`);
+    const moderatorView = delivery.view(`${id}-moderator`);
+    await until(() => delivery.requestsTo(moderatorView.uri).length > 0, 'the moderator stream');
+    moderatorView.push({ payload: { case: 'message', value: { data: { case: 'ssngUpdated', value: { operation: 0, ssngId: 77n, type: 1, source: 'bad', operator: { userId: 44n, nickname: 'mod' } } } } } } as never);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    await until(async () => (await contents()).at(-1)?.includes('ブロック'), 'the block line');
+    const rows = (await state()).messages;
+    expect(rows.find((row) => row.value.content === 'bad word')!.filtered).toBe(true);
+    expect(rows.at(-1)!.value.content).toBe('mod さんがコメントを配信からブロックしました');
+
+    await r.evalIn(r.main, `${viewer}.deleteComment('same-id')`);
+    const after = await state();
+    expect(after.messages.filter((row) => row.isDeleted).map((row) => row.value.content)).toEqual(['c100']);
+    expect(after.pinnedMessage!.isDeleted).toBe(true);
+    expect(after.popoutMessages.some((row) => row.isDeleted)).toBe(false);
+    expect(live.requestsTo(`/varaz/api/v4/programs/${id}/comments`, 'DELETE')).toHaveLength(1);
+    // A failed restore marks nothing and reaches the caller as the failure.
+    const failure = await r.evalIn<{ type: string; reason: string }>(r.main, `${viewer}.undoDeleteComment('m5').then(() => null, (error) => ({ type: error.type, reason: error.reason }))`);
+    expect(failure).toEqual({ type: 'http_error', reason: '404' });
+    expect(await r.evalIn(r.main, `${viewer}.deleteComment('').then(() => null, (error) => error.message)`)).toBe('deleteComment: commentId is required');
+    expect((await state()).messages.filter((row) => row.isDeleted)).toHaveLength(1);
+  });
+
+  it('keeps the list when the view address empties, and refreshConnection reconnects to the last program', async () => {
+    const { view } = await follow();
+    view.chat('still here');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    await until(async () => (await contents()).includes('still here'), 'the comment');
+    await r.evalIn(r.main, `${program}.setState({ viewUri: '' })`);
+    expect(await contents()).toEqual(['still here']);
+    const heads = delivery.requestsTo(view.uri).length;
+    await r.evalIn(r.main, `${viewer}.refreshConnection()`);
+    await until(() => delivery.requestsTo(view.uri).length > heads, 'a new head request');
+    expect(await contents()).toEqual([]);
   });
 });
