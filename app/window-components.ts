@@ -10,6 +10,10 @@ import RtvcSourceProperties from '../components/sources/RtvcSourceProperties.vue
 import SourceProperties from '../components/sources/SourceProperties.vue';
 import SourcesShowcase from '../components/sources/SourcesShowcase.vue';
 import AddSource from '../components/sources/AddSource.vue';
+import SourceFilters from '../components/sources/SourceFilters.vue';
+import AddSourceFilter from '../components/sources/AddSourceFilter.vue';
+import RenameSource from '../components/sources/RenameSource.vue';
+import AutoCompactConfirmDialog from '../components/sources/AutoCompactConfirmDialog.vue';
 import NameSceneCollection from '../components/scenes/NameSceneCollection.vue';
 import NameScene from '../components/scenes/NameScene.vue';
 import NameFolder from '../components/scenes/NameFolder.vue';
@@ -18,5 +22,5 @@ import ManageSceneCollections from '../components/scenes/ManageSceneCollections.
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
-  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
+  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, SourceFilters, AddSourceFilter, RenameSource, AutoCompactConfirmDialog, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }

@@ -1,9 +1,10 @@
 import { defineComponent, h } from 'vue';
+import ModalLayout from '../shared/ModalLayout.vue';
 
-/** An empty dialog. */
+/** The dialog frame without buttons, around an empty block. */
 export default defineComponent({
   name: 'Blank',
   setup() {
-    return () => h('div', { id: 'mainWrapper', class: 'blank-dialog' });
+    return () => h(ModalLayout, { showControls: false }, { content: () => h('div', { class: 'blank-dialog' }) });
   },
 });

@@ -7,7 +7,7 @@ import { InitAfter } from '../framework/observe-list.js';
 import { SentryReport, assertObsObjectDefined } from '../framework/error-reports/sentry-report.js';
 import { $t } from '../i18n/i18n-service.js';
 import { NamingHelpers } from '../../util/naming-helpers.js';
-import { getPropertiesFormData, setPropertiesFormData, type TObsFormData } from '../properties/form-data.js';
+import { getPropertiesFormData, setPropertiesFormData, type IObsInput, type TObsFormData } from '../properties/form-data.js';
 import type { Dictionary } from '../properties/properties-manager.js';
 import type { SourcesService } from '../sources/sources-service.js';
 import type { WindowsService } from '../windows/windows-service.js';
@@ -176,18 +176,20 @@ export class SourceFiltersService extends Service {
     setPropertiesFormData(this.getObsFilter(sourceId, filterName), properties);
   }
 
-  getAddNewFormData(sourceId: string): TObsFormData {
+  /** The add form; a source that no type fits has none to offer. */
+  getAddNewFormData(sourceId: string): { type: IObsInput; name: IObsInput } {
     const types = this.getTypesForSource(sourceId);
-    return [
-      {
+    if (!types.length) throw new Error(`No filter type fits the source ${sourceId}`);
+    return {
+      type: {
         description: $t('filters.filterType'),
         name: 'type',
         type: 'OBS_PROPERTY_LIST',
-        value: types[0]?.type,
+        value: types[0].type,
         options: types.map((type) => ({ description: type.description, value: type.type })),
       },
-      { description: $t('filters.filterName'), name: 'name', type: 'OBS_PROPERTY_TEXT', value: 'New filter' },
-    ];
+      name: { description: $t('filters.filterName'), name: 'name', type: 'OBS_PROPERTY_TEXT', value: 'New filter' },
+    };
   }
 
   showSourceFilters(sourceId: string, selectedFilterName = ''): void {

@@ -49,7 +49,7 @@ describe('which types fit', () => {
     expect(fitting(colour.sourceId).some((type) => byType[type].audio && !byType[type].video)).toBe(false);
     expect(fitting(media.sourceId)).toEqual(expect.arrayContaining(['async_delay_filter', 'gain_filter', 'color_key_filter']));
     // The add form proposes the first fitting type and "New filter".
-    const [type, name] = filters.getAddNewFormData(colour.sourceId);
+    const { type, name } = filters.getAddNewFormData(colour.sourceId);
     expect([type.value, type.options![0].value, name.value]).toEqual([fitting(colour.sourceId)[0], fitting(colour.sourceId)[0], 'New filter']);
     expect(filters.getTypesList()[0]).toEqual({ description: 'Image Mask/Blend', value: 'mask_filter' });
     for (const source of [mic, colour, media]) source.remove();
