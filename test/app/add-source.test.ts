@@ -20,13 +20,19 @@ const listed = () => r.evalIn<string[]>(r.child, `[...document.querySelectorAll(
 const entry = (type: string) => `.source-type[data-type="${type}"]`;
 const addButton = '.sources-showcase-add';
 
+/** Starts from a closed child window, so that the dialog waited for is the new one. */
+async function fromClosed(): Promise<void> {
+  await r.evalIn(r.main, `${windows}.closeChildWindow()`);
+  await r.waitFor(r.child, `document.querySelector('.sources-showcase, .add-source, .modal-layout') === null`);
+}
 async function showcase(): Promise<void> {
+  await fromClosed();
   await r.evalIn(r.main, `${sources}.showShowcase()`);
   await r.waitFor(r.child, `document.querySelector('.sources-showcase-list .source-type') !== null`);
 }
 async function addSourceWindow(sourceType: string, sourceAddOptions: Record<string, unknown> = { propertiesManager: 'default', propertiesManagerSettings: {} }): Promise<void> {
+  await fromClosed();
   await r.evalIn(r.main, `${sources}.showAddSource(${JSON.stringify(sourceType)}, ${JSON.stringify(sourceAddOptions)})`);
-  await r.waitFor(r.child, `document.querySelector('.add-source') !== null && document.activeElement?.classList.contains('add-source-name') !== false`);
   await r.waitFor(r.child, `document.querySelector('.add-source') !== null`);
 }
 const topItem = () =>

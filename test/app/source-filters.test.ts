@@ -17,11 +17,18 @@ const selectedRow = () => r.evalIn<string | null>(r.child, `document.querySelect
 const row = (name: string) => `.tree-view-node-item:has([data-filter="${name}"])`;
 const nameField = '[data-test="Form/Text/name"] input';
 
+/** Starts from a closed child window, so that the dialog waited for is the new one. */
+async function fromClosed(): Promise<void> {
+  await r.evalIn(r.main, `${windows}.closeChildWindow()`);
+  await r.waitFor(r.child, `document.querySelector('.source-filters, .add-source-filter') === null`);
+}
 async function openFilters(id: string, selected = ''): Promise<void> {
+  await fromClosed();
   await r.evalIn(r.main, `${filters}.showSourceFilters(${JSON.stringify(id)}, ${JSON.stringify(selected)})`);
   await r.waitFor(r.child, `document.querySelector('.source-filters') !== null`);
 }
 async function openAddFilter(id: string): Promise<void> {
+  await fromClosed();
   await r.evalIn(r.main, `${filters}.showAddSourceFilter(${JSON.stringify(id)})`);
   await r.waitFor(r.child, `document.querySelector('.add-source-filter') !== null && document.querySelector(${JSON.stringify(nameField)})?.value !== 'New filter'`);
 }
@@ -177,8 +184,13 @@ describe('the filters window and the add-filter dialog', () => {
 
   it('opens the add dialog empty for a source no type fits, and Done goes back adding nothing', async () => {
     const bare = await created('Bare', 'color_source');
-    await r.evalIn(r.main, `${sources}.UPDATE_SOURCE({ id: ${JSON.stringify(bare)}, audio: false, video: false })`);
+    // No engine type here lacks both audio and video: the service's answer for it is held empty.
+    await r.evalIn(
+      r.main,
+      `(() => { const target = ${filters}; const original = target.getTypesForSource; target.getTypesForSource = (id) => (id === ${JSON.stringify(bare)} ? [] : original.call(target, id)); })()`,
+    );
     const reports = r.reports.length;
+    await fromClosed();
     await r.evalIn(r.main, `${filters}.showAddSourceFilter(${JSON.stringify(bare)})`);
     await r.waitFor(r.child, `document.querySelector('.add-source-filter') !== null`);
     await page().click('.add-source-filter .dropdown__value');

@@ -44,6 +44,9 @@ const recordCalls = (method: string) =>
 const calls = <T = unknown[]>(method: string) => r.evalIn<T[]>(r.main, `globalThis.__calls[${JSON.stringify(method)}]`);
 
 async function openWindow(id = sourceId): Promise<void> {
+  // From a closed child window, so that the dialog waited for is the new one.
+  await r.evalIn(r.main, `${windows}.closeChildWindow()`);
+  await r.waitFor(r.child, `document.querySelector('.modal-layout') === null`);
   await r.evalIn(r.main, `${sources}.showSourceProperties(${JSON.stringify(id)})`);
   await r.waitFor(r.child, `document.querySelector(${JSON.stringify(textArea)}) !== null`);
 }
