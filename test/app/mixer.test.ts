@@ -264,3 +264,148 @@ describe('a tone from the engine', () => {
     expect(await run(`return m.byName('Tone').getObsInput().muted;`)).toBe(false);
   });
 });
+
+describe('the mixer', () => {
+  const FEEDS: [string, Record<string, unknown>][] = ['Mix A', 'Mix B', 'Mix C'].map((name) => [name, { is_local_file: true }]);
+  const row = (name: string) => page().locator('.mixer-item', { has: page().locator(`.source-name:text-is(${JSON.stringify(name)})`) });
+  const panelEntries = (name: string) => run<string[]>(`return [...m.row(${JSON.stringify(name)}).querySelectorAll('.mixer-actions-menu button')].map((button) => button.textContent.trim());`);
+  const names = () => run<string[]>(`return [...document.querySelectorAll('.mixer-item .source-name')].map((name) => name.textContent);`);
+
+  beforeAll(async () => {
+    await freshScene('Mixing', FEEDS);
+  });
+
+  beforeEach(async () => {
+    await run(`m.audio.unhideAllSourcesForCurrentScene(); m.compact.isCompactMode = false; for (const row of document.querySelectorAll('.mixer-item')) row.removeAttribute('style');`);
+    await waitIn(`return !!document.querySelector('.studio-controls-columns .mixer');`);
+  });
+
+  it('lists the visible sources in the service\'s order under its header', async () => {
+    expect(await names()).toEqual(await run<string[]>(`return m.audio.getVisibleSourcesForCurrentScene().map((source) => source.name);`));
+    expect((await names()).slice(-3)).toEqual(['Mix A', 'Mix B', 'Mix C']);
+    expect(await run(`return document.querySelector('.mixer .studio-controls__label').textContent;`)).toBe('ミキサー');
+    await page().locator('.mixer-advanced-settings').click({ force: true });
+    expect(await run(`const { componentName, title, size } = m.requests.at(-1); return { componentName, title, size };`)).toEqual({
+      componentName: 'AdvancedAudio',
+      title: '高度な音声設定',
+      size: { width: 840, height: 640 },
+    });
+  });
+
+  it('sets the engine fader from the slider, and reads -Inf dB at its left end', async () => {
+    const slider = row('Mix A').locator('.slider-input-range');
+    const box = (await slider.boundingBox())!;
+    const mouse = page().mouse;
+    await mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await mouse.down();
+    await mouse.move(box.x - 40, box.y + box.height / 2, { steps: 4 });
+    await mouse.up();
+    const fader = `m.audio.sourceData[m.byName('Mix A').sourceId].fader`;
+    expect(await run(`return ${fader}.deflection;`)).toBe(0);
+    expect(await row('Mix A').locator('.db-value').textContent()).toBe('-Inf dB');
+
+    await mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
+    const engine = await run<{ deflection: number; db: number }>(`return { deflection: ${fader}.deflection, db: ${fader}.db };`);
+    expect(engine.deflection).toBeGreaterThan(0.4);
+    const text = await row('Mix A').locator('.db-value').textContent();
+    expect(text).toBe(`${engine.db.toFixed(1)} dB`);
+    expect(text).toMatch(/^-\d+\.\d dB$/);
+  });
+
+  it('mutes and unmutes the engine input, dimming the slider track without disabling it', async () => {
+    const input = `m.byName('Mix B').getObsInput()`;
+    await row('Mix B').locator('.icon-speaker').click({ force: true });
+    expect(await run(`return ${input}.muted;`)).toBe(true);
+    const look = await run(`
+      const row = m.row('Mix B');
+      const range = row.querySelector('.slider-input-range');
+      return { muted: row.classList.contains('muted'), opacity: getComputedStyle(range).opacity, disabled: range.disabled, title: row.querySelector('.icon-mute').title };
+    `);
+    expect(look).toEqual({ muted: true, opacity: '0.26', disabled: false, title: 'ミュート解除' });
+    await row('Mix B').locator('.icon-mute').click({ force: true });
+    expect(await run(`return [${input}.muted, m.row('Mix B').querySelector('.icon-speaker').title];`)).toEqual([false, 'ミュート']);
+  });
+
+  it('folds the buttons into a panel below 200 px of content width', async () => {
+    const widthOf = (px: number) => run(`Object.assign(m.row('Mix C').style, { boxSizing: 'content-box', width: '${px}px' });`);
+    await widthOf(199);
+    await waitIn(`return !!m.row('Mix C').querySelector('.mixer-item-more');`);
+    await row('Mix C').locator('.mixer-item-more').click({ force: true });
+    expect(await panelEntries('Mix C')).toEqual(['ミュート', '高度な音声設定']);
+    await row('Mix C').locator('.mixer-actions-menu button').first().click({ force: true });
+    expect(await run(`return m.byName('Mix C').getObsInput().muted;`)).toBe(true);
+    expect(await row('Mix C').locator('.mixer-actions-menu').isVisible()).toBe(false);
+    await run(`m.audio.getSource(m.byName('Mix C').sourceId).setMuted(false);`);
+    await widthOf(200);
+    await waitIn(`return !m.row('Mix C').querySelector('.mixer-item-more') && !!m.row('Mix C').querySelector('.icon-speaker');`);
+    await run(`m.row('Mix C').removeAttribute('style');`);
+  });
+
+  it('opens the row\'s edit menu from its settings icon, whose Hide takes the row away', async () => {
+    await row('Mix C').locator('.mixer-item-settings').click({ force: true });
+    await menuRow('非表示').click({ force: true });
+    await waitIn(`return !m.row('Mix C');`);
+    expect(await run(`return m.audio.getSource(m.byName('Mix C').sourceId).mixerHidden;`)).toBe(true);
+  });
+
+  it('offers hidden sources on a right-click: nothing, one item, or a submenu with Unhide All', async () => {
+    const rightClick = () => page().locator('.mixer .mixer-list').click({ button: 'right', force: true, position: { x: 20, y: 5 } });
+    await rightClick();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page().locator(overlay).count()).toBe(0);
+
+    await run(`m.audio.getSource(m.byName('Mix A').sourceId).setHidden(true);`);
+    await rightClick();
+    await menuRow('非表示のソースを表示: Mix A').click({ force: true });
+    await waitIn(`return !!m.row('Mix A');`);
+
+    await run(`for (const name of ['Mix A', 'Mix B']) m.audio.getSource(m.byName(name).sourceId).setHidden(true);`);
+    await rightClick();
+    await menuRow('非表示のソースを表示').hover();
+    await menuRow('すべて表示').waitFor();
+    const submenu = await run<string[]>(`return [...document.querySelector('${overlay}').shadowRoot.querySelectorAll('li')].map((item) => item.querySelector('.label')?.textContent ?? '-');`);
+    expect(submenu).toEqual(['非表示のソースを表示', 'Mix A', 'Mix B', '-', 'すべて表示']);
+    await menuRow('すべて表示').click({ force: true });
+    await waitIn(`return !!m.row('Mix A') && !!m.row('Mix B');`);
+  });
+
+  it('in compact mode has no header or settings, and keeps muting and the right-click menu', async () => {
+    await run(`m.compact.isCompactMode = true; m.customization.setSettings({ compactModeStudioController: 'mixer' });`);
+    await waitIn(`return !!document.querySelector('.studio-controls-compact .mixer') && !!m.row('Mix B');`);
+    expect(await run(`return [!!document.querySelector('.mixer .studio-controls-top'), document.querySelectorAll('.mixer .mixer-item-settings').length];`)).toEqual([false, 0]);
+    await row('Mix B').locator('.icon-speaker').click({ force: true });
+    expect(await run(`return m.byName('Mix B').getObsInput().muted;`)).toBe(true);
+    await run(`m.audio.getSource(m.byName('Mix B').sourceId).setMuted(false); Object.assign(m.row('Mix B').style, { boxSizing: 'content-box', width: '150px' });`);
+    await waitIn(`return !!m.row('Mix B').querySelector('.mixer-item-more');`);
+    await row('Mix B').locator('.mixer-item-more').click({ force: true });
+    expect(await panelEntries('Mix B')).toEqual(['ミュート']);
+    await run(`m.row('Mix B').removeAttribute('style'); m.audio.getSource(m.byName('Mix A').sourceId).setHidden(true);`);
+    await page().locator('.mixer .mixer-list').click({ button: 'right', force: true, position: { x: 20, y: 5 } });
+    await menuRow('非表示のソースを表示: Mix A').click({ force: true });
+    await waitIn(`return !!m.row('Mix A');`);
+  });
+
+  it('adds a row for a source added to the scene while the other rows keep their meters and holds', async () => {
+    await run(`m.width('Mix A', 300); m.canvas('Mix A').dataset.kept = 'yes';`);
+    await waitIn(`return m.canvas('Mix A').width === 300;`);
+    await run(`m.show('Mix A', [-10]);`);
+    await run(`m.scene().createAndAddSource('Mix D', 'ffmpeg_source', { is_local_file: true });`);
+    await waitIn(`return !!m.row('Mix D');`);
+    expect(await run(`return m.canvas('Mix A').dataset.kept;`)).toBe('yes');
+    // The hold of -10 dB is still there under a quieter record.
+    expectPixels(await run<number[][]>(`m.feed('Mix A', [-70]); return m.pixels('Mix A', 1, [250]);`), ['Zy By']);
+  });
+
+  it('in performance mode has rows without meters and listens to no level stream; off brings fresh meters', async () => {
+    const listening = `return Object.values(m.audio.sourceData).filter((data) => data.stream.observed).length;`;
+    expect(await run<number>(listening)).toBeGreaterThan(0);
+    await run(`m.customization.setSettings({ performanceMode: true });`);
+    await waitIn(`return document.querySelectorAll('.mixer .volmeter').length === 0;`);
+    expect(await run(`return [document.querySelectorAll('.mixer-item').length > 0, !!m.row('Mix A').querySelector('.slider-input-range')];`)).toEqual([true, true]);
+    expect(await run<number>(listening)).toBe(0);
+    await run(`m.customization.setSettings({ performanceMode: false });`);
+    await waitIn(`return !!m.canvas('Mix A');`);
+    expect(await run(`return m.canvas('Mix A').dataset.kept ?? 'fresh';`)).toBe('fresh');
+    expect(await run<number>(listening)).toBe(await run<number>(`return document.querySelectorAll('.mixer .volmeter').length;`));
+  });
+});
