@@ -19,8 +19,10 @@ import NameScene from '../components/scenes/NameScene.vue';
 import NameFolder from '../components/scenes/NameFolder.vue';
 import Settings from '../components/settings/Settings.vue';
 import ManageSceneCollections from '../components/scenes/ManageSceneCollections.vue';
+import OptimizeForMirelo from '../components/settings/OptimizeForMirelo.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
+  registerWindowComponents({ OptimizeForMirelo });
   registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, SourceFilters, AddSourceFilter, RenameSource, AutoCompactConfirmDialog, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }

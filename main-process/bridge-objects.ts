@@ -180,7 +180,7 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
     setFullScreen: (flag: boolean) => own().setFullScreen(!!flag),
   });
   bridge.expose('appMetrics', { get: () => getAppMetrics() });
-  bridge.expose('clipboard', { readText: () => clipboard.readText(), readFilePaths: () => clipboard.readFilePaths() });
+  bridge.expose('clipboard', { readText: () => clipboard.readText(), readFilePaths: () => clipboard.readFilePaths(), writeText: (text: string) => clipboard.writeText(String(text)) });
   bridge.expose('screen', {
     getDisplayMatching: (rectangle: { x: number; y: number; width: number; height: number }) => screen.getDisplayMatching(rectangle),
     getAllDisplays: () => screen.getAllDisplays(),
@@ -219,8 +219,9 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
     claimSavePath: (path: string) => savePaths.delete(path),
     ...overrides.dialog,
   });
-  // Web addresses only; anything else is refused by the shell and logged.
-  bridge.expose('shell', { openExternal: (url: string) => shell.openExternal(url) });
+  // Web addresses only; anything else is refused by the shell and logged. The one folder a page
+  // may open is the user-data folder, which it cannot name itself.
+  bridge.expose('shell', { openExternal: (url: string) => shell.openExternal(url), openUserDataFolder: () => shell.openFolder(app.getPath('userData')) });
   bridge.expose('powerSaveBlocker', {
     start: (type: 'prevent-display-sleep' | 'prevent-app-suspension') => powerSaveBlocker.start(type),
     stop: (id: number) => powerSaveBlocker.stop(id),

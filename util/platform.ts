@@ -97,6 +97,8 @@ export interface WindowPlatform {
   claimSavePath?(path: string): Promise<boolean>;
   /** Opens an http or https address in the default browser. */
   openExternal?(url: string): Promise<void>;
+  /** Opens the user-data folder in the file manager. */
+  openUserDataFolder?(): Promise<void>;
   /** The local path of a dropped file, "" when it has none. */
   pathForFile?(file: File): Promise<string>;
   /** Application windows with their page addresses, when the shell can tell. */

@@ -50,6 +50,7 @@ export function shellPlatform(): WindowPlatform {
     showSaveDialog: (options) => bridge.call('dialog', 'showSaveDialog', options).then((answer) => (answer?.canceled ? null : (answer?.filePath ?? null))),
     claimSavePath: (path) => bridge.call('dialog', 'claimSavePath', path).then((claimed) => claimed === true),
     openExternal: (url) => bridge.call('shell', 'openExternal', url).then(() => undefined),
+    openUserDataFolder: () => bridge.call('shell', 'openUserDataFolder').then(() => undefined),
     pathForFile: (file) => webUtils.getPathForFile(file),
     confirm: (message) => globalThis.confirm(message),
     powerSaveBlocker: {

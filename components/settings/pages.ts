@@ -3,5 +3,11 @@
 // `'before'` and `'after'` put a block above or below a category's engine groups instead.
 import { registerSettingsPage } from './settings-window.js';
 import SubStreamSettings from './SubStreamSettings.vue';
+import Hotkeys from './Hotkeys.vue';
+import LanguageSettings from './LanguageSettings.vue';
+import ExtraSettings from './ExtraSettings.vue';
 
+registerSettingsPage('General', LanguageSettings, 'before');
+registerSettingsPage('General', ExtraSettings, 'after');
+registerSettingsPage('Hotkeys', Hotkeys);
 registerSettingsPage('SubStream', SubStreamSettings);

@@ -68,6 +68,25 @@ export async function openExternal(url: string, options: OpenExternalOptions = {
   });
 }
 
+/** Opens a local folder in the file manager (xdg-open with the folder's path). */
+export async function openFolder(folder: string, options: OpenExternalOptions = {}): Promise<void> {
+  const log = options.log ?? quietLog;
+  const env = options.env ?? process.env;
+  const launcher = findOnPath('xdg-open', env);
+  if (!launcher) {
+    log('warn', 'openFolder: no file-manager launcher here');
+    throw new Error('openFolder: no file-manager launcher on this system');
+  }
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(launcher, [folder], { env, detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 // ---------------------------------------------------------------- clipboard
 
 export interface ClipboardOptions {

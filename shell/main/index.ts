@@ -8,7 +8,7 @@ import { installHelperFacilities } from './helper-facilities.js';
 import { ChromiumHost } from './host.js';
 import { session } from './session.js';
 import type { ProcessInfo } from '../protocol.js';
-import { Clipboard, PowerSaveBlocker, SafeStorage, openExternal } from './desktop.js';
+import { Clipboard, PowerSaveBlocker, SafeStorage, openExternal, openFolder } from './desktop.js';
 import { Dialogs } from './dialogs.js';
 import { Screen } from './displays.js';
 import { Menu } from './menu.js';
@@ -35,6 +35,8 @@ export let safeStorage: SafeStorage | null = null;
 export const shell = {
   /** Opens http and https addresses in the user's browser; anything else is refused. */
   openExternal: (url: string) => openExternal(url),
+  /** Opens a local folder in the file manager. */
+  openFolder: (folder: string) => openFolder(folder),
 };
 
 export interface ShellOptions {
