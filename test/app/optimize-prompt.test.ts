@@ -1,0 +1,165 @@
+// The optimisation prompt before going live in the real child window, in the whole window
+// program with the real engine server, against the live-service stand-in and a local RTMP
+// listener: optimise and go live, skip for good, a recording under way, the hardware choice.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from './support/app-harness.js';
+import { startLiveService, type LiveService } from '../peers/live-service/server.js';
+import type { StandInUser } from '../peers/live-service/store.js';
+import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
+import { Channels } from '../../main-process/channels.js';
+import { windowWhere } from '../support/shell-windows.js';
+import { until } from '../support/until.js';
+
+let r: AppRun;
+let live: LiveService;
+let rtmp: RtmpListener;
+let user: StandInUser;
+let folder: string;
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const streaming = service('StreamingService');
+const customization = service('CustomizationService');
+const settings = service('SettingsService');
+const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
+const click = (selector: string) => page().click(selector, { timeout: 10_000 });
+const inChild = <T>(code: string) => r.evalIn<T>(r.child, code);
+const status = () => r.evalIn<string>(r.main, `${streaming}.state.streamingStatus`);
+const prompts = () => r.sent.filter((message) => message.channel === Channels.showChildWindow && (message.args[0] as { componentName?: string }).componentName === 'OptimizeForMirelo').length;
+const stored = () => r.evalIn<Record<string, boolean>>(r.main, `(({ optimizeForMirelo, showOptimizationDialogForMirelo, optimizeWithHardwareEncoder }) => ({ optimizeForMirelo, showOptimizationDialogForMirelo, optimizeWithHardwareEncoder }))(${customization}.state)`);
+const encoderSettings = () => r.evalIn<Record<string, unknown>>(r.main, `${settings}.getStreamEncoderSettings()`);
+
+async function untilStatus(wanted: string, what: string): Promise<void> {
+  await until(async () => (await status()) === wanted, what, 30_000).catch(async (error) => {
+    const seen = { status: await status(), boxes: r.messageBoxes, logs: r.logs.slice(-15).map((line) => line.message.slice(0, 300)) };
+    throw new Error(`${error.message}: ${JSON.stringify(seen)}`);
+  });
+}
+
+/** Settings the recommendation for the program changes, and the prompt asked for. */
+async function unoptimised(preferences: Record<string, boolean>): Promise<void> {
+  await r.evalIn(r.main, `${settings}.setSettingValue('Output', 'VBitrate', 2500)`);
+  await r.evalIn(r.main, `${settings}.setSettingValue('Video', 'Output', '1280x720')`);
+  await r.evalIn(r.main, `${customization}.setSettings(${JSON.stringify({ optimizeForMirelo: true, showOptimizationDialogForMirelo: true, optimizeWithHardwareEncoder: false, ...preferences })})`);
+}
+
+async function startToPrompt(): Promise<void> {
+  const before = prompts();
+  await r.evalIn(r.main, `${streaming}.toggleStreamingAsync()`);
+  await until(() => prompts() > before, 'the optimisation prompt to be shown', 20_000);
+  await r.waitFor(r.child, `document.querySelector('.optimize-for-mirelo__skip') !== null`);
+}
+
+async function stopStream(): Promise<void> {
+  const received = rtmp.recordings.length;
+  await r.evalIn(r.main, `${streaming}.toggleStreaming()`);
+  await untilStatus('offline', 'the stream stopped');
+  await until(() => rtmp.recordings.length > received, 'the RTMP listener listening again', 20_000);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'velmo-optimize-'));
+  rtmp = await startRtmpListener({ folder: join(folder, 'received') });
+  live = await startLiveService({ rtmpUrl: rtmp.url });
+  user = live.store.addUser();
+  r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
+  await r.loadChild();
+  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  await r.evalIn(r.main, `${service('UserService')}.startAuth({ platform: 'mirelo' })`);
+  const signIn = await windowWhere((url) => url.includes('/authorize'), 'the sign-in window at the sign-in page');
+  await until(() => signIn.isVisible(), 'the sign-in window to show its page');
+  await signIn.webContents.page.fill('#user', user.name);
+  await signIn.webContents.page.fill('#password', user.password);
+  await signIn.webContents.page.click('#sign-in');
+  await r.waitFor(r.main, `${service('UserService')}.isMireloLoggedIn()`, 20_000);
+  live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
+}, 120_000);
+
+afterAll(async () => {
+  await r?.close();
+  await live?.close();
+  await rtmp?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the optimisation prompt', () => {
+  it('shows the rows; optimising disables both buttons, writes the recommendation, streams and hides the window', async () => {
+    await unoptimised({});
+    await startToPrompt();
+    expect(await inChild('document.title')).toBe('設定の最適化');
+    const rows = await inChild<string[]>(`[...document.querySelectorAll('.optimize-for-mirelo__row')].map((row) => row.textContent.trim())`);
+    expect(rows.some((row) => / -> /.test(row))).toBe(true);
+    expect(rows).toContainEqual(expect.stringMatching(/: 2500 -> 904$/));
+    expect(await inChild(`document.querySelector('.optimize-for-mirelo__category h4').textContent.trim()`)).toBe('出力');
+
+    // The window stays while the test looks at the buttons: its close is held in the main window.
+    await r.evalIn(r.main, `(() => { const windows = ${service('WindowsService')}; globalThis.__close = windows.closeChildWindow; windows.closeChildWindow = () => Promise.resolve(); })()`);
+    try {
+      await click('.optimize-for-mirelo__optimize');
+      await r.waitFor(r.child, `document.querySelector('.optimize-for-mirelo__optimize').disabled && document.querySelector('.optimize-for-mirelo__skip').disabled`);
+    } finally {
+      await r.evalIn(r.main, `(() => { const windows = ${service('WindowsService')}; windows.closeChildWindow = globalThis.__close; return windows.closeChildWindow(); })()`);
+    }
+    await untilStatus('live', 'the optimised stream live');
+    expect(await encoderSettings()).toMatchObject({ encoder: 'obs_x264', bitrate: 904, outputResolution: '640x360' });
+    expect(await r.evalIn(r.main, `${service('WindowsService')}.isChildWindowShown()`)).toBe(false);
+    await until(() => rtmp.recordings.length > 0, 'the listener to receive the stream');
+    await stopStream();
+  }, 90_000);
+
+  it('skipping with "今後、このダイアログを表示しない" clears both flags and streams with the settings unchanged', async () => {
+    await unoptimised({});
+    await startToPrompt();
+    await click('[data-test="Form/Bool/do_not_show_again"] input');
+    await r.waitFor(r.main, `${customization}.state.showOptimizationDialogForMirelo === false`);
+    await r.waitFor(r.child, `document.querySelector('[data-test="Form/Bool/do_not_show_again"] input').checked`);
+    await click('.optimize-for-mirelo__skip');
+    await untilStatus('live', 'the stream live without optimising');
+    expect(await stored()).toMatchObject({ optimizeForMirelo: false, showOptimizationDialogForMirelo: false });
+    expect(await encoderSettings()).toMatchObject({ bitrate: 2500, outputResolution: '1280x720' });
+    await stopStream();
+  }, 90_000);
+
+  it('a recording started while it is open shows the notice, hides the toggles and disables optimising; skipping changes no preference', async () => {
+    await unoptimised({});
+    await startToPrompt();
+    await click('[data-test="Form/Bool/do_not_show_again"] input');
+    await r.waitFor(r.main, `${customization}.state.showOptimizationDialogForMirelo === false`);
+    await r.evalIn(r.main, `${streaming}.toggleRecording()`);
+    try {
+      await r.waitFor(r.child, `document.querySelector('.optimize-for-mirelo__recording') !== null`, 20_000);
+      expect(await inChild(`document.querySelector('.optimize-for-mirelo__toggles') === null`)).toBe(true);
+      expect(await inChild(`document.querySelector('.optimize-for-mirelo__optimize').disabled`)).toBe(true);
+      expect(await inChild(`document.querySelector('.optimize-for-mirelo__recording').textContent.trim()`)).toBe(
+        '録画中は最適化を実行できません。最適化せずに配信を開始するか、録画を停止してから再度配信を開始してください。',
+      );
+      await click('.optimize-for-mirelo__skip');
+      await untilStatus('live', 'the stream live beside the recording');
+      expect(await stored()).toMatchObject({ optimizeForMirelo: true, showOptimizationDialogForMirelo: false });
+      expect(await encoderSettings()).toMatchObject({ bitrate: 2500 });
+      await stopStream();
+    } finally {
+      await r.evalIn(r.main, `${streaming}.state.recordingStatus !== 'offline' && ${streaming}.toggleRecording()`);
+      await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'offline'`, 20_000);
+    }
+  }, 90_000);
+
+  it('the hardware toggle stores its choice, closes the prompt and opens a new one', async () => {
+    await unoptimised({});
+    await startToPrompt();
+    const before = prompts();
+    await click('[data-test="Form/Bool/use_hardware_encoder"] input');
+    await until(() => prompts() === before + 1, 'a new prompt');
+    expect(await stored()).toMatchObject({ optimizeWithHardwareEncoder: true });
+    expect(r.sent.filter((message) => message.channel === Channels.closeChildWindow).length).toBeGreaterThan(0);
+    await r.waitFor(r.child, `document.querySelector('[data-test="Form/Bool/use_hardware_encoder"] input')?.checked === true`);
+    // Closed by its title bar: nothing starts.
+    await r.evalIn(r.main, `${service('WindowsService')}.closeChildWindow()`);
+    await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
+    expect(await status()).toBe('offline');
+  }, 90_000);
+});
