@@ -304,7 +304,9 @@ const factories: Record<string, ResourceFactory> = {
     const url = new URL(options.url);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Unsupported address: ${url.protocol}`);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const request = send(url, { method: options.method ?? 'GET', headers: options.headers, timeout: options.timeoutMs });
+    // No time limit unless one is asked for: the default agent's idle limit (5 s) would end a
+    // streamed answer that is quiet for a while, such as a comment segment between comments.
+    const request = send(url, { method: options.method ?? 'GET', headers: options.headers, timeout: options.timeoutMs ?? 0 });
     const handle = scope.add((id) => {
       request.on('response', (response) => {
         scope.emit(id, 'response', response.statusCode, response.headers);

@@ -137,6 +137,8 @@ export class ChromiumHost {
       // The app window belongs to the app origin, so pages of that origin show no browser toolbar.
       `--app=${APP_ORIGIN}${SHELL_PATH}start`,
       '--disable-features=ProcessPerSiteUpToMainFrameThreshold,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,Translate',
+      // Comment speech plays its sounds without a click in the window, as a desktop shell allows.
+      '--autoplay-policy=no-user-gesture-required',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',

@@ -285,4 +285,35 @@ describe('the comment viewer', () => {
     await until(() => delivery.requestsTo(view.uri).length > heads, 'a new head request');
     expect(await contents()).toEqual([]);
   });
+
+  it('speaks a viewer comment with the replacement engine: marked speaking from start to end, its phonemes on the port the character sources were given', async () => {
+    // The real hand-over and the real clock from here on: the sound and its phoneme feed run in time.
+    await r.evalIn(r.main, `delete ${service('VarudivuCommentSynthesizerService')}.queueToSpeech`);
+    await clock('resume');
+    const port = await r.waitFor<number>(r.main, `${service('ArvoiceCharacterService')}.state.port`);
+    const { io } = await import('socket.io-client');
+    const client = io(`http://127.0.0.1:${port}`, { transports: ['websocket'], reconnection: false });
+    const heard: string[] = [];
+    client.on('phoneme', (phoneme: string) => heard.push(phoneme));
+    try {
+      await until(() => client.connected, 'the phoneme client to connect');
+      const { view } = await follow();
+      const marks: (number | null)[] = [];
+      const watching = setInterval(() => {
+        void state().then(({ speakingSeqId }) => marks.at(-1) !== speakingSeqId && marks.push(speakingSeqId));
+      }, 20);
+      view.chat('こんにちは', { no: 1, rawUserId: 4242n });
+      try {
+        await until(() => marks.includes(0), 'the comment marked speaking', 30_000);
+        await until(() => heard.length > 1 && heard.at(-1) === '', 'its phonemes and the closing empty one', 30_000);
+        await until(() => marks.at(-1) === null, 'the mark cleared at its end', 30_000);
+      } finally {
+        clearInterval(watching);
+      }
+      expect(marks.slice(marks.indexOf(0))).toEqual([0, null]);
+      expect(heard.slice(0, -1).every((phoneme) => phoneme !== '')).toBe(true);
+    } finally {
+      client.close();
+    }
+  }, 90_000);
 });
