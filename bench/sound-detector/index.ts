@@ -68,6 +68,8 @@ export async function run(): Promise<void> {
     console.log(`sound-detector: ${PERIODS} loud periods of a 1 s tone at -6 dBFS, threshold ${THRESHOLD_DB} dB, action "pause"`);
     console.log(line('  first loud report in the window -> queue disabled (the detector\'s share, target < 5 ms)', own));
     console.log(line('  tone start in the sink -> queue disabled', total));
+    // The first tone also waits for the sound server to start the capture stream.
+    console.log(`  of which the first period ${total[0].toFixed(2)} ms; ${line('the other periods', total.slice(1))}`);
     speech.enableSoundDetector(false);
   } finally {
     model.close();
