@@ -44,8 +44,12 @@ beforeAll(async () => {
   await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
   await r.evalIn(r.main, `velmoTest.signIn(${JSON.stringify(auth)})`);
   // Before the viewer exists, the program has ended: its line comes the moment the viewer starts.
-  await r.evalIn(r.main, `${program}.setState({ programID: '${FIRST_PROGRAM_ENDED}', status: 'end' })`);
-  await r.evalIn(r.main, `void ${viewer}`);
+  // One evaluation, so that nothing in the window can make the viewer in between.
+  const madeBefore = await r.evalIn(
+    r.main,
+    `(() => { const made = velmoTest.manager().getService('VarudivuCommentViewerService').hasInstance; ${program}.setState({ programID: '${FIRST_PROGRAM_ENDED}', status: 'end' }); void ${viewer}; return made; })()`,
+  );
+  expect(madeBefore).toBe(false);
   // Speech hands over to a recorder that keeps each request with its label; its callbacks run on the test's word.
   await r.evalIn(
     r.main,
