@@ -111,6 +111,8 @@ export interface StartOptions {
   realEngine?: boolean;
   /** Windows on a real X display with a window manager, not headless. */
   desktop?: boolean;
+  /** The global keyboard hook started on the desktop option's display, as the main process starts it. */
+  keyHook?: boolean;
   /** The system's application data folder; a fresh one in the run's folder unless given. */
   appData?: string;
   /** Fills the user-data folder before anything reads it. */
@@ -256,8 +258,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     app: { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => undefined },
   });
 
-  // The global keyboard hook as the main process offers it, never started: the windows' own keys serve.
-  exposeKeyboardHook(new KeyboardHook(() => undefined));
+  // The global keyboard hook as the main process offers it; unless asked for, never started, and the windows' own keys serve.
+  const keyboardHook = new KeyboardHook(() => undefined);
+  if (options.keyHook && display && !(await keyboardHook.start(display.env))) throw new Error('the global keyboard hook did not start');
+  exposeKeyboardHook(keyboardHook);
 
   const servicesReady = new Promise<void>((resolve) => ipcMain.once(Channels.servicesReady, () => resolve()));
   await options.beforeLoad?.(main);
@@ -320,6 +324,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       }
       app.removeListener('window-all-closed', keepRunning);
       process.env = savedEnv;
+      keyboardHook.stop();
       await display?.stop();
       if (!options.keepUserData && !options.userData) rmSync(userData, { recursive: true, force: true });
     },
