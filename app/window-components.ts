@@ -14,6 +14,7 @@ import SourceFilters from '../components/sources/SourceFilters.vue';
 import AddSourceFilter from '../components/sources/AddSourceFilter.vue';
 import RenameSource from '../components/sources/RenameSource.vue';
 import AutoCompactConfirmDialog from '../components/sources/AutoCompactConfirmDialog.vue';
+import BrowserSourceInteraction from '../components/sources/BrowserSourceInteraction.vue';
 import NameSceneCollection from '../components/scenes/NameSceneCollection.vue';
 import NameScene from '../components/scenes/NameScene.vue';
 import NameFolder from '../components/scenes/NameFolder.vue';
@@ -25,4 +26,5 @@ export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
   registerWindowComponents({ OptimizeForMirelo });
   registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, SourceFilters, AddSourceFilter, RenameSource, AutoCompactConfirmDialog, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
+  registerWindowComponents({ BrowserSourceInteraction });
 }
