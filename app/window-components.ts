@@ -25,6 +25,6 @@ import OptimizeForMirelo from '../components/settings/OptimizeForMirelo.vue';
 export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
   registerWindowComponents({ OptimizeForMirelo });
-  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, SourceFilters, AddSourceFilter, RenameSource, AutoCompactConfirmDialog, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
   registerWindowComponents({ BrowserSourceInteraction });
+  registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, SourceFilters, AddSourceFilter, RenameSource, AutoCompactConfirmDialog, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }
