@@ -9,9 +9,10 @@ import type { Speech, Synthesizer } from './synthesizer.js';
 
 const PANEL_KEY = 'PersistentStatefulService-ZorezereZudizovEzadaZizirud';
 
-async function window(stored?: Record<string, unknown>) {
+async function window(stored?: Record<string, unknown>, detectorStored?: Record<string, unknown>) {
   const storage = new MemoryStorage();
   if (stored) storage.setItem(PANEL_KEY, JSON.stringify({ speechSynthesizerSettings: stored }));
+  if (detectorStored) storage.setItem('PersistentStatefulService-SoundDetectorService', JSON.stringify(detectorStored));
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const win = await openMainWindow({ storage });
   const { ServicesManager } = await import('../framework/services-manager.js');
@@ -116,6 +117,22 @@ describe('the speech settings record', () => {
   });
 });
 
+describe('the sound detector\'s stored settings', () => {
+  it.each([
+    [{ soundThresholdDb: -100, resumeSilenceMs: 0, speechActionOnSoundDetected: 'x', noSignalTimeoutMs: -5 }, { soundThresholdDb: -19, resumeSilenceMs: 500, speechActionOnSoundDetected: 'graceful', noSignalTimeoutMs: 1000, dialogShown: false }],
+    [{ soundThresholdDb: -30, resumeSilenceMs: 3000, speechActionOnSoundDetected: 'cancel', calibrated: true }, { soundThresholdDb: -30, resumeSilenceMs: 3000, speechActionOnSoundDetected: 'cancel', dialogShown: true, calibrated: false, declined: false }],
+    [{ declined: true, soundThresholdDb: 5 }, { soundThresholdDb: -19, dialogShown: true, declined: false }],
+  ])('start from %j as %j, the corrections stored', async (stored, expected) => {
+    const { service, storage } = await window(undefined, stored);
+    const detector = service('SoundDetectorService');
+    expect(detector.state).toMatchObject(expected);
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const kept = JSON.parse(storage.getItem('PersistentStatefulService-SoundDetectorService') ?? '{}');
+    for (const [key, value] of Object.entries(expected)) if (key in kept) expect(kept[key]).toEqual(value);
+  });
+});
+
 describe('the queue', () => {
   it('with speech off queues nothing and calls nothing', async () => {
     const { speech } = await window({ enabled: false });
@@ -171,6 +188,20 @@ describe('the queue', () => {
     played[1].finish();
     await until(() => heard.length === 2, 'speaking true and false');
     expect(heard).toEqual([true, false]);
+  });
+
+  it('a VOICEVOX test of the operator kind carries the operator\'s speaker', async () => {
+    const { speech } = await window();
+    const { engine, played } = recordingEngine();
+    speech.getSynthesizer = () => engine;
+    speech.voicevoxOperator = { id: 8, name: '春日部つむぎ' };
+    speech.voicevoxNormal = { id: 2, name: '四国めたん' };
+    speech.testSpeechPlay('voicevox', 'operator');
+    speech.testSpeechPlay('ignore', 'operator');
+    await until(() => played[0]?.started, 'the test phrase');
+    expect(played).toHaveLength(1);
+    expect(played[0].speech).toMatchObject({ synthesizer: 'voicevox', voicevox: { id: 8, name: '春日部つむぎ' } });
+    played[0].finish();
   });
 
   it('switching off cancels the playing speech and drops the waiting ones', async () => {

@@ -202,11 +202,18 @@ describe('the comment viewer', () => {
     expect((await state()).messages[0]).toMatchObject({ isSupporter: true });
     await tick(179_000);
     await until(() => fetches() === first + 1, 'the refresh after 180 s');
+    // A failed load keeps the marks of the last one that succeeded.
+    const boxes = r.messageBoxes.length;
+    live.script({ method: 'GET', path: '/api/v1/broadcaster/supporters' }, { status: 500, body: { meta: { status: 500, errorCode: 'INTERNAL_SERVER_ERROR' } } });
+    await tick(180_000);
+    await until(() => fetches() === first + 2 && r.messageBoxes.length > boxes, 'the failed refresh and its box');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await state()).messages[0]).toMatchObject({ isSupporter: true });
     view.rollHead();
     await until(async () => (await contents()).includes('サーバーとの接続が終了しました'), 'the closing line');
     await tick(360_000);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(fetches()).toBe(first + 1);
+    expect(fetches()).toBe(first + 2);
   });
 
   it('passes on the statistics it carries, and on "ended" drops the connection without a line, refreshes the program and adds the end line', async () => {
