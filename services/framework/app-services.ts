@@ -42,6 +42,7 @@ import { ProjectorService } from '../projector/projector-service.js';
 import { ShortcutsService } from '../shortcuts/shortcuts-service.js';
 import { TranscriptionService } from '../transcription/transcription-service.js';
 import { TranscriptionSourceService } from '../transcription/transcription-source-service.js';
+import { TranscriptionSourceUsageService } from '../transcription/transcription-source-usage-service.js';
 import { ArvoiceCharacterService } from '../arvoice-character/arvoice-character-service.js';
 import { SettingsService } from '../settings/settings-service.js';
 import { OutputSettingsService } from '../settings/output-settings-service.js';
@@ -135,6 +136,7 @@ export const appServices = {
   TcpServerService,
   TranscriptionService,
   TranscriptionSourceService,
+  TranscriptionSourceUsageService,
   TransitionsService,
   UsageStatisticsService,
   UserService,

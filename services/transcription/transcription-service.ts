@@ -328,7 +328,7 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
       commentVposOffset: state.commentVposOffset,
       textFileMaxLine: state.textFileMaxLine,
       textFileLineTimeToLive: state.textFileLineTimeToLive,
-      transcriptionSourceUsed: Boolean(usage?.transcriptionSourceUsed ?? usage?.state?.transcriptionSourceUsed ?? false),
+      transcriptionSourceUsed: Boolean(usage?.state?.existsInActiveScene),
     };
   }
 

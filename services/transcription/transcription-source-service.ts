@@ -6,8 +6,13 @@ import { InitAfter } from '../framework/observe-list.js';
 import type { SourcesService } from '../sources/sources-service.js';
 import type { Source } from '../sources/source.js';
 import type { VideoService } from '../video/video-service.js';
+import type { ScenesService } from '../scenes/scenes-service.js';
+import type { SceneItem } from '../scenes/scene-items.js';
 import type { TranscriptionService } from './transcription-service.js';
 import type { Dictionary } from '../properties/properties-manager.js';
+import { $t } from '../i18n/i18n-service.js';
+
+export const TEXT_TRANSCRIPTION_MANAGER = 'text_transcription';
 
 export interface ITranscriptionParams {
   normalizedLines: number;
@@ -43,6 +48,7 @@ export class TranscriptionSourceService extends Service {
   @Inject() private sourcesService!: SourcesService;
   @Inject() private videoService!: VideoService;
   @Inject() private transcriptionService!: TranscriptionService;
+  @Inject() private scenesService!: ScenesService;
 
   calculateTranscriptionParams(lines?: unknown): ITranscriptionParams {
     return transcriptionParams(lines, { width: this.videoService.baseWidth, height: this.videoService.baseHeight });
@@ -84,7 +90,7 @@ export class TranscriptionSourceService extends Service {
       antialiasing: true,
     };
     const source = this.sourcesService.createSource(name, 'text_gdiplus', settings, {
-      propertiesManager: 'text_transcription',
+      propertiesManager: TEXT_TRANSCRIPTION_MANAGER,
       propertiesManagerSettings: sourceAddOptions.propertiesManagerSettings ?? {},
     });
     return {
@@ -92,5 +98,33 @@ export class TranscriptionSourceService extends Service {
       options: { initialTransform: { position: params.position, scale: { x: params.scale, y: params.scale } } },
       forceSkipProperties: true,
     };
+  }
+
+  /** Made for the present line count and put in the active scene; no properties window opens. */
+  addTextTranscriptionSourceToActiveScene(name?: string): Source {
+    const sourceName = name || this.sourcesService.suggestName($t('source-props.text_transcription.name'));
+    const { source, options } = this.createTextTranscriptionSourceAndOption(sourceName, {}, this.transcriptionService.state.textFileMaxLine);
+    this.scenesService.activeScene?.addSource(source.sourceId, options);
+    return source;
+  }
+
+  /** The active scene's caption items, those in folders too; nested scenes' are not its own. */
+  getTranscriptionItemsInActiveScene(): SceneItem[] {
+    const scene = this.scenesService.activeScene;
+    if (!scene) return [];
+    return scene.getItems().filter((item) => item.getSource()?.getComparisonDetails().propertiesManager === TEXT_TRANSCRIPTION_MANAGER);
+  }
+
+  containsTranscriptionInActiveScene(): boolean {
+    return this.getTranscriptionItemsInActiveScene().length > 0;
+  }
+
+  /** Sizes the active scene's caption sources for the present line count and moves their items; scale stays. */
+  updateTranscriptionLines(): void {
+    const params = this.calculateTranscriptionParams(this.transcriptionService.state.textFileMaxLine);
+    for (const item of this.getTranscriptionItemsInActiveScene()) {
+      item.getSource()?.updateSettings({ chatlog_lines: params.normalizedLines, extents_cy: params.height });
+      item.setTransform({ position: params.position });
+    }
   }
 }
