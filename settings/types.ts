@@ -29,6 +29,8 @@ export interface BuildSettings {
     uploadSite: string;
     videoSite: string;
     commonsSite: string;
+    /** The live service's help site (its FAQ pages). */
+    helpSite: string;
     devServer: string;
   };
   update: { feed: string; publicKey: string };

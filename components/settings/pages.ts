@@ -6,8 +6,10 @@ import SubStreamSettings from './SubStreamSettings.vue';
 import Hotkeys from './Hotkeys.vue';
 import LanguageSettings from './LanguageSettings.vue';
 import ExtraSettings from './ExtraSettings.vue';
+import TranscriptionSettings from './TranscriptionSettings.vue';
 
 registerSettingsPage('General', LanguageSettings, 'before');
 registerSettingsPage('General', ExtraSettings, 'after');
 registerSettingsPage('Hotkeys', Hotkeys);
 registerSettingsPage('SubStream', SubStreamSettings);
+registerSettingsPage('Transcription', TranscriptionSettings);

@@ -1,0 +1,169 @@
+// The transcription page in the real settings child window over the real engine server, with the
+// scripted recognition helper and the speech-model stand-in (the account a stand-in): switching
+// on and its two questions, the download shown in the model list, the caption source added, the
+// preview, the inputs' bounds, the comment block while signed in, and the help link.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from './support/app-harness.js';
+import { startVoskModelsPeer, type VoskModelsPeer } from '../peers/vosk-models/server.js';
+import { makeVoskCliStandIn, type VoskCliStandIn } from '../peers/vosk-cli/index.js';
+import { modelArchive } from '../support/zip-writer.js';
+import { offlineSettings } from '../support/offline-settings.js';
+import { until } from '../support/until.js';
+
+const SMALL = 'vosk-model-small-ja-0.22';
+const ARCHIVE = `${SMALL}.zip`;
+
+let r: AppRun;
+let models: VoskModelsPeer;
+let helper: VoskCliStandIn;
+let folder: string;
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const transcription = service('TranscriptionService');
+const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
+const inChild = <T>(code: string) => r.evalIn<T>(r.child, code);
+const text = (selector: string) => inChild<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null`);
+const exists = (selector: string) => inChild<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`);
+const stored = <T>(field: string) => r.evalIn<T>(r.main, `${transcription}.state.${field}`);
+const boxes = () => r.messageBoxDetails.map((box) => box.message);
+const list = (name: string) => `[data-test="Form/List/${name}"].dropdown`;
+
+async function openPage(): Promise<void> {
+  await r.evalIn(r.main, `${service('SettingsService')}.showSettings('Transcription')`);
+  await r.waitFor(r.child, `document.querySelector('.transcription-settings') !== null`);
+}
+
+/** The texts of a list's options, read by opening it. */
+async function optionTexts(name: string): Promise<string[]> {
+  await page().click(list(name), { timeout: 10_000 });
+  await r.waitFor(r.child, `document.querySelector('${list(name)} .dropdown__option') !== null`);
+  const texts = await inChild<string[]>(`[...document.querySelectorAll('${list(name)} .dropdown__option')].map((e) => e.textContent.trim())`);
+  await page().keyboard.press('Escape');
+  return texts;
+}
+
+async function typeInto(name: string, value: string): Promise<void> {
+  const field = page().locator(`[data-test="Form/Int/${name}"] input`);
+  await field.fill(value, { timeout: 10_000 });
+  await field.press('Tab');
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'velmo-transcription-page-'));
+  helper = makeVoskCliStandIn(folder, {
+    list: [{ stdout: JSON.stringify({ devices: [{ index: 0, id: 'velmo_mic', name: 'Velmo Mic' }], version: '1' }) }, { exit: 0 }],
+    run: [{ waitMs: 200 }, { stdout: '{"partial":"こんにちは"}\n' }],
+  });
+  // The default browser: records what it was asked to open.
+  writeFileSync(join(folder, 'xdg-open'), `#!/bin/sh\necho "$@" >> "${join(folder, 'opened')}"\n`);
+  chmodSync(join(folder, 'xdg-open'), 0o755);
+  models = await startVoskModelsPeer();
+  models.archives.set(ARCHIVE, modelArchive(SMALL, 400_000));
+  models.plans.set(ARCHIVE, { pauseAt: 150_000 });
+  r = await startApp({
+    page: 'test/app/fixtures/studio.html',
+    realEngine: true,
+    lang: 'ja_JP.UTF-8',
+    env: { PATH: `${folder}:${process.env.PATH}` },
+    settings: { hosts: { ...offlineSettings.hosts, helpSite: 'https://help.example.test' }, speechRecognition: { helper: helper.path, modelAssetBase: models.url } },
+  });
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.loadChild();
+  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+}, 180_000);
+
+afterAll(async () => {
+  await r?.close();
+  await models?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the transcription page', () => {
+  it('switched on with no model: downloads the small model, adds the caption source, then previews what is heard', async () => {
+    await openPage();
+    expect(await text('.transcription-settings__preview-box')).toBe('自動文字起こし機能が無効です。');
+    r.answerMessageBoxes(() => 0);
+    await page().click('.transcription-settings__enable');
+    await until(() => boxes().length === 2, 'the download and the output questions');
+    const [download, output] = r.messageBoxDetails.slice(-2);
+    expect(download).toMatchObject({ message: '音声認識モデルをダウンロードしますか？', buttons: ['はい', '後で'] });
+    expect(output.message).toBe('自動文字起こしソースを現在のシーンに追加しますか？');
+    expect(output.detail).not.toContain('コメント投稿');
+    expect(await stored('voskModelName')).toBe(SMALL);
+    // Held partway: the option shows its percentage and the cancel button stands beside it.
+    await models.reached(ARCHIVE, 'body');
+    await r.waitFor(r.child, `/VOSK 日本語\\(軽量, 48MB\\) 0.22: [\\d.]+%/.test(document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel)`, 20_000);
+    expect(await exists('.transcription-settings__cancel')).toBe(true);
+    expect(await text('.transcription-settings__preview-box')).toBe('モデルをダウンロードしてください。');
+    expect(await text('.transcription-settings__chip')).toBe('配置済み');
+    expect(await exists('[data-test="Form/Int/transcriptionTextFileMaxLine"]')).toBe(true);
+    expect(await exists('[data-test="Form/Int/transcriptionTextFileLineTimeToLive"]')).toBe(true);
+    expect(await r.evalIn<number>(r.main, `${service('TranscriptionSourceService')}.getTranscriptionItemsInActiveScene().length`)).toBe(1);
+
+    models.release(ARCHIVE, 'body');
+    await r.waitFor(r.child, `document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel === 'VOSK 日本語(軽量, 48MB) 0.22: ダウンロード済み'`, 30_000);
+    expect(await exists('.transcription-settings__delete')).toBe(true);
+    await r.waitFor(r.child, `document.querySelector('.transcription-settings__preview-box').textContent.trim() === 'こんにちは...'`, 20_000);
+  });
+
+  it('keeps the numbers in their bounds and marks the default of the position list only', async () => {
+    await typeInto('transcriptionTextFileLineTimeToLive', '250');
+    await until(async () => (await stored('textFileLineTimeToLive')) === 500, 'the time to live at its minimum');
+    await typeInto('transcriptionTextFileLineTimeToLive', '750');
+    await until(async () => (await stored('textFileLineTimeToLive')) === 750, 'the time to live as typed');
+
+    // The comment block needs the live service's sign-in (the page's account stand-in).
+    await r.evalIn(r.main, `${service('UserService')}.signIn()`);
+    await openPage();
+    expect(await exists('.transcription-settings__comment')).toBe(false);
+    await page().click('.transcription-settings__comment-enable');
+    await r.waitFor(r.child, `document.querySelector('.transcription-settings__comment') !== null`);
+    expect(await stored('commentEnabled')).toBe(true);
+    expect(await exists('.transcription-settings__notice--warningBothActive')).toBe(true);
+    for (const [typed, value] of [['10001', 10000], ['-5', 0], ['1500', 1500], ['abc', 0]] as const) {
+      await typeInto('transcriptionCommentPostDelay', typed);
+      await until(async () => (await stored('commentPostDelay')) === value, `the post delay ${value} for "${typed}"`);
+    }
+    const positions = await optionTexts('transcriptionCommentPosition');
+    expect(positions).toEqual(['naka (右から左へ流す)', 'ue（プレミアム会員限定）', 'shita（プレミアム会員限定）（デフォルト）']);
+    expect((await optionTexts('transcriptionCommentFont')).some((option) => option.includes('（デフォルト）'))).toBe(false);
+  });
+
+  it('asks only what is missing when switched on again, nothing when switched off, and opens the help page', async () => {
+    // Off: no question.
+    const asked = boxes().length;
+    await page().click('.transcription-settings__enable');
+    await until(async () => (await stored('enabled')) === false, 'transcription off');
+    expect(boxes(), JSON.stringify(r.messageBoxDetails.slice(asked))).toHaveLength(asked);
+    // On with the model downloaded, the source in the scene: no question at all.
+    await page().click('.transcription-settings__enable');
+    await until(async () => (await stored('enabled')) === true, 'transcription on');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(boxes()).toHaveLength(asked);
+    // Without the source but signed in with posting on: still none.
+    await r.evalIn(r.main, `${service('TranscriptionSourceService')}.getTranscriptionItemsInActiveScene().forEach((item) => item.remove())`);
+    await r.waitFor(r.child, `document.querySelector('.transcription-settings__add') !== null`);
+    await page().click('.transcription-settings__enable');
+    await page().click('.transcription-settings__enable');
+    await until(async () => (await stored('enabled')) === true, 'transcription on again');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(boxes()).toHaveLength(asked);
+    // Signed out: the output question without the comment sentence, no comment switch, the third notice.
+    await r.evalIn(r.main, `${service('UserService')}.signOut()`);
+    await openPage();
+    expect(await exists('.transcription-settings__comment-enable')).toBe(false);
+    expect(await exists('.transcription-settings__notice--warningNoOutput2')).toBe(true);
+    r.answerMessageBoxes(() => 1);
+    await page().click('.transcription-settings__enable');
+    await page().click('.transcription-settings__enable');
+    await until(() => boxes().length === asked + 1, 'the output question');
+    expect(r.messageBoxDetails.at(-1)).toMatchObject({ message: '自動文字起こしソースを現在のシーンに追加しますか？' });
+    expect(r.messageBoxDetails.at(-1)!.detail).not.toContain('コメント投稿');
+
+    await page().click('.transcription-settings__help-link');
+    await until(() => existsSync(join(folder, 'opened')), 'the default browser to be asked');
+    expect(readFileSync(join(folder, 'opened'), 'utf8').trim()).toBe('https://help.example.test/faq/show/24942?site_domain=default');
+  });
+});
