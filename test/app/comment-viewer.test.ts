@@ -216,6 +216,33 @@ describe('the comment viewer', () => {
     expect(fetches()).toBe(first + 2);
   });
 
+  it('of overlapping supporter loads takes only the last started, even when an earlier one ends after it', async () => {
+    let hold = true;
+    live.route('GET', /^\/api\/v1\/broadcaster\/supporters$/, async ({ user: who, reply }) => {
+      const ids = [...(live.store.supporters.get(who!.id) ?? [])];
+      if (hold) {
+        hold = false;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      reply.ok({ supporterIds: ids, totalCount: ids.length });
+    });
+    live.store.supporters.set(user.id, ['601']);
+    const fetches = () => live.requestsTo('/api/v1/broadcaster/supporters').length;
+    const before = fetches();
+    const { view } = await follow();
+    await until(() => fetches() === before + 1, 'the held load at the connect');
+    live.store.supporters.set(user.id, []);
+    await tick(180_000);
+    await until(() => fetches() === before + 2, 'the refresh, answered at once');
+    // The held load answers now, with the older list.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    view.chat('no longer a supporter', { rawUserId: 601n });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    await until(async () => (await contents()).includes('no longer a supporter'), 'the comment');
+    expect((await state()).messages.at(-1)).toMatchObject({ isSupporter: false });
+  });
+
   it('passes on the statistics it carries, and on "ended" drops the connection without a line, refreshes the program and adds the end line', async () => {
     const { id, view } = await follow();
     view.push(stateMessage({ statistics: { viewers: 10n, comments: 5n, adPoints: 3n, giftPoints: 2n, timeshiftReservations: 9n } }));
