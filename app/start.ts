@@ -22,8 +22,8 @@ import { tooltipDirective } from '../util/tooltip.js';
 import { installEditMenu } from './edit-menu.js';
 import { installConsoleRelay, logToMain } from './console-relay.js';
 import { registerScreens } from './window-components.js';
-import ChildWindow from '../components/windows/ChildWindow.js';
-import OneOffWindow from '../components/windows/OneOffWindow.js';
+import ChildWindow from '../components/windows/ChildWindow.vue';
+import OneOffWindow from '../components/windows/OneOffWindow.vue';
 import { Channels } from '../main-process/channels.js';
 
 export const IPC_ERROR_NAMES: Record<number, string> = {

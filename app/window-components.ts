@@ -21,10 +21,12 @@ import NameFolder from '../components/scenes/NameFolder.vue';
 import Settings from '../components/settings/Settings.vue';
 import ManageSceneCollections from '../components/scenes/ManageSceneCollections.vue';
 import OptimizeForMirelo from '../components/settings/OptimizeForMirelo.vue';
+import Projector from '../components/windows/Projector.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
   registerWindowComponents({ OptimizeForMirelo });
+  registerWindowComponents({ Projector });
   registerWindowComponents({ BrowserSourceInteraction });
   registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, SourceFilters, AddSourceFilter, RenameSource, AutoCompactConfirmDialog, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }

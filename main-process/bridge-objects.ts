@@ -35,6 +35,7 @@ function whenClosed(window: BrowserWindow): Promise<void> {
 
 export interface BridgeObjectOverrides {
   dialog?: Record<string, unknown>;
+  shell?: Record<string, unknown>;
   app?: Record<string, unknown>;
 }
 
@@ -221,7 +222,7 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
   });
   // Web addresses only; anything else is refused by the shell and logged. The one folder a page
   // may open is the user-data folder, which it cannot name itself.
-  bridge.expose('shell', { openExternal: (url: string) => shell.openExternal(url), openUserDataFolder: () => shell.openFolder(app.getPath('userData')) });
+  bridge.expose('shell', { openExternal: (url: string) => shell.openExternal(url), openUserDataFolder: () => shell.openFolder(app.getPath('userData')), ...overrides.shell });
   bridge.expose('powerSaveBlocker', {
     start: (type: 'prevent-display-sleep' | 'prevent-app-suspension') => powerSaveBlocker.start(type),
     stop: (id: number) => powerSaveBlocker.stop(id),

@@ -2,6 +2,12 @@ export const CLEANUP_WAIT_LIMIT_MS = 3000;
 
 type Key = string | number;
 
+/** The waits' timer; tests put a clock of their own in its place. */
+export const cleanupClock = {
+  setTimeout: (run: () => void, ms: number): unknown => setTimeout(run, ms),
+  clearTimeout: (timer: unknown): void => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 interface Signal {
   promise: Promise<void>;
   release: () => void;
@@ -30,8 +36,8 @@ export class WindowCleanupWaiter {
   async wait(key: Key): Promise<void> {
     const signal = this.signals.get(this.resolveKey(key));
     if (!signal) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([signal.promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLEANUP_WAIT_LIMIT_MS)))]);
-    clearTimeout(timer);
+    let timer: unknown;
+    await Promise.race([signal.promise, new Promise<void>((resolve) => (timer = cleanupClock.setTimeout(resolve, CLEANUP_WAIT_LIMIT_MS)))]);
+    cleanupClock.clearTimeout(timer);
   }
 }

@@ -9,6 +9,7 @@ import { registerEngineRelay } from '../engine/relay/index.js';
 import { engineServerEnv } from '../engine/binding/node/host.mjs';
 import { Channels } from '../main-process/channels.js';
 import { WindowCleanupWaiter } from '../main-process/cleanup-waiter.js';
+import { createOpenDevToolsHandler, isDevModeSet } from '../main-process/dev-tools.js';
 import { cookieDatabasePath, importCookies, prepareCookieMigration, type CookieMigration } from '../main-process/cookies/cookie-database.js';
 import { clearCookies, recollectUserSessionCookie } from '../main-process/cookies/session-cookies.js';
 import { CrashWatcher, crashHandlerLogPath, exitWithCrashHandlerCleanup, handleFinishedReport } from '../main-process/crash-watcher.js';
@@ -360,9 +361,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   ipcMain.on(Channels.shutdownAcknowledged, () => handshake.onShutdownAcknowledged());
   ipcMain.on(Channels.shutdownComplete, () => handshake.onShutdownComplete());
 
-  ipcMain.on(Channels.openDevTools, () => {
-    for (const window of [mainWindow(), childWindow()]) window?.webContents.openDevTools?.({ mode: 'undocked' });
-  });
+  ipcMain.on(Channels.openDevTools, createOpenDevToolsHandler({ devMode: () => isDevModeSet(), mainWindow, childWindow, log: console.log }));
   ipcMain.on(Channels.windowIdsQuery, (event) => {
     event.returnValue = { main: mainWindow()?.id ?? null, child: childWindow()?.id ?? null };
   });

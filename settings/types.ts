@@ -15,7 +15,7 @@ export interface BuildSettings {
     loginUrl: string;
     cookieDomain: string;
   };
-  sites: { help: string; systemComponentDownload: string; systemComponentPage: string; directXDownload: string; browserSourceDefault: string; ndiDownload: string };
+  sites: { help: string; form: string; systemComponentDownload: string; systemComponentPage: string; directXDownload: string; browserSourceDefault: string; ndiDownload: string };
   fontLibrary: { base: string };
   /** Sites beside the live service's programme API; `devServer` stands in for some of them in development runs. */
   hosts: {

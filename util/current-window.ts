@@ -20,3 +20,14 @@ export const currentWindow = {
   isFullScreen: (): boolean => !!bridge.callSync('currentWindow', 'isFullScreen'),
   setFullScreen: (flag: boolean): void => void bridge.callSync('currentWindow', 'setFullScreen', flag),
 };
+
+export interface ShellDisplay {
+  id: number;
+  bounds: WindowBounds;
+  size: { width: number; height: number };
+}
+
+/** The system's displays as the shell lists them. */
+export function listDisplays(): ShellDisplay[] {
+  return bridge.callSync('screen', 'getAllDisplays') ?? [];
+}

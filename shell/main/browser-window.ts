@@ -279,7 +279,8 @@ export class BrowserWindow extends EventEmitter {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    if (this.contents && !this.destroyed) host?.setWindowBounds(this.contents.page, next).catch(() => undefined);
+    const page = this.contents && !this.destroyed ? this.contents.page : null;
+    if (page) this.inOrder(() => host?.setWindowBounds(page, next));
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }
@@ -368,10 +369,19 @@ export class BrowserWindow extends EventEmitter {
     this.changeState(flag ? 'fullscreen' : 'normal', flag ? 'enter-full-screen' : 'leave-full-screen');
   }
 
+  private browserCalls: Promise<unknown> = Promise.resolve();
+
+  // Bounds and state go to the browser one after the other: a move asked before full screen
+  // must not land after it (a bounds change leaves full screen).
+  private inOrder(run: () => Promise<unknown> | undefined): void {
+    this.browserCalls = this.browserCalls.then(run).catch(() => undefined);
+  }
+
   private changeState(state: BrowserWindow['state'], event: string): void {
     if (this.destroyed || this.state === state) return;
     this.state = state;
-    if (this.contents) host?.setWindowState(this.contents.page, state).catch(() => undefined);
+    const page = this.contents ? this.contents.page : null;
+    if (page) this.inOrder(() => host?.setWindowState(page, state));
     this.emit(event);
   }
 

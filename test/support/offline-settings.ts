@@ -15,7 +15,7 @@ export const offlineSettings = {
     loginUrl: `${nowhere}/login`,
     cookieDomain: '127.0.0.1',
   },
-  sites: { help: nowhere, systemComponentDownload: nowhere, systemComponentPage: nowhere, browserSourceDefault: nowhere, ndiDownload: nowhere },
+  sites: { help: nowhere, form: nowhere, systemComponentDownload: nowhere, systemComponentPage: nowhere, browserSourceDefault: nowhere, ndiDownload: nowhere },
   fontLibrary: { base: nowhere },
   statistics: { endpoint: nowhere, logEndpoint: nowhere },
   hosts: Object.fromEntries(Object.keys(defaults.hosts).map((key) => [key, nowhere])),

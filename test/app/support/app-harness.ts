@@ -59,6 +59,8 @@ export interface AppRun {
   answerMessageBoxes(answer: ((box: MessageBoxDetails) => number) | null): void;
   /** The windows' arming and releasing of cleanup waits, in order. */
   cleanupArms: { key: string; enable: boolean }[];
+  /** Addresses handed to the default browser. */
+  opened: string[];
   screen: Screen;
   /** The X display of the desktop option. */
   display: TestDisplay | null;
@@ -123,6 +125,8 @@ export interface StartOptions {
   keepUserData?: boolean;
   /** Runs before the main window loads the page, e.g. to install page.clock before start-up disables code text. */
   beforeLoad?: (main: BrowserWindow) => Promise<void>;
+  /** The desktop's screens ("WIDTHxHEIGHT" each), one by default. */
+  screens?: string[];
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
@@ -133,7 +137,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, engine: { server: options.realEngine ? '' : STANDIN_ENGINE_SERVER }, ...options.settings }));
   const settings = loadBuildSettings({ VELMO_SETTINGS: settingsFile });
   const savedEnv = { ...process.env };
-  const display = options.desktop ? await startTestDisplay({ windowManager: true }) : null;
+  const display = options.desktop ? await startTestDisplay({ windowManager: true, screens: options.screens }) : null;
   if (display) process.env.DISPLAY = display.display;
   Object.assign(process.env, {
     LANG: options.lang ?? 'en_US.UTF-8',
@@ -163,6 +167,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const relaunches: AppRun['relaunches'] = [];
   let answerBox: ((box: MessageBoxDetails) => number) | null = null;
   const cleanupArms: AppRun['cleanupArms'] = [];
+  const opened: string[] = [];
   const screen = new Screen([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }]);
 
   const main = new BrowserWindow({ show: false, width: 1280, height: 800, frame: false });
@@ -206,6 +211,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     [Channels.crashHandlerRegister, record(Channels.crashHandlerRegister)],
     [Channels.crashHandlerUnregister, record(Channels.crashHandlerUnregister)],
     [Channels.focusMainWindow, record(Channels.focusMainWindow)],
+    [Channels.openDevTools, record(Channels.openDevTools)],
     [
       Channels.showChildWindow,
       (_event: unknown, childOptions: any) => {
@@ -256,6 +262,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       },
     },
     app: { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => undefined },
+    shell: { openExternal: (url: string) => void opened.push(url) },
   });
 
   // The global keyboard hook as the main process offers it; unless asked for, never started, and the windows' own keys serve.
@@ -305,6 +312,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     relaunches,
     answerMessageBoxes: (answer) => void (answerBox = answer),
     cleanupArms,
+    opened,
     screen,
     display,
     evalIn,
