@@ -290,7 +290,20 @@ static void emit_screens(void) {
   XRRMonitorInfo *monitors = NULL;
   if (XRRQueryExtension(dpy, &event_base, &error_base) && XRRQueryVersion(dpy, &major, &minor) && (major > 1 || minor >= 5))
     monitors = XRRGetMonitors(dpy, root, True, &count);
-  if (!monitors && XineramaQueryExtension(dpy, &event_base, &error_base) && XineramaIsActive(dpy)) info = XineramaQueryScreens(dpy, &count);
+  // A server whose Xinerama knows more heads than RandR monitors (Xvfb with several screens)
+  // is described by its heads.
+  int heads = 0;
+  if (XineramaQueryExtension(dpy, &event_base, &error_base) && XineramaIsActive(dpy)) info = XineramaQueryScreens(dpy, &heads);
+  if (monitors && info && heads > count) {
+    XRRFreeMonitors(monitors);
+    monitors = NULL;
+  }
+  if (monitors) {
+    if (info) XFree(info);
+    info = NULL;
+  } else {
+    count = heads;
+  }
   emit("{\"screens\":[");
   if (monitors && count > 0) {
     // The primary monitor first: callers take the first as the primary display.
