@@ -24,6 +24,8 @@ interface Run {
   /** Processes of this run still alive (Velmo, its browser, its engine server). */
   alive(): { pid: number; program: string }[];
   folder: string;
+  /** The environment it was started with, for a second start of the same installation. */
+  env: NodeJS.ProcessEnv;
 }
 
 function startVelmo(command: string, args: string[], extra: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Run {
@@ -45,7 +47,7 @@ function startVelmo(command: string, args: string[], extra: { settings?: Record<
     const file = join(folder, 'velmo-client', 'app.log');
     return existsSync(file) ? readFileSync(file, 'utf8') : '';
   };
-  return { process: child, exited, logText, alive, folder };
+  return { process: child, exited, logText, alive, folder, env };
 }
 
 async function untilBothWindows(run: Run): Promise<void> {
@@ -108,6 +110,18 @@ describe('Velmo', () => {
     expect(await run.exited).toBe(0);
     expect(run.logText()).toMatch(/Error during shutdown: \w+\.shutdown Error: Lost IPC Connection/);
     expect(run.logText()).not.toMatch(/verify IPC status/);
+  }, 120_000);
+
+  it('opens the settings window on the category of a link that a second start hands over', async () => {
+    const run = startVelmo(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')]);
+    await untilBothWindows(run);
+    const second = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts'), 'velmo-app://settings/Output'], { cwd: root, env: run.env, stdio: 'ignore' });
+    expect(await new Promise<number | null>((resolve) => second.on('exit', (code) => resolve(code)))).toBe(0);
+    await until(() => run.logText().includes('Settings window shown on Output'), 'the settings window on Output', 30_000).catch((error) => {
+      throw new Error(`${error.message}\n${run.logText().slice(-3000)}`);
+    });
+    run.process.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
   }, 120_000);
 
   // What a process manager or a closed terminal sends to `npm start`, not to Velmo itself.
