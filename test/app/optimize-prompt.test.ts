@@ -111,6 +111,22 @@ describe('the optimisation prompt', () => {
     await stopStream();
   }, 90_000);
 
+  it('an optimisation the engine does not complete is told before the stream starts', async () => {
+    await unoptimised({});
+    await startToPrompt();
+    // The engine cannot be made to refuse a setting here: the main window's optimiser reports it did not get there.
+    await r.evalIn(r.main, `(() => { const settings = ${settings}; globalThis.__restoreOptimize = () => delete settings.optimizeForMirelo; settings.optimizeForMirelo = () => false; })()`);
+    const boxes = r.messageBoxDetails.length;
+    try {
+      await click('.optimize-for-mirelo__optimize');
+      await untilStatus('live', 'the stream live after the warning');
+    } finally {
+      await r.evalIn(r.main, 'globalThis.__restoreOptimize()');
+    }
+    expect(r.messageBoxDetails.slice(boxes).map((box) => box.type)).toEqual(['warning']);
+    await stopStream();
+  }, 90_000);
+
   it('skipping with "今後、このダイアログを表示しない" clears both flags and streams with the settings unchanged', async () => {
     await unoptimised({});
     await startToPrompt();

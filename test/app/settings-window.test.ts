@@ -86,6 +86,12 @@ describe('the settings window', () => {
     await r.waitFor(r.child, `document.querySelector('${streaming} [data-test="Form/Int/VBitrate"]') === null`);
     await click(`${streaming} .generic-form-group__heading`);
     await r.waitFor(r.child, `document.querySelector('${streaming} [data-test="Form/Int/VBitrate"]') !== null`);
+    // Folds are kept by position while the renderer stays: Output's second group, then Advanced's.
+    await click(`${streaming} .generic-form-group__heading`);
+    await choose('Advanced');
+    const groupContents = () => inChild<boolean[]>(`[...document.querySelectorAll('.generic-form-group')].map((group) => group.querySelector('.section-content') !== null)`);
+    expect(await groupContents()).toEqual([true, false, true, true]);
+    await choose('Output');
 
     await click(`${entry('Audio')} > i`);
     expect(await activeCategory()).toBe('Output');
