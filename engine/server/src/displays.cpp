@@ -1,6 +1,9 @@
 // Preview displays: each display renders its view (the main output, or one source) at its own
-// size on a thread of its own, and sends the frames as JPEG to the client that made it. Where
-// the page shows them, and what the editor draws over them, is the page's business.
+// size on a thread of its own, and sends the frames as JPEG to the client that made it, which
+// draws them where the page shows the display. With drawUI on, the editor's overlay (boxes and
+// handles of the selected items, guide lines) is drawn here into the frame, over a margin of
+// padding around the picture so that handles on the canvas border show whole; the page draws
+// nothing over the frames.
 #include <obs.h>
 #include <turbojpeg.h>
 
@@ -14,11 +17,14 @@
 #include <thread>
 #include <vector>
 
+#include "editor_overlay.hpp"
 #include "engine.hpp"
 #include "registry.hpp"
 
 namespace {
 constexpr uint32_t maxSide = 8192;
+// Room around the picture for the overlay's handles, which stick out by half their size.
+constexpr int overlayMargin = 6;
 
 struct Display {
   std::string name;
@@ -99,23 +105,47 @@ void freeGraphics(Display &display) {
   display.stage = nullptr;
 }
 
-// Draws the view into the display's texture at the picture's size and reads it back as RGBA.
-bool renderView(Display &display, const Region &region, uint32_t viewWidth, uint32_t viewHeight, std::vector<uint8_t> &pixels) {
+// The part of the display a frame covers: the picture, and with the overlay its margin.
+Region areaOf(const Display &display, const Region &picture) {
+  if (!display.drawUI) return picture;
+  int left = std::max(0, picture.x - overlayMargin), top = std::max(0, picture.y - overlayMargin);
+  int right = std::min(static_cast<int>(display.width), picture.x + static_cast<int>(picture.width) + overlayMargin);
+  int bottom = std::min(static_cast<int>(display.height), picture.y + static_cast<int>(picture.height) + overlayMargin);
+  return {left, top, static_cast<uint32_t>(right - left), static_cast<uint32_t>(bottom - top)};
+}
+
+// Draws the view into the display's texture at the frame's size and reads it back as RGBA.
+bool renderView(Display &display, const Display &settings, const Region &area, const Region &picture, uint32_t viewWidth, uint32_t viewHeight,
+                std::vector<uint8_t> &pixels) {
   if (!display.texrender) display.texrender = gs_texrender_create(GS_RGBA, GS_ZS_NONE);
-  if (!display.stage || display.stageWidth != region.width || display.stageHeight != region.height) {
+  if (!display.stage || display.stageWidth != area.width || display.stageHeight != area.height) {
     gs_stagesurface_destroy(display.stage);
-    display.stage = gs_stagesurface_create(region.width, region.height, GS_RGBA);
-    display.stageWidth = region.width, display.stageHeight = region.height;
+    display.stage = gs_stagesurface_create(area.width, area.height, GS_RGBA);
+    display.stageWidth = area.width, display.stageHeight = area.height;
   }
   obs_source_t *source = display.source ? obs_weak_source_get_source(display.source) : nullptr;
   if (display.source && !source) return false;
   gs_texrender_reset(display.texrender);
   bool drawn = false;
-  if (gs_texrender_begin(display.texrender, region.width, region.height)) {
+  if (gs_texrender_begin(display.texrender, area.width, area.height)) {
     vec4 clear;
     vec4_zero(&clear);
+    if (settings.drawUI) vec4_set(&clear, settings.paddingRGB[0] / 255.0f, settings.paddingRGB[1] / 255.0f, settings.paddingRGB[2] / 255.0f, 1.0f);
     gs_clear(GS_CLEAR_COLOR, &clear, 0.0f, 0);
+    float pictureX = static_cast<float>(picture.x - area.x), pictureY = static_cast<float>(picture.y - area.y);
+    gs_set_viewport(picture.x - area.x, picture.y - area.y, static_cast<int>(picture.width), static_cast<int>(picture.height));
     gs_ortho(0.0f, static_cast<float>(viewWidth), 0.0f, static_cast<float>(viewHeight), -100.0f, 100.0f);
+    if (settings.drawUI) {
+      // The picture's own background, as without the overlay: transparent parts show black.
+      gs_effect_t *solid = obs_get_base_effect(OBS_EFFECT_SOLID);
+      vec4 black;
+      vec4_set(&black, 0.0f, 0.0f, 0.0f, 1.0f);
+      gs_effect_set_vec4(gs_effect_get_param_by_name(solid, "color"), &black);
+      gs_matrix_push();
+      gs_matrix_scale3f(static_cast<float>(viewWidth), static_cast<float>(viewHeight), 1.0f);
+      while (gs_effect_loop(solid, "Solid")) gs_draw_sprite(nullptr, 0, 1, 1);
+      gs_matrix_pop();
+    }
     gs_blend_state_push();
     gs_blend_function(GS_BLEND_ONE, GS_BLEND_INVSRCALPHA);
     if (source) {
@@ -126,6 +156,15 @@ bool renderView(Display &display, const Region &region, uint32_t viewWidth, uint
       while (gs_effect_loop(effect, "Draw")) gs_draw_sprite(main, 0, viewWidth, viewHeight);
     }
     gs_blend_state_pop();
+    if (settings.drawUI) {
+      gs_set_viewport(0, 0, static_cast<int>(area.width), static_cast<int>(area.height));
+      gs_ortho(0.0f, static_cast<float>(area.width), 0.0f, static_cast<float>(area.height), -100.0f, 100.0f);
+      if (obs_source_t *scene = overlaySceneOf(source)) {
+        drawEditorOverlay(scene, {pictureX, pictureY, static_cast<float>(picture.width), static_cast<float>(picture.height), viewWidth, viewHeight},
+                          settings.guideLines);
+        obs_source_release(scene);
+      }
+    }
     gs_texrender_end(display.texrender);
     drawn = true;
   }
@@ -135,9 +174,9 @@ bool renderView(Display &display, const Region &region, uint32_t viewWidth, uint
   uint8_t *data = nullptr;
   uint32_t linesize = 0;
   if (!gs_stagesurface_map(display.stage, &data, &linesize)) return false;
-  pixels.resize(static_cast<size_t>(region.width) * region.height * 4);
-  for (uint32_t row = 0; row < region.height; row++)
-    memcpy(pixels.data() + static_cast<size_t>(row) * region.width * 4, data + static_cast<size_t>(row) * linesize, region.width * 4);
+  pixels.resize(static_cast<size_t>(area.width) * area.height * 4);
+  for (uint32_t row = 0; row < area.height; row++)
+    memcpy(pixels.data() + static_cast<size_t>(row) * area.width * 4, data + static_cast<size_t>(row) * linesize, area.width * 4);
   gs_stagesurface_unmap(display.stage);
   return true;
 }
@@ -184,25 +223,28 @@ void renderLoop() {
         std::lock_guard<std::mutex> guard(lock);
         snapshot.width = display->width, snapshot.height = display->height, snapshot.padding = display->padding;
         snapshot.source = display->source;
+        snapshot.drawUI = display->drawUI, snapshot.guideLines = display->guideLines;
+        std::copy(display->paddingRGB, display->paddingRGB + 3, snapshot.paddingRGB);
       }
       uint32_t viewWidth, viewHeight;
       viewSize(snapshot, viewWidth, viewHeight);
       snapshot.source = nullptr;
       Region region = regionOf(snapshot, viewWidth, viewHeight);
       if (!region.width || !region.height || region.width > maxSide || region.height > maxSide) continue;
+      Region area = areaOf(snapshot, region);
       obs_enter_graphics();
-      bool rendered = renderView(*display, region, viewWidth, viewHeight, pixels);
+      bool rendered = renderView(*display, snapshot, area, region, viewWidth, viewHeight, pixels);
       obs_leave_graphics();
       if (!rendered) continue;
       unsigned char *jpeg = nullptr;
       unsigned long size = 0;
-      if (tjCompress2(encoder, pixels.data(), static_cast<int>(region.width), 0, static_cast<int>(region.height), TJPF_RGBX, &jpeg, &size,
+      if (tjCompress2(encoder, pixels.data(), static_cast<int>(area.width), 0, static_cast<int>(area.height), TJPF_RGBX, &jpeg, &size,
                       TJSAMP_420, 85, TJFLAG_FASTDCT) != 0)
         continue;
       json frame = {{"event", "display"}, {"name", display->name},  {"sequence", ++display->sequence},
-                    {"width", snapshot.width}, {"height", snapshot.height}, {"x", region.x}, {"y", region.y},
-                    {"pictureWidth", region.width}, {"pictureHeight", region.height},
-                    {"padding", {display->paddingRGB[0], display->paddingRGB[1], display->paddingRGB[2]}},
+                    {"width", snapshot.width}, {"height", snapshot.height}, {"x", area.x}, {"y", area.y},
+                    {"pictureWidth", area.width}, {"pictureHeight", area.height},
+                    {"padding", {snapshot.paddingRGB[0], snapshot.paddingRGB[1], snapshot.paddingRGB[2]}},
                     {"jpeg", base64(jpeg, size)}};
       tjFree(jpeg);
       Client *owner = display->owner;
