@@ -3,16 +3,17 @@
 // engine draws the picture and the overlay; this draws nothing.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
 import { Inject, optionalService } from '../../services/framework/services-manager.js';
-import { ResizeBoxPoint } from '../../services/scenes/scalable-rectangle.js';
+import { ResizeBoxPoint, ScalableRectangle } from '../../services/scenes/scalable-rectangle.js';
 import type { SceneItem } from '../../services/scenes/scene-items.js';
 import type { Scene } from '../../services/scenes/scene.js';
 import type { ScenesService } from '../../services/scenes/scenes-service.js';
 import type { SelectionService } from '../../services/selection/selection-service.js';
+import type { SourcesService } from '../../services/sources/sources-service.js';
 import type { VideoService } from '../../services/video/video-service.js';
 import type { WindowsService } from '../../services/windows/windows-service.js';
 import type { IRectangle } from '../../services/video/display.js';
 import { EditMenu, type IEditMenuOptions } from '../../util/menus/EditMenu.js';
-import { DragHandler, normalizedRectangle } from '../../util/editor/drag-handler.js';
+import { DragHandler, normalizedRectangle, type IItemBox } from '../../util/editor/drag-handler.js';
 
 export type TResizeRegionName = 'nw' | 'n' | 'ne' | 'e' | 'se' | 's' | 'sw' | 'w';
 type TVerticalEdge = ResizeBoxPoint.North | ResizeBoxPoint.South;
@@ -34,6 +35,8 @@ export interface IResizeOptions {
   horizontalEdge?: THorizontalEdge;
   lockRatio: boolean;
 }
+
+type IVisualBox = IItemBox;
 
 /** What the editor reads of a mouse event. */
 export interface IEditorMouseEvent {
@@ -84,6 +87,7 @@ const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), max);
 
 export class StudioEditorController {
   @Inject() private scenesService!: ScenesService;
+  @Inject() private sourcesService!: SourcesService;
   @Inject() private selectionService!: SelectionService;
   @Inject() private videoService!: VideoService;
   @Inject() private windowsService!: WindowsService;
@@ -95,14 +99,42 @@ export class StudioEditorController {
   isCropping = false;
   canDrag = false;
   readonly cursor: Ref<string> = ref('default');
+  private converted: { event: IEditorMouseEvent; position: { x: number; y: number } } | null = null;
 
   readonly studioMode = computed(() => !!transitions()?.state.studioMode);
   readonly scene: ComputedRef<Scene | null> = computed(() => this.scenesService.activeScene);
-  readonly sceneItems: ComputedRef<SceneItem[]> = computed(() => this.scene.value?.getItems().filter((item) => item.isVisualSource) ?? []);
-  readonly activeSources: ComputedRef<SceneItem[]> = computed(() => {
-    const selected = new Set(this.selectionService.state.selectedIds);
-    return this.sceneItems.value.filter((item) => selected.has(item.sceneItemId));
+  /**
+   * The visual items' boxes, front-most first, read from the scene's records in one pass: a
+   * `SceneItem` finds its record anew at every read, which makes a scan of every item per pointer
+   * move cost the square of their number. The test is the item's `isVisualSource`.
+   */
+  readonly visualBoxes: ComputedRef<IVisualBox[]> = computed(() => {
+    const state = this.scene.value?.state;
+    if (!state) return [];
+    const sources = this.sourcesService.state.sources;
+    const boxes: IVisualBox[] = [];
+    for (const node of state.nodes) {
+      if (node.sceneNodeType !== 'item' || node.locked) continue;
+      const source = sources[node.sourceId];
+      if (!source) continue;
+      // The node record's own fields win over the source's, as for the item.
+      const field = <K extends 'video' | 'width' | 'height'>(key: K) => (key in node ? (node as unknown as Record<K, unknown>)[key] : source[key]) as number | boolean;
+      const width = Number(field('width'));
+      const height = Number(field('height'));
+      if (!field('video') || !(width > 0) || !(height > 0)) continue;
+      const { position, scale, crop, rotation } = node.transform;
+      const rect = new ScalableRectangle({ x: position.x, y: position.y, scaleX: scale.x, scaleY: scale.y, width, height, crop, rotation });
+      rect.normalize();
+      boxes.push({ sceneItemId: node.id, x: rect.x, y: rect.y, width: rect.scaledWidth, height: rect.scaledHeight });
+    }
+    return boxes;
   });
+  readonly sceneItems: ComputedRef<SceneItem[]> = computed(() => this.itemsOf(this.visualBoxes.value));
+  readonly activeBoxes: ComputedRef<IVisualBox[]> = computed(() => {
+    const selected = new Set(this.selectionService.state.selectedIds);
+    return this.visualBoxes.value.filter((box) => selected.has(box.sceneItemId));
+  });
+  readonly activeSources: ComputedRef<SceneItem[]> = computed(() => this.itemsOf(this.activeBoxes.value));
   readonly resizeRegionsList: ComputedRef<IResizeRegion[]> = computed(() =>
     this.activeSources.value.flatMap((item) => this.generateResizeRegionsForItem(item)),
   );
@@ -163,11 +195,14 @@ export class StudioEditorController {
     return this.convertScalarToBaseSpace(x - this.renderedOffsetX, y - this.renderedOffsetY);
   }
 
-  /** The pointer in canvas units. */
+  /** The pointer in canvas units; one event is converted once, however many tests read it. */
   private canvasPosition(event: IEditorMouseEvent): { x: number; y: number } {
+    if (this.converted?.event === event) return this.converted.position;
     const box = this.element()?.getBoundingClientRect();
     const f = this.scaleFactor;
-    return this.convertVectorToBaseSpace((event.clientX - (box?.left ?? 0)) * f, (event.clientY - (box?.top ?? 0)) * f);
+    const position = this.convertVectorToBaseSpace((event.clientX - (box?.left ?? 0)) * f, (event.clientY - (box?.top ?? 0)) * f);
+    this.converted = { event, position };
+    return position;
   }
 
   handleMouseDown(event: IEditorMouseEvent): void {
@@ -198,7 +233,7 @@ export class StudioEditorController {
     } else if (this.dragHandler) {
       this.dragHandler.move(event);
     } else if (event.buttons === LEFT_BUTTON_ONLY) {
-      const item = this.itemUnder(event, this.activeSources.value) ?? this.itemUnder(event, this.sceneItems.value);
+      const item = this.itemUnder(event, this.activeBoxes.value) ?? this.itemUnder(event, this.visualBoxes.value);
       if (item && this.canDrag) {
         const parent = item.getParent();
         const node = !item.isSelected() && parent ? parent : item;
@@ -226,7 +261,7 @@ export class StudioEditorController {
 
   handleMouseDblClick(event: IEditorMouseEvent): void {
     if (!this.regionKnown) return;
-    const item = this.itemUnder(event, this.sceneItems.value);
+    const item = this.itemUnder(event, this.visualBoxes.value);
     if (!item) return;
     const parent = item.getParent();
     if (!parent || parent.isSelected()) item.select();
@@ -238,6 +273,7 @@ export class StudioEditorController {
       displaySize: { x: this.renderedWidth, y: this.renderedHeight },
       displayOffset: { x: this.renderedOffsetX, y: this.renderedOffsetY },
       startItem,
+      visualBoxes: this.visualBoxes.value,
     });
   }
 
@@ -335,13 +371,13 @@ export class StudioEditorController {
     else if (this.regionKnown) {
       const region = this.isOverResize(event);
       if (region) cursor = region.cursor;
-      else if (this.itemUnder(event, this.sceneItems.value)) cursor = 'grab';
+      else if (this.boxUnder(event, this.visualBoxes.value)) cursor = 'grab';
     }
     if (this.cursor.value !== cursor) this.cursor.value = cursor;
   }
 
   private click(event: IEditorMouseEvent): void {
-    const item = this.itemUnder(event, this.sceneItems.value);
+    const item = this.itemUnder(event, this.visualBoxes.value);
     const node = item?.getParent() ?? item;
     if (item && node) {
       if (event.ctrlKey) {
@@ -377,7 +413,18 @@ export class StudioEditorController {
     return this.scene.value?.getItem(this.resizeRegion.item.sceneItemId) ?? null;
   }
 
-  private itemUnder(event: IEditorMouseEvent, items: SceneItem[]): SceneItem | undefined {
-    return items.find((item) => this.isOverSource(event, item));
+  private boxUnder(event: IEditorMouseEvent, boxes: IVisualBox[]): IVisualBox | undefined {
+    return boxes.find((box) => this.isOverBox(event, box.x, box.y, box.width, box.height));
+  }
+
+  /** The first item of the list whose box holds the pointer. */
+  private itemUnder(event: IEditorMouseEvent, boxes: IVisualBox[]): SceneItem | undefined {
+    const box = this.boxUnder(event, boxes);
+    return (box && this.scene.value?.getItem(box.sceneItemId)) ?? undefined;
+  }
+
+  private itemsOf(boxes: IVisualBox[]): SceneItem[] {
+    const scene = this.scene.value;
+    return scene ? boxes.map((box) => scene.getItem(box.sceneItemId)).filter((item): item is SceneItem => !!item) : [];
   }
 }

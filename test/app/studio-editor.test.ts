@@ -152,7 +152,7 @@ async function drag(from: Point, [dx, dy]: Point, options: Keys & { button?: 'le
   await withKeys(options, async () => {
     await mouse().down({ button: options.button ?? 'left' });
     await moveTo([from[0] + 2, from[1]]);
-    await moveTo([from[0] + 2 + dx, from[1] + dy], 2);
+    await moveTo([from[0] + 2 + dx, from[1] + dy]);
     await mouse().up({ button: options.button ?? 'left' });
   });
 }
@@ -350,14 +350,17 @@ describe('dragging with snapping (SnapDistance 10: 20 canvas units here)', () =>
     await scene({ A: { x: 1000, y: 600, w: 200, h: 200, color: RED } });
     await drag([1100, 700], [-600, -400]);
     expect(await position('A')).toEqual([400, 200]);
-    const seen = await run<number>('return ed.sequence();');
-    await r.waitFor(r.main, `editorTest.sequence() > ${seen + 2}`);
-    const colours = await run<string[]>(`
-      const canvas = ed.canvas();
-      const at = (x, y) => { const [r, g, b] = canvas.getContext('2d').getImageData(10 + x / 2, 10 + y / 2, 1, 1).data; return r > 150 && g < 80 && b < 80 ? 'red' : r < 60 && g < 60 && b < 60 ? 'black' : 'other'; };
-      return [at(500, 300), at(1100, 700)];
-    `);
-    expect(colours).toEqual(['red', 'black']);
+    // Waited for: a frame reaches the page some frames after the change it shows.
+    const colours = () =>
+      run<string[]>(`
+        const canvas = ed.canvas();
+        const at = (x, y) => { const [r, g, b] = canvas.getContext('2d').getImageData(10 + x / 2, 10 + y / 2, 1, 1).data; return r > 150 && g < 80 && b < 80 ? 'red' : r < 60 && g < 60 && b < 60 ? 'black' : 'other'; };
+        return [at(500, 300), at(1100, 700)];
+      `);
+    const end = Date.now() + 15_000;
+    let seen = await colours();
+    while (seen.join() !== 'red,black' && Date.now() < end) seen = await colours();
+    expect(seen).toEqual(['red', 'black']);
   });
 });
 
@@ -544,13 +547,33 @@ describe('what writes nothing the engine cannot take', () => {
 });
 
 describe('the overlay the engine draws into the editor\'s frames', () => {
-  const bright = 150;
-  const dim = 90;
-  /** The brightest luma near each canvas point, in a frame drawn after everything so far. */
-  async function look(points: Point[], radius = 1): Promise<number[]> {
-    const seen = await run<number>('return ed.sequence();');
-    await r.waitFor(r.main, `editorTest.sequence() > ${seen + 2}`);
-    return run<number[]>(`return ${JSON.stringify(points)}.map(([x, y]) => ed.look(x, y, ${radius}));`);
+  /**
+   * Whether the frame shows overlay pixels near each canvas point (the brightest luma around it
+   * above 150 for yes, below 90 for no); waits until the frames show what is expected, since a
+   * frame reaches the page some frames after the change it shows.
+   */
+  async function expectLit(points: Point[], want: boolean | boolean[], radius = 1, what = 'the display'): Promise<void> {
+    const expected = Array.isArray(want) ? want : points.map(() => want);
+    const read = () =>
+      run<(boolean | number)[]>(`
+        const canvas = ${what === 'the display' ? 'ed.canvas()' : "document.querySelector('.studio-mode-display canvas')"};
+        const name = canvas.dataset.velmoDisplay;
+        const offset = ed.video.getOBSDisplayPreviewOffset(name), size = ed.video.getOBSDisplayPreviewSize(name);
+        return ${JSON.stringify(points)}.map(([x, y]) => {
+          const px = Math.round(offset.x + (x * size.width) / ed.video.baseWidth), py = Math.round(offset.y + (y * size.height) / ed.video.baseHeight);
+          const data = canvas.getContext('2d').getImageData(px - ${radius}, py - ${radius}, ${2 * radius + 1}, ${2 * radius + 1}).data;
+          let luma = 0;
+          for (let i = 0; i < data.length; i += 4) luma = Math.max(luma, 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]);
+          return luma > 150 ? true : luma < 90 ? false : Math.round(luma);
+        });
+      `);
+    const end = Date.now() + 15_000;
+    let seen = await read();
+    while (JSON.stringify(seen) !== JSON.stringify(expected) && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await read();
+    }
+    expect(seen).toEqual(expected);
   }
   // A: 200 x 100 at (400, 300): its handle centres and two points on its box between them.
   const handles: Point[] = [
@@ -579,66 +602,53 @@ describe('the overlay the engine draws into the editor\'s frames', () => {
 
   it('draws the box and the eight handles of a selected item only, with guides while one node is selected', async () => {
     const all = [...handles, ...boxLines, ...guides];
-    expect((await look(all)).every((luma) => luma < dim)).toBe(true);
+    await expectLit(all, false);
     await run(`ed.select(['A']);`);
-    const lit = await look(all);
-    expect(lit.map((luma) => luma > bright)).toEqual(all.map(() => true));
-    // Just outside a handle square, and inside the item, nothing is drawn.
-    expect((await look([[380, 280], [500, 350]], 0)).every((luma) => luma < dim)).toBe(true);
-    // B is not selected: nothing around it.
-    expect((await look([[1200, 300], [1400, 400], [1300, 300]])).every((luma) => luma < dim)).toBe(true);
+    await expectLit(all, true);
+    // Just outside a handle square, and inside the item, nothing is drawn; nor around B, not selected.
+    await expectLit([[380, 280], [500, 350]], false, 0);
+    await expectLit([[1200, 300], [1400, 400], [1300, 300]], false);
     await run(`ed.select(['A', 'B']);`);
-    const both = await look([...handles, ...guides, [1200, 300], [1400, 400]]);
-    expect(both.map((luma) => luma > bright)).toEqual([...handles.map(() => true), false, false, true, true]);
+    await expectLit([...handles, ...guides, [1200, 300], [1400, 400]], [...handles.map(() => true), false, false, true, true]);
   });
 
   it('shows the guides while one node is dragged, and box and handles at the new place after a drag and a resize', async () => {
     await run(`ed.select(['A']);`);
     await moveTo([500, 350]);
     await mouse().down();
-    // The first move starts the drag and moves nothing; the next ones take A 150 units down.
+    // The first move starts the drag and moves nothing; the next one takes A 150 units down.
     await moveTo([502, 350]);
-    await moveTo([502, 500], 3);
+    await moveTo([502, 500]);
     // A is now at (400, 450): its left guide runs at y = 500.
-    expect((await look([[200, 500], [400, 450], [600, 550]])).every((luma) => luma > bright)).toBe(true);
+    await expectLit([[200, 500], [400, 450], [600, 550]], true);
     await mouse().up();
-    expect((await look([[400, 300], [600, 400]])).every((luma) => luma < dim)).toBe(true);
+    await expectLit([[400, 300], [600, 400]], false);
     await moveTo([600, 550]);
     await mouse().down();
     await moveTo([800, 650]);
     await mouse().up();
     expect((await transform('A')).scale).toEqual({ x: 2, y: 2 });
-    expect((await look([[400, 450], [800, 650], [800, 550], [600, 650]])).every((luma) => luma > bright)).toBe(true);
+    await expectLit([[400, 450], [800, 650], [800, 550], [600, 650]], true);
   });
 
   it('draws nothing with drawUI off', async () => {
     await run(`ed.select(['A']);`);
-    expect((await look(handles)).every((luma) => luma > bright)).toBe(true);
+    await expectLit(handles, true);
     await run(`ed.video.setOBSDisplayShouldDrawUI(ed.displayName(), false);`);
-    expect((await look(handles)).every((luma) => luma < dim)).toBe(true);
+    await expectLit(handles, false);
     await run(`ed.video.setOBSDisplayShouldDrawUI(ed.displayName(), true);`);
   });
 
   it('draws nothing on the program display of studio mode', async () => {
     const transitions = `velmoTest.manager().getService('TransitionsService').instance()`;
-    await run(`ed.select(['A']);`);
     await r.evalIn(r.main, `${transitions}.enableStudioMode()`);
     try {
       await r.waitFor(r.main, `document.querySelectorAll('.studio-page canvas[data-velmo-display]').length === 2 && document.querySelector('.studio-mode-display canvas').dataset.sequence`);
       await sizeEditor();
       await run(`ed.select(['A']);`);
       // The editor shows the preview scene with its overlay; the program shows the same scene without one.
-      expect((await look(handles)).every((luma) => luma > bright)).toBe(true);
-      const program = await run<number[]>(`
-        const canvas = document.querySelector('.studio-mode-display canvas');
-        const name = canvas.dataset.velmoDisplay;
-        const offset = ed.video.getOBSDisplayPreviewOffset(name), size = ed.video.getOBSDisplayPreviewSize(name);
-        return ${JSON.stringify(handles)}.map(([x, y]) => {
-          const [r, g, b] = canvas.getContext('2d').getImageData(Math.round(offset.x + x * size.width / 1920), Math.round(offset.y + y * size.height / 1080), 1, 1).data;
-          return Math.round(0.299 * r + 0.587 * g + 0.114 * b);
-        });
-      `);
-      expect(program.every((luma) => luma < dim)).toBe(true);
+      await expectLit(handles, true);
+      await expectLit(handles, false, 0, 'the program display');
     } finally {
       await r.evalIn(r.main, `${transitions}.disableStudioMode()`);
       await r.waitFor(r.main, `document.querySelectorAll('.studio-page canvas[data-velmo-display]').length === 1`);

@@ -4,6 +4,7 @@ import { Inject } from '../../services/framework/services-manager.js';
 import { ScalableRectangle } from '../../services/scenes/scalable-rectangle.js';
 import type { SceneItem } from '../../services/scenes/scene-items.js';
 import type { SelectionService } from '../../services/selection/selection-service.js';
+import { computeSelection } from '../../services/selection/selection.js';
 import type { SettingsService } from '../../services/settings/settings-service.js';
 import type { VideoService } from '../../services/video/video-service.js';
 import type { WindowsService } from '../../services/windows/windows-service.js';
@@ -40,11 +41,25 @@ export interface IDragEvent {
   ctrlKey: boolean;
 }
 
+/** A visual item's upright box in canvas units. */
+export interface IItemBox {
+  sceneItemId: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface IDragHandlerOptions {
   displaySize: IVector2;
   displayOffset: IVector2;
   /** The item the drag started on: the reference when the last-selected node cannot be one. */
   startItem?: SceneItem;
+  /**
+   * The boxes of the scene's visual items, front-most first, when the caller has them: reading
+   * every item anew through the scene model costs the square of their number.
+   */
+  visualBoxes?: IItemBox[];
 }
 
 export class DragHandler {
@@ -64,7 +79,9 @@ export class DragHandler {
   readonly scaleFactor: number;
   readonly snapDistance: number;
   readonly draggedSource: SceneItem | null;
-  readonly otherSources: SceneItem[];
+  readonly otherSources: SceneItem[] | IItemBox[];
+  /** The selected items that move, found once: the selection stays as it is during a drag. */
+  private readonly movedItems: SceneItem[];
   readonly mouseOffset: IVector2;
   readonly targetEdges: ITargetEdges;
 
@@ -85,7 +102,8 @@ export class DragHandler {
     // move, so neither can lead: the item the drag started on does.
     const last = this.selectionService.getLastSelected();
     this.draggedSource = last?.isItem() && !last.locked ? last : (options.startItem ?? null);
-    this.otherSources = this.selectionService.clone().invert().getVisualItems();
+    this.otherSources = this.targetItems(options.visualBoxes);
+    this.movedItems = this.selectedItems();
 
     const start = this.mousePositionInCanvasSpace(startEvent);
     const rect = this.draggedSource ? normalizedRectangle(this.draggedSource) : null;
@@ -118,7 +136,7 @@ export class DragHandler {
     if (!Number.isFinite(delta.x) || !Number.isFinite(delta.y)) return;
     if (delta.x === 0 && delta.y === 0) return;
     // Locked items stay where they are, as they do for the arrow keys.
-    for (const item of this.selectionService.getItems()) {
+    for (const item of this.movedItems) {
       if (item.locked) continue;
       const current = item.transform.position;
       item.setTransform({ position: { x: current.x + delta.x, y: current.y + delta.y } });
@@ -166,7 +184,7 @@ export class DragHandler {
     }
     if (this.sourceSnapping) {
       for (const item of this.otherSources) {
-        const edges = this.generateSourceEdges(item.getRectangle());
+        const edges = this.generateSourceEdges('getRectangle' in item ? item.getRectangle() : new ScalableRectangle(item));
         targets.left.push(edges.right);
         targets.top.push(edges.bottom);
         targets.right.push(edges.left);
@@ -174,6 +192,22 @@ export class DragHandler {
       }
     }
     return targets;
+  }
+
+  /** The visual items of an inverted copy of the selection (a folder brings its nested nodes). */
+  private targetItems(boxes?: IItemBox[]): SceneItem[] | IItemBox[] {
+    if (!boxes) return this.selectionService.clone().invert().getVisualItems();
+    const scene = this.selectionService.getScene();
+    const inverted = new Set(computeSelection(scene, { selectedIds: [], lastSelectedId: '' }, this.selectionService.getInvertedIds()).selectedIds);
+    return boxes.filter((box) => inverted.has(box.sceneItemId));
+  }
+
+  private selectedItems(): SceneItem[] {
+    const scene = this.selectionService.getScene();
+    if (!scene) return [];
+    const order = new Map(scene.getNodesIds().map((id, index) => [id, index]));
+    const ids = [...this.selectionService.state.selectedIds].sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
+    return ids.map((id) => scene.getItem(id)).filter((item): item is SceneItem => !!item);
   }
 
   generateSourceEdges(rectangle: ScalableRectangle): IEdges {
