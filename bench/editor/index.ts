@@ -22,6 +22,7 @@ export async function run(): Promise<void> {
   try {
     await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 60_000);
     r.main.setBounds({ x: 0, y: 0, width: 1600, height: 1100 });
+    await r.evalIn(r.main, `(() => { const c = velmoTest.manager().getService('CustomizationService').instance(); if (c.studioControlsOpened) c.toggleStudioControls(); })()`);
     await r.evalIn(r.main, `velmoTest.manager().getService('NavigationService').instance().navigate('Studio')`);
     await r.waitFor(r.main, `!!document.querySelector('.studio-editor-display-container')`);
     await r.evalIn(

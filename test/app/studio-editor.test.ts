@@ -88,6 +88,8 @@ beforeAll(async () => {
       };
     })()`,
   );
+  // The controls panel closed, so that the whole editor lies free for the pointer.
+  await r.evalIn(r.main, `(() => { const c = velmoTest.manager().getService('CustomizationService').instance(); if (c.studioControlsOpened) c.toggleStudioControls(); })()`);
   await r.evalIn(r.main, `velmoTest.manager().getService('NavigationService').instance().navigate('Studio')`);
   await r.waitFor(r.main, `!!document.querySelector('.studio-editor-display-container')`);
   await sizeEditor();
@@ -103,9 +105,10 @@ async function sizeEditor(): Promise<void> {
   await r.waitFor(r.main, `(() => { const ed = editorTest; const name = ed.displayName(); return name && ed.video.getOBSDisplayPreviewSize(name).width === 960 && ed.sequence() > 0; })()`);
   const placed = await run(`
     const name = ed.displayName(), box = ed.container().getBoundingClientRect();
-    return [ed.video.baseWidth, ed.video.baseHeight, ed.video.getOBSDisplayPreviewOffset(name), ed.video.getOBSDisplayPreviewSize(name), Number.isInteger(box.left) && Number.isInteger(box.top)];
+    const free = [[box.left + 1, box.top + 1], [box.right - 1, box.bottom - 1]].every(([x, y]) => ed.container().contains(document.elementFromPoint(x, y)));
+    return [ed.video.baseWidth, ed.video.baseHeight, ed.video.getOBSDisplayPreviewOffset(name), ed.video.getOBSDisplayPreviewSize(name), Number.isInteger(box.left) && Number.isInteger(box.top), free];
   `);
-  expect(placed).toEqual([1920, 1080, { x: 10, y: 10 }, { width: 960, height: 540 }, true]);
+  expect(placed).toEqual([1920, 1080, { x: 10, y: 10 }, { width: 960, height: 540 }, true, true]);
 }
 
 async function pointAt([x, y]: Point): Promise<Point> {
