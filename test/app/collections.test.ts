@@ -235,4 +235,22 @@ describe('the collection manager in the child window', () => {
     await page().click('.modal-layout-button.button--primary');
     await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
   });
+
+  it('with OBS Studio\'s folder there, "Import from OBS" closes the dialog and opens the import step alone, whose Cancel leads back to the studio', async () => {
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const obs = join(r.userData, 'appData', 'obs-studio', 'basic');
+    mkdirSync(join(obs, 'scenes'), { recursive: true });
+    mkdirSync(join(obs, 'profiles', 'Untitled'), { recursive: true });
+    writeFileSync(join(obs, 'scenes', 'Untitled.json'), '{"sources": []}');
+    const before = (await r.evalIn<number>(r.main, `${collectionsService}.collections.length`));
+    await openManager();
+    await page().click('.manage-scene-collections-import-obs');
+    await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
+    await r.waitFor(r.main, `!!document.querySelector('.import-obs-image')`);
+    const main = (r.main.webContents as any).page as import('playwright-core').Page;
+    expect(await main.textContent('.link--skip')).toBe('キャンセル');
+    await main.click('.link--skip');
+    await r.waitFor(r.main, `document.querySelector('.main-page-container')?.dataset.page === 'Studio'`);
+    expect(await r.evalIn(r.main, `${collectionsService}.collections.length`)).toBe(before);
+  });
 });

@@ -17,11 +17,13 @@ import { Channels } from '../../main-process/channels.js';
 import { ENGINE_CHANNELS } from '../../engine/binding/window-transport.js';
 import { notes } from '../../services/patch-notes/notes.js';
 import { startLiveService, type LiveService, type StandInUser } from '../peers/live-service/server.js';
+import { startErrorReports, type ErrorReportsPeer } from '../peers/error-reports/server.js';
 import { settles, until } from '../support/until.js';
 import { windowWhere } from '../support/shell-windows.js';
 import { buildPages } from './support/app-harness.js';
 
 let live: LiveService;
+let reportsPeer: ErrorReportsPeer;
 let user: StandInUser;
 let pages: string;
 let folder: string;
@@ -57,13 +59,14 @@ const oneCollection = {
   ],
 };
 
-async function start(cache: string, env: Record<string, string> = {}): Promise<void> {
+async function start(cache: string, env: Record<string, string> = {}, options: { packageVersion?: boolean } = {}): Promise<void> {
   const runtime = join(cache, 'runtime');
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  process.env = { ...savedEnv, VELMO_CACHE_DIR: cache, XDG_RUNTIME_DIR: runtime, NODE_ENV: 'test', LANG: 'ja_JP.UTF-8', VELMO_SETTINGS: join(folder, 'settings.json'), ...env };
+  const base: NodeJS.ProcessEnv = { ...savedEnv };
+  delete base.VELMO_PRODUCTION_DEBUG;
+  process.env = { ...base, VELMO_CACHE_DIR: cache, XDG_RUNTIME_DIR: runtime, NODE_ENV: 'test', VELMO_REPORT_TO_SENTRY: '1', LANG: 'ja_JP.UTF-8', VELMO_SETTINGS: join(folder, 'settings.json'), ...env };
   delete process.env.LC_ALL;
   delete process.env.LC_MESSAGES;
-  delete process.env.VELMO_PRODUCTION_DEBUG;
   const main = await settles(
     startMainProcess({ argv: ['node', 'main/index.ts'], headless: true, pageRoot: pages, indexUrl: `${APP_ORIGIN}/index.html`, exit: () => undefined, stdout: () => undefined }),
     'the main process to start',
@@ -72,7 +75,7 @@ async function start(cache: string, env: Record<string, string> = {}): Promise<v
   if (!main) throw new Error('the main process did not start');
   // The main process publishes its package's version; the windows, made on a later turn, get
   // the version of the built-in notes record in its place, as a release that ships them would.
-  process.env.VELMO_VERSION = notes.version;
+  if (!options.packageVersion) process.env.VELMO_VERSION = notes.version;
   await settles(main.started, 'the application windows', 60_000);
   const window = BrowserWindow.fromId(main.windows()!.main.id)!;
   await window.whenCreated();
@@ -165,7 +168,8 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'velmo-onboarding-'));
   live = await startLiveService();
   user = live.store.addUser({ premium: false });
-  live.writeSettingsFile(join(folder, 'settings.json'), { sites: { help: 'http://localhost:9' } });
+  reportsPeer = await startErrorReports();
+  live.writeSettingsFile(join(folder, 'settings.json'), { sites: { help: 'http://localhost:9' }, errorReports: { ...reportsPeer.settings, minidumpUrl: '' } });
   pages = await buildPages();
 }, 180_000);
 
@@ -175,6 +179,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await live?.close();
+  await reportsPeer?.close();
   process.env = savedEnv;
   rmSync(folder, { recursive: true, force: true });
 });
@@ -218,9 +223,10 @@ describe('a first start with OBS Studio', () => {
     expect(readFileSync(join(userData(cache()), 'basic.ini'), 'utf8')).toContain('Name=A');
     await page().click('text=OK');
     await onPage('Studio');
-    await until(() => activeCollectionName(cache()) === 'one', 'the collection "one" active', 60_000);
     expect(await stored('UserHasBeenOnboarded')).toBe('true');
+    // The shut-down writes the manifest with the active collection.
     await stop();
+    expect(activeCollectionName(cache())).toBe('one');
 
     await start(cache());
     expect(await pageShown()).toBe('Studio');
@@ -268,6 +274,7 @@ describe('other first starts', () => {
     await titleIs('インポートに失敗しました');
     expect(await text('.onboarding-desc')).toMatch(/^OBS Studioからのインポートを完了できませんでした: .*EISDIR/);
     expect(await page().textContent('body')).not.toContain('インポートは成功しました');
+    await until(() => reportsPeer.reports.some((report) => report.tags.service === 'ObsImport' && report.tags.method === 'startImport' && /EISDIR/.test(report.exception ?? '')), `the error report of the failed import among ${JSON.stringify(reportsPeer.reports)}`, 20_000);
     await page().click('text=OK');
     await onPage('Studio');
     expect(await stored('UserHasBeenOnboarded')).toBe('true');
@@ -342,4 +349,18 @@ describe('onboarding started again, and the patch notes', () => {
     await start(cache());
     expect(await pageShown()).toBe('Studio');
   }, 300_000);
+
+  it.each([
+    ['the package\'s own version, not the record\'s', {}, true],
+    ['VELMO_PRODUCTION_DEBUG', { VELMO_PRODUCTION_DEBUG: '1' }, false],
+    ['VELMO_PREVIEW', { VELMO_PREVIEW: '1' }, false],
+    ['VELMO_IPC', { VELMO_IPC: '1' }, false],
+  ])('a start with %s shows no notes and stores nothing', async (_case, env, packageVersion) => {
+    await start(cache());
+    await evalIn(`localStorage.setItem('PersistentStatefulService-PatchNotesService', JSON.stringify({ lastVersionSeen: '0.0.1' })); localStorage.setItem('UserHasBeenOnboarded', 'true')`);
+    await stop();
+    await start(cache(), env, { packageVersion });
+    expect(await pageShown()).toBe('Studio');
+    expect(JSON.parse((await stored('PersistentStatefulService-PatchNotesService'))!)).toEqual({ lastVersionSeen: '0.0.1' });
+  }, 120_000);
 });
