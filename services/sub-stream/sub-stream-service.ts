@@ -69,6 +69,11 @@ function notConnected(): SubStreamStatus {
   return { status: 'unknown', displayStatus: 'internal error', active: false, busy: false, streaming: false, error: 'not connected' };
 }
 
+/** Whether a status is the record of a server that could not be reached. */
+export function isNotConnectedStatus(status: SubStreamStatus): boolean {
+  return status.status === 'unknown' && status.error === 'not connected';
+}
+
 function clamp(value: unknown, min: number, max: number): number {
   const number = Math.floor(Number(value));
   if (Number.isNaN(number)) return min;

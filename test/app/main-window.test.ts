@@ -99,17 +99,17 @@ describe('the main window root', () => {
   it('puts the loader in the studio page\'s place while loading and keeps the footer locked; other pages stay', async () => {
     const app = service('AppService');
     await r.evalIn(r.main, `${app}.startLoading()`);
-    await r.waitFor(r.main, `!!document.querySelector('.main-middle > .main-loading')`);
+    await r.waitFor(r.main, `!!document.querySelector('.main-middle > .main-loading > .loader svg')`);
     expect(await present('.main-page-container')).toBe(false);
-    expect(await r.evalIn(r.main, `document.querySelector('.main-middle > .studio-footer').dataset.locked`)).toBe('true');
+    expect(await r.evalIn(r.main, `document.querySelector('.main-middle > .footer .record-button').disabled`)).toBe(true);
     await r.evalIn(r.main, `${navigation}.navigate('PatchNotes')`);
     await r.waitFor(r.main, `!!document.querySelector('.main-page-container[data-page="PatchNotes"]')`);
     expect(await present('.main-loading')).toBe(false);
-    expect(await present('.studio-footer')).toBe(false);
+    expect(await present('.main-middle > .footer')).toBe(false);
     await r.evalIn(r.main, `${navigation}.navigate('Studio')`);
     await r.evalIn(r.main, `${app}.finishLoading()`);
     await r.waitFor(r.main, `!!document.querySelector('.main-page-container[data-page="Studio"]')`);
-    expect(await r.evalIn(r.main, `document.querySelector('.studio-footer').dataset.locked`)).toBe('false');
+    expect(await r.evalIn(r.main, `document.querySelector('.main-middle > .footer .record-button').disabled`)).toBe(false);
   });
 });
 
