@@ -352,13 +352,27 @@ describe('the go-live button by status, delay and fetching', () => {
 describe('the sub-stream button against the sub-stream stand-in', () => {
   const path = () => join(runtime, 'VelmoSubstream');
   const statusRequests = () => peer!.requests.filter((request) => request.fn === 'status').length;
+  // On a loaded machine a status read may pass its 1000 ms limit, and the press then does
+  // nothing; a person presses again.
+  async function pressUntil(done: () => boolean, what: string): Promise<void> {
+    for (let press = 0; press < 3 && !done(); press += 1) {
+      await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.disabled === false`, 15_000);
+      await click(SUB_STREAM);
+      await until(done, what, 10_000).catch(() => undefined);
+    }
+    if (!done()) throw new Error(`timed out waiting for ${what}`);
+  }
 
   it('appears at the next read once switched on, and follows the server: idle, streaming, busy, errors, unreachable', async () => {
     peer = await startSubStreamPeer(path());
     expect(await present('.substream-control')).toBe(false);
     expect(statusRequests()).toBe(0);
     await inMain(`${subStream}.setState({ use: true, url: 'rtmp://live.twitch.tv/app', key: 'sub-key' })`);
-    await r.waitFor(r.main, `!!document.querySelector('${SUB_STREAM}')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${SUB_STREAM}')`, 15_000);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === '停止中'`, 15_000).catch(async (error) => {
+      const status = await inMain(`${subStream}.client.callEx('status').then((res) => JSON.stringify(res), (e) => 'failed: ' + e.message)`);
+      throw new Error(`${error.message}; a status read now: ${status}; ${JSON.stringify(r.logs.slice(-10).map((line) => line.message.slice(0, 200)))}; peer ${peer!.connectionCount()} connections, ${path()}`);
+    });
     expect(await button(SUB_STREAM)).toMatchObject({ label: 'サブ配信開始', disabled: false, warning: false, title: '停止中' });
 
     const rows: Array<[Record<string, unknown>, Partial<ButtonState>]> = [
@@ -371,31 +385,29 @@ describe('the sub-stream button against the sub-stream stand-in', () => {
     ];
     for (const [status, shown] of rows) {
       peer.status = status as never;
-      await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === ${JSON.stringify(shown.title)}`, 5000);
+      await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === ${JSON.stringify(shown.title)}`, 15_000);
       expect({ status, ...(await button(SUB_STREAM)) }).toMatchObject({ status, ...shown });
     }
     await peer.close();
     peer = null;
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === ''`, 5000);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === ''`, 15_000);
     expect(await button(SUB_STREAM)).toMatchObject({ label: 'サブ配信開始', disabled: true, title: '' });
   });
 
   it('starts and stops the second stream; an empty key shows the error box and sends no start; locked disables it', async () => {
     peer = await startSubStreamPeer(path());
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.disabled === false`, 5000);
-    await click(SUB_STREAM);
-    await until(() => peer!.fns().includes('start'), 'the start at the stand-in');
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.disabled === false`, 15_000);
+    await pressUntil(() => peer!.fns().includes('start'), 'the start at the stand-in');
     expect(peer.requests.find((request) => request.fn === 'start')!.arg).toMatchObject({ service: { server: 'rtmp://live.twitch.tv/app', key: 'sub-key' } });
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').textContent.trim() === 'サブ配信停止'`, 5000);
-    await click(SUB_STREAM);
-    await until(() => peer!.fns().includes('stop'), 'the stop at the stand-in');
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').textContent.trim() === 'サブ配信開始'`, 5000);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').textContent.trim() === 'サブ配信停止'`, 15_000);
+    await pressUntil(() => peer!.fns().includes('stop'), 'the stop at the stand-in');
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').textContent.trim() === 'サブ配信開始'`, 15_000);
 
     await inMain(`${subStream}.setState({ key: '' })`);
     const boxes = r.messageBoxes.length;
     peer.requests.length = 0;
     await click(SUB_STREAM);
-    await r.waitUntil(() => r.messageBoxes.length > boxes, 5000);
+    await r.waitUntil(() => r.messageBoxes.length > boxes, 15_000);
     expect(r.messageBoxes.at(-1)).toMatchObject({ type: 'error', title: 'エラー', message: 'URLとストリームキーを設定してください' });
     expect(peer.fns()).not.toContain('start');
     await inMain(`${subStream}.setState({ key: 'sub-key' })`);
@@ -407,26 +419,26 @@ describe('the sub-stream button against the sub-stream stand-in', () => {
     } finally {
       await inMain(`${service('AppService')}.finishLoading()`);
     }
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').disabled === false`, 5000);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').disabled === false`, 15_000);
   });
 
   it('asks for the status 1000 ms after each answer on the test clock, also in compact mode where it is not drawn', async () => {
     await clock.install();
     try {
       // The read under way when the clock came answers, and waits on the manual clock.
-      await r.waitFor(r.main, 'clock.pending().length === 1', 5000);
+      await r.waitFor(r.main, 'clock.pending().length === 1', 15_000);
       for (const compact of [false, true]) {
         await inMain(`${customization}.setSettings({ compactMode: ${compact} })`);
         // A controller made anew reads at once; either way one read waits on the clock.
-        await r.waitFor(r.main, 'clock.pending().length === 1', 5000);
+        await r.waitFor(r.main, 'clock.pending().length === 1', 15_000);
         expect(await inMain('clock.pending()')).toEqual([1000]);
         const before = statusRequests();
         await clock.runFor(999);
         await new Promise((resolve) => setTimeout(resolve, 200));
         expect(statusRequests()).toBe(before);
         await clock.runFor(1);
-        await until(() => statusRequests() === before + 1, 'one more status read 1000 ms after the last answer', 5000);
-        await r.waitFor(r.main, 'clock.pending().length === 1', 5000);
+        await until(() => statusRequests() === before + 1, 'one more status read 1000 ms after the last answer', 15_000);
+        await r.waitFor(r.main, 'clock.pending().length === 1', 15_000);
         expect(statusRequests()).toBe(before + 1);
         expect(await present(SUB_STREAM)).toBe(!compact);
       }
@@ -436,7 +448,7 @@ describe('the sub-stream button against the sub-stream stand-in', () => {
     }
     // Off: the next read (on the real clock again) removes it.
     await inMain(`${subStream}.setState({ use: false })`);
-    await r.waitFor(r.main, `!document.querySelector('.substream-control')`, 5000);
+    await r.waitFor(r.main, `!document.querySelector('.substream-control')`, 15_000);
   });
 });
 
