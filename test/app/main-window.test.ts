@@ -100,6 +100,11 @@ describe('the main window root', () => {
     const app = service('AppService');
     await r.evalIn(r.main, `${app}.startLoading()`);
     await r.waitFor(r.main, `!!document.querySelector('.main-middle > .main-loading > .loader svg')`);
+    // The blinking mark: 64 px wide, one path in a 117.46 by 128 frame, in #70a0af, every 2 s.
+    expect(
+      await r.evalIn(r.main, `(() => { const loader = document.querySelector('.loader'), svg = loader.querySelector('svg');
+        return [loader.getBoundingClientRect().width, svg.getAttribute('viewBox'), svg.querySelectorAll('path').length, getComputedStyle(svg).fill, getComputedStyle(loader).animationDuration, getComputedStyle(loader).animationIterationCount]; })()`),
+    ).toEqual([64, '0 0 117.46 128', 1, 'rgb(112, 160, 175)', '2s', 'infinite']);
     expect(await present('.main-page-container')).toBe(false);
     expect(await r.evalIn(r.main, `document.querySelector('.main-middle > .footer .record-button').disabled`)).toBe(true);
     await r.evalIn(r.main, `${navigation}.navigate('PatchNotes')`);
