@@ -22,7 +22,7 @@ describe('the creation cascade', () => {
     VideoSettingsService.instance();
     const created = createInstance.mock.calls.map(([cls]) => cls.name).filter((name) => name !== 'InternalApiService');
     createInstance.mockRestore();
-    expect(created).toEqual(['VideoSettingsService', 'SourcesService', 'ArvoiceCharacterService', 'TranscriptionSourceService', 'AudioService', 'SourceFiltersService', 'ScenesService', 'CrashContextService', 'FigmoUsageService', 'VideoService']);
+    expect(created).toEqual(['VideoSettingsService', 'SourcesService', 'ArvoiceCharacterService', 'TranscriptionSourceService', 'AudioService', 'SourceFiltersService', 'ScenesService', 'CrashContextService', 'FigmoUsageService', 'ArvoiceCharacterUsageService', 'VideoService']);
   });
 });
 
