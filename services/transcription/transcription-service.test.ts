@@ -29,6 +29,21 @@ const NoMixer = class AudioService {
   }
 };
 
+/** No canvas to lay captions out on: the line count is only passed on. */
+const NoCaptions = class TranscriptionSourceService {
+  static single: TranscriptionSourceService | null = null;
+  static instance(): TranscriptionSourceService {
+    return (TranscriptionSourceService.single ??= new TranscriptionSourceService());
+  }
+  updated = 0;
+  updateTranscriptionLines(): void {
+    this.updated++;
+  }
+  containsTranscriptionInActiveScene(): boolean {
+    return false;
+  }
+};
+
 const SMALL = 'vosk-model-small-ja-0.22';
 const LARGE = 'vosk-model-ja-0.22';
 const MIC = { index: 0, id: 'alsa_input.usb-mic', name: 'USB Mic' };
@@ -63,6 +78,7 @@ type Opened = Awaited<ReturnType<typeof open>>;
 
 async function open(options: OpenOptions = {}) {
   NoMixer.single = null;
+  NoCaptions.single = null;
   const dir = options.dir ?? folder('velmo-transcription-');
   const userData = join(dir, 'user');
   const temp = join(dir, 'temp');
@@ -73,7 +89,7 @@ async function open(options: OpenOptions = {}) {
     userData,
     storage: options.storage,
     settings: { speechRecognition: { helper: standIn.path, modelAssetBase: 'http://127.0.0.1:9/' } } as any,
-    extraServices: { AudioService: NoMixer },
+    extraServices: { AudioService: NoMixer, TranscriptionSourceService: NoCaptions },
   });
   const { I18nService } = await import('../i18n/i18n-service.js');
   const { Translator } = await import('../i18n/translator.js');
@@ -300,6 +316,7 @@ describe('the line list and the text file', () => {
     vi.advanceTimersByTime(3_600_000);
     expect(o.service.lines$.value.texts).toEqual(['b', 'c']);
     o.service.setTextFileMaxLine(1);
+    expect(NoCaptions.instance().updated).toBe(1);
     o.say({ partial: 'd' });
     await o.service.whenFileWritten();
     expect(fileText(o)).toBe('d...');
