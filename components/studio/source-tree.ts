@@ -1,10 +1,12 @@
 // The source tree's rows and icons, apart from the component so that they can be checked as tables
 // and so that a rebuild of the rows can be counted.
+import { toRaw } from 'vue';
 import { deepToRaw } from '../../services/framework/stateful-service.js';
 import { DEFAULT_ARVOICE_CHARACTER_TYPE } from '../../services/arvoice-character/arvoice-character-types.js';
 import type { ISourceComparison } from '../../services/sources/source.js';
 import type { Scene } from '../../services/scenes/scene.js';
-import type { TSceneNode } from '../../services/scenes/scene-items.js';
+import type { TSceneNodeRecord } from '../../services/scenes/scene-nodes.js';
+import type { ISource } from '../../services/sources/sources-service.js';
 import type { TreeNodeModel } from '../shared/tree-view/tree.js';
 
 export const sourceIconMap: Record<string, string> = {
@@ -58,6 +60,10 @@ export interface SourceTreeRow extends TreeNodeModel {
   isExpanded: boolean;
   data: SourceTreeRowData;
   children?: SourceTreeRow[];
+  /** The node taken on its own: no item of it hidden, none unlocked, and whether it holds an item. */
+  nodeVisible: boolean;
+  nodeLocked: boolean;
+  canShowActions: boolean;
 }
 
 /**
@@ -79,34 +85,72 @@ export function sourceTreeShape(
   return JSON.stringify([scene.id, nodes, selectedIds, expandedIds]);
 }
 
-function toRow(node: TSceneNode, expandedIds: ReadonlySet<string>): SourceTreeRow {
-  const isLeaf = node.isItem();
-  const row: SourceTreeRow = {
-    title: node.name,
-    isSelected: node.isSelected(),
-    isLeaf,
-    isExpanded: expandedIds.has(node.id),
-    data: deepToRaw(node.getModel()) as SourceTreeRowData,
+/**
+ * The rows of a scene, built in one pass over its records: the scene's node helpers look every
+ * node up by a search of the scene, which a tree of hundreds of nodes cannot afford per row.
+ */
+function buildRows(
+  records: readonly TSceneNodeRecord[],
+  sourceRecord: (sourceId: string) => ISource | undefined,
+  selectedIds: readonly string[],
+  expandedIds: readonly string[],
+): SourceTreeRow[] {
+  const selected = new Set(selectedIds);
+  const expanded = new Set(expandedIds);
+  const children = new Map<string, TSceneNodeRecord[]>();
+  for (const record of records) {
+    // Items whose source is gone are not among the scene's nodes.
+    if (record.sceneNodeType === 'item' && !sourceRecord(record.sourceId)) continue;
+    const parent = record.parentId || '';
+    const list = children.get(parent);
+    if (list) list.push(record);
+    else children.set(parent, [record]);
+  }
+  const toRow = (record: TSceneNodeRecord, path: Set<string>): SourceTreeRow => {
+    if (record.sceneNodeType === 'item') {
+      const source = sourceRecord(record.sourceId)!;
+      return {
+        title: source.name,
+        isSelected: selected.has(record.id),
+        isLeaf: true,
+        isExpanded: expanded.has(record.id),
+        data: deepToRaw({ ...source, ...record }) as unknown as SourceTreeRowData,
+        nodeVisible: record.visible,
+        nodeLocked: record.locked,
+        canShowActions: true,
+      };
+    }
+    // A record that names an ancestor as its child would loop: it is not followed.
+    const inner = new Set(path).add(record.id);
+    const rows = (children.get(record.id) ?? []).filter((child) => !inner.has(child.id)).map((child) => toRow(child, inner));
+    const withItems = rows.filter((row) => row.canShowActions);
+    return {
+      title: record.name,
+      isSelected: selected.has(record.id),
+      isLeaf: false,
+      isExpanded: expanded.has(record.id),
+      data: deepToRaw(record) as unknown as SourceTreeRowData,
+      children: rows,
+      nodeVisible: withItems.every((row) => row.nodeVisible),
+      nodeLocked: withItems.every((row) => row.nodeLocked),
+      canShowActions: withItems.length > 0,
+    };
   };
-  if (node.isFolder()) row.children = node.getNodes().map((child) => toRow(child, expandedIds));
-  return row;
+  return (children.get('') ?? []).map((record) => toRow(record, new Set()));
 }
 
 /** The rows of a scene; the component builds through this object, so that a test can count builds. */
 export const sourceTreeRows = {
-  build(scene: Scene | null, expandedIds: readonly string[]): SourceTreeRow[] {
+  build(
+    scene: Scene | null,
+    sourceRecord: (sourceId: string) => ISource | undefined,
+    selectedIds: readonly string[],
+    expandedIds: readonly string[],
+  ): SourceTreeRow[] {
     if (!scene) return [];
-    const expanded = new Set(expandedIds);
-    return scene.getRootNodes().map((node) => toRow(node, expanded));
+    return buildRows(toRaw(scene.state).nodes, sourceRecord, selectedIds, expandedIds);
   },
 };
-
-/** Whether a node gets action icons: an item, or a folder with an item at any depth. */
-export function canShowActionsFor(node: TSceneNode | null | undefined): boolean {
-  if (!node) return false;
-  if (node.isItem()) return true;
-  return node.isFolder() && node.getNestedItems().length > 0;
-}
 
 export function lockTooltipKey(locked: boolean, isLeaf: boolean): string {
   if (isLeaf) return locked ? 'scenes.unlockTooltip' : 'scenes.lockTooltip';
