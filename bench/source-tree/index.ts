@@ -54,13 +54,8 @@ const SETUP = `(() => {
       return { id: scene.id, nodes: scene.getNodes().length };
     },
     async expandAll() {
-      const t0 = performance.now();
-      const folders = scenes.activeScene.getFolders();
-      const t1 = performance.now();
-      for (const folder of folders) tree().vnode.props.onToggle({ data: { id: folder.id } });
-      const t2 = performance.now();
+      for (const folder of scenes.activeScene.getFolders()) tree().vnode.props.onToggle({ data: { id: folder.id } });
       await new Promise((resolve) => setTimeout(resolve, 50));
-      console.log('expand', t1 - t0, t2 - t1, performance.now() - t2);
       return document.querySelectorAll('.source-selector .tree-view-node-item').length;
     },
     /** Milliseconds from the action to the first moment the rows satisfy done(). */
@@ -79,6 +74,7 @@ const SETUP = `(() => {
         observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
         started = performance.now();
         action();
+        treeBench.actionMs = performance.now() - started;
       });
     },
     async select(i) {
@@ -105,20 +101,19 @@ const SETUP = `(() => {
   };
 })()`;
 
-async function measure(r: AppRun, shape: [number, number, number, number], dropCount: number): Promise<{ nodes: number; rows: number; select: number; drop: number }> {
+async function measure(r: AppRun, shape: [number, number, number, number], dropCount: number): Promise<{ nodes: number; rows: number; select: number; drop: number; dropModel: number }> {
   const built = await r.evalIn<{ nodes: number }>(r.main, `treeBench.build('Bench ${shape.join('-')}', ${shape.join(', ')}, ${dropCount})`);
-  if (process.env.BENCH_DEBUG) console.log('built', built);
   const rows = await r.evalIn<number>(r.main, 'treeBench.expandAll()');
-  if (process.env.BENCH_DEBUG) console.log('rows', rows);
   const select: number[] = [];
   const drop: number[] = [];
+  const dropModel: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     select.push(await r.evalIn<number>(r.main, `treeBench.select(${i})`));
-    if (process.env.BENCH_DEBUG) console.log('select', select.at(-1));
     drop.push(await r.evalIn<number>(r.main, `treeBench.drop(${i})`));
+    dropModel.push(await r.evalIn<number>(r.main, 'treeBench.actionMs'));
   }
   // The first of each warms the page's code up.
-  return { nodes: built.nodes, rows, select: median(select.slice(1)), drop: median(drop.slice(1)) };
+  return { nodes: built.nodes, rows, select: median(select.slice(1)), drop: median(drop.slice(1)), dropModel: median(dropModel.slice(1)) };
 }
 
 export async function run(): Promise<void> {
@@ -137,7 +132,7 @@ export async function run(): Promise<void> {
       ['large', large, 50],
     ] as const) {
       console.log(
-        `source-tree: ${label} scene, ${figures.nodes} nodes (${figures.rows} rows shown): selection to rows median ${figures.select.toFixed(2)} ms, drop of ${dropped} nodes to rows median ${figures.drop.toFixed(2)} ms (n=${RUNS - 1})`,
+        `source-tree: ${label} scene, ${figures.nodes} nodes (${figures.rows} rows shown): selection to rows median ${figures.select.toFixed(2)} ms, drop of ${dropped} nodes to rows median ${figures.drop.toFixed(2)} ms, of which the scene's move itself ${figures.dropModel.toFixed(2)} ms (n=${RUNS - 1})`,
       );
     }
     console.log(`source-tree: ratio 500 / 10 nodes: selection ${(large.select / small.select).toFixed(1)}, drop ${(large.drop / small.drop).toFixed(1)}`);
