@@ -182,12 +182,15 @@ describe('the panel', () => {
     await waitIn(`return !!document.querySelector('.studio-controls-tabs');`);
     const collection = await run<string>('return m.collections.activeCollection.name;');
     expect(await run(`return [...document.querySelectorAll('.studio-controls-tab')].map((tab) => tab.textContent.trim());`)).toEqual(['ミキサー', collection]);
-    // The scene list without its header and help tip.
-    expect(await run(`return { scenes: !!document.querySelector('.scene-selector'), header: !!document.querySelector('.scene-selector .studio-controls-top'), tree: !!document.querySelector('.source-selector') };`)).toEqual({
+    // The scene list without its header and help tip, even while the tip is not dismissed.
+    await run(`m.get('DismissablesService').reset('scene_collections_help_tip');`);
+    expect(await run(`return { scenes: !!document.querySelector('.scene-selector'), header: !!document.querySelector('.scene-selector .studio-controls-top'), tip: !!document.querySelector('.scene-selector .help-tip'), tree: !!document.querySelector('.source-selector') };`)).toEqual({
       scenes: true,
       header: false,
+      tip: false,
       tree: false,
     });
+    await run(`m.get('DismissablesService').dismiss('scene_collections_help_tip');`);
     await page().locator('.studio-controls-tab[data-tab="mixer"]').click({ force: true });
     expect(await run(`return { mixer: !!document.querySelector('.studio-controls-compact .mixer'), scenes: !!document.querySelector('.scene-selector'), stored: m.customization.state.compactModeStudioController };`)).toEqual({
       mixer: true,
@@ -328,6 +331,14 @@ describe('the scene list', () => {
     expect(text).toContain('SceneSelector.Rename');
     expect(text).toContain(JSON.stringify({ activeSceneIsNull: true, activeCollectionIsNull: false, sceneCount }).slice(1, -1));
     await run(`m.scenes.makeSceneActive(${JSON.stringify(active)});`);
+  });
+
+  it('shows the collection switcher\'s help tip until it is closed', async () => {
+    await run(`m.get('DismissablesService').reset('scene_collections_help_tip');`);
+    const tip = page().locator('.scene-selector .help-tip');
+    expect(await run(`const tip = document.querySelector('.scene-selector .help-tip'); return [tip.dataset.mode, tip.querySelector('.help-tip__title').textContent];`)).toEqual(['scene-selector', 'シーンコレクション']);
+    await tip.locator('.help-tip__close').click({ force: true });
+    expect(await run(`return [!!document.querySelector('.scene-selector .help-tip'), m.get('DismissablesService').shouldShow('scene_collections_help_tip')];`)).toEqual([false, false]);
   });
 
   it('keeps a search typed earlier when the switcher opens again', async () => {
