@@ -3,7 +3,7 @@
 // node_modules, the engine server and the pages. Plain Node only: it runs before `npm ci`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -160,6 +160,20 @@ function ensurePages() {
   writeStamp('pages', value);
 }
 
+// The avatar character page is a file of the application that a browser source opens from disk:
+// its Socket.IO client lies beside it, copied from the installed package.
+function ensureCharacterPageClient() {
+  const client = join(root, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js');
+  if (!existsSync(client) || !existsSync(join(root, 'arvoice'))) return;
+  const copy = join(root, 'arvoice', 'lib', 'socket.io.min.js');
+  const value = hashOf([client]);
+  if (existsSync(copy) && stampMatches('character-page-client', value)) return;
+  log('copying the character page\'s Socket.IO client');
+  mkdirSync(dirname(copy), { recursive: true });
+  copyFileSync(client, copy);
+  writeStamp('character-page-client', value);
+}
+
 // The X11 helper sets the window-manager hints that the DevTools protocol cannot.
 function ensureX11Helper() {
   const source = join(root, 'shell', 'x11', 'velmo-x11.c');
@@ -195,4 +209,5 @@ ensureVoskCli();
 ensureEngineServer();
 ensureSpeechEngine();
 ensureIconFont();
+ensureCharacterPageClient();
 ensurePages();
