@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
+import { Server as SocketIoServer } from 'socket.io';
 import { browserChannelFor, socketPathFor } from '../../engine/binding/node/host.mjs';
 import { startPulseServer } from '../scene-model/audio-devices.js';
 import { startXvfb, until } from './fixtures.js';
@@ -501,6 +502,34 @@ describe('a peer that fails', () => {
     scene.release();
     page.release();
     await new Promise((resolve) => phonemes.close(resolve));
+  });
+});
+
+describe('the avatar character page of the application', () => {
+  it('draws the character in its box and moves the mouth with an emitted phoneme', async () => {
+    const http = createServer();
+    const io = new SocketIoServer(http);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const port = (http.address() as AddressInfo).port;
+    const connected = new Promise<void>((resolve) => io.once('connection', () => resolve()));
+    const url = `${pathToFileURL(join(repositoryRoot, 'arvoice', 'lirune', 'index.html')).href}?port=${port}&style=standing1`;
+    const page = browser({ url, width: 250, height: 450, shutdown: true });
+    const scene = showOnly(page);
+    // Its coat low in the box, and the mouth, closed, below which the face shows.
+    const coat = () => obs.Diagnostics.readOutputPixel(125, 420);
+    await until(() => coat()[2] > 150 && coat()[0] < 140, 'the character drawn in its box', 30_000);
+    expect(colourAt(240, 20)).toBe('black');
+    await connected;
+    const mouth = () => obs.Diagnostics.readOutputPixel(125, 215);
+    const isFace = () => mouth()[0] > 190 && mouth()[1] > 160;
+    await until(isFace, 'the closed mouth', 30_000);
+    io.emit('phoneme', 'a');
+    await until(() => mouth()[0] < 190 && mouth()[1] < 90, 'the open mouth', 30_000);
+    io.emit('phoneme', '');
+    await until(isFace, 'the mouth closed again', 30_000);
+    scene.release();
+    page.release();
+    io.close();
   });
 });
 
