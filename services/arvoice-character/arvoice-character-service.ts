@@ -10,8 +10,7 @@ import { ArvoiceCharacterTypes, type ISource, type SourcesService } from '../sou
 import type { VideoService } from '../video/video-service.js';
 import type { Source } from '../sources/source.js';
 
-export const ArvoiceAvatarStyles = ['standing1', 'standing2'] as const;
-export type ArvoiceAvatarStyle = (typeof ArvoiceAvatarStyles)[number];
+export { ArvoiceAvatarStyles, type ArvoiceAvatarStyle } from './arvoice-character-types.js';
 
 const HEIGHT = 450;
 /** The second style's picture is 1240 × 3215. */

@@ -6,3 +6,10 @@ export type ArvoiceCharacterType = (typeof ArvoiceCharacterTypes)[number];
 
 /** The type a character source takes when none (or an unknown one) is set. */
 export const DEFAULT_ARVOICE_CHARACTER_TYPE: ArvoiceCharacterType = 'lirune';
+
+/** The character's looks, in the order the properties form lists them; the first is the default. */
+export const ArvoiceAvatarStyles = ['standing1', 'standing2'] as const;
+
+export type ArvoiceAvatarStyle = (typeof ArvoiceAvatarStyles)[number];
+
+export const DEFAULT_ARVOICE_AVATAR_STYLE: ArvoiceAvatarStyle = 'standing1';

@@ -3,8 +3,8 @@ import { PropertiesManager, type Dictionary } from './properties-manager.js';
 import type { IObsInput, TObsFormData } from './form-data.js';
 import { $t } from '../i18n/i18n-service.js';
 import { ServicesManager } from '../framework/services-manager.js';
-import { ArvoiceCharacterTypes } from '../sources/sources-service.js';
-import { ArvoiceAvatarStyles, type ArvoiceCharacterService } from '../arvoice-character/arvoice-character-service.js';
+import { ArvoiceAvatarStyles, ArvoiceCharacterTypes, DEFAULT_ARVOICE_AVATAR_STYLE, DEFAULT_ARVOICE_CHARACTER_TYPE } from '../arvoice-character/arvoice-character-types.js';
+import type { ArvoiceCharacterService } from '../arvoice-character/arvoice-character-service.js';
 
 const HIDDEN = ['url', 'is_local_file', 'fps_custom', 'reroute_audio', 'fps', 'css', 'shutdown', 'restart_when_active', 'refreshnocache'];
 
@@ -18,8 +18,8 @@ export class ArvoiceCharacterManager extends PropertiesManager {
   }
 
   override applySettings(settings: Dictionary): void {
-    const type = (ArvoiceCharacterTypes as readonly string[]).includes(settings.arvoiceCharacterType) ? settings.arvoiceCharacterType : 'lirune';
-    const style = (ArvoiceAvatarStyles as readonly string[]).includes(settings.arvoiceAvatarStyle) ? settings.arvoiceAvatarStyle : 'standing1';
+    const type = (ArvoiceCharacterTypes as readonly string[]).includes(settings.arvoiceCharacterType) ? settings.arvoiceCharacterType : DEFAULT_ARVOICE_CHARACTER_TYPE;
+    const style = (ArvoiceAvatarStyles as readonly string[]).includes(settings.arvoiceAvatarStyle) ? settings.arvoiceAvatarStyle : DEFAULT_ARVOICE_AVATAR_STYLE;
     this.settings = { arvoiceCharacterType: type, arvoiceAvatarStyle: style };
     this.setArvoiceCharacterType(type);
   }
