@@ -2,6 +2,9 @@
 // the live-service and news-feed stand-ins: the items and hover texts by sign-in, mode and
 // developer mode, the new-comment and unseen-news badges, the outside pages, studio mode, the
 // help tips, and the developer tools, which the main process opens only in developer mode.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipcMain, type BrowserWindow } from '../../shell/main/index.js';
 import { Channels } from '../../main-process/channels.js';
@@ -36,6 +39,8 @@ describe('the side navigation, signed in and out, with the real engine', () => {
   let live: LiveService;
   let news: NewsFeedPeer;
   let auth: Record<string, unknown>;
+  let bin = '';
+  let savedPath: string | undefined;
   const signedIn = async (yes: boolean) => {
     if ((await r.evalIn<boolean>(r.main, `${service('UserService')}.isLoggedIn()`)) === yes) return;
     await r.evalIn(r.main, yes ? `velmoTest.signIn(${JSON.stringify(auth)})` : `${service('UserService')}.logOut()`);
@@ -46,6 +51,12 @@ describe('the side navigation, signed in and out, with the real engine', () => {
   };
 
   beforeAll(async () => {
+    // The default browser: a launcher on PATH that only writes down what it was given.
+    bin = mkdtempSync(join(tmpdir(), 'velmo-browser-'));
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> "${join(bin, 'opened')}"\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    savedPath = process.env.PATH;
+    process.env.PATH = `${bin}:${process.env.PATH}`;
     live = await startLiveService();
     news = await startNewsFeedPeer();
     news.body = rss([{ title: 'news', link: 'https://blog.example/1', pubDate: new Date(Date.now() - 60_000).toUTCString() }]);
@@ -74,6 +85,8 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     await r?.close();
     await live?.close();
     await news?.close();
+    process.env.PATH = savedPath;
+    rmSync(bin, { recursive: true, force: true });
   });
 
   it('shows the items of each sign-in and mode, with their hover texts', async () => {
@@ -170,6 +183,7 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     await r.main.webContents.page.click('.side-nav .help-button .link > i');
     await until(() => r.opened.length === 2, 'both pages to be handed to the browser');
     expect(r.opened).toEqual(['https://form.example.test/forms/velmo_feedback', 'https://help.example.test/velmo/faq/show/11857?site_domain=default']);
+    await until(() => existsSync(join(bin, 'opened')) && readFileSync(join(bin, 'opened'), 'utf8').trim().split('\n').length === 2, 'the browser to be started for both');
     await r.main.webContents.page.click('.side-nav .settings-button .link');
     await r.waitFor(r.main, `${windows}.getChildWindowOptions().componentName === 'Settings'`);
     expect(await r.evalIn(r.main, `JSON.parse(JSON.stringify((({ title, size }) => ({ title, size }))(${windows}.getChildWindowOptions())))`)).toEqual({ title: 'Settings', size: { width: 800, height: 800 } });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ORIGIN, BrowserWindow, app, bridge, ipcMain, session, startShell, stopShell, webContents } from '../../../shell/main/index.js';
+import { APP_ORIGIN, BrowserWindow, app, bridge, ipcMain, session, shell, startShell, stopShell, webContents } from '../../../shell/main/index.js';
 import { Screen } from '../../../shell/main/displays.js';
 import { WindowRelay, performMainWindowOperation } from '../../../main-process/relay.js';
 import { Channels } from '../../../main-process/channels.js';
@@ -262,7 +262,13 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       },
     },
     app: { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => undefined },
-    shell: { openExternal: (url: string) => void opened.push(url) },
+    // Recorded, then handed to the shell's door to the default browser as the main process does.
+    shell: {
+      openExternal: (url: string) => {
+        opened.push(url);
+        return shell.openExternal(url);
+      },
+    },
   });
 
   // The global keyboard hook as the main process offers it; unless asked for, never started, and the windows' own keys serve.
