@@ -333,6 +333,24 @@ describe('the scene list', () => {
     await run(`m.scenes.makeSceneActive(${JSON.stringify(active)});`);
   });
 
+  it.each([
+    ['.scene-selector-add', 'NameScene', {}],
+    ['.scene-selector-transitions', 'SceneTransitions', undefined],
+  ])('opens a window from %s by its name', async (selector, component, query) => {
+    await run('m.clearChild();');
+    await page().locator(selector).click({ force: true });
+    const child = await waitIn<{ component: string; query: unknown }>(`return m.child().component === ${JSON.stringify(component)} && m.child();`);
+    expect(child.query).toEqual(query);
+  });
+
+  it('opens the collection manager from the switcher\'s gear', async () => {
+    await run(`m.clearChild(); globalThis.manages = m.spy(m.collections, 'showManageWindow');`);
+    await page().locator('.scene-collections-toggle').click({ force: true });
+    await page().locator('.scene-collections-manage').click({ force: true });
+    expect(await waitIn('return manages.length;')).toBe(1);
+    expect(await run(`manages.restore(); return getComputedStyle(document.querySelector('.scene-collections-dropdown').parentElement).display;`)).toBe('none');
+  });
+
   it('shows the collection switcher\'s help tip until it is closed', async () => {
     await run(`m.get('DismissablesService').reset('scene_collections_help_tip');`);
     const tip = page().locator('.scene-selector .help-tip');
@@ -479,6 +497,19 @@ describe('the source tree', () => {
     const asked = r.messageBoxDetails.slice(boxes);
     expect(asked.map((box) => box.message)).toEqual([`本当に${last} を削除してもよろしいですか？`]);
     expect(await run('return m.rows();')).toEqual(['Outer']);
+  });
+
+  it('opens the showcase and groups two selected rows into a new folder from the header', async () => {
+    await freshScene('Tree Header', fixture);
+    await page().locator('.source-selector-add-source').click({ force: true });
+    const showcase = await waitIn<{ size: unknown }>(`return m.child().component === 'SourcesShowcase' && m.child();`);
+    expect(showcase.size).toEqual({ width: 680, height: 650 });
+    await row('Left').click({ force: true });
+    await row('Right').click({ force: true, modifiers: ['Control'] });
+    await page().locator('.source-selector-add-folder').click({ force: true });
+    const folder = await waitIn<{ query: { itemsToGroup: string[]; parentId?: string } }>(`return m.child().component === 'NameFolder' && m.child();`);
+    expect(folder.query.itemsToGroup).toEqual(await run(`return ['Left', 'Right'].map((name) => m.node(name).id);`));
+    expect(folder.query.parentId).toBeUndefined();
   });
 
   it('opens no properties for an input that has none, and the window for one that has', async () => {
