@@ -2,7 +2,7 @@
 // scripted recognition helper and the speech-model stand-in (the account a stand-in): switching
 // on and its two questions, the download shown in the model list, the caption source added, the
 // preview, the inputs' bounds, the comment block while signed in, and the help link.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,9 +56,6 @@ beforeAll(async () => {
     list: [{ stdout: JSON.stringify({ devices: [{ index: 0, id: 'velmo_mic', name: 'Velmo Mic' }], version: '1' }) }, { exit: 0 }],
     run: [{ waitMs: 200 }, { stdout: '{"partial":"こんにちは"}\n' }],
   });
-  // The default browser: records what it was asked to open.
-  writeFileSync(join(folder, 'xdg-open'), `#!/bin/sh\necho "$@" >> "${join(folder, 'opened')}"\n`);
-  chmodSync(join(folder, 'xdg-open'), 0o755);
   models = await startVoskModelsPeer();
   models.archives.set(ARCHIVE, modelArchive(SMALL, 400_000));
   models.plans.set(ARCHIVE, { pauseAt: 150_000 });
@@ -66,7 +63,6 @@ beforeAll(async () => {
     page: 'test/app/fixtures/studio.html',
     realEngine: true,
     lang: 'ja_JP.UTF-8',
-    env: { PATH: `${folder}:${process.env.PATH}` },
     settings: { hosts: { ...offlineSettings.hosts, helpSite: 'https://help.example.test' }, speechRecognition: { helper: helper.path, modelAssetBase: models.url } },
   });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
@@ -163,7 +159,7 @@ describe('the transcription page', () => {
     expect(r.messageBoxDetails.at(-1)!.detail).not.toContain('コメント投稿');
 
     await page().click('.transcription-settings__help-link');
-    await until(() => existsSync(join(folder, 'opened')), 'the default browser to be asked');
-    expect(readFileSync(join(folder, 'opened'), 'utf8').trim()).toBe('https://help.example.test/faq/show/24942?site_domain=default');
+    await until(() => r.opened.length > 0, 'the shell to be asked to open the help page');
+    expect(r.opened).toEqual(['https://help.example.test/faq/show/24942?site_domain=default']);
   });
 });
