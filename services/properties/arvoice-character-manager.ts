@@ -3,8 +3,10 @@ import { PropertiesManager, type Dictionary } from './properties-manager.js';
 import type { IObsInput, TObsFormData } from './form-data.js';
 import { $t } from '../i18n/i18n-service.js';
 import { ServicesManager } from '../framework/services-manager.js';
-import { ArvoiceAvatarStyles, ArvoiceCharacterTypes, DEFAULT_ARVOICE_AVATAR_STYLE, DEFAULT_ARVOICE_CHARACTER_TYPE } from '../arvoice-character/arvoice-character-types.js';
-import type { ArvoiceCharacterService } from '../arvoice-character/arvoice-character-service.js';
+import { ArvoiceCharacterTypes, DEFAULT_ARVOICE_AVATAR_STYLE, DEFAULT_ARVOICE_CHARACTER_TYPE } from '../arvoice-character/arvoice-character-types.js';
+// From the service's module, which this import loads with the manager: the service must be
+// registered first among those created right after SourcesService.
+import { ArvoiceAvatarStyles, type ArvoiceCharacterService } from '../arvoice-character/arvoice-character-service.js';
 
 const HIDDEN = ['url', 'is_local_file', 'fps_custom', 'reroute_audio', 'fps', 'css', 'shutdown', 'restart_when_active', 'refreshnocache'];
 
