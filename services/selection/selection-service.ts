@@ -2,7 +2,7 @@
 // source list, the menus and the clipboard. It keeps the engine's per-item flags in step.
 import { Subject } from 'rxjs';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
-import { Inject } from '../framework/services-manager.js';
+import { Inject, optionalService } from '../framework/services-manager.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
 import { $t } from '../i18n/i18n-service.js';
 import { platform } from '../../util/platform.js';
@@ -146,6 +146,8 @@ export class SelectionService extends StatefulService<ISelectionState> {
       defaultId: 1,
       cancelId: 1,
       noLink: true,
+      // The question belongs to the main window, whose lists and preview hold the selection.
+      parentWindowId: optionalService<{ getWindow(id: string): number | undefined }>('WindowsService')?.getWindow('main'),
     });
     if (answer !== 0) return;
     this.getSelection()?.remove();

@@ -495,7 +495,9 @@ describe('the source tree', () => {
     await row('Right').locator('.source-selector-remove').click({ force: true, modifiers: ['Control'] });
     await waitIn(`return m.rows().length === 1;`);
     const asked = r.messageBoxDetails.slice(boxes);
-    expect(asked.map((box) => box.message)).toEqual([`本当に${last} を削除してもよろしいですか？`]);
+    expect(asked.map(({ message, buttons, parentedToMain }) => ({ message, buttons, parentedToMain }))).toEqual([
+      { message: `本当に${last} を削除してもよろしいですか？`, buttons: ['OK', 'キャンセル'], parentedToMain: true },
+    ]);
     expect(await run('return m.rows();')).toEqual(['Outer']);
   });
 
