@@ -22,11 +22,13 @@ import Settings from '../components/settings/Settings.vue';
 import ManageSceneCollections from '../components/scenes/ManageSceneCollections.vue';
 import OptimizeForMirelo from '../components/settings/OptimizeForMirelo.vue';
 import Projector from '../components/windows/Projector.vue';
+import VarudivuProgramSelector from '../components/varudivu-area/VarudivuProgramSelector.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
   registerWindowComponents({ OptimizeForMirelo });
   registerWindowComponents({ Projector });
+  registerWindowComponents({ VarudivuProgramSelector });
   registerWindowComponents({ BrowserSourceInteraction });
   registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, SourceFilters, AddSourceFilter, RenameSource, AutoCompactConfirmDialog, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }

@@ -44,6 +44,8 @@ export class VarudivuProgramSelectorService extends StatefulService<IProgramSele
   };
 
   client = new VarudivuClient();
+  /** Moves on whenever the wizard goes back or is reset: an answer of an earlier run is dropped. */
+  private run = 0;
 
   @mutation()
   private SET_STATE(patch: Partial<IProgramSelectorState>): void {
@@ -57,25 +59,31 @@ export class VarudivuProgramSelectorService extends StatefulService<IProgramSele
       return;
     }
     this.SET_STATE({ currentStep: 'channelSelect', selectedProviderType: 'channel', isLoading: true });
+    const run = this.run;
     try {
       const result = await this.client.fetchOnairChannels();
+      if (run !== this.run) return;
       if (!isOk(result)) throw VarudivuFailure.fromClientError('fetchOnairChannels', result);
       if (!Array.isArray(result.value) || result.value.length === 0) throw VarudivuFailure.fromConditionalError('fetchOnairChannels', 'no_channels');
       this.SET_STATE({ isLoading: false, candidateChannels: result.value });
     } catch (error) {
-      await this.showFailure(error);
+      if (run === this.run) await this.showFailure(error);
     }
   }
 
   async onSelectChannel(id: string, name: string): Promise<void> {
     if (this.state.currentStep !== 'channelSelect') return;
     this.SET_STATE({ selectedChannel: { id, name }, currentStep: 'programSelect', candidatePrograms: [], isLoading: true });
+    const run = this.run;
     try {
       const ids = await this.fetchOnairChannelPrograms(id);
+      if (run !== this.run) return;
       const programs = await Promise.all(ids.filter((programId): programId is string => Boolean(programId)).map((programId) => this.readProgram(programId)));
+      if (run !== this.run) return;
       this.SET_STATE({ candidatePrograms: programs.filter((program): program is { id: string; title: string } => program !== null), isLoading: false });
     } catch (error) {
-      await this.showFailure(error);
+      // An answer for a step the wizard has left shows no box over it.
+      if (run === this.run) await this.showFailure(error);
     }
   }
 
@@ -125,6 +133,7 @@ export class VarudivuProgramSelectorService extends StatefulService<IProgramSele
 
   backTo(step: ProgramSelectorStep): void {
     if (!this.isCompletedStep(step)) return;
+    this.run++;
     const patch: Partial<IProgramSelectorState> = { currentStep: step };
     if (step === 'providerTypeSelect') Object.assign(patch, { candidateChannels: [], selectedProviderType: null });
     if (step === 'providerTypeSelect' || step === 'channelSelect') Object.assign(patch, { candidatePrograms: [], selectedChannel: null });
@@ -133,6 +142,7 @@ export class VarudivuProgramSelectorService extends StatefulService<IProgramSele
   }
 
   reset(): void {
+    this.run++;
     this.backTo('providerTypeSelect');
     this.SET_STATE({ isLoading: false });
   }

@@ -33,6 +33,8 @@ export interface ScriptedReply {
   reset?: boolean;
   /** Never answer (until the stand-in closes). */
   hang?: boolean;
+  /** Answer only once this settles, e.g. after the test has closed the window that asked. */
+  waitFor?: Promise<unknown>;
 }
 
 interface Script {
@@ -75,6 +77,8 @@ export interface LiveService {
   requestsTo(path: string | RegExp, method?: string): RecordedRequest[];
   /** The next `times` (1) requests to the route get this reply instead. */
   script(route: { method?: string; path: string | RegExp; times?: number }, reply: ScriptedReply): void;
+  /** Drops the scripted replies not used yet. */
+  clearScripts(): void;
   /** A route of a later stand-in part or a test; it answers before the built-in routes. */
   route(method: string, path: RegExp, handler: RouteHandler): void;
   attachCommentDelivery(peer: CommentDeliveryPeer | undefined): void;
@@ -488,6 +492,7 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
     if (script) {
       if (--script.times <= 0) scripts.splice(scripts.indexOf(script), 1);
       const scripted = script.reply;
+      if (scripted.waitFor) await scripted.waitFor;
       if (scripted.reset) return void req.socket.destroy();
       if (scripted.hang) return;
       const body = scripted.body === undefined ? '' : typeof scripted.body === 'string' ? scripted.body : JSON.stringify(scripted.body);
@@ -557,6 +562,7 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
     requests,
     requestsTo: (path, method) => requests.filter((request) => (!method || request.method === method) && matches(request.path, path)),
     script: (target, reply) => void scripts.push({ method: target.method, path: target.path, times: target.times ?? 1, reply }),
+    clearScripts: () => void scripts.splice(0),
     route: addRoute,
     attachCommentDelivery: (peer) => void (delivery = peer),
     settings,
