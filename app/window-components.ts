@@ -15,6 +15,7 @@ import AddSourceFilter from '../components/sources/AddSourceFilter.vue';
 import RenameSource from '../components/sources/RenameSource.vue';
 import AutoCompactConfirmDialog from '../components/sources/AutoCompactConfirmDialog.vue';
 import BrowserSourceInteraction from '../components/sources/BrowserSourceInteraction.vue';
+import CroppingOverlay from '../components/windows/CroppingOverlay.vue';
 import NameSceneCollection from '../components/scenes/NameSceneCollection.vue';
 import NameScene from '../components/scenes/NameScene.vue';
 import NameFolder from '../components/scenes/NameFolder.vue';
@@ -29,6 +30,6 @@ export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ OptimizeForMirelo });
   registerWindowComponents({ Projector });
   registerWindowComponents({ VarudivuProgramSelector });
-  registerWindowComponents({ BrowserSourceInteraction });
+  registerWindowComponents({ BrowserSourceInteraction, CroppingOverlay });
   registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, SourceFilters, AddSourceFilter, RenameSource, AutoCompactConfirmDialog, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }
