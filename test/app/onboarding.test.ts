@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../main/index.js';
@@ -60,7 +60,8 @@ const oneCollection = {
 };
 
 async function start(cache: string, env: Record<string, string> = {}, options: { packageVersion?: boolean } = {}): Promise<void> {
-  const runtime = join(cache, 'runtime');
+  // Socket paths are short (108 bytes): the runtime folder of this test file, not one below the cache.
+  const runtime = join(savedEnv.XDG_RUNTIME_DIR ?? tmpdir(), basename(cache));
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
   const base: NodeJS.ProcessEnv = { ...savedEnv };
   delete base.VELMO_PRODUCTION_DEBUG;
