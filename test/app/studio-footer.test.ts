@@ -4,7 +4,7 @@
 // sub-stream button against the sub-stream stand-in; beside them the help tips and the sign-in
 // entry on the real services, until the side navigation places them.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -555,17 +555,13 @@ describe('help tips, the sign-in entry and the streaming status, on the real ser
     await frame();
     expect(await inMain(`${dismissables}.shouldShow('login_help_tip')`)).toBe(true);
 
-    // The default browser: a launcher on PATH that writes down what it was given.
-    const bin = join(folder, 'bin');
-    mkdirSync(bin, { recursive: true });
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> "${join(bin, 'opened')}"\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
-    process.env.PATH = `${bin}:${process.env.PATH}`;
-    expect(await inMain(`document.querySelector('#frame-login .user__profile .user__thumbnail').tagName`)).toBe('SPAN');
+    expect(await inMain(`document.querySelector('#frame-login .user__thumbnail').tagName`)).toBe('SPAN');
     expect((await box('#frame-login .user__profile .user__thumbnail')).width).toBe(24);
+    const opened = r.opened.length;
     await click('#frame-login .user__profile');
     const pageUrl = await inMain<string>(`${user}.platformUserPageURL`);
-    await until(() => existsSync(join(bin, 'opened')) && readFileSync(join(bin, 'opened'), 'utf8').trim() === pageUrl, 'the user page opened in the browser');
+    await until(() => r.opened.length > opened, 'the user page opened in the default browser');
+    expect(r.opened.slice(opened)).toEqual([pageUrl]);
     await inMain(`${user}.logOut()`);
   });
 
