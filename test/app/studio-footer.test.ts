@@ -88,8 +88,9 @@ function probe(file: string): any {
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'velmo-footer-'));
-  runtime = join(folder, 'run');
-  mkdirSync(runtime, { mode: 0o700 });
+  // Socket paths are short (108 bytes): the runtime folder of this test file, not one below it.
+  runtime = process.env.XDG_RUNTIME_DIR ?? join(folder, 'run');
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
   rtmp = await startRtmpListener({ folder: join(folder, 'received') });
   live = await startLiveService({ rtmpUrl: rtmp.url });
   const standIn = live.store.addUser();
