@@ -41,8 +41,8 @@ export interface BuildSettings {
   engine: { server: string; browserHost: string };
   /** The speech engine's folder (empty: the one set-up builds) and how long one of its replies may take. */
   arvoice: { engineDir: string; replyTimeoutMs: number };
-  /** The VOICEVOX engine's base address. */
-  voicevox: { base: string };
+  /** The VOICEVOX engine's base address; `readTimeoutMs`: how long the settings page waits for its speaker list. */
+  voicevox: { base: string; readTimeoutMs?: number };
   /**
    * `helper`: the speech-recognition helper program; empty for the one in vosk-cli.
    * `modelAssetBase`: the asset server of the speech models.

@@ -7,9 +7,11 @@ import Hotkeys from './Hotkeys.vue';
 import LanguageSettings from './LanguageSettings.vue';
 import ExtraSettings from './ExtraSettings.vue';
 import TranscriptionSettings from './TranscriptionSettings.vue';
+import CommentSpeechSettings from './CommentSpeechSettings.vue';
 
 registerSettingsPage('General', LanguageSettings, 'before');
 registerSettingsPage('General', ExtraSettings, 'after');
 registerSettingsPage('Hotkeys', Hotkeys);
 registerSettingsPage('SubStream', SubStreamSettings);
 registerSettingsPage('Transcription', TranscriptionSettings);
+registerSettingsPage('CommentSpeech', CommentSpeechSettings);

@@ -204,6 +204,11 @@ export class VarudivuCommentSynthesizerService extends StatefulService<SpeechSyn
     this.startTestSpeech(TEST_SPEECH_PHRASE, synthId, type, cancelBeforeSpeaking);
   }
 
+  /** Stops what plays and drops what waits; for windows that cannot reach the queue itself. */
+  cancelSpeech(): void {
+    void this.queue.cancel();
+  }
+
   isArvoiceConfigured(): boolean {
     const selector = this.state.selector ?? ({} as Record<SpeechKind, string>);
     return (['normal', 'operator', 'system'] as const).some((kind) => selector[kind] === 'arvoice');
