@@ -25,6 +25,7 @@ export interface SynthesizerItem {
   id: SynthesizerSelector;
   name: string;
   icon: string;
+  [field: string]: unknown;
 }
 
 export const synthesizers: SynthesizerItem[] = [
@@ -175,7 +176,7 @@ export function meterGeometry(width: number, threshold: number, channels = 1): M
 }
 
 export interface MeterPainter {
-  fillStyle: string;
+  fillStyle: string | CanvasGradient | CanvasPattern;
   fillRect(x: number, y: number, w: number, h: number): void;
 }
 

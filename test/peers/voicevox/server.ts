@@ -21,13 +21,19 @@ export interface VoicevoxPeer {
   audioQuery: Record<string, unknown>;
   /** A raw body (with status 500) to answer "/audio_query" with instead of the query. */
   refusal: string | null;
+  /** The reply to "/speakers". */
+  speakers: unknown;
+  /** The replies to "/speaker_info" by speaker uuid; others get an empty style list. */
+  speakerInfo: Record<string, unknown>;
+  /** While set, "/speakers" is never answered. */
+  silent: boolean;
   /** Holds "/audio_query" answers until `release()`. */
   hold(): void;
   release(): void;
   close(): Promise<void>;
 }
 
-export async function startVoicevoxPeer(options: { soundSeconds?: number } = {}): Promise<VoicevoxPeer> {
+export async function startVoicevoxPeer(options: { soundSeconds?: number; port?: number } = {}): Promise<VoicevoxPeer> {
   let held: Array<() => void> | null = null;
   const peer = {
     requests: [] as VoicevoxRequest[],
@@ -44,6 +50,9 @@ export async function startVoicevoxPeer(options: { soundSeconds?: number } = {})
       kana: "テ'",
     } as Record<string, unknown>,
     refusal: null as string | null,
+    speakers: [{ name: '四国めたん', speaker_uuid: '7ffcb7ce-00ec-4bdc-82cd-45a8889e43ff', styles: [{ name: 'ノーマル', id: 2 }] }] as unknown,
+    speakerInfo: {} as Record<string, unknown>,
+    silent: false,
     hold: () => {
       held = [];
     },
@@ -69,14 +78,15 @@ export async function startVoicevoxPeer(options: { soundSeconds?: number } = {})
       } else if (path === '/synthesis') {
         res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(silentWave(options.soundSeconds ?? 0.3));
       } else if (path === '/speakers') {
-        json([{ name: '四国めたん', speaker_uuid: '7ffcb7ce-00ec-4bdc-82cd-45a8889e43ff', styles: [{ name: 'ノーマル', id: 2 }] }]);
+        if (!peer.silent) json(peer.speakers);
       } else if (path === '/speaker_info') {
-        json({ policy: '', portrait: '', style_infos: [] });
+        const uuid = new URLSearchParams(query).get('speaker_uuid') ?? '';
+        json(peer.speakerInfo[uuid] ?? { policy: '', portrait: '', style_infos: [] });
       } else {
         res.writeHead(404).end();
       }
     });
   });
-  const listening = await listenOnLoopback(server);
+  const listening = await listenOnLoopback(server, options.port);
   return Object.assign(peer, { url: listening.url, close: listening.close });
 }

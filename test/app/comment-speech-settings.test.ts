@@ -1,0 +1,320 @@
+// The comment speech page in the real settings child window, the services in the main window,
+// on the shell with the real engine server: the VOICEVOX stand-in on a port the build settings
+// name, the scripted speech engine for Arvoice, and level reports through the audio service's
+// level stream. The speaker checker runs on a clock the test turns.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from './support/app-harness.js';
+import { startVoicevoxPeer, type VoicevoxPeer } from '../peers/voicevox/server.js';
+import { freePort } from '../peers/listen.js';
+import { scriptedEngineFolder, type ScriptedEngineFolder } from '../peers/arvoice-engine/engine-folder.js';
+import { session } from '../../shell/main/index.js';
+import { startLiveService, type LiveService } from '../peers/live-service/server.js';
+import { until } from '../support/until.js';
+
+let r: AppRun;
+let port: number;
+let voicevox: VoicevoxPeer | null = null;
+let engine: ScriptedEngineFolder;
+let live: LiveService;
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const synth = service('VarudivuCommentSynthesizerService');
+const detector = service('SoundDetectorService');
+const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
+const click = (selector: string) => page().click(selector, { timeout: 10_000 });
+const inChild = <T>(code: string) => r.evalIn<T>(r.child, code);
+const inMain = <T>(code: string) => r.evalIn<T>(r.main, code);
+const text = (selector: string) => inChild<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null`);
+const exists = (selector: string) => inChild<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`);
+const toc = () => inChild<string[]>(`[...document.querySelectorAll('.table-of-contents__entry')].map((e) => e.textContent.trim())`);
+const row = (kind: string) => `.comment-speech-settings__kind[data-kind="${kind}"]`;
+const talks = () => engine.calls().filter((call) => call.line?.startsWith('talk')).length;
+/** The requests to VOICEVOX's API, without the icon pictures the page loads. */
+const apiRequests = () => voicevox?.requests.filter((request) => !request.path.startsWith('/icons/')) ?? [];
+const speakersAsked = () => voicevox?.requests.filter((request) => request.path === '/speakers').length ?? 0;
+
+async function openPage(): Promise<void> {
+  await inMain(`${service('SettingsService')}.showSettings('CommentSpeech')`);
+  await r.waitFor(r.child, `document.querySelector('.settings-nav .nav-item.active')?.dataset.category === 'CommentSpeech'`);
+}
+
+/** Leaves the category and comes back, so the page is made afresh. */
+async function reopenPage(): Promise<void> {
+  await inMain(`${service('SettingsService')}.showSettings('General')`);
+  await r.waitFor(r.child, `document.querySelector('.comment-speech-settings') === null`);
+  await openPage();
+  await r.waitFor(r.child, `document.querySelector('.comment-speech-settings') !== null`);
+}
+
+async function choose(dropdown: string, option: string): Promise<void> {
+  await click(`${dropdown} .dropdown`);
+  await page().locator(`${dropdown} .dropdown__option`, { hasText: option }).first().click({ timeout: 10_000 });
+}
+
+/** Runs every armed checker tick once. */
+const tick = () => inChild<number>(`(() => { const armed = [...globalThis.__intervals.values()]; for (const run of armed) run(); return armed.length; })()`);
+const armedTicks = () => inChild<number>(`globalThis.__intervals.size`);
+
+async function pressOn(selector: string, key: string, times = 1): Promise<void> {
+  await page().focus(selector, { timeout: 10_000 });
+  for (let i = 0; i < times; i++) await page().keyboard.press(key);
+}
+
+beforeAll(async () => {
+  port = await freePort();
+  engine = scriptedEngineFolder();
+  live = await startLiveService();
+  const settings = live.settings() as { hosts: Record<string, string> };
+  r = await startApp({
+    page: 'test/app/fixtures/main-window.html',
+    realEngine: true,
+    lang: 'ja_JP.UTF-8',
+    settings: {
+      ...settings,
+      hosts: { ...settings.hosts, helpSite: 'https://help.example.test' },
+      voicevox: { base: `http://127.0.0.1:${port}`, readTimeoutMs: 3000 },
+      arvoice: { engineDir: engine.dir, replyTimeoutMs: 10_000 },
+    },
+  });
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.loadChild();
+  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  // The checker's 3000 ms ticks run when the test says so.
+  await inChild(`(() => {
+    const intervals = (globalThis.__intervals = new Map());
+    let next = 1;
+    velmoTest.settingsClock.setInterval = (run, ms) => { if (ms !== 3000) throw new Error('unexpected interval ' + ms); const id = next++; intervals.set(id, run); return id; };
+    velmoTest.settingsClock.clearInterval = (id) => intervals.delete(id);
+  })()`);
+  await inMain(`(() => {
+    const s = ${synth};
+    globalThis.__speaking = [];
+    s.speaking.subscribe((value) => globalThis.__speaking.push(value));
+    globalThis.__cancels = 0;
+    const cancel = s.queue.cancel.bind(s.queue);
+    s.queue.cancel = (...args) => { globalThis.__cancels++; return cancel(...args); };
+  })()`);
+}, 180_000);
+
+afterAll(async () => {
+  await r?.close();
+  await voicevox?.close();
+  await live?.close();
+  engine?.remove();
+});
+
+describe('the sections', () => {
+  it('shows the login notice logged out, only "読み上げ" with speech off, and the rest in page order once on', async () => {
+    await inMain(`${synth}.setEnabled(false)`);
+    await openPage();
+    expect(await exists('.settings-notice--login')).toBe(true);
+    expect(await exists('.comment-speech-settings')).toBe(false);
+
+    const user = live.store.addUser();
+    await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
+    await inMain(`velmoTest.signIn(${JSON.stringify({ apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } })})`);
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings') !== null`);
+    await until(async () => (await toc()).length === 1, 'the table of contents with one entry');
+    expect(await toc()).toEqual(['読み上げ']);
+    expect(await inChild(`document.querySelector('#speech-engine-settings')?.children.length`)).toBe(0);
+    expect(await exists('#sound-detector-settings')).toBe(false);
+
+    await click('.comment-speech-settings__enable');
+    await until(async () => (await toc()).length === 8, 'the table of contents with every section');
+    expect(await toc()).toEqual(['読み上げ', '音声', '振り分け', '音声エンジン', '読み上げ停止', '基本', 'コメント読み上げテスト', '詳細']);
+    expect(await inMain(`${synth}.state.enabled`)).toBe(true);
+  });
+});
+
+describe('speed and the engine section', () => {
+  it('steps the rate through its 24 values and marks the default', async () => {
+    expect(await text('.comment-speech-settings__rate')).toBe('×1（既定）');
+    expect(await inChild(`document.querySelector('.comment-speech-settings__rate-slider input[type=range]').max`)).toBe('23');
+    await pressOn('.comment-speech-settings__rate-slider input[type=range]', 'ArrowRight', 4);
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__rate').textContent.trim() === '×1.5'`);
+    expect(await inMain(`${synth}.state.rate`)).toBe(1.5);
+    await inMain(`${synth}.setRate(1.4)`);
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__rate').textContent.trim() === '×1.4'`);
+    expect(await inChild(`document.querySelector('.comment-speech-settings__rate-slider input[type=range]').value`)).toBe('0');
+    await click('.comment-speech-settings__reset-voice');
+    await until(async () => (await inMain<number>(`${synth}.state.rate`)) === 1, 'the rate back at 1');
+  });
+
+  it('shows the longest time with its default, resets it, and tests the Arvoice engine', async () => {
+    expect(await text('.speech-engine-settings__max-time')).toBe('4（既定）');
+    await pressOn('.speech-engine-settings__max-time-slider input[type=range]', 'ArrowRight');
+    await r.waitFor(r.child, `document.querySelector('.speech-engine-settings__max-time').textContent.trim() === '4.5'`);
+    expect(await inMain(`${synth}.state.maxTime`)).toBe(4.5);
+    await inMain(`${synth}.setMaxTime(0)`);
+    await r.waitFor(r.child, `document.querySelector('.speech-engine-settings__max-time').textContent.trim() === '4（既定）'`);
+    await inMain(`${synth}.setMaxTime(4.5)`);
+    await click('.speech-engine-settings__reset--arvoice');
+    await until(async () => (await inMain<number>(`${synth}.state.maxTime`)) === 4, 'the longest time back at 4');
+
+    const before = talks();
+    await inMain(`globalThis.__speaking.length = 0`);
+    await click('.speech-engine-settings__test--arvoice');
+    await until(() => talks() === before + 1, 'one talk line to the engine', 30_000);
+    await until(async () => (await inMain<boolean[]>(`globalThis.__speaking`)).join() === 'true,false', 'the test sound to start and end', 30_000);
+  });
+});
+
+describe('VOICEVOX', () => {
+  it('warns while no VOICEVOX answers, then lists its speakers within one tick', async () => {
+    await inMain(`${synth}.setVoicevoxSpeaker('system', { id: 77, name: 'Gone Voice' })`);
+    expect(await armedTicks()).toBe(0);
+    await choose(row('normal'), 'VOICEVOX');
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__warning') !== null`);
+    expect(await text('.comment-speech-settings__warning .comment-speech-settings__banner-header')).toBe('VOICEVOXを起動してください');
+    expect(await exists(`${row('normal')} .comment-speech-settings__kind-label--caution`)).toBe(true);
+    expect(await exists(`${row('normal')} .comment-speech-settings__speaker.dropdown--disabled`)).toBe(true);
+    expect(await inChild(`document.querySelector('${row('normal')} .comment-speech-settings__test').disabled`)).toBe(true);
+    expect(await armedTicks()).toBe(1);
+
+    voicevox = await startVoicevoxPeer({ port });
+    voicevox.speakers = [
+      { name: 'Alpha', speaker_uuid: 'ua', styles: [{ id: 1, name: 'Beta' }, { id: 2, name: 'Song', type: 'sing' }, { id: 3, name: 'Live', type: 'streaming_talk' }] },
+      { name: 'Gamma', speaker_uuid: 'ug', styles: [{ id: 5, name: 'Delta', type: 'talk' }, { name: 'NoId' }] },
+    ];
+    voicevox.speakerInfo = { ua: { style_infos: [{ id: 1, icon: `${voicevox.url}/icons/1.png` }, { id: 3, icon: `${voicevox.url}/icons/3.png` }] }, ug: { style_infos: [{ id: 5, icon: `${voicevox.url}/icons/5.png` }] } };
+    await tick();
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__warning') === null && !document.querySelector('${row('normal')} .comment-speech-settings__speaker.dropdown--disabled')`);
+    await click(`${row('normal')} .comment-speech-settings__speaker`);
+    const options = await inChild<Array<{ name: string; icon: string }>>(
+      `[...document.querySelectorAll('${row('normal')} .comment-speech-settings__speaker .dropdown__option')].map((e) => ({ name: e.textContent.trim(), icon: e.querySelector('img').getAttribute('src') }))`,
+    );
+    expect(options).toEqual([
+      { name: 'Alpha Beta', icon: `${voicevox.url}/icons/1.png` },
+      { name: 'Alpha Live', icon: `${voicevox.url}/icons/3.png` },
+      { name: 'Gamma Delta', icon: `${voicevox.url}/icons/5.png` },
+    ]);
+    expect(apiRequests().map((request) => `${request.path}?${request.query}`)).toEqual([
+      '/speakers?',
+      '/speaker_info?resource_format=url&speaker_uuid=ua',
+      '/speaker_info?resource_format=url&speaker_uuid=ug',
+    ]);
+    // Typing filters the speakers by name.
+    await page().keyboard.type('Gam');
+    await r.waitFor(r.child, `document.querySelectorAll('${row('normal')} .comment-speech-settings__speaker .dropdown__option').length === 1`);
+    await page().locator(`${row('normal')} .comment-speech-settings__speaker .dropdown__option`).click({ timeout: 10_000 });
+    await until(async () => (await inMain<unknown>(`${synth}.state.voicevox.normal.id`)) === 5, 'the chosen speaker stored');
+    expect(await inMain(`JSON.parse(JSON.stringify(${synth}.state.voicevox.system))`)).toMatchObject({ id: 77, name: 'Gone Voice' });
+    expect(await inChild(`document.querySelector('${row('normal')} .comment-speech-settings__test').disabled`)).toBe(false);
+  });
+
+  it('stops the ticks with the last kind away, resets the assignment, and sends nothing while no kind uses it', async () => {
+    await choose(row('operator'), 'VOICEVOX');
+    await choose(row('normal'), 'Windowsの音声合成');
+    expect(await armedTicks()).toBe(1);
+    await choose(row('operator'), 'Arvoice Lirune');
+    expect(await armedTicks()).toBe(0);
+
+    await click('.comment-speech-settings__information-close');
+    await until(async () => (await inMain(`${service('ZorezereZudizovEzadaZizirud')}.state.voicevoxInformation`)) === false, 'the notice flag off');
+    expect(await exists('.comment-speech-settings__information')).toBe(false);
+    await choose(row('system'), 'VOICEVOX');
+    await click('.comment-speech-settings__reset-assignment');
+    await until(async () => (await inMain(`${service('ZorezereZudizovEzadaZizirud')}.state.voicevoxInformation`)) === true, 'the notice flag on');
+    expect(await inMain(`JSON.parse(JSON.stringify(${synth}.state.selector))`)).toEqual({ normal: 'arvoice', operator: 'arvoice', system: 'webSpeech' });
+    expect(await inMain(`${synth}.state.voicevox.normal.id`)).toBe(5);
+    expect(await exists('.comment-speech-settings__information')).toBe(true);
+    expect(await armedTicks()).toBe(0);
+
+    const asked = apiRequests().length;
+    await reopenPage();
+    expect(await armedTicks()).toBe(0);
+    expect(apiRequests().length).toBe(asked);
+  });
+
+  it('keeps at most one read open against a VOICEVOX that never answers', async () => {
+    voicevox!.silent = true;
+    const asked = speakersAsked();
+    await choose(row('normal'), 'VOICEVOX');
+    await until(() => speakersAsked() === asked + 1, 'the first read');
+    for (let i = 0; i < 3; i++) await tick();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(speakersAsked()).toBe(asked + 1);
+    // Bounded by the time limit: the read fails and the warning shows.
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__warning') !== null`, 20_000);
+    await choose(row('normal'), 'Arvoice Lirune');
+    voicevox!.silent = false;
+  });
+});
+
+describe('the sound detector', () => {
+  let mic: string;
+  const report = (peak: number[]) => inMain(`${service('AudioService')}.sourceData[${JSON.stringify(mic)}].stream.next({ magnitude: ${JSON.stringify(peak)}, peak: ${JSON.stringify(peak)}, inputPeak: ${JSON.stringify(peak)} })`);
+  const meter = () => `.sound-detector-volmeter[data-source-id="${mic}"] canvas`;
+  const pixel = (x: number) => inChild<number[]>(`[...document.querySelector('${meter()}').getContext('2d').getImageData(${x}, 1, 1, 1).data]`);
+  const status = () => text('.sound-detector-settings__status');
+
+  beforeAll(async () => {
+    mic = await inMain<string>(`(() => {
+      const source = ${service('SourcesService')}.createSource('マイク', 'wasapi_input_capture', { device_id: 'default' });
+      ${service('ScenesService')}.activeScene.addSource(source.sourceId);
+      return source.sourceId;
+    })()`);
+    await inMain(`${detector}.setEnabled(true)`);
+    await inMain(`${detector}.updateSourceId('mic')`);
+    await reopenPage();
+    await r.waitFor(r.child, `document.querySelector('${meter()}') !== null`);
+    await inChild(`document.querySelector('.sound-detector-settings__meters').style.width = '300px'`);
+    await r.waitFor(r.child, `document.querySelector('${meter()}').width === 300`);
+  });
+
+  it('follows the level reports in the status line and the meter', async () => {
+    await report([-40, -45]);
+    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: 静か'`);
+    await report([-30, -15]);
+    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: しゃべっています'`);
+    await until(async () => (await pixel(100))[1] > 100, 'the green bar drawn');
+    const [white, green, yellow, after] = [await pixel(205), await pixel(100), await pixel(210), await pixel(240)];
+    expect(white.slice(0, 3)).toEqual([255, 255, 255]);
+    expect(green[1]).toBeGreaterThan(green[0] + 50);
+    expect(yellow[0]).toBeGreaterThan(50);
+    expect(yellow[1]).toBeGreaterThan(80);
+    expect(after[1]).toBeLessThan(60);
+    await until(async () => (await status()) === '音声検出: 静か', 'quiet after the resume time', 10_000);
+    await until(async () => (await status()) === '音声検出: 無音(信号なし)', 'no signal after the reports stop', 10_000);
+
+    await report([3]);
+    await until(async () => (await pixel(299))[0] > 100, 'the red bar to the right edge');
+    await report([-65535, -65535]);
+    await until(async () => (await pixel(100))[1] < 80, 'no bar for a muted report');
+  });
+
+  it('warns about a chosen source missing from the scene', async () => {
+    await inMain(`${detector}.updateSourceId('gone-source')`);
+    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__warning') !== null`);
+    expect(await inChild(`document.querySelector('[data-test="Form/List/audioWatchSource"].dropdown').dataset.selectedOptionLabel`)).toBe('(このシーンにありません)');
+    await inMain(`${detector}.updateSourceId('mic')`);
+    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__warning') === null`);
+  });
+
+  it('repeats the test phrase, stops it, and stops it with the detector off or the section removed', async () => {
+    await inMain(`${synth}.setSelector('normal', 'arvoice')`);
+    const before = talks();
+    await click('.sound-detector-settings__test--start');
+    await until(() => talks() >= before + 2, 'the phrase spoken twice', 30_000);
+    let cancels = await inMain<number>('globalThis.__cancels');
+    await click('.sound-detector-settings__test--stop');
+    await until(async () => (await inMain<number>('globalThis.__cancels')) === cancels + 1, 'the queue cancelled');
+    expect(await exists('.sound-detector-settings__test--start')).toBe(true);
+
+    await click('.sound-detector-settings__test--start');
+    cancels = await inMain<number>('globalThis.__cancels');
+    await click('.sound-detector-settings__enable');
+    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: 設定がOFFです'`);
+    expect(await inMain<number>('globalThis.__cancels')).toBe(cancels + 1);
+    expect(await inChild(`document.querySelector('.sound-detector-settings__test--start').disabled`)).toBe(true);
+    expect(await inChild(`[...document.querySelectorAll('.sound-detector-settings .dropdown--disabled, .sound-detector-settings input[type=range]:disabled')].length`)).toBe(2);
+    await click('.sound-detector-settings__fold');
+    expect(await inChild(`[...document.querySelectorAll('.sound-detector-settings .dropdown--disabled, .sound-detector-settings input[type=range]:disabled')].length`)).toBe(4);
+
+    await click('.sound-detector-settings__enable');
+    await click('.sound-detector-settings__test--start');
+    cancels = await inMain<number>('globalThis.__cancels');
+    await click('.comment-speech-settings__enable');
+    await r.waitFor(r.child, `document.querySelector('#sound-detector-settings') === null`);
+    expect(await inMain<number>('globalThis.__cancels')).toBeGreaterThanOrEqual(cancels + 1);
+  });
+});
