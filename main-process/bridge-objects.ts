@@ -13,6 +13,8 @@ import {
   session,
   shell,
   webContents,
+  captureDisplayPicture,
+  desktopDisplay,
   type BrowserWindowOptions,
   type CookiesGetFilter,
   type MessageBoxOptions,
@@ -182,7 +184,20 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
   });
   bridge.expose('appMetrics', { get: () => getAppMetrics() });
   bridge.expose('clipboard', { readText: () => clipboard.readText(), readFilePaths: () => clipboard.readFilePaths(), writeText: (text: string) => clipboard.writeText(String(text)) });
+  // The last picture taken of each display, for the screen that opens over it next.
+  const pictures = new Map<string, Promise<string>>();
+  const pictureKey = (bounds: { x: number; y: number; width: number; height: number }) => `${bounds.x},${bounds.y},${bounds.width},${bounds.height}`;
   bridge.expose('screen', {
+    capture: (bounds: { x: number; y: number; width: number; height: number }) => {
+      const picture = captureDisplayPicture(bounds, desktopDisplay());
+      pictures.set(pictureKey(bounds), picture);
+      return picture.then(() => true);
+    },
+    takeCapture: (bounds: { x: number; y: number; width: number; height: number }) => {
+      const picture = pictures.get(pictureKey(bounds)) ?? null;
+      pictures.delete(pictureKey(bounds));
+      return picture;
+    },
     getDisplayMatching: (rectangle: { x: number; y: number; width: number; height: number }) => screen.getDisplayMatching(rectangle),
     getAllDisplays: () => screen.getAllDisplays(),
     getPrimaryDisplay: () => screen.getPrimaryDisplay(),

@@ -23,6 +23,8 @@ export interface DisplaysHost {
   getAllDisplays(): IDisplay[];
   /** Calls back when a display is added, removed or changes its metrics. */
   onDisplaysChanged(listener: () => void): void;
+  /** Takes a still picture of the display's rectangle, kept for the next screen opened over it. */
+  capturePicture?(bounds: IRectangle): Promise<unknown>;
 }
 
 export function shellDisplays(): DisplaysHost {
@@ -32,5 +34,6 @@ export function shellDisplays(): DisplaysHost {
       platform().ipc.on(Channels.displaysChanged, () => listener());
       void bridge.call('screen', 'watch');
     },
+    capturePicture: (bounds) => bridge.call('screen', 'capture', bounds),
   };
 }

@@ -109,10 +109,24 @@ export class MonitorCaptureCroppingService extends StatefulService<ICroppingStat
     if (!display) return;
     this.START_CROPPING(sceneId, sceneItemId, sourceId);
     const { x, y, width, height } = display.bounds;
+    // Windows are not see-through here: the overlay draws a picture of the display taken before
+    // it covers it.
+    const host = displaysHost();
+    if (!host.capturePicture) {
+      this.openOverlay(sourceId, { x, y, width, height });
+      return;
+    }
+    void host.capturePicture({ x, y, width, height }).catch(() => undefined).then(() => {
+      if (this.state.sourceId !== sourceId || this.state.sceneItemId !== sceneItemId || this.state.windowId) return;
+      this.openOverlay(sourceId, { x, y, width, height });
+    });
+  }
+
+  private openOverlay(sourceId: string, size: { x: number; y: number; width: number; height: number }): void {
     const windowId = this.windowsService.createOneOffWindow({
       componentName: 'CroppingOverlay',
       queryParams: { sourceId },
-      size: { x, y, width, height },
+      size,
       transparent: true,
       resizable: false,
       alwaysOnTop: true,

@@ -54,6 +54,13 @@ export interface ShellOptions {
 
 let host: ChromiumHost | null = null;
 
+/** The X display the windows run on, none when they are headless. */
+export function desktopDisplay(): string | null {
+  return x11Helper ? (process.env.DISPLAY ?? null) : null;
+}
+
+export { captureDisplayPicture } from './display-picture.js';
+
 export function currentHost(): ChromiumHost | null {
   return host;
 }

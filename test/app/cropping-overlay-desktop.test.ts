@@ -88,6 +88,19 @@ describe('the cropping overlay', () => {
       await resetCrop();
       const win = await openOverlay();
       expect(await r.evalIn(win, `document.querySelector('.cropping-overlay-message').innerText`)).toBe('Drag the area to capture\nPress Esc to cancel');
+      // Under the veil, the picture of the display taken before the overlay covered it.
+      const picture = await r.waitFor<{ url: string; width: number; height: number }>(
+        win,
+        `(async () => {
+          const match = /url\\("?(data:image\\/png[^")]*)"?\\)/.exec(getComputedStyle(document.querySelector('.cropping-overlay')).backgroundImage);
+          if (!match) return null;
+          const image = new Image();
+          image.src = match[1];
+          await image.decode();
+          return { url: match[1].slice(0, 22), width: image.naturalWidth, height: image.naturalHeight };
+        })()`,
+      );
+      expect(picture).toEqual({ url: 'data:image/png;base64,', width: 1280, height: 720 });
       await drag(from, to);
       await closedWithout();
       expect(await engineCrop()).toEqual({ top: 75, left: 150, bottom: 465, right: 810 });
