@@ -64,6 +64,22 @@ describe('ScheduledExecutionQueue', () => {
     expect(offered).toEqual(['slow', 'next']);
   });
 
+  it('an earlier entry added during a run goes first; the one offered is still the one taken out', async () => {
+    let release: () => void = () => undefined;
+    const offered: string[] = [];
+    const q = new ScheduledExecutionQueue<string>((item) => {
+      offered.push(item);
+      return item === 'late' && offered.length === 1 ? new Promise((resolve) => (release = () => resolve(true))) : Promise.resolve(true);
+    });
+    q.add('late', 50);
+    await vi.advanceTimersByTimeAsync(50);
+    q.add('early', 10);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offered).toEqual(['late', 'early']);
+    expect(q.length).toBe(0);
+  });
+
   it('clear() drops every entry and the timer; a run under way finds the list empty', async () => {
     const { q, offered } = queue();
     q.add('a', 100);
