@@ -305,9 +305,15 @@ describe('transcribed comments', () => {
   beforeAll(async () => {
     await clock('setSystemTime', Date.now());
     await clock('pauseAt', Date.now() + 50);
+    // The program service's own status refresh would put the stand-in's state back over the
+    // states these cases set: it is held meanwhile.
+    await evalIn(`(() => { const p = ${programService}; p.clearStatusTimer(); globalThis.__refreshTimer = p.refreshProgramStatusTimer; p.refreshProgramStatusTimer = () => {}; })()`);
     await evalIn(`(() => { const t = ${transcription}; t.setCommentEnabled(true); t.setCommentPostDelay(3000); })()`);
   });
-  afterAll(() => clock('resume'));
+  afterAll(async () => {
+    await evalIn(`(() => { const p = ${programService}; p.refreshProgramStatusTimer = globalThis.__refreshTimer; })()`);
+    await clock('resume');
+  });
 
   it('are posted when their delay is over, with the vpos of their timestamp, and logged', async () => {
     await speak('はじめ', `${program.vposBaseAt * 1000 + 4567}`);
