@@ -100,15 +100,16 @@ afterAll(async () => {
 });
 
 /** The editor 980 x 560 layout pixels, so that the engine draws the canvas at 960 x 540 inside its padding of 10. */
-async function sizeEditor(): Promise<void> {
+async function sizeEditor(pointer = true): Promise<void> {
   await run(`Object.assign(ed.container().style, { flex: 'none', width: '980px', height: '560px' });`);
   await r.waitFor(r.main, `(() => { const ed = editorTest; const name = ed.displayName(); return name && ed.video.getOBSDisplayPreviewSize(name).width === 960 && ed.sequence() > 0; })()`);
-  const placed = await run(`
+  const placed = await run<unknown[]>(`
     const name = ed.displayName(), box = ed.container().getBoundingClientRect();
     const free = [[box.left + 1, box.top + 1], [box.right - 1, box.bottom - 1]].every(([x, y]) => ed.container().contains(document.elementFromPoint(x, y)));
     return [ed.video.baseWidth, ed.video.baseHeight, ed.video.getOBSDisplayPreviewOffset(name), ed.video.getOBSDisplayPreviewSize(name), Number.isInteger(box.left) && Number.isInteger(box.top), free];
   `);
-  expect(placed).toEqual([1920, 1080, { x: 10, y: 10 }, { width: 960, height: 540 }, true, true]);
+  // Without the pointer (beside studio mode's program display) the editor need not lie free.
+  expect(placed).toEqual([1920, 1080, { x: 10, y: 10 }, { width: 960, height: 540 }, true, pointer || placed[5]]);
 }
 
 async function pointAt([x, y]: Point): Promise<Point> {
@@ -647,7 +648,7 @@ describe('the overlay the engine draws into the editor\'s frames', () => {
     await r.evalIn(r.main, `${transitions}.enableStudioMode()`);
     try {
       await r.waitFor(r.main, `document.querySelectorAll('.studio-page canvas[data-velmo-display]').length === 2 && document.querySelector('.studio-mode-display canvas').dataset.sequence`);
-      await sizeEditor();
+      await sizeEditor(false);
       await run(`ed.select(['A']);`);
       // The editor shows the preview scene with its overlay; the program shows the same scene without one.
       await expectLit(handles, true);
