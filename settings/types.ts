@@ -15,7 +15,18 @@ export interface BuildSettings {
     loginUrl: string;
     cookieDomain: string;
   };
-  sites: { help: string; form: string; systemComponentDownload: string; systemComponentPage: string; directXDownload: string; browserSourceDefault: string; ndiDownload: string };
+  /** `oneComme`: the OneComme tool's web site; `httpRelationDocs`: the page documenting the HTTP comment relay. */
+  sites: {
+    help: string;
+    form: string;
+    systemComponentDownload: string;
+    systemComponentPage: string;
+    directXDownload: string;
+    browserSourceDefault: string;
+    ndiDownload: string;
+    oneComme: string;
+    httpRelationDocs: string;
+  };
   fontLibrary: { base: string };
   /** Sites beside the live service's programme API; `devServer` stands in for some of them in development runs. */
   hosts: {

@@ -8,6 +8,7 @@ import LanguageSettings from './LanguageSettings.vue';
 import ExtraSettings from './ExtraSettings.vue';
 import TranscriptionSettings from './TranscriptionSettings.vue';
 import CommentSpeechSettings from './CommentSpeechSettings.vue';
+import CommentSettings from './CommentSettings.vue';
 
 registerSettingsPage('General', LanguageSettings, 'before');
 registerSettingsPage('General', ExtraSettings, 'after');
@@ -15,3 +16,4 @@ registerSettingsPage('Hotkeys', Hotkeys);
 registerSettingsPage('SubStream', SubStreamSettings);
 registerSettingsPage('Transcription', TranscriptionSettings);
 registerSettingsPage('CommentSpeech', CommentSpeechSettings);
+registerSettingsPage('Comment', CommentSettings);

@@ -42,6 +42,11 @@ export class VarudivuCommentLocalFilterService extends PersistentStatefulService
     this.SET_SHOW_ANONYMOUS(showAnonymous);
   }
 
+  /** The setter as a call, for windows that reach this service remotely. */
+  setShowAnonymous(showAnonymous: boolean): void {
+    this.SET_SHOW_ANONYMOUS(showAnonymous);
+  }
+
   /** A stored level of no known name counts as the default, so that it hides nothing unasked. */
   private get threshold(): number {
     const level = this.state.level;

@@ -95,6 +95,16 @@ export class VuvizuveZizizadAzuvuva extends StatefulService<ProgramState> {
   client = new VarudivuClient();
   private statusTimer: unknown = null;
   readonly oneCommeRelation = new OneCommeRelation(this);
+
+  /** The OneComme relay's connection test, for windows that reach this service remotely. */
+  testOneCommeConnection(): Promise<boolean> {
+    return this.oneCommeRelation.testConnection();
+  }
+
+  /** Pushes the current program to OneComme now, even when its status has not changed. */
+  updateOneCommeNow(): void {
+    void this.oneCommeRelation.update(true);
+  }
   private autoExtensionTimer: unknown = null;
   private lastStatusRefreshAt = -Infinity;
   private subject: BehaviorSubject<ProgramState> | null = null;

@@ -12,12 +12,17 @@ export interface OneCommePeer {
   url: string;
   requests: OneCommeRequest[];
   entries: Map<string, Record<string, unknown>>;
+  /** Holds the answers to requests of this path until `release()`. */
+  hold(path: string): void;
+  release(): void;
   close(): Promise<void>;
 }
 
 export async function startOneCommePeer(): Promise<OneCommePeer> {
   const requests: OneCommeRequest[] = [];
   const entries = new Map<string, Record<string, unknown>>();
+  let heldPath: string | null = null;
+  let held: Array<() => void> = [];
   const server = createServer((req, res) => {
     let text = '';
     req.on('data', (chunk) => (text += chunk));
@@ -36,8 +41,9 @@ export async function startOneCommePeer(): Promise<OneCommePeer> {
         reply = entries.get(id);
       }
       else if (req.method === 'GET' && path === '/api/info') reply = { name: 'OneComme stand-in' };
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(reply));
+      const answer = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+      if (heldPath === path) held.push(answer);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -46,6 +52,15 @@ export async function startOneCommePeer(): Promise<OneCommePeer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     entries,
+    hold: (path) => {
+      heldPath = path;
+    },
+    release: () => {
+      heldPath = null;
+      const waiting = held;
+      held = [];
+      for (const answer of waiting) answer();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
