@@ -57,6 +57,9 @@ async function showDialog(options: Record<string, unknown>): Promise<void> {
 describe('the title bar', () => {
   it('gives the main window all three actions and the child window no minimise', async () => {
     expect(await actions(r.main)).toEqual(['icon-minimize', 'icon-maximize', 'icon-close-square']);
+    // The bar is 32 px high, its actions 16 px, the title its line alone.
+    const heights = await r.evalIn<number[]>(r.main, `['.main > .titlebar', '.main > .titlebar .titlebar-actions'].map((selector) => document.querySelector(selector).getBoundingClientRect().height)`);
+    expect(heights).toEqual([32, 16]);
     expect(await r.evalIn(r.main, `document.querySelector('.main > .titlebar').classList.contains('main-title')`)).toBe(true);
     await showDialog({ title: 'Plain' });
     expect(await actions(r.child)).toEqual(['icon-maximize', 'icon-close-square']);
