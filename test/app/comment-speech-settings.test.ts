@@ -2,6 +2,7 @@
 // on the shell with the real engine server: the VOICEVOX stand-in on a port the build settings
 // name, the scripted speech engine for Arvoice, and level reports through the audio service's
 // level stream. The speaker checker runs on a clock the test turns.
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startVoicevoxPeer, type VoicevoxPeer } from '../peers/voicevox/server.js';
@@ -59,15 +60,14 @@ async function pressOn(selector: string, key: string, times = 1): Promise<void> 
   for (let i = 0; i < times; i++) await page().keyboard.press(key);
 }
 
-beforeAll(async () => {
-  port = await freePort();
-  engine = scriptedEngineFolder();
-  live = await startLiveService();
+/** Kept for a restart; the second run's folder is removed at the end. */
+async function start(userData?: string): Promise<AppRun> {
   const settings = live.settings() as { hosts: Record<string, string> };
-  r = await startApp({
+  const run = await startApp({
     page: 'test/app/fixtures/main-window.html',
     realEngine: true,
     lang: 'ja_JP.UTF-8',
+    ...(userData ? { userData } : { keepUserData: true }),
     settings: {
       ...settings,
       hosts: { ...settings.hosts, helpSite: 'https://help.example.test' },
@@ -75,9 +75,19 @@ beforeAll(async () => {
       arvoice: { engineDir: engine.dir, replyTimeoutMs: 10_000 },
     },
   });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
-  await r.loadChild();
-  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  await run.waitFor(run.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await run.loadChild();
+  await run.waitFor(run.child, 'globalThis.__velmoMounted');
+  return run;
+}
+
+let signIn: () => Promise<void> = async () => {};
+
+beforeAll(async () => {
+  port = await freePort();
+  engine = scriptedEngineFolder();
+  live = await startLiveService();
+  r = await start();
   // The checker's 3000 ms ticks run when the test says so.
   await inChild(`(() => {
     const intervals = (globalThis.__intervals = new Map());
@@ -96,7 +106,9 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  const userData = r?.userData;
   await r?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
   await voicevox?.close();
   await live?.close();
   engine?.remove();
@@ -110,8 +122,11 @@ describe('the sections', () => {
     expect(await exists('.comment-speech-settings')).toBe(false);
 
     const user = live.store.addUser();
-    await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
-    await inMain(`velmoTest.signIn(${JSON.stringify({ apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } })})`);
+    signIn = async () => {
+      await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
+      await inMain(`velmoTest.signIn(${JSON.stringify({ apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } })})`);
+    };
+    await signIn();
     await r.waitFor(r.child, `document.querySelector('.comment-speech-settings') !== null`);
     await until(async () => (await toc()).length === 1, 'the table of contents with one entry');
     expect(await toc()).toEqual(['読み上げ']);
@@ -236,6 +251,8 @@ describe('VOICEVOX', () => {
     // Bounded by the time limit: the read fails and the warning shows.
     await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__warning') !== null`, 20_000);
     await choose(row('normal'), 'Arvoice Lirune');
+    expect(await exists('.comment-speech-settings__warning')).toBe(false);
+    expect(await armedTicks()).toBe(0);
     voicevox!.silent = false;
   });
 });
@@ -316,5 +333,22 @@ describe('the sound detector', () => {
     await click('.comment-speech-settings__enable');
     await r.waitFor(r.child, `document.querySelector('#sound-detector-settings') === null`);
     expect(await inMain<number>('globalThis.__cancels')).toBeGreaterThanOrEqual(cancels + 1);
+  });
+});
+
+describe('after a restart', () => {
+  it('keeps the VOICEVOX notice closed', async () => {
+    await inMain(`${synth}.setEnabled(true)`);
+    await openPage();
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__information-close') !== null`);
+    await click('.comment-speech-settings__information-close');
+    await until(async () => (await inMain(`${service('ZorezereZudizovEzadaZizirud')}.state.voicevoxInformation`)) === false, 'the notice flag off');
+    const userData = r.userData;
+    await r.close();
+    r = await start(userData);
+    await signIn();
+    await openPage();
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__assignment h3') !== null`);
+    expect(await exists('.comment-speech-settings__information')).toBe(false);
   });
 });
