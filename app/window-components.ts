@@ -24,12 +24,15 @@ import ManageSceneCollections from '../components/scenes/ManageSceneCollections.
 import OptimizeForMirelo from '../components/settings/OptimizeForMirelo.vue';
 import Projector from '../components/windows/Projector.vue';
 import VarudivuProgramSelector from '../components/varudivu-area/VarudivuProgramSelector.vue';
+import SceneTransitions from '../components/settings/SceneTransitions.vue';
+import AdvancedAudio from '../components/settings/AdvancedAudio.vue';
 
 export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
   registerWindowComponents({ OptimizeForMirelo });
   registerWindowComponents({ Projector });
   registerWindowComponents({ VarudivuProgramSelector });
+  registerWindowComponents({ SceneTransitions, AdvancedAudio });
   registerWindowComponents({ BrowserSourceInteraction, CroppingOverlay });
   registerWindowComponents({ Main: MainWindow, Blank, Informations, RtvcSourceProperties, SourceProperties, SourcesShowcase, AddSource, SourceFilters, AddSourceFilter, RenameSource, AutoCompactConfirmDialog, NameSceneCollection, NameScene, NameFolder, Settings, ...extra });
 }
