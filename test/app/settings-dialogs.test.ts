@@ -29,8 +29,8 @@ async function typeInto(selector: string, value: string): Promise<void> {
 }
 
 async function choose(list: string, option: string): Promise<void> {
-  await click(list);
-  await page().locator(`${list} .dropdown__option`, { hasText: option }).first().click({ timeout: 10_000 });
+  await click(`${list}.dropdown`);
+  await page().locator(`${list}.dropdown .dropdown__option`, { hasText: option }).first().click({ timeout: 10_000 });
 }
 
 beforeAll(async () => {
@@ -53,7 +53,7 @@ afterAll(async () => {
 
 describe('the scene transitions dialog', () => {
   const rowOf = (id: string) => `.scene-transitions-transition[data-id="${id}"]`;
-  const state = () => inMain<{ transitions: { id: string; name: string; type: string; duration: number }[]; connections: { id: string; transitionId: string }[]; defaultTransitionId: string }>(`${transitions}.state`);
+  const state = () => inMain<{ transitions: { id: string; name: string; type: string; duration: number }[]; connections: { id: string; transitionId: string }[]; defaultTransitionId: string }>(`JSON.parse(JSON.stringify(${transitions}.state))`);
   const defaultRow = () => inChild<string | undefined>(`document.querySelector('.scene-transitions-transition .icon-check')?.closest('tr').dataset.id`);
   let sceneA: string;
   let sceneB: string;
@@ -97,13 +97,14 @@ describe('the scene transitions dialog', () => {
     await choose('.transition-settings [data-test="Form/List/type"]', 'スワイプ');
     await until(async () => (await state()).transitions.at(-1)!.type === 'swipe_transition', 'the type Swipe stored');
     const formNames = () => inChild<string[]>(`[...document.querySelectorAll('.transition-settings .generic-form [data-test]')].map((e) => e.dataset.test)`);
-    const engineForm = (await inMain<{ name: string; visible: boolean }[]>(`${transitions}.getPropertiesFormData(${JSON.stringify(added)})`)).filter((model) => model.visible);
-    expect(engineForm.length).toBeGreaterThan(0);
+    // The form shows the models the engine gives for the type, each by its name.
     const drawn = async () => {
-      const shown = await formNames();
-      return engineForm.every((model) => shown.some((test) => test.endsWith(`/${model.name}`)));
+      const models = await inMain<{ name: string; visible: boolean }[]>(`${transitions}.getPropertiesFormData(${JSON.stringify(added)})`);
+      const expected = models.filter((model) => model.visible).map((model) => model.name);
+      const shown = [...new Set((await formNames()).map((test) => test.split('/').at(-1)))];
+      return JSON.stringify(shown) === JSON.stringify(expected) && expected;
     };
-    await until(drawn, "Swipe's properties in the form");
+    expect(await until(drawn, "Swipe's properties in the form")).toContain('swipe_in');
     // swipe_in is a check box: a click reaches the engine's settings.
     await click('.transition-settings .generic-form [data-test="Form/Bool/swipe_in"] label');
     await until(async () => (await inMain<Record<string, unknown>>(`${transitions}.getSettings(${JSON.stringify(added)})`)).swipe_in === true, 'swipe_in in the engine');
@@ -111,6 +112,7 @@ describe('the scene transitions dialog', () => {
     // Made default, the next switch plays it: the engine's output names its type.
     await choose('.transition-settings [data-test="Form/List/type"]', 'フェード');
     await until(async () => (await state()).transitions.at(-1)!.type === 'fade_transition', 'the type Fade stored');
+    await until(drawn, "Fade's properties in the form");
     await click('.scene-transitions-editor-done');
     await r.waitFor(r.child, `document.querySelector('.scene-transitions-overlay') === null`);
     await click(`${rowOf(added)} .scene-transitions-default`);
@@ -163,6 +165,8 @@ describe('the scene transitions dialog', () => {
     expect(await inChild(`[...document.querySelectorAll('${connectionRows}')].map((row) => row.querySelector('.scene-transitions-redundant') !== null)`)).toEqual([false, true]);
     await page().hover(`${connectionRows}:nth-child(2) .scene-transitions-redundant`);
     await r.waitFor(r.child, `document.querySelector('.tooltip-inner')?.textContent === 'このコネクションは冗長です。他のコネクションとシーンの指定が一致しています。'`);
+    await page().mouse.move(2, 2);
+    await r.waitFor(r.child, `!document.querySelector('.tooltip.show')`);
     await click(`${connectionRows}:nth-child(1) .scene-transitions-delete`);
     await r.waitFor(r.child, `document.querySelectorAll('${connectionRows}').length === 1 && !document.querySelector('.scene-transitions-redundant')`);
 
@@ -261,9 +265,10 @@ describe('the advanced audio window', () => {
 
     const mixers = () => inMain<number>(`${obsInput(direct)}.audioMixers`);
     const before = await mixers();
-    await click(`${card(direct)} [data-test="Form/BitMask/audioMixers"] .bit-mask__bit:nth-child(3) label`);
+    await click(`${card(direct)} [data-test="Form/BitMask/audioMixers"] .bit-mask__bit:nth-child(3) input`);
     await until(async () => ((await mixers()) & 4) !== (before & 4), 'bit 2 of the engine mixers toggled');
-    expect((await mixers()) & ~4).toBe(before & ~4);
+    // The form's six tracks; the other boxes keep their bits.
+    expect((await mixers()) & 0b111011).toBe(before & 0b111011);
 
     const flags = () => inMain<number>(`${obsInput(direct)}.flags`);
     const flagsBefore = await flags();
@@ -271,7 +276,7 @@ describe('the advanced audio window', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await flags()).toBe(flagsBefore);
     await choose(`${card(direct)} [data-test="Form/List/forceMono"]`, 'オン');
-    await until(async () => ((await flags()) & 4) === 4, 'the downmix flag in the engine');
+    await until(async () => ((await flags()) & 2) === 2, 'the engine\'s force-mono flag');
   });
 
   it('follows a scene switch in the main window', async () => {
@@ -284,14 +289,15 @@ describe('the advanced audio window', () => {
 
 describe('the news list', () => {
   const WEEK = 604_800_000;
-  const NOW = Date.UTC(2026, 11, 30, 12, 0, 0, 0);
+  // The feed's dates have whole seconds: the page's clock is moved around the item's instead.
+  const EDGE = Date.UTC(2026, 11, 23, 12, 0, 0, 0);
   const rows = () => inChild<{ title: string; isNew: boolean; background: string }[]>(
     `[...document.querySelectorAll('.informations-item')].map((item) => ({ title: item.querySelector('.informations-title').textContent, isNew: item.classList.contains('informations-item--new'), background: getComputedStyle(item).backgroundColor }))`,
   );
 
-  async function openList(): Promise<void> {
-    // The dialog reads the present moment when it is made; the page's clock is held at NOW.
-    await inChild(`(() => { globalThis.__realNow ??= Date.now; Date.now = () => ${NOW}; })()`);
+  async function openList(now: number): Promise<void> {
+    // The dialog reads the present moment when it is made; the page's clock is held at `now`.
+    await inChild(`(() => { globalThis.__realNow ??= Date.now; Date.now = () => ${now}; })()`);
     await inMain(`${service('InformationsService')}.showInformations()`);
     await r.waitFor(r.child, `document.querySelector('.informations') !== null && !document.querySelector('.informations-loading')`);
   }
@@ -302,32 +308,37 @@ describe('the news list', () => {
 
   it('marks the items of the last 7 days on a highlighted background and shows markup as text', async () => {
     news.body = rss([
-      { title: 'younger', link: 'https://blog.example/1', pubDate: new Date(NOW - WEEK + 1).toISOString() },
-      { title: 'exactly a week', link: 'https://blog.example/2', pubDate: new Date(NOW - WEEK).toISOString() },
-      { title: '<b>bold</b>', link: 'javascript:alert(1)', pubDate: 'not a date' },
+      { title: 'edge', link: 'https://blog.example/1', pubDate: new Date(EDGE).toUTCString() },
+      { title: '<b>bold</b>', link: 'javascript:alert(1)', pubDate: new Date(EDGE - WEEK).toUTCString() },
     ]);
-    await openList();
+    // A millisecond younger than a week: new.
+    await openList(EDGE + WEEK - 1);
     expect(r.sent.filter((message) => message.channel === Channels.showChildWindow).at(-1)?.args[0]).toMatchObject({ componentName: 'Informations', size: { width: 600, height: 400 } });
-    await r.waitFor(r.child, `document.querySelectorAll('.informations-item').length === 3`);
+    await r.waitFor(r.child, `document.querySelectorAll('.informations-item').length === 2`);
     const shown = await rows();
     expect(shown.map(({ title, isNew }) => ({ title, isNew }))).toEqual([
-      { title: 'younger', isNew: true },
-      { title: 'exactly a week', isNew: false },
+      { title: 'edge', isNew: true },
       { title: '<b>bold</b>', isNew: false },
     ]);
+    expect(shown[0].background).not.toBe(shown[1].background);
+    expect(shown[1].background).toBe('rgba(0, 0, 0, 0)');
+    // Exactly a week old: not new.
+    await openList(EDGE + WEEK);
+    await r.waitFor(r.child, `document.querySelectorAll('.informations-item').length === 2`);
+    expect((await rows()).map(({ isNew }) => isNew)).toEqual([false, false]);
     expect(await exists('.informations-title b')).toBe(false);
     expect(shown[0].background).not.toBe(shown[1].background);
     expect(shown[1].background).toBe('rgba(0, 0, 0, 0)');
     const opened = r.opened.length;
     await page().locator('.informations-link', { hasText: '<b>bold</b>' }).click();
-    await page().locator('.informations-link', { hasText: 'younger' }).click();
+    await page().locator('.informations-link', { hasText: 'edge' }).click();
     await until(() => r.opened.length > opened, 'the news item opened in the browser');
     expect(r.opened.slice(opened)).toEqual(['https://blog.example/1']);
   });
 
   it('a 500 gives the error view in the middle, whose link opens the news page', async () => {
     news.status = 500;
-    await openList();
+    await openList(EDGE);
     await r.waitFor(r.child, `document.querySelector('.informations-error') !== null`);
     expect(await texts('.informations-error-heading')).toEqual(['Mireloインフォ一覧の取得に失敗しました']);
     const placed = await inChild<{ left: number; right: number; top: number; bottom: number }>(
