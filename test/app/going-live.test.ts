@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
+import { signInThroughStandIn } from './support/sign-in.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import type { StandInUser } from '../peers/live-service/store.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
-import { windowWhere } from '../support/shell-windows.js';
 import { until } from '../support/until.js';
 
 let r: AppRun;
@@ -64,13 +64,7 @@ function probe(file: string): any {
 
 describe('going live in the whole window program', () => {
   it('signs in through the sign-in window, finds the on-air program, streams at its limits, and stops', async () => {
-    await r.evalIn(r.main, `${service('UserService')}.startAuth({ platform: 'mirelo' })`);
-    const signIn = await windowWhere((url) => url.includes('/authorize'), 'the sign-in window at the sign-in page');
-    await until(() => signIn.isVisible(), 'the sign-in window to show its page');
-    await signIn.webContents.page.fill('#user', user.name);
-    await signIn.webContents.page.fill('#password', user.password);
-    await signIn.webContents.page.click('#sign-in');
-    await r.waitFor(r.main, `${service('UserService')}.isMireloLoggedIn()`, 20_000);
+    await signInThroughStandIn(r, user);
 
     const program = live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
     await r.evalIn(r.main, `${customization}.setSettings({ optimizeForMirelo: true, showOptimizationDialogForMirelo: false, optimizeWithHardwareEncoder: false, autoCompactMode: true })`);

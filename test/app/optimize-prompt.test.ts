@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
+import { signInThroughStandIn } from './support/sign-in.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import type { StandInUser } from '../peers/live-service/store.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
 import { Channels } from '../../main-process/channels.js';
-import { windowWhere } from '../support/shell-windows.js';
 import { until } from '../support/until.js';
 
 let r: AppRun;
@@ -69,13 +69,7 @@ beforeAll(async () => {
   await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
-  await r.evalIn(r.main, `${service('UserService')}.startAuth({ platform: 'mirelo' })`);
-  const signIn = await windowWhere((url) => url.includes('/authorize'), 'the sign-in window at the sign-in page');
-  await until(() => signIn.isVisible(), 'the sign-in window to show its page');
-  await signIn.webContents.page.fill('#user', user.name);
-  await signIn.webContents.page.fill('#password', user.password);
-  await signIn.webContents.page.click('#sign-in');
-  await r.waitFor(r.main, `${service('UserService')}.isMireloLoggedIn()`, 20_000);
+  await signInThroughStandIn(r, user);
   live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
 }, 120_000);
 

@@ -3,11 +3,11 @@
 // streamable program, and driven with real clicks in the real child window.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
+import { signInThroughStandIn } from './support/sign-in.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import type { StandInUser } from '../peers/live-service/store.js';
 import { Channels } from '../../main-process/channels.js';
 import { session } from '../../shell/main/index.js';
-import { windowWhere } from '../support/shell-windows.js';
 import { until } from '../support/until.js';
 
 let r: AppRun;
@@ -57,13 +57,7 @@ beforeAll(async () => {
   await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
-  await r.evalIn(r.main, `${service('UserService')}.startAuth({ platform: 'mirelo' })`);
-  const signIn = await windowWhere((url) => url.includes('/authorize'), 'the sign-in window at the sign-in page');
-  await until(() => signIn.isVisible(), 'the sign-in window to show its page');
-  await signIn.webContents.page.fill('#user', user.name);
-  await signIn.webContents.page.fill('#password', user.password);
-  await signIn.webContents.page.click('#sign-in');
-  await r.waitFor(r.main, `${service('UserService')}.isMireloLoggedIn()`, 20_000);
+  await signInThroughStandIn(r, user);
   // The wizard's own start call goes on; the one with its result is recorded and stops there.
   await r.evalIn(r.main, `(() => { const s = ${service('StreamingService')}; const real = s.toggleStreamingAsync.bind(s); window.startCalls = [];
     s.toggleStreamingAsync = (options) => { if (options?.varudivuProgramSelectorResult) { window.startCalls.push(options); return Promise.resolve(); } return real(options); }; })()`);

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
+import { signInThroughStandIn } from './support/sign-in.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import type { StandInProgram, StandInUser } from '../peers/live-service/store.js';
 import { startStatsPeer, type StatsPeer } from '../peers/usage-stats/server.js';
 import { makeVoskCliStandIn, type VoskCliStandIn } from '../peers/vosk-cli/index.js';
-import { windowWhere } from '../support/shell-windows.js';
 import { until } from '../support/until.js';
 
 const MODEL = 'vosk-model-small-ja-0.22';
@@ -55,13 +55,7 @@ beforeAll(async () => {
   });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
   await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
-  await r.evalIn(r.main, `${service('UserService')}.startAuth({ platform: 'mirelo' })`);
-  const signIn = await windowWhere((url) => url.includes('/authorize'), 'the sign-in window at the sign-in page');
-  await until(() => signIn.isVisible(), 'the sign-in window to show its page');
-  await signIn.webContents.page.fill('#user', user.name);
-  await signIn.webContents.page.fill('#password', user.password);
-  await signIn.webContents.page.click('#sign-in');
-  await r.waitFor(r.main, `${service('UserService')}.isMireloLoggedIn()`, 20_000);
+  await signInThroughStandIn(r, user);
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
   await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.fetchProgram()`);
   await r.waitFor(r.main, `document.querySelector('.varudivu-panel .comment-form')`, 20_000);
