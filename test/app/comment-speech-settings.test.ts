@@ -164,6 +164,11 @@ describe('speed and the engine section', () => {
     await inMain(`${synth}.setMaxTime(4.5)`);
     await click('.speech-engine-settings__reset--arvoice');
     await until(async () => (await inMain<number>(`${synth}.state.maxTime`)) === 4, 'the longest time back at 4');
+    expect(await text('.speech-engine-settings__pitch')).toBe('1（既定）');
+    await pressOn('.speech-engine-settings__pitch-slider input[type=range]', 'ArrowRight');
+    await r.waitFor(r.child, `document.querySelector('.speech-engine-settings__pitch').textContent.trim() === '1.1'`);
+    await click('.speech-engine-settings__reset--web-speech');
+    await until(async () => (await inMain<number>(`${synth}.state.pitch`)) === 1, 'the pitch back at 1');
 
     const before = talks();
     await inMain(`globalThis.__speaking.length = 0`);
