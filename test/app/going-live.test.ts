@@ -69,13 +69,14 @@ describe('going live in the whole window program', () => {
     const program = live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
     await r.evalIn(r.main, `${customization}.setSettings({ optimizeForMirelo: true, showOptimizationDialogForMirelo: false, optimizeWithHardwareEncoder: false, autoCompactMode: true })`);
     const ingestBefore = live.requestsTo('/varaz/api/v4/ingest_info', 'PUT').length;
-    // The go-live button's label reads this flag: "番組取得中" / "FETCHING" while it is set.
-    await r.evalIn(r.main, `(() => { window.fetchingSeen = false; const s = ${streaming}; const real = s.SET_PROGRAM_FETCHING.bind(s);
-      s.SET_PROGRAM_FETCHING = (value) => { if (value) window.fetchingSeen = s.streamingStartInProgress; return real(value); }; })()`);
+    // Every label the go-live button shows, as a person sees them: "FETCHING" while the program is read.
+    await r.evalIn(r.main, `(() => { window.labelsSeen = []; const read = () => { const text = document.querySelector('.button--go-live .button-label')?.textContent.trim();
+      if (text && window.labelsSeen.at(-1) !== text) window.labelsSeen.push(text); };
+      new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true }); read(); })()`);
 
-    await r.evalIn(r.main, `${streaming}.toggleStreamingAsync()`);
+    await (r.main.webContents as any).page.click('.button--go-live', { timeout: 10_000, force: true });
     await untilStatus('live', 'the stream live');
-    expect(await r.evalIn<boolean>(r.main, 'window.fetchingSeen')).toBe(true);
+    expect(await r.evalIn<string[]>(r.main, 'window.labelsSeen')).toContain('FETCHING');
     expect(await r.evalIn<boolean>(r.main, `${streaming}.state.programFetching`)).toBe(false);
     expect(live.requestsTo('/varaz/api/v4/ingest_info', 'PUT').length).toBe(ingestBefore + 1);
     expect(await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.state.programID`)).toBe(program.id);
@@ -86,6 +87,7 @@ describe('going live in the whole window program', () => {
 
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const received = rtmp.recordings.length;
+    // The compact layout shows the live panel in place of the studio and its footer.
     await r.evalIn(r.main, `${streaming}.toggleStreamingAsync()`);
     await untilStatus('offline', 'the stream stopped');
     await r.waitFor(r.main, `${customization}.state.compactMode === false`, 10_000);
