@@ -25,6 +25,8 @@ import { registerScreens } from './window-components.js';
 import ChildWindow from '../components/windows/ChildWindow.vue';
 import OneOffWindow from '../components/windows/OneOffWindow.vue';
 import { Channels } from '../main-process/channels.js';
+import { loadColorPicker } from '../util/color-picker.js';
+import { loadScreenColorPicker } from '../util/screen-color-picker.js';
 
 export const IPC_ERROR_NAMES: Record<number, string> = {
   0: 'NORMAL_EXIT',
@@ -212,6 +214,7 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
 export function startWindow(options: StartOptions = {}): void {
   disableEval();
   setPlatform(shellPlatform());
+  void loadColorPicker(loadScreenColorPicker);
   AppService.host = {
     argv: () => shellProcess.argv,
     relaunch: (args) => void bridge.call('app', 'relaunch', { args }),

@@ -23,6 +23,7 @@ import {
 } from '../shell/main/index.js';
 import { Channels } from './channels.js';
 import { getAppMetrics } from '../shell/main/process-metrics.js';
+import { exposeColorPicker } from './color-picker.js';
 import { clearCookies } from './cookies/session-cookies.js';
 import { GlobalHotkeys, type HotkeyRegistration } from './global-hotkeys.js';
 import type { KeyboardHook } from './keyboard-hook.js';
@@ -141,6 +142,7 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
   const byId = (id: number) => BrowserWindow.fromId(id);
   const savePaths = new Set<string>();
   exposeSessionObjects();
+  exposeColorPicker();
   bridge.expose('windows', {
     getBounds: (id: number) => byId(id)?.getBounds() ?? null,
     async createOneOff(options: BrowserWindowOptions) {

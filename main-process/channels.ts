@@ -44,6 +44,8 @@ export const Channels = {
   missingKeysAppend: 'velmo:missing-keys-append',
 
   // main process → windows, one-way
+  /** What the screen eyedropper saw: {event, hex}. */
+  colorPickerEvent: 'velmo:color-picker-event',
   shutdownRequest: 'velmo:shutdown-request',
   closeWindow: 'velmo:close-window',
   stateCopyRequest: 'velmo:state-copy-request',

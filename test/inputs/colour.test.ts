@@ -166,7 +166,8 @@ describe('colour picker', () => {
     expect(await popup().count()).toBe(left);
   });
 
-  it('without the eyedropper module the button does nothing', async () => {
+  it('without the eyedropper module (no desktop) the button does nothing', async () => {
+    expect(await page().evaluate(() => (window as any).pickerLoaded)).toBe(false);
     await inputs.show('ObsColorInput', colour(-1));
     await page().locator('.color-input__eyedropper').click();
     expect(await inputs.events()).toEqual([]);

@@ -21,6 +21,8 @@ export interface OpenRequest {
 
 export interface InputsPage {
   page: Page;
+  /** The shell's X display with the desktop option. */
+  display: string | null;
   userData: string;
   /** Open dialogs asked for so far. */
   dialogs: OpenRequest[];
@@ -34,12 +36,12 @@ export interface InputsPage {
 }
 
 /** `settings` replace build settings of the page (the font library's address, for one). */
-export async function startInputsPage(settings?: Record<string, unknown>): Promise<InputsPage> {
+export async function startInputsPage(settings?: Record<string, unknown>, options: { desktop?: boolean } = {}): Promise<InputsPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmo-inputs-'));
   let fixture: ShellFixture | undefined;
   try {
     await buildFixturePage(join(root, 'test', 'inputs', 'fixture'), outDir);
-    fixture = await startTestShell(outDir, { settings });
+    fixture = await startTestShell(outDir, { settings, desktop: options.desktop });
     exposeBridgeObjects(fixture.url('index.html'));
     const dialogs: OpenRequest[] = [];
     const answers: Array<string[] | null> = [];
@@ -55,6 +57,7 @@ export async function startInputsPage(settings?: Record<string, unknown>): Promi
     const started = fixture;
     return {
       page,
+      display: started.display?.display ?? null,
       userData: started.userData,
       dialogs,
       answers,

@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { loadBuildSettings } from '../../settings/index.js';
+import { startTestDisplay, type TestDisplay } from '../../shell/x11/test-display.js';
 import { APP_ORIGIN, BrowserWindow, app, bridge, startShell, stopShell, type BrowserWindowOptions } from '../../shell/main/index.js';
 
 export interface ShellFixture {
   userData: string;
+  /** The X display of the desktop option (Xvfb with openbox); null headless. */
+  display: TestDisplay | null;
   /** Opens a window on a page below the mounted folder, e.g. `open('basic.html?windowId=main')`. */
   open(path: string, options?: BrowserWindowOptions & { admit?: boolean }): Promise<{ window: BrowserWindow; page: Page }>;
   url(path: string): string;
@@ -15,19 +18,23 @@ export interface ShellFixture {
   stop(): Promise<void>;
 }
 
-export async function startTestShell(pagesDir: string, options: { userData?: string; settings?: Record<string, unknown> } = {}): Promise<ShellFixture> {
+export async function startTestShell(pagesDir: string, options: { userData?: string; settings?: Record<string, unknown>; desktop?: boolean } = {}): Promise<ShellFixture> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'velmo-shell-test-'));
   app.setPath('userData', userData);
   app.setExitHandler(() => undefined);
   // Tests open and close windows freely; the last one closing must not quit.
   app.on('window-all-closed', () => undefined);
+  const savedDisplay = process.env.DISPLAY;
+  const display = options.desktop ? await startTestDisplay({ windowManager: true }) : null;
+  if (display) process.env.DISPLAY = display.display;
   const start = async () => {
-    const host = await startShell({ headless: true, pageRoot: pagesDir, indexUrl: `${APP_ORIGIN}/index.html`, buildSettings: { ...loadBuildSettings({}), test: { value: 1 }, ...options.settings } });
+    const host = await startShell({ headless: !display, pageRoot: pagesDir, indexUrl: `${APP_ORIGIN}/index.html`, buildSettings: { ...loadBuildSettings({}), test: { value: 1 }, ...options.settings } });
     host.mount('/test/', pagesDir);
   };
   await start();
   const fixture: ShellFixture = {
     userData,
+    display,
     url: (path) => `${APP_ORIGIN}/test/${path}`,
     async open(path, windowOptions = {}) {
       const window = new BrowserWindow({ width: 640, height: 480, ...windowOptions });
@@ -42,6 +49,11 @@ export async function startTestShell(pagesDir: string, options: { userData?: str
     },
     async stop() {
       await stopShell();
+      if (display) {
+        await display.stop();
+        if (savedDisplay === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = savedDisplay;
+      }
       if (!options.userData) rmSync(userData, { recursive: true, force: true });
     },
   };
