@@ -69,8 +69,7 @@ beforeEach(async () => {
   receiver.requests.length = 0;
   await r.evalIn(r.main, 'globalThis.__spoken.length = 0');
   // Back at the stand-ins' present, which a case's long runs leave behind, then held.
-  await clock('setSystemTime', Date.now());
-  await clock('pauseAt', Date.now() + 50);
+  await holdAtPresent();
 });
 
 interface Row {
@@ -89,9 +88,16 @@ const relayed = () => receiver.requests.map((request) => JSON.parse(request.body
  * The page clock's own controls, through the DevTools protocol: Playwright's wrappers evaluate
  * code text in the page, which start-up disables.
  */
-const clock = (operation: 'pauseAt' | 'runFor' | 'resume' | 'setSystemTime', value?: number) =>
+const clock = (operation: 'pauseAt' | 'runFor' | 'resume', value?: number) =>
   r.evalIn(r.main, `(async () => { await globalThis.__pwClock.controller.${operation}(${value ?? ''}); return true; })()`);
 const tick = (ms = 1000) => clock('runFor', ms);
+/**
+ * Sets the page clock to the present and holds it there in one turn of the page: a running clock
+ * adds all its time since its last sync to any time set while it runs, which can carry it past
+ * the hold.
+ */
+const holdAtPresent = () =>
+  r.evalIn(r.main, `(async () => { const controller = globalThis.__pwClock.controller; const now = ${Date.now()}; controller.setSystemTime(now); await controller.pauseAt(now + 50); return true; })()`);
 let nextProgram = 0;
 
 /** A program of the signed-in user on the air, its view followed by the viewer, the segment open. */

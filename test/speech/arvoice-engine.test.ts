@@ -186,9 +186,11 @@ describe('the client against a scripted engine', () => {
   it('gives up on a silent engine after the reply limit and starts a new one for the next talk', async () => {
     await reset();
     const folder = scripted({ replies: { talk: 'silent' } });
-    await inPage('speech.make(arg, 500);', folder.dir);
-    expect((await talk(1, 'テスト', join(work, 'silent.wav'), 4)).seconds).toBeNull();
+    // Only the silent talk runs under the short limit: an engine's start can take longer on a loaded machine.
+    await inPage('speech.make(arg, 30000); await speech.client.set_max_time(4); speech.clientOptions.replyTimeoutMs = 500;', folder.dir);
+    expect((await talk(1, 'テスト', join(work, 'silent.wav'))).seconds).toBeNull();
     expect(await inPage('return speech.reports.map((r) => r.exception.values[0].value);')).toEqual(['arvoice-engine did not answer within 500 ms']);
+    await inPage('speech.clientOptions.replyTimeoutMs = 30000;');
     folder.setScript({});
     expect((await talk(1, 'テスト', join(work, 'silent.wav'), 4)).seconds).not.toBeNull();
     expect(folder.calls().filter((call) => call.start).length).toBe(2);

@@ -1,5 +1,5 @@
 // The speech engines in a real main-window page: what the tests drive through `speech`.
-import { ArvoiceClient } from '../../../services/speech/arvoice-client.js';
+import { ArvoiceClient, type ArvoiceClientOptions } from '../../../services/speech/arvoice-client.js';
 import { ArvoiceClientService } from '../../../services/speech/arvoice-client-service.js';
 import { ArvoiceSynthesizer } from '../../../services/speech/arvoice-synthesizer.js';
 import { PhonemeServer } from '../../../services/speech/phoneme-server.js';
@@ -188,10 +188,13 @@ const speech = {
   dialogs,
   reports,
   client: null as ArvoiceClient | null,
+  /** The client's options, kept so that a case can change the reply limit of a started engine. */
+  clientOptions: null as ArvoiceClientOptions | null,
   closeDialogs: () => closers.splice(0).forEach((close) => close()),
   openDialogs: () => closers.length,
   make(baseDir: string, replyTimeoutMs: number) {
-    speech.client = new ArvoiceClient({ baseDir, onError: showError, replyTimeoutMs, log: () => {} });
+    speech.clientOptions = { baseDir, onError: showError, replyTimeoutMs, log: () => {} };
+    speech.client = new ArvoiceClient(speech.clientOptions);
   },
   async talk(speed: number, text: string, filename: string, maxTime?: number) {
     const client = speech.client!;
