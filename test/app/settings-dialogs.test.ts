@@ -213,6 +213,8 @@ describe('the advanced audio window', () => {
     // A scene holding a feed directly and again through a nested scene, and a feed hidden from the mixer.
     const made = await inMain<{ direct: string; hidden: string; nested: string; other: string }>(`(() => {
       const s = ${scenes};
+      // A source on a global audio channel, as the audio settings make for a device.
+      ${service('SourcesService')}.createSource('Channel Feed', 'ffmpeg_source', { is_local_file: true }, { channel: 5 });
       const nested = s.createScene('Nested');
       const main = s.createScene('Audio Main', { makeActive: true });
       const direct = main.createAndAddSource('Feed', 'ffmpeg_source', { is_local_file: true }).sourceId;
@@ -235,6 +237,11 @@ describe('the advanced audio window', () => {
     expect(r.sent.filter((message) => message.channel === Channels.showChildWindow).at(-1)?.args[0]).toMatchObject({ componentName: 'AdvancedAudio', title: '高度な音声設定', size: { width: 840, height: 640 } });
     const expected = await inMain<string[]>(`${audio}.getSourcesForCurrentScene().map((source) => source.sourceId)`);
     expect(await cardIds()).toEqual(expected);
+    // The channel sources come first, then the scene's own.
+    const channelIds = await inMain<string[]>(`${service('SourcesService')}.getSources().filter((source) => source.channel !== undefined).map((source) => source.sourceId)`);
+    expect(channelIds.length).toBeGreaterThan(0);
+    expect(expected.slice(0, channelIds.length).sort()).toEqual([...channelIds].sort());
+    expect(await texts('.advanced-audio-name')).toEqual(expect.arrayContaining(['Channel Feed', 'Feed', 'Hidden Feed']));
     expect(expected.filter((id) => id === direct)).toHaveLength(1);
     expect(expected).toContain(hidden);
     expect(expected).not.toContain(nestedScene);
@@ -334,6 +341,22 @@ describe('the news list', () => {
     await page().locator('.informations-link', { hasText: 'edge' }).click();
     await until(() => r.opened.length > opened, 'the news item opened in the browser');
     expect(r.opened.slice(opened)).toEqual(['https://blog.example/1']);
+  });
+
+  it('shows the loading text in the middle while the feed is fetched', async () => {
+    let release = () => {};
+    news.hold = new Promise<void>((resolve) => (release = resolve));
+    await inMain(`${service('InformationsService')}.showInformations()`);
+    await r.waitFor(r.child, `document.querySelector('.informations-loading') !== null`);
+    expect(await texts('.informations-loading')).toEqual(['読み込み中...']);
+    const placed = await inChild<{ left: number; right: number; top: number; bottom: number }>(
+      `(() => { const box = document.querySelector('.informations-loading').getBoundingClientRect(); return { left: box.left, right: innerWidth - box.right, top: box.top, bottom: innerHeight - box.bottom }; })()`,
+    );
+    expect(Math.abs(placed.left - placed.right)).toBeLessThan(4);
+    expect(Math.abs(placed.top - placed.bottom)).toBeLessThan(40);
+    news.hold = null;
+    release();
+    await r.waitFor(r.child, `document.querySelector('.informations-loading') === null`);
   });
 
   it('a 500 gives the error view in the middle, whose link opens the news page', async () => {
