@@ -23,6 +23,7 @@ import Settings from '../components/settings/Settings.vue';
 import ManageSceneCollections from '../components/scenes/ManageSceneCollections.vue';
 import OptimizeForMirelo from '../components/settings/OptimizeForMirelo.vue';
 import Projector from '../components/windows/Projector.vue';
+import CommentViewer from '../components/varudivu-area/CommentViewer.vue';
 import VarudivuProgramSelector from '../components/varudivu-area/VarudivuProgramSelector.vue';
 import SceneTransitions from '../components/settings/SceneTransitions.vue';
 import AdvancedAudio from '../components/settings/AdvancedAudio.vue';
@@ -31,6 +32,7 @@ export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
   registerWindowComponents({ OptimizeForMirelo });
   registerWindowComponents({ Projector });
+  registerWindowComponents({ CommentViewer });
   registerWindowComponents({ VarudivuProgramSelector });
   registerWindowComponents({ SceneTransitions, AdvancedAudio });
   registerWindowComponents({ BrowserSourceInteraction, CroppingOverlay });

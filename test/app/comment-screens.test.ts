@@ -400,6 +400,7 @@ describe('the sound-detector button', () => {
     })()`);
 
   it('is dimmed but clickable while the detector is off, and opens its settings', async () => {
+    await evalIn(`${service('SoundDetectorService')}.setEnabled(false)`);
     await evalIn(`${screens}.mountSoundDetector()`);
     await r.waitFor(r.main, `getComputedStyle(document.querySelector('${button}')).opacity === '0.5'`, 5000);
     expect(await state()).toEqual({ icon: 'icon-mute', tooltip: '音声検出: 無効 (クリックして設定)', opacity: '0.5' });

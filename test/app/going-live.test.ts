@@ -33,6 +33,8 @@ beforeAll(async () => {
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
   await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
   await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
+  // The comment viewer's one-time speech question counts as asked already.
+  await r.evalIn(r.main, `${service('SoundDetectorService')}.markDialogShown()`);
   // The window requests of the compact layout, kept for the cases below.
   await r.evalIn(r.main, `(() => { const windows = ${service('WindowsService')}; const show = windows.showWindow.bind(windows);
     window.shownWindows = []; windows.showWindow = (options) => (window.shownWindows.push(options), show(options)); })()`);

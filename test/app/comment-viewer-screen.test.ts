@@ -1,0 +1,165 @@
+// The comment viewer screen in the live panel of a real main window, against the live-service
+// stand-in with its comment delivery: rows from pushed frames, following the newest comment,
+// the header's actions, the context menus chosen on the shell's menu overlay, and the one-time
+// speech-pause question answered by the shell's test responder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from './support/app-harness.js';
+import { session } from '../../shell/main/index.js';
+import { startLiveService, type LiveService, type StandInUser } from '../peers/live-service/server.js';
+import { startCommentDelivery, type CommentDelivery, type DeliveryView } from '../peers/live-service/comment-delivery.js';
+import { until } from '../support/until.js';
+
+let r: AppRun;
+let live: LiveService;
+let delivery: CommentDelivery;
+let user: StandInUser;
+let view: DeliveryView;
+
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const viewerService = service('VarudivuCommentViewerService');
+const programService = service('VuvizuveZizizadAzuvuva');
+const page = () => r.main.webContents.page;
+const evalIn = <T>(code: string) => r.evalIn<T>(r.main, code);
+const viewer = '.varudivu-panel .comment-viewer';
+const list = `${viewer} .comment-viewer__list`;
+const overlay = '[data-velmo-menu]';
+
+beforeAll(async () => {
+  delivery = await startCommentDelivery();
+  live = await startLiveService({ commentDelivery: delivery });
+  user = live.store.addUser();
+  r = await startApp({ page: 'test/app/fixtures/main-window.html', lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await evalIn(`${service('NavigationService')}.navigate('Studio')`);
+  const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
+  await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
+  await evalIn(`velmoTest.signIn(${JSON.stringify(auth)})`);
+  // Speech on before the viewer first shows: it asks its one question then.
+  await evalIn(`(() => { const detector = ${service('SoundDetectorService')}; detector.resetDialogShown(); ${viewerService}.speakingEnabled = true; })()`);
+  const made = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
+  view = delivery.view(made.id);
+  await evalIn(`${programService}.setState(${JSON.stringify({ programID: made.id, status: 'onAir', viewUri: view.uri })})`);
+  await r.waitFor(r.main, `document.querySelector('${viewer}')`, 20_000);
+  await until(() => delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined), 'the viewer on the open segment');
+}, 180_000);
+
+afterAll(async () => {
+  await r?.close();
+  await live?.close();
+  await delivery?.close();
+});
+
+const rowTexts = () => evalIn<string[]>(`[...document.querySelectorAll('${list} .row')].map((row) => [row.querySelector('.comment-number')?.textContent.trim(), row.querySelector('.comment-user-name')?.textContent ?? '', row.querySelector('.comment-body').textContent].join('|'))`);
+const latestShown = () => evalIn<boolean>(`!!document.querySelector('${viewer} .comment-viewer__latest-button')`);
+const scrollState = () => evalIn<{ top: number; height: number; client: number }>(`(() => { const l = document.querySelector('${list}'); return { top: l.scrollTop, height: l.scrollHeight, client: l.clientHeight }; })()`);
+const rowCount = () => evalIn<number>(`document.querySelectorAll('${list} .row').length`);
+
+describe('the comment viewer screen', () => {
+  it('asks once whether speech should pause while the broadcaster talks; "yes" enables the detector and opens its settings', async () => {
+    await r.waitUntil(() => r.messageBoxDetails.some((box) => box.title === 'コメント読み上げ停止機能'), 10_000);
+    const box = r.messageBoxDetails.find((entry) => entry.title === 'コメント読み上げ停止機能')!;
+    expect(box).toMatchObject({ message: '放送者がしゃべっているときにコメント読み上げを停止する設定をしますか?', buttons: ['yes', 'no'], defaultId: 0, cancelId: 1 });
+    await r.waitFor(r.main, `${service('WindowsService')}.getChildWindowOptions().componentName === 'Settings'`, 5000);
+    expect(await evalIn(`${service('SoundDetectorService')}.state.enabled && ${service('SoundDetectorService')}.isDialogShown`)).toBe(true);
+    await evalIn(`${viewerService}.speakingEnabled = false`);
+  });
+
+  it('shows an empty list without the arrow button', async () => {
+    await evalIn(`document.querySelector('${list}').scrollTop = 0`);
+    expect(await latestShown()).toBe(false);
+  });
+
+  it('draws three pushed chat frames as three rows in one batch', async () => {
+    for (const n of [1, 2, 3]) view.chat(`こんにちは ${n}`, { no: n, name: `なまえ${n}`, rawUserId: BigInt(1000 + n) });
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 3`, 10_000);
+    expect(await rowTexts()).toEqual(['1|なまえ1|こんにちは 1', '2|なまえ2|こんにちは 2', '3|なまえ3|こんにちは 3']);
+  });
+
+  it('follows within 4 px of the end; further up it stays still and offers the arrow button', async () => {
+    const push = (from: number, count: number) =>
+      evalIn(`${viewerService}.onMessage(Array.from({ length: ${count} }, (_, i) => ({ type: 'normal', component: 'common', seqId: ${from} + i, value: { no: ${from} + i, content: 'line ' + (${from} + i), date: 0 } })))`);
+    await push(100, 40);
+    await r.waitFor(r.main, `(() => { const l = document.querySelector('${list}'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`, 5000);
+    // 3 px from the end: still counted at the end, and followed.
+    await evalIn(`(() => { const l = document.querySelector('${list}'); l.scrollTop = l.scrollHeight - l.clientHeight - 3; })()`);
+    await push(140, 1);
+    await r.waitFor(r.main, `(() => { const l = document.querySelector('${list}'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`, 5000);
+    expect(await latestShown()).toBe(false);
+    // Well up: a new comment leaves the view still.
+    await evalIn(`document.querySelector('${list}').scrollTop = 100`);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__latest-button')`, 5000);
+    await push(141, 1);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 45`, 5000);
+    expect((await scrollState()).top).toBe(100);
+    await page().click(`${viewer} .comment-viewer__latest-button`);
+    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__latest-button')`, 5000);
+    const after = await scrollState();
+    expect(after.height - after.top - after.client).toBeLessThan(1);
+  });
+
+  it('shifts the view 32 px up for each row pushed out of the 100 while scrolled up', async () => {
+    const push = (from: number, count: number) =>
+      evalIn(`${viewerService}.onMessage(Array.from({ length: ${count} }, (_, i) => ({ type: 'normal', component: 'common', seqId: ${from} + i, value: { no: ${from} + i, content: 'line ' + (${from} + i), date: 0 } })))`);
+    await push(200, 130);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 100`, 5000);
+    await evalIn(`document.querySelector('${list}').scrollTop = 1000`);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__latest-button')`, 5000);
+    await push(330, 1);
+    await r.waitFor(r.main, `[...document.querySelectorAll('${list} .row')].at(-1)?.dataset.seq === '330'`, 5000);
+    expect((await scrollState()).top).toBe(968);
+    expect(await rowCount()).toBe(100);
+  });
+
+  it('offers an operator comment only its copy item, and deletes a viewer comment with the deleted text', async () => {
+    await evalIn(`${viewerService}.clearList()`);
+    await evalIn(
+      `${viewerService}.onMessage([{ type: 'operator', component: 'common', seqId: 900, value: { content: 'お知らせ', date: 0 } }, { type: 'normal', component: 'common', seqId: 901, value: { no: 901, id: 'c901', user_id: '4242', content: '消すよ', date: 0 } }])`,
+    );
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 2`, 5000);
+    const labels = async (seq: number) => {
+      await page().hover(`${list} [data-seq="${seq}"] .comment-line`);
+      await page().click(`${list} [data-seq="${seq}"] .comment-menu-button`);
+      await page().locator(`${overlay} ul.menu`).waitFor();
+      return evalIn<string[]>(`[...document.querySelector('${overlay}').shadowRoot.querySelectorAll('li.item > .label')].map((label) => label.textContent)`);
+    };
+    expect(await labels(900)).toEqual(['コメントをコピー']);
+    await page().keyboard.press('Escape');
+    await page().locator(`${overlay} ul.menu`).waitFor({ state: 'detached' });
+    expect(await labels(901)).toEqual(['コメントをコピー', 'ユーザーIDをコピー', 'コメントを削除', 'ユーザーを配信からブロック', 'コメントをピン留め']);
+    await page().locator(`${overlay} li.item:has(> .label:text-is("コメントを削除"))`).click();
+    await until(() => live.requestsTo(/\/comments$/, 'DELETE').some((request) => request.query.messageId === 'c901'), 'the DELETE of the comment');
+    await r.waitFor(r.main, `document.querySelector('${list} [data-seq="901"] .comment-body').textContent === '##このコメントは削除されました##'`, 5000);
+    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar')?.textContent.includes('コメントを削除しました')`, 5000);
+  });
+
+  it('pins a normal row on double-click, never an operator row', async () => {
+    await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 902, value: { no: 902, id: 'c902', user_id: '4243', content: '残すよ', date: 0 } }])`);
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="902"]')`, 5000);
+    await page().dblclick(`${list} [data-seq="900"] .comment-body`);
+    expect(await evalIn(`!!document.querySelector('${viewer} .comment-viewer__pinned')`)).toBe(false);
+    await page().dblclick(`${list} [data-seq="902"] .comment-body`);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`, 5000);
+    expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__pinned .comment-body').textContent`)).toMatch(/^残すよ {2}\(-?\d{2,}:\d{2}:\d{2}\)$/);
+    await page().click(`${viewer} .comment-viewer__unpin`);
+    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__pinned')`, 5000);
+  });
+
+  it('header: the block-list screen covers the viewer; the moderators page opens in the default browser; the refetch empties the list', async () => {
+    await page().click(`${viewer} .comment-viewer__filter`);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-filter')`, 5000);
+    await page().click(`${viewer} .comment-filter__close`);
+    await page().click(`${viewer} .comment-viewer__moderators`);
+    await r.waitUntil(() => r.opened.some((address) => address.endsWith('/mirelo-garage/live/moderators')), 5000);
+    await page().click(`${viewer} .comment-viewer__refresh`);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 0`, 5000);
+  });
+
+  it('shows the test-state notice over a list that stays usable', async () => {
+    await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 950, value: { no: 950, content: 'まだ', date: 0 } }])`);
+    await evalIn(`${programService}.setState({ showPlaceholder: true })`);
+    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__placeholder')?.textContent.includes('配信準備状態です')`, 5000);
+    await page().dblclick(`${list} [data-seq="950"] .comment-body`);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`, 5000);
+    await evalIn(`${programService}.setState({ showPlaceholder: false })`);
+  });
+});
