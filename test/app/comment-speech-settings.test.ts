@@ -2,7 +2,10 @@
 // on the shell with the real engine server: the VOICEVOX stand-in on a port the build settings
 // name, the scripted speech engine for Arvoice, and level reports through the audio service's
 // level stream. The speaker checker runs on a clock the test turns.
-import { rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startVoicevoxPeer, type VoicevoxPeer } from '../peers/voicevox/server.js';
@@ -17,6 +20,12 @@ let port: number;
 let voicevox: VoicevoxPeer | null = null;
 let engine: ScriptedEngineFolder;
 let live: LiveService;
+// A PulseAudio server of the test's own with a pipe source that ffmpeg feeds a tone into.
+let pulseFolder: string;
+let pulse: ChildProcess | undefined;
+let feeder: ChildProcess | undefined;
+let pulseSocket: string;
+const TONE_SOURCE = 'velmo_tone';
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const synth = service('VarudivuCommentSynthesizerService');
 const detector = service('SoundDetectorService');
@@ -67,6 +76,7 @@ async function start(userData?: string): Promise<AppRun> {
     page: 'test/app/fixtures/main-window.html',
     realEngine: true,
     lang: 'ja_JP.UTF-8',
+    env: { PULSE_SERVER: pulseSocket },
     ...(userData ? { userData } : { keepUserData: true }),
     settings: {
       ...settings,
@@ -83,7 +93,26 @@ async function start(userData?: string): Promise<AppRun> {
 
 let signIn: () => Promise<void> = async () => {};
 
+async function startPulse(): Promise<void> {
+  pulseFolder = mkdtempSync(join(tmpdir(), 'velmo-speech-pulse-'));
+  const home = join(pulseFolder, 'home');
+  mkdirSync(home);
+  pulseSocket = join(pulseFolder, 'pulse.socket');
+  const fifo = join(pulseFolder, 'pipe');
+  pulse = spawn(
+    'pulseaudio',
+    ['--daemonize=no', '--exit-idle-time=-1', '-n', '--system=false', '--load=module-null-sink sink_name=velmo_null', `--load=module-pipe-source source_name=${TONE_SOURCE} file=${fifo} format=s16le rate=48000 channels=1`, `--load=module-native-protocol-unix socket=${pulseSocket}`],
+    { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, stdio: 'ignore' },
+  );
+  const env = { ...process.env, PULSE_SERVER: pulseSocket };
+  await until(() => spawnSync('pactl', ['info'], { env }).status === 0, 'the PulseAudio server', 20_000);
+  // The studio's default microphone hears the silent sink, not the tone.
+  expect(spawnSync('pactl', ['set-default-source', 'velmo_null.monitor'], { env }).status).toBe(0);
+  feeder = spawn('ffmpeg', ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'aevalsrc=0.9*sin(2*PI*440*t):s=48000', '-f', 's16le', '-ar', '48000', '-ac', '1', '-y', fifo], { stdio: 'ignore' });
+}
+
 beforeAll(async () => {
+  await startPulse();
   port = await freePort();
   engine = scriptedEngineFolder();
   live = await startLiveService();
@@ -112,6 +141,9 @@ afterAll(async () => {
   await voicevox?.close();
   await live?.close();
   engine?.remove();
+  feeder?.kill();
+  if (pulse && pulse.exitCode === null) await new Promise((resolve) => pulse!.once('exit', resolve).kill());
+  if (pulseFolder) rmSync(pulseFolder, { recursive: true, force: true });
 });
 
 describe('the sections', () => {
@@ -271,7 +303,8 @@ describe('the sound detector', () => {
 
   beforeAll(async () => {
     mic = await inMain<string>(`(() => {
-      const source = ${service('SourcesService')}.createSource('マイク', 'wasapi_input_capture', { device_id: 'default' });
+      // A device no server has: the engine reports nothing, so the test's reports are the only ones.
+      const source = ${service('SourcesService')}.createSource('マイク', 'wasapi_input_capture', { device_id: 'velmo-no-such-device' });
       ${service('ScenesService')}.activeScene.addSource(source.sourceId);
       return source.sourceId;
     })()`);
@@ -310,6 +343,23 @@ describe('the sound detector', () => {
     expect(await inChild(`document.querySelector('[data-test="Form/List/audioWatchSource"].dropdown').dataset.selectedOptionLabel`)).toBe('(このシーンにありません)');
     await inMain(`${detector}.updateSourceId('mic')`);
     await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__warning') === null`);
+  });
+
+  it('hears a real tone through the engine as talking, with a bar on its meter', async () => {
+    const env = { ...process.env, PULSE_SERVER: pulseSocket };
+    expect(spawnSync('pactl', ['set-default-source', TONE_SOURCE], { env }).status).toBe(0);
+    const tone = await inMain<string>(`(() => {
+      const source = ${service('SourcesService')}.createSource('トーン', 'wasapi_input_capture', { device_id: 'default' });
+      ${service('ScenesService')}.activeScene.addSource(source.sourceId);
+      return source.sourceId;
+    })()`);
+    const toneMeter = `.sound-detector-volmeter[data-source-id="${tone}"] canvas`;
+    await r.waitFor(r.child, `document.querySelector('${toneMeter}') !== null`);
+    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: しゃべっています'`, 20_000);
+    await until(async () => (await inChild<number[]>(`[...document.querySelector('${toneMeter}').getContext('2d').getImageData(50, 1, 1, 1).data]`))[1] > 100, 'a green bar from the tone', 20_000);
+    await inMain(`${service('SourcesService')}.getSource(${JSON.stringify(tone)}).remove()`);
+    expect(spawnSync('pactl', ['set-default-source', 'velmo_null.monitor'], { env }).status).toBe(0);
+    await r.waitFor(r.child, `document.querySelector('${toneMeter}') === null`);
   });
 
   it('repeats the test phrase, stops it, and stops it with the detector off or the section removed', async () => {
