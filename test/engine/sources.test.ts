@@ -2,7 +2,8 @@
 // server of the test's own: settings read back as written, video types render, audio types
 // give levels from a null sink's monitor.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -179,6 +180,43 @@ describe('video types', () => {
     // Tofu boxes or a missing face draw (almost) nothing across the middle line.
     expect(lit).toBeGreaterThan(3);
     obs.Global.setOutputSource(0, null);
+  });
+
+  it('text_gdiplus draws with the font file that custom_font names', async () => {
+    // A family no system has, whose "A" fills its whole box.
+    const svg2ttf = createRequire(import.meta.url)('svg2ttf') as (svg: string, options: object) => { buffer: Uint8Array };
+    const fontFile = join(folder, 'velmo-block.ttf');
+    writeFileSync(
+      fontFile,
+      svg2ttf(
+        '<svg xmlns="http://www.w3.org/2000/svg"><defs><font id="b" horiz-adv-x="1000"><font-face font-family="Velmo Block" units-per-em="1000" ascent="800" descent="-200"/>' +
+          '<glyph unicode="A" d="M0 -200L1000 -200L1000 800L0 800Z"/></font></defs></svg>',
+        { ts: 0 },
+      ).buffer,
+    );
+    // The share of lit pixels across the middle of the drawn text, once it shows at all.
+    const middleRowLit = async (name: string, extra: Record<string, unknown>, enough: (share: number) => boolean) => {
+      const text = obs.InputFactory.create('text_gdiplus', name, { text: 'AAAA', font: { face: 'Velmo Block', style: 'Regular', size: 128, flags: 0 }, color: 0xffffff, ...extra })!;
+      const scene = obs.SceneFactory.create(`${name} scene`);
+      scene.add(text);
+      obs.Global.setOutputSource(0, scene);
+      const sample = () => {
+        const [width, height] = [obs.engine.call('Input.getWidth', [text.handle]) as number, obs.engine.call('Input.getHeight', [text.handle]) as number];
+        let lit = 0;
+        let seen = 0;
+        for (let x = 4; x < Math.min(width, 1280) - 4; x += 8, seen++) if (obs.Diagnostics.readOutputPixel(x, Math.floor(height / 2))[0] > 150) lit++;
+        return lit / Math.max(1, seen);
+      };
+      const share = await until(() => {
+        const seen = sample();
+        return seen > 0 && enough(seen) ? seen : undefined;
+      }, `the drawn text of ${name}`).catch(() => sample());
+      obs.Global.setOutputSource(0, null);
+      return share;
+    };
+    // By face name alone the family is unknown: another face's thin strokes.
+    expect(await middleRowLit('face only', {}, () => true)).toBeLessThan(0.5);
+    expect(await middleRowLit('library font', { custom_font: fontFile }, (share) => share > 0.9)).toBeGreaterThan(0.9);
   });
 
   it('dshow_input without a device offers no devices and renders nothing, without failing', () => {

@@ -13,6 +13,7 @@
 #include <locale>
 #include <memory>
 #include <mutex>
+#include <set>
 #include <string>
 #include <vector>
 
@@ -659,6 +660,28 @@ std::string faceFor(const std::string &face, const std::string &text) {
   return chosen;
 }
 
+// The family of a font file that a source names, made known to fontconfig as an application font
+// (the glyph source looks faces up through fontconfig's current configuration); empty when the
+// file cannot be read as a font.
+std::string libraryFamily(const char *path) {
+  if (!path || !*path || !FcInit()) return "";
+  static std::mutex guard;
+  static std::set<std::string> added;
+  int count = 0;
+  FcPattern *query = FcFreeTypeQuery(reinterpret_cast<const FcChar8 *>(path), 0, nullptr, &count);
+  if (!query) return "";
+  FcChar8 *family = nullptr;
+  std::string name = FcPatternGetString(query, FC_FAMILY, 0, &family) == FcResultMatch ? reinterpret_cast<const char *>(family) : "";
+  FcPatternDestroy(query);
+  if (name.empty()) return "";
+  std::lock_guard<std::mutex> lock(guard);
+  if (!added.count(path)) {
+    if (!FcConfigAppFontAddFile(FcConfigGetCurrent(), reinterpret_cast<const FcChar8 *>(path))) return "";
+    added.insert(path);
+  }
+  return name;
+}
+
 obs_data_t *glyphSettings(obs_data_t *settings, bool forOutline) {
   obs_data_t *inner = obs_data_create();
   std::string text = transformed(obs_data_get_string(settings, "text"), obs_data_get_int(settings, "transform"));
@@ -681,7 +704,9 @@ obs_data_t *glyphSettings(obs_data_t *settings, bool forOutline) {
   obs_data_t *innerFont = obs_data_create();
   if (font) obs_data_apply(innerFont, font);
   const char *face = font ? obs_data_get_string(font, "face") : "";
-  std::string shown = faceFor(face && *face ? face : "Sans", text);
+  // A library font file draws by its own family, whatever face name came with it.
+  std::string library = libraryFamily(obs_data_get_string(settings, "custom_font"));
+  std::string shown = faceFor(!library.empty() ? library : face && *face ? face : "Sans", text);
   obs_data_set_string(innerFont, "face", shown.c_str());
   if (!obs_data_has_user_value(innerFont, "size")) obs_data_set_int(innerFont, "size", 36);
   obs_data_set_obj(inner, "font", innerFont);
