@@ -24,6 +24,7 @@ import ManageSceneCollections from '../components/scenes/ManageSceneCollections.
 import OptimizeForMirelo from '../components/settings/OptimizeForMirelo.vue';
 import Projector from '../components/windows/Projector.vue';
 import CommentViewer from '../components/varudivu-area/CommentViewer.vue';
+import ModeratorConfirmDialog from '../components/varudivu-area/ModeratorConfirmDialog.vue';
 import VarudivuProgramSelector from '../components/varudivu-area/VarudivuProgramSelector.vue';
 import SceneTransitions from '../components/settings/SceneTransitions.vue';
 import AdvancedAudio from '../components/settings/AdvancedAudio.vue';
@@ -32,7 +33,7 @@ export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
   registerWindowComponents({ OptimizeForMirelo });
   registerWindowComponents({ Projector });
-  registerWindowComponents({ CommentViewer });
+  registerWindowComponents({ CommentViewer, ModeratorConfirmDialog });
   registerWindowComponents({ VarudivuProgramSelector });
   registerWindowComponents({ SceneTransitions, AdvancedAudio });
   registerWindowComponents({ BrowserSourceInteraction, CroppingOverlay });
