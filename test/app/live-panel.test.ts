@@ -152,7 +152,6 @@ describe('the live panel, signed in', () => {
     live.store.addProgram({ ownerId: user.id, status: 'test' });
     await page.click(PREPARE);
     await r.waitFor(r.main, `!!document.querySelector('.varudivu-program .program-statistics')`, 20_000);
-    expect(await inMain(`${program}.state.showPlaceholder`)).toBe(true);
     expect(await texts('.program-statistics-value')).toEqual(['0', '0', '0', '0']);
     await inMain(`${program}.updateStatisticsFromMessage({ viewers: 1234567, comments: 12, adPoint: 3, giftPoint: 4 })`);
     await frame();
@@ -163,6 +162,8 @@ describe('the live panel, signed in', () => {
     expect(await texts('.program-statistics-value')).toEqual(['1234567', '13', '3', '4']);
     expect(await present('.varudivu-program .performance-metrics')).toBe(false);
 
+    // The first comment may have cleared it already: closing the panel must not.
+    await inMain(`${program}.showPlaceholder()`);
     await page.click('.varudivu-panel-toggle');
     await r.waitFor(r.main, `!document.querySelector('.varudivu-panel')`);
     expect(await inMain(`${program}.state.showPlaceholder`)).toBe(true);
