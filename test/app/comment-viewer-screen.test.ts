@@ -132,6 +132,24 @@ describe('the comment viewer screen', () => {
     await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar')?.textContent.includes('コメントを削除しました')`, 5000);
   });
 
+  it("gives the broadcaster's own comment no block or moderator item, and a filtered one only the copy items", async () => {
+    await evalIn(
+      `${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 910, value: { no: 910, id: 'c910', user_id: '${user.id}', name: 'わたし', content: '自分です', date: 0 } }, { type: 'normal', component: 'common', seqId: 911, value: { no: 911, id: 'c911', user_id: '5151', content: 'かくす', date: 0 }, filtered: true }])`,
+    );
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="911"]')`, 5000);
+    const labels = async (seq: number) => {
+      await page().hover(`${list} [data-seq="${seq}"] .comment-line`);
+      await page().click(`${list} [data-seq="${seq}"] .comment-menu-button`);
+      await page().locator(`${overlay} ul.menu`).waitFor();
+      const shown = await evalIn<string[]>(`[...document.querySelector('${overlay}').shadowRoot.querySelectorAll('li.item > .label')].map((label) => label.textContent)`);
+      await page().keyboard.press('Escape');
+      await page().locator(`${overlay} ul.menu`).waitFor({ state: 'detached' });
+      return shown;
+    };
+    expect(await labels(910)).toEqual(['コメントをコピー', 'ユーザーIDをコピー', 'コメントを削除', 'コメントをピン留め']);
+    expect(await labels(911)).toEqual(['コメントをコピー', 'ユーザーIDをコピー']);
+  });
+
   it('pins a normal row on double-click, never an operator row', async () => {
     await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 902, value: { no: 902, id: 'c902', user_id: '4243', content: '残すよ', date: 0 } }])`);
     await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="902"]')`, 5000);
