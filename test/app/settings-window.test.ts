@@ -425,7 +425,7 @@ describe('the settings window', () => {
       const first = statusCount();
       for (let second = 1; second <= 3; second++) {
         await inChild(`globalThis.__ticks[0].run()`);
-        await r.waitUntil(() => statusCount() === first + second, 5_000);
+        await r.waitUntil(() => statusCount() === first + second);
       }
       await choose('General');
       expect(await inChild(`globalThis.__ticks[0].run === null`)).toBe(true);
