@@ -13,9 +13,10 @@ export type GuardKind = 'preventLogout' | 'openTopPageExternally' | 'openHelpPag
 /** What a guard does with a navigation: let it happen, cancel it, or cancel it and open the browser. */
 export type GuardDecision = 'allow' | 'cancel' | 'external';
 
+/** A site is its host and port: another port on the same host (a loopback stand-in) is another site. */
 function hostOf(address: string, devHosts: DevHostsConfig | null): string | null {
   try {
-    return new URL(devHostsTransformUrl(address, devHosts)).hostname;
+    return new URL(devHostsTransformUrl(address, devHosts)).host;
   } catch {
     return null;
   }
@@ -30,14 +31,14 @@ export function decideNavigation(kind: GuardKind, url: string, sites: GuardSites
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'allow';
   const liveHosts = [hostOf(sites.liveSite, devHosts), hostOf(sites.secondLiveSite, devHosts)];
-  const onLiveSite = liveHosts.includes(target.hostname);
+  const onLiveSite = liveHosts.includes(target.host);
   switch (kind) {
     case 'preventLogout':
       return onLiveSite && target.pathname === '/logout' ? 'cancel' : 'allow';
     case 'openTopPageExternally':
       return onLiveSite && target.pathname === '/' ? 'external' : 'allow';
     case 'openHelpPageExternally':
-      return target.hostname === hostOf(sites.helpSite, devHosts) ? 'external' : 'allow';
+      return target.host === hostOf(sites.helpSite, devHosts) ? 'external' : 'allow';
   }
 }
 
