@@ -1,7 +1,7 @@
 // The live panel and the performance strip in the whole window program with the real engine
 // server: the strip's figures in the footer, its zero-bandwidth alert on a real stream to a local
 // RTMP listener; then, signed in through the live-service stand-in, the panel's toggle and widths,
-// the program preparation (fetch, creation window), the statistics and the strip
+// the program preparation (fetch, creation window, failure dialog), the statistics and the strip
 // in compact mode.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,6 +146,24 @@ describe('the live panel, signed in', () => {
     await r.waitFor(r.main, `!document.querySelector('${PREPARE}').disabled`, 20_000);
     expect(r.messageBoxDetails.length).toBe(boxes);
     expect(await present('.varudivu-program')).toBe(false);
+  }, 60_000);
+
+  it('shows the "fetchProgramSchedules" dialog on a network failure and enables the button once it is closed', async () => {
+    r.answerMessageBoxes(() => 0);
+    try {
+      const boxes = r.messageBoxDetails.length;
+      // The client tries three times before it gives up.
+      live.script({ method: 'GET', path: '/varaz/tool/v1/program_schedules', times: 3 }, { reset: true });
+      await page.click(PREPARE);
+      await r.waitUntil(() => r.messageBoxDetails.length > boxes, 20_000);
+      expect(r.messageBoxDetails[boxes]).toMatchObject({ title: 'ネットワークエラーが発生しました' });
+      expect(r.messageBoxDetails[boxes].message).toContain('番組一覧を取得できませんでした');
+      await r.waitFor(r.main, `!document.querySelector('${PREPARE}').disabled`);
+      expect(await present('.varudivu-program')).toBe(false);
+    } finally {
+      r.answerMessageBoxes(null);
+      live.clearScripts();
+    }
   }, 60_000);
 
   it('fetches a test program: the program view, its statistics, the placeholder kept by closing the panel', async () => {
