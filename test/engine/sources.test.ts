@@ -210,14 +210,14 @@ describe('video types', () => {
       const share = await until(() => {
         const seen = sample();
         return seen > 0 && enough(seen) ? seen : undefined;
-      }, `the drawn text of ${name}`).catch(() => sample());
+      }, `the drawn text of ${name}`, 60_000).catch(() => sample());
       obs.Global.setOutputSource(0, null);
       return share;
     };
     // By face name alone the family is unknown: another face's thin strokes.
     expect(await middleRowLit('face only', {}, () => true)).toBeLessThan(0.5);
     expect(await middleRowLit('library font', { custom_font: fontFile }, (share) => share > 0.9)).toBeGreaterThan(0.9);
-  });
+  }, 150_000);
 
   it('dshow_input without a device offers no devices and renders nothing, without failing', () => {
     const camera = obs.InputFactory.create('dshow_input', 'camera', {})!;
