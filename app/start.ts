@@ -17,6 +17,7 @@ import { WindowsService } from '../services/windows/windows-service.js';
 import { windowComponents } from '../services/windows/components.js';
 import { I18nService } from '../services/i18n/i18n-service.js';
 import { AppService } from '../services/app/app-service.js';
+import { ScenesService } from '../services/scenes/scenes-service.js';
 import { installStaticStyles, installGlobalStyles } from '../styles/index.js';
 import { tooltipDirective } from '../util/tooltip.js';
 import { installEditMenu } from './edit-menu.js';
@@ -183,6 +184,7 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
       Global.locale = locale;
     };
     if (!(await startEngine(japanese))) return;
+    console.log('[Startup] engine server initialised');
     AppService.instance()
       .load()
       .catch((error) => logToMain('error', windowId, ['Application load failed:', error]));
@@ -208,6 +210,22 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   reportClient.globalScope.setTag('windowId', windowId);
   installEditMenu(translator);
   (globalThis as any).__velmoMounted = windowId;
+  if (windowId === 'main') logStartupMarks();
+}
+
+/** Marks in the log for the start-up figures: the first frame drawn, the collection on screen. */
+function logStartupMarks(): void {
+  requestAnimationFrame(() => console.log('[Startup] main window first frame drawn'));
+  const started = Date.now();
+  const check = () => {
+    const rows = document.querySelectorAll('.source-selector .tree-view-node-item').length;
+    if (!AppService.instance().state.loading && (rows > 0 || Date.now() - started > 20_000)) {
+      requestAnimationFrame(() => console.log(`[Startup] collection loaded: ${ScenesService.instance().activeScene?.getItems().length ?? 0} scene items, ${rows} source tree rows drawn, screen ${WindowsService.instance().state.main?.componentName ?? 'Main'}`));
+    } else if (Date.now() - started < 120_000) {
+      setTimeout(check, 10);
+    }
+  };
+  check();
 }
 
 /** The script's own steps, in order, then the document-ready steps. */

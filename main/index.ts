@@ -283,6 +283,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   redirectConsole(console, log);
   ipcMain.on(Channels.log, createLogMessageHandler(log));
   writeBanner(console.log, { productName: run.productName, version: run.version, engineVersion: run.engineVersion, userDataPath });
+  console.log('[Startup] main process ready');
 
   const devServer = devServerActive(run.isDevelopment);
   const indexUrl = resolveIndexUrl(options.indexUrl ?? `${APP_ORIGIN}/index.html`, run.isDevelopment);
@@ -508,6 +509,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     indexUrl,
     chromiumPath: buildSettings.chromium.executable || undefined,
   });
+  console.log('[Startup] browser up');
   for (const [prefix, dir] of Object.entries(options.mounts ?? {})) host.mount(prefix, dir);
   exposeBridgeObjects(indexUrl);
 

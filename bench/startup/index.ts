@@ -1,0 +1,216 @@
+// The whole application started as a user starts it (`main/index.ts` in its own process) with a
+// collection of colour, image, text, media clip, nested scene, a filter and a transition: the
+// time from spawn to the main window's first drawn frame and to the collection loaded (its items
+// in the engine and the source tree drawn), headless and on an Xvfb desktop, 5 runs each; where
+// the time goes, read from the application's log; and the proportional memory of every process
+// of the run after 15 s idle.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSceneModel } from '../../test/scene-model/window.js';
+import { offlineSettings } from '../../test/support/offline-settings.js';
+import { startTestDisplay } from '../../shell/x11/test-display.js';
+import { leftoverProcesses } from '../../scripts/test-run.mjs';
+import { median } from '../stats.js';
+
+const RUNS = Number(process.env.VELMO_BENCH_RUNS ?? 5);
+const IDLE_MS = 15_000;
+const root = join(import.meta.dirname, '..', '..');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Where the start's time goes: the first log line that marks each step. */
+const STEPS: Array<[string, RegExp]> = [
+  ['main process ready', /\[Startup\] main process ready/],
+  ['browser up', /\[Startup\] browser up/],
+  ['engine server initialised', /\[Startup\] engine server initialised/],
+  ['main window loaded', /\[Startup\] main window first frame drawn/],
+  ['services loaded', /registered stores: \[ \d+, \d+ \]/],
+  ['collection loaded', /\[Startup\] collection loaded/],
+];
+
+async function makeFixture(folder: string): Promise<string> {
+  const image = join(folder, 'still.png');
+  const clip = join(folder, 'clip.mp4');
+  const ffmpeg = (args: string[]) => {
+    const made = spawnSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
+    if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+  };
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x3366aa:s=320x180', '-frames:v', '1', image]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '3', '-pix_fmt', 'yuv420p', '-shortest', clip]);
+  const model = await startSceneModel({ locale: 'en-US' });
+  try {
+    const scenes = model.scenes();
+    const sources = model.sources();
+    const nested = scenes.createScene('Nested', { makeActive: false });
+    nested.addSource(sources.createSource('Nested colour', 'color_source', { color: 0xff884422, width: 200, height: 200 }).sourceId);
+    const main = scenes.createScene('Main', { makeActive: true });
+    const colour = sources.createSource('Backdrop', 'color_source', { color: 0xff335577, width: 1920, height: 1080 });
+    main.addSource(colour.sourceId);
+    main.addSource(sources.createSource('Still', 'image_source', { file: image }).sourceId);
+    main.addSource(sources.createSource('Caption', 'text_ft2_source_v2', { text: 'Velmo start-up' }).sourceId);
+    main.addSource(sources.createSource('Clip', 'ffmpeg_source', { local_file: clip, is_local_file: true, looping: true }).sourceId);
+    main.addSource(nested.id);
+    model.modules.SourceFiltersService.instance().add(colour.sourceId, 'color_filter', 'Tint', { opacity: 0.8 });
+    const transitions = model.modules.TransitionsService.instance();
+    transitions.deleteAllTransitions();
+    transitions.setDefaultTransition(transitions.createTransition('fade_transition', 'Fade', { duration: 300 }).id);
+    model.obs.flush();
+    return await model.modules.collection.saveCollection();
+  } finally {
+    model.close();
+  }
+}
+
+/** A fresh installation holding the fixture as its only, active collection. */
+function prepareRun(collection: string): { folder: string; settingsFile: string; userData: string } {
+  const folder = mkdtempSync(join(tmpdir(), 'velmo-bench-startup-'));
+  const settingsFile = join(folder, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(offlineSettings));
+  const userData = join(folder, 'velmo-client');
+  const collections = join(userData, 'SceneCollections');
+  mkdirSync(collections, { recursive: true });
+  const id = globalThis.crypto.randomUUID();
+  writeFileSync(join(collections, `${id}.json`), collection);
+  writeFileSync(join(collections, 'manifest.json'), JSON.stringify({ activeId: id, collections: [{ id, name: 'Fixture', deleted: false, modified: new Date().toISOString(), needsRename: false }] }));
+  return { folder, settingsFile, userData };
+}
+
+function pssKiB(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and every descendant of it, found through the parents /proc gives. */
+function processTree(top: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      parents.set(pid, Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [top];
+  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i] && !tree.includes(pid)) tree.push(pid);
+  return tree;
+}
+
+const programName = (program: string) => {
+  const base = program.split('/').pop() ?? program;
+  return base.length > 40 ? `${base.slice(0, 40)}…` : base;
+};
+
+interface RunResult {
+  toFrame: number;
+  toLoaded: number;
+  steps: Record<string, number>;
+  memory?: Array<{ pid: number; program: string; kind: string; kib: number }>;
+}
+
+async function startOnce(collection: string, display: string | null, measureMemory: boolean, first = false): Promise<RunResult> {
+  const { folder, settingsFile, userData } = prepareRun(collection);
+  const tag = `bench-startup-${globalThis.crypto.randomUUID()}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile, VELMO_TEST_RUN: tag, XDG_RUNTIME_DIR: folder, LANG: 'en_US.UTF-8' };
+  env.NODE_ENV = 'test';
+  if (display) {
+    env.DISPLAY = display;
+    delete env.VELMO_HEADLESS;
+  } else {
+    env.VELMO_HEADLESS = '1';
+    delete env.DISPLAY;
+  }
+  const logFile = join(userData, 'app.log');
+  const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  const spawnedAt = Date.now();
+  const velmo = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], { cwd: root, env, stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => velmo.on('exit', () => resolve()));
+  try {
+    const deadline = Date.now() + 90_000;
+    while (!STEPS[STEPS.length - 1][1].test(logText())) {
+      if (Date.now() > deadline || velmo.exitCode !== null) throw new Error(`the collection loaded was never logged (exit ${velmo.exitCode} ${velmo.signalCode})\n${logText().slice(-8000)}`);
+      await pause(20);
+    }
+    const log = logText();
+    const at = (pattern: RegExp) => {
+      const line = log.split('\n').find((entry) => pattern.test(entry));
+      const stamp = line ? /^\[([^\]]+)\]/.exec(line)?.[1] : undefined;
+      return stamp ? Date.parse(stamp) - spawnedAt : NaN;
+    };
+    const steps = Object.fromEntries(STEPS.map(([name, pattern]) => [name, at(pattern)]));
+    const mark = log.split('\n').find((entry) => STEPS[STEPS.length - 1][1].test(entry)) ?? '';
+    if (first) console.log(`startup: ${mark.replace(/^.*\[Startup\] /, '')}`);
+    const result: RunResult = { toFrame: steps['main window loaded'], toLoaded: steps['collection loaded'], steps };
+    if (/collection loaded: 0 scene items/.test(log)) throw new Error('the fixture collection loaded empty');
+    if (measureMemory) {
+      await pause(IDLE_MS);
+      result.memory = [...processTree(velmo.pid!), ...leftoverProcesses(tag).map((entry: { pid: number }) => entry.pid)]
+        .filter((pid, index, all) => all.indexOf(pid) === index)
+        .map((pid) => {
+          let args: string[] = [];
+          try {
+            args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          } catch {
+            // gone
+          }
+          const kind = /--type=(\S+)/.exec(args.join(' '))?.[1] ?? '';
+          return { pid, program: programName((args[0] ?? '?').split(' ')[0]), kind, kib: pssKiB(pid) };
+        })
+        .filter((entry) => entry.kib > 0);
+    }
+    return result;
+  } finally {
+    velmo.kill('SIGTERM');
+    await Promise.race([exited, pause(20_000)]);
+    for (const { pid } of leftoverProcesses(tag)) process.kill(pid, 'SIGKILL');
+    await pause(300);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function report(label: string, runs: RunResult[]): void {
+  const shown = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+  const frames = runs.map((entry) => entry.toFrame);
+  const loaded = runs.map((entry) => entry.toLoaded);
+  console.log(`startup (${label}): spawn → main window's first frame drawn, ms: median ${median(frames).toFixed(0)} (runs: ${shown(frames)})`);
+  console.log(`startup (${label}): spawn → collection loaded (items in the engine, source tree drawn), ms: median ${median(loaded).toFixed(0)} (runs: ${shown(loaded)})`);
+  console.log(`startup (${label}): where the time goes (median ms from spawn | median step ms):`);
+  let before = 0;
+  for (const [name] of STEPS) {
+    const at = median(runs.map((entry) => entry.steps[name]));
+    console.log(`  ${name.padEnd(28)} ${at.toFixed(0).padStart(6)} | +${(at - before).toFixed(0)}`);
+    before = at;
+  }
+}
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'velmo-bench-startup-fixture-'));
+  try {
+    const collection = await makeFixture(work);
+    const headless: RunResult[] = [];
+    for (let i = 0; i < RUNS; i++) headless.push(await startOnce(collection, null, i === RUNS - 1, i === 0));
+    report('headless', headless);
+    const memory = headless[RUNS - 1].memory ?? [];
+    const total = memory.reduce((sum, entry) => sum + entry.kib, 0);
+    console.log(`startup (headless): PSS after ${IDLE_MS / 1000} s idle, main window shown, child hidden: ${(total / 1024).toFixed(0)} MiB in ${memory.length} processes`);
+    for (const entry of [...memory].sort((a, b) => b.kib - a.kib)) {
+      console.log(`  ${(entry.kib / 1024).toFixed(1).padStart(7)} MiB  ${entry.program}${entry.kind ? ` (${entry.kind})` : ''}`);
+    }
+    const desktop = await startTestDisplay({ windowManager: true });
+    try {
+      const runs: RunResult[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await startOnce(collection, desktop.display, false));
+      report('Xvfb desktop', runs);
+    } finally {
+      await desktop.stop();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
