@@ -219,8 +219,9 @@ function logStartupMarks(): void {
   const started = Date.now();
   const check = () => {
     const rows = document.querySelectorAll('.source-selector .tree-view-node-item').length;
-    if (!AppService.instance().state.loading && (rows > 0 || Date.now() - started > 20_000)) {
-      requestAnimationFrame(() => console.log(`[Startup] collection loaded: ${ScenesService.instance().activeScene?.getItems().length ?? 0} scene items, ${rows} source tree rows drawn, screen ${WindowsService.instance().state.main?.componentName ?? 'Main'}`));
+    const items = ScenesService.instance().activeScene?.getItems().length ?? 0;
+    if (!AppService.instance().state.loading && (rows > 0 || items > 0)) {
+      requestAnimationFrame(() => console.log(`[Startup] collection loaded: ${items} scene items, ${rows} source tree rows drawn`));
     } else if (Date.now() - started < 120_000) {
       setTimeout(check, 10);
     }

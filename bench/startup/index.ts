@@ -133,8 +133,8 @@ async function startOnce(collection: string, display: string | null, measureMemo
   const exited = new Promise<void>((resolve) => velmo.on('exit', () => resolve()));
   try {
     const deadline = Date.now() + 90_000;
-    while (!STEPS[STEPS.length - 1][1].test(logText())) {
-      if (Date.now() > deadline || velmo.exitCode !== null) throw new Error(`the collection loaded was never logged (exit ${velmo.exitCode} ${velmo.signalCode})\n${logText().slice(-8000)}`);
+    while (!STEPS.every(([, pattern]) => pattern.test(logText()))) {
+      if (Date.now() > deadline || velmo.exitCode !== null) throw new Error(`a start-up step was never logged (exit ${velmo.exitCode} ${velmo.signalCode})\n${logText().slice(-8000)}`);
       await pause(20);
     }
     const log = logText();
@@ -179,7 +179,7 @@ function report(label: string, runs: RunResult[]): void {
   const frames = runs.map((entry) => entry.toFrame);
   const loaded = runs.map((entry) => entry.toLoaded);
   console.log(`startup (${label}): spawn → main window's first frame drawn, ms: median ${median(frames).toFixed(0)} (runs: ${shown(frames)})`);
-  console.log(`startup (${label}): spawn → collection loaded (items in the engine, source tree drawn), ms: median ${median(loaded).toFixed(0)} (runs: ${shown(loaded)})`);
+  console.log(`startup (${label}): spawn → collection loaded (loading over, the scene's items in the engine), ms: median ${median(loaded).toFixed(0)} (runs: ${shown(loaded)})`);
   console.log(`startup (${label}): where the time goes (median ms from spawn | median step ms):`);
   let before = 0;
   for (const [name] of STEPS) {
