@@ -41,13 +41,23 @@ interface TalkAnswer {
 const talk = (speed: number, text: string, filename: string, maxTime?: number) =>
   inPage<TalkAnswer>('return speech.talk(arg.speed, arg.text, arg.filename, arg.maxTime);', { speed, text, filename, maxTime });
 
-/** Processes of the engine program started in `dir`, with their arguments. */
+/** Whether the process descends from this test's own process (other test files run the same engine). */
+function descendsFromThisTest(pid: string): boolean {
+  for (let current = pid, hops = 0; current !== '0' && current !== '1' && hops < 64; hops++) {
+    if (current === String(process.pid)) return true;
+    const stat = readFileSync(`/proc/${current}/stat`, 'utf8');
+    current = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+  }
+  return false;
+}
+
+/** Processes of the engine program started in `dir` by this test, with their arguments. */
 function engineProcesses(dir: string): string[][] {
   const found: string[][] = [];
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
       const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      if (argv[0]?.endsWith('arvoice-engine.exe') && readlinkSync(`/proc/${pid}/cwd`) === dir) found.push(argv.slice(1));
+      if (argv[0]?.endsWith('arvoice-engine.exe') && readlinkSync(`/proc/${pid}/cwd`) === dir && descendsFromThisTest(pid)) found.push(argv.slice(1));
     } catch {
       // ended meanwhile
     }
