@@ -111,3 +111,9 @@ export function optionalService<T = any>(name: string): T | null {
   const cls = ServicesManager.instance().getService(name);
   return cls ? (cls.instance() as T) : null;
 }
+
+/** A registered service that has the operation, made on first use; null when there is none. */
+export function serviceWith(name: string, operation: string): any {
+  const cls = ServicesManager.instance().getService(name);
+  return cls && typeof cls.prototype?.[operation] === 'function' ? cls.instance() : null;
+}

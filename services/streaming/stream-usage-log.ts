@@ -1,5 +1,5 @@
 // The usage event of a broadcast's start or end: the configuration it went out with.
-import { ServicesManager, optionalService } from '../framework/services-manager.js';
+import { optionalService, serviceWith } from '../framework/services-manager.js';
 import { extractPlatform } from './start-diagnostics.js';
 
 export type StreamUsageEventType = 'stream_start' | 'stream_end';
@@ -10,10 +10,7 @@ function numberOrNull(value: unknown): number | null {
 }
 
 /** A service that offers the operation, or null; others are not created for nothing. */
-export function serviceWith(name: string, operation: string): any {
-  const cls = ServicesManager.instance().getService(name);
-  return cls && typeof cls.prototype?.[operation] === 'function' ? cls.instance() : null;
-}
+export { serviceWith };
 
 const SPEECH_KINDS = ['normal', 'operator', 'system'] as const;
 

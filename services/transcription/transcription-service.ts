@@ -5,7 +5,7 @@
 import { BehaviorSubject, Subject, type Subscription } from 'rxjs';
 import { PersistentStatefulService } from '../framework/persistent-stateful-service.js';
 import { mutation } from '../framework/stateful-service.js';
-import { ServicesManager } from '../framework/services-manager.js';
+import { serviceWith } from '../framework/services-manager.js';
 import { SentryReport, reportBreadcrumb, reportEvent } from '../framework/error-reports/sentry-report.js';
 import { $t } from '../i18n/i18n-service.js';
 import { sendLogGif } from '../usage-statistics/usage-statistics-service.js';
@@ -64,11 +64,6 @@ export interface TranscriptionAudioDevice {
 
 export const TEXT_FILE_NAME = 'transcription.txt';
 
-/** A service of another family, when it is registered and has the operation. */
-function serviceWith(name: string, operation: string): any {
-  const cls = ServicesManager.instance().getService(name);
-  return cls && typeof cls.prototype?.[operation] === 'function' ? cls.instance() : null;
-}
 
 function transcriptionBreadcrumb(message: string): void {
   reportBreadcrumb({ category: 'transcription', message });
