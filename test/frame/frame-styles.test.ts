@@ -155,8 +155,11 @@ describe('footer and controller', () => {
     await page.click('.record-button');
     await page.keyboard.press('Shift+Tab');
     expect(await page.evaluate(() => [document.activeElement?.className, document.activeElement?.matches(':focus-visible')])).toEqual([expect.stringContaining('substream-control-button'), true]);
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('.substream-control-button')!).outline === 'rgb(71, 151, 165) solid 2px');
-    expect(await style(page, '.substream-control-button', 'outline-offset')).toBe('2px');
+    // The outline and its offset both ease in with the button's transition; wait for where they end.
+    await page.waitForFunction(() => {
+      const css = getComputedStyle(document.querySelector('.substream-control-button')!);
+      return css.outline === 'rgb(71, 151, 165) solid 2px' && css.outlineOffset === '2px';
+    });
   });
 });
 

@@ -155,7 +155,8 @@ describe('editable list', () => {
   it('the add button pops the menu with its two items; files are appended in order, a path again too', async () => {
     await inputs.show('ObsEditableListProperty', listModel(entries('P')));
     await page().locator('.editable-list__add').click();
-    expect(await page().$$eval('[data-velmo-menu] li.item', (list) => list.map((e) => e.textContent!.trim()))).toEqual(['Add files', 'Add directory']);
+    // The menu mounts a tick after the click.
+    await expect.poll(() => page().$$eval('[data-velmo-menu] li.item', (list) => list.map((e) => e.textContent!.trim()))).toEqual(['Add files', 'Add directory']);
     inputs.answers.push(['X', 'Y']);
     await menuItem('Add files').click();
     await expect.poll(lastList).toEqual(entries('P', 'X', 'Y'));
