@@ -2,6 +2,7 @@
 // socket for the named pipe, TCP on loopback, SockJS under a prefix.
 import { net, servers, os, fs, shellProcess, type Socket, type Server, type SockJsConnection } from '../../shell/page/index.js';
 import { joinPath } from '../../util/paths.js';
+import { replaceFile } from '../../util/replace-file.js';
 
 export interface ApiConnection {
   write(text: string): void;
@@ -87,12 +88,8 @@ export function shellApiTransports(): ApiTransports {
       listener(await servers.sockJs({ port, host, prefix, ...options }), (conn, info) => sockJsConnection(conn, info)),
     pipePath: (name) => joinPath(shellProcess.getPath('sockets'), name),
     networkInterfaces: () => os.networkInterfaces(),
-    async writePrivateFile(path, data) {
-      // Created readable by the user alone, then put in place whole.
-      const temporary = `${path}.${globalThis.crypto.randomUUID()}.tmp`;
-      await fs.writeFile(temporary, data, { mode: 0o600 });
-      await fs.rename(temporary, path);
-    },
+    // Created readable by the user alone, then put in place whole.
+    writePrivateFile: (path, data) => replaceFile(fs, path, data, { mode: 0o600 }),
     userDataPath: () => shellProcess.getPath('userData'),
   };
 }

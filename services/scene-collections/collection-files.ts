@@ -2,6 +2,7 @@
 // legacy folder and OBS Studio's folders, reading a whole file once and writing a file the user
 // chose or a copied profile file. Over the shell's page face; tests put Node's own in place.
 import { fs } from '../../shell/page/index.js';
+import { replaceFile } from '../../util/replace-file.js';
 
 export const collectionFiles = {
   mkdir: (path: string): Promise<void> => fs.mkdir(path, false),
@@ -11,9 +12,6 @@ export const collectionFiles = {
   existsNow: (path: string): boolean => fs.existsSync(path),
   readdirNow: (path: string): string[] => fs.readdirSync(path),
   readText: (path: string): Promise<string> => fs.readFile(path, 'utf8') as Promise<string>,
-  writeText: async (path: string, data: string): Promise<void> => {
-    // Through a temporary name, so a failed export keeps the file that was there.
-    await fs.writeFile(`${path}.tmp`, data);
-    await fs.rename(`${path}.tmp`, path);
-  },
+  // Through a temporary name, so a failed export keeps the file that was there.
+  writeText: (path: string, data: string): Promise<void> => replaceFile(fs, path, data),
 };
