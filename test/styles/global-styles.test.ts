@@ -113,6 +113,8 @@ const styleCases: StyleCase[] = [
   { what: 'nested section has a border', selector: '#section-inner', property: 'borderTopWidth', expected: '1px' },
   { what: 'link class in a section is body text', selector: '#section-link', property: 'color', expected: 'rgb(196, 200, 202)' },
   { what: 'link class in a section is not underlined', selector: '#section-link', property: 'textDecorationLine', expected: 'none' },
+  { what: 'a button with the link class has no button background', selector: '#button-link', property: 'backgroundColor', expected: 'rgba(0, 0, 0, 0)' },
+  { what: 'a button with the link class has no border', selector: '#button-link', property: 'borderTopWidth', expected: '0px' },
   { what: 'paragraph in a section', selector: '#section-paragraph', property: 'color', expected: 'rgb(215, 218, 219)' },
   { what: 'paragraph outside any section', selector: '#plain-paragraph', property: 'color', expected: 'rgb(112, 160, 175)' },
   { what: 'labels cannot be selected', selector: '#plain-label', property: 'userSelect', expected: 'none' },
