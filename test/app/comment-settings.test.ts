@@ -146,7 +146,8 @@ describe('the OneComme relay', () => {
     await click('.comment-settings__use-onecomme');
     await until(async () => (await stored('onecommeRelation.use')) === false, 'the flag off');
     await click('.comment-settings__use-onecomme');
-    await until(() => onecomme.requests.some((request) => request.method === 'PUT' && request.body?.url !== undefined), 'the forced push of the unchanged program');
+    // A push sends the entry switched off before the entry itself: wait for the one that enables it.
+    await until(() => onecomme.requests.some((request) => request.method === 'PUT' && request.body?.enabled === true), 'the forced push of the unchanged program');
     const put = onecomme.requests.find((request) => request.method === 'PUT' && request.body?.enabled === true);
     expect(String(put?.body?.url)).toMatch(/\/watch\/lv123$/);
   });
