@@ -29,6 +29,12 @@ export interface SoundDetectorState {
 
 const MIC_TYPES = new Set(['wasapi_input_capture', 'velmo-rtvc-source']);
 
+/** The resume and no-signal timers; a test page drives them with a clock of its own. */
+export const soundDetectorClock = {
+  setTimeout: (run: () => void, ms: number): unknown => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle: unknown): void => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 const finiteIn = (value: unknown, test: (n: number) => boolean) => typeof value === 'number' && Number.isFinite(value) && test(value);
 
 export class SoundDetectorService extends PersistentStatefulService<SoundDetectorState> {
@@ -65,8 +71,8 @@ export class SoundDetectorService extends PersistentStatefulService<SoundDetecto
 
   private count = 0;
   /** Armed exactly while a loud period runs. */
-  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
-  private noSignalTimer: ReturnType<typeof setTimeout> | null = null;
+  private resumeTimer: unknown = null;
+  private noSignalTimer: unknown = null;
   private readonly levels = new Map<string, Subscription>();
   private listening: Subscription[] = [];
 
@@ -181,27 +187,27 @@ export class SoundDetectorService extends PersistentStatefulService<SoundDetecto
       this.publish('silence');
     }
     this.clearNoSignalTimer();
-    this.noSignalTimer = setTimeout(() => {
+    this.noSignalTimer = soundDetectorClock.setTimeout(() => {
       this.noSignalTimer = null;
       this.publish('no-signal');
     }, this.state.noSignalTimeoutMs);
   }
 
   private armResumeTimer(ms: number): void {
-    if (this.resumeTimer) clearTimeout(this.resumeTimer);
-    this.resumeTimer = setTimeout(() => this.endLoudPeriod(), ms);
+    if (this.resumeTimer) soundDetectorClock.clearTimeout(this.resumeTimer);
+    this.resumeTimer = soundDetectorClock.setTimeout(() => this.endLoudPeriod(), ms);
   }
 
   /** Nothing when no loud period runs. */
   private endLoudPeriod(): void {
     if (!this.resumeTimer) return;
-    clearTimeout(this.resumeTimer);
+    soundDetectorClock.clearTimeout(this.resumeTimer);
     this.resumeTimer = null;
     this.publish('silence');
   }
 
   private clearNoSignalTimer(): void {
-    if (this.noSignalTimer) clearTimeout(this.noSignalTimer);
+    if (this.noSignalTimer) soundDetectorClock.clearTimeout(this.noSignalTimer);
     this.noSignalTimer = null;
   }
 

@@ -203,10 +203,24 @@ describe('speed and the engine section', () => {
     await until(async () => (await inMain<number>(`${synth}.state.pitch`)) === 1, 'the pitch back at 1');
 
     const before = talks();
-    await inMain(`globalThis.__speaking.length = 0`);
+    // The main window's player notes the length of each sound it plays to its end.
+    await inMain(`(() => {
+      globalThis.__speaking.length = 0;
+      globalThis.__played = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (...args) {
+        this.addEventListener('ended', () => globalThis.__played.push({ duration: this.duration, playedTo: this.currentTime }), { once: true });
+        return play.apply(this, args);
+      };
+    })()`);
     await click('.speech-engine-settings__test--arvoice');
     await until(() => talks() === before + 1, 'one talk line to the engine', 30_000);
     await until(async () => (await inMain<boolean[]>(`globalThis.__speaking`)).join() === 'true,false', 'the test sound to start and end', 30_000);
+    // The engine's sound is 0.25 s long, and it was played to its end.
+    const played = await inMain<Array<{ duration: number; playedTo: number }>>('globalThis.__played');
+    expect(played).toHaveLength(1);
+    expect(played[0].duration).toBeCloseTo(0.25, 2);
+    expect(played[0].playedTo).toBeCloseTo(0.25, 2);
   });
 });
 
@@ -316,20 +330,40 @@ describe('the sound detector', () => {
     await r.waitFor(r.child, `document.querySelector('${meter()}').width === 300`);
   });
 
-  it('follows the level reports in the status line and the meter', async () => {
-    await report([-40, -45]);
-    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: 静か'`);
-    await report([-30, -15]);
-    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: しゃべっています'`);
-    await until(async () => (await pixel(100))[1] > 100, 'the green bar drawn');
-    const [white, green, yellow, after] = [await pixel(205), await pixel(100), await pixel(210), await pixel(240)];
-    expect(white.slice(0, 3)).toEqual([255, 255, 255]);
-    expect(green[1]).toBeGreaterThan(green[0] + 50);
-    expect(yellow[0]).toBeGreaterThan(50);
-    expect(yellow[1]).toBeGreaterThan(80);
-    expect(after[1]).toBeLessThan(60);
-    await until(async () => (await status()) === '音声検出: 静か', 'quiet after the resume time', 10_000);
-    await until(async () => (await status()) === '音声検出: 無音(信号なし)', 'no signal after the reports stop', 10_000);
+  it('follows the level reports in the status line and the meter, the verdict\'s timers on a clock the test turns', async () => {
+    await inMain(`void (globalThis.__detectorClock = velmoTest.installManualClock('soundDetector'))`);
+    const turn = (ms: number) => inMain(`globalThis.__detectorClock.runFor(${ms})`);
+    const verdict = () => inMain<string>(`${detector}.getCurrentSoundDetected()`);
+    try {
+      await report([-40, -45]);
+      await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: 静か'`);
+      await report([-30, -15]);
+      await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: しゃべっています'`);
+      await until(async () => (await pixel(100))[1] > 100, 'the green bar drawn');
+      const [white, green, yellow, after] = [await pixel(205), await pixel(100), await pixel(210), await pixel(240)];
+      expect(white.slice(0, 3)).toEqual([255, 255, 255]);
+      expect(green[1]).toBeGreaterThan(green[0] + 50);
+      expect(yellow[0]).toBeGreaterThan(50);
+      expect(yellow[1]).toBeGreaterThan(80);
+      expect(after[1]).toBeLessThan(60);
+
+      // A second loud report 300 ms on: quiet 500 ms after it, no signal 1000 ms after it.
+      await turn(300);
+      await report([-30, -15]);
+      expect(await inMain(`globalThis.__detectorClock.pending()`)).toEqual([500, 1000]);
+      await turn(499);
+      expect(await verdict()).toBe('loud');
+      expect(await status()).toBe('音声検出: しゃべっています');
+      await turn(1);
+      await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: 静か'`);
+      await turn(499);
+      expect(await verdict()).toBe('silence');
+      expect(await status()).toBe('音声検出: 静か');
+      await turn(1);
+      await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: 無音(信号なし)'`);
+    } finally {
+      await inMain(`globalThis.__detectorClock.uninstall()`);
+    }
 
     await report([3]);
     await until(async () => (await pixel(299))[0] > 100, 'the red bar to the right edge');
@@ -360,6 +394,19 @@ describe('the sound detector', () => {
     await inMain(`${service('SourcesService')}.getSource(${JSON.stringify(tone)}).remove()`);
     expect(spawnSync('pactl', ['set-default-source', 'velmo_null.monitor'], { env }).status).toBe(0);
     await r.waitFor(r.child, `document.querySelector('${toneMeter}') === null`);
+  });
+
+  it('opens at "#sound-detector-settings" from the settings service\'s shortcut, with the section in view', async () => {
+    await inMain(`${service('WindowsService')}.closeChildWindow()`);
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings') === null`);
+    await inMain(`${service('SettingsService')}.showSoundDetectorSettings()`);
+    await r.waitFor(r.child, `document.querySelector('.settings-nav .nav-item.active')?.dataset.category === 'CommentSpeech' && document.getElementById('sound-detector-settings') !== null`);
+    expect(await inMain(`${service('WindowsService')}.state.child.anchor`)).toBe('#sound-detector-settings');
+    // Scrolled down to the section, which stands in the page area's view.
+    await r.waitFor(
+      r.child,
+      `(() => { const area = document.querySelector('.settings-container'); const a = area.getBoundingClientRect(); const top = document.getElementById('sound-detector-settings').getBoundingClientRect().top; return area.scrollTop > 0 && top >= a.top - 1 && top < a.bottom; })()`,
+    );
   });
 
   it('repeats the test phrase, stops it, and stops it with the detector off or the section removed', async () => {
