@@ -80,8 +80,7 @@ async function window(env: Record<string, string> = { NODE_ENV: 'test' }) {
       jsonrpc: '2.0',
       id: `r${requestId++}`,
       method,
-      params: { resource: 'VarudivuModeratorsService', args, callerWindowId: 'forged' },
-      callerWindowId: windowId === 'child' ? 'forged' : undefined,
+      params: { resource: 'VarudivuModeratorsService', args },
     });
   };
   return { ...win, WindowsService, program, moderators, windows, boxes, setProgram, callFrom };
@@ -181,57 +180,23 @@ describe('VarudivuModeratorsService following the program', () => {
   });
 });
 
+// The rest of the confirmation runs in real windows (test/app/moderator-confirm.test.ts); a replaced
+// dialog that still answers is a race real windows cannot be made to lose on cue.
 describe('VarudivuModeratorsService confirmation', () => {
-  async function confirming() {
+  it('a replaced dialog\'s late answer confirms nothing', async () => {
     const win = await window();
-    win.moderators.setModeratorsCache(['111']);
-    return win;
-  }
-  const dialogOf = (win: Awaited<ReturnType<typeof confirming>>) => {
-    const [, entry] = [...win.windows.open.entries()].at(-1)!;
-    return entry.windowId;
-  };
-
-  it('a listed user\'s add answers false without a window; a second request answers the first false and closes its window', async () => {
-    const win = await confirming();
-    expect(await win.moderators.addModeratorWithConfirm({ userId: '111', userName: 'a' })).toBe(false);
-    expect(await win.moderators.removeModeratorWithConfirm({ userId: '999', userName: 'a' })).toBe(false);
-    expect(win.windows.open.size).toBe(0);
+    const dialogOf = () => [...win.windows.open.values()].at(-1)!.windowId;
     const first = win.moderators.addModeratorWithConfirm({ userId: '500', userName: 'a' });
-    const firstWindow = dialogOf(win);
+    const firstWindow = dialogOf();
     expect(win.WindowsService.instance().getWindowOptions(firstWindow)).toEqual({ userName: 'a', userId: '500', operation: 'add' });
     const second = win.moderators.addModeratorWithConfirm({ userId: '501', userName: 'b' });
     expect(await first).toBe(false);
-    expect(win.windows.byWindowId(firstWindow)).toBeUndefined();
-    // The replaced dialog, the child window and the external API confirm nothing.
     win.callFrom(firstWindow, 'closeConfirmWindow', true);
-    win.callFrom('child', 'closeConfirmWindow', true);
-    const { InternalApiService } = await import('../framework/jsonrpc/internal-api-service.js');
-    InternalApiService.instance().executeServiceRequest({ jsonrpc: '2.0', id: 'x', method: 'closeConfirmWindow', params: { resource: 'VarudivuModeratorsService', args: [true] }, callerWindowId: dialogOf(win) } as never);
     await settle();
     expect(win.windows.open.size).toBe(1);
-    // Closing the dialog window otherwise answers false.
-    win.windows.open.get(win.windows.byWindowId(dialogOf(win))!)!.close();
+    win.windows.open.get(win.windows.byWindowId(dialogOf())!)!.close();
     expect(await second).toBe(false);
     expect(live.requestsTo('/varaz/api/v2/broadcasters/moderators', 'POST')).toHaveLength(0);
-  });
-
-  it('the dialog\'s own answer sends the registration and lists the id; a MAX failure shows its dialog and answers false', async () => {
-    const win = await confirming();
-    live.store.moderators.set(user.id, []);
-    const added = win.moderators.addModeratorWithConfirm({ userId: '600', userName: 'c' });
-    win.callFrom(dialogOf(win), 'closeConfirmWindow', true);
-    expect(await added).toBe(true);
-    expect(JSON.parse(live.requestsTo('/varaz/api/v2/broadcasters/moderators', 'POST').at(-1)!.body)).toEqual({ userId: 600 });
-    expect(win.moderators.isModerator('600')).toBe(true);
-    expect(win.windows.open.size).toBe(0);
-
-    live.script({ method: 'POST', path: '/varaz/api/v2/broadcasters/moderators' }, { status: 400, body: { meta: { status: 400, errorCode: 'MAX' } } });
-    const full = win.moderators.addModeratorWithConfirm({ userId: '601', userName: 'd' });
-    win.callFrom(dialogOf(win), 'closeConfirmWindow', true);
-    expect(await full).toBe(false);
-    expect(win.boxes).toEqual(['MAX']);
-    expect(win.moderators.isModerator('601')).toBe(false);
   });
 });
 
