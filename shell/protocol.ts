@@ -10,6 +10,8 @@ export const TOKEN_HEADER = 'x-velmo-token';
 export const WS_PROTOCOL_PREFIX = 'velmo.';
 /** Channels of the shell's own facilities; application channels never start with it. */
 export const SHELL_CHANNEL_PREFIX = 'velmo-shell:';
+/** The window manager gave the page's window the focus (true) or took it away (false). */
+export const WINDOW_FOCUS_CHANNEL = 'velmo-shell:window-focus';
 
 export interface HelloAnswer {
   token: string;

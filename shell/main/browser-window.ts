@@ -5,6 +5,7 @@ import type { X11Event, X11Helper } from './x11-helper.js';
 import type { PageChannel } from './menu.js';
 import { pageChannelFor } from './page-channel.js';
 import { WebContents, nextShellId } from './web-contents.js';
+import { WINDOW_FOCUS_CHANNEL } from '../protocol.js';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -52,10 +53,36 @@ export function setPrimaryWorkArea(provider: () => Rectangle): void {
 // On a desktop the window manager's side of a window goes through our X11 helper.
 let x11: X11Helper | null = null;
 
+// The X window the window manager last gave the focus to (0: none, or not known yet).
+let activeX11Window = 0;
+
+const onActive = (event: X11Event): void => {
+  if (event.event === 'active') followActiveWindow(event.window);
+};
+
 /** @internal */
 export function setWindowHost(value: ChromiumHost | null, helper: X11Helper | null = null): void {
+  x11?.off('active', onActive);
   host = value;
   x11 = helper;
+  activeX11Window = 0;
+  if (!helper) return;
+  helper.on('active', onActive);
+  helper.watchActive().then(followActiveWindow, (error) => console.warn('shell: the window manager\'s focus is not followed:', (error as Error).message));
+}
+
+// The browser's pages always believe they have the focus (the driver emulates it), so what the
+// window manager does with the focus reaches them from here.
+function followActiveWindow(window: number): void {
+  activeX11Window = window;
+  const next = [...windows.values()].find((candidate) => candidate.x11WindowId !== null && candidate.x11WindowId === window) ?? null;
+  const previous = focusedWindowId !== null ? windows.get(focusedWindowId) : undefined;
+  if (next !== (previous ?? null)) {
+    focusedWindowId = next?.id ?? null;
+    previous?.emit('blur');
+    next?.emit('focus');
+  }
+  for (const candidate of windows.values()) candidate.followFocus();
 }
 
 function requireHost(): ChromiumHost {
@@ -132,6 +159,8 @@ export class BrowserWindow extends EventEmitter {
       return;
     }
     this.x11WindowId = id;
+    // The window manager may have focused the window before it was known by its X window.
+    if (id === activeX11Window) followActiveWindow(id);
     const native = [
       this.flags.frame ? null : helper.setFrameless(id, true),
       this.visible ? null : helper.hide(id),
@@ -151,6 +180,16 @@ export class BrowserWindow extends EventEmitter {
       void helper.unwatch(id).catch(() => undefined);
     });
     await helper.watch(id).catch(() => undefined);
+  }
+
+  private pageFocused = false;
+
+  /** @internal Tells the page when its X window gains or loses the window manager's focus. */
+  followFocus(): void {
+    const focused = this.x11WindowId !== null && this.x11WindowId === activeX11Window;
+    if (focused === this.pageFocused || this.destroyed || !this.contents) return;
+    this.pageFocused = focused;
+    this.contents.send(WINDOW_FOCUS_CHANNEL, focused);
   }
 
   private native(run: (helper: X11Helper, id: number) => Promise<unknown>): void {

@@ -49,7 +49,8 @@ export type X11Event =
   | { event: 'unmap'; window: number }
   | { event: 'destroy'; window: number }
   | { event: 'state'; window: number; value: X11WindowInfo }
-  | { event: 'screens'; value: X11Screens };
+  | { event: 'screens'; value: X11Screens }
+  | { event: 'active'; window: number };
 
 export interface SizeLimits {
   minimum?: [number, number];
@@ -77,8 +78,8 @@ interface Pending {
 }
 
 /**
- * Events: 'configure', 'map', 'unmap', 'destroy', 'state', 'screens' (each with the event
- * record) and 'exit' (code) when the helper ends.
+ * Events: 'configure', 'map', 'unmap', 'destroy', 'state', 'screens', 'active' (each with the
+ * event record) and 'exit' (code) when the helper ends.
  */
 export class X11Helper extends EventEmitter {
   private nextId = 1;
@@ -236,6 +237,14 @@ export class X11Helper extends EventEmitter {
   /** Reports 'screens' events when the root window's size or the work area changes. */
   watchScreens(): Promise<void> {
     return this.request('watch-screens');
+  }
+
+  /**
+   * Reports 'active' events when the window manager gives the focus to another window (0 for
+   * none); answers the window that has it now.
+   */
+  watchActive(): Promise<number> {
+    return this.request('watch-active');
   }
 
   /** A plain top-level window owned by the helper (probes and tests); not mapped yet. */

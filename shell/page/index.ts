@@ -1,5 +1,5 @@
 // The page face of the shell: the one door from window code to the main process and to Node.
-import { errorText, type ProcessInfo } from '../protocol.js';
+import { errorText, WINDOW_FOCUS_CHANNEL, type ProcessInfo } from '../protocol.js';
 import { showDialogOverlay } from './dialog-overlay.js';
 import { closeMenuOverlay, showMenuOverlay } from './menu-overlay.js';
 import { watchDragRegions } from './drag-region.js';
@@ -29,6 +29,8 @@ const pageMethods: Record<string, (args: any) => unknown> = {
 
 function watchPage(current: PageTransport): void {
   watchDragRegions(current);
+  // The browser keeps every page believing it has the focus; the window manager's word comes here.
+  current.on(WINDOW_FOCUS_CHANNEL, (_event, focused: boolean) => dispatchEvent(new FocusEvent(focused ? 'focus' : 'blur')));
   // A close asked by the window manager waits for the main process, which asks the window.
   addEventListener('beforeunload', (event) => {
     event.preventDefault();

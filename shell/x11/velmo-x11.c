@@ -28,6 +28,9 @@ static Display *dpy;
 static Window root;
 static int x_error_code;
 static int watching_screens;
+static int watching_active;
+// Both root watches share one event mask: XSelectInput replaces the whole mask.
+static long root_mask;
 static int randr_event_base = -1;
 static Window watched[MAX_WATCHED];
 static int watched_count;
@@ -339,6 +342,15 @@ static void emit_screens(void) {
   emit(",\"dpi\":%g}", dpi);
 }
 
+// _NET_ACTIVE_WINDOW of the root, as the window manager keeps it; 0 when none.
+static Window active_window(void) {
+  unsigned long *data;
+  unsigned long n = get_cardinals(root, atom("_NET_ACTIVE_WINDOW"), XA_WINDOW, &data);
+  Window w = n > 0 ? (Window)data[0] : 0;
+  if (data) XFree(data);
+  return w;
+}
+
 static int parse_int(const char *s, int *v) {
   char *end;
   errno = 0;
@@ -366,13 +378,23 @@ static const char *run(int argc, char **argv) {
   }
   if (strcmp(cmd, "watch-screens") == 0) {
     watching_screens = 1;
-    XSelectInput(dpy, root, StructureNotifyMask | PropertyChangeMask | SubstructureNotifyMask);
+    root_mask |= StructureNotifyMask | PropertyChangeMask | SubstructureNotifyMask;
+    XSelectInput(dpy, root, root_mask);
     int error_base;
     if (XRRQueryExtension(dpy, &randr_event_base, &error_base))
       XRRSelectInput(dpy, root, RRScreenChangeNotifyMask | RRCrtcChangeNotifyMask | RROutputChangeNotifyMask);
     else
       randr_event_base = -1;
     emit("true");
+    return NULL;
+  }
+  if (strcmp(cmd, "watch-active") == 0) {
+    // Reports "active" events when the window manager gives the focus to another window;
+    // answers the window that has it now (0 for none).
+    watching_active = 1;
+    root_mask |= PropertyChangeMask;
+    XSelectInput(dpy, root, root_mask);
+    emit("%lu", (unsigned long)active_window());
     return NULL;
   }
   if (strcmp(cmd, "find") == 0) {
@@ -507,6 +529,12 @@ static const char *run(int argc, char **argv) {
 static void handle_event(XEvent *e) {
   int randr = randr_event_base >= 0 && (e->type == randr_event_base + RRScreenChangeNotify || e->type == randr_event_base + RRNotify);
   if (randr) XRRUpdateConfiguration(e);
+  if (watching_active && e->type == PropertyNotify && e->xany.window == root && e->xproperty.atom == atom("_NET_ACTIVE_WINDOW")) {
+    out_reset();
+    emit("{\"event\":\"active\",\"window\":%lu}", (unsigned long)active_window());
+    out_flush_line();
+    return;
+  }
   if (watching_screens && (randr || (e->xany.window == root &&
       (e->type == ConfigureNotify || (e->type == PropertyNotify && e->xproperty.atom == atom("_NET_WORKAREA")))))) {
     out_reset();

@@ -16,8 +16,10 @@ const windows = service('WindowsService');
 const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
 const area = '.browser-source-interaction';
 
-const eventsPage = `<!doctype html><body style="margin:0"><script>
+// Taller than the source, and scrollable in spite of the default style sheet's overflow: hidden.
+const eventsPage = `<!doctype html><body style="margin:0; overflow: auto"><div style="height: 5000px"></div><script>
   const send = (record) => fetch('/report', { method: 'POST', body: JSON.stringify(record) });
+  addEventListener('scroll', () => send({ type: 'scroll', scrollY }));
   addEventListener('mousedown', (e) => send({ type: e.type, x: e.clientX, y: e.clientY, button: e.button }));
   addEventListener('mousemove', (e) => send({ type: e.type, x: e.clientX, y: e.clientY }));
   addEventListener('wheel', (e) => send({ type: e.type, deltaY: e.deltaY }));
@@ -111,9 +113,10 @@ describe('the browser-source interaction window', () => {
 
     await page().mouse.move(centre.x, centre.y);
     await page().mouse.wheel(0, 100);
-    // Downward at the page, as one notch of the user's wheel.
+    // One notch of the user's wheel scrolls the page down by its delta.
     await until(() => reports.some((report) => report.type === 'wheel'), 'the wheel');
     expect(reports.find((report) => report.type === 'wheel')!.deltaY).toBeGreaterThan(0);
+    await until(() => reports.some((report) => report.type === 'scroll' && report.scrollY === 100), 'the page scrolled down by the wheel');
     expect((await inputCalls()).find(([method]) => method === 'mouseWheel')?.[2]).toEqual({ x: 0, y: 100 });
 
     await page().keyboard.down('Shift');

@@ -5,11 +5,13 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, screen } from '../../shell/main/index.js';
+import { X11Helper } from '../../shell/main/x11-helper.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { until } from '../support/until.js';
 
 const run = promisify(execFile);
 let r: AppRun;
+let other: { helper: X11Helper; window: number };
 let ids: { sceneId: string; itemId: string; sourceId: string };
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const cropping = service('MonitorCaptureCroppingService');
@@ -39,7 +41,9 @@ const noCrop = { top: 0, left: 0, bottom: 0, right: 0 };
 async function openOverlay(): Promise<BrowserWindow> {
   await r.evalIn(r.main, `${cropping}.startCropping(globalThis.__ids.sceneId, globalThis.__ids.itemId, globalThis.__ids.sourceId)`);
   const win = await until(() => overlayWindow(), 'the overlay window to load');
-  await r.waitFor(win, `document.querySelector('.cropping-overlay') !== null && document.hasFocus()`, 20_000);
+  await r.waitFor(win, `document.querySelector('.cropping-overlay') !== null`, 20_000);
+  // Keys go where the window manager puts the focus.
+  await until(() => win.isFocused(), 'the window manager to focus the overlay');
   return win;
 }
 async function closedWithout(): Promise<void> {
@@ -71,8 +75,17 @@ describe('the cropping overlay', () => {
       })()`,
     );
     expect(ids.itemId).toBeTruthy();
+    // A window of another program, below the overlay.
+    const helper = await X11Helper.start({ display: r.display!.display });
+    const window = await helper.createWindow(`other-program-${process.pid}`, 200, 150);
+    await helper.watch(window);
+    const mapped = helper.nextEvent('map', (event) => event.window === window, 10_000);
+    await helper.show(window);
+    await mapped;
+    other = { helper, window };
   }, 120_000);
   afterAll(async () => {
+    await other?.helper.close();
     await r?.close();
   });
   beforeEach(async () => {
@@ -131,6 +144,7 @@ describe('the cropping overlay', () => {
   it.each([
     ['a click', async () => drag([300, 300], [300, 300])],
     ['a horizontal drag', async () => drag([100, 300], [600, 300])],
+    ['focusing another window', async () => x('windowactivate', String(other.window))],
     ['a display change', async () => screen.setDisplaysForTest([{ ...display, scaleFactor: 1 }])],
     ['the menu entry chosen again', async () => r.evalIn(r.main, `${cropping}.startCropping(globalThis.__ids.sceneId, globalThis.__ids.itemId, globalThis.__ids.sourceId)`)],
   ])('%s closes the overlay and leaves the crop', async (_what, act) => {

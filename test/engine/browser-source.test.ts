@@ -46,8 +46,11 @@ const pageSources: Record<string, () => string> = {
     const context = new AudioContext(); const tone = context.createOscillator(); const gain = context.createGain();
     gain.gain.value = 0.5; tone.connect(gain).connect(context.destination); tone.start();</script>`,
   '/silent.html': () => '<!doctype html><script>new AudioContext();</script>',
-  '/events.html': () => `<!doctype html><script>
+  // Taller than the source and scrollable: the page's own style lifts the default style sheet's
+  // overflow: hidden, under which no page scrolls (as in any browser source).
+  '/events.html': () => `<!doctype html><body style="overflow: auto"><div style="height: 5000px"></div><script>
     const send = (record) => fetch('/report', { method: 'POST', body: JSON.stringify(record) });
+    addEventListener('scroll', () => send({ type: 'scroll', scrollY }));
     addEventListener('mousedown', (e) => send({ type: e.type, x: e.clientX, y: e.clientY, button: e.button, detail: e.detail, ctrlKey: e.ctrlKey }));
     addEventListener('mouseup', (e) => send({ type: e.type, x: e.clientX, y: e.clientY, button: e.button }));
     addEventListener('wheel', (e) => send({ type: e.type, deltaY: e.deltaY }));
@@ -436,6 +439,7 @@ describe('interaction', () => {
       ]),
     );
     expect(reports.find((report) => report.type === 'wheel')!.deltaY as number).toBeGreaterThan(0); // down
+    await until(() => reports.some((report) => report.type === 'scroll' && report.scrollY === 100), 'the page scrolled down by the wheel');
     scene.release();
     page.release();
   });
