@@ -324,6 +324,10 @@ export const Diagnostics = {
   readOutputPixel(x: number, y: number): [number, number, number, number] {
     return engine.call('Diagnostics.readOutputPixel', [x, y]);
   },
+  /** RGBA of each [x, y], all from one frame. */
+  readOutputPixels(points: [number, number][]): [number, number, number, number][] {
+    return engine.call('Diagnostics.readOutputPixels', [points]);
+  },
   /** Output frames put out over `milliseconds`, and how many differed from the one before. */
   countOutputChanges(milliseconds: number): { frames: number; changed: number } {
     return engine.call('Diagnostics.countOutputChanges', [milliseconds]);

@@ -141,15 +141,15 @@ describe('the OneComme relay', () => {
 
     await inMain(`${program}.setState({ programID: 'lv123', status: 'onAir' })`);
     // The program service itself pushes on a status change; the page's push is forced.
-    await until(() => onecomme.requests.some((request) => request.method === 'PUT'), 'the push of the program');
+    // A push ends with the entry enabled; the disabled PUT before it may come alone first.
+    const enabledPut = () => onecomme.requests.find((request) => request.method === 'PUT' && request.body?.enabled === true);
+    await until(() => enabledPut() !== undefined, 'the push of the program');
     onecomme.requests.length = 0;
     await click('.comment-settings__use-onecomme');
     await until(async () => (await stored('onecommeRelation.use')) === false, 'the flag off');
     await click('.comment-settings__use-onecomme');
-    // A push sends the entry switched off before the entry itself: wait for the one that enables it.
-    await until(() => onecomme.requests.some((request) => request.method === 'PUT' && request.body?.enabled === true), 'the forced push of the unchanged program');
-    const put = onecomme.requests.find((request) => request.method === 'PUT' && request.body?.enabled === true);
-    expect(String(put?.body?.url)).toMatch(/\/watch\/lv123$/);
+    await until(() => enabledPut() !== undefined, 'the forced push of the unchanged program');
+    expect(String(enabledPut()!.body?.url)).toMatch(/\/watch\/lv123$/);
   });
 
   it('on and at once off while the test waits: the flag ends off and no notice follows the answer', async () => {

@@ -342,19 +342,23 @@ describe('the comment viewer', () => {
     try {
       await until(() => client.connected, 'the phoneme client to connect');
       const { view } = await follow();
-      const marks: (number | null)[] = [];
-      const watching = setInterval(() => {
-        void state().then(({ speakingSeqId }) => marks.at(-1) !== speakingSeqId && marks.push(speakingSeqId));
-      }, 20);
+      // Every change of the mark, seen by the window's store as it is made: a poll from here can
+      // miss a short speech on a loaded machine.
+      await r.evalIn(
+        r.main,
+        `(() => { globalThis.__marks = []; globalThis.__unwatchMarks = velmoTest.store().subscribe(() => { const seqId = ${viewer}.state.speakingSeqId; if (globalThis.__marks.at(-1) !== seqId) globalThis.__marks.push(seqId); }); })()`,
+      );
+      const marks = () => r.evalIn<(number | null)[]>(r.main, 'globalThis.__marks');
       view.chat('こんにちは', { no: 1, rawUserId: 4242n });
       try {
-        await until(() => marks.includes(0), 'the comment marked speaking', 30_000);
+        await until(async () => (await marks()).includes(0), 'the comment marked speaking', 30_000);
         await until(() => heard.length > 1 && heard.at(-1) === '', 'its phonemes and the closing empty one', 30_000);
-        await until(() => marks.at(-1) === null, 'the mark cleared at its end', 30_000);
+        await until(async () => (await marks()).at(-1) === null, 'the mark cleared at its end', 30_000);
       } finally {
-        clearInterval(watching);
+        await r.evalIn(r.main, 'globalThis.__unwatchMarks()');
       }
-      expect(marks.slice(marks.indexOf(0))).toEqual([0, null]);
+      const seen = await marks();
+      expect(seen.slice(seen.indexOf(0))).toEqual([0, null]);
       expect(heard.slice(0, -1).every((phoneme) => phoneme !== '')).toBe(true);
     } finally {
       client.close();

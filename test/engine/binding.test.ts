@@ -200,6 +200,7 @@ describe('failures', () => {
     ['a channel out of range', 'Global.getOutputSource', [-1], 4],
     ['an unknown type id', 'InputFactory.create', ['cfresh1', 'no_such_type', 'x', {}], 5],
     ['a huge size', 'Diagnostics.readOutputPixel', [1e12, 0], 4],
+    ['a point outside the output', 'Diagnostics.readOutputPixels', [[[0, 0], [1e12, 0]]], 4],
     ['no arguments', 'Scene.moveItem', [], 4],
   ])('answers %s with an error and stays up', (_what, method, args, code) => {
     expect(() => obs.engine.call(method, args)).toThrow(expect.objectContaining({ code }));

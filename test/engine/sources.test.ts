@@ -172,13 +172,11 @@ describe('video types', () => {
     const corner = obs.Diagnostics.readOutputPixel(5, 5).slice(0, 3);
     expect(corner[2]).toBeGreaterThan(200);
     expect(corner[0]).toBeLessThan(60);
-    let lit = 0;
-    for (let x = 400; x < 880; x += 16) {
-      const [r, g, b] = obs.Diagnostics.readOutputPixel(x, 360);
-      if (r > 150 && g > 150 && b > 150) lit++;
-    }
-    // Tofu boxes or a missing face draw (almost) nothing across the middle line.
-    expect(lit).toBeGreaterThan(3);
+    // Tofu boxes or a missing face draw (almost) nothing across the middle line; the glyphs may
+    // come a few frames after the box.
+    const line = Array.from({ length: 30 }, (_, index): [number, number] => [400 + index * 16, 360]);
+    const lit = () => obs.Diagnostics.readOutputPixels(line).filter(([r, g, b]) => r > 150 && g > 150 && b > 150).length;
+    await until(() => lit() > 3, 'the glyphs drawn across the middle line', 30_000);
     obs.Global.setOutputSource(0, null);
   });
 
@@ -202,10 +200,10 @@ describe('video types', () => {
       obs.Global.setOutputSource(0, scene);
       const sample = () => {
         const [width, height] = [obs.engine.call('Input.getWidth', [text.handle]) as number, obs.engine.call('Input.getHeight', [text.handle]) as number];
-        let lit = 0;
-        let seen = 0;
-        for (let x = 4; x < Math.min(width, 1280) - 4; x += 8, seen++) if (obs.Diagnostics.readOutputPixel(x, Math.floor(height / 2))[0] > 150) lit++;
-        return lit / Math.max(1, seen);
+        const middle: [number, number][] = [];
+        for (let x = 4; x < Math.min(width, 1280) - 4; x += 8) middle.push([x, Math.floor(height / 2)]);
+        const lit = obs.Diagnostics.readOutputPixels(middle).filter(([r]) => r > 150).length;
+        return lit / Math.max(1, middle.length);
       };
       const share = await until(() => {
         const seen = sample();

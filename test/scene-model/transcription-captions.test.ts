@@ -95,18 +95,11 @@ describe('caption sources', () => {
 
     // White pixels along the two bottom lines of the box (the text stands at its foot): only
     // where the file's lines are drawn.
-    const bright = () => {
-      let count = 0;
-      const { x, y } = params.position;
-      for (const lineFromFoot of [0.5, 1.5]) {
-        const row = Math.round(y + (params.height - 64 * lineFromFoot) * params.scale);
-        for (let column = 0; column < 40; column++) {
-          const [r, g, b] = model.obs.Diagnostics.readOutputPixel(Math.round(x + ((200 + column * 30) * params.scale)), row);
-          if (r > 200 && g > 200 && b > 200) count++;
-        }
-      }
-      return count;
-    };
+    const { x, y } = params.position;
+    const points = [0.5, 1.5].flatMap((lineFromFoot) =>
+      Array.from({ length: 40 }, (_, column): [number, number] => [Math.round(x + (200 + column * 30) * params.scale), Math.round(y + (params.height - 64 * lineFromFoot) * params.scale)]),
+    );
+    const bright = () => model.obs.Diagnostics.readOutputPixels(points).filter(([r, g, b]) => r > 200 && g > 200 && b > 200).length;
     writeFileSync(transcription.getTextFilePath(), '');
     await until(() => bright() === 0, 'an empty caption box');
     // The text source rereads its file when the modification second changes, so the lines are

@@ -91,7 +91,11 @@ async function host(seq, pipeName, env) {
   });
   socket.on('close', markLost);
   socket.on('error', () => {});
-  hosted.server.once('exit', () => socket?.destroy());
+  hosted.server.once('exit', (code, signal) => {
+    // Ended while still hosted: not by disconnect(), so the caller's next call finds it lost.
+    if (hosted === started) console.error(`velmo-engine: the engine server ended unexpectedly: pid=${started.server.pid} code=${code} signal=${signal}`);
+    socket?.destroy();
+  });
   answer(seq, { result: 0 });
 }
 

@@ -1,4 +1,4 @@
-// Reads back what the engine puts out, for tests and benchmarks: one RGBA pixel of the output, and
+// Reads back what the engine puts out, for tests and benchmarks: RGBA pixels of one output frame, and
 // how many output frames differ from the one before over a while.
 #include <obs.h>
 
@@ -15,10 +15,10 @@ namespace {
 struct Capture {
   std::mutex lock;
   std::condition_variable done;
-  uint32_t x = 0, y = 0;
+  std::vector<std::pair<uint32_t, uint32_t>> points;
   int skip = 0;
   bool captured = false;
-  uint8_t rgba[4] = {0, 0, 0, 0};
+  std::vector<uint8_t> rgba;
 };
 
 void onFrame(void *param, video_data *frame) {
@@ -26,10 +26,36 @@ void onFrame(void *param, video_data *frame) {
   std::lock_guard<std::mutex> guard(capture->lock);
   if (capture->captured) return;
   if (capture->skip-- > 0) return;  // let a change reach the rendered frames first
-  const uint8_t *row = frame->data[0] + static_cast<size_t>(capture->y) * frame->linesize[0];
-  memcpy(capture->rgba, row + static_cast<size_t>(capture->x) * 4, 4);
+  capture->rgba.resize(capture->points.size() * 4);
+  for (size_t index = 0; index < capture->points.size(); index++) {
+    auto [x, y] = capture->points[index];
+    const uint8_t *row = frame->data[0] + static_cast<size_t>(y) * frame->linesize[0];
+    memcpy(&capture->rgba[index * 4], row + static_cast<size_t>(x) * 4, 4);
+  }
   capture->captured = true;
   capture->done.notify_all();
+}
+
+// RGBA of each point, all from one frame rendered after the call came in.
+std::vector<uint8_t> readPixels(Call &call, const obs_video_info &info, std::vector<std::pair<uint32_t, uint32_t>> points) {
+  Capture capture;
+  capture.points = std::move(points);
+  capture.skip = 3;
+  video_scale_info conversion = {};
+  conversion.format = VIDEO_FORMAT_RGBA;
+  conversion.width = info.output_width;
+  conversion.height = info.output_height;
+  conversion.range = VIDEO_RANGE_FULL;
+  conversion.colorspace = VIDEO_CS_SRGB;
+  obs_add_raw_video_callback(&conversion, onFrame, &capture);
+  bool captured;
+  {
+    std::unique_lock<std::mutex> guard(capture.lock);
+    captured = capture.done.wait_for(guard, std::chrono::seconds(5), [&] { return capture.captured; });
+  }
+  obs_remove_raw_video_callback(onFrame, &capture);
+  if (!captured) throw EngineError(EngineFailure, call.method + ": no frame was rendered");
+  return capture.rgba;
 }
 struct Changes {
   std::mutex lock;
@@ -70,24 +96,29 @@ void registerDiagnosticsHandlers() {
     engine::requireInitialized(call);
     obs_video_info info = {};
     if (!obs_get_video_info(&info)) throw EngineError(EngineFailure, call.method + ": no video");
-    Capture capture;
-    capture.x = static_cast<uint32_t>(call.integer(0, 0, info.output_width - 1));
-    capture.y = static_cast<uint32_t>(call.integer(1, 0, info.output_height - 1));
-    capture.skip = 3;
-    video_scale_info conversion = {};
-    conversion.format = VIDEO_FORMAT_RGBA;
-    conversion.width = info.output_width;
-    conversion.height = info.output_height;
-    conversion.range = VIDEO_RANGE_FULL;
-    conversion.colorspace = VIDEO_CS_SRGB;
-    obs_add_raw_video_callback(&conversion, onFrame, &capture);
-    bool captured;
-    {
-      std::unique_lock<std::mutex> guard(capture.lock);
-      captured = capture.done.wait_for(guard, std::chrono::seconds(5), [&] { return capture.captured; });
+    auto x = static_cast<uint32_t>(call.integer(0, 0, info.output_width - 1));
+    auto y = static_cast<uint32_t>(call.integer(1, 0, info.output_height - 1));
+    auto rgba = readPixels(call, info, {{x, y}});
+    return json::array({rgba[0], rgba[1], rgba[2], rgba[3]});
+  });
+  // Many points of one frame: a test sampling a line waits for one frame, not one per point.
+  registerHandler("Diagnostics.readOutputPixels", [](Call &call) -> json {
+    engine::requireInitialized(call);
+    obs_video_info info = {};
+    if (!obs_get_video_info(&info)) throw EngineError(EngineFailure, call.method + ": no video");
+    const json &list = call.array(0);
+    if (list.size() > 100000) call.fail("at most 100000 points");
+    std::vector<std::pair<uint32_t, uint32_t>> points;
+    for (const json &point : list) {
+      if (!point.is_array() || point.size() != 2 || !point[0].is_number_integer() || !point[1].is_number_integer()) call.fail("each point is [x, y] in whole pixels");
+      int64_t x = point[0].get<int64_t>(), y = point[1].get<int64_t>();
+      if (x < 0 || y < 0 || x >= info.output_width || y >= info.output_height) call.fail("a point is outside the output");
+      points.emplace_back(static_cast<uint32_t>(x), static_cast<uint32_t>(y));
     }
-    obs_remove_raw_video_callback(onFrame, &capture);
-    if (!captured) throw EngineError(EngineFailure, call.method + ": no frame was rendered");
-    return json::array({capture.rgba[0], capture.rgba[1], capture.rgba[2], capture.rgba[3]});
+    if (points.empty()) return json::array();
+    auto rgba = readPixels(call, info, std::move(points));
+    json result = json::array();
+    for (size_t index = 0; index < rgba.size(); index += 4) result.push_back(json::array({rgba[index], rgba[index + 1], rgba[index + 2], rgba[index + 3]}));
+    return result;
   });
 }

@@ -23,6 +23,7 @@ import { ENGINE_CHANNELS } from '../../../engine/binding/window-transport.js';
 import { loadBuildSettings } from '../../../settings/index.js';
 import { ErrorReporter, reportEndpoints } from '../../../main-process/error-reports.js';
 import { startTestDisplay, type TestDisplay } from '../../../shell/x11/test-display.js';
+import { settles } from '../../support/until.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 export const STANDIN_ENGINE_SERVER = join(root, 'test/peers/engine-server/engine-server.mjs');
@@ -129,8 +130,10 @@ export interface StartOptions {
   screens?: string[];
 }
 
+// Each stage of a start has a deadline of its own, so a start that stalls on a loaded machine
+// says where, within a file's three-minute hook.
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
-  const pages = await buildPages();
+  const pages = await settles(buildPages(), 'the pages to build', 100_000);
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'velmo-app-run-'));
   options.prepareUserData?.(userData);
   const settingsFile = join(userData, 'settings.json');
@@ -157,7 +160,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
 
   const page = options.page ?? 'index.html';
   const indexUrl = `${APP_ORIGIN}/${page}`;
-  await startShell({ headless: !display, pageRoot: pages, profileDir: join(userData, 'profile'), buildSettings: settings, indexUrl });
+  await settles(startShell({ headless: !display, pageRoot: pages, profileDir: join(userData, 'profile'), buildSettings: settings, indexUrl }), 'the browser to start', 60_000);
 
   const logs: AppRun['logs'] = [];
   const messageBoxes: MessageBoxRecord[] = [];
@@ -278,7 +281,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
 
   const servicesReady = new Promise<void>((resolve) => ipcMain.once(Channels.servicesReady, () => resolve()));
   await options.beforeLoad?.(main);
-  await main.loadURL(`${indexUrl}?windowId=main`);
+  await settles(main.loadURL(`${indexUrl}?windowId=main`), 'the main window to load its page', 60_000);
 
   // Straight through the DevTools protocol: the page itself refuses to evaluate code text.
   const sessions = new Map<number, Promise<any>>();
@@ -299,7 +302,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const waitFor = async <T>(win: BrowserWindow, code: string, timeoutMs = 20_000): Promise<T> => {
     const end = Date.now() + timeoutMs;
     for (;;) {
-      const value = await evalIn<T>(win, code).catch(() => undefined);
+      // A page that does not answer at all (blocked in a synchronous call) still meets the deadline.
+      const answer = evalIn<T>(win, code).catch(() => undefined);
+      const value = await settles(answer, `an answer of the page while waiting for ${code}`, Math.max(1000, end - Date.now()));
       if (value) return value;
       if (Date.now() > end) throw new Error(`page condition not reached: ${code}`);
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -325,8 +330,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     waitFor,
     waitUntil,
     async loadChild() {
-      await servicesReady;
-      await child.loadURL(`${indexUrl}?windowId=child`);
+      await settles(servicesReady, "the main window's services to be ready", 90_000);
+      await settles(child.loadURL(`${indexUrl}?windowId=child`), 'the child window to load its page', 60_000);
     },
     async close() {
       await engine.dispose();
