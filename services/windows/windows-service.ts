@@ -6,7 +6,7 @@ import { reportClient } from '../framework/error-reports/client.js';
 import { platform, envValue } from '../../util/platform.js';
 import Utils from '../../util/utils.js';
 import { Channels } from '../../main-process/channels.js';
-import { shellWindowHost, type Rect, type WindowHost } from './window-host.js';
+import { shellWindowHost, type DisplayInfo, type Rect, type WindowHost } from './window-host.js';
 import { windowComponents, type WindowComponents } from './components.js';
 
 export interface IWindowOptions {
@@ -104,8 +104,7 @@ export class WindowsService extends StatefulService<IWindowsState> {
     // Refused before anything is sent, so the window and the state stay in agreement.
     if (options.preservePrevWindow && this.state.child.preservePrevWindow) throw new Error(PRESERVE_TWICE_MESSAGE);
     if (options.size) {
-      const mainBounds = this.windows.main !== undefined ? this.host.getBounds(this.windows.main) : null;
-      const display = mainBounds ? this.host.displayMatching(mainBounds) : null;
+      const display = this.mainWindowDisplay();
       if (display?.workArea) clampToWorkArea(options.size, display.workArea);
     }
     if (options.componentName !== this.state.child.componentName) {
@@ -114,6 +113,21 @@ export class WindowsService extends StatefulService<IWindowsState> {
     }
     platform().ipc.send(Channels.showChildWindow, deepToRaw(cloneDeep(options)));
     this.updateChildWindowOptions(options);
+  }
+
+  private displayOfThisTask: DisplayInfo | null | undefined;
+
+  /**
+   * The display under the main window, read once per task: each read is a synchronous round trip,
+   * which sends the task's earlier messages ahead, so a second show of the same task would reach
+   * the child window only after the first one's refresh had mounted it.
+   */
+  private mainWindowDisplay(): DisplayInfo | null {
+    if (this.displayOfThisTask !== undefined) return this.displayOfThisTask;
+    const bounds = this.windows.main !== undefined ? this.host.getBounds(this.windows.main) : null;
+    this.displayOfThisTask = bounds ? this.host.displayMatching(bounds) : null;
+    queueMicrotask(() => (this.displayOfThisTask = undefined));
+    return this.displayOfThisTask;
   }
 
   isChildWindowShown(): boolean {

@@ -35,15 +35,6 @@ describe('the child window root', () => {
     await clearMounts();
     await r.evalIn(r.main, `(() => { ${show({ componentName: 'ProbeA', title: 'A' })}; ${show({ componentName: 'ProbeB', title: 'B' })}; })()`);
     await r.waitFor(r.child, `!!document.querySelector('.ProbeB')`);
-    // The two shows reach the child as separate messages; handed to its root in one turn, as
-    // they are when they arrive together, only the last one is mounted.
-    await closeChild();
-    await clearMounts();
-    await r.evalIn(
-      r.child,
-      `(() => { const updates = ${windows}.windowUpdated; const base = { scaleFactor: 1, isShown: true, queryParams: {} }; updates.next({ windowId: 'child', options: { ...base, componentName: 'ProbeA', title: 'A' } }); updates.next({ windowId: 'child', options: { ...base, componentName: 'ProbeB', title: 'B' } }); })()`,
-    );
-    await r.waitFor(r.child, `!!document.querySelector('.ProbeB')`);
     expect(await mounts()).toEqual(['ProbeB mounted']);
     expect(await r.evalIn(r.child, `document.querySelectorAll('.titlebar').length`)).toBe(1);
     expect(await r.evalIn(r.child, 'document.title')).toBe('B');
@@ -53,8 +44,7 @@ describe('the child window root', () => {
     );
     expect(sizes).toEqual([sizes[2] - 32, sizes[2] - 32, sizes[2]]);
     expect(await r.evalIn(r.child, `getComputedStyle(document.querySelector('.blank-slate .icon-spinner')).fontSize`)).toBe('24px');
-    await r.evalIn(r.child, `${windows}.windowUpdated.next({ windowId: 'child', options: { componentName: '', scaleFactor: 1, isShown: false } })`);
-    await r.waitFor(r.child, `!document.querySelector('.dialog-probe')`);
+    await closeChild();
   });
 
   it('starts the same dialog again fresh', async () => {
