@@ -1,12 +1,13 @@
 // The comment page in the real settings child window, the services in the main window, on the
 // shell with the real engine server: the live-service stand-in for the account and a current
-// program, the OneComme stand-in (which can hold its answers) and a relay receiver that records
-// the HTTP relay's requests.
+// program with its comment delivery (for the main window's comment list), the OneComme stand-in
+// (which can hold its answers) and a relay receiver that records the HTTP relay's requests.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { session } from '../../shell/main/index.js';
-import { startLiveService, type LiveService } from '../peers/live-service/server.js';
+import { startLiveService, type LiveService, type StandInUser } from '../peers/live-service/server.js';
+import { startCommentDelivery, type CommentDelivery } from '../peers/live-service/comment-delivery.js';
 import { startOneCommePeer, type OneCommePeer } from '../peers/onecomme/server.js';
 import { startRelayReceiver, type RelayReceiver } from '../peers/relay-receiver/server.js';
 import { freePort } from '../peers/listen.js';
@@ -14,6 +15,8 @@ import { until } from '../support/until.js';
 
 let r: AppRun;
 let live: LiveService;
+let delivery: CommentDelivery;
+let user: StandInUser;
 let onecomme: OneCommePeer;
 let receiver: RelayReceiver;
 let auth: unknown;
@@ -62,10 +65,11 @@ async function reopenPage(): Promise<void> {
 const pointOneCommeAt = (url: string) => inMain(`${program}.oneCommeRelation.constructor.baseUrl = ${JSON.stringify(url)}`);
 
 beforeAll(async () => {
-  live = await startLiveService();
+  delivery = await startCommentDelivery();
+  live = await startLiveService({ commentDelivery: delivery });
   onecomme = await startOneCommePeer();
   receiver = await startRelayReceiver();
-  const user = live.store.addUser();
+  user = live.store.addUser();
   auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
   cookie = user.session;
   r = await start();
@@ -76,6 +80,7 @@ afterAll(async () => {
   await r?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });
   await live?.close();
+  await delivery?.close();
   await onecomme?.close();
   await receiver?.close();
 });
@@ -236,14 +241,34 @@ describe('the HTTP relay', () => {
 });
 
 describe('the display toggles', () => {
-  it('hide anonymous comments and names in the main window, and survive a restart', async () => {
+  const list = '.varudivu-panel .comment-viewer .comment-viewer__list';
+  /** The main window's comment list, row by row: number, name, text. */
+  const rows = () =>
+    inMain<string[]>(
+      `[...document.querySelectorAll('${list} .row')].map((row) => [row.querySelector('.comment-number')?.textContent.trim(), row.querySelector('.comment-user-name')?.textContent ?? '', row.querySelector('.comment-body').textContent].join('|'))`,
+    );
+
+  it("hide anonymous comments and names in the main window's comment list, and survive a restart", async () => {
+    await inMain(`${service('NavigationService')}.navigate('Studio')`);
+    const made = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
+    const view = delivery.view(made.id);
+    await inMain(`${program}.setState(${JSON.stringify({ programID: made.id, status: 'onAir', viewUri: view.uri })})`);
+    await r.waitFor(r.main, `document.querySelector('${list}') !== null`, 20_000);
+    await until(() => delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined), 'the comment list on the open segment');
+    view.chat('なまえあり', { no: 1, name: 'なまえ', rawUserId: 1001n });
+    view.chat('とくめい', { no: 2, name: '', hashedUserId: 'a:hashed-1' });
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 2`, 10_000);
+    expect(await rows()).toEqual(['1|なまえ|なまえあり', '2||とくめい']);
+
     await click('.comment-settings__show-anonymous');
     await click('.comment-settings__nameplate');
     await until(async () => (await stored('nameplateEnabled')) === false, 'name tags off');
     expect(await inMain(`${service('VarudivuCommentLocalFilterService')}.state.showAnonymous`)).toBe(false);
-    const anonymous = { type: 'normal', value: { content: 'x', anonymity: 1, score: 0 } };
-    const named = { type: 'normal', value: { content: 'y', anonymity: 0, score: 0 } };
-    expect(await inMain(`[${JSON.stringify(anonymous)}, ${JSON.stringify(named)}].map(${service('VarudivuCommentViewerService')}.filterFn)`)).toEqual([false, true]);
+    // The later named comment is drawn only after the anonymous one before it was taken in.
+    view.chat('とくめい2', { no: 3, name: '', hashedUserId: 'a:hashed-2' });
+    view.chat('あとから', { no: 4, name: 'なまえ4', rawUserId: 1004n });
+    await r.waitFor(r.main, `[...document.querySelectorAll('${list} .row .comment-body')].some((body) => body.textContent === 'あとから')`, 10_000);
+    expect(await rows()).toEqual(['1||なまえあり', '4||あとから']);
 
     const userData = r.userData;
     await r.close();

@@ -34,21 +34,97 @@ const items = (r: AppRun) =>
 const glyphs = async (r: AppRun) => (await items(r)).map((item) => item.glyph);
 const frame = (r: AppRun) => r.evalIn(r.main, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 
+type Locale = 'ja-JP' | 'en-US';
+/** Each glyph's hover text by locale; the developer tools read the same in both. */
+const HOVERS: Record<Locale, Record<string, string>> = {
+  'en-US': {
+    'icon-compact-mode': 'Click to switch to compact mode',
+    'icon-full-mode': 'Click to switch to full mode',
+    'icon-pulvo': 'Tab related to mirelo program',
+    'icon-video': 'Tab related to streaming',
+    'icon-dev': '開発者ツール',
+    'icon-studio-mode': 'Studio Mode',
+    'icon-feedback': 'Feedback',
+    'icon-help': 'Help',
+    'icon-notification': 'Notification',
+    'icon-settings': 'Settings',
+  },
+  'ja-JP': {
+    'icon-compact-mode': 'クリックしてコンパクトモードに切り替える',
+    'icon-full-mode': 'クリックしてフルモードに切り替える',
+    'icon-pulvo': 'Mirelo生放送番組関連タブ',
+    'icon-video': '配信関連タブ',
+    'icon-dev': '開発者ツール',
+    'icon-studio-mode': 'スタジオモード',
+    'icon-feedback': 'フィードバック',
+    'icon-help': 'ヘルプ',
+    'icon-notification': 'お知らせ',
+    'icon-settings': '設定',
+  },
+};
+
+/** A run of the window program with a user the live-service stand-in knows. */
+interface NavRun {
+  r: AppRun;
+  auth: Record<string, unknown>;
+}
+
+async function signedIn({ r, auth }: NavRun, yes: boolean): Promise<void> {
+  if ((await r.evalIn<boolean>(r.main, `${service('UserService')}.isLoggedIn()`)) === yes) return;
+  await r.evalIn(r.main, yes ? `velmoTest.signIn(${JSON.stringify(auth)})` : `${service('UserService')}.logOut()`);
+}
+
+async function setMode(r: AppRun, compact: boolean, tab = 'mirelo'): Promise<void> {
+  await r.evalIn(r.main, `${customization}.setSettings({ compactMode: ${compact}, compactModeTab: ${JSON.stringify(tab)} })`);
+  await frame(r);
+}
+
+function userOf(live: LiveService): Record<string, unknown> {
+  const user = live.store.addUser();
+  return { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
+}
+
+/** Starts on the studio page: a fresh profile starts with onboarding. */
+async function onStudioPage(r: AppRun): Promise<void> {
+  await r.loadChild();
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 90_000);
+  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  await r.waitFor(r.main, `${navigation}.state.currentPage === 'Onboarding'`);
+  await r.evalIn(r.main, `${navigation}.navigate('Studio')`);
+  await r.waitFor(r.main, `!!document.querySelector('.side-nav')`);
+}
+
+/**
+ * Signed out and in, in full and compact mode: the items in order with their marks and hover
+ * texts, and the sign-in entry's links (its sign-in link signed out in full mode, nothing signed
+ * out in compact mode, where the tab reads "studio").
+ */
+async function expectItemsBySignInAndMode(run: NavRun, devMode: boolean, locale: Locale): Promise<void> {
+  const dev = devMode ? ['icon-dev'] : [];
+  const rows: Array<{ signed: boolean; compact: boolean; top: string[]; bottom: string[]; active: string[]; links: number }> = [
+    { signed: false, compact: false, top: ['icon-compact-mode'], bottom: ['icon-studio-mode'], active: [], links: 1 },
+    { signed: false, compact: true, top: ['icon-full-mode'], bottom: [], active: [], links: 0 },
+    { signed: true, compact: false, top: ['icon-compact-mode'], bottom: ['icon-studio-mode'], active: [], links: 2 },
+    { signed: true, compact: true, top: ['icon-full-mode', 'icon-pulvo', 'icon-video'], bottom: [], active: ['icon-pulvo'], links: 1 },
+  ];
+  for (const { signed, compact, top, bottom, active, links } of rows) {
+    await signedIn(run, signed);
+    await setMode(run.r, compact);
+    const shown = [...top, ...dev, ...bottom, 'icon-feedback', 'icon-help', 'icon-notification', 'icon-settings'];
+    const expected = shown.map((glyph) => ({ glyph, active: active.includes(glyph), hover: HOVERS[locale][glyph] }));
+    const profileLinks = await run.r.evalIn<number>(run.r.main, `document.querySelectorAll('.side-nav-profile a').length`);
+    expect({ signed, compact, items: await items(run.r), profileLinks }).toEqual({ signed, compact, items: expected, profileLinks: links });
+  }
+  await setMode(run.r, false);
+}
+
 describe('the side navigation, signed in and out, with the real engine', () => {
   let r: AppRun;
   let live: LiveService;
   let news: NewsFeedPeer;
-  let auth: Record<string, unknown>;
+  let run: NavRun;
   let bin = '';
   let savedPath: string | undefined;
-  const signedIn = async (yes: boolean) => {
-    if ((await r.evalIn<boolean>(r.main, `${service('UserService')}.isLoggedIn()`)) === yes) return;
-    await r.evalIn(r.main, yes ? `velmoTest.signIn(${JSON.stringify(auth)})` : `${service('UserService')}.logOut()`);
-  };
-  const setMode = async (compact: boolean, tab = 'mirelo') => {
-    await r.evalIn(r.main, `${customization}.setSettings({ compactMode: ${compact}, compactModeTab: ${JSON.stringify(tab)} })`);
-    await frame(r);
-  };
 
   beforeAll(async () => {
     // The default browser: a launcher on PATH that only writes down what it was given.
@@ -60,8 +136,6 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     live = await startLiveService();
     news = await startNewsFeedPeer();
     news.body = rss([{ title: 'news', link: 'https://blog.example/1', pubDate: new Date(Date.now() - 60_000).toUTCString() }]);
-    const user = live.store.addUser();
-    auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
     const liveSettings = live.settings();
     r = await startApp({
       page: 'test/app/fixtures/main-window.html',
@@ -72,13 +146,8 @@ describe('the side navigation, signed in and out, with the real engine', () => {
         sites: { ...offlineSettings.sites, help: 'https://help.example.test/velmo', form: 'https://form.example.test' },
       },
     });
-    await r.loadChild();
-    await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 90_000);
-    await r.waitFor(r.child, 'globalThis.__velmoMounted');
-    // A fresh profile starts with onboarding; the cases start on the studio page.
-    await r.waitFor(r.main, `${navigation}.state.currentPage === 'Onboarding'`);
-    await r.evalIn(r.main, `${navigation}.navigate('Studio')`);
-    await r.waitFor(r.main, `!!document.querySelector('.side-nav')`);
+    run = { r, auth: userOf(live) };
+    await onStudioPage(r);
   }, 150_000);
 
   afterAll(async () => {
@@ -89,37 +158,8 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     rmSync(bin, { recursive: true, force: true });
   });
 
-  it('shows the items of each sign-in and mode, with their hover texts', async () => {
-    const full = ['icon-compact-mode', 'icon-studio-mode', 'icon-feedback', 'icon-help', 'icon-notification', 'icon-settings'];
-    const rows: Array<[signed: boolean, compact: boolean, shown: string[]]> = [
-      [false, false, full],
-      [false, true, ['icon-full-mode', 'icon-feedback', 'icon-help', 'icon-notification', 'icon-settings']],
-      [true, false, full],
-      [true, true, ['icon-full-mode', 'icon-pulvo', 'icon-video', 'icon-feedback', 'icon-help', 'icon-notification', 'icon-settings']],
-    ];
-    for (const [signed, compact, shown] of rows) {
-      await signedIn(signed);
-      await setMode(compact);
-      expect({ signed, compact, shown: await glyphs(r) }).toEqual({ signed, compact, shown });
-      // The sign-in entry: its link signed out in full mode, nothing signed out in compact mode.
-      const login = await r.evalIn<string>(r.main, `document.querySelector('.side-nav-profile').innerText.trim() + '|' + document.querySelectorAll('.side-nav-profile a').length`);
-      expect({ signed, compact, links: Number(login.split('|')[1]) }).toEqual({ signed, compact, links: signed ? (compact ? 1 : 2) : compact ? 0 : 1 });
-    }
-    const hovers = Object.fromEntries((await items(r)).map((item) => [item.glyph, item.hover]));
-    expect(hovers).toEqual({
-      'icon-full-mode': 'Click to switch to full mode',
-      'icon-pulvo': 'Tab related to mirelo program',
-      'icon-video': 'Tab related to streaming',
-      'icon-feedback': 'Feedback',
-      'icon-help': 'Help',
-      'icon-notification': 'Notification',
-      'icon-settings': 'Settings',
-    });
-    // The mirelo tab is the one chosen.
-    expect((await items(r)).filter((item) => item.active).map((item) => item.glyph)).toEqual(['icon-pulvo']);
-    await setMode(false);
-    const fullHovers = Object.fromEntries((await items(r)).map((item) => [item.glyph, item.hover]));
-    expect([fullHovers['icon-compact-mode'], fullHovers['icon-studio-mode']]).toEqual(['Click to switch to compact mode', 'Studio Mode']);
+  it('shows the items of each sign-in and mode, with their marks and English hover texts', async () => {
+    await expectItemsBySignInAndMode(run, false, 'en-US');
   });
 
   it('does nothing with the compact toggle on the patch notes page', async () => {
@@ -131,14 +171,14 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     await r.evalIn(r.main, `${navigation}.navigate('Studio')`);
     await r.main.webContents.page.click('.side-nav .compact-mode-toggle');
     await r.waitFor(r.main, `${customization}.state.compactMode === true`);
-    await setMode(false);
+    await setMode(r, false);
   });
 
   it('shows the new-comment badge only for flags set while the live-service tab is not chosen', async () => {
-    await signedIn(true);
+    await signedIn(run, true);
     const badge = () => r.evalIn<boolean>(r.main, `!!document.querySelector('.mirelo-tab.notify-new-comment')`);
     const flag = () => r.evalIn(r.main, `${customization}.setSettings({ compactModeNewComment: true })`);
-    await setMode(true, 'mirelo');
+    await setMode(r, true, 'mirelo');
     await flag();
     await frame(r);
     expect(await badge()).toBe(false);
@@ -149,13 +189,13 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     await flag();
     await r.waitFor(r.main, `!!document.querySelector('.mirelo-tab.notify-new-comment')`);
     // Set in full mode, it shows at once on entering compact mode on the studio tab.
-    await setMode(false, 'studio');
+    await setMode(r, false, 'studio');
     await flag();
-    await setMode(true, 'studio');
+    await setMode(r, true, 'studio');
     expect(await badge()).toBe(true);
     await r.main.webContents.page.click('.side-nav .mirelo-tab');
     await r.waitFor(r.main, `!document.querySelector('.mirelo-tab.notify-new-comment')`);
-    await setMode(false);
+    await setMode(r, false);
   });
 
   it('shows the unseen-news badge for a newer item, hides it while fetching, and clears it by opening the notices', async () => {
@@ -211,9 +251,9 @@ describe('the side navigation, signed in and out, with the real engine', () => {
   });
 
   it('shows the compact toggle tip on the live-service tab, hides it on the studio tab, and dismisses it for good', async () => {
-    await signedIn(true);
+    await signedIn(run, true);
     const tip = () => r.evalIn<boolean>(r.main, `!!document.querySelector('.compact-mode-toggle .help-tip[data-mode="compact-mode-toggle"]')`);
-    await setMode(true, 'mirelo');
+    await setMode(r, true, 'mirelo');
     expect(await tip()).toBe(true);
     await r.main.webContents.page.click('.side-nav .studio-tab');
     await frame(r);
@@ -224,7 +264,7 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     // A click on its text is a click on the toggle.
     await r.main.webContents.page.click('.compact-mode-toggle .help-tip__body');
     await r.waitFor(r.main, `${customization}.state.compactMode === false`);
-    await setMode(true, 'mirelo');
+    await setMode(r, true, 'mirelo');
     await r.main.webContents.page.click('.compact-mode-toggle .help-tip__close');
     await frame(r);
     expect([await tip(), await r.evalIn(r.main, `${customization}.state.compactMode`)]).toEqual([false, true]);
@@ -232,7 +272,7 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     await r.main.webContents.page.click('.side-nav .mirelo-tab');
     await frame(r);
     expect(await tip()).toBe(false);
-    await setMode(false);
+    await setMode(r, false);
   });
 
   it('has no developer-tools item outside developer mode, and a forged message opens nothing', async () => {
@@ -255,32 +295,31 @@ describe('the side navigation, signed in and out, with the real engine', () => {
   });
 });
 
-describe('the side navigation in developer mode', () => {
+describe.each([
+  ['ja-JP', 'ja_JP.UTF-8'],
+  ['en-US', 'en_US.UTF-8'],
+] as const)('the side navigation in developer mode, %s', (locale, lang) => {
   let r: AppRun;
+  let live: LiveService;
+  let run: NavRun;
 
   beforeAll(async () => {
-    r = await startApp({ page: 'test/app/fixtures/recording.html', lang: 'ja_JP.UTF-8', env: { VELMO_PRODUCTION_DEBUG: '1' } });
-    await r.loadChild();
-    await r.waitFor(r.main, `${service('AppService')}.state.loading === false && !!document.querySelector('.side-nav')`, 60_000);
-    await r.waitFor(r.child, 'globalThis.__velmoMounted');
-  }, 120_000);
+    live = await startLiveService();
+    r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang, env: { VELMO_PRODUCTION_DEBUG: '1' }, settings: live.settings() });
+    run = { r, auth: userOf(live) };
+    await onStudioPage(r);
+  }, 150_000);
 
   afterAll(async () => {
     await r?.close();
+    await live?.close();
   });
 
-  it('adds the developer-tools item with its fixed text; the main process asks both windows, and refuses a one-off window', async () => {
-    const shown = await items(r);
-    expect(shown.map((item) => item.glyph)).toEqual(['icon-compact-mode', 'icon-dev', 'icon-studio-mode', 'icon-feedback', 'icon-help', 'icon-notification', 'icon-settings']);
-    expect(Object.fromEntries(shown.map((item) => [item.glyph, item.hover]))).toEqual({
-      'icon-compact-mode': 'クリックしてコンパクトモードに切り替える',
-      'icon-dev': '開発者ツール',
-      'icon-studio-mode': 'スタジオモード',
-      'icon-feedback': 'フィードバック',
-      'icon-help': 'ヘルプ',
-      'icon-notification': 'お知らせ',
-      'icon-settings': '設定',
-    });
+  it('adds the developer-tools item in every sign-in and mode, with the hover texts of the locale', async () => {
+    await expectItemsBySignInAndMode(run, true, locale);
+  });
+
+  it('sends a click on the item to the main process, which asks both windows, and refuses a one-off window', async () => {
     const opened = [vi.fn(), vi.fn()];
     const logged: unknown[][] = [];
     const fake = (win: BrowserWindow, index: number) => ({ isDestroyed: () => false, webContents: { id: win.id, openDevTools: opened[index] } });
