@@ -249,6 +249,9 @@ describe('the display toggles', () => {
     );
 
   it("hide anonymous comments and names in the main window's comment list, and survive a restart", async () => {
+    // Asked already: the list's first showing would ask its one speech-pause question, which
+    // leads the settings window to the speech page.
+    await inMain(`${service('SoundDetectorService')}.markDialogShown()`);
     await inMain(`${service('NavigationService')}.navigate('Studio')`);
     const made = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
     const view = delivery.view(made.id);
