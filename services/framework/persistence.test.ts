@@ -1,10 +1,10 @@
 import { describe, it, expect, vi } from 'vitest';
 import { MessageHub, memoryPlatform, MemoryStorage } from './test-fixtures/memory-platform.js';
-import { nextTick } from 'vue';
+import { effectScope, nextTick } from 'vue';
 
 const KEY = 'PersistentStatefulService-PrefsService';
 
-async function start(storage: MemoryStorage) {
+async function start(storage: MemoryStorage, firstUse: (use: () => void) => void = (use) => use()) {
   vi.resetModules();
   const { reportClient } = await import('./error-reports/client.js');
   const reports: any[] = [];
@@ -12,7 +12,8 @@ async function start(storage: MemoryStorage) {
   const { openWindow } = await import('./test-fixtures/window.js');
   const hub = new MessageHub();
   const win = await openWindow(memoryPlatform({ ipc: hub.ipcFor(1, 'main'), windowId: 'main', storage }));
-  const prefs = win.PrefsService.instance();
+  let prefs: any;
+  firstUse(() => (prefs = win.PrefsService.instance()));
   return { win, prefs, reports };
 }
 
@@ -30,6 +31,18 @@ describe('persistent state', () => {
     expect(JSON.parse(storage.getItem(KEY)!)).toEqual({ panel: { width: 420 } });
     const again = await start(storage);
     expect(again.prefs.state).toEqual({ theme: 'night', panel: { open: true, width: 420 }, pinned: ['a', 'b', 'c'] });
+  });
+
+  it('keeps saving after the screen that first used the service has gone', async () => {
+    // A service is made on first use, often inside a screen's setup; going to another page
+    // unmounts that screen and stops what its setup started.
+    const storage = new MemoryStorage();
+    const screen = effectScope();
+    const { prefs } = await start(storage, (use) => screen.run(use));
+    screen.stop();
+    prefs.SET({ theme: 'day' });
+    await nextTick();
+    expect(JSON.parse(storage.getItem(KEY)!)).toEqual({ theme: 'day' });
   });
 
   it('writes once for changes made in one synchronous run', async () => {

@@ -1,4 +1,4 @@
-import { watch } from 'vue';
+import { effectScope, watch } from 'vue';
 import { StatefulService } from './stateful-service.js';
 import { SentryReport } from './error-reports/sentry-report.js';
 import Utils from '../../util/utils.js';
@@ -62,9 +62,13 @@ export abstract class PersistentStatefulService<TState extends object = any> ext
 
   override init(): void {
     super.init();
-    watch(
-      () => JSON.stringify(this.state),
-      (text) => this.saveState(JSON.parse(text)),
+    // A service is often made inside a screen's setup; a detached scope keeps the save running
+    // after that screen unmounts (the side nav does whenever onboarding is shown).
+    effectScope(true).run(() =>
+      watch(
+        () => JSON.stringify(this.state),
+        (text) => this.saveState(JSON.parse(text)),
+      ),
     );
   }
 
