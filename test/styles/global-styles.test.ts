@@ -115,6 +115,7 @@ const styleCases: StyleCase[] = [
   { what: 'link class in a section is not underlined', selector: '#section-link', property: 'textDecorationLine', expected: 'none' },
   { what: 'a button with the link class has no button background', selector: '#button-link', property: 'backgroundColor', expected: 'rgba(0, 0, 0, 0)' },
   { what: 'a button with the link class has no border', selector: '#button-link', property: 'borderTopWidth', expected: '0px' },
+  { what: 'a number field spans its wrapper, the arrows inside its right end', selector: '#number-field', property: 'width', expected: '300px' },
   { what: 'paragraph in a section', selector: '#section-paragraph', property: 'color', expected: 'rgb(215, 218, 219)' },
   { what: 'paragraph outside any section', selector: '#plain-paragraph', property: 'color', expected: 'rgb(112, 160, 175)' },
   { what: 'labels cannot be selected', selector: '#plain-label', property: 'userSelect', expected: 'none' },
