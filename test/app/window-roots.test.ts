@@ -40,9 +40,10 @@ describe('the child window root', () => {
     expect(await r.evalIn(r.child, 'document.title')).toBe('B');
     const sizes = await r.evalIn<number[]>(
       r.child,
-      `['.blank-slate', '.window-content'].map((selector) => document.querySelector(selector).getBoundingClientRect().height).concat(innerHeight)`,
+      `['.blank-slate', '.window-content', '.ProbeB'].map((selector) => document.querySelector(selector).getBoundingClientRect().height).concat(innerHeight)`,
     );
-    expect(sizes).toEqual([sizes[2] - 32, sizes[2] - 32, sizes[2]]);
+    // The dialog is one short line, yet it fills the window and covers the blank slate.
+    expect(sizes).toEqual([sizes[3] - 32, sizes[3] - 32, sizes[3] - 32, sizes[3]]);
     expect(await r.evalIn(r.child, `getComputedStyle(document.querySelector('.blank-slate .icon-spinner')).fontSize`)).toBe('24px');
     await closeChild();
   });
