@@ -351,6 +351,13 @@ describe('the scene list', () => {
     expect(await run(`manages.restore(); return getComputedStyle(document.querySelector('.scene-collections-dropdown').parentElement).display;`)).toBe('none');
   });
 
+  it('opens the collection switcher below its toggle, left edges aligned', async () => {
+    await page().locator('.scene-collections-toggle').click({ force: true });
+    const boxes = await waitIn<number[]>(`const panel = document.querySelector('.scene-collections-dropdown'); if (getComputedStyle(panel.parentElement).display === 'none') return false; const p = panel.getBoundingClientRect(), t = document.querySelector('.scene-collections-toggle').getBoundingClientRect(); return [p.left, p.top, t.left, t.bottom];`);
+    expect([boxes[0], boxes[1]]).toEqual([boxes[2], boxes[3] + 5]);
+    await page().locator('.scene-collections-toggle').click({ force: true });
+  });
+
   it('shows the collection switcher\'s help tip until it is closed', async () => {
     await run(`m.get('DismissablesService').reset('scene_collections_help_tip');`);
     const tip = page().locator('.scene-selector .help-tip');
