@@ -24,7 +24,14 @@ const childScript = join(dirname(fileURLToPath(import.meta.url)), 'keyboard-hook
 export class KeyboardHook extends EventEmitter {
   private child: ChildProcess | null = null;
 
-  constructor(private readonly log: (...args: unknown[]) => void = console.log) {
+  /**
+   * `startLimitMs`: how long the hook may take to start. uiohook-napi can wait forever for a hook
+   * thread that has already failed to open the display (its signal comes before the wait).
+   */
+  constructor(
+    private readonly log: (...args: unknown[]) => void = console.log,
+    private readonly options: { startLimitMs?: number; script?: string } = {},
+  ) {
     super();
   }
 
@@ -39,7 +46,9 @@ export class KeyboardHook extends EventEmitter {
       this.log('global keyboard hook not started: there is no display; global hotkeys are off');
       return false;
     }
-    const child = spawn(process.execPath, [childScript], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [this.options.script ?? childScript], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const limitMs = this.options.startLimitMs ?? 20_000;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let stderr = '';
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const ready = await new Promise<boolean>((resolve) => {
@@ -56,7 +65,14 @@ export class KeyboardHook extends EventEmitter {
       });
       child.once('exit', () => resolve(false));
       child.once('error', () => resolve(false));
+      timer = setTimeout(() => {
+        stderr += `${stderr ? '\n' : ''}the hook did not start within ${limitMs} ms`;
+        // A hung hook does not end on SIGTERM.
+        child.kill('SIGKILL');
+        resolve(false);
+      }, limitMs);
     });
+    clearTimeout(timer);
     if (!ready) {
       this.log('global keyboard hook could not start; global hotkeys are off:', stderr.trim() || 'the hook ended');
       return false;

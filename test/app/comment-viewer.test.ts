@@ -88,9 +88,14 @@ const relayed = () => receiver.requests.map((request) => JSON.parse(request.body
  * The page clock's own controls, through the DevTools protocol: Playwright's wrappers evaluate
  * code text in the page, which start-up disables.
  */
-const clock = (operation: 'pauseAt' | 'runFor' | 'resume', value?: number) =>
+const clock = (operation: 'pauseAt' | 'runFor' | 'fastForward' | 'resume', value?: number) =>
   r.evalIn(r.main, `(async () => { await globalThis.__pwClock.controller.${operation}(${value ?? ''}); return true; })()`);
 const tick = (ms = 1000) => clock('runFor', ms);
+/**
+ * Minutes on the page clock: each timer due on the way runs once, at the end. Running them all
+ * (the 1000 ms windows, the page's frames) takes tens of seconds on a loaded machine.
+ */
+const skip = (ms: number) => clock('fastForward', ms);
 /**
  * Sets the page clock to the present and holds it there in one turn of the page: a running clock
  * adds all its time since its last sync to any time set while it runs, which can carry it past
@@ -206,18 +211,22 @@ describe('the comment viewer', () => {
     await tick();
     await until(async () => (await contents()).includes('from a supporter'), 'the comment');
     expect((await state()).messages[0]).toMatchObject({ isSupporter: true });
-    await tick(179_000);
+    // Any refresh due before 180 s would run at the end of the skip.
+    await skip(178_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fetches()).toBe(first);
+    await tick(1000);
     await until(() => fetches() === first + 1, 'the refresh after 180 s');
     // A failed load keeps the marks of the last one that succeeded.
     const boxes = r.messageBoxes.length;
     live.script({ method: 'GET', path: '/api/v1/broadcaster/supporters' }, { status: 500, body: { meta: { status: 500, errorCode: 'INTERNAL_SERVER_ERROR' } } });
-    await tick(180_000);
+    await skip(180_000);
     await until(() => fetches() === first + 2 && r.messageBoxes.length > boxes, 'the failed refresh and its box');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await state()).messages[0]).toMatchObject({ isSupporter: true });
     view.rollHead();
     await until(async () => (await contents()).includes('サーバーとの接続が終了しました'), 'the closing line');
-    await tick(360_000);
+    await skip(360_000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(fetches()).toBe(first + 2);
   });
@@ -238,7 +247,7 @@ describe('the comment viewer', () => {
     const { view } = await follow();
     await until(() => fetches() === before + 1, 'the held load at the connect');
     live.store.supporters.set(user.id, []);
-    await tick(180_000);
+    await skip(180_000);
     await until(() => fetches() === before + 2, 'the refresh, answered at once');
     // The held load answers now, with the older list.
     await new Promise((resolve) => setTimeout(resolve, 2000));

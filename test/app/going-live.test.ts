@@ -47,11 +47,6 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-async function listenerReadyAfter(streams: number): Promise<void> {
-  await until(() => rtmp.recordings.length > streams, 'the RTMP listener listening again', 20_000);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-}
-
 /** Waits for a streaming status, telling what the window showed and logged when it never came. */
 async function untilStatus(wanted: string, what: string): Promise<void> {
   await until(async () => (await status()) === wanted, what, 30_000).catch(async (error) => {
@@ -93,7 +88,7 @@ describe('going live in the whole window program', () => {
     await r.evalIn(r.main, `${streaming}.toggleStreamingAsync()`);
     await untilStatus('offline', 'the stream stopped');
     await r.waitFor(r.main, `${customization}.state.compactMode === false`, 10_000);
-    await listenerReadyAfter(received);
+    await rtmp.ready(received);
 
     const file = rtmp.recordings.find((path) => existsSync(path) && statSync(path).size > 0)!;
     const { streams } = probe(file);
@@ -114,7 +109,7 @@ describe('going live in the whole window program', () => {
     const received = rtmp.recordings.length;
     await r.evalIn(r.main, `${streaming}.toggleStreamingAsync()`);
     await untilStatus('offline', 'the second stream stopped');
-    await listenerReadyAfter(received);
+    await rtmp.ready(received);
     const asked = await r.evalIn<Array<Record<string, unknown>>>(r.main, `window.shownWindows.filter((options) => options.componentName === 'AutoCompactConfirmDialog')`);
     expect(asked).toHaveLength(1);
     expect(asked).toMatchObject([{ componentName: 'AutoCompactConfirmDialog', title: 'Compact Mode Automation Settings', size: { width: 500, height: 264 } }]);

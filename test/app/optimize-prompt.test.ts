@@ -55,8 +55,7 @@ async function stopStream(): Promise<void> {
   const received = rtmp.recordings.length;
   await r.evalIn(r.main, `${streaming}.toggleStreaming()`);
   await untilStatus('offline', 'the stream stopped');
-  await until(() => rtmp.recordings.length > received, 'the RTMP listener listening again', 20_000);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await rtmp.ready(received);
 }
 
 beforeAll(async () => {

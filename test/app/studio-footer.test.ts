@@ -272,11 +272,11 @@ describe('the go-live button by status, delay and fetching', () => {
       expect(await button(GO_LIVE)).toMatchObject({ label: '配信開始中 10秒', disabled: false });
       await clock.runFor(4000);
       expect(await button(GO_LIVE)).toMatchObject({ label: '配信開始中 6秒', disabled: false });
-      expect(await inMain('clock.pending()')).toContain(100);
+      expect(await inMain("clock.pending('setDelayUpdate')")).toEqual([100]);
       await clock.runFor(6000);
       expect(await button(GO_LIVE)).toMatchObject({ label: '配信開始中 0秒', disabled: true });
       // The countdown has ended by itself.
-      expect(await inMain('clock.pending()')).not.toContain(100);
+      expect(await inMain("clock.pending('setDelayUpdate')")).toEqual([]);
     } finally {
       await setStatus('offline');
       await clock.uninstall();
@@ -285,18 +285,21 @@ describe('the go-live button by status, delay and fetching', () => {
   });
 
   it('counts the elapsed time from the first go-live across a reconnection, past a day and past 99 hours', async () => {
+    const refreshes = "clock.pending('updateStreamingElapsedTime')";
     await clock.install();
     try {
       await setStatus('live');
       await settle();
       expect(await elapsed()).toBe('00:00:00');
-      expect(await inMain('clock.pending()')).toEqual([200]);
+      // The sub-stream poll runs on the same clock whenever its last real timer ends: only the
+      // elapsed time's refresh is counted.
+      expect(await inMain(refreshes)).toEqual([200]);
       await clock.runFor(HOUR);
       expect(await elapsed()).toBe('01:00:00');
       await inMain(`${streaming}.handleOBSOutputSignal({ type: 'streaming', signal: 'reconnect', code: -5 })`);
       await settle();
       expect(await elapsed()).toBe('--:--:--');
-      expect(await inMain('clock.pending()')).toEqual([]);
+      expect(await inMain(refreshes)).toEqual([]);
       await clock.jump(24 * HOUR);
       await inMain(`${streaming}.handleOBSOutputSignal({ type: 'streaming', signal: 'reconnect_success', code: 0 })`);
       await settle();
@@ -304,7 +307,7 @@ describe('the go-live button by status, delay and fetching', () => {
       await clock.jump(75 * HOUR);
       expect(await elapsed()).toBe('100:00:00');
       // One refresh pending at a time.
-      expect(await inMain('clock.pending()')).toEqual([200]);
+      expect(await inMain(refreshes)).toEqual([200]);
     } finally {
       await setStatus('offline');
       await clock.uninstall();

@@ -1,4 +1,5 @@
-// Small media made on the spot (a solid BMP image and a WAV tone) and an X server of the test's own.
+// Small media made on the spot (a solid BMP image and a WAV tone), an X server of the test's own, and
+// the start of an output once the engine has let go of the last one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { pcmWave } from '../peers/wave.js';
@@ -38,4 +39,21 @@ export async function startXvfb(size = '1280x720x24'): Promise<{ xvfb: ChildProc
   return { xvfb, display: `:${line}` };
 }
 
-export { until } from '../support/until.js';
+import { until } from '../support/until.js';
+
+export { until };
+/**
+ * Starts an output once the engine no longer counts the last one of its kind active: libobs
+ * may still do so for a moment after that one's "stop" signal.
+ */
+export const startOnceIdle = (start: () => void, what: string) =>
+  until(() => {
+    try {
+      start();
+      return true;
+    } catch (error) {
+      if (!String(error).includes('already running')) throw error;
+      return false;
+    }
+  }, `${what} to start once the last one has ended`);
+

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
-import { until } from './fixtures.js';
-import { freePort } from '../peers/listen.js';
+import { startOnceIdle, until } from './fixtures.js';
+import { freePort, listeningOnLoopback } from '../peers/listen.js';
 
 let folder: string;
 const signals: obs.OutputSignal[] = [];
@@ -43,25 +43,6 @@ const seen = (type: string) => signals.filter((entry) => entry.type === type);
 const waitFor = (type: string, signal: string, limitMs = 15000) =>
   until(() => signals.find((entry) => entry.type === type && entry.signal === signal), `${type} ${signal}`, limitMs);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** Whether something listens on the TCP port of 127.0.0.1, without connecting to it. */
-function listening(port: number): boolean {
-  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  return readFileSync('/proc/net/tcp', 'utf8').split('\n').some((line) => line.trim().split(/\s+/)[1] === local && line.trim().split(/\s+/)[3] === '0A');
-}
-/**
- * Starts an output once the engine no longer counts the last one of its kind active: libobs
- * may still do so for a moment after that one's "stop" signal.
- */
-const startOnceIdle = (start: () => void, what: string) =>
-  until(() => {
-    try {
-      start();
-      return true;
-    } catch (error) {
-      if (!String(error).includes('already running')) throw error;
-      return false;
-    }
-  }, `${what} to start once the last one has ended`);
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
 }
@@ -93,7 +74,7 @@ describe('streaming', () => {
     const file = join(folder, 'received.flv');
     const listener = spawn('ffmpeg', ['-v', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${KEY}`, '-c', 'copy', '-y', file], { stdio: 'ignore' });
     try {
-      await until(() => listening(port), 'the RTMP listener to open its port', 30000);
+      await until(() => listeningOnLoopback(port), 'the RTMP listener to open its port', 30000);
       target(`rtmp://127.0.0.1:${port}/live`);
       signals.length = 0;
       await startOnceIdle(() => obs.NodeObs.OBS_service_startStreaming(), 'the stream');

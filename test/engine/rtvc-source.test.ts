@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
-import { until } from './fixtures.js';
+import { startOnceIdle, until } from './fixtures.js';
 import { pcmWave } from '../peers/wave.js';
 
 const RATE = 48000;
@@ -42,11 +42,29 @@ function decode(file: string): Float32Array {
 
 const rms = (samples: Float32Array) => Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / Math.max(1, samples.length));
 
+/**
+ * The windows of `size` samples that carry the sound: on a loaded machine a recording can hold a
+ * short gap or a skip, which one window from the middle may happen to hold.
+ */
+function soundWindows(samples: Float32Array, size: number): Float32Array[] {
+  const level = rms(samples);
+  const windows: Float32Array[] = [];
+  for (let start = 0; start + size <= samples.length; start += size) {
+    const frame = samples.subarray(start, start + size);
+    if (rms(frame) > level * 0.5) windows.push(frame);
+  }
+  return windows;
+}
+
+/** The middle value of a measure over the sound's windows. */
+function median(samples: Float32Array, size: number, measure: (frame: Float32Array) => number): number {
+  const values = soundWindows(samples, size).map(measure).sort((a, b) => a - b);
+  return values.length ? values[Math.floor(values.length / 2)]! : 0;
+}
+
 /** The fundamental by autocorrelation: the first lag that comes close to the best peak. */
-function fundamental(samples: Float32Array): number {
-  const size = 8192;
-  const start = Math.floor(samples.length / 2 - size / 2);
-  const frame = samples.subarray(start, start + size);
+function fundamentalOf(frame: Float32Array): number {
+  const size = frame.length;
   const minLag = Math.floor(RATE / 1000);
   const maxLag = Math.floor(RATE / 60);
   const scores: number[] = [];
@@ -60,18 +78,18 @@ function fundamental(samples: Float32Array): number {
     if (scores[lag]! >= 0.85 * best && scores[lag]! >= scores[lag - 1]! && scores[lag]! >= scores[lag + 1]!) return RATE / lag;
   return 0;
 }
+const fundamental = (samples: Float32Array) => median(samples, 8192, fundamentalOf);
 
-/** The spectral centroid up to 8 kHz of a Hann-windowed frame from the middle. */
-function centroid(samples: Float32Array): number {
-  const size = 4096;
-  const start = Math.floor(samples.length / 2 - size / 2);
+/** The spectral centroid up to 8 kHz of a Hann-windowed frame. */
+function centroidOf(frame: Float32Array): number {
+  const size = frame.length;
   let weighted = 0;
   let total = 0;
   for (let bin = 1; bin < (8000 * size) / RATE; bin++) {
     let re = 0;
     let im = 0;
     for (let i = 0; i < size; i++) {
-      const value = samples[start + i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
+      const value = frame[i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
       const angle = (2 * Math.PI * bin * i) / size;
       re += value * Math.cos(angle);
       im -= value * Math.sin(angle);
@@ -82,6 +100,7 @@ function centroid(samples: Float32Array): number {
   }
   return weighted / total;
 }
+const centroid = (samples: Float32Array) => median(samples, 4096, centroidOf);
 
 function save(category: string, changes: Record<string, unknown>): void {
   const data = obs.NodeObs.OBS_settings_getSettings(category).data;
@@ -99,7 +118,7 @@ async function record(seconds: number): Promise<Float32Array> {
   mkdirSync(into);
   save('Output', { 'Recording/FilePath': into, 'Recording/RecFormat': 'mkv' });
   signals.length = 0;
-  obs.NodeObs.OBS_service_startRecording();
+  await startOnceIdle(() => obs.NodeObs.OBS_service_startRecording(), 'the recording');
   await until(() => signals.find((s) => s.type === 'recording' && s.signal === 'start'), 'the recording to start', 15000);
   await pause(seconds * 1000);
   obs.NodeObs.OBS_service_stopRecording();

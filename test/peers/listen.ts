@@ -1,6 +1,7 @@
 // Every stand-in listens on a free loopback port and closes with its open connections.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 
 /** `port`: a given port (e.g. one a build setting names before the stand-in starts); a free one by default. */
 export async function listenOnLoopback(server: Server, port = 0): Promise<{ url: string; close: () => Promise<void> }> {
@@ -23,4 +24,18 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/**
+ * Whether a process listens on a TCP port of 127.0.0.1, seen without connecting to it: a listener
+ * that takes one connection only (ffmpeg's -listen 1) must not be spent on a probe.
+ */
+export function listeningOnLoopback(port: number): boolean {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .some((line) => {
+      const fields = line.trim().split(/\s+/);
+      return fields[1] === local && fields[3] === '0A';
+    });
 }

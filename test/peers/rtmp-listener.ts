@@ -1,9 +1,11 @@
 // An RTMP listener on a free loopback port: ffmpeg takes one stream at a time and writes it to a
-// file; when a stream ends it listens again, so one run can go live several times.
+// file; when a stream ends it listens again, so one run can go live several times. It is handed
+// over once its first listener takes connections.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort } from './listen.js';
+import { freePort, listeningOnLoopback } from './listen.js';
+import { until } from '../support/until.js';
 
 export interface RtmpListener {
   /** The stream server address ("rtmp://127.0.0.1:PORT/live"); the stream key follows it. */
@@ -13,6 +15,8 @@ export interface RtmpListener {
   recordings: string[];
   /** Ends the stream being received (the sender sees the connection drop); it listens again. */
   dropCurrent(): void;
+  /** Waits until the listener for the stream after the first `streams` takes connections on its port. */
+  ready(streams: number, limitMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,12 +43,15 @@ export async function startRtmpListener(options: { folder: string; log?: (line: 
     });
   };
   listen();
-
-  return {
+  const listener: RtmpListener = {
     url,
     port,
     recordings,
     dropCurrent: () => void current?.kill('SIGKILL'),
+    // ffmpeg opens its port some time after it starts, longer on a loaded machine.
+    ready: async (streams, limitMs = 30_000) => {
+      await until(() => recordings.length > streams && current !== null && listeningOnLoopback(port), `the RTMP listener listening for stream ${streams + 1}`, limitMs);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         closed = true;
@@ -53,4 +60,6 @@ export async function startRtmpListener(options: { folder: string; log?: (line: 
         current.kill('SIGTERM');
       }),
   };
+  await listener.ready(0);
+  return listener;
 }

@@ -49,12 +49,6 @@ function signIn(user: StandInUser): void {
   (UserService.instance() as any).LOGIN({ apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } });
 }
 
-/** The listener takes one stream at a time: after a stream it must listen again before the next. */
-async function listenerReadyAfter(streams: number): Promise<void> {
-  await until(() => rtmp.recordings.length > streams, 'the RTMP listener listening again', 20_000);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-}
-
 /** Presses a general hotkey as the key listener would; its action runs after the key callback. */
 async function press(actionName: string): Promise<void> {
   new Hotkey({ actionName, bindings: [] }).action.downHandler!();
@@ -135,7 +129,7 @@ describe('going live end to end', () => {
     const received = rtmp.recordings.length;
     await press('TOGGLE_STOP_STREAMING');
     await until(() => status() === 'offline', 'the stream stopped', 30_000);
-    await listenerReadyAfter(received);
+    await rtmp.ready(received);
     sub.unsubscribe();
     expect(statuses).toEqual(['starting', 'live', 'ending', 'offline']);
     expect(blockers.stopped).toContain(blockers.started.at(-1));
@@ -236,7 +230,7 @@ describe('the start decisions', () => {
     const streams = rtmp.recordings.length;
     streaming.toggleStreaming();
     await until(() => status() === 'offline', 'the signed-out stream stopped', 30_000);
-    await listenerReadyAfter(streams);
+    await rtmp.ready(streams);
     expect(model.boxes).toEqual([]);
   }, 90_000);
 });
@@ -267,7 +261,7 @@ describe('settings the engine would not take', () => {
     const received = rtmp.recordings.length;
     streaming.toggleStreaming();
     await until(() => status() === 'offline', 'the stream stopped', 30_000);
-    await listenerReadyAfter(received);
+    await rtmp.ready(received);
   }, 90_000);
 });
 

@@ -141,6 +141,7 @@ describe('the stream and the recording, from the engine\'s signals', () => {
   });
 
   it('a dropped connection reconnects and keeps the time of "start"', async () => {
+    await rtmp.ready(1);
     save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'stream' });
     save('Advanced', { 'Automatically Reconnect/Reconnect': true, 'Automatically Reconnect/RetryDelay': 1, 'Automatically Reconnect/MaxRetries': 20 });
     statuses.length = 0;

@@ -35,8 +35,7 @@ const status = () => streaming.state.streamingStatus;
 
 /** The listener takes one stream at a time: after a stream it must listen again before the next. */
 async function startStream(): Promise<void> {
-  await until(() => rtmp.recordings.length > streamsSent, 'the RTMP listener listening', 20_000);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await rtmp.ready(streamsSent);
   streamsSent += 1;
   stats.requests.length = 0;
   statuses.length = 0;
