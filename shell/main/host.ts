@@ -19,6 +19,7 @@ import {
   type SyncRequest,
 } from '../protocol.js';
 import { PageConnection } from './connection.js';
+import { LoopbackGuard, proxyBypassList } from './loopback-guard.js';
 import { WebContents } from './web-contents.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -128,12 +129,17 @@ export class ChromiumHost {
   private readonly mounts = new Map<string, string>();
   private opening: Promise<unknown> = Promise.resolve();
   private closing = false;
+  private readonly loopbackGuard = new LoopbackGuard(APP_ORIGIN);
 
   constructor(private readonly options: HostOptions) {}
 
   async start(): Promise<void> {
     await this.startSocketServer();
+    await this.loopbackGuard.start();
     const args = [
+      // Loopback through the guard, but the pages' own socket, which admits Velmo's pages alone.
+      `--proxy-server=http://127.0.0.1:${this.loopbackGuard.port}`,
+      `--proxy-bypass-list=${proxyBypassList([`127.0.0.1:${this.wsPort}`])}`,
       // The app window belongs to the app origin, so pages of that origin show no browser toolbar.
       `--app=${APP_ORIGIN}${SHELL_PATH}start`,
       '--disable-features=ProcessPerSiteUpToMainFrameThreshold,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,Translate',
@@ -174,10 +180,11 @@ export class ChromiumHost {
   }
 
   /**
-   * Chromium's own guard keeps pages of other sites (public addresses) away from loopback, for
-   * requests and WebSockets alike, in pages and their workers; pages served from loopback keep
-   * reaching it. Velmo's origin is served by interception, which the guard counts as public, so it
-   * alone is granted loopback; every other site is refused without asking the user.
+   * Chromium's own guard keeps pages of other sites (public addresses) away from the addresses
+   * they reach directly (private ones, and names that lead to loopback), for requests and
+   * WebSockets alike, in pages and their workers. Velmo's origin is served by interception, which
+   * the guard counts as public, so it alone is granted them; every other site is refused without
+   * asking the user. Loopback names and addresses go through the loopback guard instead.
    */
   private async guardLoopback(page: Page): Promise<void> {
     const session = await this.context.newCDPSession(page);
@@ -266,6 +273,7 @@ export class ChromiumHost {
     this.closing = true;
     for (const connection of this.connections.values()) connection.close();
     await this.context?.close().catch(() => undefined);
+    await this.loopbackGuard.close();
     await new Promise<void>((done) => (this.socketServer ? this.socketServer.close(() => done()) : done()));
   }
 

@@ -141,40 +141,56 @@ describe('a foreign page in a Velmo window', () => {
   });
   afterAll(() => server.close());
 
-  it('reaches no loopback server, by request or WebSocket, while a page served from loopback and Velmo\'s own pages do', async () => {
-    const echo = createServer((_request, response) => response.writeHead(200, { 'access-control-allow-origin': '*' }).end('local'));
-    const sockets = new WebSocketServer({ server: echo });
-    let upgrades = 0;
-    sockets.on('connection', () => upgrades++);
-    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
-    const target = (echo.address() as AddressInfo).port;
+  it('reaches loopback only at its own origin, by request or WebSocket, from the page and its worker; Velmo\'s own pages reach it', async () => {
+    const reachedBy: string[] = [];
+    const served = async (name: string, body: string) => {
+      const server = createServer((request, response) => {
+        reachedBy.push(`${name} ${request.url}`);
+        const script = request.url === '/worker.js';
+        response.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': script ? 'text/javascript' : 'text/html' }).end(script ? workerScript : body);
+      });
+      new WebSocketServer({ server }).on('connection', (_socket, request) => reachedBy.push(`${name} socket ${request.url}`));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return { server, origin: `127.0.0.1:${(server.address() as AddressInfo).port}` };
+    };
+    // Fetch and WebSocket to a host, as "fetched" or the error's name, "open" or "refused".
+    const tries = `async function attempt(host, tag) {
+      const socket = await new Promise((resolve) => {
+        const ws = new WebSocket('ws://' + host + '/' + tag);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      });
+      let fetched;
+      try { fetched = await (await fetch('http://' + host + '/' + tag)).text(); } catch (error) { fetched = error.name; }
+      return [socket, fetched];
+    }`;
+    const workerScript = `${tries} onmessage = async ({ data }) => postMessage(await attempt(data.host, data.tag));`;
+    const other = await served('other', 'local');
+    const own = await served('own', '<!doctype html><title>served from loopback</title>');
     await currentHost()!.context.route('http://foreign.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>site</title>' }));
-    const probe = (into: Page) =>
-      into.evaluate(async (port) => {
-        const socket = await new Promise<string>((resolve) => {
-          const ws = new (globalThis as any).WebSocket(`ws://127.0.0.1:${port}/`);
-          ws.onopen = () => resolve('open');
-          ws.onerror = () => resolve('refused');
-        });
-        let fetched: string;
-        try {
-          fetched = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-        } catch (error) {
-          fetched = (error as Error).name;
-        }
-        return [socket, fetched];
-      }, target);
+    const probe = (into: Page, host: string, tag: string) => into.evaluate(`(${tries})(${JSON.stringify(host)}, ${JSON.stringify(tag)})`);
+    const probeWorker = (into: Page, host: string, tag: string) =>
+      into.evaluate(`new Promise((resolve) => { const worker = new Worker('/worker.js'); worker.onmessage = ({ data }) => resolve(data); worker.postMessage(${JSON.stringify({ host, tag })}); })`);
     const { window, page: windowPage } = await shell.open('basic.html?windowId=site', { admit: false });
+
     await window.loadURL('http://foreign.example/');
-    expect(await probe(windowPage)).toEqual(['refused', 'TypeError']);
-    expect(upgrades).toBe(0);
-    await window.loadURL(foreignUrl);
-    expect(await probe(windowPage)).toEqual(['open', 'local']);
+    expect(await probe(windowPage, other.origin, 'from-site')).toEqual(['refused', 'TypeError']);
+    await window.loadURL(`http://${own.origin}/`);
+    expect(await probe(windowPage, other.origin, 'from-page')).toEqual(['refused', 'TypeError']);
+    expect(await probe(windowPage, other.origin.replace('127.0.0.1', 'localhost'), 'by-name')).toEqual(['refused', 'TypeError']);
+    expect(await probeWorker(windowPage, other.origin, 'from-worker')).toEqual(['refused', 'TypeError']);
+    expect(await probe(windowPage, own.origin, 'own')).toEqual(['open', expect.stringContaining('served from loopback')]);
+    expect(await probeWorker(windowPage, own.origin, 'own-worker')).toEqual(['open', expect.stringContaining('served from loopback')]);
+    expect(reachedBy.filter((entry) => entry.startsWith('other'))).toEqual([]);
+
     await window.loadURL(shell.url('basic.html?windowId=site'));
-    expect(await probe(windowPage)).toEqual(['open', 'local']);
+    expect(await probe(windowPage, other.origin, 'from-velmo')).toEqual(['open', 'local']);
+    expect(reachedBy.filter((entry) => entry.startsWith('other')).sort()).toEqual(['other /from-velmo', 'other socket /from-velmo']);
     window.destroy();
-    sockets.close();
-    echo.close();
+    other.server.closeAllConnections();
+    own.server.closeAllConnections();
+    other.server.close();
+    own.server.close();
   });
 
   it("gets no body from Velmo's origin", async () => {
