@@ -53,15 +53,15 @@ function originOf(text: string | undefined): string | null {
 /**
  * A request may go to a local address when the browser made it on its own (Sec-Fetch-Site
  * "none": the shell's own navigations), when it stays at the requesting context's origin
- * (Chromium's Sec-Fetch-Site "same-origin", which holds across redirects), or when one of Velmo's
- * own pages makes it. Pages cannot set these headers.
+ * (Chromium's Sec-Fetch-Site "same-origin", which holds across redirects; Origin or Referer where
+ * Chromium sends no Sec-Fetch-Site), or when one of Velmo's own pages makes it. Pages can set
+ * none of these headers.
  */
-export function mayReachLocal(headers: IncomingMessage['headers'], appOrigin: string): boolean {
+export function mayReachLocal(headers: IncomingMessage['headers'], targetOrigin: string, appOrigin: string): boolean {
   const site = headers['sec-fetch-site'];
   if (site === 'same-origin' || site === 'none') return true;
-  const origin = headers.origin;
-  if (origin !== undefined) return origin === appOrigin;
-  return originOf(headers.referer) === appOrigin;
+  const initiator = headers.origin ?? originOf(headers.referer);
+  return initiator === appOrigin || (site === undefined && initiator === targetOrigin);
 }
 
 /** A WebSocket handshake may go to a local address from Velmo's pages or from the target's own origin. */
@@ -124,7 +124,7 @@ export class LoopbackGuard {
       response.writeHead(502, { connection: 'close' }).end();
       return;
     }
-    if (target.local && (Number(url.port || 80) === this.port || !mayReachLocal(request.headers, this.appOrigin))) return this.refuse(response);
+    if (target.local && (Number(url.port || 80) === this.port || !mayReachLocal(request.headers, url.origin, this.appOrigin))) return this.refuse(response);
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(request.headers)) if (value !== undefined && !HOP_HEADERS.has(name)) headers[name] = value;
     const outgoing = httpRequest({ host: target.address, port: Number(url.port || 80), method: request.method, path: `${url.pathname}${url.search}`, headers }, (answer) => {
