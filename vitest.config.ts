@@ -10,6 +10,7 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'engine/server/build/**'],
     environment: 'node',
     setupFiles: ['test/support/scratch-folder.ts'],
+    globalSetup: ['test/support/main-program.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',

@@ -563,26 +563,28 @@ function isEntryModule(): boolean {
   return !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 }
 
-if (isEntryModule()) {
+/** Velmo as a program: the display check, the start, and the signals that end it. */
+export async function runAsProgram(): Promise<void> {
   if (process.env.VELMO_HEADLESS !== '1' && !process.env.DISPLAY) {
     console.error('Velmo needs a display: set DISPLAY, or set VELMO_HEADLESS=1 to run the windows headless.');
     process.exit(1);
   }
   const running = await startMainProcess();
-  if (running) {
-    let signalled = false;
-    const onSignal = () => {
-      // The first signal shuts down as a closed window does; a second one does not wait.
-      const main = running.windows()?.main;
-      if (!signalled && main && !main.isDestroyed()) main.close();
-      else app.quit();
-      signalled = true;
-    };
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
-    running.started.then(
-      () => console.log('Velmo is running.'),
-      () => app.quit(),
-    );
-  }
+  if (!running) return;
+  let signalled = false;
+  const onSignal = () => {
+    // The first signal shuts down as a closed window does; a second one does not wait.
+    const main = running.windows()?.main;
+    if (!signalled && main && !main.isDestroyed()) main.close();
+    else app.quit();
+    signalled = true;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+  running.started.then(
+    () => console.log('Velmo is running.'),
+    () => app.quit(),
+  );
 }
 
+// Run from its source (`node --import tsx main/index.ts`); the built bundle calls runAsProgram itself.
+if (isEntryModule()) await runAsProgram();

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Idempotent set-up run before `npm start`, `npm test` and `npm run bench`: system packages,
-// node_modules, the engine server and the pages. Plain Node only: it runs before `npm ci`.
+// node_modules, the engine server, the pages and the main process. Plain Node only: it runs
+// before `npm ci`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureMainBundle } from './build-main.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampDir = join(root, '.velmo-setup');
@@ -211,3 +213,4 @@ ensureSpeechEngine();
 ensureIconFont();
 ensureCharacterPageClient();
 ensurePages();
+await ensureMainBundle({ root, log });

@@ -1,19 +1,21 @@
 #!/usr/bin/env node
-// `npm start`: the set-up, then Velmo in a process of its own. npm forwards only SIGINT and
-// SIGTERM, and to the shell it runs this script in, which may end without passing them on; so
-// the signals reach Velmo from here, and when npm or its shell goes away (a SIGHUP ends npm
-// at once) Velmo is asked to end as well. Velmo runs in a process group of its own, so a
-// Ctrl-C in the terminal reaches it once, through here, and not also directly.
+// `npm start`: the set-up (which builds the main process again when its sources changed), then
+// Velmo in a process of its own. npm forwards only SIGINT and SIGTERM, and to the shell it runs
+// this script in, which may end without passing them on; so the signals reach Velmo from here,
+// and when npm or its shell goes away (a SIGHUP ends npm at once) Velmo is asked to end as well.
+// Velmo runs in a process group of its own, so a Ctrl-C in the terminal reaches it once, through
+// here, and not also directly.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mainBundlePath } from './build-main.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const setup = spawnSync(process.execPath, [join(root, 'scripts', 'setup.mjs')], { cwd: root, stdio: 'inherit' });
 if (setup.status !== 0) process.exit(setup.status ?? 1);
 
-const velmo = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts'), ...process.argv.slice(2)], { cwd: process.cwd(), stdio: 'inherit', detached: true });
+const velmo = spawn(process.execPath, [mainBundlePath(root), ...process.argv.slice(2)], { cwd: process.cwd(), stdio: 'inherit', detached: true });
 const forward = (signal) => {
   if (velmo.exitCode === null && velmo.signalCode === null) velmo.kill(signal);
 };

@@ -1,9 +1,9 @@
-// The whole application started as a user starts it (`main/index.ts` in its own process) with a
-// collection of colour, image, text, media clip, nested scene, a filter and a transition: the
-// time from spawn to the main window's first drawn frame and to the collection loaded (its items
-// in the engine and the source tree drawn), headless and on an Xvfb desktop, 5 runs each; where
-// the time goes, read from the application's log; and the proportional memory of every process
-// of the run after 15 s idle.
+// The whole application started as a user starts it (the built main process in a process of its
+// own) with a collection of colour, image, text, media clip, nested scene, a filter and a
+// transition: the time from spawn to the main window's first drawn frame and to the collection
+// loaded (its items in the engine and the source tree drawn), headless and on an Xvfb desktop,
+// 5 runs each; where the time goes, read from the application's log; and the proportional memory
+// of every process of the run after 15 s idle.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { offlineSettings } from '../../test/support/offline-settings.js';
 import { startTestDisplay } from '../../shell/x11/test-display.js';
 import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { median } from '../stats.js';
+import { mainProgramArgs } from '../../test/support/main-program.js';
 
 const RUNS = Number(process.env.VELMO_BENCH_RUNS ?? 5);
 const IDLE_MS = 15_000;
@@ -129,7 +130,7 @@ async function startOnce(collection: string, display: string | null, measureMemo
   const logFile = join(userData, 'app.log');
   const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
   const spawnedAt = Date.now();
-  const velmo = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], { cwd: root, env, stdio: 'ignore' });
+  const velmo = spawn(process.execPath, mainProgramArgs(), { cwd: root, env, stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => velmo.on('exit', () => resolve()));
   try {
     const deadline = Date.now() + 90_000;

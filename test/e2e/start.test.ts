@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { offlineSettings } from '../support/offline-settings.js';
 import { until } from '../support/until.js';
+import { mainProgramArgs } from '../support/main-program.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const cleanups: Array<() => void> = [];
@@ -66,7 +67,7 @@ function expectOrderlyShutdown(log: string): void {
 
 describe('Velmo', () => {
   it('starts both windows with the engine, and shuts down in order when asked to end', async () => {
-    const run = startVelmo(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')]);
+    const run = startVelmo(process.execPath, mainProgramArgs());
     await untilBothWindows(run);
     expect(run.logText()).not.toMatch(/start-up failed/i);
     // The main window hosted the engine server, which keeps its own log in the user-data folder.
@@ -91,7 +92,7 @@ describe('Velmo', () => {
     await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => receiver.close());
     const endpoint = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/1`;
-    const run = startVelmo(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {
+    const run = startVelmo(process.execPath, mainProgramArgs(), {
       settings: { errorReports: { endpoint, key: 'test-key', minidumpUrl: '' } },
       env: { VELMO_REPORT_TO_SENTRY: '1' },
     });
@@ -113,9 +114,9 @@ describe('Velmo', () => {
   }, 120_000);
 
   it('opens the settings window on the category of a link that a second start hands over', async () => {
-    const run = startVelmo(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')]);
+    const run = startVelmo(process.execPath, mainProgramArgs());
     await untilBothWindows(run);
-    const second = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts'), 'velmo-app://settings/Output'], { cwd: root, env: run.env, stdio: 'ignore' });
+    const second = spawn(process.execPath, mainProgramArgs(['velmo-app://settings/Output']), { cwd: root, env: run.env, stdio: 'ignore' });
     expect(await new Promise<number | null>((resolve) => second.on('exit', (code) => resolve(code)))).toBe(0);
     await until(() => run.logText().includes('Settings window shown on Output'), 'the settings window on Output', 30_000).catch((error) => {
       throw new Error(`${error.message}\n${run.logText().slice(-3000)}`);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startMainProcess, type MainProcess } from '../../main/index.js';
 import { APP_ORIGIN, BrowserWindow } from '../../shell/main/index.js';
 import { settles } from '../support/until.js';
+import { mainProgramArgs } from '../support/main-program.js';
 export { until } from '../support/until.js';
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
@@ -53,9 +54,9 @@ export async function startMain(prepare: (userData: string) => void = () => {}):
   };
 }
 
-/** A launch of `main/index.ts` as its own process; resolves with its exit code and output. */
+/** A launch of the main process as its own process; resolves with its exit code and output. */
 export function launch(args: string[], env: Record<string, string>): { pid: number; output: () => string; done: Promise<{ code: number | null; output: string }> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...args], {
+  const child = spawn(process.execPath, mainProgramArgs(args), {
     cwd: repositoryRoot,
     env: { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

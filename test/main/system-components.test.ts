@@ -10,6 +10,7 @@ import { Dialogs, type DialogTestRequest } from '../../shell/main/dialogs.js';
 import { checkSystemComponents, showRequiredSystemComponentInstallGuideDialog, type MissingComponent } from '../../main-process/system-components.js';
 import { offlineSettings } from '../support/offline-settings.js';
 import { repositoryRoot } from './support.js';
+import { mainProgramArgs } from '../support/main-program.js';
 
 let folder: string;
 /** A real program that needs a library which is no longer there. */
@@ -77,7 +78,7 @@ describe('the guide', () => {
     const cache = join(folder, 'cache');
     const env: NodeJS.ProcessEnv = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', VELMO_CACHE_DIR: cache, VELMO_SETTINGS: settingsFile };
     delete env.DISPLAY;
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repositoryRoot, 'main', 'index.ts')], { cwd: repositoryRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, mainProgramArgs(), { cwd: repositoryRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mainProgramArgs } from '../support/main-program.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const fixture = join(import.meta.dirname, 'fixtures', 'instance.ts');
@@ -94,7 +95,7 @@ describe.runIf(process.getuid?.() === 0)('sockets squatted by another user', () 
   const startVelmo = (env: Record<string, string | undefined>) => {
     const childEnv: Record<string, string | undefined> = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', ...env };
     for (const [key, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[key];
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts'), 'velmo-app://open?token=secret'], {
+    const child = spawn(process.execPath, mainProgramArgs(['velmo-app://open?token=secret']), {
       cwd: root,
       env: childEnv as NodeJS.ProcessEnv,
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -138,11 +139,15 @@ describe.runIf(process.getuid?.() === 0)('sockets squatted by another user', () 
 });
 
 describe('npm start', () => {
-  it('says it needs a display and stops when there is none and windows are not headless', () => {
+  // The built program, and the sources run through the TypeScript loader as in development.
+  it.each([
+    ['built', mainProgramArgs()],
+    ['from its sources', ['--import', 'tsx', join(root, 'main', 'index.ts')]],
+  ])('says it needs a display and stops when there is none and windows are not headless (%s)', (_route, args) => {
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.VELMO_HEADLESS;
-    const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], { env, encoding: 'utf8', timeout: 60_000 });
+    const result = spawnSync(process.execPath, args, { env, encoding: 'utf8', timeout: 60_000 });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('VELMO_HEADLESS=1');
   });
