@@ -213,14 +213,19 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   if (windowId === 'main') logStartupMarks();
 }
 
-/** Marks in the log for the start-up figures: the first frame drawn, the collection on screen. */
+/**
+ * Marks in the log for the start-up figures: the first frame drawn, and the collection on screen
+ * (loading over, the active scene's items in the source tree). A scene whose items are never
+ * drawn is logged as such once the wait is over, so the figures show it.
+ */
 function logStartupMarks(): void {
   requestAnimationFrame(() => console.log('[Startup] main window first frame drawn'));
   const started = Date.now();
   const check = () => {
     const rows = document.querySelectorAll('.source-selector .tree-view-node-item').length;
     const items = ScenesService.instance().activeScene?.getItems().length ?? 0;
-    if (!AppService.instance().state.loading && (rows > 0 || items > 0)) {
+    const loaded = !AppService.instance().state.loading && (rows > 0 || items > 0);
+    if (loaded && (rows > 0 || Date.now() - started > 30_000)) {
       requestAnimationFrame(() => console.log(`[Startup] collection loaded: ${items} scene items, ${rows} source tree rows drawn`));
     } else if (Date.now() - started < 120_000) {
       setTimeout(check, 10);

@@ -437,6 +437,9 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     },
   });
 
+  // The engine server starts beside the browser: the main window's IPC.host takes it over.
+  engineRelay.startEarly(ipcUuid);
+
   // Desktop shells quit when the last window closes; Velmo ends through its own exit path.
   app.on('window-all-closed', () => undefined);
 

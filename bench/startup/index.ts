@@ -5,11 +5,15 @@
 // 5 runs each; where the time goes, read from the application's log; and the proportional memory
 // of every process of the run after 15 s idle.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSceneModel } from '../../test/scene-model/window.js';
 import { offlineSettings } from '../../test/support/offline-settings.js';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../shell/main/host.js';
+import { APP_ORIGIN } from '../../shell/protocol.js';
+import { ONBOARDED_KEY } from '../../services/onboarding/onboarding-service.js';
 import { startTestDisplay } from '../../shell/x11/test-display.js';
 import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { median } from '../stats.js';
@@ -26,8 +30,8 @@ const STEPS: Array<[string, RegExp]> = [
   ['browser up', /\[Startup\] browser up/],
   ['engine server initialised', /\[Startup\] engine server initialised/],
   ['main window loaded', /\[Startup\] main window first frame drawn/],
-  ['services loaded', /registered stores: \[ \d+, \d+ \]/],
   ['collection loaded', /\[Startup\] collection loaded/],
+  ['services loaded', /registered stores: \[ \d+, \d+ \]/],
 ];
 
 async function makeFixture(folder: string): Promise<string> {
@@ -63,12 +67,31 @@ async function makeFixture(folder: string): Promise<string> {
   }
 }
 
-/** A fresh installation holding the fixture as its only, active collection. */
-function prepareRun(collection: string): { folder: string; settingsFile: string; userData: string } {
+/**
+ * The browser profile of a user who has been onboarded, as a user who keeps the studio open has:
+ * on a first start the onboarding pages stand where the studio and its source tree would be.
+ */
+async function onboardedProfile(folder: string): Promise<string> {
+  const profile = join(folder, 'onboarded-profile');
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    await context.route(`${APP_ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>profile</title>' }));
+    const page = await context.newPage();
+    await page.goto(`${APP_ORIGIN}/index.html`);
+    await page.evaluate((key) => localStorage.setItem(key, 'true'), ONBOARDED_KEY);
+  } finally {
+    await context.close();
+  }
+  return profile;
+}
+
+/** An installation of an onboarded user holding the fixture as its only, active collection. */
+function prepareRun(collection: string, profile: string): { folder: string; settingsFile: string; userData: string } {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-bench-startup-'));
   const settingsFile = join(folder, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify(offlineSettings));
   const userData = join(folder, 'velmo-client');
+  cpSync(profile, userData, { recursive: true });
   const collections = join(userData, 'SceneCollections');
   mkdirSync(collections, { recursive: true });
   const id = globalThis.crypto.randomUUID();
@@ -115,8 +138,8 @@ interface RunResult {
   memory?: Array<{ pid: number; program: string; kind: string; kib: number }>;
 }
 
-async function startOnce(collection: string, display: string | null, measureMemory: boolean, first = false): Promise<RunResult> {
-  const { folder, settingsFile, userData } = prepareRun(collection);
+async function startOnce(collection: string, profile: string, display: string | null, measureMemory: boolean, first = false): Promise<RunResult> {
+  const { folder, settingsFile, userData } = prepareRun(collection, profile);
   const tag = `bench-startup-${globalThis.crypto.randomUUID()}`;
   const env: NodeJS.ProcessEnv = { ...process.env, VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile, VELMO_TEST_RUN: tag, XDG_RUNTIME_DIR: folder, LANG: 'en_US.UTF-8' };
   env.NODE_ENV = 'test';
@@ -149,6 +172,7 @@ async function startOnce(collection: string, display: string | null, measureMemo
     if (first) console.log(`startup: ${mark.replace(/^.*\[Startup\] /, '')}`);
     const result: RunResult = { toFrame: steps['main window loaded'], toLoaded: steps['collection loaded'], steps };
     if (/collection loaded: 0 scene items/.test(log)) throw new Error('the fixture collection loaded empty');
+    if (/ 0 source tree rows drawn/.test(log)) throw new Error('the source tree of the fixture collection was never drawn');
     if (measureMemory) {
       await pause(IDLE_MS);
       result.memory = [...processTree(velmo.pid!), ...leftoverProcesses(tag).map((entry: { pid: number }) => entry.pid)]
@@ -180,7 +204,7 @@ function report(label: string, runs: RunResult[]): void {
   const frames = runs.map((entry) => entry.toFrame);
   const loaded = runs.map((entry) => entry.toLoaded);
   console.log(`startup (${label}): spawn → main window's first frame drawn, ms: median ${median(frames).toFixed(0)} (runs: ${shown(frames)})`);
-  console.log(`startup (${label}): spawn → collection loaded (loading over, the scene's items in the engine), ms: median ${median(loaded).toFixed(0)} (runs: ${shown(loaded)})`);
+  console.log(`startup (${label}): spawn → collection loaded (loading over, the scene's items in the engine and the source tree), ms: median ${median(loaded).toFixed(0)} (runs: ${shown(loaded)})`);
   console.log(`startup (${label}): where the time goes (median ms from spawn | median step ms):`);
   let before = 0;
   for (const [name] of STEPS) {
@@ -194,8 +218,9 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmo-bench-startup-fixture-'));
   try {
     const collection = await makeFixture(work);
+    const profile = await onboardedProfile(work);
     const headless: RunResult[] = [];
-    for (let i = 0; i < RUNS; i++) headless.push(await startOnce(collection, null, i === RUNS - 1, i === 0));
+    for (let i = 0; i < RUNS; i++) headless.push(await startOnce(collection, profile, null, i === RUNS - 1, i === 0));
     report('headless', headless);
     const memory = headless[RUNS - 1].memory ?? [];
     const total = memory.reduce((sum, entry) => sum + entry.kib, 0);
@@ -206,7 +231,7 @@ export async function run(): Promise<void> {
     const desktop = await startTestDisplay({ windowManager: true });
     try {
       const runs: RunResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await startOnce(collection, desktop.display, false));
+      for (let i = 0; i < RUNS; i++) runs.push(await startOnce(collection, profile, desktop.display, false));
       report('Xvfb desktop', runs);
     } finally {
       await desktop.stop();

@@ -47,6 +47,8 @@ export interface EngineServerEnd {
   expected: boolean;
 }
 
+const running = (started: HostedServer) => !!started.server && started.server.exitCode === null && started.server.signalCode === null;
+
 // Which window hosts each display, from the window handle its creation names.
 class DisplayRoutes {
   private readonly windows = new Map<string, number>();
@@ -66,8 +68,19 @@ class DisplayRoutes {
   }
 }
 
-export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOptions = {}): { dispose(): Promise<void> } {
+export interface EngineRelay {
+  /**
+   * Starts the server for the pipe id the main window will host, while the browser and the page
+   * are still starting; the window's IPC.host then takes it over and answers with its result.
+   */
+  startEarly(pipeName: string): void;
+  dispose(): Promise<void>;
+}
+
+export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOptions = {}): EngineRelay {
   let hosted: HostedServer | null = null;
+  let early: { pipeName: string; started: Promise<HostedServer> } | null = null;
+  const start = (pipeName: string) => startEngineServer({ pipeName, serverPath: options.serverPath, env: options.env ?? process.env });
   const links = new Map<number, WindowLink>();
   const senders = new Map<number, SenderLike>();
   const displays = new DisplayRoutes();
@@ -162,7 +175,17 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
       event.returnValue = 259;
       return;
     }
-    void startEngineServer({ pipeName, serverPath: options.serverPath, env: options.env ?? process.env }).then(async (started) => {
+    const taken = early;
+    early = null;
+    let starting: Promise<HostedServer>;
+    if (taken?.pipeName === pipeName) {
+      // An early server that has died meanwhile is replaced by a fresh start.
+      starting = taken.started.then((started) => (started.hostResult === 0 && !running(started) ? start(pipeName) : started));
+    } else {
+      if (taken) void taken.started.then((started) => stopEngineServer(started));
+      starting = start(pipeName);
+    }
+    void starting.then(async (started) => {
       if (started.hostResult !== 0) {
         event.returnValue = started.hostResult;
         return;
@@ -208,6 +231,11 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
     hosted = null;
     if (current) await stopEngineServer(current);
   };
+  const stopEarly = async () => {
+    const taken = early;
+    early = null;
+    if (taken) await stopEngineServer(await taken.started);
+  };
 
   const onDisconnect = (event: EventLike) => {
     void stop().then(() => (event.returnValue = null));
@@ -218,12 +246,16 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
   ipcMain.on(ENGINE_CHANNELS.post, onPost);
   ipcMain.on(ENGINE_CHANNELS.disconnect, onDisconnect);
   return {
+    startEarly(pipeName: string) {
+      if (hosted || early) return;
+      early = { pipeName, started: start(pipeName) };
+    },
     async dispose() {
       ipcMain.removeListener(ENGINE_CHANNELS.host, onHost);
       ipcMain.removeListener(ENGINE_CHANNELS.request, onRequest);
       ipcMain.removeListener(ENGINE_CHANNELS.post, onPost);
       ipcMain.removeListener(ENGINE_CHANNELS.disconnect, onDisconnect);
-      await stop();
+      await Promise.all([stop(), stopEarly()]);
     },
   };
 }

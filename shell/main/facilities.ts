@@ -6,8 +6,7 @@ import type { Duplex } from 'node:stream';
 import { request as httpsRequest } from 'node:https';
 import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import sockjs from 'sockjs';
-import { Server as SocketIoServer, type Socket as SocketIoSocket } from 'socket.io';
+import type { Socket as SocketIoSocket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isWebPageOrigin } from '../origins.js';
 import { errorText } from '../protocol.js';
@@ -236,8 +235,10 @@ const factories: Record<string, ResourceFactory> = {
       });
     }),
 
-  'sockjs-server': (options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean }, scope) =>
-    new Promise<Created>((resolve, reject) => {
+  // The SockJS and Socket.IO servers load their packages when a page first asks for one.
+  'sockjs-server': async (options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean }, scope) => {
+    const { default: sockjs } = await import('sockjs');
+    return new Promise<Created>((resolve, reject) => {
       const service = sockjs.createServer({ log: () => undefined });
       const server = createHttpServer();
       service.installHandlers(server, { prefix: options.prefix });
@@ -263,10 +264,12 @@ const factories: Record<string, ResourceFactory> = {
         });
         resolve({ handle, address: server.address() });
       });
-    }),
+    });
+  },
 
-  'socketio-server': (options: { port?: number; host?: string; path?: string; corsOrigin?: string | string[] }, scope) =>
-    new Promise<Created>((resolve, reject) => {
+  'socketio-server': async (options: { port?: number; host?: string; path?: string; corsOrigin?: string | string[] }, scope) => {
+    const { Server: SocketIoServer } = await import('socket.io');
+    return new Promise<Created>((resolve, reject) => {
       const httpServer = createHttpServer();
       const io = new SocketIoServer(httpServer, {
         path: options.path ?? '/socket.io',
@@ -298,7 +301,8 @@ const factories: Record<string, ResourceFactory> = {
         });
         resolve({ handle, address: httpServer.address() });
       });
-    }),
+    });
+  },
 
   'http-client': (options: { url: string; method?: string; headers?: Record<string, string>; body?: unknown; timeoutMs?: number }, scope) => {
     const url = new URL(options.url);

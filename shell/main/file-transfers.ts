@@ -7,7 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { dirname, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 
 export interface DownloadHead {
   status: number;
@@ -124,9 +124,11 @@ function isPlainName(name: string): boolean {
 }
 
 /** Opens the archive lazily, so that entries are read and written one at a time. */
-function openZip(archive: string): Promise<yauzl.ZipFile> {
+async function openZip(archive: string): Promise<yauzl.ZipFile> {
+  // Loaded when an archive is first unpacked, not at every start.
+  const { default: zipReader } = await import('yauzl');
   return new Promise((done, fail) =>
-    yauzl.open(archive, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, zip) => (error ? fail(error) : done(zip))),
+    zipReader.open(archive, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, zip) => (error ? fail(error) : done(zip))),
   );
 }
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import {
   APP_ORIGIN,
@@ -157,6 +157,9 @@ export class ChromiumHost {
       '--disable-session-crashed-bubble',
       ...(this.options.extraArgs ?? []),
     ];
+    // The driver is loaded only now: it is large, and what the start does before the browser
+    // (the engine server's early start among it) need not wait for it.
+    const { chromium } = await import('playwright-core');
     this.context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: findChromium(this.options.chromiumPath),
       headless: this.options.headless,
