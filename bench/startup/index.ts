@@ -168,7 +168,7 @@ async function startOnce(collection: string, profile: string, display: string | 
       return stamp ? Date.parse(stamp) - spawnedAt : NaN;
     };
     const steps = Object.fromEntries(STEPS.map(([name, pattern]) => [name, at(pattern)]));
-    const mark = log.split('\n').find((entry) => STEPS[STEPS.length - 1][1].test(entry)) ?? '';
+    const mark = log.split('\n').find((entry) => /\[Startup\] collection loaded/.test(entry)) ?? '';
     if (first) console.log(`startup: ${mark.replace(/^.*\[Startup\] /, '')}`);
     const result: RunResult = { toFrame: steps['main window loaded'], toLoaded: steps['collection loaded'], steps };
     if (/collection loaded: 0 scene items/.test(log)) throw new Error('the fixture collection loaded empty');

@@ -179,8 +179,9 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
     early = null;
     let starting: Promise<HostedServer>;
     if (taken?.pipeName === pipeName) {
-      // An early server that has died meanwhile is replaced by a fresh start.
-      starting = taken.started.then((started) => (started.hostResult === 0 && !running(started) ? start(pipeName) : started));
+      // Only a head start: an early start that failed, or a server that has died meanwhile, is
+      // followed by a start now, so the window gets the answer a start at its host would give.
+      starting = taken.started.then((started) => (started.hostResult === 0 && running(started) ? started : start(pipeName)));
     } else {
       if (taken) void taken.started.then((started) => stopEngineServer(started));
       starting = start(pipeName);

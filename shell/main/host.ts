@@ -142,7 +142,18 @@ export class ChromiumHost {
       `--proxy-bypass-list=${proxyBypassList([`127.0.0.1:${this.wsPort}`])}`,
       // The app window belongs to the app origin, so pages of that origin show no browser toolbar.
       `--app=${APP_ORIGIN}${SHELL_PATH}start`,
-      '--disable-features=ProcessPerSiteUpToMainFrameThreshold,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,Translate',
+      // No renderer runs that no window needs: the address bar's popup (no window has an address
+      // bar) and the spare renderer kept for the next navigation.
+      `--disable-features=${[
+        'ProcessPerSiteUpToMainFrameThreshold',
+        'PrivateNetworkAccessSendPreflights',
+        'PrivateNetworkAccessRespectPreflightResults',
+        'Translate',
+        'WebUIOmniboxPopup',
+        'WebUIOmniboxAimPopup',
+        'WebUIOmniboxFullPopup',
+        'SpareRendererForSitePerProcess',
+      ].join(',')}`,
       // Comment speech plays its sounds without a click in the window, as a desktop shell allows.
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-timer-throttling',
