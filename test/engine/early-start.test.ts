@@ -7,7 +7,6 @@ import { socketPathFor } from '../../engine/binding/node/host.mjs';
 import { ENGINE_CHANNELS } from '../../engine/binding/window-transport.js';
 import { until } from '../support/until.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (event: any, ...args: any[]) => void;
 
 /** The main process's message handlers as the relay registers them, called as a window would. */
