@@ -25,6 +25,7 @@ import OptimizeForMirelo from '../components/settings/OptimizeForMirelo.vue';
 import Projector from '../components/windows/Projector.vue';
 import CommentViewer from '../components/varudivu-area/CommentViewer.vue';
 import ModeratorConfirmDialog from '../components/varudivu-area/ModeratorConfirmDialog.vue';
+import UserInfo from '../components/varudivu-area/UserInfo.vue';
 import VarudivuProgramSelector from '../components/varudivu-area/VarudivuProgramSelector.vue';
 import SceneTransitions from '../components/settings/SceneTransitions.vue';
 import AdvancedAudio from '../components/settings/AdvancedAudio.vue';
@@ -33,7 +34,7 @@ export function registerScreens(extra: Record<string, Component> = {}): void {
   registerWindowComponents({ ManageSceneCollections });
   registerWindowComponents({ OptimizeForMirelo });
   registerWindowComponents({ Projector });
-  registerWindowComponents({ CommentViewer, ModeratorConfirmDialog });
+  registerWindowComponents({ CommentViewer, ModeratorConfirmDialog, UserInfo });
   registerWindowComponents({ VarudivuProgramSelector });
   registerWindowComponents({ SceneTransitions, AdvancedAudio });
   registerWindowComponents({ BrowserSourceInteraction, CroppingOverlay });

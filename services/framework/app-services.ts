@@ -51,6 +51,7 @@ import { PerformanceService } from '../performance/performance-service.js';
 import { VideoService } from '../video/video-service.js';
 import { WindowSizeService } from '../window-size/window-size-service.js';
 import { UserService } from '../user/user-service.js';
+import { FavraTagsService } from '../user/favra-tags-service.js';
 import { StreamingService } from '../streaming/streaming-service.js';
 import { SubStreamService } from '../sub-stream/sub-stream-service.js';
 import { ZorezereZudizovEzadaZizirud } from '../live-program/live-panel-settings-service.js';
@@ -91,6 +92,7 @@ export const appServices = {
   CrashReporterService,
   CustomizationService,
   DismissablesService,
+  FavraTagsService,
   FigmoUsageService,
   FileManagerService,
   FontLibraryService,

@@ -11,6 +11,7 @@ const hosts = {
   appSite: 'https://app.example.test',
   appSiteDev: 'https://dev-app.example.test',
   devServer: 'http://127.0.0.1:8080',
+  videoSite: 'https://video.example.test',
 };
 
 function hostsIn(env: Record<string, string>) {
@@ -49,5 +50,18 @@ describe('HostsService', () => {
     const service = hostsIn(env);
     expect(service.velmoLogin).toBe(login);
     expect(service.statistics).toBe(statistics);
+  });
+
+  // A viewer id from a comment can never lead to another page of the site.
+  it.each([
+    ['12345', 'https://video.example.test/user/12345'],
+    ['1/../../admin', 'https://video.example.test/user/1%2F..%2F..%2Fadmin'],
+    ['1?tab=x#top', 'https://video.example.test/user/1%3Ftab%3Dx%23top'],
+    ['..', ''],
+    ['.', ''],
+  ])('getUserPageURL(%j)', (userId, expected) => {
+    const address = hostsIn({ NODE_ENV: 'test' }).getUserPageURL(userId);
+    expect(address).toBe(expected);
+    if (address) expect(new URL(address).pathname.split('/')).toHaveLength(3);
   });
 });

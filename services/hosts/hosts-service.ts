@@ -3,6 +3,7 @@ import Utils from '../../util/utils.js';
 import { buildSettings, envValue } from '../../util/platform.js';
 import type { BuildSettings } from '../../settings/types.js';
 import { isDevelopmentRun } from '../../util/run-mode.js';
+import { segment } from '../live-client/addresses.js';
 
 /** The sites' base addresses, from the build settings. */
 export type HostBases = BuildSettings['hosts'];
@@ -69,8 +70,14 @@ export class HostsService extends Service {
     return `${this.bases.garageSite}/mirelo-garage/live/history`;
   }
 
+  /**
+   * The id comes from a comment, so it is kept to one path segment: "/", "?" and "#" are
+   * encoded, and "." or "..", which address parsers resolve even when encoded, get the empty
+   * address, which opens nothing.
+   */
   getUserPageURL(userId: string): string {
-    return `${this.bases.videoSite}/user/${userId}`;
+    if (userId === '.' || userId === '..') return '';
+    return `${this.bases.videoSite}/user/${segment(userId)}`;
   }
 
   getContentTreeURL(programID: string): string {

@@ -60,6 +60,27 @@ export class VarudivuFailure {
   static fromConditionalError(method: string, reason: string): VarudivuFailure {
     return new VarudivuFailure('logic', method, reason);
   }
+
+  /**
+   * A failure that crossed windows arrives as its plain fields: it is recognised by them and
+   * made whole again; anything else gives null.
+   */
+  static fromFields(value: unknown): VarudivuFailure | null {
+    if (value instanceof VarudivuFailure) return value;
+    if (typeof value !== 'object' || value === null) return null;
+    const fields = value as Record<string, unknown>;
+    const text = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : '');
+    if (!['logic', 'network_error', 'http_error'].includes(text('type')) || !text('method') || typeof fields.reason !== 'string') return null;
+    return new VarudivuFailure(
+      text('type') as FailureType,
+      text('method'),
+      text('reason'),
+      text('additionalMessage'),
+      text('errorCode'),
+      (fields.route as Route | undefined) ?? undefined,
+      (fields.failureKind as FailureKind | string | undefined) ?? undefined,
+    );
+  }
 }
 
 function reportFailure(failure: VarudivuFailure): void {

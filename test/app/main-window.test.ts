@@ -191,6 +191,7 @@ describe('files dropped on the main window', () => {
         buttons: ['OK'],
         noLink: true,
         parentedToMain: true,
+        shownOver: r.main.id,
       },
     ]);
     r.messageBoxes.length = 0;

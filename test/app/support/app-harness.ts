@@ -42,6 +42,8 @@ export interface MessageBoxDetails extends MessageBoxRecord {
   noLink?: boolean;
   /** Whether the box was modal to the main window. */
   parentedToMain: boolean;
+  /** The window the box stands over: the one it names, else the one that asked. */
+  shownOver?: number;
 }
 
 export interface AppRun {
@@ -258,8 +260,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     dialog: {
       showMessageBox: (boxOptions: MessageBoxDetails & { parentWindowId?: number }) => {
         const { type, title, message, detail, buttons, noLink, defaultId, cancelId, parentWindowId } = boxOptions;
+        // As the application's own: over the window named, else over the one that asked.
+        const caller = bridge.callerId();
+        const shownOver = parentWindowId ?? windows().find((win) => win.webContents.id === caller)?.id;
         messageBoxes.push({ type, title, message });
-        const details: MessageBoxDetails = { type, title, message, detail, buttons, noLink, defaultId, cancelId, parentedToMain: parentWindowId === main.id };
+        const details: MessageBoxDetails = { type, title, message, detail, buttons, noLink, defaultId, cancelId, parentedToMain: parentWindowId === main.id, shownOver };
         messageBoxDetails.push(details);
         return { response: answerBox ? answerBox(details) : 0 };
       },
