@@ -1,10 +1,11 @@
 // The comment viewer screen in the live panel of a real main window, against the live-service
 // stand-in with its comment delivery: rows from pushed frames, following the newest comment,
 // the header's actions, the context menus chosen on the shell's menu overlay, and the one-time
-// speech-pause question answered by the shell's test responder.
+// speech-pause question answered by the shell's test responder. The real engine server serves
+// the moderator confirmation's one-off window; the notices' hide timer runs on page.clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
-import { session } from '../../shell/main/index.js';
+import { BrowserWindow, clipboard, session } from '../../shell/main/index.js';
 import { startLiveService, type LiveService, type StandInUser } from '../peers/live-service/server.js';
 import { startCommentDelivery, type CommentDelivery, type DeliveryView } from '../peers/live-service/comment-delivery.js';
 import { until } from '../support/until.js';
@@ -28,8 +29,18 @@ beforeAll(async () => {
   delivery = await startCommentDelivery();
   live = await startLiveService({ commentDelivery: delivery });
   user = live.store.addUser();
-  r = await startApp({ page: 'test/app/fixtures/main-window.html', lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
+  r = await startApp({
+    page: 'test/app/fixtures/main-window.html',
+    realEngine: true,
+    lang: 'ja_JP.UTF-8',
+    settings: { ...live.settings() },
+    beforeLoad: async (main) => {
+      await (await main.whenCreated()).page.clock.install({ time: Date.now() });
+    },
+  });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  // A fresh profile starts on the onboarding page; the cases start from the studio.
+  await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
   await evalIn(`${service('NavigationService')}.navigate('Studio')`);
   const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
   await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
@@ -39,7 +50,10 @@ beforeAll(async () => {
   const made = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
   view = delivery.view(made.id);
   await evalIn(`${programService}.setState(${JSON.stringify({ programID: made.id, status: 'onAir', viewUri: view.uri })})`);
-  await r.waitFor(r.main, `document.querySelector('${viewer}')`, 20_000);
+  await r.waitFor(r.main, `document.querySelector('${viewer}')`, 20_000).catch(async (error) => {
+    console.log('DEBUG', await evalIn(`JSON.stringify([!!document.querySelector('.varudivu-panel'), !!document.querySelector('.varudivu-program'), ${programService}.state.programID, ${programService}.state.status, document.querySelector('.main-page-container')?.className, ${service('CompactModeService')}.isCompactMode])`));
+    throw error;
+  });
   await until(() => delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined), 'the viewer on the open segment');
 }, 180_000);
 
@@ -53,6 +67,19 @@ const rowTexts = () => evalIn<string[]>(`[...document.querySelectorAll('${list} 
 const latestShown = () => evalIn<boolean>(`!!document.querySelector('${viewer} .comment-viewer__latest-button')`);
 const scrollState = () => evalIn<{ top: number; height: number; client: number }>(`(() => { const l = document.querySelector('${list}'); return { top: l.scrollTop, height: l.scrollHeight, client: l.clientHeight }; })()`);
 const rowCount = () => evalIn<number>(`document.querySelectorAll('${list} .row').length`);
+const snackbarText = () => evalIn<string | null>(`document.querySelector('${viewer} .comment-viewer__snackbar')?.textContent.trim() ?? null`);
+async function openMenu(seq: number): Promise<void> {
+  await page().hover(`${list} [data-seq="${seq}"] .comment-line`);
+  await page().click(`${list} [data-seq="${seq}"] .comment-menu-button`);
+  await page().locator(`${overlay} ul.menu`).waitFor();
+}
+const chooseItem = (label: string) => page().locator(`${overlay} li.item:has(> .label:text-is("${label}"))`).click();
+async function confirmWindow(): Promise<BrowserWindow> {
+  await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => win !== r.main && win !== r.child && !win.isDestroyed()), 10_000);
+  const dialog = BrowserWindow.getAllWindows().find((win) => win !== r.main && win !== r.child && !win.isDestroyed())!;
+  await r.waitFor(dialog, `!!document.querySelector('.moderator-confirm__confirm')`, 30_000);
+  return dialog;
+}
 
 describe('the comment viewer screen', () => {
   it('asks once whether speech should pause while the broadcaster talks; "yes" enables the detector and opens its settings', async () => {
@@ -132,6 +159,25 @@ describe('the comment viewer screen', () => {
     await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar')?.textContent.includes('コメントを削除しました')`, 5000);
   });
 
+  it('keeps the undo notice past its 5000 ms while hovered, and hides it as the pointer leaves', async () => {
+    expect(await snackbarText()).toMatch(/^コメントを削除しました\s*取り消す/);
+    await page().hover(`${viewer} .comment-viewer__snackbar-message`);
+    await evalIn(`globalThis.__pwClock.controller.runFor(6000).then(() => true)`);
+    expect(await snackbarText()).toMatch(/^コメントを削除しました/);
+    await page().mouse.move(1, 1);
+    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__snackbar')`, 5000);
+  });
+
+  it.each([
+    ['コメントをコピー', '消すよ'],
+    ['ユーザーIDをコピー', '4242'],
+  ])('"%s" puts %j on the clipboard', async (label, expected) => {
+    clipboard.writeText('');
+    await openMenu(901);
+    await chooseItem(label);
+    await r.waitUntil(() => clipboard.readText() === expected, 5000);
+  });
+
   it("gives the broadcaster's own comment no block or moderator item, and a filtered one only the copy items", async () => {
     await evalIn(
       `${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 910, value: { no: 910, id: 'c910', user_id: '${user.id}', name: 'わたし', content: '自分です', date: 0 } }, { type: 'normal', component: 'common', seqId: 911, value: { no: 911, id: 'c911', user_id: '5151', content: 'かくす', date: 0 }, filtered: true }])`,
@@ -160,6 +206,58 @@ describe('the comment viewer screen', () => {
     expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__pinned .comment-body').textContent`)).toMatch(/^残すよ {2}\(-?\d{2,}:\d{2}:\d{2}\)$/);
     await page().click(`${viewer} .comment-viewer__unpin`);
     await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__pinned')`, 5000);
+  });
+
+  it('adds a moderator from the menu through the 480×220 confirmation: cancel adds nothing, confirming posts and offers the undo', async () => {
+    await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 920, value: { no: 920, id: 'c920', user_id: '6060', name: 'もでれ', content: 'よろしく', date: 0 } }])`);
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="920"]')`, 5000);
+    const posts = () => live.requestsTo(/\/broadcasters\/moderators$/, 'POST');
+    await openMenu(920);
+    await chooseItem('モデレーターに追加');
+    const first = await confirmWindow();
+    expect(first.getSize()).toEqual([480, 220]);
+    await first.webContents.page.click('.moderator-confirm__cancel');
+    await r.waitUntil(() => first.isDestroyed(), 10_000);
+    expect(posts()).toHaveLength(0);
+    expect(await snackbarText()).toBe(null);
+
+    await openMenu(920);
+    await chooseItem('モデレーターに追加');
+    await (await confirmWindow()).webContents.page.click('.moderator-confirm__confirm');
+    await until(() => posts().some((request) => JSON.parse(request.body).userId === 6060), 'the POST of the moderator');
+    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar-message')?.textContent === 'もでれさんをモデレーターに追加しました'`, 10_000);
+    expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__snackbar-action').textContent.trim()`)).toBe('元に戻す');
+  });
+
+  it('pins with the time, shows the name only with nameplates on, and keeps the pin across a refetch that reconnects', async () => {
+    await page().dblclick(`${list} [data-seq="920"] .comment-body`);
+    const pinnedName = () => evalIn<string | null>(`(() => { const line = document.querySelector('${viewer} .comment-viewer__pinned .comment-name-line'); return line && getComputedStyle(line).display !== 'none' ? line.querySelector('.comment-user-name').textContent : null; })()`);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`, 5000);
+    expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__pinned .comment-body').textContent`)).toMatch(/^よろしく {2}\(-?\d{2,}:\d{2}:\d{2}\)$/);
+    expect(await pinnedName()).toBe('もでれ');
+    const panelSettings = service('ZorezereZudizovEzadaZizirud');
+    await evalIn(`${panelSettings}.updateNameplateEnabled(false)`);
+    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__pinned .comment-user-name')`, 5000);
+    await evalIn(`${panelSettings}.updateNameplateEnabled(true)`);
+    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__pinned .comment-user-name')?.textContent === 'もでれ'`, 5000);
+
+    const heads = delivery.requestsTo(view.uri).length;
+    await page().click(`${viewer} .comment-viewer__refresh`);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 0`, 5000);
+    await until(() => delivery.requestsTo(view.uri).length > heads, 'the stream connected again');
+    expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__pinned .comment-body')?.textContent.startsWith('よろしく')`)).toBe(true);
+    await page().click(`${viewer} .comment-viewer__unpin`);
+  });
+
+  it('hides the header and the block-list screen in compact mode', async () => {
+    const compact = service('CompactModeService');
+    await page().click(`${viewer} .comment-viewer__filter`);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-filter')`, 5000);
+    await evalIn(`${compact}.isCompactMode = true`);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer}') && !document.querySelector('${viewer} .comment-viewer__header') && !document.querySelector('${viewer} .comment-filter')`, 10_000);
+    await evalIn(`${compact}.isCompactMode = false`);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__header') && !!document.querySelector('${viewer} .comment-filter')`, 10_000);
+    await page().click(`${viewer} .comment-filter__close`);
   });
 
   it('header: the block-list screen covers the viewer; the moderators page opens in the default browser; the refetch empties the list', async () => {

@@ -39,6 +39,8 @@ beforeAll(async () => {
   ]);
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  // A fresh profile starts on the onboarding page; the cases start from the studio.
+  await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
   await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
