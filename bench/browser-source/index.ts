@@ -12,6 +12,7 @@ import * as obs from '../../engine/binding/index.js';
 import { socketPathFor } from '../../engine/binding/node/host.mjs';
 import { measurePreview } from '../engine/preview.js';
 import { median } from '../stats.js';
+import { pssMiB } from '../processes.js';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -80,19 +81,6 @@ function cpuTicks(pids: string[]): number {
     }
   }
   return ticks;
-}
-
-function pssMegabytes(pids: string[]): number {
-  let kilobytes = 0;
-  for (const pid of pids) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      kilobytes += match ? Number(match[1]) : 0;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return kilobytes / 1024;
 }
 
 /**
@@ -200,7 +188,7 @@ export async function run(): Promise<void> {
         fps: changed / seconds,
         output: output / seconds,
         cpu: ((cpuTicks(tree) - ticks) / 100 / elapsed) * 100,
-        memory: pssMegabytes(hostTree(pipe)),
+        memory: pssMiB(hostTree(pipe)),
       };
     };
     const figures = [];

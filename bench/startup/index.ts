@@ -5,7 +5,7 @@
 // 5 runs each; where the time goes, read from the application's log; and the proportional memory
 // of every process of the run after 15 s idle.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSceneModel } from '../../test/scene-model/window.js';
@@ -18,6 +18,7 @@ import { startTestDisplay } from '../../shell/x11/test-display.js';
 import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { median } from '../stats.js';
 import { mainProgramArgs } from '../../test/support/main-program.js';
+import { processTree, pssKiB } from '../processes.js';
 
 const RUNS = Number(process.env.VELMO_BENCH_RUNS ?? 5);
 const IDLE_MS = 15_000;
@@ -98,32 +99,6 @@ function prepareRun(collection: string, profile: string): { folder: string; sett
   writeFileSync(join(collections, `${id}.json`), collection);
   writeFileSync(join(collections, 'manifest.json'), JSON.stringify({ activeId: id, collections: [{ id, name: 'Fixture', deleted: false, modified: new Date().toISOString(), needsRename: false }] }));
   return { folder, settingsFile, userData };
-}
-
-function pssKiB(pid: number): number {
-  try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** The process and every descendant of it, found through the parents /proc gives. */
-function processTree(top: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      parents.set(pid, Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [top];
-  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i] && !tree.includes(pid)) tree.push(pid);
-  return tree;
 }
 
 const programName = (program: string) => {

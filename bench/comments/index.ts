@@ -1,0 +1,197 @@
+// The comments' whole path in the real application: the comment-delivery stand-in writes chat
+// frames, the main window's stream client, conversion, records and viewer batches take them, and
+// the comment list draws them, while the viewer information window is open in the child window
+// for one of the commenters. At 100, 300 and 1000 comments/s: the time from a frame's write to
+// its row drawn (the 1000 ms batch window included), the main window's longest task per batch,
+// and the main window's busy time per message against a bare decode of the same messages; then
+// an hour's worth at 300/s fed faster, with the heap and the processes' memory along the way.
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { session } from '../../shell/main/index.js';
+import { startApp, type AppRun } from '../../test/app/support/app-harness.js';
+import { startLiveService } from '../../test/peers/live-service/server.js';
+import { startCommentDelivery, type DeliveryView } from '../../test/peers/live-service/comment-delivery.js';
+import { ChunkedMessageSchema } from '../../services/comments/gen/tarsel/varudivu/chat/service/edge/edge_pb.js';
+import { median, percentile } from '../stats.js';
+import { processTree, pssMiB } from '../processes.js';
+
+const RATES = [100, 300, 1000];
+const PHASE_S = Number(process.env.VELMO_BENCH_COMMENTS_PHASE_S ?? 20);
+// An hour at 300/s, fed at up to ten times that rate.
+const SOAK_COMMENTS = Number(process.env.VELMO_BENCH_COMMENTS_SOAK ?? 1_080_000);
+const SOAK_RATE = 3000;
+const VIEWER_ID = 5001;
+const TICK_MS = 10;
+
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// In the main window: the wall-clock time each row was first drawn (the frame after it was
+// added), and per viewer batch the time from the batch's start through the list's update and
+// layout.
+const PROBE = `(() => {
+  const list = document.querySelector('.varudivu-panel .comment-viewer__list');
+  const viewer = ${service('VarudivuCommentViewerService')};
+  const probe = (globalThis.commentsBench = { drawn: new Map(), batches: [], longTasks: [] });
+  let pending = [];
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) {
+      const no = node.querySelector?.('.comment-number')?.textContent.trim();
+      if (no) pending.push(Number(no));
+    }
+    if (pending.length === 0) return;
+    const rows = pending;
+    pending = [];
+    requestAnimationFrame(() => { const at = performance.timeOrigin + performance.now(); for (const no of rows) if (!probe.drawn.has(no)) probe.drawn.set(no, at); });
+  }).observe(list, { childList: true });
+  const onMessage = viewer.onMessage.bind(viewer);
+  viewer.onMessage = (batch) => {
+    const started = performance.now();
+    onMessage(batch);
+    Promise.resolve().then(() => { void list.scrollHeight; probe.batches.push(performance.now() - started); });
+  };
+  new PerformanceObserver((entries) => { for (const entry of entries.getEntries()) probe.longTasks.push(entry.duration); }).observe({ type: 'longtask' });
+  return true;
+})()`;
+
+/** Writes `count` chat frames at `rate` a second; `written` gets each frame's write time by its number. */
+async function feed(view: DeliveryView, first: number, count: number, rate: number, written?: Map<number, number>): Promise<number> {
+  const started = Date.now();
+  let sent = 0;
+  while (sent < count) {
+    const due = Math.min(count, Math.floor(((Date.now() - started) / 1000) * rate));
+    for (; sent < due; sent++) {
+      const no = first + sent;
+      view.chat(`コメント ${no} です`, { no, name: `viewer${no % 50}`, rawUserId: BigInt(no % 10 === 0 ? VIEWER_ID : 6000 + (no % 50)) });
+      written?.set(no, Date.now());
+    }
+    // The stand-in keeps what it sent for late readers; nobody joins late here.
+    const segment = view.segments[view.current];
+    if (segment.messages.length > 10_000) segment.messages.length = 0;
+    await pause(TICK_MS);
+  }
+  return first + count;
+}
+
+/** Nanoseconds a bare decode of the same messages takes for each, in this process. */
+function bareDecodeNs(count: number): number {
+  const bodies: Uint8Array[] = [];
+  for (let no = 1; no <= count; no++) {
+    const message = create(ChunkedMessageSchema, {
+      meta: { id: `bench-${no}`, at: { seconds: BigInt(Math.floor(Date.now() / 1000)), nanos: 0 } },
+      payload: { case: 'message', value: { data: { case: 'chat', value: { content: `コメント ${no} です`, no, name: `viewer${no % 50}`, rawUserId: BigInt(6000 + (no % 50)) } } } },
+    });
+    bodies.push(toBinary(ChunkedMessageSchema, message));
+  }
+  const times: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    const started = process.hrtime.bigint();
+    for (const bytes of bodies) fromBinary(ChunkedMessageSchema, bytes);
+    times.push(Number(process.hrtime.bigint() - started) / bodies.length);
+  }
+  return median(times.slice(1));
+}
+
+async function start(): Promise<{ r: AppRun; view: DeliveryView; close: () => Promise<void> }> {
+  const delivery = await startCommentDelivery();
+  const live = await startLiveService({ commentDelivery: delivery });
+  const user = live.store.addUser();
+  const r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
+  const close = async () => {
+    await r.close();
+    await live.close();
+    await delivery.close();
+  };
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
+  await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
+  const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
+  await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
+  await r.evalIn(r.main, `velmoTest.signIn(${JSON.stringify(auth)})`);
+  await r.evalIn(r.main, `${service('SoundDetectorService')}.markDialogShown()`);
+  await r.loadChild();
+  await r.waitFor(r.child, 'globalThis.__velmoMounted', 60_000);
+  const program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
+  const view = delivery.view(program.id);
+  await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.setState(${JSON.stringify({ programID: program.id, status: 'onAir', viewUri: view.uri })})`);
+  await r.waitFor(r.main, `document.querySelector('.varudivu-panel .comment-viewer__list')`, 30_000);
+  const deadline = Date.now() + 30_000;
+  while (!delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined)) {
+    if (Date.now() > deadline) throw new Error('the viewer never opened the segment');
+    await pause(50);
+  }
+  await r.evalIn(r.main, `${service('VarudivuCommentViewerService')}.showUserInfo('${VIEWER_ID}', 'みる', false, false)`);
+  await r.waitFor(r.child, `document.querySelector('.user-info__name')?.textContent === 'みる'`, 30_000);
+  await r.evalIn(r.child, `document.querySelector('.user-info__tab[data-tab="comment"]').click()`);
+  await r.evalIn(r.main, PROBE);
+  return { r, view, close };
+}
+
+export async function run(): Promise<void> {
+  const { r, view, close } = await start();
+  try {
+    const cdp = await r.main.webContents.page.context().newCDPSession(r.main.webContents.page);
+    await cdp.send('Performance.enable');
+    const busySeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics as Array<{ name: string; value: number }>).find((metric) => metric.name === 'TaskDuration')!.value;
+    const heapMiB = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+    };
+
+    // The main window's own background work (the preview's frames) over the same time.
+    let before = await busySeconds();
+    await pause(PHASE_S * 1000);
+    const idleBusyPerSecond = (await busySeconds() - before) / PHASE_S;
+    let next = 1;
+    const bare = bareDecodeNs(20_000);
+    console.log(`comments: bare fromBinary decode of a chat frame in Node: ${bare.toFixed(0)} ns; the main window's own background work: ${(idleBusyPerSecond * 1000).toFixed(1)} ms of tasks a second`);
+
+    for (const rate of RATES) {
+      await r.evalIn(r.main, `(commentsBench.drawn.clear(), commentsBench.batches.length = 0, commentsBench.longTasks.length = 0)`);
+      const written = new Map<number, number>();
+      const first = next;
+      before = await busySeconds();
+      const phaseStarted = Date.now();
+      next = await feed(view, first, rate * PHASE_S, rate, written);
+      // The last batch window closes and its rows are drawn.
+      await pause(2500);
+      const busy = (await busySeconds()) - before - idleBusyPerSecond * ((Date.now() - phaseStarted) / 1000);
+      const drawn = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.drawn]`));
+      const batches = await r.evalIn<number[]>(r.main, `commentsBench.batches`);
+      const longTasks = await r.evalIn<number[]>(r.main, `commentsBench.longTasks`);
+      const latencies = [...drawn].filter(([no]) => written.has(no)).map(([no, at]) => at - written.get(no)!);
+      const perMessageNs = (busy * 1e9) / (rate * PHASE_S);
+      console.log(
+        `comments: ${rate}/s for ${PHASE_S} s: write → row drawn median ${median(latencies).toFixed(0)} ms, p99 ${percentile(latencies, 0.99).toFixed(0)} ms (${latencies.length} rows drawn of ${written.size} written: a batch draws only its newest 100)`,
+      );
+      console.log(
+        `comments: ${rate}/s: longest main-window task per batch (update through layout) median ${median(batches).toFixed(1)} ms, max ${Math.max(...batches).toFixed(1)} ms over ${batches.length} batches; tasks over 50 ms: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''}`,
+      );
+      console.log(`comments: ${rate}/s: main-window busy time per message ${(perMessageNs / 1000).toFixed(1)} µs, ${(perMessageNs / bare).toFixed(0)}× a bare decode`);
+    }
+
+    // The soak: memory after the first minute's worth and at the end must stay level.
+    const minute = 300 * 60;
+    const kept = async () => r.evalIn<[number, number]>(r.main, `[${service('VarudivuCommentViewerService')}.state.messages.length, document.querySelectorAll('.varudivu-panel .comment-viewer__list .row').length]`);
+    const soakStarted = Date.now();
+    next = await feed(view, next, Math.min(minute, SOAK_COMMENTS), SOAK_RATE);
+    await pause(2500);
+    const atMinute = { heap: await heapMiB(), pss: pssMiB(processTree(process.pid)), kept: await kept() };
+    const rest = Math.max(0, SOAK_COMMENTS - minute);
+    const samples: string[] = [];
+    for (let done = 0; done < rest; ) {
+      const step = Math.min(rest - done, SOAK_RATE * 60);
+      next = await feed(view, next, step, SOAK_RATE);
+      done += step;
+      samples.push(`${((minute + done) / 1000).toFixed(0)}k: ${(await heapMiB()).toFixed(1)} MiB`);
+    }
+    await pause(2500);
+    const atEnd = { heap: await heapMiB(), pss: pssMiB(processTree(process.pid)), kept: await kept() };
+    const took = (Date.now() - soakStarted) / 1000;
+    console.log(`comments: soak of ${SOAK_COMMENTS.toLocaleString('en')} comments at ${SOAK_RATE}/s in ${took.toFixed(0)} s; main-window heap after GC along the way: ${samples.join(', ') || '(short run)'}`);
+    console.log(
+      `comments: after the first minute's worth: heap ${atMinute.heap.toFixed(1)} MiB, processes' PSS ${atMinute.pss.toFixed(0)} MiB, records/rows kept ${atMinute.kept.join('/')}; at the end: heap ${atEnd.heap.toFixed(1)} MiB (${(atEnd.heap - atMinute.heap >= 0 ? '+' : '') + (atEnd.heap - atMinute.heap).toFixed(1)}), PSS ${atEnd.pss.toFixed(0)} MiB (${(atEnd.pss - atMinute.pss >= 0 ? '+' : '') + (atEnd.pss - atMinute.pss).toFixed(0)}), records/rows kept ${atEnd.kept.join('/')}`,
+    );
+  } finally {
+    await close();
+  }
+}
