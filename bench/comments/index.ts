@@ -132,9 +132,13 @@ export async function run(): Promise<void> {
     const cdp = await r.main.webContents.page.context().newCDPSession(r.main.webContents.page);
     await cdp.send('Performance.enable');
     const busySeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics as Array<{ name: string; value: number }>).find((metric) => metric.name === 'TaskDuration')!.value;
+    // A heap reading that does not come back within its limit counts as none, not as a hang.
     const heapMiB = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+      const reading = (async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+      })();
+      return Promise.race([reading, pause(20_000).then(() => NaN)]);
     };
 
     // The main window's own background work (the preview's frames) over the same time.
@@ -144,6 +148,10 @@ export async function run(): Promise<void> {
     let next = 1;
     const bare = bareDecodeNs(20_000);
     console.log(`comments: bare fromBinary decode of a chat frame in Node: ${bare.toFixed(0)} ns; the main window's own background work: ${(idleBusyPerSecond * 1000).toFixed(1)} ms of tasks a second`);
+
+    // The first comments warm the path up (compiled code, the rows' first drawing).
+    next = await feed(view, next, 300, 100);
+    await pause(2500);
 
     for (const rate of RATES) {
       await r.evalIn(r.main, `(commentsBench.drawn.clear(), commentsBench.batches.length = 0, commentsBench.longTasks.length = 0)`);
