@@ -42,6 +42,8 @@ export interface BuildSettings {
     commonsSite: string;
     /** The live service's help site (its FAQ pages). */
     helpSite: string;
+    /** The social service whose post-intent page ("/intent/tweet") shares a program. */
+    xSite: string;
     devServer: string;
   };
   update: { feed: string; publicKey: string };

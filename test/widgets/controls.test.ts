@@ -396,8 +396,11 @@ describe('floating panel', () => {
     expect(await page.locator('.one-panel').isVisible()).toBe(false);
     await page.locator('.one-trigger').click();
     await page.locator('.one-panel').waitFor();
-    await page.mouse.click(625, 625); // the element that stops its clicks
-    expect(await page.locator('.one-panel').isVisible()).toBe(true);
+    // An element outside that stops its clicks: the panel closes all the same.
+    await page.mouse.click(625, 625);
+    expect(await page.locator('.one-panel').isVisible()).toBe(false);
+    await page.locator('.one-trigger').click();
+    await page.locator('.one-panel').waitFor();
     await page.locator('.two-trigger').click();
     await page.locator('.two-panel').waitFor();
     expect(await page.locator('.one-panel').isVisible()).toBe(false);
@@ -410,13 +413,14 @@ describe('floating panel', () => {
     expect(log.filter((e) => e[0] !== 'page-click')).toEqual([
       ['show', 'one'], ['hide', 'one'],
       ['show', 'one'], ['hide', 'one'],
-      // The other trigger opens its panel at the next tick, before the click reaches the document.
-      ['show', 'one'], ['show', 'two'], ['documentClick', 'one'], ['hide', 'one'],
+      ['show', 'one'], ['documentClick', 'one'], ['hide', 'one'],
+      // The document sees the other trigger's click first; that trigger opens its panel at the next tick.
+      ['show', 'one'], ['documentClick', 'one'], ['hide', 'one'], ['show', 'two'],
       ['documentClick', 'two'], ['hide', 'two'],
     ]);
-    // Only the four opening trigger clicks travel on; clicks inside a panel and closing trigger
+    // Only the five opening trigger clicks travel on; clicks inside a panel and closing trigger
     // clicks never reach the page around it.
-    expect(log.filter((e) => e[0] === 'page-click').length).toBe(4);
+    expect(log.filter((e) => e[0] === 'page-click').length).toBe(5);
   });
 
   it('is kept 10 px inside the window without flipping', async () => {
