@@ -12,12 +12,19 @@ const stored = () => r.evalIn<any>(r.main, `JSON.parse(JSON.stringify(${service(
 // Pointer clicks through the browser's input, as the user's would be.
 const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
 const click = (selector: string) => page().click(selector, { timeout: 10_000 });
-/** Opens a user voice's menu with its hover button and picks an entry. */
-async function menuEntry(index: string, entry: 'copy' | 'remove'): Promise<void> {
+const menuShown = (index: string) => `document.querySelector('.rtvc-manual[data-index="${index}"] .rtvc-menu')?.checkVisibility()`;
+/** Opens a user voice's menu with its hover button. */
+async function openMenu(index: string): Promise<void> {
   const cell = `.rtvc-manual[data-index="${index}"]`;
   await page().hover(cell);
   await click(`${cell} .rtvc-open-menu`);
-  await click(`${cell} .rtvc-menu-${entry}`);
+  await r.waitFor(r.child, menuShown(index));
+}
+/** Opens a user voice's menu and picks an entry, which closes the menu. */
+async function menuEntry(index: string, entry: 'copy' | 'remove'): Promise<void> {
+  await openMenu(index);
+  await click(`.rtvc-manual[data-index="${index}"] .rtvc-menu-${entry}`);
+  await r.waitFor(r.child, `!${menuShown(index)}`);
 }
 const text = (selector: string) => r.evalIn<string>(r.child, `document.querySelector(${JSON.stringify(selector)})?.textContent.trim()`);
 
@@ -88,7 +95,10 @@ describe('the voice-changer window', () => {
     expect(await r.evalIn(r.child, `document.querySelector('.rtvc-amount') === null`)).toBe(true);
     expect(await engineSettings()).toMatchObject({ amount: 50, primary_voice: 0, secondary_voice: -1 });
 
+    // Opening another voice's menu closes the open one.
+    await openMenu('manual/0');
     await menuEntry('manual/1', 'copy');
+    expect(await r.evalIn(r.child, menuShown('manual/0'))).toBe(false);
     await r.waitFor(r.child, `document.querySelector('.rtvc-name-input').value === 'オリジナル2のコピー'`);
     expect(await text('.rtvc-originals')).toBe('オリジナルボイス (5/5)');
     expect(await r.evalIn(r.child, `document.querySelector('.rtvc-add') === null`)).toBe(true);
@@ -177,9 +187,7 @@ describe('the voice-changer window', () => {
     await openWindow();
     expect(await text('.rtvc-originals')).toBe('オリジナルボイス (1/5)');
     const cell = '.rtvc-manual[data-index="manual/0"]';
-    await page().hover(cell);
-    await click(`${cell} .rtvc-open-menu`);
-    await r.waitFor(r.child, `document.querySelector(${JSON.stringify(`${cell} .rtvc-menu-remove`)})?.checkVisibility()`);
+    await openMenu('manual/0');
     expect(await r.evalIn(r.child, `[document.querySelector('${cell} .rtvc-menu-copy').disabled, document.querySelector('${cell} .rtvc-menu-remove').disabled]`)).toEqual([false, true]);
     expect(await r.evalIn(r.child, `document.querySelector('${cell} .rtvc-menu-remove').classList.contains('danger')`)).toBe(false);
     await closedBy('.rtvc-cancel');

@@ -134,6 +134,33 @@ describe('the source-properties window', () => {
     expect(await formValues()).toEqual(openingForm);
   });
 
+  it('scrolls its long form inside the window, keeping the title bar and the Done bar in view', async () => {
+    await openWindow();
+    await r.evalIn(r.child, `(() => { const content = document.querySelector('.modal-layout-content'); content.scrollTop = content.scrollHeight; })()`);
+    const layout = await r.evalIn<Record<string, number>>(
+      r.child,
+      `(() => {
+        const content = document.querySelector('.modal-layout-content');
+        return {
+          overflow: content.scrollHeight - content.clientHeight,
+          scrolled: content.scrollTop,
+          pageScroll: document.scrollingElement.scrollTop,
+          titleTop: document.querySelector('.titlebar').getBoundingClientRect().top,
+          doneBottom: document.querySelector('.modal-layout-controls .button--primary').getBoundingClientRect().bottom,
+          dialog: document.querySelector('.modal-layout').getBoundingClientRect().height,
+          window: innerHeight,
+        };
+      })()`,
+    );
+    // The form is longer than the window, so only its own area moves.
+    expect(layout.overflow).toBeGreaterThan(0);
+    expect(layout.scrolled).toBeCloseTo(layout.overflow, 0);
+    expect(layout).toMatchObject({ pageScroll: 0, titleTop: 0, dialog: layout.window - 32 });
+    expect(layout.doneBottom).toBeLessThanOrEqual(layout.window);
+    await page().click('.modal-layout-controls .button--secondary');
+    await closed();
+  });
+
   it('Done and the title bar keep the changes; both release the cleanup wait', async () => {
     for (const close of ['done', 'title bar'] as const) {
       await openWindow();
