@@ -187,6 +187,7 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
     console.log('[Startup] engine server initialised');
     AppService.instance()
       .load()
+      .then(() => console.log('[Startup] application loaded'))
       .catch((error) => logToMain('error', windowId, ['Application load failed:', error]));
   } else if (windowId === 'child') {
     ipcRenderer.on(Channels.closeWindow, () => void windows.closeChildWindow());

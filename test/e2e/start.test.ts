@@ -115,7 +115,10 @@ describe('Velmo', () => {
 
   it('opens the settings window on the category of a link that a second start hands over', async () => {
     const run = startVelmo(process.execPath, mainProgramArgs());
-    await untilBothWindows(run);
+    // Links from a second start are taken once the load has started their service, its last step.
+    await until(() => run.logText().includes('[Startup] application loaded'), 'the application load', 60_000).catch((error) => {
+      throw new Error(`${error.message}\n${run.logText().slice(-4000)}`);
+    });
     const second = spawn(process.execPath, mainProgramArgs(['velmo-app://settings/Output']), { cwd: root, env: run.env, stdio: 'ignore' });
     expect(await new Promise<number | null>((resolve) => second.on('exit', (code) => resolve(code)))).toBe(0);
     await until(() => run.logText().includes('Settings window shown on Output'), 'the settings window on Output', 30_000).catch((error) => {
