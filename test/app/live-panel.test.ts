@@ -346,6 +346,10 @@ describe('the live panel, signed in', () => {
       expect(await manualExtensionDisabled()).toBe(true);
 
       const held = live.store.programs.get(await inMain<string>(`${program}.state.programID`))!;
+      held.endAt = held.beginAt + 86400;
+      await click('.tool-bar .reload-button');
+      await waitState(`s.endTime === ${held.endAt} && !s.isFetching`);
+      expect(await manualExtensionDisabled()).toBe(true);
       held.endAt = held.beginAt + 1800;
       await click('.tool-bar .reload-button');
       await waitState(`s.endTime === ${held.endAt} && !s.isFetching`);
@@ -570,7 +574,7 @@ describe('the live panel, signed in', () => {
       await r.waitFor(r.main, `!!document.querySelector('${PREPARE}')`);
     }, 90_000);
 
-    it('a running stream is not asked about; the program ending stops it after the question, a declined one is not asked again; opening the panel stops it', async () => {
+    it('a running stream is not asked about; the program ending stops it after the question, a declined one is not asked again; ended while closed, opening the panel stops it', async () => {
       const confirmations: string[] = [];
       let confirmAnswer = 1;
       dialog.setTestResponder((request) => {
@@ -602,8 +606,19 @@ describe('the live panel, signed in', () => {
         expect(confirmations).toHaveLength(1);
         expect(await inMain(`${streaming}.state.streamingStatus`)).toBe('live');
 
+        // On the air again, then ended while the panel is closed: nothing stops the stream until it opens.
+        const held = live.store.programs.get(await inMain<string>(`${program}.state.programID`))!;
+        held.status = 'onAir';
+        await inMain(`${program}.refreshProgram()`);
+        await waitState(`s.status === 'onAir'`);
         await click('.varudivu-panel-toggle');
         await r.waitFor(r.main, `!document.querySelector('.varudivu-panel')`);
+        held.status = 'end';
+        await inMain(`${program}.refreshProgram()`);
+        await waitState(`s.status === 'end'`);
+        await frame();
+        expect(confirmations).toHaveLength(1);
+        expect(await inMain(`${streaming}.state.streamingStatus`)).toBe('live');
         confirmAnswer = 0;
         await click('.varudivu-panel-toggle');
         await until(() => confirmations.length > 1, 'the stop question on opening the panel');
