@@ -52,7 +52,8 @@ function startVelmo(command: string, args: string[], extra: { settings?: Record<
 }
 
 async function untilBothWindows(run: Run): Promise<void> {
-  await until(() => /registered stores: \[ \d+, \d+ \]/.test(run.logText()), 'both windows to register their stores', 60_000).catch((error) => {
+  // A cold start (the main process's transform, Chromium, the engine) takes a minute on a busy machine.
+  await until(() => /registered stores: \[ \d+, \d+ \]/.test(run.logText()), 'both windows to register their stores', 90_000).catch((error) => {
     throw new Error(`${error.message}\n${run.logText().slice(-4000)}`);
   });
 }

@@ -1,9 +1,12 @@
 // Host results and a lost connection, each against its own engine server.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
 import { socketPathFor, startEngineServer, stopEngineServer } from '../../engine/binding/node/host.mjs';
+import { until } from '../support/until.js';
 
 const pipe = `velmo-life-${process.pid}-${Date.now()}`;
 
@@ -35,6 +38,20 @@ describe('hosting the engine server', () => {
     expect(second.hostResult).toBe(259);
     await stopEngineServer(second);
     expect(() => obs.Global.getOutputFlagsFromId('nothing')).toThrow('not initialised'); // the first one still answers
+  });
+
+  it('answers 253 for a server that never announces itself, and ends it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmo-mute-'));
+    try {
+      const program = join(folder, 'mute-server');
+      writeFileSync(program, `#!/bin/sh\necho $$ > ${join(folder, 'pid')}\nexec sleep 600\n`, { mode: 0o755 });
+      const mute = await startEngineServer({ pipeName: `${pipe}-mute`, serverPath: program, env: { ...process.env, DISPLAY: ':0' }, announceLimitMs: 500 });
+      expect(mute.hostResult).toBe(253);
+      const pid = Number(readFileSync(join(folder, 'pid'), 'utf8'));
+      await until(() => !existsSync(`/proc/${pid}`), 'the mute server to be ended');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('answers 254 when the server program is missing', async () => {

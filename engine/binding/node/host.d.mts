@@ -15,5 +15,5 @@ export interface HostedServer {
   server?: ChildProcess;
   xvfb?: ChildProcess | null;
 }
-export declare function startEngineServer(options: { pipeName: string; serverPath?: string; env?: NodeJS.ProcessEnv }): Promise<HostedServer>;
+export declare function startEngineServer(options: { pipeName: string; serverPath?: string; env?: NodeJS.ProcessEnv; announceLimitMs?: number }): Promise<HostedServer>;
 export declare function stopEngineServer(hosted: HostedServer, timeoutMs?: number): Promise<void>;

@@ -49,6 +49,13 @@ export function firstLine(stream) {
   });
 }
 
+/** null after `limitMs`: a program that hangs before its first line must not hang its host. */
+function within(promise, limitMs) {
+  let timer;
+  const late = new Promise((resolve) => (timer = setTimeout(() => resolve(null), limitMs)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 // Cookie files of X servers still running: gone when their server is, or when this process ends.
 const authorities = new Set();
 process.once('exit', () => authorities.forEach((file) => rmSync(file, { force: true })));
@@ -64,7 +71,7 @@ function addCookie(file, display, cookie) {
 
 // An X server of our own for the engine's OpenGL when no display is set. Its socket is open to
 // every local user, so it takes only clients with its cookie, kept in a file of this user alone.
-async function startXvfb(env) {
+async function startXvfb(env, limitMs) {
   let xvfb;
   let authority;
   try {
@@ -80,7 +87,7 @@ async function startXvfb(env) {
     xvfb.once('exit', () => forgetAuthority(authority));
     xvfb.stdout.setEncoding('utf8');
     const failed = new Promise((resolve) => xvfb.once('error', () => resolve(null)));
-    const line = await Promise.race([firstLine(xvfb.stdout), failed]);
+    const line = await within(Promise.race([firstLine(xvfb.stdout), failed]), limitMs);
     if (!line || !/^\d+$/.test(line.trim())) throw new Error('Xvfb did not start');
     const display = `:${line.trim()}`;
     execFileSync('xauth', ['-q', '-f', authority, 'remove', ':0'], { stdio: 'ignore' });
@@ -94,10 +101,11 @@ async function startXvfb(env) {
 }
 
 /**
- * Starts the server for a pipe id and waits for its first answer.
+ * Starts the server for a pipe id and waits for its first answer, at most `announceLimitMs` for
+ * each program's first line (its X server's, then its own).
  * Resolves {hostResult, socketPath, server?, xvfb?}; a result other than 0 leaves nothing running.
  */
-export async function startEngineServer({ pipeName, serverPath = process.env.VELMO_ENGINE_SERVER || defaultServerPath, env = process.env }) {
+export async function startEngineServer({ pipeName, serverPath = process.env.VELMO_ENGINE_SERVER || defaultServerPath, env = process.env, announceLimitMs = 60_000 }) {
   let socketPath;
   try {
     socketPath = socketPathFor(pipeName, env);
@@ -110,7 +118,7 @@ export async function startEngineServer({ pipeName, serverPath = process.env.VEL
   let xvfb = null;
   const serverEnv = { ...env };
   if (!env.DISPLAY) {
-    xvfb = await startXvfb(env);
+    xvfb = await startXvfb(env, announceLimitMs);
     if (!xvfb) return { hostResult: HOST_MISSING_DEPENDENCY, socketPath };
     serverEnv.DISPLAY = xvfb.display;
     serverEnv.XAUTHORITY = xvfb.authority;
@@ -122,7 +130,8 @@ export async function startEngineServer({ pipeName, serverPath = process.env.VEL
     server.once('error', () => resolve(null));
     server.once('exit', () => resolve(null));
   });
-  const line = await Promise.race([firstLine(server.stdout), exited]);
+  const line = await within(Promise.race([firstLine(server.stdout), exited]), announceLimitMs);
+  if (line === null && server.exitCode === null && server.signalCode === null) console.error(`The engine server did not announce itself within ${announceLimitMs} ms`);
   let hostResult = HOST_OTHER_ERROR;
   try {
     const parsed = line ? JSON.parse(line) : null;
