@@ -270,8 +270,10 @@ describe('the display toggles', () => {
     // The later named comment is drawn only after the anonymous one before it was taken in.
     view.chat('とくめい2', { no: 3, name: '', hashedUserId: 'a:hashed-2' });
     view.chat('あとから', { no: 4, name: 'なまえ4', rawUserId: 1004n });
-    await r.waitFor(r.main, `[...document.querySelectorAll('${list} .row .comment-body')].some((body) => body.textContent === 'あとから')`, 10_000);
-    expect(await rows()).toEqual(['1||なまえあり', '4||あとから']);
+    // The list redraws its rows for the batch; the rows are read once it has settled on them.
+    const wanted = ['1||なまえあり', '4||あとから'];
+    await until(async () => JSON.stringify(await rows()) === JSON.stringify(wanted), 'the named comments alone, without name tags', 10_000).catch(() => undefined);
+    expect(await rows()).toEqual(wanted);
 
     const userData = r.userData;
     await r.close();
@@ -279,5 +281,5 @@ describe('the display toggles', () => {
     await openPage();
     expect(await inChild(`document.querySelector('.comment-settings__show-anonymous').checked`)).toBe(false);
     expect(await inChild(`document.querySelector('.comment-settings__nameplate').checked`)).toBe(false);
-  });
+  }, 180_000);
 });

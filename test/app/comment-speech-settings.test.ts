@@ -452,5 +452,5 @@ describe('after a restart', () => {
     await openPage();
     await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__assignment h3') !== null`);
     expect(await exists('.comment-speech-settings__information')).toBe(false);
-  });
+  }, 180_000);
 });

@@ -71,7 +71,8 @@ async function start(cache: string, env: Record<string, string> = {}, options: {
   const main = await settles(
     startMainProcess({ argv: ['node', 'main/index.ts'], headless: true, pageRoot: pages, indexUrl: `${APP_ORIGIN}/index.html`, exit: () => undefined, stdout: () => undefined }),
     'the main process to start',
-    90_000,
+    // Its browser alone took over a minute to start on a machine running two suites and more.
+    150_000,
   );
   if (!main) throw new Error('the main process did not start');
   // The main process publishes its package's version; the windows, made on a later turn, get

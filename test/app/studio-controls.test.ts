@@ -90,7 +90,7 @@ beforeAll(async () => {
     if (request.kind === 'messageBox') alerts.push(request.options.message);
     return 0;
   });
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   dialog.setTestResponder(null);
@@ -593,5 +593,5 @@ describe('after a restart', () => {
     await run('m.compact.isCompactMode = true;');
     expect(await waitIn(`return document.querySelector('.studio-controls-tab.active')?.dataset.tab;`)).toBe('mixer');
     await run('m.compact.isCompactMode = false;');
-  });
+  }, 180_000);
 });

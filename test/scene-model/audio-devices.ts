@@ -66,8 +66,11 @@ export async function startPulseServer(): Promise<{ socket: string; stop(): Prom
     /** Ends the server, then removes its folder: it writes runtime files until it has ended. */
     async stop() {
       pulse.kill();
-      await settles(ended, 'the PulseAudio server to end', 20_000).catch(() => pulse.kill('SIGKILL'));
-      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+      await settles(ended, 'the PulseAudio server to end', 20_000).catch(async () => {
+        pulse.kill('SIGKILL');
+        await settles(ended, 'the killed PulseAudio server to end', 10_000);
+      });
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -16,5 +16,7 @@ process.env.TMPDIR = folder;
 process.env.XDG_RUNTIME_DIR = runtime;
 
 afterAll(() => {
-  rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  // Programs the file started may still be ending (a browser host writes its profile as it
+  // closes): the removal retries, waiting longer each time, for about 5 s in all.
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

@@ -162,7 +162,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
 
   const page = options.page ?? 'index.html';
   const indexUrl = `${APP_ORIGIN}/${page}`;
-  await settles(startShell({ headless: !display, pageRoot: pages, profileDir: join(userData, 'profile'), buildSettings: settings, indexUrl }), 'the browser to start', 60_000);
+  await settles(startShell({ headless: !display, pageRoot: pages, profileDir: join(userData, 'profile'), buildSettings: settings, indexUrl }), 'the browser to start', 100_000);
 
   const logs: AppRun['logs'] = [];
   const messageBoxes: MessageBoxRecord[] = [];
