@@ -6,7 +6,7 @@ import { BrowserWindow, clipboard, session } from '../../shell/main/index.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startLiveService, type LiveService, type StandInUser } from '../peers/live-service/server.js';
 import type { StandInProgram } from '../peers/live-service/store.js';
-import { startCommentDelivery, type CommentDelivery } from '../peers/live-service/comment-delivery.js';
+import { startCommentDelivery, type CommentDelivery, type DeliveryView } from '../peers/live-service/comment-delivery.js';
 import { until } from '../support/until.js';
 
 let r: AppRun;
@@ -14,6 +14,7 @@ let live: LiveService;
 let user: StandInUser;
 let program: StandInProgram;
 let delivery: CommentDelivery;
+let view: DeliveryView;
 
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const inMain = <T>(code: string) => r.evalIn<T>(r.main, code);
@@ -49,7 +50,7 @@ beforeAll(async () => {
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted', 60_000);
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
-  const view = delivery.view(program.id);
+  view = delivery.view(program.id);
   await inMain(`${service('VuvizuveZizizadAzuvuva')}.setState(${JSON.stringify({ programID: program.id, status: 'onAir', viewUri: view.uri })})`);
   await r.waitFor(r.main, `document.querySelector('${list}')`, 20_000);
   await until(() => delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined), 'the viewer on the open segment');
@@ -164,5 +165,27 @@ describe('the viewer information window', () => {
     await r.waitFor(r.child, `document.querySelector('.user-info__favra .user-info__empty')?.textContent === '設定されていません'`, 5000);
     await openFor(4, 'わたし');
     expect(await menuItems()).toEqual(['ユーザーIDをコピー']);
+  });
+
+  it('follows the end of the viewer\'s comments, holds still when scrolled up, and empties once newer records push them out', async () => {
+    await openFor(1, 'みる');
+    // The new menu button under the resting pointer shows its tooltip over the tabs.
+    await childPage().mouse.move(4, 4);
+    await childPage().click('.user-info__tab[data-tab="comment"]');
+    const atEnd = `(() => { const l = document.querySelector('.user-info__list'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`;
+    const button = `!!document.querySelector('.user-info__latest-button')`;
+    for (let no = 101; no <= 130; no++) view.chat(`つづき ${no}`, { no, name: 'みる', rawUserId: BigInt(VIEWER) });
+    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 32 && ${atEnd}`, 10_000);
+    await inChild(`document.querySelector('.user-info__list').scrollTop = 0`);
+    await r.waitFor(r.child, button, 5000);
+    view.chat('まだいるよ', { no: 131, name: 'みる', rawUserId: BigInt(VIEWER) });
+    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 33`, 10_000);
+    expect(await inChild(`document.querySelector('.user-info__list').scrollTop`)).toBe(0);
+    await childPage().click('.user-info__latest-button');
+    await r.waitFor(r.child, `!${button} && ${atEnd}`, 5000);
+
+    for (let no = 200; no < 300; no++) view.chat(`ほか ${no}`, { no, name: 'べつ', rawUserId: BigInt(5002) });
+    await r.waitFor(r.child, `document.querySelector('.user-info__comments .user-info__empty')?.textContent === 'コメントが取得できませんでした'`, 10_000);
+    expect(await inChild(button)).toBe(false);
   });
 });
