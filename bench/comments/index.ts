@@ -31,7 +31,13 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PROBE = `(() => {
   const list = document.querySelector('.varudivu-panel .comment-viewer__list');
   const viewer = ${service('VarudivuCommentViewerService')};
-  const probe = (globalThis.commentsBench = { drawn: new Map(), batches: [], longTasks: [] });
+  const probe = (globalThis.commentsBench = { drawn: new Map(), arrived: new Map(), batched: new Map(), batches: [], longTasks: [] });
+  // Each message as the stream hands it to the viewer, before the batch window.
+  const toRecord = viewer.toRecord.bind(viewer);
+  viewer.toRecord = (message) => {
+    if (message.chat) probe.arrived.set(Number(message.chat.no), performance.timeOrigin + performance.now());
+    return toRecord(message);
+  };
   let pending = [];
   new MutationObserver((records) => {
     for (const record of records) for (const node of record.addedNodes) {
@@ -46,6 +52,7 @@ const PROBE = `(() => {
   const onMessage = viewer.onMessage.bind(viewer);
   viewer.onMessage = (batch) => {
     const started = performance.now();
+    for (const record of batch) if (record.type === 'normal') probe.batched.set(Number(record.value.no), performance.timeOrigin + started);
     onMessage(batch);
     Promise.resolve().then(() => { void list.scrollHeight; probe.batches.push(performance.now() - started); });
   };
@@ -153,8 +160,19 @@ export async function run(): Promise<void> {
     next = await feed(view, next, 300, 100);
     await pause(2500);
 
+    // The page's clock against this process's: the readings with the shortest round trip.
+    const readings: Array<{ trip: number; offset: number }> = [];
+    for (let i = 0; i < 30; i++) {
+      const sent = Date.now();
+      const page = await r.evalIn<number>(r.main, 'performance.timeOrigin + performance.now()');
+      const back = Date.now();
+      readings.push({ trip: back - sent, offset: page - (sent + back) / 2 });
+    }
+    const clockOffset = median(readings.sort((a, b) => a.trip - b.trip).slice(0, 10).map((reading) => reading.offset));
+    console.log(`comments: the main window's clock stands ${clockOffset.toFixed(1)} ms from this process's; latencies are corrected by it`);
+
     for (const rate of RATES) {
-      await r.evalIn(r.main, `(commentsBench.drawn.clear(), commentsBench.batches.length = 0, commentsBench.longTasks.length = 0)`);
+      await r.evalIn(r.main, `(commentsBench.drawn.clear(), commentsBench.arrived.clear(), commentsBench.batched.clear(), commentsBench.batches.length = 0, commentsBench.longTasks.length = 0)`);
       const written = new Map<number, number>();
       const first = next;
       before = await busySeconds();
@@ -166,10 +184,18 @@ export async function run(): Promise<void> {
       const drawn = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.drawn]`));
       const batches = await r.evalIn<number[]>(r.main, `commentsBench.batches`);
       const longTasks = await r.evalIn<number[]>(r.main, `commentsBench.longTasks`);
-      const latencies = [...drawn].filter(([no]) => written.has(no)).map(([no, at]) => at - written.get(no)!);
+      const latencies = [...drawn].filter(([no]) => written.has(no)).map(([no, at]) => at - clockOffset - written.get(no)!);
+      const arrived = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.arrived]`));
+      const transport = [...arrived].filter(([no]) => written.has(no)).map(([no, at]) => at - clockOffset - written.get(no)!);
+      const batched = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.batched]`));
+      const waited = [...batched].filter(([no]) => arrived.has(no)).map(([no, at]) => at - arrived.get(no)!);
+      const toDrawn = [...drawn].filter(([no]) => batched.has(no)).map(([no, at]) => at - batched.get(no)!);
       const perMessageNs = (busy * 1e9) / (rate * PHASE_S);
       console.log(
         `comments: ${rate}/s for ${PHASE_S} s: write → row drawn median ${median(latencies).toFixed(0)} ms, p99 ${percentile(latencies, 0.99).toFixed(0)} ms (${latencies.length} rows drawn of ${written.size} written: a batch draws only its newest 100)`,
+      );
+      console.log(
+        `comments: ${rate}/s: of which write → the main window's stream client median ${median(transport).toFixed(0)} ms, p99 ${percentile(transport, 0.99).toFixed(0)} ms; → its batch median ${median(waited).toFixed(0)} ms, p99 ${percentile(waited, 0.99).toFixed(0)} ms; batch → row drawn median ${median(toDrawn).toFixed(0)} ms, p99 ${percentile(toDrawn, 0.99).toFixed(0)} ms`,
       );
       console.log(
         `comments: ${rate}/s: longest main-window task per batch (update through layout) median ${median(batches).toFixed(1)} ms, max ${Math.max(...batches).toFixed(1)} ms over ${batches.length} batches; tasks over 50 ms: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''}`,
