@@ -31,7 +31,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PROBE = `(() => {
   const list = document.querySelector('.varudivu-panel .comment-viewer__list');
   const viewer = ${service('VarudivuCommentViewerService')};
-  const probe = (globalThis.commentsBench = { drawn: new Map(), arrived: new Map(), batched: new Map(), batches: [], longTasks: [] });
+  const probe = (globalThis.commentsBench = { drawn: new Map(), inserted: new Map(), arrived: new Map(), batched: new Map(), batches: [], longTasks: [] });
   // Each message as the stream hands it to the viewer, before the batch window.
   const toRecord = viewer.toRecord.bind(viewer);
   viewer.toRecord = (message) => {
@@ -45,6 +45,8 @@ const PROBE = `(() => {
       if (no) pending.push(Number(no));
     }
     if (pending.length === 0) return;
+    const now = performance.timeOrigin + performance.now();
+    for (const no of pending) if (!probe.inserted.has(no)) probe.inserted.set(no, now);
     const rows = pending;
     pending = [];
     requestAnimationFrame(() => { const at = performance.timeOrigin + performance.now(); for (const no of rows) if (!probe.drawn.has(no)) probe.drawn.set(no, at); });
@@ -172,7 +174,7 @@ export async function run(): Promise<void> {
     console.log(`comments: the main window's clock stands ${clockOffset.toFixed(1)} ms from this process's; latencies are corrected by it`);
 
     for (const rate of RATES) {
-      await r.evalIn(r.main, `(commentsBench.drawn.clear(), commentsBench.arrived.clear(), commentsBench.batched.clear(), commentsBench.batches.length = 0, commentsBench.longTasks.length = 0)`);
+      await r.evalIn(r.main, `(commentsBench.drawn.clear(), commentsBench.inserted.clear(), commentsBench.arrived.clear(), commentsBench.batched.clear(), commentsBench.batches.length = 0, commentsBench.longTasks.length = 0)`);
       const written = new Map<number, number>();
       const first = next;
       before = await busySeconds();
@@ -190,12 +192,14 @@ export async function run(): Promise<void> {
       const batched = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.batched]`));
       const waited = [...batched].filter(([no]) => arrived.has(no)).map(([no, at]) => at - arrived.get(no)!);
       const toDrawn = [...drawn].filter(([no]) => batched.has(no)).map(([no, at]) => at - batched.get(no)!);
+      const inserted = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.inserted]`));
+      const toInserted = [...inserted].filter(([no]) => written.has(no)).map(([no, at]) => at - clockOffset - written.get(no)!);
       const perMessageNs = (busy * 1e9) / (rate * PHASE_S);
       console.log(
         `comments: ${rate}/s for ${PHASE_S} s: write → row drawn median ${median(latencies).toFixed(0)} ms, p99 ${percentile(latencies, 0.99).toFixed(0)} ms (${latencies.length} rows drawn of ${written.size} written: a batch draws only its newest 100)`,
       );
       console.log(
-        `comments: ${rate}/s: of which write → the main window's stream client median ${median(transport).toFixed(0)} ms, p99 ${percentile(transport, 0.99).toFixed(0)} ms; → its batch median ${median(waited).toFixed(0)} ms, p99 ${percentile(waited, 0.99).toFixed(0)} ms; batch → row drawn median ${median(toDrawn).toFixed(0)} ms, p99 ${percentile(toDrawn, 0.99).toFixed(0)} ms`,
+        `comments: ${rate}/s: write → row in the list's DOM median ${median(toInserted).toFixed(0)} ms, p99 ${percentile(toInserted, 0.99).toFixed(0)} ms; of which write → the main window's stream client median ${median(transport).toFixed(0)} ms, p99 ${percentile(transport, 0.99).toFixed(0)} ms; → its batch median ${median(waited).toFixed(0)} ms, p99 ${percentile(waited, 0.99).toFixed(0)} ms; batch → next animation frame after the row median ${median(toDrawn).toFixed(0)} ms, p99 ${percentile(toDrawn, 0.99).toFixed(0)} ms`,
       );
       console.log(
         `comments: ${rate}/s: longest main-window task per batch (update through layout) median ${median(batches).toFixed(1)} ms, max ${Math.max(...batches).toFixed(1)} ms over ${batches.length} batches; tasks over 50 ms: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''}`,
