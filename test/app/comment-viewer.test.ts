@@ -337,6 +337,9 @@ describe('the comment viewer', () => {
     await r.evalIn(r.main, `${viewer}.refreshConnection()`);
     await until(() => delivery.requestsTo(view.uri).length > heads, 'a new head request');
     expect(await contents()).toEqual([]);
+    // The new connection lists the program's backlog again, and hands it to speech here: a late
+    // one would reach the real engine of the next case.
+    await until(async () => (await tick(), await contents()).includes('still here'), 'the backlog listed again');
   });
 
   it('speaks a viewer comment with the replacement engine: marked speaking from start to end, its phonemes on the port the character sources were given', async () => {

@@ -280,6 +280,9 @@ describe('choosing items', () => {
 
   it('Performance Mode is checked while on, and choosing it by keys turns it off', async () => {
     await run(`m.customization.setSettings({ performanceMode: true });`);
+    // The pointer rests where an earlier case clicked an item, inside the menu about to open: the
+    // browser's next synthetic move would hover a row there and move the keys' starting point.
+    await page().mouse.move(5, 5);
     const items = await run<ItemData[]>(`return m.open({ selectedSceneId: m.scene().id });`);
     expect(find(items, 'Performance Mode')).toMatchObject({ type: 'checkbox', checked: true });
     await page().locator(`${overlay} ul.menu`).waitFor();

@@ -2,7 +2,7 @@
 // file, the line count reaching the active scene's captions, the flag of a caption in the active
 // scene, and a caption source made for another file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { statSync, writeFileSync } from 'node:fs';
+import { renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { until } from '../support/until.js';
@@ -106,7 +106,10 @@ describe('caption sources', () => {
     // written in a later second than the empty file.
     const emptied = Math.floor(statSync(transcription.getTextFilePath()).mtimeMs / 1000);
     await until(() => Math.floor(Date.now() / 1000) > emptied, 'a second after the emptied file');
-    writeFileSync(transcription.getTextFilePath(), 'WWWWWWWWWWWWWWWW\nMMMMMMMMMMMMMMMMMMMM');
+    // Whole at once (a rename): a read between the truncation and the write of writeFileSync
+    // would take the file as empty in the same modification second, and never read it again.
+    writeFileSync(`${transcription.getTextFilePath()}.new`, 'WWWWWWWWWWWWWWWW\nMMMMMMMMMMMMMMMMMMMM');
+    renameSync(`${transcription.getTextFilePath()}.new`, transcription.getTextFilePath());
     await until(() => bright() > 4, 'the file’s lines drawn in the caption box', 30_000);
   }, 60_000);
 
