@@ -270,12 +270,13 @@ describe('the comment viewer', () => {
     const reads = live.requestsTo(`/watch/${id}/programinfo`).length;
     view.chat('lost with the window');
     view.push(stateMessage({ programStatus: { state: ProgramStatus_State.Ended } }));
-    await until(async () => (await r.evalIn(r.main, `${viewer}.lastSubscription`)) === null, 'the connection dropped');
+    // Compared in the page: a live subscription does not travel back as a value.
+    await until(async () => (await r.evalIn(r.main, `${viewer}.lastSubscription === null`)) === true, 'the connection dropped');
     await until(() => live.requestsTo(`/watch/${id}/programinfo`).length > reads, 'the program read again');
     await until(async () => (await contents()).includes('番組が終了しました'), 'the end line');
     const rows = (await state()).messages;
     expect(rows.map((row) => [row.seqId, row.value.content])).toEqual([[-1, '番組が終了しました']]);
-    expect(await r.evalIn(r.main, `${viewer}.lastSubscription`)).toBeNull();
+    expect(await r.evalIn(r.main, `${viewer}.lastSubscription === null`)).toBe(true);
     await until(() => relayed().includes('番組が終了しました'), 'the end line relayed');
     expect(await spoken()).toEqual(['-1']);
   });
@@ -283,9 +284,11 @@ describe('the comment viewer', () => {
   it('marks speaking from start to end, and leaves it to the new connection after a reconnect', async () => {
     const { view } = await follow();
     view.chat('read me', { no: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
-    await until(async () => (await spoken()).length === 1, 'the handover');
+    // The chat crosses a real socket: the page's batch may need another second of its clock.
+    await until(async () => {
+      await tick();
+      return (await spoken()).length === 1;
+    }, 'the handover');
     await r.evalIn(r.main, 'globalThis.__spoken[0].onstart()');
     expect((await state()).speakingSeqId).toBe(0);
     await r.evalIn(r.main, 'globalThis.__spoken[0].onend()');

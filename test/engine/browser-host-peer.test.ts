@@ -46,7 +46,8 @@ const engineLog = (userData = folder) =>
 
 const starts = () => {
   try {
-    return readFileSync(log, 'utf8').trim().split('\n').map((line) => Number(line.split(' ')[1]));
+    // Only whole lines: the stand-in may have made the file and not yet written its line.
+    return [...readFileSync(log, 'utf8').matchAll(/^started (\d+)$/gm)].map((match) => Number(match[1]));
   } catch {
     return [];
   }
