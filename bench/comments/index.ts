@@ -24,6 +24,9 @@ const TICK_MS = 10;
 
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A page or protocol answer that does not come within its limit fails, naming what it was. */
+const within = <T,>(promise: Promise<T>, what: string, limitMs = 60_000): Promise<T> =>
+  Promise.race([promise, pause(limitMs).then(() => Promise.reject(new Error(`no answer within ${limitMs / 1000} s: ${what}`)))]);
 
 // In the main window: the wall-clock time each row was first drawn (the frame after it was
 // added), and per viewer batch the time from the batch's start through the list's update and
@@ -140,14 +143,14 @@ export async function run(): Promise<void> {
   try {
     const cdp = await r.main.webContents.page.context().newCDPSession(r.main.webContents.page);
     await cdp.send('Performance.enable');
-    const busySeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics as Array<{ name: string; value: number }>).find((metric) => metric.name === 'TaskDuration')!.value;
+    const busySeconds = async () => ((await within(cdp.send('Performance.getMetrics'), 'the task metrics')).metrics as Array<{ name: string; value: number }>).find((metric) => metric.name === 'TaskDuration')!.value;
     // A heap reading that does not come back within its limit counts as none, not as a hang.
     const heapMiB = async () => {
       const reading = (async () => {
         await cdp.send('HeapProfiler.collectGarbage');
         return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
       })();
-      return Promise.race([reading, pause(20_000).then(() => NaN)]);
+      return within(reading, 'the heap', 20_000).catch(() => NaN);
     };
 
     // The main window's own background work (the preview's frames) over the same time.
@@ -174,7 +177,7 @@ export async function run(): Promise<void> {
     console.log(`comments: the main window's clock stands ${clockOffset.toFixed(1)} ms from this process's; latencies are corrected by it`);
 
     for (const rate of RATES) {
-      await r.evalIn(r.main, `(commentsBench.drawn.clear(), commentsBench.inserted.clear(), commentsBench.arrived.clear(), commentsBench.batched.clear(), commentsBench.batches.length = 0, commentsBench.longTasks.length = 0)`);
+      await within(r.evalIn(r.main, `(commentsBench.drawn.clear(), commentsBench.inserted.clear(), commentsBench.arrived.clear(), commentsBench.batched.clear(), commentsBench.batches.length = 0, commentsBench.longTasks.length = 0)`), 'clearing the probe');
       const written = new Map<number, number>();
       const first = next;
       before = await busySeconds();
@@ -183,16 +186,16 @@ export async function run(): Promise<void> {
       // The last batch window closes and its rows are drawn.
       await pause(2500);
       const busy = (await busySeconds()) - before - idleBusyPerSecond * ((Date.now() - phaseStarted) / 1000);
-      const drawn = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.drawn]`));
-      const batches = await r.evalIn<number[]>(r.main, `commentsBench.batches`);
-      const longTasks = await r.evalIn<number[]>(r.main, `commentsBench.longTasks`);
+      const drawn = new Map(await within(r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.drawn]`), 'the drawn times'));
+      const batches = await within(r.evalIn<number[]>(r.main, `commentsBench.batches`), 'the batch times');
+      const longTasks = await within(r.evalIn<number[]>(r.main, `commentsBench.longTasks`), 'the long tasks');
       const latencies = [...drawn].filter(([no]) => written.has(no)).map(([no, at]) => at - clockOffset - written.get(no)!);
-      const arrived = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.arrived]`));
+      const arrived = new Map(await within(r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.arrived]`), 'the arrived times'));
       const transport = [...arrived].filter(([no]) => written.has(no)).map(([no, at]) => at - clockOffset - written.get(no)!);
-      const batched = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.batched]`));
+      const batched = new Map(await within(r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.batched]`), 'the batched times'));
       const waited = [...batched].filter(([no]) => arrived.has(no)).map(([no, at]) => at - arrived.get(no)!);
       const toDrawn = [...drawn].filter(([no]) => batched.has(no)).map(([no, at]) => at - batched.get(no)!);
-      const inserted = new Map(await r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.inserted]`));
+      const inserted = new Map(await within(r.evalIn<Array<[number, number]>>(r.main, `[...commentsBench.inserted]`), 'the inserted times'));
       const toInserted = [...inserted].filter(([no]) => written.has(no)).map(([no, at]) => at - clockOffset - written.get(no)!);
       const perMessageNs = (busy * 1e9) / (rate * PHASE_S);
       console.log(
@@ -209,7 +212,7 @@ export async function run(): Promise<void> {
 
     // The soak: memory after the first minute's worth and at the end must stay level.
     const minute = 300 * 60;
-    const kept = async () => r.evalIn<[number, number]>(r.main, `[${service('VarudivuCommentViewerService')}.state.messages.length, document.querySelectorAll('.varudivu-panel .comment-viewer__list .row').length]`);
+    const kept = async () => within(r.evalIn<[number, number]>(r.main, `[${service('VarudivuCommentViewerService')}.state.messages.length, document.querySelectorAll('.varudivu-panel .comment-viewer__list .row').length]`), 'the kept records');
     const soakStarted = Date.now();
     next = await feed(view, next, Math.min(minute, SOAK_COMMENTS), SOAK_RATE);
     await pause(2500);
