@@ -342,8 +342,12 @@ describe('the settings window', () => {
     beforeAll(async () => {
       // The windows find the server in Velmo's socket folder, here the run's own.
       peer = await startSubStreamPeer(socketPath('VelmoSubstream'));
+      // The footer's sub-stream button reads the status too, on its own timers: held still while
+      // the page's reads are counted.
+      await r.evalIn(r.main, 'void (globalThis.__footerClock = velmoTest.installManualClock())');
     });
     afterAll(async () => {
+      await r?.evalIn(r.main, 'globalThis.__footerClock?.uninstall()');
       await peer?.close();
     });
 
