@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { dialog } from '../../shell/main/index.js';
 import { startApp, type AppRun } from './support/app-harness.js';
+import { until } from '../support/until.js';
 
 let r: AppRun;
 const page = () => r.main.webContents.page;
@@ -400,6 +401,13 @@ describe('the source tree', () => {
   ];
   const toggle = (name: string) => page().locator('.source-selector .tree-view-node-item', { hasText: name }).locator('.tree-view-toggle').first();
   const row = (name: string) => page().locator('.source-selector .tree-view-node-item', { has: page().locator(`.item-title:text-is(${JSON.stringify(name)})`) });
+  /** Opens a folder until its child `shows` is a row: a tree drawn again just after a fresh scene comes back folded. */
+  const expand = (name: string, shows: string) =>
+    until(async () => {
+      if ((await run<string[]>('return m.rows();')).includes(shows)) return true;
+      await toggle(name).click({ force: true });
+      return false;
+    }, `${name} opened`);
 
   it('shows new folders collapsed, no arrow on an empty folder and no actions on a folder of empty folders', async () => {
     await freshScene('Tree Look', [...fixture, ['Hollow', 'folder'], ['Hollow Inside', 'folder', 'Hollow'], ['Bare', 'folder']]);
@@ -419,8 +427,8 @@ describe('the source tree', () => {
       Hollow: { arrow: true, actions: 0 },
       Bare: { arrow: false, actions: 0 },
     });
-    await toggle('Outer').click({ force: true });
-    await toggle('Inner').click({ force: true });
+    await expand('Outer', 'Inner');
+    await expand('Inner', 'Deep');
     expect(await run('return m.rows();')).toEqual(['Outer', 'Inner', 'Deep', 'Shallow', 'Left', 'Right', 'Nested Scene', 'Hollow', 'Bare']);
     expect(await run(`return document.querySelector('.source-selector .layer-icon i').className + ' ' + [...document.querySelectorAll('.source-selector .layer-icon i')].at(-3).className;`)).toBe('icon-folder icon-studio-mode');
   });
@@ -440,7 +448,7 @@ describe('the source tree', () => {
 
   it('drops two rows first into a folder, and after the folder from its last child moved left', async () => {
     await freshScene('Tree Drop', fixture);
-    await toggle('Outer').click({ force: true });
+    await expand('Outer', 'Inner');
     await row('Left').click({ force: true });
     await row('Right').click({ force: true, modifiers: ['Control'] });
     await row('Right').dragTo(row('Outer'), { force: true });
@@ -457,7 +465,7 @@ describe('the source tree', () => {
 
   it('changes nothing for a folder dropped into itself', async () => {
     await freshScene('Tree Self', fixture);
-    await toggle('Outer').click({ force: true });
+    await expand('Outer', 'Inner');
     const before = await run<string[]>('return m.outline();');
     await row('Outer').dragTo(row('Inner'), { force: true });
     expect(await run('return m.outline();')).toEqual(before);
