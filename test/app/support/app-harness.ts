@@ -297,14 +297,15 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     return answer.result.value as T;
   };
-  const waitUntil = async (check: () => boolean, timeoutMs = 20_000) => {
+  // Deadlines for a loaded machine: two whole suites side by side slow a window's answer past 20 s.
+  const waitUntil = async (check: () => boolean, timeoutMs = 45_000) => {
     const end = Date.now() + timeoutMs;
     while (!check()) {
       if (Date.now() > end) throw new Error('condition not reached');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
-  const waitFor = async <T>(win: BrowserWindow, code: string, timeoutMs = 20_000): Promise<T> => {
+  const waitFor = async <T>(win: BrowserWindow, code: string, timeoutMs = 45_000): Promise<T> => {
     const end = Date.now() + timeoutMs;
     for (;;) {
       // A page that does not answer at all (blocked in a synchronous call) still meets the deadline.
