@@ -85,6 +85,15 @@ function followActiveWindow(window: number): void {
   for (const candidate of windows.values()) candidate.followFocus();
 }
 
+/** @internal Where the pointer is now, in root coordinates, on a desktop; null headless. */
+export function pointerOnDesktop(): Promise<{ x: number; y: number }> | null {
+  return x11 ? x11.getPointer() : null;
+}
+
+function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 function requireHost(): ChromiumHost {
   if (!host) throw new Error('The shell is not ready: create windows after app.whenReady()');
   return host;
@@ -206,7 +215,17 @@ export class BrowserWindow extends EventEmitter {
     });
   }
 
+  // Bounds the browser was asked for that X has not shown yet, oldest first: a configure that shows
+  // an earlier one while later ones are on their way is no news, and would make the window seem to
+  // step back.
+  private unconfirmed: Rectangle[] = [];
+  private boundsRequests = 0;
+
   private movedByWindowManager(event: { x: number; y: number; width: number; height: number }): void {
+    const asked = this.unconfirmed.findIndex((bounds) => sameRectangle(bounds, event));
+    const earlier = asked >= 0 && asked < this.unconfirmed.length - 1;
+    this.unconfirmed = earlier ? this.unconfirmed.slice(asked + 1) : [];
+    if (earlier) return;
     const moved = event.x !== this.bounds.x || event.y !== this.bounds.y;
     const resized = event.width !== this.bounds.width || event.height !== this.bounds.height;
     this.bounds = { x: event.x, y: event.y, width: event.width, height: event.height };
@@ -319,7 +338,13 @@ export class BrowserWindow extends EventEmitter {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     const page = this.contents && !this.destroyed ? this.contents.page : null;
-    if (page) this.inOrder(() => host?.setWindowBounds(page, next));
+    if (page) {
+      if (this.x11WindowId !== null) this.unconfirmed = [...this.unconfirmed.slice(-63), { ...next }];
+      // A drag asks faster than the browser answers under load: of the bounds still waiting, only
+      // the latest is sent.
+      const request = ++this.boundsRequests;
+      this.inOrder(() => (request === this.boundsRequests ? host?.setWindowBounds(page, next) : undefined));
+    }
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }

@@ -1,4 +1,6 @@
 import { chromium, type BrowserContext } from 'playwright-core';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +9,7 @@ import { startTestDisplay, type TestDisplay } from '../x11/test-display.js';
 import { X11Helper, type X11WindowInfo } from './x11-helper.js';
 import { until } from '../../test/support/until.js';
 
+const run = promisify(execFile);
 let x: TestDisplay;
 let helper: X11Helper;
 
@@ -118,6 +121,13 @@ describe('X11 helper under openbox', () => {
     expect(info).toMatchObject({ title: 'Ünïcode\ttitle', transientFor: parent });
     await helper.setParent(window, 0);
     expect((await helper.getInfo(window)).transientFor).toBe(0);
+  });
+
+  it('reads where the pointer is, in root coordinates', async () => {
+    for (const [left, top] of [[123, 45], [1279, 799]]) {
+      await run('xdotool', ['mousemove', '--sync', String(left), String(top)], { env: x.env });
+      expect(await helper.getPointer()).toEqual({ x: left, y: top });
+    }
   });
 
   it('answers an unknown window with an error and keeps serving', async () => {

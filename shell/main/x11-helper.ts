@@ -216,6 +216,11 @@ export class X11Helper extends EventEmitter {
     return this.request('close', window);
   }
 
+  /** The pointer's position now, in root coordinates. */
+  getPointer(): Promise<{ x: number; y: number }> {
+    return this.request('pointer');
+  }
+
   /** Managed windows from bottom to top, as the window manager stacks them. */
   getStacking(): Promise<number[]> {
     return this.request('stacking');

@@ -11,6 +11,8 @@ const run = promisify(execFile);
 export interface TestDisplay {
   display: string;
   env: NodeJS.ProcessEnv;
+  /** The window manager's process, for a test that holds it to play a window manager slow to answer. */
+  windowManagerPid: number | null;
   stop(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ export async function startTestDisplay(options: { windowManager?: boolean; scree
   return {
     display,
     env,
+    windowManagerPid: wm?.pid ?? null,
     async stop() {
       await stopChild(wm);
       await stopChild(xvfb);

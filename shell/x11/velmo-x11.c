@@ -416,6 +416,16 @@ static const char *run(int argc, char **argv) {
     emit("null");
     return NULL;
   }
+  if (strcmp(cmd, "pointer") == 0) {
+    // Where the pointer is now, in root coordinates: what a page reports lags while its window moves.
+    Window root_return, child;
+    int root_x, root_y, win_x, win_y;
+    unsigned int mask;
+    if (!XQueryPointer(dpy, root, &root_return, &child, &root_x, &root_y, &win_x, &win_y, &mask))
+      return "the pointer is on another screen";
+    emit("{\"x\":%d,\"y\":%d}", root_x, root_y);
+    return NULL;
+  }
   if (strcmp(cmd, "stacking") == 0) {
     unsigned long *data;
     unsigned long n = get_cardinals(root, atom("_NET_CLIENT_LIST_STACKING"), XA_WINDOW, &data);

@@ -34,49 +34,90 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  // A test that failed while it held the window manager must not leave it stopped.
+  if (r?.display?.windowManagerPid) process.kill(r.display.windowManagerPid, 'SIGCONT');
   await r?.close();
 });
 
 const x = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: r.display!.display } }).then(({ stdout }) => stdout);
 
-async function geometry(): Promise<{ x: number; y: number; width: number; height: number }> {
+type Geometry = { x: number; y: number; width: number; height: number };
+
+async function geometry(): Promise<Geometry> {
   const text = await x('getwindowgeometry', String(win.x11WindowId));
   const [, left, top] = /Position: (-?\d+),(-?\d+)/.exec(text)!;
   const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(text)!;
   return { x: Number(left), y: Number(top), width: Number(width), height: Number(height) };
 }
 
+/** Waits until X shows the window at `expected`; the window manager answers a move when it can. */
+async function untilPlaced(expected: Geometry, what: string): Promise<void> {
+  let last: Geometry | null = null;
+  try {
+    await until(async () => {
+      last = await geometry();
+      return last.x === expected.x && last.y === expected.y && last.width === expected.width && last.height === expected.height;
+    }, what);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}: X shows ${JSON.stringify(last)}, expected ${JSON.stringify(expected)}`);
+  }
+}
+
 /** A point of an element in root coordinates: the window's origin plus the page's box. */
-async function point(selector: string, where: 'centre' | 'padding-left' | 'above' = 'centre'): Promise<[number, number]> {
+async function point(selector: string, where: 'centre' | 'padding-left' | 'above' = 'centre', inset = 20): Promise<[number, number]> {
   const origin = await geometry();
   const rect = await r.evalIn<{ x: number; y: number; width: number; height: number }>(win, `JSON.parse(JSON.stringify(document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect()))`);
   if (where === 'padding-left') return [origin.x + 4, origin.y + rect.y + rect.height / 2];
   if (where === 'above') return [origin.x + rect.x + 10, origin.y + 2];
-  return [Math.round(origin.x + rect.x + Math.min(20, rect.width / 2)), Math.round(origin.y + rect.y + rect.height / 2)];
+  return [Math.round(origin.x + rect.x + Math.min(inset, rect.width / 2)), Math.round(origin.y + rect.y + rect.height / 2)];
 }
 
+const along = (from: [number, number], by: [number, number], step: number) => [Math.round(from[0] + by[0] * step), Math.round(from[1] + by[1] * step)].map(String);
+
+/** Press, many moves and the release in one go, with no pause anywhere, as a quick hand does. */
 async function drag(from: [number, number], by: [number, number]): Promise<void> {
-  const [fromX, fromY] = from.map(String);
-  await x('mousemove', fromX, fromY, 'mousedown', '1');
-  for (const step of [0.25, 0.5, 0.75, 1]) {
-    await x('mousemove', String(Math.round(from[0] + by[0] * step)), String(Math.round(from[1] + by[1] * step)));
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-  await x('mouseup', '1');
+  const moves = Array.from({ length: 12 }, (_, index) => ['mousemove', ...along(from, by, (index + 1) / 12)]).flat();
+  await x('mousemove', ...from.map(String), 'mousedown', '1', ...moves, 'mouseup', '1');
 }
 
-const settled = async () => {
-  // The window manager answers a move asynchronously.
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  return geometry();
-};
+// Each title drag presses somewhere else on the title than the one before, so that two quick
+// drags are never taken for a double click.
+let titleDrags = 0;
+
+/** Drags the title and waits for the window to end where the pointer did: the proof that nothing before moved it. */
+async function titleDragEndsAt(before: Geometry, by: [number, number], what: string): Promise<void> {
+  await drag(await point('.titlebar-title', 'centre', ++titleDrags % 2 ? 20 : 60), by);
+  await untilPlaced({ ...before, x: before.x + by[0], y: before.y + by[1] }, what);
+}
 
 describe('the title bar on a desktop', () => {
-  it('moves the window when the title text is dragged', async () => {
+  it('moves the window to where a quick drag of the title text was released', async () => {
+    await titleDragEndsAt(await geometry(), [120, 80], 'the window to end where the pointer was released');
+    await titleDragEndsAt(await geometry(), [-90, -50], 'the window to end where the second drag was released');
+  });
+
+  it('ends where the pointer was released while the window manager is slow to answer', async () => {
+    // The window manager stopped: every move waits in X, as on a busy machine, and the page's own
+    // screen coordinates (its browser's idea of where the window is) run ahead of the window.
     const before = await geometry();
-    await drag(await point('.titlebar-title'), [120, 80]);
-    await until(async () => (await geometry()).x === before.x + 120, 'the window to follow the drag');
-    expect(await geometry()).toMatchObject({ x: before.x + 120, y: before.y + 80, width: before.width, height: before.height });
+    const from = await point('.titlebar-title');
+    const by: [number, number] = [120, 80];
+    const manager = r.display!.windowManagerPid!;
+    await r.evalIn(win, `addEventListener('pointermove', (event) => (globalThis.__lastMove = event.clientX + ',' + event.clientY), true)`);
+    await x('mousemove', ...from.map(String), 'mousedown', '1');
+    process.kill(manager, 'SIGSTOP');
+    try {
+      for (const step of [0.25, 0.5, 0.75, 1]) {
+        const [left, top] = along(from, by, step).map(Number);
+        await x('mousemove', String(left), String(top));
+        await r.waitFor(win, `globalThis.__lastMove === '${left - before.x},${top - before.y}'`);
+        await until(() => win.getBounds().x === before.x + left - from[0] && win.getBounds().y === before.y + top - from[1], `the window to be asked to follow the pointer to ${left},${top}`);
+      }
+      await x('mouseup', '1');
+    } finally {
+      process.kill(manager, 'SIGCONT');
+    }
+    await untilPlaced({ ...before, x: before.x + by[0], y: before.y + by[1] }, 'the window to end where the pointer was released');
   });
 
   it.each([
@@ -93,27 +134,28 @@ describe('the title bar on a desktop', () => {
     } else {
       await drag(start, [60, 60]);
     }
-    expect(await settled()).toEqual(before);
+    // The page's drags reach the window in order: a title drag after it moving the window by its
+    // own travel alone shows that the first one moved nothing, without waiting on a guess.
+    await titleDragEndsAt(before, [30, 20], 'a title drag after it to move the window by its own travel');
     expect(win.isDestroyed()).toBe(false);
   });
 
   it('maximises on a double click of the title, restores on the next; the action alternates too', async () => {
     const before = await geometry();
-    const title = await point('.titlebar-title');
+    const title = await point('.titlebar-title', 'centre', 100);
     await x('mousemove', String(title[0]), String(title[1]), 'click', '--repeat', '2', '--delay', '80', '1');
     await until(async () => (await geometry()).width === 1280, 'the window to be maximised');
     expect(win.isMaximized()).toBe(true);
     // Past the double-click interval, so the next two clicks count as a pair of their own.
     await new Promise((resolve) => setTimeout(resolve, 800));
-    const again = await point('.titlebar-title');
+    const again = await point('.titlebar-title', 'centre', 100);
     await x('mousemove', String(again[0]), String(again[1]), 'click', '--repeat', '2', '--delay', '80', '1');
-    await until(async () => (await geometry()).width === before.width, 'the window to be restored');
-    expect(await geometry()).toEqual(before);
+    await untilPlaced(before, 'the window to be restored where it was');
 
     await win.webContents.page.click('.titlebar .icon-maximize');
     await until(async () => (await geometry()).width === 1280, 'the maximise action to maximise');
     await win.webContents.page.click('.titlebar .icon-maximize');
-    await until(async () => (await geometry()).width === before.width, 'the maximise action to restore');
+    await untilPlaced(before, 'the maximise action to restore the window where it was');
   });
 
   it('colours only the main window bar in an unstable build: #e2c84d with black text', async () => {
