@@ -24,13 +24,37 @@ const page = (port: number) => `<!doctype html>
 <div id=square style="position:fixed;left:0;top:0;width:160px;height:160px;background:#fff"></div>
 <script>
   const socket = new WebSocket('ws://127.0.0.1:${port}');
-  socket.onmessage = (event) => { box.style.background = event.data; };
+  socket.onmessage = (event) => { box.style.background = event.data; socket.send(String(performance.timeOrigin + performance.now())); };
   const animate = location.search.includes('animate');
   let step = 0;
   const frame = () => { if (animate) square.style.transform = 'translateX(' + (step++ % 1000) + 'px)'; requestAnimationFrame(frame); };
   frame();
   socket.onopen = () => socket.send('ready');
 </script>`;
+
+const monotonic = () => Number(process.hrtime.bigint());
+/** A wall-clock time in milliseconds (as a page gives it) on the monotonic clock. */
+const monotonicOf = (wallMs: number) => monotonic() - (performance.timeOrigin + performance.now() - wallMs) * 1e6;
+
+type FrameTimes = { drawn: number; caught: number; sent: number; received: number; decoded: number; output: number; shown: number };
+
+/** The hops of each change, in ms: medians over the changes, as a table. */
+function hopTable(changes: { changed: number; applied: number; shownAt: number; frame?: FrameTimes }[]): string {
+  const hops: [string, (c: (typeof changes)[number], f: FrameTimes) => number][] = [
+    ['bench sends the change -> the page applies it', (c) => c.applied - c.changed],
+    ['page applies it -> Chromium draws the frame', (c, f) => f.drawn - c.applied],
+    ['drawn -> the screencast frame reaches the host', (_, f) => f.caught - f.drawn],
+    ['host: frame event -> bytes on the socket', (_, f) => f.sent - f.caught],
+    ['socket -> the server has the whole message', (_, f) => f.received - f.sent],
+    ['server: received -> decoded', (_, f) => f.decoded - f.received],
+    ['decoded -> obs_source_output_video returned', (_, f) => f.output - f.decoded],
+    ['output -> the tick that shows it', (_, f) => f.shown - f.output],
+    ['that tick -> the preview frame in Node', (c, f) => c.shownAt - f.shown],
+  ];
+  const matched = changes.filter((c) => c.frame);
+  const rows = hops.map(([label, of]) => `  ${label.padEnd(48)} ${(median(matched.map((c) => of(c, c.frame!))) / 1e6).toFixed(1).padStart(6)} ms`);
+  return [`browser-source: where a change's time goes (medians of ${matched.length} changes):`, ...rows].join('\n');
+}
 
 const idle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
@@ -120,8 +144,13 @@ export async function run(): Promise<void> {
   const sockets = new Set<WebSocket>();
   const pages = createServer((_request, response) => response.setHeader('content-type', 'text/html').end(page(port)));
   const push = new WebSocketServer({ server: pages });
+  // When the page applied each change, in the monotonic nanoseconds the host and server use.
+  const applied: number[] = [];
   push.on('connection', (socket) => {
-    socket.once('message', () => sockets.add(socket));
+    socket.once('message', () => {
+      sockets.add(socket);
+      socket.on('message', (data) => applied.push(monotonicOf(Number(String(data)))));
+    });
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
@@ -134,15 +163,18 @@ export async function run(): Promise<void> {
     obs.NodeObs.OBS_API_initAPI('en-US', folder, '0.0.0', '');
     const bare = await measurePreview();
 
-    const frames: { at: number; jpeg: string }[] = [];
-    const stop = obs.onDisplayFrame((frame) => frames.push({ at: performance.now(), jpeg: frame.jpeg }));
+    const frames: { at: number; mono: number; jpeg: string }[] = [];
+    const stop = obs.onDisplayFrame((frame) => frames.push({ at: performance.now(), mono: monotonic(), jpeg: frame.jpeg }));
     obs.NodeObs.OBS_content_createDisplay(0, 'browser bench', 0);
     obs.NodeObs.OBS_content_resizeDisplay('browser bench', WIDTH, HEIGHT);
 
-    // Change to frame: a still page told to change its colour.
+    // Change to frame: a still page told to change its colour, and, turn about in the same scene,
+    // a colour source over its corner changed as the bare figure does it, so that both changes
+    // meet the same load, ticks and preview readback.
     const still = obs.InputFactory.create('browser_source', 'still page', { url: `http://127.0.0.1:${port}/`, width: WIDTH, height: HEIGHT })!;
+    const square = obs.InputFactory.create('color_source', 'bare square', { color: 0xff000000, width: 160, height: 160 })!;
     const scene = obs.SceneFactory.create('browser bench');
-    scene.add(still);
+    obs.addItems(scene, [{ name: still.name }, { name: square.name, x: WIDTH - 160, y: HEIGHT - 160 }]);
     obs.Global.setOutputSource(0, scene);
     obs.flush();
     const waitFor = async (check: () => boolean, what: string) => {
@@ -155,19 +187,41 @@ export async function run(): Promise<void> {
     await waitFor(() => sockets.size === 1, 'the page');
     const [socket] = sockets;
     const latencies: number[] = [];
+    const pairedBare: number[] = [];
+    const changes: { changed: number; applied: number; shownAt: number; frame?: FrameTimes }[] = [];
     const colours = ['rgb(0,255,0)', 'rgb(0,0,255)', 'rgb(255,0,0)'];
-    for (let i = 0; i < 15; i++) {
+    const squareColours = [0xff00ff00, 0xffff0000, 0xff0000ff];
+    for (let i = 0; i < 30; i++) {
       while (frames.length === 0) await idle();
       const settle = performance.now();
       while (performance.now() - settle < 200) await idle();
       const before = frames.at(-1)!.jpeg;
       const seen = frames.length;
       const changed = performance.now();
-      socket.send(colours[i % colours.length]);
+      const changedMono = monotonic();
+      const appliedBefore = applied.length;
+      const page = i % 2 === 0;
+      if (page) {
+        socket.send(colours[(i >> 1) % colours.length]);
+      } else {
+        square.update({ color: squareColours[(i >> 1) % squareColours.length] });
+        obs.flush();
+      }
       await waitFor(() => frames.slice(seen).some((frame) => frame.jpeg !== before), 'the change in the preview');
-      latencies.push(frames.slice(seen).find((frame) => frame.jpeg !== before)!.at - changed);
+      const shown = frames.slice(seen).find((frame) => frame.jpeg !== before)!;
+      if (!page) {
+        pairedBare.push(shown.at - changed);
+        continue;
+      }
+      latencies.push(shown.at - changed);
+      await waitFor(() => applied.length > appliedBefore, 'the page to say when it applied the change');
+      const times = obs.Diagnostics.browserFrameTimes();
+      changes.push({ changed: changedMono, applied: applied[appliedBefore], shownAt: shown.mono, frame: times.find((frame) => frame.caught > changedMono) });
     }
     const changeToFrame = median(latencies);
+    const paired = median(pairedBare);
+    scene.findItem(square.name)!.remove();
+    square.release();
     scene.findItem('still page')!.remove();
     still.release();
     sockets.clear();
@@ -227,10 +281,15 @@ export async function run(): Promise<void> {
         `bare change-to-frame in the same run: median ${bare.toFixed(1)} ms; ratio ${(changeToFrame / bare).toFixed(2)} (target at most 2)`,
     );
     console.log(
+      `browser-source: the bare change (a colour source) taken turn about with the page's in the same scene: median ${paired.toFixed(1)} ms; ` +
+        `ratio ${(changeToFrame / paired).toFixed(2)}`,
+    );
+    console.log(
       `browser-source: browser host (Node and its Chromium) with one animated page: ${figures[0].cpu.toFixed(0)} % of a core, ${figures[0].memory.toFixed(0)} MB PSS; ` +
         `with two: ${figures[1].cpu.toFixed(0)} %, ${figures[1].memory.toFixed(0)} MB (the second page adds ${(figures[1].cpu - figures[0].cpu).toFixed(0)} %, ` +
         `${(figures[1].memory - figures[0].memory).toFixed(0)} MB); the output then changes ${figures[1].fps.toFixed(1)} times/s`,
     );
+    console.log(hopTable(changes));
     const channel = await socketCostPerRawFrame(folder);
     console.log(`browser-source: channel: a raw ${WIDTH}x${HEIGHT} BGRA frame (${((WIDTH * HEIGHT * 4) / 1e6).toFixed(1)} MB) crosses a Unix socket in ${channel.toFixed(2)} ms`);
     console.log(`browser-source: the same page with fps_custom at 10: ${cappedFigures.fps.toFixed(1)} changed frames/s, host ${cappedFigures.cpu.toFixed(0)} % of a core`);

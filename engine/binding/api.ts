@@ -332,4 +332,8 @@ export const Diagnostics = {
   countOutputChanges(milliseconds: number): { frames: number; changed: number } {
     return engine.call('Diagnostics.countOutputChanges', [milliseconds]);
   },
+  /** The browser sources' latest frames: monotonic nanoseconds at each hop from Chromium to the tick that shows it. */
+  browserFrameTimes(): { drawn: number; caught: number; sent: number; received: number; decoded: number; output: number; shown: number }[] {
+    return engine.call('Diagnostics.browserFrameTimes', []);
+  },
 };

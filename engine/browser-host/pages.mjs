@@ -73,6 +73,17 @@ function styleScript(css) {
 })();`;
 }
 
+// Monotonic nanoseconds, the engine server's clock: each frame carries when Chromium drew it, when
+// it reached us and when we sent it, so that the bench can tell where its time goes.
+const now = () => Number(process.hrtime.bigint());
+
+function frameTimes(metadata) {
+  const caught = now();
+  // Chromium stamps the frame in wall-clock seconds.
+  const age = metadata?.timestamp ? performance.timeOrigin + performance.now() - metadata.timestamp * 1000 : 0;
+  return { caught, drawn: Math.round(caught - Math.max(0, age) * 1e6) };
+}
+
 export class BrowserPages {
   constructor({ chromium, executablePath, sound, sinkPrefix, fileUrl, send, restartDelayMs = Number(process.env.VELMO_BROWSER_HOST_RESTART_MS ?? 1000) }) {
     Object.assign(this, { chromium, executablePath, sound, sinkPrefix, fileUrl, send, restartDelayMs });
@@ -244,25 +255,27 @@ export class BrowserPages {
     return entry.session.send('Page.startScreencast', { format: 'png', maxWidth: entry.spec.width, maxHeight: entry.spec.height, everyNthFrame: 1 });
   }
 
-  frame(entry, { data, sessionId }) {
+  frame(entry, { data, sessionId, metadata }) {
     if (entry.closed) return;
+    const times = frameTimes(metadata);
     const ack = () => {
       if (!entry.closed) entry.session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     };
     const { fps } = entry.spec;
     if (!(fps > 0)) {
-      this.send({ type: 'frame', id: entry.id }, Buffer.from(data, 'base64'));
+      // Acknowledged first: Chromium may start on the next frame while this one crosses to the server.
       ack();
+      this.send({ type: 'frame', id: entry.id, ...times, sent: now() }, Buffer.from(data, 'base64'));
       return;
     }
     // A custom rate: at most one frame an interval, the newest one, and Chromium asked for the
     // next only an interval later, so it does not draw frames that would be dropped.
     const interval = 1000 / fps;
-    entry.pending = data;
+    entry.pending = { data, times };
     const sendPending = () => {
       entry.timer = null;
       if (entry.closed || !entry.pending) return;
-      this.send({ type: 'frame', id: entry.id }, Buffer.from(entry.pending, 'base64'));
+      this.send({ type: 'frame', id: entry.id, ...entry.pending.times, sent: now() }, Buffer.from(entry.pending.data, 'base64'));
       entry.pending = null;
       entry.lastSent = Date.now();
     };

@@ -70,6 +70,32 @@ struct BrowserSource {
 
 void forwardAudio(void *param, obs_source_t *, const audio_data *audio, bool muted);
 
+// Where a frame's time goes, for the bench: monotonic nanoseconds at each hop, the host's as it
+// sends them (its clock is ours: CLOCK_MONOTONIC), the last tick's when libobs first could show it.
+struct FrameTimes {
+  uint64_t id = 0, drawn = 0, caught = 0, sent = 0, received = 0, decoded = 0, output = 0, shown = 0;
+};
+std::mutex timesLock;
+std::vector<FrameTimes> frameTimes;  // the newest last, at most timesKept
+constexpr size_t timesKept = 256;
+
+void noteFrame(const FrameTimes &times) {
+  std::lock_guard<std::mutex> guard(timesLock);
+  if (frameTimes.size() >= timesKept) frameTimes.erase(frameTimes.begin());
+  frameTimes.push_back(times);
+}
+
+// A tick of the source: its newest frame put out before it is the one this tick shows.
+void noteTick(uint64_t id) {
+  uint64_t now = os_gettime_ns();
+  std::lock_guard<std::mutex> guard(timesLock);
+  for (auto at = frameTimes.rbegin(); at != frameTimes.rend(); ++at) {
+    if (at->id != id || !at->output || at->output > now) continue;
+    if (!at->shown) at->shown = now;
+    break;
+  }
+}
+
 // ---- the host process and its channel ----
 class Host {
  public:
@@ -392,6 +418,7 @@ class Host {
         return;
       }
       if (count < 0) break;
+      receivedAt = os_gettime_ns();
       incoming.append(buffer, static_cast<size_t>(count));
       if (incoming.size() > (256u << 20)) {
         std::lock_guard<std::mutex> guard(lock);
@@ -400,31 +427,63 @@ class Host {
       }
     }
     // Whole messages: two little-endian lengths, the JSON header, the body.
+    struct Message {
+      json header;
+      size_t body;
+      uint32_t size;
+    };
+    std::vector<Message> messages;
     size_t at = 0;
     while (incoming.size() - at >= 8) {
       uint32_t sizes[2];
       memcpy(sizes, incoming.data() + at, sizeof sizes);
       if (incoming.size() - at - 8 < static_cast<size_t>(sizes[0]) + sizes[1]) break;
-      json header = json::parse(incoming.begin() + static_cast<std::ptrdiff_t>(at + 8),
-                                incoming.begin() + static_cast<std::ptrdiff_t>(at + 8 + sizes[0]), nullptr, false);
-      const uint8_t *body = reinterpret_cast<const uint8_t *>(incoming.data()) + at + 8 + sizes[0];
+      messages.push_back({json::parse(incoming.begin() + static_cast<std::ptrdiff_t>(at + 8),
+                                      incoming.begin() + static_cast<std::ptrdiff_t>(at + 8 + sizes[0]), nullptr, false),
+                          at + 8 + sizes[0], sizes[1]});
+      at += 8 + static_cast<size_t>(sizes[0]) + sizes[1];
+    }
+    // A frame that a newer one of its page follows in the same read would only be replaced at
+    // the next tick: only the newest is decoded, so that a host ahead of us costs no latency.
+    std::map<uint64_t, size_t> newest;
+    for (size_t index = 0; index < messages.size(); index++)
+      if (const uint64_t *id = frameOf(messages[index].header)) newest[*id] = index;
+    for (size_t index = 0; index < messages.size(); index++) {
+      const Message &message = messages[index];
+      const uint64_t *id = frameOf(message.header);
+      if (id && newest[*id] != index) continue;
       try {
-        handle(header, body, sizes[1]);
+        handle(message.header, reinterpret_cast<const uint8_t *>(incoming.data()) + message.body, message.size);
       } catch (const std::exception &error) {
         // A peer's malformed message costs that message, never the server.
         blog(LOG_WARNING, "[velmo] browser sources: a message of the host was refused: %s", error.what());
       }
-      at += 8 + static_cast<size_t>(sizes[0]) + sizes[1];
     }
     incoming.erase(0, at);
   }
+
+  // The page id of a frame message, none for any other (nor for a malformed one, left to handle).
+  static const uint64_t *frameOf(const json &header) {
+    if (!header.is_object()) return nullptr;
+    auto type = header.find("type"), id = header.find("id");
+    if (type == header.end() || id == header.end() || !type->is_string() || type->get_ref<const std::string &>() != "frame") return nullptr;
+    return id->get_ptr<const uint64_t *>();
+  }
+
+  uint64_t receivedAt = 0;
 
   void handle(const json &header, const uint8_t *body, size_t size) {
     if (!header.is_object()) return;
     std::string type = header.value("type", "");
     uint64_t id = header.value("id", static_cast<uint64_t>(0));
     if (type == "frame") {
-      frame(id, body, size);
+      FrameTimes times;
+      times.id = id;
+      times.received = receivedAt;
+      times.drawn = header.value("drawn", static_cast<uint64_t>(0));
+      times.caught = header.value("caught", static_cast<uint64_t>(0));
+      times.sent = header.value("sent", static_cast<uint64_t>(0));
+      frame(id, body, size, times);
     } else if (type == "audio") {
       audio(id, header.contains("sink") && header["sink"].is_string() ? header["sink"].get<std::string>() : std::string());
     } else if (type == "log") {
@@ -434,32 +493,77 @@ class Host {
   }
 
   std::vector<uint8_t> pixels;
+  std::vector<png_bytep> rows;
 
-  void frame(uint64_t id, const uint8_t *png, size_t size) {
-    png_image image = {};
-    image.version = PNG_IMAGE_VERSION;
-    if (!png_image_begin_read_from_memory(&image, png, size)) return;
-    if (image.width == 0 || image.height == 0 || image.width > 8192 || image.height > 8192) {
-      png_image_free(&image);
-      return;
+  struct PngInput {
+    const uint8_t *data;
+    size_t size, at;
+  };
+
+  // Chromium's PNG, as BGRA with its alpha (opaque pages come without one: filled in). The frame
+  // crossed a local socket from our own host, so the chunk and zlib checksums are not worth their
+  // time (a third of the decode); a malformed picture still fails.
+  bool decode(const uint8_t *png, size_t size, uint32_t &width, uint32_t &height) {
+    // Quiet: a bad picture costs its frame, not lines on our standard error.
+    png_structp reader = png_create_read_struct(
+        PNG_LIBPNG_VER_STRING, nullptr, [](png_structp from, png_const_charp) { png_longjmp(from, 1); }, [](png_structp, png_const_charp) {});
+    if (!reader) return false;
+    png_infop info = png_create_info_struct(reader);
+    if (!info || setjmp(png_jmpbuf(reader))) {
+      png_destroy_read_struct(&reader, info ? &info : nullptr, nullptr);
+      return false;
     }
-    image.format = PNG_FORMAT_BGRA;
-    pixels.resize(PNG_IMAGE_SIZE(image));
-    if (!png_image_finish_read(&image, nullptr, pixels.data(), 0, nullptr)) {
-      png_image_free(&image);
-      return;
-    }
+    PngInput input{png, size, 0};
+    png_set_read_fn(reader, &input, [](png_structp from, png_bytep out, png_size_t count) {
+      auto *input = static_cast<PngInput *>(png_get_io_ptr(from));
+      if (count > input->size - input->at) png_error(from, "the picture ends early");
+      memcpy(out, input->data + input->at, count);
+      input->at += count;
+    });
+    png_set_crc_action(reader, PNG_CRC_QUIET_USE, PNG_CRC_QUIET_USE);
+    png_set_option(reader, PNG_IGNORE_ADLER32, PNG_OPTION_ON);
+    png_read_info(reader, info);
+    width = png_get_image_width(reader, info);
+    height = png_get_image_height(reader, info);
+    if (width == 0 || height == 0 || width > 8192 || height > 8192) png_error(reader, "the picture's size is out of range");
+    int colours = png_get_color_type(reader, info);
+    if (png_get_bit_depth(reader, info) == 16) png_set_strip_16(reader);
+    if (colours == PNG_COLOR_TYPE_PALETTE) png_set_palette_to_rgb(reader);
+    if (colours == PNG_COLOR_TYPE_GRAY || colours == PNG_COLOR_TYPE_GRAY_ALPHA) png_set_gray_to_rgb(reader);
+    if (png_get_valid(reader, info, PNG_INFO_tRNS)) png_set_tRNS_to_alpha(reader);
+    else if (!(colours & PNG_COLOR_MASK_ALPHA)) png_set_filler(reader, 0xff, PNG_FILLER_AFTER);
+    png_set_expand(reader);
+    png_set_bgr(reader);
+    png_set_interlace_handling(reader);
+    png_read_update_info(reader, info);
+    if (png_get_rowbytes(reader, info) != static_cast<size_t>(width) * 4) png_error(reader, "the picture is not 8-bit colour");
+    pixels.resize(static_cast<size_t>(width) * height * 4);
+    rows.resize(height);
+    for (uint32_t row = 0; row < height; row++) rows[row] = pixels.data() + static_cast<size_t>(row) * width * 4;
+    png_read_image(reader, rows.data());
+    png_destroy_read_struct(&reader, &info, nullptr);
+    return true;
+  }
+
+  void frame(uint64_t id, const uint8_t *png, size_t size, FrameTimes &times) {
+    uint32_t width = 0, height = 0;
+    if (!decode(png, size, width, height)) return;
     obs_source_frame out = {};
     out.data[0] = pixels.data();
-    out.linesize[0] = image.width * 4;
-    out.width = image.width;
-    out.height = image.height;
+    out.linesize[0] = width * 4;
+    out.width = width;
+    out.height = height;
     out.format = VIDEO_FORMAT_BGRA;
     out.full_range = true;
     out.timestamp = os_gettime_ns();
+    times.decoded = out.timestamp;
     std::lock_guard<std::mutex> guard(lock);
     auto found = sources.find(id);
-    if (found != sources.end() && found->second->open) obs_source_output_video(found->second->self, &out);
+    if (found != sources.end() && found->second->open) {
+      obs_source_output_video(found->second->self, &out);
+      times.output = os_gettime_ns();
+      noteFrame(times);
+    }
   }
 
   // The sink a rerouted page plays into (empty: none, as without a sound server).
@@ -708,12 +812,22 @@ void registerBrowserSource() {
   info.show = [](void *data) { visibility(data, true); };
   info.hide = [](void *data) { visibility(data, false); };
   info.activate = browserActivate;
+  info.video_tick = [](void *data, float) { noteTick(static_cast<BrowserSource *>(data)->id); };
   info.mouse_click = browserMouseClick;
   info.mouse_move = browserMouseMove;
   info.mouse_wheel = browserMouseWheel;
   info.focus = browserFocus;
   info.key_click = browserKey;
   obs_register_source(&info);
+}
+
+json browserFrameTimes() {
+  std::lock_guard<std::mutex> guard(timesLock);
+  json list = json::array();
+  for (const FrameTimes &times : frameTimes)
+    list.push_back(json{{"drawn", times.drawn}, {"caught", times.caught}, {"sent", times.sent}, {"received", times.received},
+                        {"decoded", times.decoded}, {"output", times.output}, {"shown", times.shown}});
+  return list;
 }
 
 void stopBrowserHost() { Host::get().stop(); }

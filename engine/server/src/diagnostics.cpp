@@ -9,6 +9,7 @@
 #include <thread>
 #include <vector>
 
+#include "browser_source.hpp"
 #include "engine.hpp"
 
 namespace {
@@ -92,6 +93,7 @@ void registerDiagnosticsHandlers() {
     std::lock_guard<std::mutex> guard(changes.lock);
     return json{{"frames", changes.frames}, {"changed", changes.changed}};
   });
+  registerHandler("Diagnostics.browserFrameTimes", [](Call &) -> json { return browserFrameTimes(); });
   registerHandler("Diagnostics.readOutputPixel", [](Call &call) -> json {
     engine::requireInitialized(call);
     obs_video_info info = {};
