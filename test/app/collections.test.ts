@@ -32,10 +32,10 @@ describe('a first start', () => {
     expect(await r.evalIn(r.main, `${service('ScenesService')}.scenes.map((scene) => scene.name)`)).toEqual(['メイン']);
     const active = (await r.evalIn(r.main, `${service('SceneCollectionsService')}.activeCollection?.id`)) as string;
     expect(active).toMatch(/^[0-9a-f-]{36}$/);
-    await until(() => existsSync(join(folder, `${active}.json`)) && existsSync(join(folder, 'manifest.json.bak')), 'the collection file and the manifest backup on disk', 20_000);
+    await until(() => existsSync(join(folder, `${active}.json`)) && existsSync(join(folder, 'manifest.json.bak')), 'the collection file and the manifest backup on disk');
     expect(JSON.parse(readFileSync(join(folder, 'manifest.json.bak'), 'utf8'))).toEqual({ activeId: null, collections: [] });
-    await until(() => JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).collections.length === 1, 'the manifest listing the new collection', 20_000);
-    await until(() => JSON.parse(readFileSync(join(folder, `${active}.json`), 'utf8')).scenes.items[0]?.name === 'メイン', 'the preset saved into the collection', 20_000);
+    await until(() => JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).collections.length === 1, 'the manifest listing the new collection');
+    await until(() => JSON.parse(readFileSync(join(folder, `${active}.json`), 'utf8')).scenes.items[0]?.name === 'メイン', 'the preset saved into the collection');
     expect(r.messageBoxes).toEqual([]);
   });
 });
@@ -100,7 +100,7 @@ describe('the scene naming dialog in the child window', () => {
     expect(await r.waitFor(r.child, `document.querySelector('.name-dialog-error')?.textContent`)).toBe('シーンの名前が必要です。');
     await page().fill('.name-dialog-field', 'Talk');
     await page().press('.name-dialog-field', 'Enter');
-    await r.waitFor(r.main, `${service('ScenesService')}.activeScene?.name === 'Talk'`, 20_000);
+    await r.waitFor(r.main, `${service('ScenesService')}.activeScene?.name === 'Talk'`);
   });
 });
 
@@ -152,7 +152,7 @@ describe('the collection manager in the child window', () => {
     await page().click(`${row('Main')} .editable-scene-collection-rename`);
     await page().fill('.editable-scene-collection-field', 'Main renamed');
     await page().press('.editable-scene-collection-field', 'Enter');
-    await until(() => manifest().collections.some((entry) => entry.name === 'Main renamed'), 'the renamed collection in the manifest', 20_000);
+    await until(() => manifest().collections.some((entry) => entry.name === 'Main renamed'), 'the renamed collection in the manifest');
 
     await page().hover(row('Stream'));
     await page().click(`${row('Stream')} .editable-scene-collection-duplicate`);
@@ -162,7 +162,7 @@ describe('the collection manager in the child window', () => {
     expect(await page().isVisible('.editable-scene-collection-cancel')).toBe(false);
     const copy = await r.evalIn<{ id: string; name: string }>(r.main, `(({ id, name }) => ({ id, name }))(${collectionsService}.collections[0])`);
     expect(copy.name).toBe('Stream');
-    await until(() => existsSync(join(folder(), `${copy.id}.json`)) && manifest().collections[0]?.id === copy.id, 'the copy in the manifest and on disk', 20_000);
+    await until(() => existsSync(join(folder(), `${copy.id}.json`)) && manifest().collections[0]?.id === copy.id, 'the copy in the manifest and on disk');
     await page().fill('.editable-scene-collection-field', 'Stream copy');
     await page().press('.editable-scene-collection-field', 'Enter');
     await r.waitFor(r.child, `!document.querySelector('.editable-scene-collection-field')`);
@@ -176,13 +176,13 @@ describe('the collection manager in the child window', () => {
     fileAnswer = null;
     await page().hover(row('Main renamed'));
     await page().click(`${row('Main renamed')} .editable-scene-collection-export`);
-    await until(() => dialogs.some((request) => request.kind === 'save'), 'the save dialog', 10_000);
+    await until(() => dialogs.some((request) => request.kind === 'save'), 'the save dialog');
     expect(dialogs.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'Main renamed.json', filters: [{ name: 'JSON', extensions: ['json'] }] } });
     expect(existsSync(target)).toBe(false);
 
     fileAnswer = target;
     await page().click(`${row('Main renamed')} .editable-scene-collection-export`);
-    await until(() => existsSync(target), 'the exported file', 20_000);
+    await until(() => existsSync(target), 'the exported file');
     expect(readFileSync(target, 'utf8')).toBe(readFileSync(join(folder(), `${id}.json`), 'utf8'));
     // A path no dialog answered is refused, also through the services.
     await expect(r.evalIn(r.main, `${collectionsService}.exportCollection(${JSON.stringify(id)}, ${JSON.stringify(join(r.userData, 'elsewhere.json'))})`)).rejects.toThrow('save dialog');
@@ -198,7 +198,7 @@ describe('the collection manager in the child window', () => {
     fileAnswer = broken;
     const before = r.messageBoxes.length;
     await page().click('.manage-scene-collections-import-file');
-    await r.waitUntil(() => r.messageBoxes.length > before, 10_000);
+    await r.waitUntil(() => r.messageBoxes.length > before);
     expect(r.messageBoxes.at(-1)).toEqual({ type: 'error', title: 'インポートに失敗しました', message: 'シーンコレクションの読み込みに失敗しました。ファイルが破損しているか、対応していない形式です。' });
     expect((await rows())[0]).toBe('main (1)');
   });
@@ -209,13 +209,13 @@ describe('the collection manager in the child window', () => {
     const before = r.messageBoxDetails.length;
     await page().hover(row('main (1)'));
     await page().click(`${row('main (1)')} .editable-scene-collection-delete`);
-    await r.waitUntil(() => r.messageBoxDetails.length > before, 10_000);
+    await r.waitUntil(() => r.messageBoxDetails.length > before);
     expect(r.messageBoxDetails.at(-1)).toMatchObject({ type: 'warning', title: 'シーンコレクションを削除する', message: '本当にmain (1)を削除してもよろしいですか？', buttons: ['OK', 'キャンセル'] });
     expect(await rows()).toContain('main (1)');
     r.answerMessageBoxes(null);
     await page().click(`${row('main (1)')} .editable-scene-collection-delete`);
     await r.waitFor(r.child, `![...document.querySelectorAll('.editable-scene-collection-name')].some((name) => name.textContent === 'main (1)')`);
-    await until(() => manifest().collections.find((entry) => entry.id === id)?.deleted === true, 'the entry marked deleted', 20_000);
+    await until(() => manifest().collections.find((entry) => entry.id === id)?.deleted === true, 'the entry marked deleted');
     expect(existsSync(join(folder(), `${id}.json`))).toBe(true);
     expect(await r.evalIn(r.main, `${service('WindowsService')}.isChildWindowShown()`)).toBe(true);
   });

@@ -47,7 +47,7 @@ beforeAll(async () => {
   await evalIn(`void ${service('VarudivuCommentFilterService')}`);
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
   await evalIn(`${programService}.fetchProgram()`);
-  await r.waitFor(r.main, `document.querySelector('.varudivu-panel .comment-form')`, 20_000);
+  await r.waitFor(r.main, `document.querySelector('.varudivu-panel .comment-form')`);
 }, 180_000);
 
 afterAll(async () => {
@@ -120,7 +120,7 @@ describe('comment rows', () => {
   });
 
   it('swap a broken icon once for the blank one', async () => {
-    await r.waitFor(r.main, `document.querySelector('#test-rows [data-seq="1"] img').src.endsWith('/usericon/defaults/blank.jpg')`, 10_000);
+    await r.waitFor(r.main, `document.querySelector('#test-rows [data-seq="1"] img').src.endsWith('/usericon/defaults/blank.jpg')`);
   });
 
   it('emit their events; a gift row emits nothing; the hint opens the help page in the default browser', async () => {
@@ -150,7 +150,7 @@ describe('the block-list screen', () => {
   it('fetches once on opening and counts all entries and the shown ones', async () => {
     const before = live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length;
     await evalIn(`${screens}.mountFilter()`);
-    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__count')?.textContent === '（登録数 6/500）'`, 10_000);
+    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__count')?.textContent === '（登録数 6/500）'`);
     expect(live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length).toBe(before + 1);
     expect(await filterText('.comment-filter__status')).toBe('コメント登録数：3');
   });
@@ -171,7 +171,7 @@ describe('the block-list screen', () => {
     await page().fill(field, '12345678');
     expect(await filterText('.form-tip')).toBe(null);
     await page().press(field, 'Enter');
-    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__status').textContent === 'ユーザーID登録数：3'`, 10_000);
+    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__status').textContent === 'ユーザーID登録数：3'`);
     expect(JSON.parse(live.requestsTo(/\/ssng\/create$/).at(-1)!.body)).toMatchObject({ type: 'user', body: '12345678' });
     expect(live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length).toBe(fetches + 1);
     await r.waitFor(r.main, `document.activeElement === document.querySelector('${field}') && document.activeElement.value === ''`, 5000);
@@ -182,7 +182,7 @@ describe('the block-list screen', () => {
     const boxes = r.messageBoxes.length;
     await page().fill(field, '999');
     await page().click('#test-filter .comment-filter__add');
-    await r.waitUntil(() => r.messageBoxes.length === boxes + 1, 10_000);
+    await r.waitUntil(() => r.messageBoxes.length === boxes + 1);
     await r.waitFor(r.main, `document.activeElement === document.querySelector('${field}') && document.activeElement.value === '999'`, 5000);
     await page().fill(field, '');
   });
@@ -196,12 +196,12 @@ describe('the block-list screen', () => {
     });
     const before = live.requestsTo(/\/ssng$/, 'DELETE').length;
     await page().click('#test-filter .comment-filter__row:first-child .comment-filter__delete');
-    await r.waitUntil(() => live.requestsTo(/\/ssng$/, 'DELETE').length === before + 1, 10_000);
+    await r.waitUntil(() => live.requestsTo(/\/ssng$/, 'DELETE').length === before + 1);
     expect(await evalIn(`[...document.querySelectorAll('#test-filter .comment-filter__delete')].every((button) => button.disabled)`)).toBe(true);
     const body = JSON.parse(live.requestsTo(/\/ssng$/, 'DELETE').at(-1)!.body);
     expect(Object.keys(body).sort()).toEqual(['id', 'idByModerator']);
     release();
-    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__status').textContent === 'ユーザーID登録数：2'`, 10_000);
+    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__status').textContent === 'ユーザーID登録数：2'`);
     expect(await evalIn(`[...document.querySelectorAll('#test-filter .comment-filter__delete')].some((button) => button.disabled)`)).toBe(false);
   });
 
@@ -220,7 +220,7 @@ describe('the block-list screen', () => {
     live.script({ method: 'GET', path: new RegExp(`/programs/${program.id}/ssng$`) }, { status: 401, body: { meta: { status: 401 } } } as never);
     const boxes = r.messageBoxes.length;
     await evalIn(`${screens}.mountFilter()`);
-    await r.waitUntil(() => r.messageBoxes.length === boxes + 1, 10_000);
+    await r.waitUntil(() => r.messageBoxes.length === boxes + 1);
     expect(r.messageBoxes.at(-1)!.title).toBe('ログインしていません');
     await evalIn(`${screens}.unmount('test-filter')`);
   });
@@ -280,7 +280,7 @@ describe('the comment form', () => {
     const boxes = r.messageBoxes.length;
     await page().fill(input, `失敗${status}`);
     await page().press(input, 'Enter');
-    await r.waitUntil(() => r.messageBoxes.length === boxes + 1, 10_000);
+    await r.waitUntil(() => r.messageBoxes.length === boxes + 1);
     expect(r.messageBoxes.at(-1)).toMatchObject({ title: '放送者コメントを投稿できませんでした' });
     expect(r.messageBoxes.at(-1)!.message.startsWith(first)).toBe(true);
     await r.waitFor(r.main, `document.activeElement === document.querySelector('${input}') && document.activeElement.value === '失敗${status}'`, 5000);

@@ -256,11 +256,11 @@ describe('the display toggles', () => {
     const made = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
     const view = delivery.view(made.id);
     await inMain(`${program}.setState(${JSON.stringify({ programID: made.id, status: 'onAir', viewUri: view.uri })})`);
-    await r.waitFor(r.main, `document.querySelector('${list}') !== null`, 20_000);
+    await r.waitFor(r.main, `document.querySelector('${list}') !== null`);
     await until(() => delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined), 'the comment list on the open segment');
     view.chat('なまえあり', { no: 1, name: 'なまえ', rawUserId: 1001n });
     view.chat('とくめい', { no: 2, name: '', hashedUserId: 'a:hashed-1' });
-    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 2`, 10_000);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 2`);
     expect(await rows()).toEqual(['1|なまえ|なまえあり', '2||とくめい']);
 
     await click('.comment-settings__show-anonymous');
@@ -272,7 +272,7 @@ describe('the display toggles', () => {
     view.chat('あとから', { no: 4, name: 'なまえ4', rawUserId: 1004n });
     // The list redraws its rows for the batch; the rows are read once it has settled on them.
     const wanted = ['1||なまえあり', '4||あとから'];
-    await until(async () => JSON.stringify(await rows()) === JSON.stringify(wanted), 'the named comments alone, without name tags', 10_000).catch(() => undefined);
+    await until(async () => JSON.stringify(await rows()) === JSON.stringify(wanted), 'the named comments alone, without name tags').catch(() => undefined);
     expect(await rows()).toEqual(wanted);
 
     const userData = r.userData;

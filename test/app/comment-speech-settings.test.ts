@@ -105,7 +105,7 @@ async function startPulse(): Promise<void> {
     { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, stdio: 'ignore' },
   );
   const env = { ...process.env, PULSE_SERVER: pulseSocket };
-  await until(() => spawnSync('pactl', ['info'], { env }).status === 0, 'the PulseAudio server', 20_000);
+  await until(() => spawnSync('pactl', ['info'], { env }).status === 0, 'the PulseAudio server');
   // The studio's default microphone hears the silent sink, not the tone.
   expect(spawnSync('pactl', ['set-default-source', 'velmo_null.monitor'], { env }).status).toBe(0);
   feeder = spawn('ffmpeg', ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'aevalsrc=0.9*sin(2*PI*440*t):s=48000', '-f', 's16le', '-ar', '48000', '-ac', '1', '-y', fifo], { stdio: 'ignore' });
@@ -300,7 +300,7 @@ describe('VOICEVOX', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(speakersAsked()).toBe(asked + 1);
     // Bounded by the time limit: the read fails and the warning shows.
-    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__warning') !== null`, 20_000);
+    await r.waitFor(r.child, `document.querySelector('.comment-speech-settings__warning') !== null`);
     await choose(row('normal'), 'Arvoice Lirune');
     expect(await exists('.comment-speech-settings__warning')).toBe(false);
     expect(await armedTicks()).toBe(0);
@@ -389,8 +389,8 @@ describe('the sound detector', () => {
     })()`);
     const toneMeter = `.sound-detector-volmeter[data-source-id="${tone}"] canvas`;
     await r.waitFor(r.child, `document.querySelector('${toneMeter}') !== null`);
-    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: しゃべっています'`, 20_000);
-    await until(async () => (await inChild<number[]>(`[...document.querySelector('${toneMeter}').getContext('2d').getImageData(50, 1, 1, 1).data]`))[1] > 100, 'a green bar from the tone', 20_000);
+    await r.waitFor(r.child, `document.querySelector('.sound-detector-settings__status').textContent.trim() === '音声検出: しゃべっています'`);
+    await until(async () => (await inChild<number[]>(`[...document.querySelector('${toneMeter}').getContext('2d').getImageData(50, 1, 1, 1).data]`))[1] > 100, 'a green bar from the tone');
     await inMain(`${service('SourcesService')}.getSource(${JSON.stringify(tone)}).remove()`);
     expect(spawnSync('pactl', ['set-default-source', 'velmo_null.monitor'], { env }).status).toBe(0);
     await r.waitFor(r.child, `document.querySelector('${toneMeter}') === null`);

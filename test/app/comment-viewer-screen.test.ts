@@ -50,7 +50,7 @@ beforeAll(async () => {
   const made = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
   view = delivery.view(made.id);
   await evalIn(`${programService}.setState(${JSON.stringify({ programID: made.id, status: 'onAir', viewUri: view.uri })})`);
-  await r.waitFor(r.main, `document.querySelector('${viewer}')`, 20_000).catch(async (error) => {
+  await r.waitFor(r.main, `document.querySelector('${viewer}')`).catch(async (error) => {
     console.log('DEBUG', await evalIn(`JSON.stringify([!!document.querySelector('.varudivu-panel'), !!document.querySelector('.varudivu-program'), ${programService}.state.programID, ${programService}.state.status, document.querySelector('.main-page-container')?.className, ${service('CompactModeService')}.isCompactMode])`));
     throw error;
   });
@@ -75,7 +75,7 @@ async function openMenu(seq: number): Promise<void> {
 }
 const chooseItem = (label: string) => page().locator(`${overlay} li.item:has(> .label:text-is("${label}"))`).click();
 async function confirmWindow(): Promise<BrowserWindow> {
-  await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => win !== r.main && win !== r.child && !win.isDestroyed()), 10_000);
+  await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => win !== r.main && win !== r.child && !win.isDestroyed()));
   const dialog = BrowserWindow.getAllWindows().find((win) => win !== r.main && win !== r.child && !win.isDestroyed())!;
   await r.waitFor(dialog, `!!document.querySelector('.moderator-confirm__confirm')`, 30_000);
   return dialog;
@@ -83,7 +83,7 @@ async function confirmWindow(): Promise<BrowserWindow> {
 
 describe('the comment viewer screen', () => {
   it('asks once whether speech should pause while the broadcaster talks; "yes" enables the detector and opens its settings', async () => {
-    await r.waitUntil(() => r.messageBoxDetails.some((box) => box.title === 'コメント読み上げ停止機能'), 10_000);
+    await r.waitUntil(() => r.messageBoxDetails.some((box) => box.title === 'コメント読み上げ停止機能'));
     const box = r.messageBoxDetails.find((entry) => entry.title === 'コメント読み上げ停止機能')!;
     expect(box).toMatchObject({ message: '放送者がしゃべっているときにコメント読み上げを停止する設定をしますか?', buttons: ['yes', 'no'], defaultId: 0, cancelId: 1 });
     await r.waitFor(r.main, `${service('WindowsService')}.getChildWindowOptions().componentName === 'Settings'`, 5000);
@@ -98,7 +98,7 @@ describe('the comment viewer screen', () => {
 
   it('draws three pushed chat frames as three rows in one batch', async () => {
     for (const n of [1, 2, 3]) view.chat(`こんにちは ${n}`, { no: n, name: `なまえ${n}`, rawUserId: BigInt(1000 + n) });
-    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 3`, 10_000);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 3`);
     expect(await rowTexts()).toEqual(['1|なまえ1|こんにちは 1', '2|なまえ2|こんにちは 2', '3|なまえ3|こんにちは 3']);
   });
 
@@ -217,7 +217,7 @@ describe('the comment viewer screen', () => {
     const first = await confirmWindow();
     expect(first.getSize()).toEqual([480, 220]);
     await first.webContents.page.click('.moderator-confirm__cancel');
-    await r.waitUntil(() => first.isDestroyed(), 10_000);
+    await r.waitUntil(() => first.isDestroyed());
     expect(posts()).toHaveLength(0);
     expect(await snackbarText()).toBe(null);
 
@@ -225,7 +225,7 @@ describe('the comment viewer screen', () => {
     await chooseItem('モデレーターに追加');
     await (await confirmWindow()).webContents.page.click('.moderator-confirm__confirm');
     await until(() => posts().some((request) => JSON.parse(request.body).userId === 6060), 'the POST of the moderator');
-    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar-message')?.textContent === 'もでれさんをモデレーターに追加しました'`, 10_000);
+    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar-message')?.textContent === 'もでれさんをモデレーターに追加しました'`);
     expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__snackbar-action').textContent.trim()`)).toBe('元に戻す');
   });
 
@@ -254,9 +254,9 @@ describe('the comment viewer screen', () => {
     await page().click(`${viewer} .comment-viewer__filter`);
     await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-filter')`, 5000);
     await evalIn(`${compact}.isCompactMode = true`);
-    await r.waitFor(r.main, `!!document.querySelector('${viewer}') && !document.querySelector('${viewer} .comment-viewer__header') && !document.querySelector('${viewer} .comment-filter')`, 10_000);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer}') && !document.querySelector('${viewer} .comment-viewer__header') && !document.querySelector('${viewer} .comment-filter')`);
     await evalIn(`${compact}.isCompactMode = false`);
-    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__header') && !!document.querySelector('${viewer} .comment-filter')`, 10_000);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__header') && !!document.querySelector('${viewer} .comment-filter')`);
     await page().click(`${viewer} .comment-filter__close`);
   });
 

@@ -41,7 +41,7 @@ const noCrop = { top: 0, left: 0, bottom: 0, right: 0 };
 async function openOverlay(): Promise<BrowserWindow> {
   await r.evalIn(r.main, `${cropping}.startCropping(globalThis.__ids.sceneId, globalThis.__ids.itemId, globalThis.__ids.sourceId)`);
   const win = await until(() => overlayWindow(), 'the overlay window to load');
-  await r.waitFor(win, `document.querySelector('.cropping-overlay') !== null`, 20_000);
+  await r.waitFor(win, `document.querySelector('.cropping-overlay') !== null`);
   // Keys go where the window manager puts the focus.
   await until(() => win.isFocused(), 'the window manager to focus the overlay');
   return win;

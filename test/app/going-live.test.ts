@@ -79,7 +79,7 @@ describe('going live in the whole window program', () => {
     expect(await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.state.programID`)).toBe(program.id);
     expect(await r.evalIn(r.main, `${service('SettingsService')}.getStreamEncoderSettings()`)).toMatchObject({ streamingURL: rtmp.url, bitrate: 904, outputResolution: '640x360' });
     // Under automation the compact layout follows the stream.
-    await r.waitFor(r.main, `${customization}.state.compactMode === true`, 10_000);
+    await r.waitFor(r.main, `${customization}.state.compactMode === true`);
     expect(r.messageBoxes).toEqual([]);
 
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -87,7 +87,7 @@ describe('going live in the whole window program', () => {
     // The compact layout shows the live panel in place of the studio and its footer.
     await r.evalIn(r.main, `${streaming}.toggleStreamingAsync()`);
     await untilStatus('offline', 'the stream stopped');
-    await r.waitFor(r.main, `${customization}.state.compactMode === false`, 10_000);
+    await r.waitFor(r.main, `${customization}.state.compactMode === false`);
     await rtmp.ready(received);
 
     const file = rtmp.recordings.find((path) => existsSync(path) && statSync(path).size > 0)!;

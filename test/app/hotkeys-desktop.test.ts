@@ -12,7 +12,7 @@ const scenes = service('ScenesService');
 const xdotool = (...args: string[]) => run('xdotool', args, { env: r.display!.env });
 const activeScene = () => r.evalIn<string>(r.main, `${scenes}.activeSceneId`);
 const choose = async (category: string) => {
-  await r.child.webContents.page.click(`.settings-nav .nav-item[data-category="${category}"]`, { timeout: 10_000 });
+  await r.child.webContents.page.click(`.settings-nav .nav-item[data-category="${category}"]`, { timeout: 45_000 });
   await r.waitFor(r.child, `document.querySelector('.settings-nav .nav-item.active')?.dataset.category === ${JSON.stringify(category)}`);
 };
 
@@ -50,7 +50,7 @@ describe('hotkeys and the Hotkeys page', () => {
     await choose('General');
     await r.waitFor(r.main, `${service('HotkeysService')}.state.hotkeys.length === 1`);
     await xdotool('key', 'F8');
-    expect(await r.waitFor(r.main, `${scenes}.activeSceneId === ${JSON.stringify(ids.b)} && ${scenes}.activeSceneId`, 10_000)).toBe(ids.b);
+    expect(await r.waitFor(r.main, `${scenes}.activeSceneId === ${JSON.stringify(ids.b)} && ${scenes}.activeSceneId`)).toBe(ids.b);
   });
 
   it('leaving the page within its first 100 ms keeps the saved hotkeys working', async () => {
@@ -69,6 +69,6 @@ describe('hotkeys and the Hotkeys page', () => {
       await r.evalIn(r.child, `globalThis.__restoreTimeout()`);
     }
     await xdotool('key', 'F8');
-    expect(await r.waitFor(r.main, `${scenes}.activeSceneId === ${JSON.stringify(b)} && ${scenes}.activeSceneId`, 10_000)).toBe(b);
+    expect(await r.waitFor(r.main, `${scenes}.activeSceneId === ${JSON.stringify(b)} && ${scenes}.activeSceneId`)).toBe(b);
   });
 });

@@ -151,8 +151,8 @@ describe('the live panel, signed in', () => {
     await signIn.webContents.page.fill('#user', user.name);
     await signIn.webContents.page.fill('#password', user.password);
     await signIn.webContents.page.click('#sign-in');
-    await r.waitFor(r.main, `${service('UserService')}.isMireloLoggedIn()`, 20_000);
-    await r.waitFor(r.main, `!!document.querySelector('.varudivu-panel-root')`, 20_000);
+    await r.waitFor(r.main, `${service('UserService')}.isMireloLoggedIn()`);
+    await r.waitFor(r.main, `!!document.querySelector('.varudivu-panel-root')`);
     // The comment list's one-time question about the sound detector is not what these cases answer.
     await inMain(`${service('SoundDetectorService')}.markDialogShown()`);
   }, 60_000);
@@ -176,7 +176,7 @@ describe('the live panel, signed in', () => {
     const creation = await windowWhere((url) => url.includes('/create'), 'the program creation window');
     await r.waitFor(r.main, `document.querySelector('${PREPARE}').disabled`);
     creation.close();
-    await r.waitFor(r.main, `!document.querySelector('${PREPARE}').disabled`, 20_000);
+    await r.waitFor(r.main, `!document.querySelector('${PREPARE}').disabled`);
     expect(r.messageBoxDetails.length).toBe(boxes);
     expect(await present('.varudivu-program')).toBe(false);
   }, 60_000);
@@ -188,7 +188,7 @@ describe('the live panel, signed in', () => {
       // The client tries three times before it gives up.
       live.script({ method: 'GET', path: '/varaz/tool/v1/program_schedules', times: 3 }, { reset: true });
       await page.click(PREPARE);
-      await r.waitUntil(() => r.messageBoxDetails.length > boxes, 20_000);
+      await r.waitUntil(() => r.messageBoxDetails.length > boxes);
       expect(r.messageBoxDetails[boxes]).toMatchObject({ title: 'ネットワークエラーが発生しました' });
       expect(r.messageBoxDetails[boxes].message).toContain('番組一覧を取得できませんでした');
       await r.waitFor(r.main, `!document.querySelector('${PREPARE}').disabled`);
@@ -202,7 +202,7 @@ describe('the live panel, signed in', () => {
   it('fetches a test program: the program view, its statistics, the placeholder kept by closing the panel', async () => {
     live.store.addProgram({ ownerId: user.id, status: 'test' });
     await page.click(PREPARE);
-    await r.waitFor(r.main, `!!document.querySelector('.varudivu-program .program-statistics')`, 20_000);
+    await r.waitFor(r.main, `!!document.querySelector('.varudivu-program .program-statistics')`);
     expect(await texts('.program-statistics-value')).toEqual(['0', '0', '0', '0']);
     await inMain(`${program}.updateStatisticsFromMessage({ viewers: 1234567, comments: 12, adPoint: 3, giftPoint: 4 })`);
     await frame();
@@ -277,7 +277,7 @@ describe('the live panel, signed in', () => {
     r.answerMessageBoxes(answer);
     return () => r.messageBoxDetails.slice(from);
   }
-  const waitState = (condition: string, what = condition) => r.waitFor(r.main, `(() => { const s = ${program}.state; return ${condition}; })()`, 20_000).catch(() => {
+  const waitState = (condition: string, what = condition) => r.waitFor(r.main, `(() => { const s = ${program}.state; return ${condition}; })()`).catch(() => {
     throw new Error(`the program state never reached: ${what}`);
   });
 
@@ -293,7 +293,7 @@ describe('the live panel, signed in', () => {
       freshProgram({ status: 'test', beginAt: begin, vposBaseAt: begin, endAt: begin + 100 * 3600 });
       await clock.install();
       await click(PREPARE);
-      await r.waitFor(r.main, `!!document.querySelector('.tool-bar .program-time-current')`, 20_000);
+      await r.waitFor(r.main, `!!document.querySelector('.tool-bar .program-time-current')`);
       expect(await clockTexts()).toEqual(['--:--:--', '100:00:00']);
       expect(await manualExtensionDisabled()).toBe(true);
       expect(await mainButton()).toEqual({ label: '番組開始', disabled: false });
@@ -415,7 +415,7 @@ describe('the live panel, signed in', () => {
       freshProgram({ status: 'reserved', beginAt: begin, vposBaseAt: begin, endAt: begin + 3600 });
       await clock.install();
       await click(PREPARE);
-      await r.waitFor(r.main, `!!document.querySelector('.tool-bar .program-time-current')`, 20_000);
+      await r.waitFor(r.main, `!!document.querySelector('.tool-bar .program-time-current')`);
       expect(await texts('.tool-bar .program-time')).toEqual(['番組開始まで --:--:--']);
       expect(await mainButton()).toEqual({ label: '番組終了', disabled: true });
       expect(await manualExtensionDisabled()).toBe(true);
@@ -498,7 +498,7 @@ describe('the live panel, signed in', () => {
       const title = 'とても長い番組タイトル '.repeat(6).trim();
       const held = freshProgram({ status: 'test', title, beginAt: start, vposBaseAt: start, endAt: start + 3600, password: 'secret word' });
       await click(PREPARE);
-      await r.waitFor(r.main, `!!document.querySelector('.program-info .program-info-title')`, 20_000);
+      await r.waitFor(r.main, `!!document.querySelector('.program-info .program-info-title')`);
       const watch = await inMain<string>(`${service('HostsService')}.getWatchPageURL(${JSON.stringify(held.id)})`);
       expect(await inMain(`(() => { const t = document.querySelector('.program-info-title'); return [t.textContent, t.scrollWidth > t.clientWidth, getComputedStyle(t).textOverflow]; })()`)).toEqual([title, true, 'ellipsis']);
       expect(await present('.program-info-icon.is-onAir')).toBe(false);
@@ -585,7 +585,7 @@ describe('the live panel, signed in', () => {
       try {
         freshProgram({ status: 'test' });
         await click(PREPARE);
-        await r.waitFor(r.main, `!!document.querySelector('.tool-bar .start-button')`, 20_000);
+        await r.waitFor(r.main, `!!document.querySelector('.tool-bar .start-button')`);
         await click(GO_LIVE);
         await r.waitFor(r.main, `${streaming}.state.streamingStatus === 'live'`, 30_000);
         await click('.tool-bar .start-button');
@@ -638,7 +638,7 @@ describe('the live panel, signed in', () => {
       try {
         freshProgram({ status: 'test' });
         await click(PREPARE);
-        await r.waitFor(r.main, `!!document.querySelector('.tool-bar .start-button')`, 20_000);
+        await r.waitFor(r.main, `!!document.querySelector('.tool-bar .start-button')`);
         live.script({ method: 'PUT', path: /\/watch\/[^/]+\/segment$/ }, { status: 500, body: { meta: { status: 500, errorCode: 'INTERNAL_SERVER_ERROR' } } });
         await click('.tool-bar .start-button');
         await r.waitUntil(() => boxes().length === 2);

@@ -258,7 +258,7 @@ describe('a tone from the engine', () => {
     const row = page().locator(`.mixer-item[data-source-id="${await run<string>(`return m.byName('Tone').sourceId;`)}"]`);
     await row.locator('.icon-speaker').click({ force: true });
     expect(await run(`return m.byName('Tone').getObsInput().muted;`)).toBe(true);
-    const muted = await waitIn<number[][]>(`const read = m.pixels('Tone', 1, [100, 190]); return read[0][1] < 60 && read;`, 20_000);
+    const muted = await waitIn<number[][]>(`const read = m.pixels('Tone', 1, [100, 190]); return read[0][1] < 60 && read;`);
     expectPixels(muted, ['Zg', 'Zg']);
     await row.locator('.icon-mute').click({ force: true });
     expect(await run(`return m.byName('Tone').getObsInput().muted;`)).toBe(false);

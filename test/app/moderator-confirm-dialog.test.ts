@@ -36,9 +36,9 @@ async function ask(name: string, operation: 'add' | 'remove', userId: string, us
   const before = new Set(BrowserWindow.getAllWindows());
   const call = operation === 'add' ? 'addModeratorWithConfirm' : 'removeModeratorWithConfirm';
   await r.evalIn(r.main, `void (globalThis.${name} = 'pending', ${moderators}.${call}({ userId: '${userId}', userName: ${JSON.stringify(userName)} }).then((answer) => (globalThis.${name} = answer)))`);
-  await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => !before.has(win) && !win.isDestroyed()), 10_000);
+  await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => !before.has(win) && !win.isDestroyed()));
   const dialog = BrowserWindow.getAllWindows().find((win) => !before.has(win))!;
-  await r.waitFor(dialog, `!!document.querySelector('.moderator-confirm__confirm')`, 20_000);
+  await r.waitFor(dialog, `!!document.querySelector('.moderator-confirm__confirm')`);
   return dialog;
 }
 const text = (win: BrowserWindow, selector: string) => r.evalIn<string | null>(win, `document.querySelector('${selector}')?.textContent.trim() ?? null`);
@@ -60,7 +60,7 @@ describe('the moderator confirmation dialog', () => {
     expect(dialog.isDestroyed()).toBe(false);
     await dialog.webContents.page.click('.moderator-confirm__confirm');
     await dialog.webContents.page.click('.moderator-confirm__cancel', { force: true }).catch(() => undefined);
-    await r.waitFor(r.main, `globalThis.__add === true`, 10_000);
+    await r.waitFor(r.main, `globalThis.__add === true`);
     await until(() => (live.store.moderators.get(user.id) ?? []).includes('777'), 'the moderator at the live service');
     expect(live.requestsTo(/\/broadcasters\/moderators$/, 'POST')).toHaveLength(1);
   });
@@ -68,19 +68,19 @@ describe('the moderator confirmation dialog', () => {
   it('cancel adds nothing', async () => {
     const dialog = await ask('__cancel', 'add', '888', 'いいえ');
     await dialog.webContents.page.click('.moderator-confirm__cancel');
-    await r.waitFor(r.main, `globalThis.__cancel === false`, 10_000);
-    await r.waitUntil(() => dialog.isDestroyed(), 10_000);
+    await r.waitFor(r.main, `globalThis.__cancel === false`);
+    await r.waitUntil(() => dialog.isDestroyed());
     expect(live.store.moderators.get(user.id) ?? []).not.toContain('888');
   });
 
   it('asks to remove in the alert style without the help link', async () => {
-    await r.waitFor(r.main, `${moderators}.isModerator('777')`, 10_000);
+    await r.waitFor(r.main, `${moderators}.isModerator('777')`);
     const dialog = await ask('__remove', 'remove', '777', 'けす');
     expect(await text(dialog, '.moderator-confirm__question')).toBe('さんをモデレーターから削除しますか？');
     expect(await text(dialog, '.moderator-confirm__note')).toBe('削除されたことは削除対象のユーザーに通知されません');
     expect(await text(dialog, '.moderator-confirm__help')).toBe(null);
     expect(await r.evalIn(dialog, `(() => { const b = document.querySelector('.moderator-confirm__confirm'); return b.textContent.trim() + '|' + b.classList.contains('button--alert'); })()`)).toBe('削除する|true');
     await dialog.webContents.page.click('.moderator-confirm__confirm');
-    await r.waitFor(r.main, `globalThis.__remove === true`, 10_000);
+    await r.waitFor(r.main, `globalThis.__remove === true`);
   });
 });

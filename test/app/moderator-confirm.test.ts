@@ -42,9 +42,9 @@ afterAll(async () => {
 async function ask(name: string, userId: string): Promise<BrowserWindow> {
   const before = new Set(BrowserWindow.getAllWindows());
   await r.evalIn(r.main, `void (globalThis.${name} = 'pending', ${moderators}.addModeratorWithConfirm({ userId: '${userId}', userName: 'viewer' }).then((answer) => (globalThis.${name} = answer)))`);
-  await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => !before.has(win) && !win.isDestroyed()), 10_000);
+  await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => !before.has(win) && !win.isDestroyed()));
   const dialog = BrowserWindow.getAllWindows().find((win) => !before.has(win))!;
-  await r.waitFor(dialog, `!!document.querySelector('.moderator-confirm__confirm')`, 20_000);
+  await r.waitFor(dialog, `!!document.querySelector('.moderator-confirm__confirm')`);
   return dialog;
 }
 
@@ -86,7 +86,7 @@ describe('the moderator confirmation in real windows', () => {
     const first = await ask('__first', '500');
     const childRefusals = refusals('child');
     await r.evalIn(r.child, `${moderators}.closeConfirmWindow(true)`);
-    await r.waitUntil(() => refusals('child') > childRefusals, 10_000);
+    await r.waitUntil(() => refusals('child') > childRefusals);
 
     // Over the API's own socket, naming the dialog's window does not make the call the dialog's.
     const dialogWindowId = new URL(first.webContents.getURL()).searchParams.get('windowId');
@@ -101,7 +101,7 @@ describe('the moderator confirmation in real windows', () => {
 
     const second = await ask('__second', '501');
     await r.waitFor(r.main, 'globalThis.__first === false');
-    await r.waitUntil(() => first.isDestroyed(), 10_000);
+    await r.waitUntil(() => first.isDestroyed());
     expect(await answer('__second')).toBe('pending');
     second.close();
     await r.waitFor(r.main, 'globalThis.__second === false');
@@ -111,17 +111,17 @@ describe('the moderator confirmation in real windows', () => {
   it('confirming in the dialog sends the registration and lists the id in every window; a MAX failure shows "MAX" and gives false', async () => {
     const dialog = await ask('__added', '600');
     await dialog.webContents.page.click('.moderator-confirm__confirm');
-    await r.waitFor(r.main, 'globalThis.__added === true', 10_000);
+    await r.waitFor(r.main, 'globalThis.__added === true');
     expect(live.requestsTo(MODERATORS_PATH, 'POST').map((request) => JSON.parse(request.body))).toEqual([{ userId: 600 }]);
     expect(await r.evalIn(r.main, `${moderators}.isModerator('600')`)).toBe(true);
     await r.waitFor(r.child, `${moderators}.isModerator('600')`);
-    await r.waitUntil(() => dialog.isDestroyed(), 10_000);
+    await r.waitUntil(() => dialog.isDestroyed());
 
     live.script({ method: 'POST', path: MODERATORS_PATH }, { status: 400, body: { meta: { status: 400, errorCode: 'MAX' } } });
     const boxes = r.messageBoxes.length;
     const full = await ask('__full', '601');
     await full.webContents.page.click('.moderator-confirm__confirm');
-    await r.waitFor(r.main, 'globalThis.__full === false', 10_000);
+    await r.waitFor(r.main, 'globalThis.__full === false');
     expect(r.messageBoxes.slice(boxes).map((box) => box.title)).toEqual(['MAX']);
     expect(live.requestsTo(MODERATORS_PATH, 'POST')).toHaveLength(2);
     expect(await r.evalIn(r.main, `${moderators}.isModerator('601')`)).toBe(false);

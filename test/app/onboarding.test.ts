@@ -276,7 +276,7 @@ describe('other first starts', () => {
     await titleIs('インポートに失敗しました');
     expect(await text('.onboarding-desc')).toMatch(/^OBS Studioからのインポートを完了できませんでした: .*EISDIR/);
     expect(await page().textContent('body')).not.toContain('インポートは成功しました');
-    await until(() => reportsPeer.reports.some((report) => report.tags.service === 'ObsImport' && report.tags.method === 'startImport' && /EISDIR/.test(report.exception ?? '')), `the error report of the failed import among ${JSON.stringify(reportsPeer.reports)}`, 20_000);
+    await until(() => reportsPeer.reports.some((report) => report.tags.service === 'ObsImport' && report.tags.method === 'startImport' && /EISDIR/.test(report.exception ?? '')), `the error report of the failed import among ${JSON.stringify(reportsPeer.reports)}`);
     await page().click('text=OK');
     await onPage('Studio');
     expect(await stored('UserHasBeenOnboarded')).toBe('true');

@@ -47,7 +47,7 @@ async function unoptimised(preferences: Record<string, boolean>): Promise<void> 
 async function startToPrompt(): Promise<void> {
   const before = prompts();
   await r.evalIn(r.main, `${streaming}.toggleStreamingAsync()`);
-  await until(() => prompts() > before, 'the optimisation prompt to be shown', 20_000);
+  await until(() => prompts() > before, 'the optimisation prompt to be shown');
   await r.waitFor(r.child, `document.querySelector('.optimize-for-mirelo__skip') !== null`);
 }
 
@@ -142,7 +142,7 @@ describe('the optimisation prompt', () => {
     await r.waitFor(r.main, `${customization}.state.showOptimizationDialogForMirelo === false`);
     await r.evalIn(r.main, `${streaming}.toggleRecording()`);
     try {
-      await r.waitFor(r.child, `document.querySelector('.optimize-for-mirelo__recording') !== null`, 20_000);
+      await r.waitFor(r.child, `document.querySelector('.optimize-for-mirelo__recording') !== null`);
       expect(await inChild(`document.querySelector('.optimize-for-mirelo__toggles') === null`)).toBe(true);
       expect(await inChild(`document.querySelector('.optimize-for-mirelo__optimize').disabled`)).toBe(true);
       expect(await inChild(`document.querySelector('.optimize-for-mirelo__recording').textContent.trim()`)).toBe(
@@ -155,7 +155,7 @@ describe('the optimisation prompt', () => {
       await stopStream();
     } finally {
       await r.evalIn(r.main, `${streaming}.state.recordingStatus !== 'offline' && ${streaming}.toggleRecording()`);
-      await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'offline'`, 20_000);
+      await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'offline'`);
     }
   }, 90_000);
 

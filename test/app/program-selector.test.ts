@@ -39,7 +39,7 @@ function channel(name: string, programs: Array<{ status: string; title?: string 
 
 async function openWizard(): Promise<void> {
   await r.evalIn(r.main, `void ${service('StreamingService')}.toggleStreamingAsync()`);
-  await r.waitFor(r.child, `document.querySelector('.program-selector .program-selector__step.active')?.dataset.step === 'providerTypeSelect'`, 20_000);
+  await r.waitFor(r.child, `document.querySelector('.program-selector .program-selector__step.active')?.dataset.step === 'providerTypeSelect'`);
 }
 
 async function closeWizard(): Promise<void> {

@@ -44,7 +44,9 @@ async function openProjector(id?: string): Promise<BrowserWindow> {
 }
 
 const xprop = (win: BrowserWindow, atom: string) => run('xprop', ['-id', String(win.x11WindowId), atom], { env: { ...process.env, DISPLAY: r.display!.display } }).then(({ stdout }) => stdout);
-async function geometry(win: BrowserWindow): Promise<{ x: number; y: number; width: number; height: number }> {
+type Geometry = { x: number; y: number; width: number; height: number };
+const same = (a: Geometry, b: Geometry) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+async function geometry(win: BrowserWindow): Promise<Geometry> {
   const { stdout } = await run('xdotool', ['getwindowgeometry', String(win.x11WindowId)], { env: { ...process.env, DISPLAY: r.display!.display } });
   const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(stdout)!;
   const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(stdout)!;
@@ -76,9 +78,13 @@ describe('the projector window', () => {
   it('goes full screen on display 2 without a title bar; only Escape brings the old bounds back', async () => {
     const win = await openProjector(sourceId);
     await until(async () => (await xprop(win, 'WM_STATE')).includes('Normal'), 'the projector to be mapped');
+    // Where the shell placed it, as X shows it once the window manager has answered.
+    const before = await until(async () => {
+      const now = await geometry(win);
+      return same(now, win.getBounds()) ? now : null;
+    }, 'X to show the projector at its bounds');
     // Escape while windowed does nothing.
     await win.webContents.page.keyboard.press('Escape');
-    const before = await geometry(win);
     await win.webContents.page.click('.projector-button >> nth=1');
     await r.waitFor(win, `!document.querySelector('.titlebar') && !!document.querySelector('.projector-fullscreen')`);
     await until(async () => (await xprop(win, '_NET_WM_STATE')).includes('_NET_WM_STATE_FULLSCREEN'), 'the window to be full screen on X');
@@ -93,8 +99,10 @@ describe('the projector window', () => {
     expect(await xprop(win, '_NET_WM_STATE')).toContain('_NET_WM_STATE_FULLSCREEN');
     await win.webContents.page.keyboard.press('Escape');
     await until(async () => !(await xprop(win, '_NET_WM_STATE')).includes('_NET_WM_STATE_FULLSCREEN'), 'the window to leave full screen');
-    await until(async () => (await geometry(win)).x === before.x, 'the old bounds to come back');
-    expect(await geometry(win)).toEqual(before);
+    let last: Geometry | null = null;
+    await until(async () => same((last = await geometry(win)), before), 'the old bounds to come back').catch((error) => {
+      throw new Error(`${error.message}: X shows ${JSON.stringify(last)}, before full screen ${JSON.stringify(before)}`);
+    });
     await r.waitFor(win, `!!document.querySelector('.titlebar')`);
     await r.evalIn(r.main, `${service('WindowsService')}.closeAllOneOffs()`);
   });

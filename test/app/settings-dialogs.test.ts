@@ -130,7 +130,7 @@ describe('the scene transitions dialog', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await exists('.scene-transitions-overlay')).toBe(true);
     await page().mouse.click(3, 3);
-    await r.waitFor(r.child, `document.querySelector('.scene-transitions-overlay') === null`, 5_000);
+    await r.waitFor(r.child, `document.querySelector('.scene-transitions-overlay') === null`);
   });
 
   it('deleting the default moves the mark to the first left; the only one is refused with a box', async () => {

@@ -131,13 +131,13 @@ describe('the go-live button and the recording against the real engine', () => {
     await r.waitFor(r.main, `document.querySelector('${GO_LIVE} .button-label').textContent.trim() === '配信終了'`);
     expect(await button(GO_LIVE)).toMatchObject({ disabled: false, warning: true });
     expect(await present(`${GO_LIVE} .svg-live`)).toBe(true);
-    await r.waitFor(r.main, `/^00:00:0[1-9]$/.test(document.querySelector('.elapsed-time').textContent.trim())`, 15_000);
+    await r.waitFor(r.main, `/^00:00:0[1-9]$/.test(document.querySelector('.elapsed-time').textContent.trim())`);
 
     await click('.record-button');
-    await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'recording'`, 20_000);
+    await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'recording'`);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await click('.record-button');
-    await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'offline'`, 20_000);
+    await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'offline'`);
 
     const received = rtmp.recordings.length;
     await click(GO_LIVE);
@@ -160,7 +160,7 @@ describe('the go-live button and the recording against the real engine', () => {
       ['offline', false],
     ]);
 
-    await until(() => rtmp.recordings.length > received, 'the RTMP listener to finish its file', 20_000);
+    await until(() => rtmp.recordings.length > received, 'the RTMP listener to finish its file');
     const streamed = rtmp.recordings.find((file) => existsSync(file) && statSync(file).size > 0)!;
     expect(probe(streamed).streams.map((stream: any) => stream.codec_name).sort()).toEqual(['aac', 'h264']);
     const recordings = readdirSync(join(folder, 'recordings'));
@@ -179,7 +179,7 @@ describe('the go-live button and the recording against the real engine', () => {
     expect((await box('.replay-button-group')).width).toBe(32);
 
     await click('.button--replay-start');
-    await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'running'`, 20_000);
+    await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'running'`);
     await r.waitFor(r.main, `document.querySelector('.replay-button-group').getBoundingClientRect().width === 64`, 5000);
     expect(await inMain('document.querySelector(".button--replay-save").disabled')).toBe(false);
     await inMain(`${streaming}.SET_REPLAY_BUFFER_STATUS('saving')`);
@@ -200,17 +200,17 @@ describe('the go-live button and the recording against the real engine', () => {
     }
     await frame();
     await click('.button--replay-stop');
-    await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'offline'`, 20_000);
+    await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'offline'`);
     await r.waitFor(r.main, `document.querySelector('.replay-button-group').getBoundingClientRect().width === 32`, 5000);
     // A second press while it is stopping forces the stop: "stopping" is set here, where the
     // engine's own stop may end before a press could come.
     await click('.button--replay-start');
-    await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'running'`, 20_000);
+    await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'running'`);
     await inMain(`${streaming}.SET_REPLAY_BUFFER_STATUS('stopping')`);
     await frame();
     expect(await inMain('document.querySelector(".button--replay-save").disabled')).toBe(true);
     await click('.button--replay-stop');
-    await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'offline'`, 20_000);
+    await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'offline'`);
     expect(await inMain<string[]>('window.replayStops')).toEqual(['running', 'stopping']);
     await inMain(`delete ${streaming}.stopReplayBuffer`);
     await setSetting('Output', 'RecRB', false);
@@ -372,8 +372,8 @@ describe('the sub-stream button against the sub-stream stand-in', () => {
     expect(await present('.substream-control')).toBe(false);
     expect(statusRequests()).toBe(0);
     await inMain(`${subStream}.setState({ use: true, url: 'rtmp://live.twitch.tv/app', key: 'sub-key' })`);
-    await r.waitFor(r.main, `!!document.querySelector('${SUB_STREAM}')`, 15_000);
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === '停止中'`, 15_000).catch(async (error) => {
+    await r.waitFor(r.main, `!!document.querySelector('${SUB_STREAM}')`);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === '停止中'`).catch(async (error) => {
       const status = await inMain(`${subStream}.client.callEx('status').then((res) => JSON.stringify(res), (e) => 'failed: ' + e.message)`);
       throw new Error(`${error.message}; a status read now: ${status}; ${JSON.stringify(r.logs.slice(-10).map((line) => line.message.slice(0, 200)))}; peer ${peer!.connectionCount()} connections, ${path()}`);
     });
@@ -389,29 +389,29 @@ describe('the sub-stream button against the sub-stream stand-in', () => {
     ];
     for (const [status, shown] of rows) {
       peer.status = status as never;
-      await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === ${JSON.stringify(shown.title)}`, 15_000);
+      await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === ${JSON.stringify(shown.title)}`);
       expect({ status, ...(await button(SUB_STREAM)) }).toMatchObject({ status, ...shown });
     }
     await peer.close();
     peer = null;
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === ''`, 15_000);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.getAttribute('title') === ''`);
     expect(await button(SUB_STREAM)).toMatchObject({ label: 'サブ配信開始', disabled: true, title: '' });
   });
 
   it('starts and stops the second stream; an empty key shows the error box and sends no start; locked disables it', async () => {
     peer = await startSubStreamPeer(path());
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.disabled === false`, 15_000);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}')?.disabled === false`);
     await pressUntil(() => peer!.fns().includes('start'), 'the start at the stand-in');
     expect(peer.requests.find((request) => request.fn === 'start')!.arg).toMatchObject({ service: { server: 'rtmp://live.twitch.tv/app', key: 'sub-key' } });
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').textContent.trim() === 'サブ配信停止'`, 15_000);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').textContent.trim() === 'サブ配信停止'`);
     await pressUntil(() => peer!.fns().includes('stop'), 'the stop at the stand-in');
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').textContent.trim() === 'サブ配信開始'`, 15_000);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').textContent.trim() === 'サブ配信開始'`);
 
     await inMain(`${subStream}.setState({ key: '' })`);
     const boxes = r.messageBoxes.length;
     peer.requests.length = 0;
     await click(SUB_STREAM);
-    await r.waitUntil(() => r.messageBoxes.length > boxes, 15_000);
+    await r.waitUntil(() => r.messageBoxes.length > boxes);
     expect(r.messageBoxes.at(-1)).toMatchObject({ type: 'error', title: 'エラー', message: 'URLとストリームキーを設定してください' });
     expect(peer.fns()).not.toContain('start');
     await inMain(`${subStream}.setState({ key: 'sub-key' })`);
@@ -423,26 +423,26 @@ describe('the sub-stream button against the sub-stream stand-in', () => {
     } finally {
       await inMain(`${service('AppService')}.finishLoading()`);
     }
-    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').disabled === false`, 15_000);
+    await r.waitFor(r.main, `document.querySelector('${SUB_STREAM}').disabled === false`);
   });
 
   it('asks for the status 1000 ms after each answer on the test clock, also in compact mode where it is not drawn', async () => {
     await clock.install();
     try {
       // The read under way when the clock came answers, and waits on the manual clock.
-      await r.waitFor(r.main, 'clock.pending().length === 1', 15_000);
+      await r.waitFor(r.main, 'clock.pending().length === 1');
       for (const compact of [false, true]) {
         await inMain(`${customization}.setSettings({ compactMode: ${compact} })`);
         // A controller made anew reads at once; either way one read waits on the clock.
-        await r.waitFor(r.main, 'clock.pending().length === 1', 15_000);
+        await r.waitFor(r.main, 'clock.pending().length === 1');
         expect(await inMain('clock.pending()')).toEqual([1000]);
         const before = statusRequests();
         await clock.runFor(999);
         await new Promise((resolve) => setTimeout(resolve, 200));
         expect(statusRequests()).toBe(before);
         await clock.runFor(1);
-        await until(() => statusRequests() === before + 1, 'one more status read 1000 ms after the last answer', 15_000);
-        await r.waitFor(r.main, 'clock.pending().length === 1', 15_000);
+        await until(() => statusRequests() === before + 1, 'one more status read 1000 ms after the last answer');
+        await r.waitFor(r.main, 'clock.pending().length === 1');
         expect(statusRequests()).toBe(before + 1);
         expect(await present(SUB_STREAM)).toBe(!compact);
       }
@@ -452,7 +452,7 @@ describe('the sub-stream button against the sub-stream stand-in', () => {
     }
     // Off: the next read (on the real clock again) removes it.
     await inMain(`${subStream}.setState({ use: false })`);
-    await r.waitFor(r.main, `!document.querySelector('.substream-control')`, 15_000);
+    await r.waitFor(r.main, `!document.querySelector('.substream-control')`);
   });
 });
 
@@ -535,7 +535,7 @@ describe('help tips, the sign-in entry and the streaming status, on the real ser
     expect(await inMain(`${user}.isLoggedIn()`)).toBe(true);
     r.answerMessageBoxes(null);
     await click('#frame-login .login__status .link');
-    await r.waitFor(r.main, `!${user}.isLoggedIn() && !!document.querySelector('#frame-login .link.help_tip_content .icon-log-in')`, 10_000);
+    await r.waitFor(r.main, `!${user}.isLoggedIn() && !!document.querySelector('#frame-login .link.help_tip_content .icon-log-in')`);
 
     // The link, and the text of its tip, bring the onboarding page.
     const navigation = service('NavigationService');

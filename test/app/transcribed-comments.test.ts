@@ -58,7 +58,7 @@ beforeAll(async () => {
   await signInThroughStandIn(r, user);
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
   await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.fetchProgram()`);
-  await r.waitFor(r.main, `document.querySelector('.varudivu-panel .comment-form')`, 20_000);
+  await r.waitFor(r.main, `document.querySelector('.varudivu-panel .comment-form')`);
 }, 180_000);
 
 afterAll(async () => {

@@ -90,7 +90,7 @@ describe('the transcription page', () => {
     expect(await stored('voskModelName')).toBe(SMALL);
     // Held partway: the option shows its percentage and the cancel button stands beside it.
     await models.reached(ARCHIVE, 'body');
-    await r.waitFor(r.child, `/VOSK 日本語\\(軽量, 48MB\\) 0.22: [\\d.]+%/.test(document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel)`, 20_000);
+    await r.waitFor(r.child, `/VOSK 日本語\\(軽量, 48MB\\) 0.22: [\\d.]+%/.test(document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel)`);
     expect(await exists('.transcription-settings__cancel')).toBe(true);
     expect(await text('.transcription-settings__preview-box')).toBe('モデルをダウンロードしてください。');
     expect(await text('.transcription-settings__chip')).toBe('配置済み');
@@ -101,7 +101,7 @@ describe('the transcription page', () => {
     models.release(ARCHIVE, 'body');
     await r.waitFor(r.child, `document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel === 'VOSK 日本語(軽量, 48MB) 0.22: ダウンロード済み'`, 30_000);
     expect(await exists('.transcription-settings__delete')).toBe(true);
-    await r.waitFor(r.child, `document.querySelector('.transcription-settings__preview-box').textContent.trim() === 'こんにちは...'`, 20_000);
+    await r.waitFor(r.child, `document.querySelector('.transcription-settings__preview-box').textContent.trim() === 'こんにちは...'`);
   });
 
   it('keeps the numbers in their bounds and marks the default of the position list only', async () => {

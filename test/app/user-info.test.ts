@@ -52,7 +52,7 @@ beforeAll(async () => {
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
   view = delivery.view(program.id);
   await inMain(`${service('VuvizuveZizizadAzuvuva')}.setState(${JSON.stringify({ programID: program.id, status: 'onAir', viewUri: view.uri })})`);
-  await r.waitFor(r.main, `document.querySelector('${list}')`, 20_000);
+  await r.waitFor(r.main, `document.querySelector('${list}')`);
   await until(() => delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined), 'the viewer on the open segment');
   await until(() => live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length > 0, 'the block list of the program');
   for (const [no, id, name, text] of [
@@ -63,7 +63,7 @@ beforeAll(async () => {
   ] as const) {
     view.chat(text, { no, name, rawUserId: BigInt(id) });
   }
-  await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 4`, 10_000);
+  await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 4`);
 }, 180_000);
 
 afterAll(async () => {
@@ -74,7 +74,7 @@ afterAll(async () => {
 
 async function openFor(no: number, name: string): Promise<void> {
   await mainPage().click(`${list} .row:has(.comment-number:text-is("${no}")) .comment-user-name`);
-  await r.waitFor(r.child, `document.querySelector('.user-info__name')?.textContent === ${JSON.stringify(name)}`, 20_000);
+  await r.waitFor(r.child, `document.querySelector('.user-info__name')?.textContent === ${JSON.stringify(name)}`);
 }
 
 /** Opens the menu, reads its items (a divider stands between groups as "|"), and leaves it open. */
@@ -97,7 +97,7 @@ describe('the viewer information window', () => {
     expect(await inMain(`${service('WindowsService')}.getChildWindowOptions().title`)).toBe('ユーザー情報');
     expect(r.child.getSize()).toEqual([360, 440]);
     expect(await inChild(`document.querySelector('.user-info__id').textContent + '|' + document.querySelector('.user-info__member').textContent`)).toBe(`ID: ${VIEWER}|一般会員`);
-    await r.waitFor(r.child, `document.querySelectorAll('.user-info__tag').length === 4 && document.querySelectorAll('.user-info__tag--common').length === 2`, 10_000);
+    await r.waitFor(r.child, `document.querySelectorAll('.user-info__tag').length === 4 && document.querySelectorAll('.user-info__tag--common').length === 2`);
     expect(await inChild(`[...document.querySelectorAll('.user-info__tag')].map((tag) => tag.textContent + (tag.classList.contains('user-info__tag--common') ? '*' : ''))`)).toEqual(['料理*', 'ゲーム*', '音楽', '旅行']);
 
     await childPage().click('.user-info__tab[data-tab="comment"]');
@@ -137,7 +137,7 @@ describe('the viewer information window', () => {
     live.script({ method: 'POST', path: /\/ssng\/create$/ }, { status: 500, body: { meta: { status: 500 } } } as never);
     await menuItems();
     await choose('配信からブロック');
-    await r.waitUntil(() => r.messageBoxDetails.length > boxes, 10_000);
+    await r.waitUntil(() => r.messageBoxDetails.length > boxes);
     expect(r.messageBoxDetails.at(-1)).toMatchObject({ type: 'warning', buttons: ['Close'], shownOver: r.child.id });
     expect((await menuItems())[1]).toBe('配信からブロック');
     await closeMenu();
@@ -147,12 +147,12 @@ describe('the viewer information window', () => {
     const before = new Set(BrowserWindow.getAllWindows());
     await menuItems();
     await choose('モデレーターに追加');
-    await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => !before.has(win) && !win.isDestroyed()), 10_000);
+    await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => !before.has(win) && !win.isDestroyed()));
     const dialog = BrowserWindow.getAllWindows().find((win) => !before.has(win))!;
     await r.waitFor(dialog, `!!document.querySelector('.moderator-confirm__confirm')`, 30_000);
     await dialog.webContents.page.click('.moderator-confirm__confirm');
     await until(() => (live.store.moderators.get(user.id) ?? []).includes(VIEWER), 'the moderator at the live service');
-    await r.waitFor(r.child, `!!document.querySelector('.user-info__moderator')`, 10_000);
+    await r.waitFor(r.child, `!!document.querySelector('.user-info__moderator')`);
     expect((await menuItems())[3]).toBe('モデレーターから削除');
     await closeMenu();
   });
@@ -175,17 +175,17 @@ describe('the viewer information window', () => {
     const atEnd = `(() => { const l = document.querySelector('.user-info__list'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`;
     const button = `!!document.querySelector('.user-info__latest-button')`;
     for (let no = 101; no <= 130; no++) view.chat(`つづき ${no}`, { no, name: 'みる', rawUserId: BigInt(VIEWER) });
-    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 32 && ${atEnd}`, 10_000);
+    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 32 && ${atEnd}`);
     await inChild(`document.querySelector('.user-info__list').scrollTop = 0`);
     await r.waitFor(r.child, button, 5000);
     view.chat('まだいるよ', { no: 131, name: 'みる', rawUserId: BigInt(VIEWER) });
-    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 33`, 10_000);
+    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 33`);
     expect(await inChild(`document.querySelector('.user-info__list').scrollTop`)).toBe(0);
     await childPage().click('.user-info__latest-button');
     await r.waitFor(r.child, `!${button} && ${atEnd}`, 5000);
 
     for (let no = 200; no < 300; no++) view.chat(`ほか ${no}`, { no, name: 'べつ', rawUserId: BigInt(5002) });
-    await r.waitFor(r.child, `document.querySelector('.user-info__comments .user-info__empty')?.textContent === 'コメントが取得できませんでした'`, 10_000);
+    await r.waitFor(r.child, `document.querySelector('.user-info__comments .user-info__empty')?.textContent === 'コメントが取得できませんでした'`);
     expect(await inChild(button)).toBe(false);
   });
 });

@@ -58,6 +58,9 @@ describe('the screen eyedropper', () => {
     await inputs.show('ObsColorInput', colour(-1));
     const picker = await startPick();
     await x('mousemove', '100', '70');
+    // Keys go where the window manager has put the focus, which it does in its own time.
+    const active = () => x('getactivewindow').then(({ stdout }) => stdout.trim(), () => '');
+    await until(async () => (await active()) === String(picker.x11WindowId), 'the window manager to give the eyedropper the keyboard');
     await x('key', 'Escape');
     await until(() => picker.isDestroyed(), 'the eyedropper window to close');
     expect(await inputs.events()).toEqual([]);
