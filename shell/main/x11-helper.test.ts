@@ -75,9 +75,10 @@ describe('X11 helper under openbox', () => {
     const window = await mappedWindow(400, 300);
     await helper.setSizeLimits(window, { minimum: [300, 250] });
     expect((await helper.getInfo(window)).minSize).toEqual([300, 250]);
-    await helper.moveResize(window, { x: 10, y: 10, width: 120, height: 90 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const { geometry } = await helper.getInfo(window);
+    const placed = await helper.getGeometry(window);
+    await helper.moveResize(window, { x: placed.x + 37, y: placed.y + 23, width: 120, height: 90 });
+    // The window manager takes a request's place and size together: once it has moved, the size is its answer.
+    const { geometry } = await untilInfo(window, (info) => info.geometry.x !== placed.x, 'the window manager to answer the resize');
     expect(geometry.width).toBeGreaterThanOrEqual(300);
     expect(geometry.height).toBeGreaterThanOrEqual(250);
 
@@ -97,9 +98,10 @@ describe('X11 helper under openbox', () => {
     const info = await helper.getInfo(window);
     expect(info.minSize).toEqual([360, 260]);
     expect(info.maxSize).toEqual([360, 260]);
-    await helper.moveResize(window, { x: 0, y: 0, width: 700, height: 500 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await helper.getGeometry(window)).width).toBe(360);
+    const placed = await helper.getGeometry(window);
+    await helper.moveResize(window, { x: placed.x + 37, y: placed.y + 23, width: 700, height: 500 });
+    const { geometry } = await untilInfo(window, (info) => info.geometry.x !== placed.x, 'the window manager to answer the resize');
+    expect(geometry.width).toBe(360);
   });
 
   it('removes the decorations of a frameless window', async () => {

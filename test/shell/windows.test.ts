@@ -162,11 +162,13 @@ describe('window-manager options on a desktop', () => {
       const stacking = await helper.getStacking();
       return stacking.indexOf(above.x11WindowId!) > stacking.indexOf(other.x11WindowId!);
     }, 'the always-on-top window above');
-    await helper.moveResize(limited.x11WindowId!, { x: 10, y: 10, width: 100, height: 100 });
+    const placed = await helper.getGeometry(limited.x11WindowId!);
+    await helper.moveResize(limited.x11WindowId!, { x: placed.x + 37, y: placed.y + 23, width: 100, height: 100 });
+    // Moved, the request was answered, and the size is the window manager's answer to it.
     await until(async () => {
-      const { geometry } = await helper.getInfo(limited.x11WindowId!);
-      return geometry.width >= 400 && geometry.height >= 300;
-    }, 'the minimum size to hold');
+      const { x, width, height } = await helper.getGeometry(limited.x11WindowId!);
+      return x !== placed.x && width === 400 && height === 300;
+    }, 'the window manager to answer the resize with the minimum size');
     hidden.show();
     await until(async () => (await helper.getInfo(hidden.x11WindowId!)).mapped, 'the window to be mapped');
     for (const window of [hidden, frameless, above, limited, other]) window.destroy();
