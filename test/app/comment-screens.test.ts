@@ -21,7 +21,7 @@ const programService = service('VuvizuveZizizadAzuvuva');
 const screens = 'velmoTest.commentScreens';
 const page = () => r.main.webContents.page;
 const evalIn = <T>(code: string) => r.evalIn<T>(r.main, code);
-const clock = (operation: 'pauseAt' | 'runFor' | 'resume' | 'setSystemTime', value?: number) =>
+const clock = (operation: 'runFor' | 'resume', value?: number) =>
   evalIn(`(async () => { await globalThis.__pwClock.controller.${operation}(${value ?? ''}); return true; })()`);
 
 beforeAll(async () => {
@@ -303,8 +303,9 @@ const speak = (text: string, timestamp = 'Date.now()') => evalIn(`${transcriptio
 
 describe('transcribed comments', () => {
   beforeAll(async () => {
-    await clock('setSystemTime', Date.now());
-    await clock('pauseAt', Date.now() + 50);
+    // Set and held in one turn of the page: between two calls a loaded page's running clock can
+    // pass the hold.
+    await evalIn(`(async () => { const controller = globalThis.__pwClock.controller; const now = ${Date.now()}; controller.setSystemTime(now); await controller.pauseAt(now + 50); return true; })()`);
     // The program service's own status refresh would put the stand-in's state back over the
     // states these cases set: it is held meanwhile.
     await evalIn(`(() => { const p = ${programService}; p.clearStatusTimer(); globalThis.__refreshTimer = p.refreshProgramStatusTimer; p.refreshProgramStatusTimer = () => {}; })()`);

@@ -426,18 +426,18 @@ describe('interaction', () => {
     page.sendMouseClick({ modifiers: 64 | 4, x: 10, y: 20 }, 2, false, 1);
     page.sendMouseClick({ modifiers: 32, x: 30, y: 40 }, 1, false, 2);
     page.sendKeyClick({ modifiers: 0, text: '\r', nativeModifiers: 0, nativeScancode: 0, nativeVkey: 13 }, false);
-    await until(() => reports.some((report) => report.type === 'keydown' && report.key === 'Enter'), 'the keys');
-    expect(reports).toEqual(
-      expect.arrayContaining([
-        { type: 'mousedown', x: 960, y: 540, button: 0, detail: 1, ctrlKey: false },
-        { type: 'mouseup', x: 960, y: 540, button: 0 },
-        expect.objectContaining({ type: 'wheel', deltaY: expect.any(Number) }),
-        { type: 'keydown', key: 'A', shiftKey: true, keyCode: 65 },
-        { type: 'mousedown', x: 10, y: 20, button: 2, detail: 1, ctrlKey: true },
-        { type: 'mousedown', x: 30, y: 40, button: 1, detail: 2, ctrlKey: false },
-        { type: 'keydown', key: 'Enter', shiftKey: false, keyCode: 13 },
-      ]),
-    );
+    const expected = expect.arrayContaining([
+      { type: 'mousedown', x: 960, y: 540, button: 0, detail: 1, ctrlKey: false },
+      { type: 'mouseup', x: 960, y: 540, button: 0 },
+      expect.objectContaining({ type: 'wheel', deltaY: expect.any(Number) }),
+      { type: 'keydown', key: 'A', shiftKey: true, keyCode: 65 },
+      { type: 'mousedown', x: 10, y: 20, button: 2, detail: 1, ctrlKey: true },
+      { type: 'mousedown', x: 30, y: 40, button: 1, detail: 2, ctrlKey: false },
+      { type: 'keydown', key: 'Enter', shiftKey: false, keyCode: 13 },
+    ]);
+    // Each event is its own request, and requests can arrive in any order.
+    await until(() => expected.asymmetricMatch(reports), 'every event reported', 30_000).catch(() => undefined);
+    expect(reports).toEqual(expected);
     expect(reports.find((report) => report.type === 'wheel')!.deltaY as number).toBeGreaterThan(0); // down
     await until(() => reports.some((report) => report.type === 'scroll' && report.scrollY === 100), 'the page scrolled down by the wheel');
     scene.release();

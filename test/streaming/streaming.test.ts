@@ -222,6 +222,29 @@ describe('the replay buffer', () => {
     expect(replayStatuses).toEqual(['running', 'saving', 'running', 'stopping', 'offline']);
   });
 
+  it('starts again when pressed as soon as the stop is shown', async () => {
+    // The engine says "stop" a moment before its output stops running: a start at that moment
+    // had been refused as "already running" and the buffer stayed offline.
+    save('Output', { 'Replay Buffer/RecRB': true, 'Replay Buffer/RecRBTime': 10 });
+    streaming.startReplayBuffer();
+    for (let round = 1; round <= 6; round++) {
+      await until(() => streaming.state.replayBufferStatus === 'running', `the replay buffer running, round ${round}`, 30_000);
+      const pressedAtStop = new Promise<void>((resolve) => {
+        const subscription = streaming.replayBufferStatusChange.subscribe((next) => {
+          if (next !== 'offline') return;
+          subscription.unsubscribe();
+          streaming.startReplayBuffer();
+          resolve();
+        });
+      });
+      streaming.stopReplayBuffer();
+      await pressedAtStop;
+    }
+    await until(() => streaming.state.replayBufferStatus === 'running', 'the replay buffer running at the end', 30_000);
+    streaming.stopReplayBuffer();
+    await until(() => streaming.state.replayBufferStatus === 'offline', 'the replay buffer stopped', 30_000);
+  }, 240_000);
+
   it('the stream delay counts down while starting and ending, and is 0 while live or with the delay off', () => {
     const real = streamingClock.now;
     let now = Date.now();

@@ -11,6 +11,7 @@
 #include <mutex>
 #include <set>
 #include <string>
+#include <thread>
 
 #include "engine.hpp"
 #include "profile_files.hpp"
@@ -84,6 +85,7 @@ std::string lastReplayOf(obs_output_t *output) {
 
 std::mutex startingLock;
 std::map<std::string, bool> startingAnnounced;
+std::map<std::string, bool> stopSignalled;
 
 void onSignal(void *param, calldata_t *data) {
   auto *route = static_cast<const SignalRoute *>(param);
@@ -111,6 +113,7 @@ void onSignal(void *param, calldata_t *data) {
       emit(route->type, "starting", 0, "");
     } else if (name == "stop") {
       announced = false;
+      stopSignalled[route->type] = true;
     }
   }
   if (std::string(route->name) == "wrote" && replayOutput) {
@@ -174,10 +177,24 @@ void attachEncoders(obs_output_t *output) {
 
 bool active(obs_output_t *output) { return output && obs_output_active(output); }
 
+// libobs signals "stop" before the output stops being active, so a start that follows the stop
+// at once (the application shows the output offline from that signal) would find it running. A
+// stopped output gets a short while to finish.
+bool stillRunning(obs_output_t *output, const char *type) {
+  if (!active(output)) return false;
+  {
+    std::lock_guard<std::mutex> guard(startingLock);
+    if (!stopSignalled[type]) return true;
+  }
+  for (int waited = 0; waited < 5000 && active(output); waited += 2) std::this_thread::sleep_for(std::chrono::milliseconds(2));
+  return active(output);
+}
+
 void startOrReport(obs_output_t *output, const char *type) {
   {
     std::lock_guard<std::mutex> guard(startingLock);
     startingAnnounced[type] = false;
+    stopSignalled[type] = false;
   }
   if (obs_output_start(output)) return;
   const char *text = obs_output_get_last_error(output);
@@ -185,7 +202,7 @@ void startOrReport(obs_output_t *output, const char *type) {
 }
 
 json startStreaming(Call &call) {
-  if (active(streamOutput)) call.fail("the stream is already running");
+  if (stillRunning(streamOutput, "streaming")) call.fail("the stream is already running");
   json stored = profile::service();
   std::string type = stored["type"].get<std::string>();
   if (type != "rtmp_custom" && type != "rtmp_common") type = "rtmp_custom";
@@ -245,7 +262,7 @@ std::string newRecordingPath(const std::string &folder, const std::string &exten
 }
 
 json startRecording(Call &call) {
-  if (active(recordOutput)) call.fail("the recording is already running");
+  if (stillRunning(recordOutput, "recording")) call.fail("the recording is already running");
   std::string folder = settings::recordingFolder();
   if (!prepareFolder(folder, "recording")) return nullptr;
   if (!recordOutput) recordOutput = makeOutput("ffmpeg_muxer", "velmo recording", "recording");
@@ -259,7 +276,7 @@ json startRecording(Call &call) {
 }
 
 json startReplayBuffer(Call &call) {
-  if (active(replayOutput)) call.fail("the replay buffer is already running");
+  if (stillRunning(replayOutput, "replay-buffer")) call.fail("the replay buffer is already running");
   std::string folder = settings::recordingFolder();
   if (!prepareFolder(folder, "replay-buffer")) return nullptr;
   if (!replayOutput) replayOutput = makeOutput("replay_buffer", "velmo replay buffer", "replay-buffer");
@@ -283,7 +300,9 @@ void stop(obs_output_t *output, bool force) {
   else obs_output_stop(output);
 }
 
-bool anyActive() { return active(streamOutput) || active(recordOutput) || active(replayOutput); }
+bool anyStillRunning() {
+  return stillRunning(streamOutput, "streaming") || stillRunning(recordOutput, "recording") || stillRunning(replayOutput, "replay-buffer");
+}
 
 // Idle encoders hold the old video or audio; they are made again at the next start.
 void releaseIdleEncoders() {
@@ -292,7 +311,7 @@ void releaseIdleEncoders() {
 }
 
 json resetVideoContext(Call &call) {
-  if (anyActive()) call.fail("the video cannot be reset while an output runs");
+  if (anyStillRunning()) call.fail("the video cannot be reset while an output runs");
   profile::load();
   releaseIdleEncoders();
   int result = video::resetFromLegacySettings();
@@ -301,7 +320,7 @@ json resetVideoContext(Call &call) {
 }
 
 json resetAudioContext(Call &call) {
-  if (anyActive()) call.fail("the audio cannot be reset while an output runs");
+  if (anyStillRunning()) call.fail("the audio cannot be reset while an output runs");
   profile::load();
   releaseIdleEncoders();
   obs_audio_info info = outputs::audioInfo();
