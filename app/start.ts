@@ -1,6 +1,6 @@
 // What every window does from the evaluation of its script to the mount of its root screen.
 import { createApp, type Component } from 'vue';
-import { IPC, NodeObs, Global, useWindowTransport, onEngineError } from 'velmo-engine';
+import { IPC, NodeObs, Global, useWindowTransport, onEngineError, ENGINE_START_LOCALE, engine } from 'velmo-engine';
 import { ipcRenderer, shellProcess, bridge, fs } from '../shell/page/index.js';
 import { setPlatform, platform, buildSettings } from '../util/platform.js';
 import { shellPlatform } from '../util/shell-platform.js';
@@ -136,7 +136,7 @@ async function startEngine(japanese: boolean): Promise<boolean> {
   const app = AppService.instance();
   app.obsConfigExisted = await fs.exists(joinPath(userData, 'basic.ini'));
   const minidumpUrl = String((settings.errorReports as Record<string, unknown> | undefined)?.minidumpUrl ?? '');
-  const initResult = NodeObs.OBS_API_initAPI('en-US', userData, env.VELMO_VERSION ?? '', minidumpUrl);
+  const initResult = NodeObs.OBS_API_initAPI(ENGINE_START_LOCALE, userData, env.VELMO_VERSION ?? '', minidumpUrl);
   if (initResult !== 0) {
     await fail(initResult === -2 ? 'initVideo' : initResult === -5 ? 'initDirectX' : 'initUnknown');
     ipcRenderer.send(Channels.crashHandlerUnregister, { pid: shellProcess.pid });
@@ -227,7 +227,8 @@ function logStartupMarks(): void {
     const items = ScenesService.instance().activeScene?.getItems().length ?? 0;
     const loaded = !AppService.instance().state.loading && (rows > 0 || items > 0);
     if (loaded && (rows > 0 || Date.now() - started > 30_000)) {
-      requestAnimationFrame(() => console.log(`[Startup] collection loaded: ${items} scene items, ${rows} source tree rows drawn`));
+      const trips = engine.syncRoundTrips;
+      requestAnimationFrame(() => console.log(`[Startup] collection loaded: ${items} scene items, ${rows} source tree rows drawn, ${trips} engine round trips`));
     } else if (Date.now() - started < 120_000) {
       setTimeout(check, 10);
     }

@@ -1,14 +1,27 @@
 // What the benchmarks read of their processes from /proc: a process tree and its memory.
 import { readFileSync, readdirSync } from 'node:fs';
 
-/** The proportional set size of one process in KiB; 0 for one that has gone. */
-export function pssKiB(pid: number | string): number {
+function rollupKiB(pid: number | string, fields: string[]): number {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return fields.reduce((sum, field) => sum + Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0), 0);
   } catch {
     return 0;
   }
+}
+
+/** The proportional set size of one process in KiB; 0 for one that has gone. */
+export function pssKiB(pid: number | string): number {
+  return rollupKiB(pid, ['Pss']);
+}
+
+/**
+ * The memory of one process that no other process shares (unique set size) in KiB. Beside the
+ * PSS, whose share of libraries and programs falls as other processes of the machine map the
+ * same files (another browser, another engine), it compares runs on a shared machine.
+ */
+export function ussKiB(pid: number | string): number {
+  return rollupKiB(pid, ['Private_Clean', 'Private_Dirty']);
 }
 
 export const pssMiB = (pids: Array<number | string>) => pids.reduce((sum: number, pid) => sum + pssKiB(pid), 0) / 1024;

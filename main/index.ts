@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { registerEngineRelay } from '../engine/relay/index.js';
 import { engineServerEnv } from '../engine/binding/node/host.mjs';
+import { ENGINE_START_LOCALE } from '../engine/binding/window-transport.js';
 import { Channels } from '../main-process/channels.js';
 import { WindowCleanupWaiter } from '../main-process/cleanup-waiter.js';
 import { createOpenDevToolsHandler, isDevModeSet } from '../main-process/dev-tools.js';
@@ -437,8 +438,9 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     },
   });
 
-  // The engine server starts beside the browser: the main window's IPC.host takes it over.
-  engineRelay.startEarly(ipcUuid);
+  // The engine server starts beside the browser, and the engine starts up in it with what the
+  // main window's start will give OBS_API_initAPI: the window's IPC.host takes it over.
+  engineRelay.startEarly(ipcUuid, { locale: ENGINE_START_LOCALE, userData: userDataPath, version: run.version });
 
   // Desktop shells quit when the last window closes; Velmo ends through its own exit path.
   app.on('window-all-closed', () => undefined);

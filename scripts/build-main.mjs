@@ -13,6 +13,18 @@ export function mainBundlePath(root = repositoryRoot) {
   return join(root, 'dist', 'main', 'main.mjs');
 }
 
+/**
+ * Node's own options for the main process. It mostly relays small messages and frames, so young
+ * objects die fast: halves of 1 MiB instead of the default 16 MiB keep ~30 MiB of idle memory
+ * from a process that does not need it, for scavenges that stay short.
+ */
+export const MAIN_PROCESS_NODE_OPTIONS = ['--max-semi-space-size=1'];
+
+/** The arguments after the Node executable that run the built main process with `args`. */
+export function mainProcessArgs(args = [], root = repositoryRoot) {
+  return [...MAIN_PROCESS_NODE_OPTIONS, mainBundlePath(root), ...args];
+}
+
 const stampFile = (root) => join(root, '.velmo-setup', 'main-process');
 
 // What the bundle was made from, by path, time and size: a changed, added-to or removed input

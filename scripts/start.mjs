@@ -9,13 +9,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mainBundlePath } from './build-main.mjs';
+import { mainProcessArgs } from './build-main.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const setup = spawnSync(process.execPath, [join(root, 'scripts', 'setup.mjs')], { cwd: root, stdio: 'inherit' });
 if (setup.status !== 0) process.exit(setup.status ?? 1);
 
-const velmo = spawn(process.execPath, [mainBundlePath(root), ...process.argv.slice(2)], { cwd: process.cwd(), stdio: 'inherit', detached: true });
+const velmo = spawn(process.execPath, mainProcessArgs(process.argv.slice(2), root), { cwd: process.cwd(), stdio: 'inherit', detached: true });
 const forward = (signal) => {
   if (velmo.exitCode === null && velmo.signalCode === null) velmo.kill(signal);
 };

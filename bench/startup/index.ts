@@ -18,7 +18,7 @@ import { startTestDisplay } from '../../shell/x11/test-display.js';
 import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { median } from '../stats.js';
 import { mainProgramArgs } from '../../test/support/main-program.js';
-import { processTree, pssKiB } from '../processes.js';
+import { processTree, pssKiB, ussKiB } from '../processes.js';
 
 const RUNS = Number(process.env.VELMO_BENCH_RUNS ?? 5);
 const IDLE_MS = 15_000;
@@ -110,7 +110,7 @@ interface RunResult {
   toFrame: number;
   toLoaded: number;
   steps: Record<string, number>;
-  memory?: Array<{ pid: number; program: string; kind: string; kib: number }>;
+  memory?: Array<{ pid: number; program: string; kind: string; kib: number; uniqueKib: number }>;
 }
 
 async function startOnce(collection: string, profile: string, display: string | null, measureMemory: boolean, first = false): Promise<RunResult> {
@@ -160,7 +160,7 @@ async function startOnce(collection: string, profile: string, display: string | 
             // gone
           }
           const kind = /--type=(\S+)/.exec(args.join(' '))?.[1] ?? '';
-          return { pid, program: programName((args[0] ?? '?').split(' ')[0]), kind, kib: pssKiB(pid) };
+          return { pid, program: programName((args[0] ?? '?').split(' ')[0]), kind, kib: pssKiB(pid), uniqueKib: ussKiB(pid) };
         })
         .filter((entry) => entry.kib > 0);
     }
@@ -199,9 +199,12 @@ export async function run(): Promise<void> {
     report('headless', headless);
     const memory = headless[RUNS - 1].memory ?? [];
     const total = memory.reduce((sum, entry) => sum + entry.kib, 0);
-    console.log(`startup (headless): PSS after ${IDLE_MS / 1000} s idle, main window shown, child hidden: ${(total / 1024).toFixed(0)} MiB in ${memory.length} processes`);
+    const unique = memory.reduce((sum, entry) => sum + entry.uniqueKib, 0);
+    const mib = (kib: number) => (kib / 1024).toFixed(1).padStart(7);
+    console.log(`startup (headless): PSS after ${IDLE_MS / 1000} s idle, main window shown, child hidden: ${(total / 1024).toFixed(0)} MiB in ${memory.length} processes (unshared: ${(unique / 1024).toFixed(0)} MiB)`);
+    console.log('      PSS  unshared');
     for (const entry of [...memory].sort((a, b) => b.kib - a.kib)) {
-      console.log(`  ${(entry.kib / 1024).toFixed(1).padStart(7)} MiB  ${entry.program}${entry.kind ? ` (${entry.kind})` : ''}`);
+      console.log(`  ${mib(entry.kib)} ${mib(entry.uniqueKib)} MiB  ${entry.program}${entry.kind ? ` (${entry.kind})` : ''}`);
     }
     const desktop = await startTestDisplay({ windowManager: true });
     try {

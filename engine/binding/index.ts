@@ -17,7 +17,7 @@ export type { Crop, SourceSize, TimeSpec, Vec2, VideoInfo } from './objects.js';
 export type { EngineTransport } from './transport.js';
 export type { OutputSignal, OutputSignalName, OutputType, PerformanceStatistics } from './outputs.js';
 export type { SettingsCategory, SettingsParameter, SettingsSubCategory, VideoDevice } from './settings.js';
-export { ENGINE_CHANNELS, WindowTransport } from './window-transport.js';
+export { ENGINE_CHANNELS, ENGINE_START_LOCALE, WindowTransport } from './window-transport.js';
 
 export function setTransport(transport: EngineTransport): void {
   engine.setTransport(transport);

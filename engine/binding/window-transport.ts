@@ -2,6 +2,12 @@
 // (engine/relay) talks to the engine server. Given the page face's ipcRenderer; no Node here.
 import type { EngineMessage, EngineRequest, EngineTransport, SyncAnswer } from './transport.js';
 
+/**
+ * The locale the main window starts the engine in (OBS_API_initAPI); the user's language reaches
+ * the engine later through Global.locale. The main process starts the engine up ahead with it.
+ */
+export const ENGINE_START_LOCALE = 'en-US';
+
 export const ENGINE_CHANNELS = {
   host: 'velmo-engine:host',
   disconnect: 'velmo-engine:disconnect',

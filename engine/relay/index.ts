@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net';
 import { ENGINE_CHANNELS, type RelayAnswer } from '../binding/window-transport.js';
 import type { EngineMessage, EngineRequest } from '../binding/transport.js';
-import { type HostedServer, startEngineServer, stopEngineServer } from '../binding/node/host.mjs';
+import { type EngineInitValues, type HostedServer, startEngineServer, stopEngineServer } from '../binding/node/host.mjs';
 import { assertOwnSocket } from '../../shell/socket-folder.mjs';
 
 interface SenderLike {
@@ -72,15 +72,16 @@ export interface EngineRelay {
   /**
    * Starts the server for the pipe id the main window will host, while the browser and the page
    * are still starting; the window's IPC.host then takes it over and answers with its result.
+   * Given the values of the window's OBS_API_initAPI, the server starts the engine up meanwhile.
    */
-  startEarly(pipeName: string): void;
+  startEarly(pipeName: string, initAhead?: EngineInitValues): void;
   dispose(): Promise<void>;
 }
 
 export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOptions = {}): EngineRelay {
   let hosted: HostedServer | null = null;
   let early: { pipeName: string; started: Promise<HostedServer> } | null = null;
-  const start = (pipeName: string) => startEngineServer({ pipeName, serverPath: options.serverPath, env: options.env ?? process.env });
+  const start = (pipeName: string, initAhead?: EngineInitValues) => startEngineServer({ pipeName, serverPath: options.serverPath, env: options.env ?? process.env, initAhead });
   const links = new Map<number, WindowLink>();
   const senders = new Map<number, SenderLike>();
   const displays = new DisplayRoutes();
@@ -247,9 +248,9 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
   ipcMain.on(ENGINE_CHANNELS.post, onPost);
   ipcMain.on(ENGINE_CHANNELS.disconnect, onDisconnect);
   return {
-    startEarly(pipeName: string) {
+    startEarly(pipeName: string, initAhead?: EngineInitValues) {
       if (hosted || early) return;
-      early = { pipeName, started: start(pipeName) };
+      early = { pipeName, started: start(pipeName, initAhead) };
     },
     async dispose() {
       ipcMain.removeListener(ENGINE_CHANNELS.host, onHost);

@@ -1,6 +1,8 @@
 // The engine server started by the main process beside the browser, and taken over by the
 // window's IPC.host: the real server, the relay over a stand-in of the main process's messages.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerEngineRelay, type EngineRelay } from '../../engine/relay/index.js';
 import { socketPathFor } from '../../engine/binding/node/host.mjs';
@@ -53,6 +55,21 @@ afterEach(async () => {
   await relay?.dispose();
   relay = null;
 });
+
+/** The engine's log of a user-data folder, once there is one. */
+function engineLog(folder: string): string | null {
+  const logs = join(folder, 'node-obs', 'logs');
+  const [name] = existsSync(logs) ? readdirSync(logs) : [];
+  return name ? readFileSync(join(logs, name), 'utf8') : null;
+}
+
+let nextId = 1;
+/** One request of the main window through the relay; its answer's result, or the error it names. */
+async function call(messages: Messages, method: string, ...args: unknown[]): Promise<unknown> {
+  const answer = (await messages.ask(ENGINE_CHANNELS.request, [], { id: nextId++, method, args })) as { message?: { result?: unknown; error?: { message: string } } };
+  if (answer.message?.error) throw new Error(answer.message.error.message);
+  return answer.message?.result;
+}
 
 function start(options: { serverPath?: string } = {}): { messages: Messages; started: number[] } {
   const messages = new Messages();
@@ -108,6 +125,34 @@ describe('the engine server started early', () => {
     await relay!.dispose();
     relay = null;
     expect(serversFor(pipe)).toEqual([]);
+  });
+
+  it("starts the engine up ahead with the window's values; other values start it again with the window's", async () => {
+    const folders = [mkdtempSync(join(tmpdir(), 'velmo-early-a-')), mkdtempSync(join(tmpdir(), 'velmo-early-b-'))];
+    try {
+      for (const [index, windowFolder] of folders.entries()) {
+        const { messages } = start();
+        const pipe = pipeName(`ahead-${index}`);
+        const userData = join(folders[0], `run-${index}`);
+        relay!.startEarly(pipe, { locale: 'en-US', userData, version: '1.2.3' });
+        // Up before the window asks: its modules are loaded while nobody has called the engine.
+        await until(() => /Loading module: obs-transitions/.test(engineLog(userData) ?? ''), 'the engine started up ahead', 60_000);
+        expect(await messages.ask(ENGINE_CHANNELS.host, pipe)).toBe(0);
+        const asked = index === 0 ? userData : join(windowFolder, 'window');
+        expect(await call(messages, 'NodeObs.OBS_API_initAPI', 'en-US', asked, '1.2.3')).toBe(0);
+        const types = (await call(messages, 'InputFactory.types')) as Array<{ id: string }>;
+        expect(types.map((type) => type.id)).toEqual(expect.arrayContaining(['color_source', 'browser_source', 'ffmpeg_source']));
+        await call(messages, 'SceneFactory.create', 'c1', 'Scene');
+        if (index === 1) {
+          expect(engineLog(userData)).toContain('started ahead with other values');
+          expect(engineLog(asked)).toContain('engine server for Velmo 1.2.3');
+        }
+        await relay!.dispose();
+        relay = null;
+      }
+    } finally {
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("gives the window's host the result of a start that failed", async () => {

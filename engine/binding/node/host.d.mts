@@ -15,5 +15,11 @@ export interface HostedServer {
   server?: ChildProcess;
   xvfb?: ChildProcess | null;
 }
-export declare function startEngineServer(options: { pipeName: string; serverPath?: string; env?: NodeJS.ProcessEnv; announceLimitMs?: number }): Promise<HostedServer>;
+/** The values of the window's OBS_API_initAPI, for a server that starts the engine up ahead of it. */
+export interface EngineInitValues {
+  locale: string;
+  userData: string;
+  version: string;
+}
+export declare function startEngineServer(options: { pipeName: string; serverPath?: string; env?: NodeJS.ProcessEnv; announceLimitMs?: number; initAhead?: EngineInitValues }): Promise<HostedServer>;
 export declare function stopEngineServer(hosted: HostedServer, timeoutMs?: number): Promise<void>;

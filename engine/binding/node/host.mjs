@@ -102,10 +102,11 @@ async function startXvfb(env, limitMs) {
 
 /**
  * Starts the server for a pipe id and waits for its first answer, at most `announceLimitMs` for
- * each program's first line (its X server's, then its own).
+ * each program's first line (its X server's, then its own). With `initAhead`, the server then
+ * starts the engine up with the values the window's OBS_API_initAPI will give.
  * Resolves {hostResult, socketPath, server?, xvfb?}; a result other than 0 leaves nothing running.
  */
-export async function startEngineServer({ pipeName, serverPath = process.env.VELMO_ENGINE_SERVER || defaultServerPath, env = process.env, announceLimitMs = 60_000 }) {
+export async function startEngineServer({ pipeName, serverPath = process.env.VELMO_ENGINE_SERVER || defaultServerPath, env = process.env, announceLimitMs = 60_000, initAhead }) {
   let socketPath;
   try {
     socketPath = socketPathFor(pipeName, env);
@@ -124,6 +125,7 @@ export async function startEngineServer({ pipeName, serverPath = process.env.VEL
     serverEnv.XAUTHORITY = xvfb.authority;
   }
   const args = ['--socket', socketPath, '--browser-channel', browserChannelFor(pipeName, env)];
+  if (initAhead) args.push('--init-locale', initAhead.locale, '--init-user-data', initAhead.userData, '--init-version', initAhead.version);
   const server = spawn(serverPath, args, { env: serverEnv, stdio: ['pipe', 'pipe', 'inherit'] });
   server.stdout.setEncoding('utf8');
   const exited = new Promise((resolve) => {

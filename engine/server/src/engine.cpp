@@ -12,6 +12,7 @@
 #include <ctime>
 #include <filesystem>
 #include <mutex>
+#include <optional>
 
 #include "browser_source.hpp"
 #include "rtvc_source.hpp"
@@ -97,18 +98,27 @@ void loadModules() {
   obs_post_load_modules();
 }
 
-json initAPI(Call &call) {
-  std::string locale = call.string(0);
-  std::string folder = call.string(1);
-  std::string version = call.has(2) ? call.string(2) : "";
-  if (ready) return 0;
-  if (folder.empty()) call.fail("the user-data folder is empty");
+// What OBS_API_initAPI is given.
+struct InitRequest {
+  std::string locale, folder, version;
+  bool operator==(const InitRequest &other) const { return locale == other.locale && folder == other.folder && version == other.version; }
+};
+
+// The start-up done ahead of the window's OBS_API_initAPI, while the browser starts, and what it
+// was given; the window's call with the same values answers with its result.
+struct InitAhead {
+  InitRequest request;
+  int result;
+};
+std::optional<InitAhead> ahead;
+
+int startUp(const InitRequest &request) {
   std::error_code error;
-  fs::create_directories(folder, error);
-  if (!fs::is_directory(folder)) call.fail("the user-data folder cannot be made: " + folder);
-  userData = folder;
-  openLog(folder);
-  blog(LOG_INFO, "[velmo] engine server for Velmo %s, libobs %s", version.c_str(), obs_get_version_string());
+  fs::create_directories(request.folder, error);
+  if (!fs::is_directory(request.folder)) throw EngineError(EngineFailure, "the user-data folder cannot be made: " + request.folder);
+  userData = request.folder;
+  openLog(request.folder);
+  blog(LOG_INFO, "[velmo] engine server for Velmo %s, libobs %s", request.version.c_str(), obs_get_version_string());
 
   // A display is needed for OpenGL; without one the engine cannot run (-2 as for old drivers).
   if (!display) display = XOpenDisplay(nullptr);
@@ -118,8 +128,8 @@ json initAPI(Call &call) {
   }
   obs_set_nix_platform(OBS_NIX_PLATFORM_X11_EGL);
   obs_set_nix_platform_display(display);
-  std::string moduleConfig = folder + "/plugin_config";
-  if (!obs_startup(locale.c_str(), moduleConfig.c_str(), nullptr)) {
+  std::string moduleConfig = request.folder + "/plugin_config";
+  if (!obs_startup(request.locale.c_str(), moduleConfig.c_str(), nullptr)) {
     blog(LOG_ERROR, "[velmo] obs_startup failed");
     return -1;
   }
@@ -144,9 +154,46 @@ json initAPI(Call &call) {
   ready = true;
   return 0;
 }
+
+void closeLog() {
+  std::lock_guard<std::mutex> guard(logLock);
+  if (logFile) fclose(logFile);
+  logFile = nullptr;
+}
+
+json initAPI(Call &call) {
+  InitRequest request{call.string(0), call.string(1), call.has(2) ? call.string(2) : ""};
+  if (ahead) {
+    InitAhead done = *ahead;
+    ahead.reset();
+    if (done.request == request) {
+      if (done.result == 0) return 0;
+    } else if (ready) {
+      // Started with other values than the window's: it starts again with the window's.
+      blog(LOG_WARNING, "[velmo] the engine was started ahead with other values; starting again");
+      obs_shutdown();
+      ready = false;
+      closeLog();
+    }
+  }
+  if (ready) return 0;
+  if (request.folder.empty()) call.fail("the user-data folder is empty");
+  return startUp(request);
+}
 }  // namespace
 
 namespace engine {
+
+void initAhead(const std::string &locale, const std::string &folder, const std::string &version) {
+  if (ready || ahead || folder.empty()) return;
+  InitRequest request{locale, folder, version};
+  try {
+    ahead = InitAhead{request, startUp(request)};
+  } catch (const EngineError &) {
+    // The window's own call meets the same failure and reports it.
+    closeLog();
+  }
+}
 
 bool initialized() { return ready; }
 
@@ -188,9 +235,7 @@ void shutdown() {
     obs_shutdown();
     ready = false;
   }
-  std::lock_guard<std::mutex> guard(logLock);
-  if (logFile) fclose(logFile);
-  logFile = nullptr;
+  closeLog();
 }
 
 }  // namespace engine

@@ -9,6 +9,8 @@
 
 namespace engine {
 
+// OBS_API_initAPI's work done before the window asks for it, with the values it will give.
+void initAhead(const std::string &locale, const std::string &folder, const std::string &version);
 bool initialized();
 void requireInitialized(const Call &call);
 const std::string &userDataFolder();

@@ -1,4 +1,5 @@
 // velmo-engine-server --socket PATH [--browser-channel PATH]
+//   [--init-locale LOCALE --init-user-data FOLDER --init-version VERSION]
 // Serves one run of Velmo: listens on a user-only Unix-domain socket, answers JSON-line requests
 // on one thread (libobs calls stay in order), and ends when its standard input closes (the host
 // went away) or on SIGTERM, releasing every engine object it still holds.
@@ -83,10 +84,13 @@ bool readFrom(Client &client) {
 }  // namespace
 
 int main(int argc, char **argv) {
-  std::string path, browserChannel;
+  std::string path, browserChannel, initLocale, initFolder, initVersion;
   for (int index = 1; index + 1 < argc; index++) {
     if (strcmp(argv[index], "--socket") == 0) path = argv[index + 1];
     if (strcmp(argv[index], "--browser-channel") == 0) browserChannel = argv[index + 1];
+    if (strcmp(argv[index], "--init-locale") == 0) initLocale = argv[index + 1];
+    if (strcmp(argv[index], "--init-user-data") == 0) initFolder = argv[index + 1];
+    if (strcmp(argv[index], "--init-version") == 0) initVersion = argv[index + 1];
   }
   if (path.empty()) {
     fprintf(stderr, "usage: velmo-engine-server --socket PATH\n");
@@ -121,6 +125,9 @@ int main(int argc, char **argv) {
   openDisplay();
   registerAllHandlers();
   announce(json{{"hostResult", 0}});
+  // Started beside the browser, the engine starts up while the window loads; requests wait in the
+  // socket meanwhile, and the window's OBS_API_initAPI with the same values answers at once.
+  if (!initFolder.empty()) engine::initAhead(initLocale, initFolder, initVersion);
 
   std::vector<std::unique_ptr<Client>> clients;
   auto nextTick = std::chrono::steady_clock::now();

@@ -48,10 +48,8 @@ obs_service_info typeInfo(const char *id, const char *(*name)(void *)) {
 }  // namespace
 
 namespace streamService {
+// Once for each start of libobs, whose shut-down forgets them.
 void registerTypes() {
-  static bool done = false;
-  if (done) return;
-  done = true;
   obs_service_info custom = typeInfo("rtmp_custom", [](void *) { return "Custom"; });
   obs_service_info common = typeInfo("rtmp_common", [](void *) { return "Streaming Services"; });
   obs_register_service(&custom);
