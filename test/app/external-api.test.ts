@@ -16,6 +16,7 @@ import { TcpServerService } from '../../services/api/tcp-server-service.js';
 import { WindowsService } from '../../services/windows/windows-service.js';
 import { nodeApiTransports } from './support/node-api-transports.js';
 import { freePort } from '../peers/listen.js';
+import { until } from '../support/until.js';
 
 class SceneCollectionsService extends Service {
   collectionSwitched = new Subject<{ id: string }>();
@@ -60,9 +61,10 @@ class LineClient {
     });
   }
   async until(check: () => boolean): Promise<void> {
-    const end = Date.now() + 5000;
+    // A deadline that holds while another whole suite runs beside this one.
+    const end = Date.now() + 30_000;
     while (!check()) {
-      if (Date.now() > end) throw new Error('no answer');
+      if (Date.now() > end) throw new Error('timed out waiting for an answer on the API socket');
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);
         setTimeout(resolve, 50);
@@ -182,8 +184,7 @@ describe('who may call', () => {
     socket.send(request(1, 'SceneCollectionsService', 'ping'));
     socket.send(request(2, 'TcpServerService', 'auth', [token()]));
     socket.send(request(3, 'SceneCollectionsService', 'ping'));
-    const end = Date.now() + 5000;
-    while (messages.length < 3 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => messages.length >= 3, 'three answers on the WebSocket');
     expect(messages[0].error.message).toBe('INTERNAL_JSON_RPC_ERROR Authorization required. Use TcpServerService.auth(token) method');
     expect(messages.slice(1).map((message) => message.result)).toEqual([true, 'pong']);
     socket.close();
