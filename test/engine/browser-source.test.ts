@@ -36,6 +36,8 @@ const pageSources: Record<string, () => string> = {
   '/active.html': () => solid('rgb(0,0,255)'),
   '/after.html': () => solid('rgb(0,0,255)'),
   '/empty.html': () => '<!doctype html><p></p>',
+  // Half of it see-through: the left half a translucent blue, the right half nothing.
+  '/half.html': () => '<!doctype html><div style="position:fixed;left:0;top:0;bottom:0;width:50%;background:rgba(0,0,255,0.5)"></div>',
   '/counted.html': () => solid('rgb(0,255,0)'),
   // Draws the colour the test names, asking for it every 50 ms.
   '/changing.html': () => `<!doctype html><div id=box style="position:fixed;inset:0"></div><script>
@@ -234,6 +236,12 @@ describe('drawing', () => {
     const layered = showOnly(under, clear);
     await until(() => (requests.get('/empty.html') ?? 0) > 0, 'the empty page');
     await colourSoon(100, 100, 'red');
+    // Partial alpha survives too: a translucent blue over the red shows both, the blue at half its
+    // strength (its alpha applied once: Chromium's frames come with it multiplied in), the red beside.
+    clear.update({ url: `${base}/half.html` });
+    const mixed = ([r, g, b]: number[]) => r > 90 && g < 40 && b > 100 && b < 160;
+    await until(() => mixed(obs.Diagnostics.readOutputPixel(100, 100)), 'blue at half strength over red at 100,100', 30_000);
+    expect(colourAt(500, 100)).toBe('red');
     layered.release();
     clear.release();
     under.release();

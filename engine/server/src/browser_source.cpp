@@ -4,6 +4,7 @@
 // when it dies. Nothing here waits for it inside a request: commands are queued, and frames and
 // sound arrive on a thread of their own.
 #include <fcntl.h>
+#include <libdeflate.h>
 #include <obs-module.h>
 #include <obs.h>
 #include <png.h>
@@ -500,10 +501,97 @@ class Host {
     size_t size, at;
   };
 
-  // Chromium's PNG, as BGRA with its alpha (opaque pages come without one: filled in). The frame
+  libdeflate_decompressor *inflater = libdeflate_alloc_decompressor();
+  std::vector<uint8_t> compressed, filtered;
+
+  static uint32_t bigEndian(const uint8_t *at) {
+    return (static_cast<uint32_t>(at[0]) << 24) | (static_cast<uint32_t>(at[1]) << 16) | (static_cast<uint32_t>(at[2]) << 8) | at[3];
+  }
+
+  // What Chromium's screencast sends: 8-bit RGB or RGBA, not interlaced, each row filtered with
+  // None or Up. Those are inflated with libdeflate, several times zlib's speed, and unfiltered
+  // here; any other picture is left to libpng. The chunk checksums are skipped as below.
+  bool decodeScreencast(const uint8_t *png, size_t size, uint32_t &width, uint32_t &height) {
+    static const uint8_t signature[8] = {0x89, 'P', 'N', 'G', '\r', '\n', 0x1a, '\n'};
+    if (!inflater || size < 8 || memcmp(png, signature, sizeof signature) != 0) return false;
+    uint32_t channels = 0;
+    bool ended = false;
+    compressed.clear();
+    for (size_t at = 8; at + 12 <= size;) {
+      uint32_t length = bigEndian(png + at);
+      if (length > size - at - 12) return false;
+      const uint8_t *type = png + at + 4, *data = png + at + 8;
+      if (memcmp(type, "IHDR", 4) == 0) {
+        // Depth 8, RGB (2) or RGBA (6), the standard compression and filters, no interlace.
+        if (length != 13 || channels || data[8] != 8 || (data[9] != 2 && data[9] != 6) || data[10] || data[11] || data[12]) return false;
+        width = bigEndian(data);
+        height = bigEndian(data + 4);
+        channels = data[9] == 6 ? 4 : 3;
+      } else if (memcmp(type, "IDAT", 4) == 0) {
+        if (!channels) return false;
+        compressed.insert(compressed.end(), data, data + length);
+      } else if (memcmp(type, "IEND", 4) == 0) {
+        ended = true;
+        break;
+      } else if (memcmp(type, "tRNS", 4) == 0 || memcmp(type, "PLTE", 4) == 0) {
+        return false;
+      }
+      at += 12 + static_cast<size_t>(length);
+    }
+    if (!ended || !channels || width == 0 || height == 0 || width > 8192 || height > 8192) return false;
+    const size_t stride = static_cast<size_t>(width) * channels, line = stride + 1;
+    filtered.resize(line * height);
+    size_t inflated = 0;
+    if (libdeflate_zlib_decompress(inflater, compressed.data(), compressed.size(), filtered.data(), filtered.size(), &inflated) != LIBDEFLATE_SUCCESS ||
+        inflated != filtered.size())
+      return false;
+    for (uint32_t row = 0; row < height; row++)
+      if (filtered[row * line] != 0 && filtered[row * line] != 2) return false;
+    pixels.resize(static_cast<size_t>(width) * height * 4);
+    for (uint32_t row = 0; row < height; row++) {
+      uint8_t *in = filtered.data() + row * line + 1;
+      if (filtered[row * line] == 2 && row > 0) {
+        const uint8_t *above = in - line;
+        for (size_t at = 0; at < stride; at++) in[at] = static_cast<uint8_t>(in[at] + above[at]);
+      }
+      uint32_t *out = reinterpret_cast<uint32_t *>(pixels.data() + static_cast<size_t>(row) * width * 4);
+      // Little-endian words: RGBA and RGB in, BGRA out.
+      if (channels == 4) {
+        for (uint32_t x = 0; x < width; x++) {
+          uint32_t rgba;
+          memcpy(&rgba, in + x * 4, 4);
+          const uint32_t bgra = (rgba & 0xff00ff00u) | ((rgba & 0xffu) << 16) | ((rgba >> 16) & 0xffu);
+          out[x] = (rgba >> 24) == 0 || (rgba >> 24) == 255 ? bgra : straightened(bgra);
+        }
+      } else {
+        for (uint32_t x = 0; x < width; x++, in += 3)
+          out[x] = 0xff000000u | (static_cast<uint32_t>(in[0]) << 16) | (static_cast<uint32_t>(in[1]) << 8) | in[2];
+      }
+    }
+    return true;
+  }
+
+  // Chromium's screencast stores colours multiplied by their alpha, which libobs would apply
+  // again (a translucent page drawn too dark): translucent pixels are divided back.
+  static uint32_t straightened(uint32_t bgra) {
+    const uint32_t alpha = bgra >> 24;
+    uint32_t out = bgra & 0xff000000u;
+    for (int shift = 0; shift < 24; shift += 8)
+      out |= std::min<uint32_t>(255, (((bgra >> shift) & 0xffu) * 255u + alpha / 2) / alpha) << shift;
+    return out;
+  }
+
+  void straighten(size_t count) {
+    auto *words = reinterpret_cast<uint32_t *>(pixels.data());
+    for (size_t at = 0; at < count; at++)
+      if ((words[at] >> 24) != 0 && (words[at] >> 24) != 255) words[at] = straightened(words[at]);
+  }
+
+  // Chromium's PNG as BGRA with its alpha (opaque pages come without one: filled in). The frame
   // crossed a local socket from our own host, so the chunk and zlib checksums are not worth their
-  // time (a third of the decode); a malformed picture still fails.
+  // time (a third of libpng's decode); a malformed picture still fails.
   bool decode(const uint8_t *png, size_t size, uint32_t &width, uint32_t &height) {
+    if (decodeScreencast(png, size, width, height)) return true;
     // Quiet: a bad picture costs its frame, not lines on our standard error.
     png_structp reader = png_create_read_struct(
         PNG_LIBPNG_VER_STRING, nullptr, [](png_structp from, png_const_charp) { png_longjmp(from, 1); }, [](png_structp, png_const_charp) {});
@@ -542,6 +630,7 @@ class Host {
     for (uint32_t row = 0; row < height; row++) rows[row] = pixels.data() + static_cast<size_t>(row) * width * 4;
     png_read_image(reader, rows.data());
     png_destroy_read_struct(&reader, &info, nullptr);
+    straighten(static_cast<size_t>(width) * height);
     return true;
   }
 
