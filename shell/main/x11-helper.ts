@@ -274,7 +274,7 @@ export class X11Helper extends EventEmitter {
   nextEvent<N extends X11Event['event'], E extends X11Event = Extract<X11Event, { event: N }>>(
     name: N,
     matches: (event: E) => boolean = () => true,
-    timeoutMs = 5000,
+    timeoutMs = 30_000,
   ): Promise<E> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

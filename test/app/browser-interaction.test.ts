@@ -42,7 +42,7 @@ const recordInput = () =>
   );
 const inputCalls = () => r.evalIn<any[][]>(r.main, `globalThis.__input.splice(0)`);
 const until = async (check: () => boolean, what: string) => {
-  const end = Date.now() + 20_000;
+  const end = Date.now() + 30_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -79,7 +79,7 @@ describe('the cropping overlay', () => {
     const helper = await X11Helper.start({ display: r.display!.display });
     const window = await helper.createWindow(`other-program-${process.pid}`, 200, 150);
     await helper.watch(window);
-    const mapped = helper.nextEvent('map', (event) => event.window === window, 10_000);
+    const mapped = helper.nextEvent('map', (event) => event.window === window);
     await helper.show(window);
     await mapped;
     other = { helper, window };

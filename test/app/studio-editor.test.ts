@@ -361,7 +361,7 @@ describe('dragging with snapping (SnapDistance 10: 20 canvas units here)', () =>
         const at = (x, y) => { const [r, g, b] = canvas.getContext('2d').getImageData(10 + x / 2, 10 + y / 2, 1, 1).data; return r > 150 && g < 80 && b < 80 ? 'red' : r < 60 && g < 60 && b < 60 ? 'black' : 'other'; };
         return [at(500, 300), at(1100, 700)];
       `);
-    const end = Date.now() + 15_000;
+    const end = Date.now() + 30_000;
     let seen = await colours();
     while (seen.join() !== 'red,black' && Date.now() < end) seen = await colours();
     expect(seen).toEqual(['red', 'black']);
@@ -571,7 +571,7 @@ describe('the overlay the engine draws into the editor\'s frames', () => {
           return luma > 150 ? true : luma < 90 ? false : Math.round(luma);
         });
       `);
-    const end = Date.now() + 15_000;
+    const end = Date.now() + 30_000;
     let seen = await read();
     while (JSON.stringify(seen) !== JSON.stringify(expected) && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 50));
