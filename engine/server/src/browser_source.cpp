@@ -692,14 +692,14 @@ class Host {
         return;
       }
     }
-    obs_source_release(capture);
+    engine::releasePulseCapture(capture);
   }
 
  public:
   static void dropCapture(BrowserSource *source, obs_source_t *capture) {
     if (!capture) return;
     obs_source_remove_audio_capture_callback(capture, forwardAudio, source);
-    obs_source_release(capture);
+    engine::releasePulseCapture(capture);
   }
 };
 

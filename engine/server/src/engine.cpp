@@ -223,6 +223,23 @@ json settingsOf(obs_source_t *source) {
   return result;
 }
 
+// The PulseAudio module stops a stream without taking its read callback away, and frees its data
+// at once: sound the server sent before it saw the stop then reaches freed memory, and a stream still
+// being created is not stopped at all and goes on forever. Under load, when the server answers
+// late, a capture made and released at once crashed the server. So, before the release: a device
+// list (a round trip) lets a stream being created come up; a device that does not exist stops it,
+// and the restart's server query returns only after the stop is answered. The module then frees
+// data that no stream points to. Its log says that the device was not found.
+void releasePulseCapture(obs_source_t *capture) {
+  if (!capture) return;
+  obs_properties_destroy(obs_source_properties(capture));
+  obs_data_t *none = obs_data_create();
+  obs_data_set_string(none, "device_id", "velmo-released");
+  obs_source_update(capture, none);
+  obs_data_release(none);
+  obs_source_release(capture);
+}
+
 void shutdown() {
   stopDisplays();
   stopBrowserHost();

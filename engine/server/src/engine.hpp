@@ -20,6 +20,9 @@ json dataToJson(obs_data_t *data);
 obs_data_t *jsonToData(const json &object);  // new reference
 json settingsOf(obs_source_t *source);
 
+// Gives back the last reference to a private PulseAudio capture source, once its stream is gone.
+void releasePulseCapture(obs_source_t *capture);
+
 void shutdown();
 
 }  // namespace engine

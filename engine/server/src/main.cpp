@@ -3,8 +3,10 @@
 // Serves one run of Velmo: listens on a user-only Unix-domain socket, answers JSON-line requests
 // on one thread (libobs calls stay in order), and ends when its standard input closes (the host
 // went away) or on SIGTERM, releasing every engine object it still holds.
+#include <execinfo.h>
 #include <fcntl.h>
 #include <poll.h>
+#include <sys/prctl.h>
 #include <signal.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
@@ -29,6 +31,44 @@ volatile sig_atomic_t stopRequested = 0;
 constexpr size_t maxLine = 64 * 1024 * 1024;
 
 void onSignal(int) { stopRequested = 1; }
+
+// A crash writes the thread and its stack to the standard error, which the host passes on, then
+// dies of the same signal. Only async-signal-safe calls here.
+void writeText(const char *text) {
+  if (write(STDERR_FILENO, text, strlen(text)) < 0) {
+  }
+}
+
+void onFatalSignal(int number) {
+  char thread[17] = {};
+  prctl(PR_GET_NAME, thread, 0, 0, 0);
+  const char *name = sigabbrev_np(number);
+  writeText("velmo-engine-server: fatal signal SIG");
+  writeText(name ? name : "?");
+  writeText(" on thread \"");
+  writeText(thread);
+  writeText("\"; stack:\n");
+  void *frames[64];
+  backtrace_symbols_fd(frames, backtrace(frames, 64), STDERR_FILENO);
+  signal(number, SIG_DFL);
+  raise(number);
+}
+
+void catchFatalSignals() {
+  // Loaded now: the first backtrace() loads libgcc, which is no call to make inside a handler.
+  void *frame;
+  backtrace(&frame, 1);
+  static char alternate[64 * 1024];
+  stack_t stack = {};
+  stack.ss_sp = alternate;
+  stack.ss_size = sizeof alternate;
+  sigaltstack(&stack, nullptr);
+  struct sigaction action = {};
+  action.sa_handler = onFatalSignal;
+  action.sa_flags = SA_ONSTACK | SA_RESETHAND | SA_NODEFER;
+  sigemptyset(&action.sa_mask);
+  for (int number : {SIGSEGV, SIGABRT, SIGBUS, SIGFPE, SIGILL}) sigaction(number, &action, nullptr);
+}
 
 void announce(const json &message) {
   std::string line = message.dump() + "\n";
@@ -96,6 +136,7 @@ int main(int argc, char **argv) {
     fprintf(stderr, "usage: velmo-engine-server --socket PATH\n");
     return 2;
   }
+  catchFatalSignals();
   signal(SIGPIPE, SIG_IGN);
   signal(SIGTERM, onSignal);
   signal(SIGINT, onSignal);

@@ -13,6 +13,7 @@
 #include <string>
 #include <vector>
 
+#include "engine.hpp"
 #include "rtvc_source.hpp"
 
 namespace {
@@ -200,7 +201,7 @@ void destroy(void *data) {
   // After the callback is removed the capture thread no longer reaches the changer.
   if (changer->capture) {
     obs_source_remove_audio_capture_callback(changer->capture, captured, changer);
-    obs_source_release(changer->capture);
+    engine::releasePulseCapture(changer->capture);
   }
   delete changer;
 }

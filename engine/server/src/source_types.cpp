@@ -431,8 +431,10 @@ struct WrapperType {
   }
   static void destroy(void *data) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    if (wrapped->inner) {
-      if (alias().audio) obs_source_remove_audio_capture_callback(wrapped->inner, forwardAudio, wrapped);
+    if (wrapped->inner && alias().audio) {
+      obs_source_remove_audio_capture_callback(wrapped->inner, forwardAudio, wrapped);
+      engine::releasePulseCapture(wrapped->inner);
+    } else if (wrapped->inner) {
       obs_source_release(wrapped->inner);
     }
     if (wrapped->copy) closeCopy(wrapped->copy);
