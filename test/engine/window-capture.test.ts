@@ -1,6 +1,7 @@
 // Window and game capture against the real engine server on an X server of the test's own with
 // openbox (libobs offers X11 window capture only under a window manager with EWMH): the window
 // list, settings read back as written, and the captured window's size and pixels.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,6 +113,20 @@ describe('window and game capture', () => {
     input.update({ ...written });
     expect(input.settings).toMatchObject(written);
     input.release();
+  });
+
+  it.each(['window_capture', 'game_capture'])('%s lets the window go once released, however often it was updated', async (type) => {
+    // The capture asks for the window's exposure and visibility events while it follows the window.
+    const watched = () =>
+      spawnSync('xwininfo', ['-events', '-id', String(target)], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8', timeout: 20_000 }).stdout;
+    const window = windowValue(type);
+    const input = obs.InputFactory.create(type, `updated ${type}`, { window })!;
+    await until(() => watched().includes('VisibilityChange') || undefined, 'the capture to follow the window');
+    for (const cut of [10, 20, 0]) input.update({ window, cut_left: cut });
+    expect(input.settings).toMatchObject({ window, cut_left: 0 });
+    input.release();
+    obs.flush();
+    await until(() => !watched().includes('VisibilityChange') || undefined, 'the released capture to let the window go');
   });
 
   it.each(['window_capture', 'game_capture'])('%s shows the window at its size, cropped as set, and follows it being hidden', async (type) => {

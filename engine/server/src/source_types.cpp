@@ -116,9 +116,14 @@ void copyDefault(obs_data_t *target, obs_data_item_t *item, const char *name) {
 }
 
 // ---- a property list under the names Velmo uses, whose buttons press the module's buttons ----
+// Holds its own reference: a window capture's module source can be replaced while a form is open.
 struct ButtonTarget {
-  obs_source_t *inner;
+  obs_source_t *inner = nullptr;
   std::string name;
+  ButtonTarget(obs_source_t *source, const char *button) : inner(obs_source_get_ref(source)), name(button) {}
+  ButtonTarget(const ButtonTarget &) = delete;
+  ButtonTarget &operator=(const ButtonTarget &) = delete;
+  ~ButtonTarget() { obs_source_release(inner); }
 };
 struct CopiedProperties {
   obs_properties_t *inner;
@@ -181,7 +186,7 @@ void copyProperties(const Alias &alias, obs_properties_t *target, obs_properties
                                                 obs_property_editable_list_filter(from), obs_property_editable_list_default_path(from));
         break;
       case OBS_PROPERTY_BUTTON: {
-        holder->buttons.push_back(std::make_unique<ButtonTarget>(ButtonTarget{inner, obs_property_name(from)}));
+        holder->buttons.push_back(std::make_unique<ButtonTarget>(inner, obs_property_name(from)));
         made = obs_properties_add_button2(target, name.c_str(), label, pressInner, holder->buttons.back().get());
         break;
       }
@@ -391,7 +396,14 @@ struct Wrapped {
   obs_source_t *self;
   obs_source_t *inner;
   WindowCopy *copy = nullptr;
+  std::mutex innerLock;  // a window capture's module source is replaced on update
 };
+
+// The module source with a reference of the caller's own, safe while an update replaces it.
+obs_source_t *innerOf(Wrapped *wrapped) {
+  std::lock_guard<std::mutex> guard(wrapped->innerLock);
+  return wrapped->inner ? obs_source_get_ref(wrapped->inner) : nullptr;
+}
 
 void forwardAudio(void *param, obs_source_t *, const audio_data *data, bool muted) {
   auto *wrapped = static_cast<Wrapped *>(param);
@@ -417,7 +429,7 @@ struct WrapperType {
   static const Alias &alias() { return aliases[Index]; }
   static const char *name(void *) { return alias().name; }
   static void *create(obs_data_t *settings, obs_source_t *self) {
-    auto *wrapped = new Wrapped{&alias(), self, nullptr};
+    auto *wrapped = new Wrapped{&alias(), self, nullptr, nullptr, {}};
     obs_data_t *inner = innerSettings(alias(), settings);
     std::string innerName = std::string("velmo-inner:") + (obs_source_get_name(self) ?: "");
     wrapped->inner = obs_source_create_private(alias().inner, innerName.c_str(), inner);
@@ -444,9 +456,32 @@ struct WrapperType {
     auto *wrapped = static_cast<Wrapped *>(data);
     if (!wrapped->inner) return;
     obs_data_t *inner = innerSettings(alias(), settings);
-    obs_source_update(wrapped->inner, inner);
+    if (alias().window) replaceWindowCapture(wrapped, inner);
+    else obs_source_update(wrapped->inner, inner);
     if (wrapped->copy) configureCopy(*wrapped->copy, inner);
     obs_data_release(inner);
+  }
+  // X11 window capture registers a source with its window watcher again on every update, and its
+  // destroy takes one registration away: the watcher then marks the freed source on the window's
+  // next event, a write into freed memory that crashed the server later. A window capture's module
+  // source is therefore made afresh with the new settings, each one updated only as it is made.
+  static void replaceWindowCapture(Wrapped *wrapped, obs_data_t *inner) {
+    std::string innerName = std::string("velmo-inner:") + (obs_source_get_name(wrapped->self) ?: "");
+    obs_source_t *fresh = obs_source_create_private(alias().inner, innerName.c_str(), inner);
+    if (!fresh) return;
+    // The old one was shown and made active with this source; the new one takes its place there.
+    bool showing = obs_source_showing(wrapped->self), active = obs_source_active(wrapped->self);
+    if (showing) obs_source_inc_showing(fresh);
+    if (active) obs_source_inc_active(fresh);
+    obs_source_t *old;
+    {
+      std::lock_guard<std::mutex> guard(wrapped->innerLock);
+      old = wrapped->inner;
+      wrapped->inner = fresh;
+    }
+    if (showing) obs_source_dec_showing(old);
+    if (active) obs_source_dec_active(old);
+    obs_source_release(old);
   }
   static void defaults(obs_data_t *settings) {
     obs_data_t *inner = obs_get_source_defaults(alias().inner);
@@ -467,10 +502,15 @@ struct WrapperType {
       obs_property_t *mode = obs_properties_add_list(result, "capture_mode", "Mode", OBS_COMBO_TYPE_LIST, OBS_COMBO_FORMAT_STRING);
       obs_property_list_add_string(mode, "Capture specific window", "window");
     }
-    obs_properties_t *inner = wrapped->inner ? obs_source_properties(wrapped->inner) : nullptr;
-    if (!inner) return result;
+    obs_source_t *module = innerOf(wrapped);
+    obs_properties_t *inner = module ? obs_source_properties(module) : nullptr;
+    if (!inner) {
+      obs_source_release(module);
+      return result;
+    }
     auto *holder = new CopiedProperties{inner, {}};
-    copyProperties(alias(), result, inner, holder, wrapped->inner);
+    copyProperties(alias(), result, inner, holder, module);
+    obs_source_release(module);
     obs_properties_set_param(result, holder, [](void *param) {
       auto *copied = static_cast<CopiedProperties *>(param);
       obs_properties_destroy(copied->inner);
@@ -490,50 +530,70 @@ struct WrapperType {
     return result ? result : obs_properties_create();
   }
   // The window copy serves only while the module's own capture shows nothing.
-  static bool copying(Wrapped *wrapped) {
-    return wrapped->copy && (!wrapped->inner || !obs_source_get_width(wrapped->inner));
-  }
+  static bool copying(Wrapped *wrapped, obs_source_t *module) { return wrapped->copy && (!module || !obs_source_get_width(module)); }
   static uint32_t width(void *data) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    if (copying(wrapped)) {
+    obs_source_t *module = innerOf(wrapped);
+    uint32_t result = module ? obs_source_get_width(module) : 0;
+    if (copying(wrapped, module)) {
       std::lock_guard<std::mutex> guard(wrapped->copy->lock);
-      return wrapped->copy->width;
+      result = wrapped->copy->width;
     }
-    return wrapped->inner ? obs_source_get_width(wrapped->inner) : 0;
+    obs_source_release(module);
+    return result;
   }
   static uint32_t height(void *data) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    if (copying(wrapped)) {
+    obs_source_t *module = innerOf(wrapped);
+    uint32_t result = module ? obs_source_get_height(module) : 0;
+    if (copying(wrapped, module)) {
       std::lock_guard<std::mutex> guard(wrapped->copy->lock);
-      return wrapped->copy->height;
+      result = wrapped->copy->height;
     }
-    return wrapped->inner ? obs_source_get_height(wrapped->inner) : 0;
+    obs_source_release(module);
+    return result;
   }
   static void tick(void *data, float seconds) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    if (copying(wrapped)) readWindow(*wrapped->copy, seconds, obs_source_showing(wrapped->self));
+    obs_source_t *module = innerOf(wrapped);
+    if (copying(wrapped, module)) readWindow(*wrapped->copy, seconds, obs_source_showing(wrapped->self));
+    obs_source_release(module);
   }
   static void render(void *data, gs_effect_t *) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    if (copying(wrapped)) drawCopy(*wrapped->copy);
-    else if (wrapped->inner) obs_source_video_render(wrapped->inner);
+    obs_source_t *module = innerOf(wrapped);
+    if (copying(wrapped, module)) drawCopy(*wrapped->copy);
+    else if (module) obs_source_video_render(module);
+    obs_source_release(module);
   }
   static void children(void *data, obs_source_enum_proc_t callback, void *param) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    if (wrapped->inner) callback(wrapped->self, wrapped->inner, param);
+    obs_source_t *module = innerOf(wrapped);
+    if (module) callback(wrapped->self, module, param);
+    obs_source_release(module);
   }
   static void mouseClick(void *data, const obs_mouse_event *event, int32_t type, bool up, uint32_t clicks) {
-    obs_source_send_mouse_click(static_cast<Wrapped *>(data)->inner, event, type, up, clicks);
+    obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
+    obs_source_send_mouse_click(module, event, type, up, clicks);
+    obs_source_release(module);
   }
   static void mouseMove(void *data, const obs_mouse_event *event, bool leave) {
-    obs_source_send_mouse_move(static_cast<Wrapped *>(data)->inner, event, leave);
+    obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
+    obs_source_send_mouse_move(module, event, leave);
+    obs_source_release(module);
   }
   static void mouseWheel(void *data, const obs_mouse_event *event, int x, int y) {
-    obs_source_send_mouse_wheel(static_cast<Wrapped *>(data)->inner, event, x, y);
+    obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
+    obs_source_send_mouse_wheel(module, event, x, y);
+    obs_source_release(module);
   }
-  static void focus(void *data, bool focused) { obs_source_send_focus(static_cast<Wrapped *>(data)->inner, focused); }
+  static void focus(void *data, bool focused) { obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
+    obs_source_send_focus(module, focused);
+    obs_source_release(module); }
   static void key(void *data, const obs_key_event *event, bool up) {
-    obs_source_send_key_click(static_cast<Wrapped *>(data)->inner, event, up);
+    obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
+    obs_source_send_key_click(module, event, up);
+    obs_source_release(module);
   }
 
   static void registerType() {
