@@ -21,7 +21,7 @@ beforeAll(async () => {
   model = await openSceneModel({ locale: 'ja-JP' });
   AudioServiceClass = model.modules.AudioService;
   audio = AudioServiceClass.instance();
-}, 30_000);
+});
 afterAll(async () => {
   model?.close();
   await pulse?.stop();

@@ -23,7 +23,7 @@ beforeAll(async () => {
   model.modules.ClipboardService.system = { readText: async () => desktop.readText(), readFilePaths: async () => desktop.readFilePaths() };
   clipboard = model.modules.ClipboardService.instance();
   await clipboard.clipboardReady;
-}, 30_000);
+});
 afterAll(() => {
   model?.close();
   display?.stop();

@@ -19,7 +19,7 @@ const display = (width: number, height: number, scaleFactor: number, x = 0): IDi
 beforeAll(async () => {
   model = await openSceneModel({ locale: 'en-US' });
   model.modules.cropping.croppingDisplays.host = { getAllDisplays: () => displays, onDisplaysChanged: (listener) => (changed = listener) };
-}, 30_000);
+});
 afterAll(() => model?.close());
 
 describe('the crop of a drawn area', () => {

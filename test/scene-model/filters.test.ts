@@ -11,7 +11,7 @@ let filters: SourceFiltersService;
 beforeAll(async () => {
   model = await openSceneModel({ locale: 'en-US' });
   filters = model.modules.SourceFiltersService.instance();
-}, 30_000);
+});
 afterAll(() => model?.close());
 
 const names = (sourceId: string) => filters.getFilters(sourceId).map((filter) => filter.name);

@@ -37,7 +37,7 @@ beforeAll(async () => {
     },
   };
   hotkeys = model.modules.HotkeysService.instance();
-}, 30_000);
+});
 afterAll(() => {
   model?.close();
   keyboardHook?.stop();

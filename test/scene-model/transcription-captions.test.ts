@@ -22,7 +22,7 @@ beforeAll(async () => {
   transcription = TranscriptionService.instance();
   captions = TranscriptionSourceService.instance();
   usage = TranscriptionSourceUsageService.instance();
-}, 30_000);
+});
 afterAll(() => {
   transcription?.shutdown();
   model?.close();

@@ -43,7 +43,7 @@ beforeAll(async () => {
   });
   model.modules.AudioService.instance();
   service = TranscriptionService.instance();
-}, 30_000);
+});
 afterAll(async () => {
   service?.shutdown();
   vi.restoreAllMocks();

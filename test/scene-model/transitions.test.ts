@@ -12,7 +12,7 @@ let transitions: TransitionsService;
 beforeAll(async () => {
   model = await openSceneModel({ locale: 'en-US' });
   transitions = model.modules.TransitionsService.instance();
-}, 30_000);
+});
 afterAll(() => model?.close());
 
 beforeEach(() => {
