@@ -28,6 +28,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Where the start's time goes: the first log line that marks each step. */
 const STEPS: Array<[string, RegExp]> = [
   ['main process ready', /\[Startup\] main process ready/],
+  ['browser driver loaded', /\[Startup\] browser driver loaded/],
   ['browser up', /\[Startup\] browser up/],
   ['engine server initialised', /\[Startup\] engine server initialised/],
   ['main window loaded', /\[Startup\] main window first frame drawn/],

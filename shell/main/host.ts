@@ -171,6 +171,7 @@ export class ChromiumHost {
     // The driver is loaded only now: it is large, and what the start does before the browser
     // (the engine server's early start among it) need not wait for it.
     const { chromium } = await import('playwright-core');
+    console.log('[Startup] browser driver loaded');
     this.context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: findChromium(this.options.chromiumPath),
       headless: this.options.headless,

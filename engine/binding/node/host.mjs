@@ -81,7 +81,9 @@ async function startXvfb(env, limitMs) {
     const cookie = randomBytes(16).toString('hex');
     // The server reads every cookie of the file at start; the client looks one up by display.
     addCookie(authority, ':0', cookie);
-    xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-auth', authority, '-terminate'], {
+    // No GLX: the engine draws through EGL, and GLX alone would load a software OpenGL (with LLVM,
+    // ~13 MiB) into the X server for clients that never come.
+    xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-extension', 'GLX', '-nolisten', 'tcp', '-auth', authority, '-terminate'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     xvfb.once('exit', () => forgetAuthority(authority));
