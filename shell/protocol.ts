@@ -41,7 +41,10 @@ export interface SyncRequest {
   seq: number;
   channel: string;
   args: unknown[];
-  /** One-way messages queued before the page's socket opened; handled first, in order. */
+  /**
+   * One-way messages queued before the page's socket opened, or sent on it but perhaps still in
+   * the page's send buffer; handled first, in order, a copy of one already handled dropped.
+   */
   pending: PageMessage[];
 }
 

@@ -41,7 +41,7 @@ export class PageTransport {
   private openSocket(): WebSocket {
     const socket = new WebSocket(this.hello.wsUrl, [`${WS_PROTOCOL_PREFIX}${this.hello.token}`]);
     socket.onopen = () => {
-      for (const message of this.queued.splice(0)) socket.send(encode(message));
+      for (const message of this.queued.splice(0)) this.write([message]);
     };
     socket.onmessage = (event) => {
       const decoded = decode<MainMessage | MainMessage[]>(String(event.data));
@@ -66,8 +66,34 @@ export class PageTransport {
   private flush(): void {
     if (this.outgoing.length === 0) return;
     const messages = this.outgoing.splice(0);
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(encode(messages.length === 1 ? messages[0] : messages));
+    if (this.socket.readyState === WebSocket.OPEN) this.write(messages);
     else this.queued.push(...messages);
+  }
+
+  // Bytes handed to the socket so far, and the messages whose bytes may still wait in the page's
+  // own send buffer, each with the byte count at its end. A large frame leaves the page only while
+  // the page's event loop runs, so a synchronous request (which blocks that loop, and which the
+  // main process handles only after every message sent before it) carries these again; the main
+  // process drops the copies by their sequence.
+  private written = 0;
+  private unsent: Array<{ messages: PageMessage[]; end: number }> = [];
+  private readonly encoder = new TextEncoder();
+
+  private write(messages: PageMessage[]): void {
+    const bytes = this.encoder.encode(encode(messages.length === 1 ? messages[0] : messages));
+    this.dropSent();
+    this.written += bytes.length;
+    this.unsent.push({ messages, end: this.written });
+    this.socket.send(bytes);
+  }
+
+  private dropSent(): void {
+    // The buffered amount falls behind what really left, never ahead of it: what it counts as
+    // gone is gone.
+    const gone = this.written - this.socket.bufferedAmount;
+    let sent = 0;
+    while (sent < this.unsent.length && this.unsent[sent].end <= gone) sent++;
+    if (sent > 0) this.unsent.splice(0, sent);
   }
 
   send(channel: string, args: unknown[]): void {
@@ -89,9 +115,12 @@ export class PageTransport {
   /** Blocks the page until the main process answers; raises the answer's error. */
   sendSync(channel: string, args: unknown[]): unknown {
     // The messages of this task go out on the socket first (the main process handles them
-    // before this one, by their sequence); what cannot go yet travels with this request.
+    // before this one, by their sequence); what cannot go yet, or may not have left the page,
+    // travels with this request.
     this.flush();
-    const pending = this.queued.splice(0);
+    this.dropSent();
+    const pending = [...this.unsent.flatMap((frame) => frame.messages), ...this.queued.splice(0)];
+    this.unsent = [];
     const request = new XMLHttpRequest();
     request.open('POST', `${SHELL_PATH}sync`, false);
     request.setRequestHeader(TOKEN_HEADER, this.hello.token);

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain, type IpcMainEvent } from '../../shell/main/index.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
+import { settles } from '../support/until.js';
 
 let shell: ShellFixture;
 
@@ -110,6 +111,34 @@ describe('one-way and request-and-answer messages', () => {
       shell.ipcRenderer.sendSync('sync-note');
     });
     expect(order).toEqual([...Array.from({ length: 50 }, (_, i) => `n${i}`), 'sync']);
+    window.destroy();
+  });
+
+  it('answer a synchronous one sent right after one-way messages too large to leave the page at once', async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main');
+    const order: string[] = [];
+    ipcMain.on('large-note', (_event, value: string) => order.push(`${value.slice(0, 2)}:${value.length}`));
+    ipcMain.on('sync-after-large', (event: IpcMainEvent) => {
+      order.push('sync');
+      event.returnValue = order.length;
+    });
+    // Megabytes fill the socket's pipe out of the page, whose rest would go only once the page
+    // runs again: the synchronous request must not wait behind them.
+    const answered = await settles(
+      page.evaluate(() => {
+        const shell = (window as any).velmoShell;
+        for (let i = 0; i < 4; i++) shell.ipcRenderer.send('large-note', `n${i}`.padEnd(4_000_000, 'x'));
+        return shell.ipcRenderer.sendSync('sync-after-large');
+      }),
+      'the synchronous answer after large messages',
+      30_000,
+    );
+    expect(answered).toBe(5);
+    expect(order).toEqual(['n0:4000000', 'n1:4000000', 'n2:4000000', 'n3:4000000', 'sync']);
+    // The copies that travelled with the request and the ones the socket delivers later count once.
+    await page.waitForFunction(() => (window as any).__velmoShellTransport.socket.bufferedAmount === 0, undefined, { timeout: 30_000 });
+    await page.evaluate(() => (window as any).velmoShell.ipcRenderer.sendSync('sync-after-large'));
+    expect(order).toEqual(['n0:4000000', 'n1:4000000', 'n2:4000000', 'n3:4000000', 'sync', 'sync']);
     window.destroy();
   });
 
