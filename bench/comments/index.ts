@@ -65,6 +65,23 @@ const PROBE = `(() => {
   return true;
 })()`;
 
+type FrameRate = { perSecond: number; longestGap: number };
+// Animation frames over three seconds: how often the window draws when a frame is wanted.
+const FRAME_RATE = `new Promise((resolve) => {
+  let frames = 0;
+  let longestGap = 0;
+  const started = performance.now();
+  let last = started;
+  const tick = (now) => {
+    frames += 1;
+    longestGap = Math.max(longestGap, now - last);
+    last = now;
+    if (now - started < 3000) requestAnimationFrame(tick);
+    else resolve({ perSecond: frames / ((now - started) / 1000), longestGap });
+  };
+  requestAnimationFrame(tick);
+})`;
+
 /** Writes `count` chat frames at `rate` a second; `written` gets each frame's write time by its number. */
 async function feed(view: DeliveryView, first: number, count: number, rate: number, written?: Map<number, number>): Promise<number> {
   const started = Date.now();
@@ -107,7 +124,10 @@ async function start(): Promise<{ r: AppRun; view: DeliveryView; close: () => Pr
   const delivery = await startCommentDelivery();
   const live = await startLiveService({ commentDelivery: delivery });
   const user = live.store.addUser();
-  const r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
+  // On a desktop of its own, as a user has the windows: headless, every window is a tab of one
+  // browser window, and the main window behind the child's tab drew a frame about once a second.
+  const r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, desktop: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
+  r.main.show();
   const close = async () => {
     await r.close();
     await live.close();
@@ -159,7 +179,10 @@ export async function run(): Promise<void> {
     const idleBusyPerSecond = (await busySeconds() - before) / PHASE_S;
     let next = 1;
     const bare = bareDecodeNs(20_000);
+    const mainFrames = await within(r.evalIn<FrameRate>(r.main, FRAME_RATE), 'the main window\'s frames');
+    const childFrames = await within(r.evalIn<FrameRate>(r.child, FRAME_RATE), 'the child window\'s frames');
     console.log(`comments: bare fromBinary decode of a chat frame in Node: ${bare.toFixed(0)} ns; the main window's own background work: ${(idleBusyPerSecond * 1000).toFixed(1)} ms of tasks a second`);
+    console.log(`comments: frames drawn when asked for, with nothing else happening: main window ${mainFrames.perSecond.toFixed(0)}/s (longest gap ${mainFrames.longestGap.toFixed(0)} ms), child window ${childFrames.perSecond.toFixed(0)}/s (longest gap ${childFrames.longestGap.toFixed(0)} ms)`);
 
     // The first comments warm the path up (compiled code, the rows' first drawing).
     next = await feed(view, next, 300, 100);
