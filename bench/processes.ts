@@ -26,6 +26,21 @@ export function ussKiB(pid: number | string): number {
 
 export const pssMiB = (pids: Array<number | string>) => pids.reduce((sum: number, pid) => sum + pssKiB(pid), 0) / 1024;
 
+/** MiB of proportional set size by program name (the kernel's short name of each process). */
+export function pssByProgram(pids: Array<number | string>): Map<string, number> {
+  const programs = new Map<string, number>();
+  for (const pid of pids) {
+    let name: string;
+    try {
+      name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    } catch {
+      continue;
+    }
+    programs.set(name, (programs.get(name) ?? 0) + pssKiB(pid) / 1024);
+  }
+  return programs;
+}
+
 /** The process and every descendant of it, found through the parents /proc gives. */
 export function processTree(top: number): number[] {
   const parents = new Map<number, number>();

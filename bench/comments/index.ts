@@ -12,7 +12,8 @@ import { startLiveService } from '../../test/peers/live-service/server.js';
 import { startCommentDelivery, type DeliveryView } from '../../test/peers/live-service/comment-delivery.js';
 import { ChunkedMessageSchema } from '../../services/comments/gen/tarsel/varudivu/chat/service/edge/edge_pb.js';
 import { median, percentile } from '../stats.js';
-import { processTree, pssMiB } from '../processes.js';
+import { processTree, pssByProgram } from '../processes.js';
+import { Session } from 'node:inspector/promises';
 
 const RATES = [100, 300, 1000];
 const PHASE_S = Number(process.env.VELMO_BENCH_COMMENTS_PHASE_S ?? 20);
@@ -34,11 +35,16 @@ const within = <T,>(promise: Promise<T>, what: string, limitMs = 60_000): Promis
 const PROBE = `(() => {
   const list = document.querySelector('.varudivu-panel .comment-viewer__list');
   const viewer = ${service('VarudivuCommentViewerService')};
-  const probe = (globalThis.commentsBench = { drawn: new Map(), inserted: new Map(), arrived: new Map(), batched: new Map(), batches: [], longTasks: [] });
+  const probe = (globalThis.commentsBench = {
+    // Off for the soak: a time for each of a million comments would be memory of the bench's own.
+    recording: true,
+    drawn: new Map(), inserted: new Map(), arrived: new Map(), batched: new Map(), batches: [], longTasks: [],
+    clear() { for (const times of [this.drawn, this.inserted, this.arrived, this.batched]) times.clear(); this.batches.length = 0; this.longTasks.length = 0; },
+  });
   // Each message as the stream hands it to the viewer, before the batch window.
   const toRecord = viewer.toRecord.bind(viewer);
   viewer.toRecord = (message) => {
-    if (message.chat) probe.arrived.set(Number(message.chat.no), performance.timeOrigin + performance.now());
+    if (message.chat && probe.recording) probe.arrived.set(Number(message.chat.no), performance.timeOrigin + performance.now());
     return toRecord(message);
   };
   let pending = [];
@@ -47,7 +53,7 @@ const PROBE = `(() => {
       const no = node.querySelector?.('.comment-number')?.textContent.trim();
       if (no) pending.push(Number(no));
     }
-    if (pending.length === 0) return;
+    if (pending.length === 0 || !probe.recording) return void (pending = []);
     const now = performance.timeOrigin + performance.now();
     for (const no of pending) if (!probe.inserted.has(no)) probe.inserted.set(no, now);
     const rows = pending;
@@ -57,11 +63,11 @@ const PROBE = `(() => {
   const onMessage = viewer.onMessage.bind(viewer);
   viewer.onMessage = (batch) => {
     const started = performance.now();
-    for (const record of batch) if (record.type === 'normal') probe.batched.set(Number(record.value.no), performance.timeOrigin + started);
+    if (probe.recording) for (const record of batch) if (record.type === 'normal') probe.batched.set(Number(record.value.no), performance.timeOrigin + started);
     onMessage(batch);
-    Promise.resolve().then(() => { void list.scrollHeight; probe.batches.push(performance.now() - started); });
+    if (probe.recording) Promise.resolve().then(() => { void list.scrollHeight; probe.batches.push(performance.now() - started); });
   };
-  new PerformanceObserver((entries) => { for (const entry of entries.getEntries()) probe.longTasks.push(entry.duration); }).observe({ type: 'longtask' });
+  new PerformanceObserver((entries) => { if (probe.recording) for (const entry of entries.getEntries()) probe.longTasks.push(entry.duration); }).observe({ type: 'longtask' });
   return true;
 })()`;
 
@@ -120,7 +126,7 @@ function bareDecodeNs(count: number): number {
   return median(times.slice(1));
 }
 
-async function start(): Promise<{ r: AppRun; view: DeliveryView; close: () => Promise<void> }> {
+async function start(): Promise<{ r: AppRun; view: DeliveryView; recorded: () => number; close: () => Promise<void> }> {
   const delivery = await startCommentDelivery();
   const live = await startLiveService({ commentDelivery: delivery });
   const user = live.store.addUser();
@@ -155,23 +161,44 @@ async function start(): Promise<{ r: AppRun; view: DeliveryView; close: () => Pr
   await r.waitFor(r.child, `document.querySelector('.user-info__name')?.textContent === 'みる'`, 30_000);
   await r.evalIn(r.child, `document.querySelector('.user-info__tab[data-tab="comment"]').click()`);
   await r.evalIn(r.main, PROBE);
-  return { r, view, close };
+  // Requests the stand-ins keep a record of (this process's memory, not the application's).
+  const recorded = () => live.requests.length + delivery.requests.length;
+  return { r, view, recorded, close };
 }
 
 export async function run(): Promise<void> {
-  const { r, view, close } = await start();
+  const { r, view, recorded, close } = await start();
   try {
     const cdp = await r.main.webContents.page.context().newCDPSession(r.main.webContents.page);
     await cdp.send('Performance.enable');
     const busySeconds = async () => ((await within(cdp.send('Performance.getMetrics'), 'the task metrics')).metrics as Array<{ name: string; value: number }>).find((metric) => metric.name === 'TaskDuration')!.value;
+    const childCdp = await r.child.webContents.page.context().newCDPSession(r.child.webContents.page);
     // A heap reading that does not come back within its limit counts as none, not as a hang.
-    const heapMiB = async () => {
+    const heapMiB = async (session = cdp) => {
       const reading = (async () => {
-        await cdp.send('HeapProfiler.collectGarbage');
-        return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+        await session.send('HeapProfiler.collectGarbage');
+        return ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
       })();
       return within(reading, 'the heap', 20_000).catch(() => NaN);
     };
+    // Every process of the run: the windows and the browser, this process (the main process,
+    // with the stand-ins and the bench), the engine server, the X server.
+    const inspector = new Session();
+    inspector.connect();
+    const memory = async () => {
+      const programs = pssByProgram(processTree(process.pid));
+      await inspector.post('HeapProfiler.collectGarbage');
+      const nodeHeap = process.memoryUsage().heapUsed / 2 ** 20;
+      return { heap: await heapMiB(), childHeap: await heapMiB(childCdp), nodeHeap, recorded: recorded(), pss: [...programs.values()].reduce((sum, size) => sum + size, 0), programs };
+    };
+    type Memory = Awaited<ReturnType<typeof memory>>;
+    const signed = (value: number, digits: number) => (value >= 0 ? '+' : '') + value.toFixed(digits);
+    const programsText = (at: Memory, from?: Memory) =>
+      [...at.programs]
+        .filter(([, size]) => size >= 1)
+        .sort((a, b) => b[1] - a[1])
+        .map(([name, size]) => `${name} ${size.toFixed(0)}${from ? ` (${signed(size - (from.programs.get(name) ?? 0), 0)})` : ''}`)
+        .join(', ');
 
     // The main window's own background work (the preview's frames) over the same time.
     let before = await busySeconds();
@@ -200,7 +227,7 @@ export async function run(): Promise<void> {
     console.log(`comments: the main window's clock stands ${clockOffset.toFixed(1)} ms from this process's; latencies are corrected by it`);
 
     for (const rate of RATES) {
-      await within(r.evalIn(r.main, `(commentsBench.drawn.clear(), commentsBench.inserted.clear(), commentsBench.arrived.clear(), commentsBench.batched.clear(), commentsBench.batches.length = 0, commentsBench.longTasks.length = 0)`), 'clearing the probe');
+      await within(r.evalIn(r.main, `commentsBench.clear()`), 'clearing the probe');
       const written = new Map<number, number>();
       const first = next;
       before = await busySeconds();
@@ -236,24 +263,29 @@ export async function run(): Promise<void> {
     // The soak: memory after the first minute's worth and at the end must stay level.
     const minute = 300 * 60;
     const kept = async () => within(r.evalIn<[number, number]>(r.main, `[${service('VarudivuCommentViewerService')}.state.messages.length, document.querySelectorAll('.varudivu-panel .comment-viewer__list .row').length]`), 'the kept records');
+    await within(r.evalIn(r.main, `(commentsBench.recording = false, commentsBench.clear())`), 'stopping the probe');
     const soakStarted = Date.now();
     next = await feed(view, next, Math.min(minute, SOAK_COMMENTS), SOAK_RATE);
     await pause(2500);
-    const atMinute = { heap: await heapMiB(), pss: pssMiB(processTree(process.pid)), kept: await kept() };
+    const atMinute = { ...(await memory()), kept: await kept() };
     const rest = Math.max(0, SOAK_COMMENTS - minute);
     const samples: string[] = [];
     for (let done = 0; done < rest; ) {
       const step = Math.min(rest - done, SOAK_RATE * 60);
       next = await feed(view, next, step, SOAK_RATE);
       done += step;
-      samples.push(`${((minute + done) / 1000).toFixed(0)}k: ${(await heapMiB()).toFixed(1)} MiB`);
+      const along = await memory();
+      samples.push(`${((minute + done) / 1000).toFixed(0)}k: ${along.heap.toFixed(1)} MiB, PSS ${along.pss.toFixed(0)} MiB`);
     }
-    await pause(2500);
-    const atEnd = { heap: await heapMiB(), pss: pssMiB(processTree(process.pid)), kept: await kept() };
     const took = (Date.now() - soakStarted) / 1000;
-    console.log(`comments: soak of ${SOAK_COMMENTS.toLocaleString('en')} comments at ${SOAK_RATE}/s in ${took.toFixed(0)} s; main-window heap after GC along the way: ${samples.join(', ') || '(short run)'}`);
+    await pause(2500);
+    const atEnd = { ...(await memory()), kept: await kept() };
+    console.log(`comments: soak of ${SOAK_COMMENTS.toLocaleString('en')} comments fed at up to ${SOAK_RATE}/s in ${took.toFixed(0)} s (${(SOAK_COMMENTS / took).toFixed(0)}/s on average); main-window heap after GC and processes' PSS along the way: ${samples.join('; ') || '(short run)'}`);
     console.log(
-      `comments: after the first minute's worth: heap ${atMinute.heap.toFixed(1)} MiB, processes' PSS ${atMinute.pss.toFixed(0)} MiB, records/rows kept ${atMinute.kept.join('/')}; at the end: heap ${atEnd.heap.toFixed(1)} MiB (${(atEnd.heap - atMinute.heap >= 0 ? '+' : '') + (atEnd.heap - atMinute.heap).toFixed(1)}), PSS ${atEnd.pss.toFixed(0)} MiB (${(atEnd.pss - atMinute.pss >= 0 ? '+' : '') + (atEnd.pss - atMinute.pss).toFixed(0)}), records/rows kept ${atEnd.kept.join('/')}`,
+      `comments: after the first minute's worth: main-window heap ${atMinute.heap.toFixed(1)} MiB, child-window heap ${atMinute.childHeap.toFixed(1)} MiB, this process's heap (main process, stand-ins with ${atMinute.recorded} requests recorded, bench) ${atMinute.nodeHeap.toFixed(1)} MiB, processes' PSS ${atMinute.pss.toFixed(0)} MiB (${programsText(atMinute)}), records/rows kept ${atMinute.kept.join('/')}`,
+    );
+    console.log(
+      `comments: at the end: main-window heap ${atEnd.heap.toFixed(1)} MiB (${signed(atEnd.heap - atMinute.heap, 1)}), child-window heap ${atEnd.childHeap.toFixed(1)} MiB (${signed(atEnd.childHeap - atMinute.childHeap, 1)}), this process's heap ${atEnd.nodeHeap.toFixed(1)} MiB (${signed(atEnd.nodeHeap - atMinute.nodeHeap, 1)}; ${atEnd.recorded} requests recorded), PSS ${atEnd.pss.toFixed(0)} MiB (${signed(atEnd.pss - atMinute.pss, 0)}; ${programsText(atEnd, atMinute)}), records/rows kept ${atEnd.kept.join('/')}`,
     );
   } finally {
     await close();

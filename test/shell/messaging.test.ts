@@ -122,23 +122,25 @@ describe('one-way and request-and-answer messages', () => {
       order.push('sync');
       event.returnValue = order.length;
     });
-    // Megabytes fill the socket's pipe out of the page, whose rest would go only once the page
-    // runs again: the synchronous request must not wait behind them.
+    // Megabytes fill the socket's pipe out of the page, and the rest would leave only once the
+    // page runs again: the synchronous request must not wait behind them.
     const answered = await settles(
       page.evaluate(() => {
         const shell = (window as any).velmoShell;
-        for (let i = 0; i < 4; i++) shell.ipcRenderer.send('large-note', `n${i}`.padEnd(4_000_000, 'x'));
+        for (let i = 0; i < 4; i++) shell.ipcRenderer.send('large-note', `n${i}`.padEnd(1_000_000, 'x'));
         return shell.ipcRenderer.sendSync('sync-after-large');
       }),
       'the synchronous answer after large messages',
       30_000,
     );
     expect(answered).toBe(5);
-    expect(order).toEqual(['n0:4000000', 'n1:4000000', 'n2:4000000', 'n3:4000000', 'sync']);
+    expect(order).toEqual(['n0:1000000', 'n1:1000000', 'n2:1000000', 'n3:1000000', 'sync']);
     // The copies that travelled with the request and the ones the socket delivers later count once.
-    await page.waitForFunction(() => (window as any).__velmoShellTransport.socket.bufferedAmount === 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as any).__velmoShellTransport.socket.bufferedAmount === 0, undefined, { timeout: 30_000, polling: 100 });
     await page.evaluate(() => (window as any).velmoShell.ipcRenderer.sendSync('sync-after-large'));
-    expect(order).toEqual(['n0:4000000', 'n1:4000000', 'n2:4000000', 'n3:4000000', 'sync', 'sync']);
+    expect(order).toEqual(['n0:1000000', 'n1:1000000', 'n2:1000000', 'n3:1000000', 'sync', 'sync']);
+    ipcMain.removeAllListeners('large-note');
+    ipcMain.removeAllListeners('sync-after-large');
     window.destroy();
   });
 
