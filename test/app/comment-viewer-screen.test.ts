@@ -86,7 +86,7 @@ describe('the comment viewer screen', () => {
     await r.waitUntil(() => r.messageBoxDetails.some((box) => box.title === 'コメント読み上げ停止機能'));
     const box = r.messageBoxDetails.find((entry) => entry.title === 'コメント読み上げ停止機能')!;
     expect(box).toMatchObject({ message: '放送者がしゃべっているときにコメント読み上げを停止する設定をしますか?', buttons: ['yes', 'no'], defaultId: 0, cancelId: 1 });
-    await r.waitFor(r.main, `${service('WindowsService')}.getChildWindowOptions().componentName === 'Settings'`, 5000);
+    await r.waitFor(r.main, `${service('WindowsService')}.getChildWindowOptions().componentName === 'Settings'`);
     expect(await evalIn(`${service('SoundDetectorService')}.state.enabled && ${service('SoundDetectorService')}.isDialogShown`)).toBe(true);
     await evalIn(`${viewerService}.speakingEnabled = false`);
   });
@@ -106,20 +106,20 @@ describe('the comment viewer screen', () => {
     const push = (from: number, count: number) =>
       evalIn(`${viewerService}.onMessage(Array.from({ length: ${count} }, (_, i) => ({ type: 'normal', component: 'common', seqId: ${from} + i, value: { no: ${from} + i, content: 'line ' + (${from} + i), date: 0 } })))`);
     await push(100, 40);
-    await r.waitFor(r.main, `(() => { const l = document.querySelector('${list}'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`, 5000);
+    await r.waitFor(r.main, `(() => { const l = document.querySelector('${list}'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`);
     // 3 px from the end: still counted at the end, and followed.
     await evalIn(`(() => { const l = document.querySelector('${list}'); l.scrollTop = l.scrollHeight - l.clientHeight - 3; })()`);
     await push(140, 1);
-    await r.waitFor(r.main, `(() => { const l = document.querySelector('${list}'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`, 5000);
+    await r.waitFor(r.main, `(() => { const l = document.querySelector('${list}'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`);
     expect(await latestShown()).toBe(false);
     // Well up: a new comment leaves the view still.
     await evalIn(`document.querySelector('${list}').scrollTop = 100`);
-    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__latest-button')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__latest-button')`);
     await push(141, 1);
-    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 45`, 5000);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 45`);
     expect((await scrollState()).top).toBe(100);
     await page().click(`${viewer} .comment-viewer__latest-button`);
-    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__latest-button')`, 5000);
+    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__latest-button')`);
     const after = await scrollState();
     expect(after.height - after.top - after.client).toBeLessThan(1);
   });
@@ -128,11 +128,11 @@ describe('the comment viewer screen', () => {
     const push = (from: number, count: number) =>
       evalIn(`${viewerService}.onMessage(Array.from({ length: ${count} }, (_, i) => ({ type: 'normal', component: 'common', seqId: ${from} + i, value: { no: ${from} + i, content: 'line ' + (${from} + i), date: 0 } })))`);
     await push(200, 130);
-    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 100`, 5000);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 100`);
     await evalIn(`document.querySelector('${list}').scrollTop = 1000`);
-    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__latest-button')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__latest-button')`);
     await push(330, 1);
-    await r.waitFor(r.main, `[...document.querySelectorAll('${list} .row')].at(-1)?.dataset.seq === '330'`, 5000);
+    await r.waitFor(r.main, `[...document.querySelectorAll('${list} .row')].at(-1)?.dataset.seq === '330'`);
     expect((await scrollState()).top).toBe(968);
     expect(await rowCount()).toBe(100);
   });
@@ -142,7 +142,7 @@ describe('the comment viewer screen', () => {
     await evalIn(
       `${viewerService}.onMessage([{ type: 'operator', component: 'common', seqId: 900, value: { content: 'お知らせ', date: 0 } }, { type: 'normal', component: 'common', seqId: 901, value: { no: 901, id: 'c901', user_id: '4242', content: '消すよ', date: 0 } }])`,
     );
-    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 2`, 5000);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 2`);
     const labels = async (seq: number) => {
       await page().hover(`${list} [data-seq="${seq}"] .comment-line`);
       await page().click(`${list} [data-seq="${seq}"] .comment-menu-button`);
@@ -155,8 +155,8 @@ describe('the comment viewer screen', () => {
     expect(await labels(901)).toEqual(['コメントをコピー', 'ユーザーIDをコピー', 'コメントを削除', 'ユーザーを配信からブロック', 'コメントをピン留め']);
     await page().locator(`${overlay} li.item:has(> .label:text-is("コメントを削除"))`).click();
     await until(() => live.requestsTo(/\/comments$/, 'DELETE').some((request) => request.query.messageId === 'c901'), 'the DELETE of the comment');
-    await r.waitFor(r.main, `document.querySelector('${list} [data-seq="901"] .comment-body').textContent === '##このコメントは削除されました##'`, 5000);
-    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar')?.textContent.includes('コメントを削除しました')`, 5000);
+    await r.waitFor(r.main, `document.querySelector('${list} [data-seq="901"] .comment-body').textContent === '##このコメントは削除されました##'`);
+    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar')?.textContent.includes('コメントを削除しました')`);
   });
 
   it('keeps the undo notice past its 5000 ms while hovered, and hides it as the pointer leaves', async () => {
@@ -165,7 +165,7 @@ describe('the comment viewer screen', () => {
     await evalIn(`globalThis.__pwClock.controller.runFor(6000).then(() => true)`);
     expect(await snackbarText()).toMatch(/^コメントを削除しました/);
     await page().mouse.move(1, 1);
-    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__snackbar')`, 5000);
+    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__snackbar')`);
   });
 
   it.each([
@@ -175,14 +175,14 @@ describe('the comment viewer screen', () => {
     clipboard.writeText('');
     await openMenu(901);
     await chooseItem(label);
-    await r.waitUntil(() => clipboard.readText() === expected, 5000);
+    await r.waitUntil(() => clipboard.readText() === expected);
   });
 
   it("gives the broadcaster's own comment no block or moderator item, and a filtered one only the copy items", async () => {
     await evalIn(
       `${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 910, value: { no: 910, id: 'c910', user_id: '${user.id}', name: 'わたし', content: '自分です', date: 0 } }, { type: 'normal', component: 'common', seqId: 911, value: { no: 911, id: 'c911', user_id: '5151', content: 'かくす', date: 0 }, filtered: true }])`,
     );
-    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="911"]')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="911"]')`);
     const labels = async (seq: number) => {
       await page().hover(`${list} [data-seq="${seq}"] .comment-line`);
       await page().click(`${list} [data-seq="${seq}"] .comment-menu-button`);
@@ -198,19 +198,19 @@ describe('the comment viewer screen', () => {
 
   it('pins a normal row on double-click, never an operator row', async () => {
     await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 902, value: { no: 902, id: 'c902', user_id: '4243', content: '残すよ', date: 0 } }])`);
-    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="902"]')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="902"]')`);
     await page().dblclick(`${list} [data-seq="900"] .comment-body`);
     expect(await evalIn(`!!document.querySelector('${viewer} .comment-viewer__pinned')`)).toBe(false);
     await page().dblclick(`${list} [data-seq="902"] .comment-body`);
-    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`);
     expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__pinned .comment-body').textContent`)).toMatch(/^残すよ {2}\(-?\d{2,}:\d{2}:\d{2}\)$/);
     await page().click(`${viewer} .comment-viewer__unpin`);
-    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__pinned')`, 5000);
+    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__pinned')`);
   });
 
   it('adds a moderator from the menu through the 480×220 confirmation: cancel adds nothing, confirming posts and offers the undo', async () => {
     await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 920, value: { no: 920, id: 'c920', user_id: '6060', name: 'もでれ', content: 'よろしく', date: 0 } }])`);
-    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="920"]')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="920"]')`);
     const posts = () => live.requestsTo(/\/broadcasters\/moderators$/, 'POST');
     await openMenu(920);
     await chooseItem('モデレーターに追加');
@@ -232,18 +232,18 @@ describe('the comment viewer screen', () => {
   it('pins with the time, shows the name only with nameplates on, and keeps the pin across a refetch that reconnects', async () => {
     await page().dblclick(`${list} [data-seq="920"] .comment-body`);
     const pinnedName = () => evalIn<string | null>(`(() => { const line = document.querySelector('${viewer} .comment-viewer__pinned .comment-name-line'); return line && getComputedStyle(line).display !== 'none' ? line.querySelector('.comment-user-name').textContent : null; })()`);
-    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`);
     expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__pinned .comment-body').textContent`)).toMatch(/^よろしく {2}\(-?\d{2,}:\d{2}:\d{2}\)$/);
     expect(await pinnedName()).toBe('もでれ');
     const panelSettings = service('ZorezereZudizovEzadaZizirud');
     await evalIn(`${panelSettings}.updateNameplateEnabled(false)`);
-    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__pinned .comment-user-name')`, 5000);
+    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__pinned .comment-user-name')`);
     await evalIn(`${panelSettings}.updateNameplateEnabled(true)`);
-    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__pinned .comment-user-name')?.textContent === 'もでれ'`, 5000);
+    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__pinned .comment-user-name')?.textContent === 'もでれ'`);
 
     const heads = delivery.requestsTo(view.uri).length;
     await page().click(`${viewer} .comment-viewer__refresh`);
-    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 0`, 5000);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 0`);
     await until(() => delivery.requestsTo(view.uri).length > heads, 'the stream connected again');
     expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__pinned .comment-body')?.textContent.startsWith('よろしく')`)).toBe(true);
     await page().click(`${viewer} .comment-viewer__unpin`);
@@ -252,7 +252,7 @@ describe('the comment viewer screen', () => {
   it('hides the header and the block-list screen in compact mode', async () => {
     const compact = service('CompactModeService');
     await page().click(`${viewer} .comment-viewer__filter`);
-    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-filter')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-filter')`);
     await evalIn(`${compact}.isCompactMode = true`);
     await r.waitFor(r.main, `!!document.querySelector('${viewer}') && !document.querySelector('${viewer} .comment-viewer__header') && !document.querySelector('${viewer} .comment-filter')`);
     await evalIn(`${compact}.isCompactMode = false`);
@@ -262,20 +262,20 @@ describe('the comment viewer screen', () => {
 
   it('header: the block-list screen covers the viewer; the moderators page opens in the default browser; the refetch empties the list', async () => {
     await page().click(`${viewer} .comment-viewer__filter`);
-    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-filter')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-filter')`);
     await page().click(`${viewer} .comment-filter__close`);
     await page().click(`${viewer} .comment-viewer__moderators`);
-    await r.waitUntil(() => r.opened.some((address) => address.endsWith('/mirelo-garage/live/moderators')), 5000);
+    await r.waitUntil(() => r.opened.some((address) => address.endsWith('/mirelo-garage/live/moderators')));
     await page().click(`${viewer} .comment-viewer__refresh`);
-    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 0`, 5000);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 0`);
   });
 
   it('shows the test-state notice over a list that stays usable', async () => {
     await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 950, value: { no: 950, content: 'まだ', date: 0 } }])`);
     await evalIn(`${programService}.setState({ showPlaceholder: true })`);
-    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__placeholder')?.textContent.includes('配信準備状態です')`, 5000);
+    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__placeholder')?.textContent.includes('配信準備状態です')`);
     await page().dblclick(`${list} [data-seq="950"] .comment-body`);
-    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`, 5000);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`);
     await evalIn(`${programService}.setState({ showPlaceholder: false })`);
   });
 });

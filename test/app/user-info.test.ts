@@ -80,14 +80,14 @@ async function openFor(no: number, name: string): Promise<void> {
 /** Opens the menu, reads its items (a divider stands between groups as "|"), and leaves it open. */
 async function menuItems(): Promise<string[]> {
   if (!(await inChild<boolean>(`(document.querySelector('.user-info__menu')?.getClientRects().length ?? 0) > 0`))) await childPage().click('.user-info__more');
-  await r.waitFor(r.child, `(document.querySelector('.user-info__menu')?.getClientRects().length ?? 0) > 0`, 5000);
+  await r.waitFor(r.child, `(document.querySelector('.user-info__menu')?.getClientRects().length ?? 0) > 0`);
   return inChild<string[]>(`[...document.querySelectorAll('.user-info__menu .popup-menu-list')].map((group) => [...group.querySelectorAll('a')].map((a) => a.textContent.trim()).join('+'))`);
 }
 const choose = (label: string) => childPage().click(`.user-info__menu a:text-is("${label}")`);
 // The menu is kept inside the window, over its own button: a click beside it closes it.
 async function closeMenu(): Promise<void> {
   await childPage().mouse.click(4, 4);
-  await r.waitFor(r.child, `(document.querySelector('.user-info__menu')?.getClientRects().length ?? 0) === 0`, 5000);
+  await r.waitFor(r.child, `(document.querySelector('.user-info__menu')?.getClientRects().length ?? 0) === 0`);
 }
 const childRows = () => inChild<string[]>(`[...document.querySelectorAll('.user-info__list .row')].map((row) => row.querySelector('.comment-number').textContent.trim() + '|' + row.querySelector('.comment-body').textContent + '|' + (getComputedStyle(row.querySelector('.comment-name-line') ?? document.body).display === 'none' || !row.querySelector('.comment-name-line')))`);
 
@@ -101,13 +101,13 @@ describe('the viewer information window', () => {
     expect(await inChild(`[...document.querySelectorAll('.user-info__tag')].map((tag) => tag.textContent + (tag.classList.contains('user-info__tag--common') ? '*' : ''))`)).toEqual(['料理*', 'ゲーム*', '音楽', '旅行']);
 
     await childPage().click('.user-info__tab[data-tab="comment"]');
-    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 2`, 5000);
+    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 2`);
     expect(await childRows()).toEqual(['1|はじめまして|true', '3|またきたよ|true']);
 
     expect(await menuItems()).toEqual(['ユーザーIDをコピー', '配信からブロック', 'ユーザーをフォロー', 'モデレーターに追加']);
     clipboard.writeText('');
     await choose('ユーザーIDをコピー');
-    await r.waitUntil(() => clipboard.readText() === VIEWER, 5000);
+    await r.waitUntil(() => clipboard.readText() === VIEWER);
 
     await menuItems();
     await choose('ユーザーをフォロー');
@@ -117,7 +117,7 @@ describe('the viewer information window', () => {
     await closeMenu();
 
     await childPage().click('.user-info__user-page');
-    await r.waitUntil(() => r.opened.some((address) => address.endsWith(`/user/${VIEWER}`)), 5000);
+    await r.waitUntil(() => r.opened.some((address) => address.endsWith(`/user/${VIEWER}`)));
   });
 
   it('blocks the viewer: the menu flips and their comments turn hidden in both windows; unblocking restores them', async () => {
@@ -125,11 +125,11 @@ describe('the viewer information window', () => {
     await choose('配信からブロック');
     await until(() => live.requestsTo(new RegExp(`/programs/${program.id}/ssng/create$`), 'POST').length === 1, 'the block request');
     await until(async () => (await menuItems())[1] === '配信用ブロックから削除', 'the unblock item');
-    await r.waitFor(r.child, `[...document.querySelectorAll('.user-info__list .comment-body')].every((body) => body.textContent === '##このコメントは表示されません##')`, 5000);
-    await r.waitFor(r.main, `[...document.querySelectorAll('${list} .row')].find((row) => row.querySelector('.comment-number').textContent.trim() === '1')?.querySelector('.comment-body').textContent === '##このコメントは表示されません##'`, 5000);
+    await r.waitFor(r.child, `[...document.querySelectorAll('.user-info__list .comment-body')].every((body) => body.textContent === '##このコメントは表示されません##')`);
+    await r.waitFor(r.main, `[...document.querySelectorAll('${list} .row')].find((row) => row.querySelector('.comment-number').textContent.trim() === '1')?.querySelector('.comment-body').textContent === '##このコメントは表示されません##'`);
     await choose('配信用ブロックから削除');
     await until(() => live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'DELETE').length === 1, 'the unblock request');
-    await r.waitFor(r.child, `document.querySelector('.user-info__list .comment-body').textContent === 'はじめまして'`, 5000);
+    await r.waitFor(r.child, `document.querySelector('.user-info__list .comment-body').textContent === 'はじめまして'`);
   });
 
   it('shows a failed block in its dialog over the child window', async () => {
@@ -162,7 +162,7 @@ describe('the viewer information window', () => {
     await openFor(2, 'べつ');
     expect(r.child.getPosition()).toEqual(place);
     expect(await inChild(`document.querySelector('.user-info__tab.active').dataset.tab`)).toBe('favra');
-    await r.waitFor(r.child, `document.querySelector('.user-info__favra .user-info__empty')?.textContent === '設定されていません'`, 5000);
+    await r.waitFor(r.child, `document.querySelector('.user-info__favra .user-info__empty')?.textContent === '設定されていません'`);
     await openFor(4, 'わたし');
     expect(await menuItems()).toEqual(['ユーザーIDをコピー']);
   });
@@ -177,12 +177,12 @@ describe('the viewer information window', () => {
     for (let no = 101; no <= 130; no++) view.chat(`つづき ${no}`, { no, name: 'みる', rawUserId: BigInt(VIEWER) });
     await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 32 && ${atEnd}`);
     await inChild(`document.querySelector('.user-info__list').scrollTop = 0`);
-    await r.waitFor(r.child, button, 5000);
+    await r.waitFor(r.child, button);
     view.chat('まだいるよ', { no: 131, name: 'みる', rawUserId: BigInt(VIEWER) });
     await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 33`);
     expect(await inChild(`document.querySelector('.user-info__list').scrollTop`)).toBe(0);
     await childPage().click('.user-info__latest-button');
-    await r.waitFor(r.child, `!${button} && ${atEnd}`, 5000);
+    await r.waitFor(r.child, `!${button} && ${atEnd}`);
 
     for (let no = 200; no < 300; no++) view.chat(`ほか ${no}`, { no, name: 'べつ', rawUserId: BigInt(5002) });
     await r.waitFor(r.child, `document.querySelector('.user-info__comments .user-info__empty')?.textContent === 'コメントが取得できませんでした'`);
