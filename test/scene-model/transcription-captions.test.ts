@@ -2,7 +2,7 @@
 // file, the line count reaching the active scene's captions, the flag of a caption in the active
 // scene, and a caption source made for another file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { renameSync, statSync, writeFileSync } from 'node:fs';
+import { renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { until } from '../support/until.js';
@@ -110,6 +110,9 @@ describe('caption sources', () => {
     // would take the file as empty in the same modification second, and never read it again.
     writeFileSync(`${transcription.getTextFilePath()}.new`, 'WWWWWWWWWWWWWWWW\nMMMMMMMMMMMMMMMMMMMM');
     renameSync(`${transcription.getTextFilePath()}.new`, transcription.getTextFilePath());
+    // Files take their times from the kernel's coarse clock, which can still stand in the emptied
+    // second when this process's clock has passed it.
+    if (Math.floor(statSync(transcription.getTextFilePath()).mtimeMs / 1000) <= emptied) utimesSync(transcription.getTextFilePath(), new Date(), new Date((emptied + 1) * 1000));
     await until(() => bright() > 4, 'the file’s lines drawn in the caption box', 30_000);
   }, 60_000);
 
