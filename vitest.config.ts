@@ -11,7 +11,9 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/support/scratch-folder.ts'],
     globalSetup: ['test/support/main-program.ts'],
-    testTimeout: 60_000,
+    // A case of the window program runs dozens of waits of up to 45 s each; with a second whole
+    // suite beside this one, their sum passed a minute.
+    testTimeout: 180_000,
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: 6,

@@ -128,7 +128,7 @@ describe('the collection manager in the child window', () => {
     await r.evalIn(r.main, `${collectionsService}.create({ name: 'Stream' })`);
     await r.evalIn(r.main, `${collectionsService}.create({ name: 'Scene collection' })`);
     await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 30_000);
-  }, 60_000);
+  });
   afterAll(() => dialog.setTestResponder(null));
 
   it('lists the newest first; "scn" finds "Scene collection" first; clearing the query brings all back; OBS import is off without OBS Studio', async () => {

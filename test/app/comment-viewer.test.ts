@@ -378,5 +378,5 @@ describe('the comment viewer', () => {
     } finally {
       client.close();
     }
-  }, 90_000);
+  });
 });

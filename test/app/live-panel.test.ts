@@ -155,7 +155,7 @@ describe('the live panel, signed in', () => {
     await r.waitFor(r.main, `!!document.querySelector('.varudivu-panel-root')`);
     // The comment list's one-time question about the sound detector is not what these cases answer.
     await inMain(`${service('SoundDetectorService')}.markDialogShown()`);
-  }, 60_000);
+  });
 
   it('opens by default; the 24 px toggle closes and opens the 400 px body and keeps the flag', async () => {
     await r.waitFor(r.main, `!!document.querySelector('.varudivu-panel')`);
@@ -179,7 +179,7 @@ describe('the live panel, signed in', () => {
     await r.waitFor(r.main, `!document.querySelector('${PREPARE}').disabled`);
     expect(r.messageBoxDetails.length).toBe(boxes);
     expect(await present('.varudivu-program')).toBe(false);
-  }, 60_000);
+  });
 
   it('shows the "fetchProgramSchedules" dialog on a network failure and enables the button once it is closed', async () => {
     r.answerMessageBoxes(() => 0);
@@ -197,7 +197,7 @@ describe('the live panel, signed in', () => {
       r.answerMessageBoxes(null);
       live.clearScripts();
     }
-  }, 60_000);
+  });
 
   it('fetches a test program: the program view, its statistics, the placeholder kept by closing the panel', async () => {
     live.store.addProgram({ ownerId: user.id, status: 'test' });
@@ -220,7 +220,7 @@ describe('the live panel, signed in', () => {
     expect(await inMain(`${program}.state.showPlaceholder`)).toBe(true);
     await page.click('.varudivu-panel-toggle');
     await r.waitFor(r.main, `!!document.querySelector('.program-statistics')`);
-  }, 60_000);
+  });
 
   it('in compact mode shows the body with the flag closed, and the strip with CPU, kbps and FPS only', async () => {
     await page.click('.varudivu-panel-toggle');
@@ -314,7 +314,7 @@ describe('the live panel, signed in', () => {
       await frame();
       expect(await inMain(`${program}.state.status`)).toBe('test');
       expect(await present('.tool-bar')).toBe(true);
-    }, 60_000);
+    });
 
     it('"後で" starts only the program; "30分延長" follows the length, the time left and auto extension, and posts its notice', async () => {
       await choose('start');
@@ -375,7 +375,7 @@ describe('the live panel, signed in', () => {
       await clock.to(held.endAt - 60);
       expect(await manualExtensionDisabled()).toBe(true);
       expect(boxes()).toHaveLength(2);
-    }, 60_000);
+    });
 
     it('an end refused with 409 re-reads the program without a dialog; the ended program stops the clock and offers "番組作成"', async () => {
       let answer = 1;
@@ -407,7 +407,7 @@ describe('the live panel, signed in', () => {
       await click('.tool-bar .start-button');
       await r.waitFor(r.main, `!!document.querySelector('${PREPARE}')`);
       expect(boxes()).toHaveLength(2);
-    }, 60_000);
+    });
 
     it('a reserved program: countdown, "-00:00:05" past its start, "番組終了" disabled; a status change resets the choice; re-fetches reconnect the comments unless they fail; "戻る" asks nothing', async () => {
       await clock.uninstall();
@@ -465,7 +465,7 @@ describe('the live panel, signed in', () => {
         await clock.uninstall();
         live.clearScripts();
       }
-    }, 60_000);
+    });
   });
 
   describe('the header', () => {
@@ -572,7 +572,7 @@ describe('the live panel, signed in', () => {
       expect(await menuShown()).toBe(false);
       await inMain(`${program}.releaseProgram()`);
       await r.waitFor(r.main, `!!document.querySelector('${PREPARE}')`);
-    }, 90_000);
+    });
 
     it('a running stream is not asked about; the program ending stops it after the question, a declined one is not asked again; ended while closed, opening the panel stops it', async () => {
       const confirmations: string[] = [];
@@ -705,6 +705,6 @@ describe('the live panel, signed in', () => {
         await page.mouse.move(1, 1);
       }
       await reopen();
-    }, 60_000);
+    });
   });
 });

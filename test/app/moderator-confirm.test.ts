@@ -106,7 +106,7 @@ describe('the moderator confirmation in real windows', () => {
     second.close();
     await r.waitFor(r.main, 'globalThis.__second === false');
     expect(live.requestsTo(MODERATORS_PATH, 'POST')).toHaveLength(0);
-  }, 60_000);
+  });
 
   it('confirming in the dialog sends the registration and lists the id in every window; a MAX failure shows "MAX" and gives false', async () => {
     const dialog = await ask('__added', '600');
@@ -125,5 +125,5 @@ describe('the moderator confirmation in real windows', () => {
     expect(r.messageBoxes.slice(boxes).map((box) => box.title)).toEqual(['MAX']);
     expect(live.requestsTo(MODERATORS_PATH, 'POST')).toHaveLength(2);
     expect(await r.evalIn(r.main, `${moderators}.isModerator('601')`)).toBe(false);
-  }, 60_000);
+  });
 });

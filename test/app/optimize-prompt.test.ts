@@ -104,7 +104,7 @@ describe('the optimisation prompt', () => {
     expect(await r.evalIn(r.main, `${service('WindowsService')}.isChildWindowShown()`)).toBe(false);
     await until(() => rtmp.recordings.length > 0, 'the listener to receive the stream');
     await stopStream();
-  }, 90_000);
+  });
 
   it('an optimisation the engine does not complete is told before the stream starts', async () => {
     await unoptimised({});
@@ -120,7 +120,7 @@ describe('the optimisation prompt', () => {
     }
     expect(r.messageBoxDetails.slice(boxes).map((box) => box.type)).toEqual(['warning']);
     await stopStream();
-  }, 90_000);
+  });
 
   it('skipping with "今後、このダイアログを表示しない" clears both flags and streams with the settings unchanged', async () => {
     await unoptimised({});
@@ -133,7 +133,7 @@ describe('the optimisation prompt', () => {
     expect(await stored()).toMatchObject({ optimizeForMirelo: false, showOptimizationDialogForMirelo: false });
     expect(await encoderSettings()).toMatchObject({ bitrate: 2500, outputResolution: '1280x720' });
     await stopStream();
-  }, 90_000);
+  });
 
   it('a recording started while it is open shows the notice, hides the toggles and disables optimising; skipping changes no preference', async () => {
     await unoptimised({});
@@ -157,7 +157,7 @@ describe('the optimisation prompt', () => {
       await r.evalIn(r.main, `${streaming}.state.recordingStatus !== 'offline' && ${streaming}.toggleRecording()`);
       await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'offline'`);
     }
-  }, 90_000);
+  });
 
   it('the hardware toggle stores its choice, closes the prompt and opens a new one', async () => {
     await unoptimised({});
@@ -172,5 +172,5 @@ describe('the optimisation prompt', () => {
     await r.evalIn(r.main, `${service('WindowsService')}.closeChildWindow()`);
     await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
     expect(await status()).toBe('offline');
-  }, 90_000);
+  });
 });

@@ -214,7 +214,7 @@ describe('the go-live button and the recording against the real engine', () => {
     expect(await inMain<string[]>('window.replayStops')).toEqual(['running', 'stopping']);
     await inMain(`delete ${streaming}.stopReplayBuffer`);
     await setSetting('Output', 'RecRB', false);
-  }, 60_000);
+  });
 });
 
 describe('the go-live button by status, delay and fetching', () => {
@@ -260,7 +260,7 @@ describe('the go-live button by status, delay and fetching', () => {
       await clock.uninstall();
     }
     expect(seen).toEqual(wanted);
-  }, 60_000);
+  });
 
   it('counts a 10 s delay down on the test clock, enabled while seconds remain and disabled at 0', async () => {
     await setSetting('Advanced', 'DelayEnable', true);
