@@ -216,15 +216,15 @@ export class BrowserWindow extends EventEmitter {
   }
 
   // Bounds the browser was asked for that X has not shown yet, oldest first: a configure that shows
-  // an earlier one while later ones are on their way is no news, and would make the window seem to
-  // step back.
+  // an earlier one (X may show one more than once) while later ones are on their way is no news,
+  // and would make the window seem to step back.
   private unconfirmed: Rectangle[] = [];
   private boundsRequests = 0;
 
   private movedByWindowManager(event: { x: number; y: number; width: number; height: number }): void {
     const asked = this.unconfirmed.findIndex((bounds) => sameRectangle(bounds, event));
     const earlier = asked >= 0 && asked < this.unconfirmed.length - 1;
-    this.unconfirmed = earlier ? this.unconfirmed.slice(asked + 1) : [];
+    this.unconfirmed = earlier ? this.unconfirmed.slice(asked) : [];
     if (earlier) return;
     const moved = event.x !== this.bounds.x || event.y !== this.bounds.y;
     const resized = event.width !== this.bounds.width || event.height !== this.bounds.height;

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow } from '../../shell/main/index.js';
+import { pointerOnDesktop } from '../../shell/main/browser-window.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { until } from '../support/until.js';
 
@@ -104,10 +105,18 @@ describe('the title bar on a desktop', () => {
     const by: [number, number] = [120, 80];
     const manager = r.display!.windowManagerPid!;
     await r.evalIn(win, `globalThis.__pressed = false; addEventListener('pointerdown', () => (globalThis.__pressed = true), true); addEventListener('pointermove', (event) => (globalThis.__lastMove = event.clientX + ',' + event.clientY), true)`);
+    // What the window says of its place meanwhile: X's answers to the earlier moves, coming after
+    // the later ones were asked, must not make it step back.
+    const places: number[] = [];
+    const onMove = () => places.push(win.getBounds().x);
+    win.on('move', onMove);
     await x('mousemove', ...from.map(String), 'mousedown', '1');
     // The window manager holds a press on a window until it has seen it (to focus the window):
     // stopped before it lets go, the pointer would stay frozen.
     await r.waitFor(win, 'globalThis.__pressed');
+    // The X helper hands on the events it has before any answer: the press's own (the window
+    // raised) are in before the first move is asked.
+    await pointerOnDesktop();
     process.kill(manager, 'SIGSTOP');
     try {
       for (const step of [0.25, 0.5, 0.75, 1]) {
@@ -121,6 +130,9 @@ describe('the title bar on a desktop', () => {
       process.kill(manager, 'SIGCONT');
     }
     await untilPlaced({ ...before, x: before.x + by[0], y: before.y + by[1] }, 'the window to end where the pointer was released');
+    win.off('move', onMove);
+    expect(places).toEqual([...places].sort((a, b) => a - b));
+    expect(places.at(-1)).toBe(before.x + by[0]);
   });
 
   it.each([
