@@ -100,6 +100,9 @@ describe('caption sources', () => {
       Array.from({ length: 40 }, (_, column): [number, number] => [Math.round(x + (200 + column * 30) * params.scale), Math.round(y + (params.height - 64 * lineFromFoot) * params.scale)]),
     );
     const bright = () => model.obs.Diagnostics.readOutputPixels(points).filter(([r, g, b]) => r > 200 && g > 200 && b > 200).length;
+    // The service writes the same file (its line list, as the line count was set): its write,
+    // late on a loaded machine, would land over the test's.
+    await transcription.whenFileWritten();
     writeFileSync(transcription.getTextFilePath(), '');
     await until(() => bright() === 0, 'an empty caption box');
     // The text source rereads its file when the modification second changes, so the lines are
@@ -108,6 +111,7 @@ describe('caption sources', () => {
     await until(() => Math.floor(Date.now() / 1000) > emptied, 'a second after the emptied file');
     // Whole at once (a rename): a read between the truncation and the write of writeFileSync
     // would take the file as empty in the same modification second, and never read it again.
+    await transcription.whenFileWritten();
     writeFileSync(`${transcription.getTextFilePath()}.new`, 'WWWWWWWWWWWWWWWW\nMMMMMMMMMMMMMMMMMMMM');
     renameSync(`${transcription.getTextFilePath()}.new`, transcription.getTextFilePath());
     // Files take their times from the kernel's coarse clock, which can still stand in the emptied
