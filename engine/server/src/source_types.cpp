@@ -399,11 +399,19 @@ struct Wrapped {
   std::mutex innerLock;  // a window capture's module source is replaced on update
 };
 
-// The module source with a reference of the caller's own, safe while an update replaces it.
-obs_source_t *innerOf(Wrapped *wrapped) {
-  std::lock_guard<std::mutex> guard(wrapped->innerLock);
-  return wrapped->inner ? obs_source_get_ref(wrapped->inner) : nullptr;
-}
+// The module source with a reference of the caller's own, safe while an update replaces it, and
+// given back at the end of the scope.
+struct InnerRef {
+  obs_source_t *source;
+  explicit InnerRef(void *data) {
+    auto *wrapped = static_cast<Wrapped *>(data);
+    std::lock_guard<std::mutex> guard(wrapped->innerLock);
+    source = wrapped->inner ? obs_source_get_ref(wrapped->inner) : nullptr;
+  }
+  InnerRef(const InnerRef &) = delete;
+  InnerRef &operator=(const InnerRef &) = delete;
+  ~InnerRef() { obs_source_release(source); }
+};
 
 void forwardAudio(void *param, obs_source_t *, const audio_data *data, bool muted) {
   auto *wrapped = static_cast<Wrapped *>(param);
@@ -502,15 +510,11 @@ struct WrapperType {
       obs_property_t *mode = obs_properties_add_list(result, "capture_mode", "Mode", OBS_COMBO_TYPE_LIST, OBS_COMBO_FORMAT_STRING);
       obs_property_list_add_string(mode, "Capture specific window", "window");
     }
-    obs_source_t *module = innerOf(wrapped);
-    obs_properties_t *inner = module ? obs_source_properties(module) : nullptr;
-    if (!inner) {
-      obs_source_release(module);
-      return result;
-    }
+    InnerRef module(wrapped);
+    obs_properties_t *inner = module.source ? obs_source_properties(module.source) : nullptr;
+    if (!inner) return result;
     auto *holder = new CopiedProperties{inner, {}};
-    copyProperties(alias(), result, inner, holder, module);
-    obs_source_release(module);
+    copyProperties(alias(), result, inner, holder, module.source);
     obs_properties_set_param(result, holder, [](void *param) {
       auto *copied = static_cast<CopiedProperties *>(param);
       obs_properties_destroy(copied->inner);
@@ -533,67 +537,50 @@ struct WrapperType {
   static bool copying(Wrapped *wrapped, obs_source_t *module) { return wrapped->copy && (!module || !obs_source_get_width(module)); }
   static uint32_t width(void *data) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    obs_source_t *module = innerOf(wrapped);
-    uint32_t result = module ? obs_source_get_width(module) : 0;
-    if (copying(wrapped, module)) {
+    InnerRef module(data);
+    if (copying(wrapped, module.source)) {
       std::lock_guard<std::mutex> guard(wrapped->copy->lock);
-      result = wrapped->copy->width;
+      return wrapped->copy->width;
     }
-    obs_source_release(module);
-    return result;
+    return module.source ? obs_source_get_width(module.source) : 0;
   }
   static uint32_t height(void *data) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    obs_source_t *module = innerOf(wrapped);
-    uint32_t result = module ? obs_source_get_height(module) : 0;
-    if (copying(wrapped, module)) {
+    InnerRef module(data);
+    if (copying(wrapped, module.source)) {
       std::lock_guard<std::mutex> guard(wrapped->copy->lock);
-      result = wrapped->copy->height;
+      return wrapped->copy->height;
     }
-    obs_source_release(module);
-    return result;
+    return module.source ? obs_source_get_height(module.source) : 0;
   }
   static void tick(void *data, float seconds) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    obs_source_t *module = innerOf(wrapped);
-    if (copying(wrapped, module)) readWindow(*wrapped->copy, seconds, obs_source_showing(wrapped->self));
-    obs_source_release(module);
+    InnerRef module(data);
+    if (copying(wrapped, module.source)) readWindow(*wrapped->copy, seconds, obs_source_showing(wrapped->self));
   }
   static void render(void *data, gs_effect_t *) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    obs_source_t *module = innerOf(wrapped);
-    if (copying(wrapped, module)) drawCopy(*wrapped->copy);
-    else if (module) obs_source_video_render(module);
-    obs_source_release(module);
+    InnerRef module(data);
+    if (copying(wrapped, module.source)) drawCopy(*wrapped->copy);
+    else if (module.source) obs_source_video_render(module.source);
   }
   static void children(void *data, obs_source_enum_proc_t callback, void *param) {
     auto *wrapped = static_cast<Wrapped *>(data);
-    obs_source_t *module = innerOf(wrapped);
-    if (module) callback(wrapped->self, module, param);
-    obs_source_release(module);
+    InnerRef module(data);
+    if (module.source) callback(wrapped->self, module.source, param);
   }
   static void mouseClick(void *data, const obs_mouse_event *event, int32_t type, bool up, uint32_t clicks) {
-    obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
-    obs_source_send_mouse_click(module, event, type, up, clicks);
-    obs_source_release(module);
+    obs_source_send_mouse_click(InnerRef(data).source, event, type, up, clicks);
   }
   static void mouseMove(void *data, const obs_mouse_event *event, bool leave) {
-    obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
-    obs_source_send_mouse_move(module, event, leave);
-    obs_source_release(module);
+    obs_source_send_mouse_move(InnerRef(data).source, event, leave);
   }
   static void mouseWheel(void *data, const obs_mouse_event *event, int x, int y) {
-    obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
-    obs_source_send_mouse_wheel(module, event, x, y);
-    obs_source_release(module);
+    obs_source_send_mouse_wheel(InnerRef(data).source, event, x, y);
   }
-  static void focus(void *data, bool focused) { obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
-    obs_source_send_focus(module, focused);
-    obs_source_release(module); }
+  static void focus(void *data, bool focused) { obs_source_send_focus(InnerRef(data).source, focused); }
   static void key(void *data, const obs_key_event *event, bool up) {
-    obs_source_t *module = innerOf(static_cast<Wrapped *>(data));
-    obs_source_send_key_click(module, event, up);
-    obs_source_release(module);
+    obs_source_send_key_click(InnerRef(data).source, event, up);
   }
 
   static void registerType() {
