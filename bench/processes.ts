@@ -24,6 +24,15 @@ export function ussKiB(pid: number | string): number {
   return rollupKiB(pid, ['Private_Clean', 'Private_Dirty']);
 }
 
+/**
+ * The PSS of one process split into its anonymous part (heaps, stacks, textures: what the process
+ * itself made) and its file and shared-memory part (programs and libraries, which falls as other
+ * processes of the machine map the same files), in KiB.
+ */
+export function pssPartsKiB(pid: number | string): { anon: number; file: number } {
+  return { anon: rollupKiB(pid, ['Pss_Anon']), file: rollupKiB(pid, ['Pss_File', 'Pss_Shmem']) };
+}
+
 export const pssMiB = (pids: Array<number | string>) => pids.reduce((sum: number, pid) => sum + pssKiB(pid), 0) / 1024;
 
 /** MiB of proportional set size by program name (the kernel's short name of each process). */

@@ -18,7 +18,7 @@ import { startTestDisplay } from '../../shell/x11/test-display.js';
 import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { median } from '../stats.js';
 import { mainProgramArgs } from '../../test/support/main-program.js';
-import { processTree, pssKiB, ussKiB } from '../processes.js';
+import { processTree, pssKiB, pssPartsKiB, ussKiB } from '../processes.js';
 
 const RUNS = Number(process.env.VELMO_BENCH_RUNS ?? 5);
 const IDLE_MS = 15_000;
@@ -111,7 +111,7 @@ interface RunResult {
   toFrame: number;
   toLoaded: number;
   steps: Record<string, number>;
-  memory?: Array<{ pid: number; program: string; kind: string; kib: number; uniqueKib: number }>;
+  memory?: Array<{ pid: number; program: string; kind: string; kib: number; uniqueKib: number; anon: number; file: number }>;
 }
 
 async function startOnce(collection: string, profile: string, display: string | null, measureMemory: boolean, first = false): Promise<RunResult> {
@@ -161,7 +161,7 @@ async function startOnce(collection: string, profile: string, display: string | 
             // gone
           }
           const kind = /--type=(\S+)/.exec(args.join(' '))?.[1] ?? '';
-          return { pid, program: programName((args[0] ?? '?').split(' ')[0]), kind, kib: pssKiB(pid), uniqueKib: ussKiB(pid) };
+          return { pid, program: programName((args[0] ?? '?').split(' ')[0]), kind, kib: pssKiB(pid), uniqueKib: ussKiB(pid), ...pssPartsKiB(pid) };
         })
         .filter((entry) => entry.kib > 0);
     }
@@ -203,9 +203,12 @@ export async function run(): Promise<void> {
     const unique = memory.reduce((sum, entry) => sum + entry.uniqueKib, 0);
     const mib = (kib: number) => (kib / 1024).toFixed(1).padStart(7);
     console.log(`startup (headless): PSS after ${IDLE_MS / 1000} s idle, main window shown, child hidden: ${(total / 1024).toFixed(0)} MiB in ${memory.length} processes (unshared: ${(unique / 1024).toFixed(0)} MiB)`);
-    console.log('      PSS  unshared');
+    const anon = memory.reduce((sum, entry) => sum + entry.anon, 0);
+    const file = memory.reduce((sum, entry) => sum + entry.file, 0);
+    console.log(`startup (headless): of the PSS, anonymous (heaps, stacks, textures) ${(anon / 1024).toFixed(0)} MiB, programs, libraries and shared memory ${(file / 1024).toFixed(0)} MiB`);
+    console.log('      PSS  unshared     anon    files');
     for (const entry of [...memory].sort((a, b) => b.kib - a.kib)) {
-      console.log(`  ${mib(entry.kib)} ${mib(entry.uniqueKib)} MiB  ${entry.program}${entry.kind ? ` (${entry.kind})` : ''}`);
+      console.log(`  ${mib(entry.kib)} ${mib(entry.uniqueKib)} ${mib(entry.anon)} ${mib(entry.file)} MiB  ${entry.program}${entry.kind ? ` (${entry.kind})` : ''}`);
     }
     const desktop = await startTestDisplay({ windowManager: true });
     try {
