@@ -1,7 +1,7 @@
 // What every window does from the evaluation of its script to the mount of its root screen.
 import { createApp, type Component } from 'vue';
 import { IPC, NodeObs, Global, useWindowTransport, onEngineError, ENGINE_START_LOCALE, engine } from 'velmo-engine';
-import { ipcRenderer, shellProcess, bridge, fs } from '../shell/page/index.js';
+import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals } from '../shell/page/index.js';
 import { setPlatform, platform, buildSettings } from '../util/platform.js';
 import { shellPlatform } from '../util/shell-platform.js';
 import Utils from '../util/utils.js';
@@ -228,7 +228,13 @@ function logStartupMarks(): void {
     const loaded = !AppService.instance().state.loading && (rows > 0 || items > 0);
     if (loaded && (rows > 0 || Date.now() - started > 30_000)) {
       const trips = engine.syncRoundTrips;
-      requestAnimationFrame(() => console.log(`[Startup] collection loaded: ${items} scene items, ${rows} source tree rows drawn, ${trips} engine round trips`));
+      const waits = syncRequestTotals();
+      requestAnimationFrame(() =>
+        console.log(
+          `[Startup] collection loaded: ${items} scene items, ${rows} source tree rows drawn, ${trips} engine round trips; ` +
+            `this window waited ${Math.round(waits.ms)} ms on ${waits.count} synchronous requests`,
+        ),
+      );
     } else if (Date.now() - started < 120_000) {
       setTimeout(check, 10);
     }

@@ -87,6 +87,8 @@ async function onboardedProfile(folder: string): Promise<string> {
   return profile;
 }
 
+const RETURNING_USER_VIDEO = ['[Video]', 'BaseCX=1920', 'BaseCY=1080', 'OutputCX=1280', 'OutputCY=720', 'FPSType=1', 'FPSInt=30', 'FPSNum=30', 'FPSDen=1', 'FPSCommon=30', ''].join('\n');
+
 /** An installation of an onboarded user holding the fixture as its only, active collection. */
 function prepareRun(collection: string, profile: string): { folder: string; settingsFile: string; userData: string } {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-bench-startup-'));
@@ -94,6 +96,9 @@ function prepareRun(collection: string, profile: string): { folder: string; sett
   writeFileSync(settingsFile, JSON.stringify(offlineSettings));
   const userData = join(folder, 'velmo-client');
   cpSync(profile, userData, { recursive: true });
+  // The engine settings Velmo wrote on this user's first run (without them the start counts a
+  // first run's canvas change as well).
+  writeFileSync(join(userData, 'basic.ini'), RETURNING_USER_VIDEO);
   const collections = join(userData, 'SceneCollections');
   mkdirSync(collections, { recursive: true });
   const id = globalThis.crypto.randomUUID();

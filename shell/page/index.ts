@@ -114,6 +114,11 @@ export function webContentsId(): number {
   return transport().hello.webContentsId;
 }
 
+/** How many synchronous requests this page load made, and how long it waited on them (ms). */
+export function syncRequestTotals(): { count: number; ms: number } {
+  return { ...transport().syncTotals };
+}
+
 function info(): ProcessInfo {
   return transport().hello.info;
 }

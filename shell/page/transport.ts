@@ -28,6 +28,8 @@ export class PageTransport {
   private readonly listeners = new Map<string, Set<Listener>>();
   private nextInvoke = 1;
   private readonly invokes = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  /** Synchronous requests of this page load and the milliseconds the page waited on them. */
+  readonly syncTotals = { count: 0, ms: 0 };
 
   constructor() {
     const request = new XMLHttpRequest();
@@ -125,7 +127,10 @@ export class PageTransport {
     request.open('POST', `${SHELL_PATH}sync`, false);
     request.setRequestHeader(TOKEN_HEADER, this.hello.token);
     request.setRequestHeader('content-type', 'application/json');
+    const started = performance.now();
     request.send(encode({ seq: ++this.seq, channel, args, pending }));
+    this.syncTotals.count++;
+    this.syncTotals.ms += performance.now() - started;
     if (request.status !== 200) throw new Error(`Synchronous message '${channel}' was refused (${request.status})`);
     const answer = decode<SyncAnswer>(request.responseText);
     if (!answer.ok) throw new Error(answer.error);
