@@ -69,6 +69,7 @@ describe('getPropertiesFormData', () => {
     ['a folder path', { type: 5, details: { type: 2 } }, { type: 'OBS_PROPERTY_PATH' }],
     ['an information text', { type: 4, details: { type: 3 } }, { type: 'OBS_PROPERTY_TEXT', info: true, multiline: false }],
     ['a frame rate, which has no row of its own', { type: 11 }, { type: 'OBS_PROPERTY_TEXT' }],
+    ['a colour with alpha', { type: 13, value: 0x800000ff }, { type: 'OBS_PROPERTY_COLOR', value: 0x800000ff }],
   ])('maps %s', (_what, record, expected) => {
     const { object } = fakeObject([{ name: 'field', ...record } as Partial<PropertyRecord>]);
     expect(getPropertiesFormData(object)[0]).toMatchObject({ name: 'field', description: 'X', ...expected });

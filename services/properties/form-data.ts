@@ -101,6 +101,8 @@ const PATH_FILE_SAVE = 1;
 const PATH_DIRECTORY = 2;
 const TEXT_MULTILINE = 2;
 const TEXT_INFO = 3;
+// libobs numbers its colour with alpha after its own newer types.
+const COLOR_ALPHA = 13;
 
 /** The form's type id of an engine property. */
 export function obsTypeOf(type: number, kind: number | undefined): TObsType {
@@ -117,6 +119,7 @@ export function obsTypeOf(type: number, kind: number | undefined): TObsType {
     case 6:
       return 'OBS_PROPERTY_LIST';
     case 7:
+    case COLOR_ALPHA:
       return 'OBS_PROPERTY_COLOR';
     case 8:
       return 'OBS_PROPERTY_BUTTON';

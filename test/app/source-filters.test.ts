@@ -77,6 +77,32 @@ describe('the filters window and the add-filter dialog', () => {
     await r.waitFor(r.main, `${filters}.getFilters(${JSON.stringify(image)})[0].settings.gamma === 0.5`);
   });
 
+  it('draws Color Correction\'s "Color" as the colour input, and the engine tints the source with the colour chosen there', async () => {
+    const white = await r.evalIn<string>(
+      r.main,
+      `(() => { const source = ${sources}.createSource('White', 'color_source', { color: 4294967295, width: 64, height: 64 }); ${service('ScenesService')}.activeScene.addSource(source.sourceId); return source.sourceId; })()`,
+    );
+    await r.evalIn(r.main, `${filters}.add(${JSON.stringify(white)}, 'color_filter', 'Tint')`);
+    await openFilters(white, 'Tint');
+    const field = '[data-test="Form/Color/color"]';
+    await r.waitFor(r.child, `document.querySelector('${field} .color-input__swatch') !== null`);
+    // The middle pixel of the frame the window's preview last drew.
+    const middle = (wanted: string) =>
+      r.waitFor<number[]>(
+        r.child,
+        `(() => { const canvas = document.querySelector('.ModalLayout-fixed canvas[data-velmo-display]');
+          if (!canvas?.width) return null;
+          const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+          return (${wanted}) && [r, g, b]; })()`,
+        30_000,
+      );
+    await middle('r > 200 && g > 200 && b > 200');
+    await page().click(`${field} .color-input__swatch`);
+    await page().locator(`${field} .color-picker__field--hex input`).fill('00ff00');
+    await r.waitFor(r.main, `(${filters}.getFilters(${JSON.stringify(white)})[0].settings.color >>> 0) === 0xff00ff00`);
+    await middle('g > 200 && r < 40 && b < 40');
+  });
+
   it('offers audio types only for an audio source, "Gain (1)" then "Gain (2)", and checks names on Done only, exactly', async () => {
     const mic = await created('Mic', 'wasapi_input_capture');
     await openAddFilter(mic);

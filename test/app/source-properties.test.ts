@@ -15,6 +15,13 @@ const formValues = () =>
   r.evalIn<Record<string, unknown>>(r.main, `Object.fromEntries(${sources}.getSource(${JSON.stringify(sourceId)}).getPropertiesFormData().map((entry) => [entry.name, entry.value]))`);
 const textArea = '[data-test="Form/Text/text"] textarea, [data-test="Form/Text/text"] input';
 
+// The middle pixel of the frame the child's preview element last drew, as [r, g, b].
+const middleOfPreview = `(() => {
+  const canvas = document.querySelector('.ModalLayout-fixed canvas[data-velmo-display]');
+  if (!canvas || !canvas.width) return null;
+  return [...canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3)];
+})()`;
+
 // Bright pixels of the frame the child's preview element last drew: the text's ink.
 const inkOfPreview = `(() => {
   const canvas = document.querySelector('.ModalLayout-fixed canvas[data-velmo-display]');
@@ -43,12 +50,12 @@ const recordCalls = (method: string) =>
   );
 const calls = <T = unknown[]>(method: string) => r.evalIn<T[]>(r.main, `globalThis.__calls[${JSON.stringify(method)}]`);
 
-async function openWindow(id = sourceId): Promise<void> {
+async function openWindow(id = sourceId, ready = textArea): Promise<void> {
   // From a closed child window, so that the dialog waited for is the new one.
   await r.evalIn(r.main, `${windows}.closeChildWindow()`);
   await r.waitFor(r.child, `document.querySelector('.modal-layout') === null`);
   await r.evalIn(r.main, `${sources}.showSourceProperties(${JSON.stringify(id)})`);
-  await r.waitFor(r.child, `document.querySelector(${JSON.stringify(textArea)}) !== null`);
+  await r.waitFor(r.child, `document.querySelector(${JSON.stringify(ready)}) !== null`);
 }
 const closed = () => r.waitFor(r.main, `!${windows}.isChildWindowShown()`);
 
@@ -176,6 +183,36 @@ describe('the source-properties window', () => {
       await r.waitUntil(() => r.cleanupArms.slice(arms).some((arm) => arm.key === 'child' && !arm.enable));
       expect((await engineSettings()).text).toBe(`${before}!`);
     }
+  });
+
+  it('edits a colour with alpha in the colour input, and the engine draws it with that alpha', async () => {
+    const colour = await r.evalIn<string>(
+      r.main,
+      `(() => { const source = ${sources}.createSource('Backdrop', 'color_source', { color: 4294967295, width: 64, height: 64 }); ${service('ScenesService')}.activeScene.addSource(source.sourceId); return source.sourceId; })()`,
+    );
+    const field = '[data-test="Form/Color/color"]';
+    await openWindow(colour, `${field} .color-input__swatch`);
+    expect(await r.evalIn(r.child, `document.querySelector('${field} input').value`)).toBe('#ffffffff');
+    const engineColour = () => r.evalIn<number>(r.main, `${sources}.getSource(${JSON.stringify(colour)}).getObsInput().settings.color >>> 0`);
+    const middle = (wanted: string) => r.waitFor<number[]>(r.child, `(() => { const [r, g, b] = ${middleOfPreview} ?? []; return (${wanted}) && [r, g, b]; })()`, 30_000).catch(async (error) => {
+      throw new Error(`${error.message.slice(0, 40)}: ${wanted}, the preview shows ${JSON.stringify(await r.evalIn(r.child, middleOfPreview))}`);
+    });
+    await middle('r > 200 && g > 200 && b > 200');
+
+    await page().click(`${field} .color-input__swatch`);
+    const hex = page().locator(`${field} .color-picker__field--hex input`);
+    // Typed over the whole field, as a user types a colour: opaque red, then red at half alpha.
+    await hex.fill('ff0000');
+    await r.waitFor(r.main, `(${sources}.getSource(${JSON.stringify(colour)}).getObsInput().settings.color >>> 0) === 0xff0000ff`);
+    const opaque = await middle('r > 200 && g < 40 && b < 40');
+    await hex.fill('ff000080');
+    await r.waitFor(r.main, `(${sources}.getSource(${JSON.stringify(colour)}).getObsInput().settings.color >>> 0) === 0x800000ff`);
+    // Over the preview's black, half the alpha blended in linear light: about 188 of 255.
+    const half = await middle('r > 160 && r < 215 && g < 40 && b < 40');
+    expect(half[0]).toBeLessThan(opaque[0] - 30);
+    expect(await engineColour()).toBe(0x800000ff);
+    await page().click('.modal-layout-controls .button--primary');
+    await closed();
   });
 
   it('closes when its source is removed in the main window, and an unknown id opens nothing', async () => {

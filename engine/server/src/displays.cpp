@@ -147,10 +147,14 @@ bool renderView(Display &display, const Display &settings, const Region &area, c
       gs_matrix_pop();
     }
     gs_blend_state_push();
-    gs_blend_function(GS_BLEND_ONE, GS_BLEND_INVSRCALPHA);
     if (source) {
+      // As libobs draws a source into its own output: straight alpha over what lies below, so
+      // that a half-transparent colour shows as it will in the stream.
+      gs_reset_blend_state();
       obs_source_video_render(source);
     } else if (gs_texture_t *main = obs_get_main_texture()) {
+      // The output's texture holds colours already weighed by their alpha.
+      gs_blend_function(GS_BLEND_ONE, GS_BLEND_INVSRCALPHA);
       gs_effect_t *effect = obs_get_base_effect(OBS_EFFECT_DEFAULT);
       gs_effect_set_texture(gs_effect_get_param_by_name(effect, "image"), main);
       while (gs_effect_loop(effect, "Draw")) gs_draw_sprite(main, 0, viewWidth, viewHeight);
