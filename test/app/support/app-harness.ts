@@ -16,6 +16,7 @@ import { Screen } from '../../../shell/main/displays.js';
 import { WindowRelay, performMainWindowOperation } from '../../../main-process/relay.js';
 import { Channels } from '../../../main-process/channels.js';
 import { fetchViaAppSession, type FetchOptions } from '../../../main-process/fetch.js';
+import { recollectUserSessionCookie } from '../../../main-process/cookies/session-cookies.js';
 import { WindowCleanupWaiter } from '../../../main-process/cleanup-waiter.js';
 import { closeChildWindow, showChildWindow } from '../../../main-process/windows.js';
 import { registerEngineRelay } from '../../../engine/relay/index.js';
@@ -243,8 +244,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     ],
   ];
   for (const [channel, listener] of listeners) ipcMain.on(channel, listener);
-  // The session's cookies are the shell's own here: nothing to rewrite before a sign-in.
-  ipcMain.handle(Channels.cookieRewrite, () => undefined);
+  // The sign-in's rewrite of the service's session cookie, as the main process makes it.
+  ipcMain.handle(Channels.cookieRewrite, () => recollectUserSessionCookie(session.defaultSession.cookies, settings.liveService.cookieDomain, () => {}));
   // Requests the windows make with the session's cookies (the live service's API), as the main process makes them.
   ipcMain.handle(Channels.fetch, (_event: unknown, url: string, requestOptions: FetchOptions = {}) =>
     fetchViaAppSession((target, init) => session.defaultSession.fetch(target, init), url, requestOptions),

@@ -92,6 +92,8 @@ export interface LiveService {
 }
 
 export const SESSION_COOKIE = 'user_session';
+// As a real service's "remember me": the session outlives the browser, for a year.
+export const SESSION_COOKIE_MAX_AGE_S = 365 * 24 * 3600;
 export const FRONTEND_ID = '134';
 
 class Replies {
@@ -428,7 +430,7 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
       platform_id: user.id,
       platform_user_icon: user.icon || `${base}/usericon/defaults/blank.jpg`,
     });
-    reply.redirect(`/authorize/done?${result}`, { 'Set-Cookie': `${SESSION_COOKIE}=${user.session}; Path=/; HttpOnly; SameSite=Lax` });
+    reply.redirect(`/authorize/done?${result}`, { 'Set-Cookie': `${SESSION_COOKIE}=${user.session}; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Lax` });
   });
   route('GET', /^\/authorize\/done$/, ({ reply }) => reply.html(200, signedInPage()));
 
