@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../../test/support/until.js';
+import { canActAsOtherUser, tcpClientAsNobody } from '../../test/support/other-user.js';
+import { settles, until } from '../../test/support/until.js';
 import { LoopbackGuard, isLocalAddress, mayOpenLocalSocket, mayReachLocal } from './loopback-guard.js';
 
 const app = 'http://velmo.localhost';
@@ -98,5 +99,59 @@ describe('the guard as a proxy', () => {
     const allowed = throughTunnel(handshake(app));
     await until(() => reached.includes('/socket'), 'the handshake at the loopback server');
     allowed.socket.destroy();
+  });
+
+  it.runIf(canActAsOtherUser)("serves no program of another user, not even Velmo's own kind of request", async () => {
+    // "Sec-Fetch-Site: none" is what the shell's own navigations carry; any client can write it.
+    const request = `GET http://127.0.0.1:${port}/from-nobody HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nSec-Fetch-Site: none\r\n\r\n`;
+    const outcome = JSON.parse(await settles(tcpClientAsNobody(guard.port, request).output, "the other user's client to be let go"));
+    expect(outcome).toEqual({ connected: true, received: '' });
+    const tunnel = `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    expect(JSON.parse(await settles(tcpClientAsNobody(guard.port, tunnel).output, "the other user's tunnel to be let go"))).toEqual({ connected: true, received: '' });
+    expect(reached.filter((entry) => entry !== 'connection')).not.toContain('/from-nobody');
+  });
+});
+
+describe("the guard's deadline for what a connection must send first", () => {
+  let guard: LoopbackGuard;
+  let server: Server;
+  let port: number;
+  beforeAll(async () => {
+    guard = new LoopbackGuard(app, { handshakeLimitMs: 300 });
+    await guard.start();
+    server = createServer((_request, response) => response.end('local'));
+    server.on('upgrade', (_request, socket) => socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await guard.close();
+    server.close();
+  });
+
+  /** A connection to the guard that sends `text`, and what it heard once the guard let it go. */
+  const sending = (text: string) => {
+    const socket = connect(guard.port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    return { socket, answer: () => answer, closed: settles(new Promise<string>((resolve) => socket.on('close', () => resolve(answer))), 'the guard to drop a silent connection') };
+  };
+
+  it('drops a connection without request headers and a tunnel without a handshake, and keeps an open WebSocket however quiet', async () => {
+    const handshake = `GET /socket HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nOrigin: ${app}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+    const connectLine = `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const open = sending(connectLine);
+    await until(() => open.answer().includes('200 Connection Established'), 'the tunnel to open');
+    open.socket.write(handshake);
+    await until(() => open.answer().includes('101 Switching Protocols'), 'the WebSocket through the tunnel');
+    const silent = sending('');
+    const headersHalfWay = sending('GET http://127.0.0.1:1/ HTTP/1.1\r\nHost: 127.0.0.1:1\r\n');
+    const tunnelWithoutHandshake = sending(connectLine);
+    expect(await silent.closed).toBe('');
+    expect(await headersHalfWay.closed).toBe('');
+    expect(await tunnelWithoutHandshake.closed).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\n$/);
+    expect(open.socket.destroyed).toBe(false);
+    open.socket.destroy();
   });
 });

@@ -2,10 +2,13 @@
 // when Velmo's own pages make it or when it stays at the origin of the page (or worker) that makes
 // it. Chromium's own local-network guard cannot say that: it lets a page served from loopback
 // reach every loopback port. Everything else bypasses the proxy (see `proxyBypassList`), so
-// Chromium's guard still keeps other sites' pages off private addresses.
+// Chromium's guard still keeps other sites' pages off private addresses. It serves Velmo's own
+// user alone: another user's program could otherwise send requests as Velmo.
 import { lookup } from 'node:dns/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { BlockList, connect, isIP, type Socket } from 'node:net';
+import { HANDSHAKE_LIMIT_MS, armHandshakeDeadline, handshakeDone, requireHeadersWithin } from './handshake-deadline.js';
+import { isOwnUser } from './peer-user.js';
 
 const local = new BlockList();
 local.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -77,12 +80,28 @@ export function mayOpenLocalSocket(headers: Record<string, string>, authority: s
 const HOP_HEADERS = new Set(['proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'keep-alive', 'connection', 'te', 'trailer', 'upgrade']);
 const HANDSHAKE_LIMIT = 64 * 1024;
 
+export interface LoopbackGuardOptions {
+  /** How long a connection may take to send a request's headers, and a tunnel its handshake. */
+  handshakeLimitMs?: number;
+  /** Whether a client may use the proxy at all: by default only programs of Velmo's own user. */
+  admit?: (socket: Socket) => Promise<boolean>;
+}
+
 export class LoopbackGuard {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly admissions = new WeakMap<Socket, Promise<boolean>>();
+  private readonly handshakeLimitMs: number;
+  private readonly admit: (socket: Socket) => Promise<boolean>;
   port = 0;
 
-  constructor(private readonly appOrigin: string) {}
+  constructor(
+    private readonly appOrigin: string,
+    options: LoopbackGuardOptions = {},
+  ) {
+    this.handshakeLimitMs = options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS;
+    this.admit = options.admit ?? isOwnUser;
+  }
 
   async start(): Promise<void> {
     const server = createServer((request, response) => void this.forward(request, response));
@@ -90,7 +109,13 @@ export class LoopbackGuard {
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
+      const admitted = this.admit(socket).catch(() => false);
+      this.admissions.set(socket, admitted);
+      void admitted.then((ok) => {
+        if (!ok) socket.destroy();
+      });
     });
+    requireHeadersWithin(server, this.handshakeLimitMs);
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
       server.listen(0, '127.0.0.1', () => done());
@@ -109,7 +134,13 @@ export class LoopbackGuard {
     response.writeHead(403, { 'content-type': 'text/plain', connection: 'close' }).end('Forbidden');
   }
 
+  /** Whether the request's connection was admitted; one that was not is gone already. */
+  private admitted(socket: Socket): Promise<boolean> {
+    return this.admissions.get(socket) ?? Promise.resolve(false);
+  }
+
   private async forward(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!(await this.admitted(request.socket))) return;
     let url: URL;
     try {
       url = new URL(request.url ?? '');
@@ -144,6 +175,7 @@ export class LoopbackGuard {
 
   private async tunnel(request: IncomingMessage, client: Socket, head: Buffer): Promise<void> {
     client.on('error', () => undefined);
+    if (!(await this.admitted(client))) return;
     const authority = request.url ?? '';
     const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(authority);
     if (!match) return void client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
@@ -161,7 +193,10 @@ export class LoopbackGuard {
     if (target.local) {
       // Only a plain WebSocket handshake, whose Origin can be read, goes to a local address:
       // what TLS hides cannot be judged, and a plain request would open a tunnel for more.
+      armHandshakeDeadline(client, this.handshakeLimitMs);
       first = await readHandshake(client, head);
+      handshakeDone(client);
+      if (client.destroyed) return;
       const handshake = parseHandshake(first);
       if (!handshake || !mayOpenLocalSocket(handshake, authority, this.appOrigin)) {
         return void client.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
