@@ -1,13 +1,21 @@
 import { servers, type SocketIoServer } from '../../shell/page/index.js';
 
-/** Tells avatar character pages, over Socket.IO on loopback, which phoneme the maker's engine speaks. */
+/** The longest message a client may send; it has nothing to say, and a page is not made to read it. */
+const MAX_CLIENT_MESSAGE_BYTES = 4096;
+
+/**
+ * Tells avatar character pages, over Socket.IO on loopback, which phoneme the maker's engine
+ * speaks. Only programs of the user's own may listen (the character pages of the engine's
+ * browser sources, from file addresses): no web page and no other user of the machine. It acts
+ * on nothing clients send, so nothing they send reaches the window.
+ */
 export class PhonemeServer {
   private server: SocketIoServer | null = null;
   readonly ready: Promise<void>;
 
   constructor(options: { onPortAssigned: (port: number) => void }) {
     this.ready = servers
-      .socketIo({ host: '127.0.0.1', port: 0 })
+      .socketIo({ host: '127.0.0.1', port: 0, maxMessageBytes: MAX_CLIENT_MESSAGE_BYTES, ownUserOnly: true, refuseWebOrigins: true })
       .then((server) => {
         this.server = server;
         const port = typeof server.address === 'object' && server.address ? server.address.port ?? 0 : 0;

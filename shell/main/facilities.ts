@@ -16,9 +16,28 @@ import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
 import { BrowserWindow } from './browser-window.js';
 import { Menu, type MenuItemConstructorOptions } from './menu.js';
 import { ResourceScope } from './resources.js';
+import type { FlowMember, PageFlow } from './page-flow.js';
+import type { WebContents } from './web-contents.js';
 import { installWindowDrag } from './window-drag.js';
+import { handshakeLimit, requireHeadersWithin } from './handshake-deadline.js';
+import { isOwnUser } from './peer-user.js';
 
 type Created = { handle: number; address?: unknown };
+
+export interface SocketIoServerOptions {
+  port?: number;
+  host?: string;
+  path?: string;
+  corsOrigin?: string | string[];
+  /** Hand the page the events clients send; without it the page hears only connections. */
+  inbound?: boolean;
+  /** A client whose message is longer is closed (Socket.IO's own default is 1 MB). */
+  maxMessageBytes?: number;
+  /** Admit only clients of the user Velmo runs as. */
+  ownUserOnly?: boolean;
+  /** Refuse a handshake that carries a web page's Origin. */
+  refuseWebOrigins?: boolean;
+}
 type PageMenuItem = Omit<MenuItemConstructorOptions, 'click' | 'submenu'> & { id?: string; submenu?: PageMenuItem[] };
 export type ResourceFactory = (options: any, scope: ResourceScope) => Created | Promise<Created>;
 
@@ -168,6 +187,7 @@ const factories: Record<string, ResourceFactory> = {
   'http-server': (options: { port?: number; host?: string }, scope) =>
     new Promise<Created>((resolve, reject) => {
       const server = createHttpServer();
+      requireHeadersWithin(server, handshakeLimit());
       server.once('error', reject);
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
         server.removeListener('error', reject);
@@ -206,32 +226,48 @@ const factories: Record<string, ResourceFactory> = {
 
   'ws-server': (options: { port?: number; host?: string; path?: string }, scope) =>
     new Promise<Created>((resolve, reject) => {
-      const server = new WebSocketServer({ port: options.port ?? 0, host: options.host ?? '127.0.0.1', path: options.path });
-      server.once('error', reject);
-      server.once('listening', () => {
-        server.removeListener('error', reject);
+      const httpServer = createHttpServer((_request, response) => response.writeHead(426).end());
+      const server = new WebSocketServer({ server: httpServer, path: options.path });
+      requireHeadersWithin(httpServer, handshakeLimit());
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        httpServer.removeListener('error', reject);
         const handle = scope.add((id) => {
           server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
             const socketHandle = scope.add((sid) => {
-              socket.on('message', (data, isBinary) =>
-                scope.emit(sid, 'message', isBinary ? new Uint8Array(data as Buffer) : data.toString()),
-              );
+              const flow = scope.flow.join({ pause: () => socket.pause(), resume: () => socket.resume() });
+              socket.on('message', (data, isBinary) => {
+                const raw = data as Buffer;
+                scope.emit(sid, 'message', isBinary ? new Uint8Array(raw) : raw.toString());
+                flow.received(raw.length);
+              });
               socket.on('close', (code, reason) => {
                 scope.emit(sid, 'close', code, reason.toString());
                 scope.release(sid);
               });
               socket.on('error', (error) => scope.emit(sid, 'error', failure(error)));
               return {
-                methods: { send: (data: unknown) => socket.send(typeof data === 'string' ? data : bytes(data)), close: (code?: number) => socket.close(code) },
-                release: () => socket.terminate(),
+                methods: {
+                  send: (data: unknown) => socket.send(typeof data === 'string' ? data : bytes(data)),
+                  close: (code?: number) => socket.close(code),
+                  consumed: (events: unknown) => flow.consumed(Number(events)),
+                },
+                release: () => {
+                  flow.leave();
+                  socket.terminate();
+                },
               };
             });
             scope.emit(id, 'connection', socketHandle, { url: request.url, headers: request.headers, remoteAddress: request.socket.remoteAddress });
           });
-          server.on('error', (error) => scope.emit(id, 'error', failure(error)));
-          return { methods: { close: () => server.close() }, release: () => server.close() };
+          httpServer.on('error', (error) => scope.emit(id, 'error', failure(error)));
+          const close = () => {
+            server.close();
+            httpServer.close();
+          };
+          return { methods: { close }, release: close };
         });
-        resolve({ handle, address: server.address() });
+        resolve({ handle, address: httpServer.address() });
       });
     }),
 
@@ -243,6 +279,7 @@ const factories: Record<string, ResourceFactory> = {
       const server = createHttpServer();
       service.installHandlers(server, { prefix: options.prefix });
       if (options.refuseWebOrigins) guardApiServer(server, { prefix: options.prefix, allowRemote: options.allowRemote });
+      requireHeadersWithin(server, handshakeLimit());
       server.once('error', reject);
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
         server.removeListener('error', reject);
@@ -250,12 +287,27 @@ const factories: Record<string, ResourceFactory> = {
           service.on('connection', (conn) => {
             if (!conn) return;
             const connHandle = scope.add((cid) => {
-              conn.on('data', (message: string) => scope.emit(cid, 'data', message));
+              // SockJS reads a websocket session through a WebSocket of its own, which can pause:
+              // the raw endpoint's session holds it, a SockJS session's receiver otherwise.
+              type Pausable = { pause?(): void; resume?(): void };
+              const session = () => (conn as unknown as { _session?: { ws?: Pausable; recv?: { ws?: Pausable } } })._session;
+              const receiver = () => session()?.ws ?? session()?.recv?.ws;
+              const flow = scope.flow.join({ pause: () => receiver()?.pause?.(), resume: () => receiver()?.resume?.() });
+              conn.on('data', (message: string) => {
+                scope.emit(cid, 'data', message);
+                flow.received(message.length);
+              });
               conn.on('close', () => {
                 scope.emit(cid, 'close');
                 scope.release(cid);
               });
-              return { methods: { write: (message: string) => conn.write(message), close: () => conn.close() }, release: () => conn.close() };
+              return {
+                methods: { write: (message: string) => conn.write(message), close: () => conn.close(), consumed: (events: unknown) => flow.consumed(Number(events)) },
+                release: () => {
+                  flow.leave();
+                  conn.close();
+                },
+              };
             });
             scope.emit(id, 'connection', connHandle, { remoteAddress: conn.remoteAddress, headers: conn.headers, url: conn.url });
           });
@@ -267,29 +319,58 @@ const factories: Record<string, ResourceFactory> = {
     });
   },
 
-  'socketio-server': async (options: { port?: number; host?: string; path?: string; corsOrigin?: string | string[] }, scope) => {
+  'socketio-server': async (options: SocketIoServerOptions, scope) => {
     const { Server: SocketIoServer } = await import('socket.io');
     return new Promise<Created>((resolve, reject) => {
       const httpServer = createHttpServer();
+      const limit = handshakeLimit();
       const io = new SocketIoServer(httpServer, {
         path: options.path ?? '/socket.io',
         transports: ['websocket'],
         cors: options.corsOrigin ? { origin: options.corsOrigin } : undefined,
+        // A message over this closes its client.
+        maxHttpBufferSize: options.maxMessageBytes ?? 1e6,
+        connectTimeout: limit,
+        allowRequest: (request, answer) => {
+          if (options.refuseWebOrigins && isWebPageOrigin(request.headers.origin)) return answer('refused', false);
+          if (!options.ownUserOnly) return answer(null, true);
+          isOwnUser(request.socket as Socket).then(
+            (own) => answer(own ? null : 'refused', own),
+            () => answer('refused', false),
+          );
+        },
       });
+      requireHeadersWithin(httpServer, limit);
       httpServer.once('error', reject);
       httpServer.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
         httpServer.removeListener('error', reject);
         const handle = scope.add((id) => {
           io.on('connection', (socket: SocketIoSocket) => {
             const socketHandle = scope.add((sid) => {
-              socket.onAny((name: string, ...args: unknown[]) => scope.emit(sid, 'event', name, args));
+              // What clients send reaches a page only when it asked for it.
+              let flow: FlowMember | null = null;
+              if (options.inbound) {
+                const transport = () => (socket.conn as unknown as { transport?: { socket?: { pause?(): void; resume?(): void } } }).transport?.socket;
+                const member = (flow = scope.flow.join({ pause: () => transport()?.pause?.(), resume: () => transport()?.resume?.() }));
+                socket.onAny((name: string, ...args: unknown[]) => {
+                  scope.emit(sid, 'event', name, args);
+                  member.received(approximateSize([name, args]));
+                });
+              }
               socket.on('disconnect', (reason) => {
                 scope.emit(sid, 'disconnect', reason);
                 scope.release(sid);
               });
               return {
-                methods: { emit: (name: string, ...args: unknown[]) => socket.emit(name, ...args), disconnect: () => socket.disconnect(true) },
-                release: () => socket.disconnect(true),
+                methods: {
+                  emit: (name: string, ...args: unknown[]) => socket.emit(name, ...args),
+                  disconnect: () => socket.disconnect(true),
+                  consumed: (events: unknown) => flow?.consumed(Number(events)),
+                },
+                release: () => {
+                  flow?.leave();
+                  socket.disconnect(true);
+                },
               };
             });
             scope.emit(id, 'connection', socketHandle, { id: socket.id, headers: socket.handshake.headers });
@@ -337,6 +418,12 @@ const factories: Record<string, ResourceFactory> = {
   },
 };
 
+/** How far behind the page now shown in `contents` is with what its sockets handed it. */
+export function pageFlowOf(contents: WebContents): PageFlow | null {
+  const connection = contents.currentConnection();
+  return connection ? scopeOf(connection).flow : null;
+}
+
 /** A kind of resource that another module of the shell offers pages. */
 export function addResourceKind(kind: string, factory: ResourceFactory): void {
   if (factories[kind]) throw new Error(`Resource kind already offered: ${kind}`);
@@ -383,23 +470,14 @@ export function guardApiServer(server: HttpServer, guard: ApiServerGuard): void 
   }
 }
 
-// Data waiting for its page beyond this stops the socket's reading until the page has caught up,
-// so one fast sender costs the page no more than this.
-const UNREAD_LIMIT = 1024 * 1024;
-
 function socketResource(socket: Socket, scope: ResourceScope): number {
   return scope.add((id) => {
-    let unread = 0;
-    let held = false;
+    const flow = scope.flow.join({ pause: () => socket.pause(), resume: () => socket.resume() });
     let ended = false;
     socket.on('data', (data: Buffer) => {
       if (ended) return; // the page has hung up: what still comes is not for it
-      unread += data.length;
       scope.emit(id, 'data', new Uint8Array(data));
-      if (unread > UNREAD_LIMIT && !held) {
-        held = true;
-        socket.pause();
-      }
+      flow.received(data.length);
     });
     socket.on('end', () => scope.emit(id, 'end'));
     socket.on('error', (error) => scope.emit(id, 'error', failure(error)));
@@ -412,22 +490,31 @@ function socketResource(socket: Socket, scope: ResourceScope): number {
         write: (data: unknown) => socket.write(bytes(data)),
         end: () => {
           ended = true;
+          flow.leave();
           socket.end();
-          if (held) socket.resume();
         },
         destroy: () => socket.destroy(),
-        // The page has handled this many bytes.
-        consumed: (count: unknown) => {
-          unread = Math.max(0, unread - Number(count));
-          if (held && unread <= UNREAD_LIMIT / 2) {
-            held = false;
-            socket.resume();
-          }
-        },
+        // The page has handled this many of the data events.
+        consumed: (events: unknown) => flow.consumed(Number(events)),
       },
-      release: () => socket.destroy(),
+      release: () => {
+        flow.leave();
+        socket.destroy();
+      },
     };
   });
+}
+
+/** About how many bytes a decoded message holds: enough to weigh it, without encoding it again. */
+function approximateSize(value: unknown, depth = 0): number {
+  if (typeof value === 'string') return value.length;
+  if (value === null || typeof value !== 'object') return 8;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value.byteLength;
+  if (depth > 32) return 8;
+  let size = 2;
+  if (Array.isArray(value)) for (const item of value) size += approximateSize(item, depth + 1) + 1;
+  else for (const [key, item] of Object.entries(value)) size += key.length + approximateSize(item, depth + 1) + 2;
+  return size;
 }
 
 function closeNetServer(server: NetServer, path?: string): void {

@@ -19,6 +19,7 @@ import {
   type SyncRequest,
 } from '../protocol.js';
 import { PageConnection } from './connection.js';
+import { handshakeLimit, requireHeadersWithin } from './handshake-deadline.js';
 import { LoopbackGuard, proxyBypassList } from './loopback-guard.js';
 import { WebContents } from './web-contents.js';
 
@@ -129,7 +130,7 @@ export class ChromiumHost {
   private readonly mounts = new Map<string, string>();
   private opening: Promise<unknown> = Promise.resolve();
   private closing = false;
-  private readonly loopbackGuard = new LoopbackGuard(APP_ORIGIN);
+  private readonly loopbackGuard = new LoopbackGuard(APP_ORIGIN, { handshakeLimitMs: handshakeLimit() });
 
   constructor(private readonly options: HostOptions) {}
 
@@ -299,6 +300,8 @@ export class ChromiumHost {
       request.resume();
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+    // A page opens its socket at once; an open one is never dropped for being quiet.
+    requireHeadersWithin(server, handshakeLimit());
     server.on('upgrade', (request, socket, head) => {
       const connection = this.admitSocket(request);
       if (!connection) {

@@ -5,6 +5,7 @@ import { bridge } from './bridge.js';
 import { BrowserWindow, onAllWindowsClosed, setWindowHost } from './browser-window.js';
 import { installFacilities } from './facilities.js';
 import { installHelperFacilities } from './helper-facilities.js';
+import { HANDSHAKE_LIMIT_MS, setHandshakeLimit } from './handshake-deadline.js';
 import { ChromiumHost } from './host.js';
 import { session } from './session.js';
 import type { ProcessInfo } from '../protocol.js';
@@ -50,6 +51,8 @@ export interface ShellOptions {
   buildSettings?: unknown;
   /** The address of the application's page (`indexUrl`). */
   indexUrl?: string;
+  /** How long the shell's listeners wait for a new connection's handshake; tests shorten it. */
+  handshakeLimitMs?: number;
 }
 
 let host: ChromiumHost | null = null;
@@ -68,6 +71,7 @@ export function currentHost(): ChromiumHost | null {
 /** Starts the browser that shows the windows; the app is "ready" once it runs. */
 export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   if (host) return host;
+  setHandshakeLimit(options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS);
   installFacilities();
   installHelperFacilities();
   const desktop = !options.headless && Boolean(process.env.DISPLAY);

@@ -1,5 +1,6 @@
 import { errorText } from '../protocol.js';
 import type { PageConnection } from './connection.js';
+import { PageFlow } from './page-flow.js';
 
 /**
  * A Node object that a page drives from afar: the page calls its allowed methods and hears its
@@ -13,6 +14,8 @@ export interface Resource {
 export class ResourceScope {
   private static nextHandle = 1;
   private readonly resources = new Map<number, Resource>();
+  /** What this page's sockets have handed it and it has not handled yet. */
+  readonly flow = new PageFlow();
 
   constructor(private readonly connection: PageConnection) {
     connection.onClose(() => this.releaseAll());

@@ -313,6 +313,11 @@ export class WebContents extends EventEmitter {
     return url === 'about:blank' || url.startsWith(`${APP_ORIGIN}/`);
   }
 
+  /** @internal The connection of the page load now shown, if it has said hello. */
+  currentConnection(): PageConnection | null {
+    return this.connection;
+  }
+
   /** @internal A new page load has said hello. */
   attach(connection: PageConnection): void {
     this.connection?.close();

@@ -326,36 +326,42 @@ export const childProcess = {
   },
 };
 
-/** Events: "data" (bytes), "end", "close", "error". */
-/** Events: "data" (bytes), "end", "error", "close". Reading waits while this page is behind. */
-export class Socket extends RemoteObject {
-  private consumed = 0;
+/**
+ * A remote object that reads from a socket for this page: the main process stops reading while
+ * too many of its events wait here, so each one handled is told back, a few at a time.
+ */
+abstract class ReadingRemote extends RemoteObject {
+  protected abstract readonly readEvent: string;
+  private handled = 0;
   private reportScheduled = false;
 
   override dispatch(name: string, args: unknown[]): void {
     super.dispatch(name, args);
-    if (name !== 'data') return;
-    const chunk = args[0] as { byteLength?: number; length?: number };
-    this.consumed += chunk?.byteLength ?? chunk?.length ?? 0;
-    // Told in batches: the main process holds the socket only once a megabyte waits.
-    if (this.consumed >= 256 * 1024) this.reportConsumed();
+    if (name !== this.readEvent) return;
+    this.handled++;
+    if (this.handled >= 8) this.reportHandled();
     else if (!this.reportScheduled) {
       this.reportScheduled = true;
-      setTimeout(() => this.reportConsumed(), 0);
+      setTimeout(() => this.reportHandled(), 0);
     }
   }
 
-  private reportConsumed(): void {
+  private reportHandled(): void {
     this.reportScheduled = false;
-    if (this.consumed === 0) return;
-    const count = this.consumed;
-    this.consumed = 0;
+    if (this.handled === 0) return;
+    const count = this.handled;
+    this.handled = 0;
     try {
       this.call('consumed', count);
     } catch {
       // released meanwhile
     }
   }
+}
+
+/** Events: "data" (bytes), "end", "error", "close". Reading waits while this page is behind. */
+export class Socket extends ReadingRemote {
+  protected readonly readEvent = 'data';
 
   write(data: Data): void {
     this.call('write', data);
@@ -421,8 +427,10 @@ export class HttpExchange extends RemoteObject {
   }
 }
 
-/** Events: "message" (text or bytes), "close" (code, reason), "error". */
-export class WebSocketConnection extends RemoteObject {
+/** Events: "message" (text or bytes), "close" (code, reason), "error". Reading waits while this page is behind. */
+export class WebSocketConnection extends ReadingRemote {
+  protected readonly readEvent = 'message';
+
   send(data: Data): void {
     this.call('send', data);
   }
@@ -431,8 +439,10 @@ export class WebSocketConnection extends RemoteObject {
   }
 }
 
-/** Events: "data" (text), "close". */
-export class SockJsConnection extends RemoteObject {
+/** Events: "data" (text), "close". Reading waits while this page is behind. */
+export class SockJsConnection extends ReadingRemote {
+  protected readonly readEvent = 'data';
+
   write(message: string): void {
     this.call('write', message);
   }
@@ -441,8 +451,10 @@ export class SockJsConnection extends RemoteObject {
   }
 }
 
-/** Events: "event" (name, args), "disconnect" (reason). */
-export class SocketIoConnection extends RemoteObject {
+/** Events: "event" (name, args; only for a server that asked for them), "disconnect" (reason). */
+export class SocketIoConnection extends ReadingRemote {
+  protected readonly readEvent = 'event';
+
   emit(name: string, ...args: unknown[]): void {
     this.call('emit', name, ...args);
   }
@@ -501,8 +513,22 @@ export const servers = {
     const created = await create('sockjs-server', options);
     return new Server(created.handle, created.address as Address, (id) => new SockJsConnection(id));
   },
-  /** Events "connection" (SocketIoConnection, {id, headers}). */
-  async socketIo(options: { port?: number; host?: string; path?: string; corsOrigin?: string | string[] }): Promise<SocketIoServer> {
+  /**
+   * Events "connection" (SocketIoConnection, {id, headers}). What clients send reaches the page
+   * only with `inbound`; `maxMessageBytes` closes a client that sends more at once;
+   * `ownUserOnly` and `refuseWebOrigins` refuse, at the handshake, clients of another user and
+   * clients with a web page's Origin.
+   */
+  async socketIo(options: {
+    port?: number;
+    host?: string;
+    path?: string;
+    corsOrigin?: string | string[];
+    inbound?: boolean;
+    maxMessageBytes?: number;
+    ownUserOnly?: boolean;
+    refuseWebOrigins?: boolean;
+  }): Promise<SocketIoServer> {
     const created = await create('socketio-server', options);
     return new SocketIoServer(created.handle, created.address as Address, (id) => new SocketIoConnection(id));
   },

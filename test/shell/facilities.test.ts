@@ -8,15 +8,20 @@ import type { Page } from 'playwright-core';
 import { io as socketIoClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ipcMain, type IpcMainEvent } from '../../shell/main/index.js';
+import { pageFlowOf } from '../../shell/main/facilities.js';
+import { PAGE_UNREAD_LIMIT } from '../../shell/main/page-flow.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
+import { settles, until } from '../support/until.js';
 
 let shell: ShellFixture;
+let shellWindow: Awaited<ReturnType<ShellFixture['open']>>['window'];
 let page: Page;
 let dir: string;
 
 beforeAll(async () => {
   shell = await startTestShell(join(import.meta.dirname, 'pages'));
-  page = (await shell.open('basic.html?windowId=main')).page;
+  ({ window: shellWindow, page } = await shell.open('basic.html?windowId=main'));
   dir = mkdtempSync(join(tmpdir(), 'velmo-facilities-'));
 });
 afterAll(async () => {
@@ -200,7 +205,7 @@ describe('sockets and servers', () => {
       ws.on('connection', (socket) => socket.on('message', (m) => socket.send('ws:' + m)));
       const sockjs = await shell.servers.sockJs({ port: 0, prefix: '/api' });
       sockjs.on('connection', (conn) => conn.on('data', (m) => conn.write('sockjs:' + m)));
-      const io = await shell.servers.socketIo({ port: 0 });
+      const io = await shell.servers.socketIo({ port: 0, inbound: true });
       io.on('connection', (socket) => socket.on('event', (name, args) => socket.emit('reply', name, ...args)));
       return { ws: ws.address.port, sockjs: sockjs.address.port, io: io.address.port };
     `);
@@ -233,6 +238,59 @@ describe('sockets and servers', () => {
       client.on('connect_error', reject);
     });
     expect([viaWs, viaSockJs, viaIo]).toEqual(['ws:hi', 'sockjs:hi', ['greet', 'hi', 2]]);
+  });
+
+  it("stop reading every socket of a page once its sockets together hand it more than it has handled, and go on once it catches up", async () => {
+    const ports = await inPage<Record<string, number>>(`
+      const received = (window.__received = { net: 0, ws: 0, sockjs: 0, io: 0 });
+      const net = await shell.net.listen({ port: 0 });
+      net.on('connection', (socket) => socket.on('data', (d) => (received.net += d.byteLength)));
+      const ws = await shell.servers.webSocket({ port: 0 });
+      ws.on('connection', (socket) => socket.on('message', (m) => (received.ws += m.length)));
+      const sockjs = await shell.servers.sockJs({ port: 0, prefix: '/api' });
+      sockjs.on('connection', (conn) => conn.on('data', (m) => (received.sockjs += m.length)));
+      const io = await shell.servers.socketIo({ port: 0, inbound: true });
+      io.on('connection', (socket) => socket.on('event', (name, args) => (received.io += args[0].length)));
+      return { net: net.address.port, ws: ws.address.port, sockjs: sockjs.address.port, io: io.address.port };
+    `);
+    // The page waits in a synchronous call that the test answers: it handles nothing meanwhile.
+    let held: IpcMainEvent | null = null;
+    const hold = (event: IpcMainEvent) => void (held = event);
+    ipcMain.on('test-hold', hold);
+    const waiting = page.evaluate(() => (window as any).velmoShell.ipcRenderer.sendSync('test-hold'));
+    await until(() => held, 'the page to wait in its call');
+
+    // Three clients of each kind, each well under one socket's share: only the page's sum holds them.
+    const size = 900 * 1024;
+    const message = 'x'.repeat(size);
+    const closers: Array<() => void> = [];
+    for (let n = 0; n < 3; n++) {
+      const net = connect(ports.net, '127.0.0.1', () => net.write(Buffer.alloc(size, 120)));
+      net.on('error', () => undefined);
+      closers.push(() => net.destroy());
+      for (const url of [`ws://127.0.0.1:${ports.ws}/`, `ws://127.0.0.1:${ports.sockjs}/api/websocket`]) {
+        const socket = new WebSocket(url);
+        socket.on('open', () => socket.send(message));
+        socket.on('error', () => undefined);
+        closers.push(() => socket.terminate());
+      }
+      const io = socketIoClient(`http://127.0.0.1:${ports.io}`, { transports: ['websocket'] });
+      io.on('connect', () => io.emit('bulk', message));
+      closers.push(() => io.close());
+    }
+    const flow = pageFlowOf(shellWindow.webContents)!;
+    await until(() => flow.isHeld, "the page's sockets to be held", 60_000);
+    expect(flow.unread).toBeGreaterThan(PAGE_UNREAD_LIMIT);
+    // Held at the first message over the sum, of whatever kind.
+    expect(flow.unread).toBeLessThan(PAGE_UNREAD_LIMIT + size + 64 * 1024);
+
+    held!.returnValue = 'go on';
+    await settles(waiting, 'the page to leave its call');
+    const everything = { net: 3 * size, ws: 3 * size, sockjs: 3 * size, io: 3 * size };
+    await until(() => inPage<Record<string, number>>('return window.__received').then((received) => JSON.stringify(received) === JSON.stringify(everything)), 'everything to reach the page', 60_000);
+    await until(() => flow.unread === 0 && !flow.isHeld, 'the page to have told it handled everything');
+    ipcMain.removeListener('test-hold', hold);
+    for (const close of closers) close();
   });
 
   describe('a SockJS server that refuses web pages', () => {

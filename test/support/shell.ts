@@ -18,7 +18,10 @@ export interface ShellFixture {
   stop(): Promise<void>;
 }
 
-export async function startTestShell(pagesDir: string, options: { userData?: string; settings?: Record<string, unknown>; desktop?: boolean } = {}): Promise<ShellFixture> {
+export async function startTestShell(
+  pagesDir: string,
+  options: { userData?: string; settings?: Record<string, unknown>; desktop?: boolean; handshakeLimitMs?: number } = {},
+): Promise<ShellFixture> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'velmo-shell-test-'));
   app.setPath('userData', userData);
   app.setExitHandler(() => undefined);
@@ -28,7 +31,13 @@ export async function startTestShell(pagesDir: string, options: { userData?: str
   const display = options.desktop ? await startTestDisplay({ windowManager: true }) : null;
   if (display) process.env.DISPLAY = display.display;
   const start = async () => {
-    const host = await startShell({ headless: !display, pageRoot: pagesDir, indexUrl: `${APP_ORIGIN}/index.html`, buildSettings: { ...loadBuildSettings({}), test: { value: 1 }, ...options.settings } });
+    const host = await startShell({
+      headless: !display,
+      pageRoot: pagesDir,
+      indexUrl: `${APP_ORIGIN}/index.html`,
+      buildSettings: { ...loadBuildSettings({}), test: { value: 1 }, ...options.settings },
+      handshakeLimitMs: options.handshakeLimitMs,
+    });
     host.mount('/test/', pagesDir);
   };
   await start();
