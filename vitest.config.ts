@@ -7,7 +7,7 @@ export default defineConfig({
   resolve: { alias: { 'velmo-engine': fileURLToPath(new URL('./engine/binding/index.ts', import.meta.url)) } },
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'engine/server/build/**'],
+    exclude: ['node_modules/**', 'dist/**', 'engine/server/build/**', 'engine/server/build-asan/**'],
     environment: 'node',
     setupFiles: ['test/support/scratch-folder.ts'],
     globalSetup: ['test/support/main-program.ts'],

@@ -114,16 +114,24 @@ function sourcesStamp(dirs, skip) {
   return String(Math.max(...dirs.map((dir) => newestMtime(join(root, dir), skip))));
 }
 
+// With VELMO_ENGINE_ASAN=1 an AddressSanitizer build is made too, in build-asan beside the usual
+// one; the binding's host starts that one while the same variable is set (engine/binding/node/host.mjs).
 function ensureEngineServer() {
   const source = join(root, 'engine', 'server');
   if (!existsSync(join(source, 'CMakeLists.txt'))) return;
-  const build = join(source, 'build');
-  const value = sourcesStamp(['engine/server'], new Set(['build']));
-  if (existsSync(join(build, 'velmo-engine-server')) && stampMatches('engine-server', value)) return;
-  log('building the engine server');
-  execFileSync('cmake', ['-S', source, '-B', build, '-DCMAKE_BUILD_TYPE=Release'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  execFileSync('cmake', ['--build', build, '-j', '8'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  writeStamp('engine-server', value);
+  const value = sourcesStamp(['engine/server'], new Set(['build', 'build-asan']));
+  const builds = [{ folder: 'build', stamp: 'engine-server', flags: ['-DCMAKE_BUILD_TYPE=Release', '-DVELMO_ASAN=OFF'] }];
+  if (process.env.VELMO_ENGINE_ASAN === '1') {
+    builds.push({ folder: 'build-asan', stamp: 'engine-server-asan', flags: ['-DCMAKE_BUILD_TYPE=RelWithDebInfo', '-DVELMO_ASAN=ON'] });
+  }
+  for (const { folder, stamp, flags } of builds) {
+    const build = join(source, folder);
+    if (existsSync(join(build, 'velmo-engine-server')) && stampMatches(stamp, value)) continue;
+    log(`building the engine server (${folder})`);
+    execFileSync('cmake', ['-S', source, '-B', build, ...flags], { stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync('cmake', ['--build', build, '-j', '8'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    writeStamp(stamp, value);
+  }
 }
 
 // The replacement speech engine and its engine folder (speech-engine/build/engine).

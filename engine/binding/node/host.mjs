@@ -12,7 +12,10 @@ export const HOST_OTHER_ERROR = 253;
 export const HOST_MISSING_DEPENDENCY = 254;
 export const HOST_STILL_RUNNING = 259;
 
-export const defaultServerPath = fileURLToPath(new URL('../../server/build/velmo-engine-server', import.meta.url));
+// VELMO_ENGINE_ASAN=1 picks the AddressSanitizer build that set-up makes with the same variable.
+export const defaultServerPath = fileURLToPath(
+  new URL(process.env.VELMO_ENGINE_ASAN === '1' ? '../../server/build-asan/velmo-engine-server' : '../../server/build/velmo-engine-server', import.meta.url),
+);
 
 /** Where a pipe id lives on Linux: Velmo's socket folder. */
 export function socketPathFor(pipeName, env = process.env) {

@@ -71,13 +71,14 @@ void registerAudioHandlers() {
     return nullptr;
   });
   registerHandler("Fader.attach", [](Call &call) -> json {
-    obs_fader_t *fader = registry::fader(call, 0);
+    registry::fader(call, 0);
     obs_source_t *source = registry::source(call, 1);
-    if (!obs_fader_attach_source(fader, source)) throw EngineError(EngineFailure, call.method + ": the fader cannot follow this source");
+    if (!registry::attach(call.string(0), source)) throw EngineError(EngineFailure, call.method + ": the fader cannot follow this source");
     return nullptr;
   });
   registerHandler("Fader.detach", [](Call &call) -> json {
-    obs_fader_detach_source(registry::fader(call, 0));
+    registry::fader(call, 0);
+    registry::detach(call.string(0));
     return nullptr;
   });
   registerHandler("Fader.destroy", [](Call &call) -> json {
@@ -121,11 +122,12 @@ void registerAudioHandlers() {
       std::lock_guard<std::mutex> guard(levelsLock);
       levels[volmeter].sourceName = obs_source_get_name(source) ?: "";
     }
-    if (!obs_volmeter_attach_source(volmeter, source)) throw EngineError(EngineFailure, call.method + ": the meter cannot follow this source");
+    if (!registry::attach(call.string(0), source)) throw EngineError(EngineFailure, call.method + ": the meter cannot follow this source");
     return nullptr;
   });
   registerHandler("Volmeter.detach", [](Call &call) -> json {
-    obs_volmeter_detach_source(registry::volmeter(call, 0));
+    registry::volmeter(call, 0);
+    registry::detach(call.string(0));
     return nullptr;
   });
   registerHandler("Volmeter.destroy", [](Call &call) -> json {

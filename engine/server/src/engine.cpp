@@ -252,6 +252,7 @@ void shutdown() {
     obs_shutdown();
     ready = false;
   }
+  blog(LOG_INFO, "[velmo] engine shut down");
   closeLog();
 }
 

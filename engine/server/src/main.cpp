@@ -26,6 +26,14 @@
 
 void openDisplay();
 
+#ifdef VELMO_ASAN
+// libobs unloads its plug-ins at shut-down; kept mapped, their frames in a report have names.
+extern "C" int dlclose(void *) { return 0; }
+// libobs is not instrumented: freed memory is filled so that its reads of a freed object fault
+// (and are reported) rather than find the old contents.
+extern "C" const char *__asan_default_options() { return "max_free_fill_size=65536:free_fill_byte=190"; }
+#endif
+
 namespace {
 volatile sig_atomic_t stopRequested = 0;
 constexpr size_t maxLine = 64 * 1024 * 1024;
@@ -136,7 +144,9 @@ int main(int argc, char **argv) {
     fprintf(stderr, "usage: velmo-engine-server --socket PATH\n");
     return 2;
   }
-  catchFatalSignals();
+#ifndef VELMO_ASAN
+  catchFatalSignals();  // AddressSanitizer's own report says more
+#endif
   signal(SIGPIPE, SIG_IGN);
   signal(SIGTERM, onSignal);
   signal(SIGINT, onSignal);

@@ -11,6 +11,7 @@ std::map<std::string, obs_source_t *> sources;
 std::map<obs_source_t *, std::string> handles;
 std::map<std::string, obs_fader_t *> faders;
 std::map<std::string, obs_volmeter_t *> volmeters;
+std::map<std::string, obs_source_t *> followed;  // fader or meter handle -> its source, held
 std::set<std::string> videos;
 uint64_t nextServerHandle = 1;
 
@@ -94,6 +95,32 @@ obs_volmeter_t *volmeter(const Call &call, size_t index) {
   return found->second;
 }
 
+bool attach(const std::string &handle, obs_source_t *source) {
+  detach(handle);
+  obs_source_t *held = obs_source_get_ref(source);
+  if (!held) return false;
+  bool attached = false;
+  if (auto found = faders.find(handle); found != faders.end()) attached = obs_fader_attach_source(found->second, held);
+  if (auto found = volmeters.find(handle); found != volmeters.end()) attached = obs_volmeter_attach_source(found->second, held);
+  if (!attached) {
+    obs_source_release(held);
+    return false;
+  }
+  followed[handle] = held;
+  return true;
+}
+
+void detach(const std::string &handle) {
+  if (auto found = faders.find(handle); found != faders.end()) obs_fader_detach_source(found->second);
+  if (auto found = volmeters.find(handle); found != volmeters.end()) obs_volmeter_detach_source(found->second);
+  // Only now may the source end.
+  if (auto found = followed.find(handle); found != followed.end()) {
+    obs_source_t *source = found->second;
+    followed.erase(found);
+    obs_source_release(source);
+  }
+}
+
 void addVideo(const std::string &handle) { videos.insert(handle); }
 
 void video(const Call &call, size_t index) {
@@ -101,6 +128,7 @@ void video(const Call &call, size_t index) {
 }
 
 bool destroy(const std::string &handle) {
+  detach(handle);
   if (auto found = faders.find(handle); found != faders.end()) {
     obs_fader_destroy(found->second);
     faders.erase(found);
@@ -120,13 +148,9 @@ void forEachSourceHandle(const std::function<void(const std::string &, obs_sourc
 }
 
 void releaseAll() {
-  for (auto &[handle, volmeter] : volmeters) {
-    obs_volmeter_destroy(volmeter);
-    forgetVolmeter(volmeter);
-  }
-  volmeters.clear();
-  for (auto &[handle, fader] : faders) obs_fader_destroy(fader);
-  faders.clear();
+  // Followers first: each lets its source go only once detached.
+  while (!volmeters.empty()) destroy(volmeters.begin()->first);
+  while (!faders.empty()) destroy(faders.begin()->first);
   videos.clear();
   for (auto &[handle, source] : sources) obs_source_release(source);
   sources.clear();

@@ -31,7 +31,13 @@ void addFader(const std::string &handle, obs_fader_t *fader);
 obs_fader_t *fader(const Call &call, size_t index);
 void addVolmeter(const std::string &handle, obs_volmeter_t *volmeter);
 obs_volmeter_t *volmeter(const Call &call, size_t index);
-bool destroy(const std::string &handle);  // fader, volmeter or video context
+// A fader or meter follows its source through the source's signal handler, which libobs frees
+// when it ends the source, on a thread of its own. So the registry holds the followed source by a
+// reference of its own until the follower is detached: the end of a source never meets a detach.
+// False when libobs refuses to attach.
+bool attach(const std::string &handle, obs_source_t *source);
+void detach(const std::string &handle);
+bool destroy(const std::string &handle);  // fader, volmeter or video context; detached first
 
 void addVideo(const std::string &handle);
 void video(const Call &call, size_t index);
