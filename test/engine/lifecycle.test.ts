@@ -115,4 +115,38 @@ describe("the engine's own X display", () => {
     expect(query([], { PATH: process.env.PATH!, HOME: '/nonexistent', XAUTHORITY: '/nonexistent' }).status).not.toBe(0);
     obs.IPC.disconnect();
   });
+
+  it('hands its cookie to xauth on standard input, never on a command line, which every user can read', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmo-xauth-'));
+    const xauth = spawnSync('sh', ['-c', 'command -v xauth'], { encoding: 'utf8' }).stdout.trim();
+    // The real xauth, with what each call was given written down first.
+    writeFileSync(
+      join(folder, 'xauth'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > ${folder}/argv.$$\ntee ${folder}/stdin.$$ | exec ${xauth} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const path = process.env.PATH;
+    process.env.PATH = `${folder}:${path}`;
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.DISPLAY;
+    const hosted = await startEngineServer({ pipeName: `${pipe}-cookie`, env });
+    process.env.PATH = path;
+    try {
+      expect(hosted.hostResult).toBe(0);
+      const environ = readFileSync(`/proc/${hosted.server!.pid}/environ`, 'utf8').split('\0');
+      const authority = environ.find((entry) => entry.startsWith('XAUTHORITY='))!.slice('XAUTHORITY='.length);
+      const listed = spawnSync(xauth, ['-f', authority, 'list'], { encoding: 'utf8' }).stdout;
+      const cookie = /MIT-MAGIC-COOKIE-1\s+([0-9a-f]{32})/.exec(listed)![1];
+      const written = (prefix: string) =>
+        readdirSync(folder)
+          .filter((name) => name.startsWith(prefix))
+          .map((name) => readFileSync(join(folder, name), 'utf8'));
+      expect(written('argv.').length).toBeGreaterThan(0);
+      for (const argv of written('argv.')) expect(argv).not.toContain(cookie);
+      expect(written('stdin.').some((input) => input.includes(cookie))).toBe(true);
+    } finally {
+      await stopEngineServer(hosted);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -68,8 +68,9 @@ function forgetAuthority(file) {
   rmSync(file, { force: true });
 }
 
+// On standard input: a command line is readable by every local user while the program runs.
 function addCookie(file, display, cookie) {
-  execFileSync('xauth', ['-q', '-f', file, 'add', display, 'MIT-MAGIC-COOKIE-1', cookie], { stdio: 'ignore' });
+  execFileSync('xauth', ['-q', '-f', file, 'source', '-'], { input: `add ${display} MIT-MAGIC-COOKIE-1 ${cookie}\n`, stdio: ['pipe', 'ignore', 'ignore'] });
 }
 
 // An X server of our own for the engine's OpenGL when no display is set. Its socket is open to
