@@ -129,7 +129,17 @@ export class StudioEditorController {
     }
     return boxes;
   });
-  readonly sceneItems: ComputedRef<SceneItem[]> = computed(() => this.itemsOf(this.visualBoxes.value));
+  /**
+   * What a click, a double-click, the cursor and the start of a drag may find, and what a drag
+   * snaps to: the visual items the picture shows. A hidden item (a capture kept over the whole
+   * canvas, say) would take the pointer from what lies visibly below it; the source list still
+   * selects it, and once selected it is an active item like any other.
+   */
+  readonly hitBoxes: ComputedRef<IVisualBox[]> = computed(() => {
+    const hidden = new Set(this.scene.value?.state.nodes.filter((node) => node.sceneNodeType === 'item' && node.visible === false).map((node) => node.id));
+    return hidden.size ? this.visualBoxes.value.filter((box) => !hidden.has(box.sceneItemId)) : this.visualBoxes.value;
+  });
+  readonly sceneItems: ComputedRef<SceneItem[]> = computed(() => this.itemsOf(this.hitBoxes.value));
   readonly activeBoxes: ComputedRef<IVisualBox[]> = computed(() => {
     const selected = new Set(this.selectionService.state.selectedIds);
     return this.visualBoxes.value.filter((box) => selected.has(box.sceneItemId));
@@ -233,7 +243,7 @@ export class StudioEditorController {
     } else if (this.dragHandler) {
       this.dragHandler.move(event);
     } else if (event.buttons === LEFT_BUTTON_ONLY) {
-      const item = this.itemUnder(event, this.activeBoxes.value) ?? this.itemUnder(event, this.visualBoxes.value);
+      const item = this.itemUnder(event, this.activeBoxes.value) ?? this.itemUnder(event, this.hitBoxes.value);
       if (item && this.canDrag) {
         const parent = item.getParent();
         const node = !item.isSelected() && parent ? parent : item;
@@ -261,7 +271,7 @@ export class StudioEditorController {
 
   handleMouseDblClick(event: IEditorMouseEvent): void {
     if (!this.regionKnown) return;
-    const item = this.itemUnder(event, this.visualBoxes.value);
+    const item = this.itemUnder(event, this.hitBoxes.value);
     if (!item) return;
     const parent = item.getParent();
     if (!parent || parent.isSelected()) item.select();
@@ -273,7 +283,7 @@ export class StudioEditorController {
       displaySize: { x: this.renderedWidth, y: this.renderedHeight },
       displayOffset: { x: this.renderedOffsetX, y: this.renderedOffsetY },
       startItem,
-      visualBoxes: this.visualBoxes.value,
+      visualBoxes: this.hitBoxes.value,
     });
   }
 
@@ -371,13 +381,13 @@ export class StudioEditorController {
     else if (this.regionKnown) {
       const region = this.isOverResize(event);
       if (region) cursor = region.cursor;
-      else if (this.boxUnder(event, this.visualBoxes.value)) cursor = 'grab';
+      else if (this.boxUnder(event, this.hitBoxes.value)) cursor = 'grab';
     }
     if (this.cursor.value !== cursor) this.cursor.value = cursor;
   }
 
   private click(event: IEditorMouseEvent): void {
-    const item = this.itemUnder(event, this.visualBoxes.value);
+    const item = this.itemUnder(event, this.hitBoxes.value);
     const node = item?.getParent() ?? item;
     if (item && node) {
       if (event.ctrlKey) {

@@ -20,6 +20,7 @@ interface Placed {
   scale?: { x: number; y: number };
   rotation?: number;
   crop?: { left?: number; right?: number; top?: number; bottom?: number };
+  hidden?: boolean;
 }
 const BLUE = 0xff800000;
 const RED = 0xff0000c0;
@@ -50,9 +51,10 @@ beforeAll(async () => {
           return scene.id;
         },
         folder: (name) => ed.scene().createFolder(name + ed.suffix),
-        place(name, { x, y, w, h, color, scale, rotation, crop }, folder) {
+        place(name, { x, y, w, h, color, scale, rotation, crop, hidden }, folder) {
           const item = ed.scene().createAndAddSource(name + ed.suffix, 'color_source', { color: color ?? ${BLUE}, width: w, height: h });
           item.setTransform({ position: { x, y }, scale: scale ?? { x: 1, y: 1 }, rotation: rotation ?? 0, crop: { left: 0, right: 0, top: 0, bottom: 0, ...crop } });
+          if (hidden) item.setVisibility(false);
           if (folder) item.setParent(ed.node(folder).id);
           ed.selection.reset();
           return item.id;
@@ -365,6 +367,61 @@ describe('dragging with snapping (SnapDistance 10: 20 canvas units here)', () =>
     let seen = await colours();
     while (seen.join() !== 'red,black' && Date.now() < end) seen = await colours();
     expect(seen).toEqual(['red', 'black']);
+  });
+});
+
+describe('hidden items', () => {
+  // A hidden capture over the whole canvas, in front of the item the user sees.
+  const covered: Record<string, Placed> = { Under: { x: 400, y: 300, w: 300, h: 200 }, Cover: { x: 0, y: 0, w: 1920, h: 1080, hidden: true } };
+  const onUnder: Point = [550, 400];
+  const onlyCover: Point = [1500, 900];
+
+  it('lets a click, a double-click and the cursor go through a hidden item to the visible one below it', async () => {
+    await setGeneral('SnappingEnabled', false);
+    try {
+      await scene(covered);
+      await click(onUnder);
+      expect(await selected()).toEqual(['Under']);
+      expect(await cursor()).toBe('grab');
+      await run('ed.selection.reset();');
+      await dblclick(onUnder);
+      expect(await selected()).toEqual(['Under']);
+      // Where only the hidden item lies, the canvas is empty: the arrow, and a click clears.
+      await moveTo(onlyCover);
+      expect(await cursor()).toBe('default');
+      await click(onlyCover);
+      expect(await selected()).toEqual([]);
+    } finally {
+      await setGeneral('SnappingEnabled', true);
+    }
+  });
+
+  it('starts a drag on the visible item, unless the hidden one is selected, which the overlay draws', async () => {
+    await setGeneral('SnappingEnabled', false);
+    try {
+      await scene(covered);
+      await drag(onUnder, [100, 50]);
+      expect([await selected(), await position('Under'), await position('Cover')]).toEqual([['Under'], [500, 350], [0, 0]]);
+      // Chosen in the source list, the hidden item is a selected item like any other.
+      await run(`ed.select(['Cover']);`);
+      await drag(onUnder, [100, 50]);
+      expect([await selected(), await position('Under'), await position('Cover')]).toEqual([['Cover'], [500, 350], [100, 50]]);
+    } finally {
+      await setGeneral('SnappingEnabled', true);
+    }
+  });
+
+  it('snaps to no hidden item\'s edge', async () => {
+    // A drag of 194 ends the right edge 6 units before the hidden item's left edge.
+    await scene({ Under: { x: 400, y: 300, w: 300, h: 200 }, Ghost: { x: 900, y: 300, w: 200, h: 200, hidden: true } });
+    await drag(onUnder, [194, 0]);
+    expect(await position('Under')).toEqual([594, 300]);
+  });
+
+  it('still takes the edit menu\'s transforms for a hidden item chosen in the source list', async () => {
+    await scene(covered);
+    await run(`ed.select(['Cover']); ed.selection.flipX();`);
+    expect((await transform('Cover')).scale).toEqual({ x: -1, y: 1 });
   });
 });
 
