@@ -34,11 +34,17 @@ export interface IClient {
   isAuthorized: boolean;
   /** Text received after the last line feed. */
   buffer: string;
+  /** Ends a client that has not authenticated in time. */
+  authDeadline?: ReturnType<typeof setTimeout>;
 }
 
 export const TCP_PORT = 28194;
 /** The longest request line a client may send (a few megabytes; scene data is far smaller). */
 export const MAX_LINE_LENGTH = 4 * 1024 * 1024;
+/** Before `auth`, a client is anyone on the machine: it gets little room, and not for long. */
+export const UNAUTHORIZED_LINE_LENGTH = 4 * 1024;
+export const MAX_UNAUTHORIZED_CLIENTS = 8;
+export const AUTH_LIMIT_MS = 10_000;
 export const TOKEN_FILE = 'api-token';
 
 /**
@@ -68,6 +74,8 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
   static override defaultState = DEFAULT_SETTINGS;
   /** The servers; the shell's by default, Node's in tests. */
   static transports: ApiTransports | null = null;
+  /** How long a client may take to authenticate; tests shorten it. */
+  static authLimitMs = AUTH_LIMIT_MS;
 
   @Inject() jsonrpcService!: JsonrpcService;
   @Inject() internalApiService!: InternalApiService;
@@ -235,16 +243,30 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       socket.destroy();
       return;
     }
+    // Only the pipe, which the user alone can open, is trusted without a token.
+    const trusted = server.type === 'namedPipe';
+    if (!trusted && Object.values(this.clients).filter((other) => !other.isAuthorized).length >= MAX_UNAUTHORIZED_CLIENTS) {
+      console.debug('TCP Server: too many clients waiting to authenticate, disconnecting the new one');
+      socket.destroy();
+      return;
+    }
     const client: IClient = {
       id: this.nextClientId++,
       socket,
       subscriptions: [],
       listenAllSubscriptions: false,
-      // Only the pipe, which the user alone can open, is trusted without a token.
-      isAuthorized: server.type === 'namedPipe',
+      isAuthorized: trusted,
       buffer: '',
     };
     this.clients[client.id] = client;
+    if (!trusted) {
+      client.authDeadline = setTimeout(() => {
+        if (client.isAuthorized || !this.clients[client.id]) return;
+        // At once: a client that never closes its end would keep a half-closed connection.
+        console.debug('TCP Server: a client did not authenticate in time, disconnecting');
+        this.destroyClient(client);
+      }, TcpServerService.authLimitMs);
+    }
     socket.onData((data) => {
       if (!this.clients[client.id]) return;
       if (client.buffer === '' && this.looksLikeHttpRequest(data)) {
@@ -279,17 +301,18 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     // can hold up the window with one endless line.
     const end = data.indexOf('\n');
     if (end < 0) {
-      if (client.buffer.length + data.length > MAX_LINE_LENGTH) return this.refuseLongLine(client);
+      if (client.buffer.length + data.length > this.lineLimit(client)) return this.refuseLongLine(client);
       client.buffer += data;
       return;
     }
     const lines = data.slice(end + 1).split('\n');
     lines.unshift(client.buffer + data.slice(0, end));
     client.buffer = lines.pop() ?? '';
-    if (client.buffer.length > MAX_LINE_LENGTH || lines.some((line) => line.length > MAX_LINE_LENGTH)) return this.refuseLongLine(client);
     for (const line of lines) {
-      if (!line.trim()) continue;
       if (!this.clients[client.id]) return;
+      // The limit of the moment: an `auth` earlier in the chunk raises it.
+      if (line.length > this.lineLimit(client)) return this.refuseLongLine(client);
+      if (!line.trim()) continue;
       let request: IJsonRpcRequest;
       try {
         request = JSON.parse(line);
@@ -300,6 +323,11 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       }
       this.handleRequest(client, request);
     }
+    if (this.clients[client.id] && client.buffer.length > this.lineLimit(client)) this.refuseLongLine(client);
+  }
+
+  private lineLimit(client: IClient): number {
+    return client.isAuthorized ? MAX_LINE_LENGTH : UNAUTHORIZED_LINE_LENGTH;
   }
 
   private refuseLongLine(client: IClient): void {
@@ -376,21 +404,25 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
   }
 
   onDisconnectHandler(client: IClient): void {
+    clearTimeout(client.authDeadline);
     delete this.clients[client.id];
   }
 
   authorizeClient(client: IClient): void {
     client.isAuthorized = true;
+    clearTimeout(client.authDeadline);
   }
 
   disconnectClient(clientId: number): void {
     const client = this.clients[clientId];
     if (!client) return;
+    clearTimeout(client.authDeadline);
     delete this.clients[clientId];
     client.socket.end();
   }
 
   destroyClient(client: IClient): void {
+    clearTimeout(client.authDeadline);
     delete this.clients[client.id];
     client.socket.destroy();
   }

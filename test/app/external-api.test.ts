@@ -12,7 +12,7 @@ import { registerAppServices } from '../../services/framework/app-services.js';
 import { registerClasses, registry } from '../../services/framework/registry.js';
 import { createStore, resetStoreForTests } from '../../services/framework/stateful-service.js';
 import { MessageHub, memoryPlatform } from '../../services/framework/test-fixtures/memory-platform.js';
-import { TcpServerService } from '../../services/api/tcp-server-service.js';
+import { AUTH_LIMIT_MS, TcpServerService } from '../../services/api/tcp-server-service.js';
 import { WindowsService } from '../../services/windows/windows-service.js';
 import { nodeApiTransports } from './support/node-api-transports.js';
 import { freePort } from '../peers/listen.js';
@@ -110,6 +110,7 @@ beforeEach(async (context) => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  TcpServerService.authLimitMs = AUTH_LIMIT_MS;
   service?.stopListening();
   setPlatform(null);
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -195,6 +196,79 @@ describe('who may call', () => {
       fromPage.once('error', (error) => resolve(String(error.message)));
     });
     expect(outcome).toContain('403');
+  });
+});
+
+/** A raw SockJS websocket client, with what it heard and whether it was closed. */
+function sockJsClient(): Promise<{ socket: WebSocket; messages: any[]; closed: () => boolean }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${wsPort}/api/websocket`);
+  const messages: any[] = [];
+  let closed = false;
+  socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+  socket.on('close', () => (closed = true));
+  socket.on('error', () => undefined);
+  return new Promise((resolve) => socket.once('open', () => resolve({ socket, messages, closed: () => closed })));
+}
+
+const authorizationRequired = 'INTERNAL_JSON_RPC_ERROR Authorization required. Use TcpServerService.auth(token) method';
+
+describe('clients that have not authenticated', () => {
+  it('are at most 8 over TCP and websockets together: a ninth is closed at once, a pipe client never counts, and an authenticated one frees its place', async () => {
+    const tcpClients = await Promise.all(Array.from({ length: 5 }, () => tcp()));
+    const sockJsClients = await Promise.all(Array.from({ length: 3 }, () => sockJsClient()));
+    // Each is known to the service once it has been answered.
+    for (const client of tcpClients) client.socket.write(request(1, 'SceneCollectionsService', 'ping'));
+    for (const client of sockJsClients) client.socket.send(request(1, 'SceneCollectionsService', 'ping'));
+    for (const client of tcpClients) expect((await client.count(1))[0].error.message).toBe(authorizationRequired);
+    await until(() => sockJsClients.every((client) => client.messages.length === 1), 'the websocket clients to be answered');
+
+    const ninthTcp = await tcp();
+    ninthTcp.socket.write(request(1, 'SceneCollectionsService', 'ping'));
+    await ninthTcp.until(() => ninthTcp.closed);
+    expect(ninthTcp.lines).toEqual([]);
+    const ninthSockJs = await sockJsClient();
+    ninthSockJs.socket.send(request(1, 'SceneCollectionsService', 'ping'));
+    await until(() => ninthSockJs.closed(), 'the ninth websocket client to be closed');
+    expect(ninthSockJs.messages).toEqual([]);
+
+    const piped = await pipe();
+    piped.socket.write(request(1, 'SceneCollectionsService', 'ping'));
+    expect((await piped.count(1))[0].result).toBe('pong');
+
+    tcpClients[0].socket.write(request(2, 'TcpServerService', 'auth', [token()]));
+    expect((await tcpClients[0].count(2))[1].result).toBe(true);
+    const next = await tcp();
+    next.socket.write(request(1, 'SceneCollectionsService', 'ping'));
+    expect((await next.count(1))[0].error.message).toBe(authorizationRequired);
+  });
+
+  it('may send a line of 4 KiB at most: a longer one is refused as too long and the client dropped; after auth the long lines are back', async () => {
+    const stranger = await tcp();
+    stranger.socket.write(request(1, 'SceneCollectionsService', 'ping', ['x'.repeat(4 * 1024)]));
+    await stranger.until(() => stranger.closed);
+    expect(stranger.lines).toEqual([{ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'PARSE_ERROR request line too long' } }]);
+    // An unfinished line over the limit too.
+    const unfinished = await tcp();
+    unfinished.socket.write('{"jsonrpc":"2.0","id":1,"method":"ping","params":{"resource":"' + 'x'.repeat(4 * 1024));
+    await unfinished.until(() => unfinished.closed);
+    expect(unfinished.lines[0].error.message).toBe('PARSE_ERROR request line too long');
+
+    const known = await tcp();
+    known.socket.write(request(1, 'TcpServerService', 'auth', [token()]) + request(2, 'SceneCollectionsService', 'ping', ['x'.repeat(64 * 1024)]));
+    expect((await known.count(2)).map((line) => line.result)).toEqual([true, 'pong']);
+  });
+
+  it('are dropped when they have not authenticated in time; an authenticated client stays however quiet', async () => {
+    TcpServerService.authLimitMs = 300;
+    const known = await tcp();
+    known.socket.write(request(1, 'TcpServerService', 'auth', [token()]));
+    await known.count(1);
+    const [stranger, sockJsStranger] = await Promise.all([tcp(), sockJsClient()]);
+    await stranger.until(() => stranger.closed);
+    await until(() => sockJsStranger.closed(), 'the websocket client to be dropped');
+    expect(known.closed).toBe(false);
+    known.socket.write(request(2, 'SceneCollectionsService', 'ping'));
+    expect((await known.count(2))[1].result).toBe('pong');
   });
 });
 
