@@ -215,6 +215,19 @@ describe('the source-properties window', () => {
     await closed();
   });
 
+  it('labels the browser source\'s audio row in the interface\'s language', async () => {
+    const browser = await r.evalIn<string>(
+      r.main,
+      `(() => { const source = ${sources}.createSource('Page', 'browser_source', { url: 'about:blank', width: 64, height: 64 }); ${service('ScenesService')}.activeScene.addSource(source.sourceId); return source.sourceId; })()`,
+    );
+    const row = '[data-test="Form/Bool/reroute_audio"]';
+    await openWindow(browser, row);
+    expect(await r.evalIn(r.child, `document.querySelector('${row}').textContent.trim()`)).toBe('Control audio via Velmo');
+    await page().click('.modal-layout-controls .button--primary');
+    await closed();
+    await r.evalIn(r.main, `${sources}.removeSource(${JSON.stringify(browser)})`);
+  });
+
   it('closes when its source is removed in the main window, and an unknown id opens nothing', async () => {
     const other = await r.evalIn<string>(
       r.main,

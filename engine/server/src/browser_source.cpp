@@ -844,7 +844,7 @@ obs_properties_t *browserProperties(void *) {
   obs_property_t *custom = obs_properties_add_bool(props, "fps_custom", "Use custom frame rate");
   obs_property_set_modified_callback(custom, customRateChosen);
   obs_properties_add_int(props, "fps", "FPS", 1, 240, 1);
-  obs_properties_add_bool(props, "reroute_audio", "Velmoを介して音声を制御する");
+  obs_properties_add_bool(props, "reroute_audio", "Control audio via Velmo");
   obs_properties_add_text(props, "css", "Custom CSS", OBS_TEXT_MULTILINE);
   obs_properties_add_bool(props, "shutdown", "Shutdown source when not visible");
   obs_properties_add_bool(props, "restart_when_active", "Refresh browser when scene becomes active");
