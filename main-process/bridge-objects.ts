@@ -161,6 +161,11 @@ export function exposeBridgeObjects(indexUrl: string, overrides: BridgeObjectOve
     focus: (id: number) => byId(id)?.focus(),
     close: (id: number) => byId(id)?.close(),
     setPosition: (id: number, x: number, y: number) => byId(id)?.setPosition(x, y),
+    /** Each window's own X window on a desktop (none headless): what a window list must know them by. */
+    desktopIds: () =>
+      BrowserWindow.getAllWindows()
+        .filter((window) => !window.isDestroyed() && window.x11WindowId !== null)
+        .map((window) => ({ id: window.id, desktopId: window.x11WindowId })),
   });
   // The asking page's own window: its title bar's actions and a projector's full screen.
   const own = () => {

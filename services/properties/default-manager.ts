@@ -1,5 +1,7 @@
 import { PropertiesManager } from './properties-manager.js';
-import type { IObsFont, TObsFormData } from './form-data.js';
+import { setPropertiesFormData, type IObsFont, type TObsFormData } from './form-data.js';
+import { CAPTURE_WINDOW_FIELD, WINDOW_CAPTURE_TYPES, captureWindowField, type OwnDesktopWindows } from './capture-windows.js';
+import { velmoDesktopWindows } from '../windows/window-host.js';
 import { readFontFileInfo, type FontFileInfo } from './font-info.js';
 import { ServicesManager } from '../framework/services-manager.js';
 import { $t } from '../i18n/i18n-service.js';
@@ -36,6 +38,9 @@ export class DefaultManager extends PropertiesManager {
     appFolder: () => platform().cwd,
   };
 
+  /** Velmo's own windows on the desktop, which a capture's window list leaves out but for the main one. */
+  static ownWindows: () => OwnDesktopWindows = velmoDesktopWindows;
+
   /** Settles once the font re-fetch started by `init` has ended. Set by `init`, not here. */
   declare fontRefetch: Promise<void>;
 
@@ -52,7 +57,18 @@ export class DefaultManager extends PropertiesManager {
       const mode = form.find((field) => field.name === 'capture_mode');
       if (mode?.options) mode.options = mode.options.filter((option) => option.value !== 'hotkey');
     }
-    return form;
+    if (!this.capturesWindow) return form;
+    const own = DefaultManager.ownWindows();
+    return form.map((field) => (field.name === CAPTURE_WINDOW_FIELD ? captureWindowField(field, own) : field));
+  }
+
+  override setPropertiesFormData(form: TObsFormData): void {
+    // A capture's window stays what it is until the user picks another, open or not.
+    setPropertiesFormData(this.obsSource, form, undefined, this.capturesWindow ? [CAPTURE_WINDOW_FIELD] : []);
+  }
+
+  private get capturesWindow(): boolean {
+    return WINDOW_CAPTURE_TYPES.includes(this.obsSource.id);
   }
 
   private async refetchFont(): Promise<void> {

@@ -198,16 +198,17 @@ export const LIST_FIX_UP_PASSES = 10;
 /**
  * Presses the pressed buttons and writes every other field. Lists whose value is no longer one of
  * their options after the write take their first option and the form is written again; a form
- * that still has such lists after the bounded passes is reported and left as it is.
+ * that still has such lists after the bounded passes is reported and left as it is. The `held`
+ * lists keep their values whatever their options are.
  */
-export function setPropertiesFormData(obsSource: EngineSource, form: TObsFormData, onUnsettled = reportUnsettled): void {
+export function setPropertiesFormData(obsSource: EngineSource, form: TObsFormData, onUnsettled = reportUnsettled, held: readonly string[] = []): void {
   let current = form;
   for (let pass = 1; ; pass++) {
     if (!writeForm(obsSource, current)) return;
     const reread = getPropertiesFormData(obsSource);
     let stale = false;
     for (const field of reread) {
-      if (field.type !== 'OBS_PROPERTY_LIST' || !field.options?.length) continue;
+      if (field.type !== 'OBS_PROPERTY_LIST' || !field.options?.length || held.includes(field.name)) continue;
       if (field.options.some((option) => option.value === field.value)) continue;
       field.value = field.options[0].value as TObsValue;
       stale = true;

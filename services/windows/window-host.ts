@@ -71,3 +71,13 @@ export function shellWindowHost(): WindowHost {
     setPosition: (id, x, y) => void bridge.callSync('windows', 'setPosition', id, x, y),
   };
 }
+
+/** The desktop's ids of Velmo's windows, the main window's apart; empty where there is no desktop. */
+export function velmoDesktopWindows(): { main: number | null; others: number[] } {
+  const windows: { id: number; desktopId: number }[] = bridge.callSync('windows', 'desktopIds') ?? [];
+  const { main } = platform().ipc.sendSync(Channels.windowIdsQuery) as { main: number; child: number };
+  return {
+    main: windows.find((window) => window.id === main)?.desktopId ?? null,
+    others: windows.filter((window) => window.id !== main).map((window) => window.desktopId),
+  };
+}
