@@ -352,8 +352,8 @@ export class SettingsService extends StatefulService<ISettingsState> {
     return diffOptimizedSettings(this, options);
   }
 
-  optimizeForMirelo(best: IOptimizeValues): boolean {
-    return optimizeForMirelo(this, best);
+  optimizeForMirelo(best: IOptimizeValues): void {
+    optimizeForMirelo(this, best);
   }
 
   findSubCategory(formData: TSettingsFormData, subCategoryName: string): ISettingsSubCategory[] {

@@ -77,7 +77,7 @@ describe('going live in the whole window program', () => {
     expect(await r.evalIn<boolean>(r.main, `${streaming}.state.programFetching`)).toBe(false);
     expect(live.requestsTo('/varaz/api/v4/ingest_info', 'PUT').length).toBe(ingestBefore + 1);
     expect(await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.state.programID`)).toBe(program.id);
-    expect(await r.evalIn(r.main, `${service('SettingsService')}.getStreamEncoderSettings()`)).toMatchObject({ streamingURL: rtmp.url, bitrate: 904, outputResolution: '640x360' });
+    expect(await r.evalIn(r.main, `${service('SettingsService')}.getStreamEncoderSettings()`)).toMatchObject({ streamingURL: rtmp.url, bitrate: 904, outputResolution: '512x288' });
     // Under automation the compact layout follows the stream.
     await r.waitFor(r.main, `${customization}.state.compactMode === true`);
     expect(r.messageBoxes).toEqual([]);
@@ -94,7 +94,7 @@ describe('going live in the whole window program', () => {
     const { streams } = probe(file);
     const video = streams.find((stream: any) => stream.codec_type === 'video');
     const audio = streams.find((stream: any) => stream.codec_type === 'audio');
-    expect([video.codec_name, video.width, video.height, video.r_frame_rate]).toEqual(['h264', 640, 360, '30/1']);
+    expect([video.codec_name, video.width, video.height, video.r_frame_rate]).toEqual(['h264', 512, 288, '30/1']);
     expect(audio.codec_name).toBe('aac');
     // The stream's metadata carries the encoders' rates, in units of 1024 bits per second.
     expect([Number(video.bit_rate) / 1024, Number(audio.bit_rate) / 1024]).toEqual([904, 96]);

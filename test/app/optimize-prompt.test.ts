@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { signInThroughStandIn } from './support/sign-in.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
-import type { StandInUser } from '../peers/live-service/store.js';
+import type { StandInProgram, StandInUser } from '../peers/live-service/store.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
 import { Channels } from '../../main-process/channels.js';
 import { until } from '../support/until.js';
@@ -17,6 +17,7 @@ let r: AppRun;
 let live: LiveService;
 let rtmp: RtmpListener;
 let user: StandInUser;
+let program: StandInProgram;
 let folder: string;
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const streaming = service('StreamingService');
@@ -29,6 +30,18 @@ const status = () => r.evalIn<string>(r.main, `${streaming}.state.streamingStatu
 const prompts = () => r.sent.filter((message) => message.channel === Channels.showChildWindow && (message.args[0] as { componentName?: string }).componentName === 'OptimizeForMirelo').length;
 const stored = () => r.evalIn<Record<string, boolean>>(r.main, `(({ optimizeForMirelo, showOptimizationDialogForMirelo, optimizeWithHardwareEncoder }) => ({ optimizeForMirelo, showOptimizationDialogForMirelo, optimizeWithHardwareEncoder }))(${customization}.state)`);
 const encoderSettings = () => r.evalIn<Record<string, unknown>>(r.main, `${settings}.getStreamEncoderSettings()`);
+const lastPrompt = () => r.sent.filter((message) => message.channel === Channels.showChildWindow).at(-1)!.args[0] as { queryParams: Record<string, any> };
+
+/** The recommendation for a program's limits already in the engine: nothing left to change. */
+async function optimised(quality: { bitrate: number; height: number; fps: number }, preferences: Record<string, boolean>): Promise<void> {
+  await r.evalIn(r.main, `(() => { const s = ${settings}; s.optimizeForMirelo(s.diffOptimizedSettings(${JSON.stringify({ ...quality, useHardwareEncoder: false })}).best); })()`);
+  await r.evalIn(r.main, `${customization}.setSettings(${JSON.stringify({ optimizeForMirelo: true, optimizeWithHardwareEncoder: false, ...preferences })})`);
+}
+
+async function closePrompt(): Promise<void> {
+  await r.evalIn(r.main, `${service('WindowsService')}.closeChildWindow()`);
+  await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
+}
 
 async function untilStatus(wanted: string, what: string): Promise<void> {
   await until(async () => (await status()) === wanted, what, 30_000).catch(async (error) => {
@@ -71,7 +84,7 @@ beforeAll(async () => {
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
   await signInThroughStandIn(r, user);
-  live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
+  program = live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
 }, 120_000);
 
 afterAll(async () => {
@@ -100,25 +113,29 @@ describe('the optimisation prompt', () => {
       await r.evalIn(r.main, `(() => { const windows = ${service('WindowsService')}; windows.closeChildWindow = globalThis.__close; return windows.closeChildWindow(); })()`);
     }
     await untilStatus('live', 'the optimised stream live');
-    expect(await encoderSettings()).toMatchObject({ encoder: 'obs_x264', bitrate: 904, outputResolution: '640x360' });
+    expect(await encoderSettings()).toMatchObject({ encoder: 'obs_x264', bitrate: 904, outputResolution: '512x288' });
     expect(await r.evalIn(r.main, `${service('WindowsService')}.isChildWindowShown()`)).toBe(false);
     await until(() => rtmp.recordings.length > 0, 'the listener to receive the stream');
     await stopStream();
   });
 
-  it('an optimisation the engine does not complete is told before the stream starts', async () => {
+  it('an optimisation the engine does not complete shows no box of its own: the failure is reported and the stream starts', async () => {
     await unoptimised({});
     await startToPrompt();
-    // The engine cannot be made to refuse a setting here: the main window's optimiser reports it did not get there.
-    await r.evalIn(r.main, `(() => { const settings = ${settings}; globalThis.__restoreOptimize = () => delete settings.optimizeForMirelo; settings.optimizeForMirelo = () => false; })()`);
+    // The engine here takes every setting: its refusal of the bitrate is made in the main window's settings service.
+    await r.evalIn(r.main, `(() => { const settings = ${settings}; const real = settings.setSettings.bind(settings); globalThis.__restoreSettings = () => delete settings.setSettings;
+      settings.setSettings = (category, formData) => { if (category === 'Output') for (const sub of formData) for (const p of sub.parameters) if (p.name === 'VBitrate') p.value = 2500; real(category, formData); }; })()`);
     const boxes = r.messageBoxDetails.length;
+    const reports = r.reports.length;
     try {
       await click('.optimize-for-mirelo__optimize');
-      await untilStatus('live', 'the stream live after the warning');
+      await untilStatus('live', 'the stream live after the failed optimisation');
     } finally {
-      await r.evalIn(r.main, 'globalThis.__restoreOptimize()');
+      await r.evalIn(r.main, 'globalThis.__restoreSettings()');
     }
-    expect(r.messageBoxDetails.slice(boxes).map((box) => box.type)).toEqual(['warning']);
+    expect(r.messageBoxDetails.slice(boxes)).toEqual([]);
+    expect(JSON.stringify(r.reports.slice(reports))).toContain('最適化リトライ満了したが設定できなかった');
+    expect(await encoderSettings()).toMatchObject({ bitrate: 2500 });
     await stopStream();
   });
 
@@ -157,6 +174,43 @@ describe('the optimisation prompt', () => {
       await r.evalIn(r.main, `${streaming}.state.recordingStatus !== 'offline' && ${streaming}.toggleRecording()`);
       await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'offline'`);
     }
+  });
+
+  it('a canvas too small for the program opens it though nothing would change and it is switched off, with the canvas notice', async () => {
+    program.maxQuality = '6Mbps1080p30fps';
+    await r.evalIn(r.main, `${settings}.setSettingValue('Video', 'Base', '1280x720')`);
+    try {
+      await optimised({ bitrate: 6000, height: 1080, fps: 30 }, { showOptimizationDialogForMirelo: false });
+      await startToPrompt();
+      expect(lastPrompt().queryParams).toMatchObject({ delta: {}, canvasResolutionWarning: { canvas: '1280x720', appliedResolution: '1280x720', recommendedResolution: '1920x1080' } });
+      expect(await inChild(`document.querySelector('.optimize-for-mirelo__canvas')?.textContent.trim()`)).toBe(
+        'キャンバス解像度（1280x720）に合わせて配信解像度を 1280x720 に制限しました。より高画質（1920x1080）で配信するには、設定 > 映像でキャンバス解像度を上げてください。',
+      );
+      await closePrompt();
+      expect(await status()).toBe('offline');
+    } finally {
+      program.maxQuality = '1Mbps360p30fps';
+      await r.evalIn(r.main, `${settings}.setSettingValue('Video', 'Base', '1920x1080')`);
+    }
+  });
+
+  it('the hardware toggle reopens it also when no setting would change', async () => {
+    await optimised({ bitrate: 1000, height: 360, fps: 30 }, { showOptimizationDialogForMirelo: true });
+    const before = prompts();
+    await r.evalIn(r.main, `${streaming}.toggleStreamingAsync({ mustShowOptimizationDialog: true })`);
+    await until(() => prompts() === before + 1, 'the prompt asked for');
+    await r.waitFor(r.child, `document.querySelector('[data-test="Form/Bool/use_hardware_encoder"] input') !== null`);
+    expect(lastPrompt().queryParams.delta).toEqual({});
+    await click('[data-test="Form/Bool/use_hardware_encoder"] input');
+    await until(() => prompts() === before + 2, 'the prompt again for the hardware choice');
+    expect(lastPrompt().queryParams).toMatchObject({ delta: {} });
+    expect(lastPrompt().queryParams.canvasResolutionWarning).toBeUndefined();
+    await r.waitFor(r.child, `document.querySelector('[data-test="Form/Bool/use_hardware_encoder"] input')?.checked === true`);
+    const rows = await inChild<string[]>(`[...document.querySelectorAll('.optimize-for-mirelo__row')].map((row) => row.textContent.trim())`);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.some((row) => row.includes('->'))).toBe(false);
+    await closePrompt();
+    expect(await status()).toBe('offline');
   });
 
   it('the hardware toggle stores its choice, closes the prompt and opens a new one', async () => {

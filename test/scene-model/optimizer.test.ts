@@ -57,7 +57,7 @@ describe('before going live', () => {
 describe('applying', () => {
   it('leaves the engine holding the chosen encoder, bitrates and resolution after one attempt', () => {
     const { best } = settings().diffOptimizedSettings({ bitrate: 999, height: 360, fps: 30, useHardwareEncoder: false });
-    expect(best).toMatchObject({ quality: '640x360', videoBitrate: 951, audioBitrate: '48' });
+    expect(best).toMatchObject({ quality: '512x288', videoBitrate: 951, audioBitrate: '48' });
     model.reports.length = 0;
     settings().optimizeForMirelo(best);
     expect(optimizerReports()).toEqual([['info', 'optimizeForMirelo: 一発で成功', 'success', undefined]]);
@@ -70,7 +70,7 @@ describe('applying', () => {
       audio: engineValue('Output', 'Streaming', 'ABitrate'),
       resolution: engineValue('Video', 'Untitled', 'Output'),
       fps: engineValue('Video', 'Untitled', 'FPSCommon'),
-    }).toEqual({ mode: 'Simple', encoder: 'obs_x264', advanced: true, preset: 'ultrafast', video: 951, audio: '48', resolution: '640x360', fps: '30' });
+    }).toEqual({ mode: 'Simple', encoder: 'obs_x264', advanced: true, preset: 'ultrafast', video: 951, audio: '48', resolution: '512x288', fps: '30' });
     expect(settings().state.Output).toMatchObject({ VBitrate: 951, Preset: 'ultrafast' });
 
     const again = settings().diffOptimizedSettings({ bitrate: 999, height: 360, fps: 30, useHardwareEncoder: false });

@@ -257,12 +257,11 @@ export interface IResolution {
   height: number;
 }
 
-// 640×360 is a resolution the live service plays; it sits between 800×450 and 512×288.
+// Largest first; a program of any other height is sent at the smallest.
 export const MIRELO_RESOLUTIONS: IResolution[] = [
   { width: 1920, height: 1080 },
   { width: 1280, height: 720 },
   { width: 800, height: 450 },
-  { width: 640, height: 360 },
   { width: 512, height: 288 },
 ];
 

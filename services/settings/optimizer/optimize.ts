@@ -43,8 +43,8 @@ export function diffOptimizedSettings(settings: SettingsService, options: IOptim
   return result;
 }
 
-/** False when the retries ran out with settings the engine did not take (the caller tells the user). */
-export function optimizeForMirelo(settings: SettingsService, best: OptimizeSettings): boolean {
+/** Every outcome is reported, none thrown: the caller goes live whatever the engine took. */
+export function optimizeForMirelo(settings: SettingsService, best: OptimizeSettings): void {
   reportClient.addBreadcrumb({ category: 'optimizeForMirelo', message: 'optimizeForMirelo', level: 'info' });
   const report = (text: string, level: 'info' | 'warning' | 'error', tags: Record<string, string>, fingerprint: string[], extra?: Record<string, unknown>) =>
     SentryReport.message('SettingsService', 'optimizeForMirelo', text, { level, tags, fingerprint: ['optimizeForMirelo', ...fingerprint], extra });
@@ -58,7 +58,7 @@ export function optimizeForMirelo(settings: SettingsService, best: OptimizeSetti
     if (!delta.length) {
       if (attempt === 0) report('optimizeForMirelo: 一発で成功', 'info', { optimizeForMirelo: 'success' }, ['success']);
       else report('optimizeForMirelo: リトライで成功', 'info', { optimizeForMirelo: 'retry', retry: String(attempt) }, ['retry']);
-      return true;
+      return;
     }
     const encoderOptions = accessor.getSetting(OptimizationKey.encoder, optimizer.keyDescriptions)?.options;
     report('optimizeForMirelo: optimization setting is not set perfectly', 'warning', { optimizeForMirelo: 'partial', retry: String(attempt) }, ['partial'], {
@@ -67,5 +67,4 @@ export function optimizeForMirelo(settings: SettingsService, best: OptimizeSetti
     });
   }
   report('optimizeForMirelo: 最適化リトライ満了したが設定できなかった', 'error', { optimizeForMirelo: 'failed' }, ['failed'], { best });
-  return false;
 }

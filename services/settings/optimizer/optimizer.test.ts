@@ -9,7 +9,9 @@ import {
   validateKeyDescriptions,
 } from './key-descriptions.js';
 import { getBestSettingsForMirelo, type IBestSettingsOptions } from './optimizer.js';
-import type { SettingsKeyAccessor } from './settings-key-accessor.js';
+import { SettingsKeyAccessor } from './settings-key-accessor.js';
+import { optimizeForMirelo } from './optimize.js';
+import { SettingsService } from '../settings-service.js';
 
 /** The engine's answers that the rules ask for: which encoders it offers, and the bitrate's lower bound. */
 function engineOffering(encoders: string[], minimumBitrate = 200): SettingsKeyAccessor {
@@ -40,7 +42,8 @@ describe('getBestSettingsForMirelo', () => {
     [1080, undefined, '1920x1080'],
     [720, undefined, '1280x720'],
     [450, undefined, '800x450'],
-    [360, undefined, '640x360'],
+    [360, undefined, '512x288'],
+    [1080, [700, 400], '512x288'],
     [480, undefined, '512x288'],
     [undefined, undefined, '512x288'],
     [1080, [1280, 720], '1280x720'],
@@ -106,6 +109,53 @@ describe('the key description tree', () => {
 
   it('writes translation paths with brackets around segments holding white space', () => {
     expect(i18nPath('settings', 'Output', 'Audio - Track 1', 'Track1Bitrate', 'name')).toBe("settings.Output['Audio - Track 1'].Track1Bitrate.name");
-    expect(getRecommendedResolutionForHeight(360)).toEqual({ width: 640, height: 360 });
+    expect(getRecommendedResolutionForHeight(360)).toEqual({ width: 512, height: 288 });
+  });
+});
+
+describe('applying for the texture NVENC', () => {
+  // An engine offering the texture NVENC cannot run here: its settings store stands in for it,
+  // under the settings service's own reading and writing of the forms.
+  function engineWithTextureNvenc() {
+    const param = (name: string, value: unknown, choices?: string[]) => ({
+      name,
+      value,
+      description: name,
+      type: choices ? 'OBS_PROPERTY_LIST' : 'OBS_PROPERTY_TEXT',
+      visible: true,
+      enabled: true,
+      ...(choices ? { options: choices.map((choice) => ({ value: choice, description: choice })) } : {}),
+    });
+    const categories: Record<string, any[]> = {
+      Output: [
+        { nameSubCategory: 'Untitled', parameters: [param('Mode', 'Simple', ['Simple', 'Advanced'])] },
+        {
+          nameSubCategory: 'Streaming',
+          parameters: [param('VBitrate', 2500), param('StreamEncoder', 'obs_x264', ['obs_x264', 'obs_nvenc_h264_tex']), param('UseAdvanced', false), param('Preset', 'veryfast'), param('NVENCPreset2', 'p5'), param('ABitrate', '160'), param('bf', 2)],
+        },
+        { nameSubCategory: 'Recording', parameters: [param('bf', 2)] },
+      ],
+      Video: [{ nameSubCategory: 'Untitled', parameters: [param('Output', '1280x720'), param('FPSType', 'Common FPS Values'), param('FPSCommon', '30')] }],
+      Audio: [{ nameSubCategory: 'Untitled', parameters: [param('SampleRate', 44100)] }],
+    };
+    const settings = Object.create(SettingsService.prototype) as SettingsService;
+    Object.assign(settings, {
+      getSettingsFormData: (category: string) => structuredClone(categories[category]),
+      setSettings: (category: string, formData: any[]) => void (categories[category] = structuredClone(formData)),
+    });
+    const bFrames = () => categories.Output.flatMap((sub) => sub.parameters).filter((p: { name: string }) => p.name === 'bf').map((p: { value: unknown }) => p.value);
+    return { settings, bFrames };
+  }
+
+  it.each([
+    ['the texture NVENC sets every B-frames setting of Output to 0', true, 'obs_nvenc_h264_tex', [0, 0]],
+    ['x264 leaves them alone', false, 'obs_x264', [2, 2]],
+  ])('%s', (_what, useHardwareEncoder, encoder, bFrames) => {
+    const engine = engineWithTextureNvenc();
+    const best = getBestSettingsForMirelo({ bitrate: 2000, height: 720, fps: 30, useHardwareEncoder }, new SettingsKeyAccessor(engine.settings));
+    expect(best.encoder).toBe(encoder);
+    optimizeForMirelo(engine.settings, best);
+    expect(engine.bFrames()).toEqual(bFrames);
+    expect(engine.settings.findSettingValue(engine.settings.getSettingsFormData('Output'), 'Streaming', 'StreamEncoder')).toBe(encoder);
   });
 });
