@@ -1,6 +1,6 @@
 // The state of the engine's three outputs (stream, recording, replay buffer). The engine's output
 // signals alone move the states; the service asks the engine to start and stop, shows one error
-// box at a time for output errors (later ones wait their turn) and reports the error codes.
+// box at a time for output errors and reports the error codes.
 import { Subject } from 'rxjs';
 import { NodeObs, type OutputSignal } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
@@ -100,7 +100,7 @@ function optional(name: string): any {
   return cls ? cls.instance() : null;
 }
 
-interface QueuedBox {
+interface ErrorBox {
   title: string;
   message: string;
 }
@@ -133,12 +133,8 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
   powerSaveId: number | undefined = undefined;
   static START_WATCHDOG_MS = 15000;
   startWatchdogTimer: unknown = undefined;
-  /** The second stream was started with the main stream's last start. */
-  private subStreamStarted = false;
   logStreamEndPromise: Promise<void> | undefined = undefined;
   client = new VarudivuClient();
-  /** Error boxes waiting for the open one to close. */
-  private readonly queuedBoxes: QueuedBox[] = [];
   private messagesInOrder: Promise<void> = Promise.resolve();
 
   override init(): void {
@@ -147,6 +143,40 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
     runObsOp('StreamingService', 'init', () => {
       NodeObs.OBS_service_connectOutputSignals((signal) => this.handleOBSOutputSignal(signal));
     });
+    optional('ObsIpcHealthService')?.ipcLost.subscribe(() => this.onEngineLost());
+  }
+
+  // ---- a dead engine -------------------------------------------------------------------------
+
+  // A dead engine sends and writes nothing and will send no "stop": every output is offline from
+  // the moment of the loss, told as a stop tells it. The loss itself is reported and offered a
+  // restart where it is noticed.
+  private onEngineLost(): void {
+    const time = new Date(streamingClock.now()).toISOString();
+    this.clearStartWatchdog();
+    this.waitingForObsStreamingSignal = false;
+    this.streamingStartInProgress = false;
+    this.releasePowerSave();
+    if (this.state.streamingStatus !== EStreamingState.Offline) {
+      this.setStreamingStatus(EStreamingState.Offline, time);
+      this.logStreamEnd().catch((error) => console.error('stream_end log failed:', error));
+    }
+    if (this.state.recordingStatus !== ERecordingState.Offline) {
+      this.SET_RECORDING_STATUS(ERecordingState.Offline, time);
+      this.recordingStatusChange.next(ERecordingState.Offline);
+    }
+    if (this.state.replayBufferStatus !== EReplayBufferState.Offline) {
+      this.SET_REPLAY_BUFFER_STATUS(EReplayBufferState.Offline, time);
+      this.replayBufferStatusChange.next(EReplayBufferState.Offline);
+    }
+  }
+
+  /** After the engine's loss nothing can start: the restart is offered in its place. */
+  private offeredRestartForLostEngine(): boolean {
+    const health = optional('ObsIpcHealthService');
+    if (!health?.isLost) return false;
+    Promise.resolve(health.offerRestart()).catch((error: unknown) => console.warn('The restart could not be offered:', error));
+    return true;
   }
 
   // ---- read-only ---------------------------------------------------------------------------
@@ -240,7 +270,6 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
         this.breadcrumb('stop', 'info', { code: info.code, outputCode: outputCodeName(info.code), error: info.error });
         // However the stream ended (the user or the engine), the display may sleep again.
         this.releasePowerSave();
-        this.subStreamStarted = false;
         this.setStreamingStatus(EStreamingState.Offline, time);
         // An end the engine made itself comes without "stopping"; its end is still logged, once.
         this.logStreamEnd().catch((error) => console.error('stream_end log failed:', error));
@@ -312,7 +341,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
     }
     const title = $t(OUTPUT_ERROR_TITLE_KEYS[info.type] ?? 'streaming.streamingError');
     // Messages keep the signals' order even when one waits for the disk check.
-    this.messagesInOrder = this.messagesInOrder.then(() => this.errorMessage(info)).then((message) => this.showErrorBox({ title, message }));
+    this.messagesInOrder = this.messagesInOrder.then(() => this.errorMessage(info)).then((message) => this.showErrorBox({ title, message }, info));
   }
 
   private async errorMessage(info: OutputSignal): Promise<string> {
@@ -328,18 +357,15 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
     return key ? $t(key) : $t('streaming.error') + info.error;
   }
 
-  // One box at a time; a message that comes while one is open is shown after it, not lost.
-  private showErrorBox(box: QueuedBox): void {
+  // One box at a time: a message that comes while one is open is reported and not shown.
+  private showErrorBox(box: ErrorBox, info: OutputSignal): void {
     if (this.outputErrorOpen) {
-      console.warn('Queued error message until the open one is closed.', box.title);
-      this.queuedBoxes.push(box);
+      console.warn('Not showing error message because existing window is open.', info);
       return;
     }
     this.outputErrorOpen = true;
     const closed = () => {
       this.outputErrorOpen = false;
-      const next = this.queuedBoxes.shift();
-      if (next) this.showErrorBox(next);
     };
     let shown: Promise<number>;
     try {
@@ -371,6 +397,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
   }
 
   private startRecordingOutput(): void {
+    if (this.offeredRestartForLostEngine()) return;
     const user = optional('UserService');
     const summary = user?.isMireloLoggedIn?.() ? this.settings?.getRecordingSettings?.() : undefined;
     if (summary) {
@@ -392,6 +419,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
 
   startReplayBuffer(): void {
     if (this.state.replayBufferStatus !== EReplayBufferState.Offline) return;
+    if (this.offeredRestartForLostEngine()) return;
     void optional('WindowsService')?.closeChildWindow?.();
     runObsOp('StreamingService', 'startReplayBuffer', () => NodeObs.OBS_service_startReplayBuffer());
   }
@@ -442,6 +470,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
       this.toggleStreaming();
       return;
     }
+    if (this.offeredRestartForLostEngine()) return;
     if (this.streamingStartInProgress) return;
     this.streamingStartInProgress = true;
     const user = optional('UserService');
@@ -548,6 +577,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
   }
 
   private startStreamOutput(): void {
+    if (this.offeredRestartForLostEngine()) return;
     if (this.generalSetting('WarnBeforeStartingStream') && !this.confirm($t('streaming.startStreamingConfirm'))) return;
     this.powerSaveId = this.startPowerSave();
     this.streamingStartInProgress = true;
@@ -559,10 +589,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
         NodeObs.OBS_service_setVideoInfo(context, 'horizontal');
         NodeObs.OBS_service_startStreaming();
         const subStream = optional('SubStreamService');
-        if (subStream?.syncStart) {
-          this.subStreamStarted = true;
-          void Promise.resolve(subStream.syncStart()).catch((error: unknown) => console.warn('SubStreamService.syncStart failed:', error));
-        }
+        if (subStream?.syncStart) void Promise.resolve(subStream.syncStart()).catch((error: unknown) => console.warn('SubStreamService.syncStart failed:', error));
       } catch (error) {
         SentryReport.error('StreamingService', 'startStreaming', error, { fingerprint: ['StreamingService', 'startStreaming', 'obs', 'exception'] });
         throw error;
@@ -601,7 +628,6 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
 
   private stopSubStream(): void {
     const subStream = optional('SubStreamService');
-    this.subStreamStarted = false;
     if (subStream?.syncStop) void Promise.resolve(subStream.syncStop()).catch((error: unknown) => console.warn('SubStreamService.syncStop failed:', error));
   }
 
@@ -652,16 +678,8 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
           });
           return;
         }
-        const complete = settings.optimizeForMirelo(diff.best);
-        // The engine did not take every setting: the user hears of it before the stream starts.
-        if (complete === false) {
-          await this.box({
-            type: 'warning',
-            title: $t('streaming.optimizationIncomplete.title'),
-            message: $t('streaming.optimizationIncomplete.message'),
-            buttons: [$t('streaming.optimizationIncomplete.goOn')],
-          });
-        }
+        // Settings the engine did not take are reported by the optimiser; the start goes on.
+        settings.optimizeForMirelo(diff.best);
       }
       this.streamingStartInProgress = false;
       this.toggleStreaming();
@@ -705,8 +723,7 @@ export class StreamingService extends StatefulService<IStreamingServiceState> {
     this.releasePowerSave();
     this.waitingForObsStreamingSignal = false;
     this.streamingStartInProgress = false;
-    // A second stream started beside this start would otherwise run alone.
-    if (this.subStreamStarted) this.stopSubStream();
+    // The second stream runs on its own: a main stream that never answered leaves it alone.
     const snapshot = this.captureStreamSettingsSnapshot();
     recordStreamStartFailure(snapshot);
     const attempts = getStreamStartFailure()?.attempts ?? 1;

@@ -33,6 +33,7 @@ let host: NodeLiveHost;
 let streaming: StreamingService;
 const blockers = { started: [] as number[], stopped: [] as number[] };
 let confirmAnswer = true;
+let confirms = 0;
 // What the main stream asks of the second stream's service.
 const subStreamCalls: string[] = [];
 
@@ -74,7 +75,7 @@ beforeAll(async () => {
   setPlatform({
     ...base,
     settings: () => settings,
-    confirm: () => confirmAnswer,
+    confirm: () => (confirms++, confirmAnswer),
     powerSaveBlocker: { start: () => (blockers.started.push(nextBlocker), nextBlocker++), stop: (id) => void blockers.stopped.push(id) },
   });
   host = nodeLiveHost();
@@ -113,12 +114,15 @@ describe('going live end to end', () => {
     const ingestBefore = live.requestsTo('/varaz/api/v4/ingest_info', 'PUT').length;
 
     await streaming.toggleStreamingAsync();
+    // The engine was asked to start: the start stays held until its "start" or "stop".
+    expect(status()).not.toBe('live');
+    expect(streaming.streamingStartInProgress).toBe(true);
     await until(() => status() === 'live', 'the stream live', 30_000);
     expect(model.boxes).toEqual([]);
     expect(live.requestsTo('/varaz/api/v4/ingest_info', 'PUT').length).toBe(ingestBefore + 1);
     expect(VuvizuveZizizadAzuvuva.instance().state.programID).toBe(program.id);
     const encoder = SettingsService.instance().getStreamEncoderSettings();
-    expect(encoder).toMatchObject({ streamingURL: rtmp.url, outputMode: 'Simple', bitrate: 904, outputResolution: '640x360', fps: '30' });
+    expect(encoder).toMatchObject({ streamingURL: rtmp.url, outputMode: 'Simple', bitrate: 904, outputResolution: '512x288', fps: '30' });
     expect(streaming.powerSaveId).toBe(blockers.started.at(-1));
     expect(streaming.streamingStartInProgress).toBe(false);
 
@@ -139,7 +143,7 @@ describe('going live end to end', () => {
     const { streams, format } = probe(file);
     const video = streams.find((stream: any) => stream.codec_type === 'video');
     const audio = streams.find((stream: any) => stream.codec_type === 'audio');
-    expect([video.codec_name, video.width, video.height, video.r_frame_rate]).toEqual(['h264', 640, 360, '30/1']);
+    expect([video.codec_name, video.width, video.height, video.r_frame_rate]).toEqual(['h264', 512, 288, '30/1']);
     expect(audio.codec_name).toBe('aac');
     void format;
     // The stream's metadata carries the encoders' rates, in units of 1024 bits per second.
@@ -236,28 +240,29 @@ describe('the start decisions', () => {
 });
 
 describe('settings the engine would not take', () => {
-  it('when the optimiser runs out of retries, a box says so before the stream starts, and its button goes on', async () => {
+  it('when the optimiser runs out of retries, the failure is reported, no box is shown and the stream starts', async () => {
     const user = live.store.addUser();
     live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
     signIn(user);
     save('Output', { 'Streaming/VBitrate': 700 });
     const settings = SettingsService.instance();
-    const real = settings.optimizeForMirelo.bind(settings);
-    // The engine here takes every setting the optimiser writes: its refusal is made here.
-    settings.optimizeForMirelo = () => false;
-    const statusAtBox: string[] = [];
-    const base = platform();
-    setPlatform({ ...base, showMessageBox: (box) => (statusAtBox.push(status()), base.showMessageBox(box)) });
-    model.answerBoxes(0);
+    const real = settings.setSettings.bind(settings);
+    // The engine here takes every setting the optimiser writes: its refusal of the bitrate is made here.
+    settings.setSettings = (category, formData) => {
+      if (category === 'Output') for (const sub of formData) for (const p of sub.parameters) if (p.name === 'VBitrate') p.value = 700;
+      real(category, formData);
+    };
+    const reportsBefore = model.reports.length;
     try {
       await streaming.toggleStreamingAsync();
-      await until(() => status() === 'live', 'the stream live after the box', 30_000);
+      await until(() => status() === 'live', 'the stream live after the failed optimisation', 30_000);
     } finally {
-      settings.optimizeForMirelo = real;
-      setPlatform(base);
+      settings.setSettings = real;
     }
-    expect(model.boxes).toMatchObject([{ type: 'warning', title: '設定の最適化', buttons: ['配信を開始する'] }]);
-    expect(statusAtBox).toEqual(['offline']);
+    const optimizer = model.reports.slice(reportsBefore).filter((report) => report.tags?.method === 'optimizeForMirelo').map((report) => report.tags.optimizeForMirelo);
+    expect(optimizer).toEqual(['partial', 'partial', 'partial', 'partial', 'failed']);
+    expect(model.boxes).toEqual([]);
+    expect(SettingsService.instance().getStreamEncoderSettings().bitrate).toBe(700);
     const received = rtmp.recordings.length;
     streaming.toggleStreaming();
     await until(() => status() === 'offline', 'the stream stopped', 30_000);
@@ -281,6 +286,41 @@ describe('the stop and the blocker', () => {
       save('General', { 'Output/WarnBeforeStartingStream': false });
     }
   });
+
+  it('a press while "ending" forces the stop at once, without a confirmation', async () => {
+    host.session = undefined;
+    (UserService.instance() as any).LOGOUT();
+    save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'forced' });
+    save('General', { 'Output/WarnBeforeStoppingStream': true });
+    const obs = model.obs.NodeObs as any;
+    const realStop = obs.OBS_service_stopStreaming;
+    const stops: boolean[] = [];
+    // The engine's own stop, with what it was asked recorded.
+    obs.OBS_service_stopStreaming = (force: boolean) => (stops.push(force), realStop.call(obs, force));
+    try {
+      await streaming.toggleStreamingAsync();
+      await until(() => status() === 'live', 'the stream to be forced live', 30_000);
+      const received = rtmp.recordings.length;
+      const confirmsBefore = confirms;
+      const pressedWhileEnding = new Promise<void>((resolve) => {
+        const subscription = streaming.streamingStatusChange.subscribe((next) => {
+          if (next !== 'ending') return;
+          subscription.unsubscribe();
+          streaming.toggleStreaming();
+          resolve();
+        });
+      });
+      streaming.toggleStreaming();
+      await pressedWhileEnding;
+      await until(() => status() === 'offline', 'the forced stream offline', 30_000);
+      await rtmp.ready(received);
+      expect(stops).toEqual([false, true]);
+      expect(confirms).toBe(confirmsBefore + 1);
+    } finally {
+      obs.OBS_service_stopStreaming = realStop;
+      save('General', { 'Output/WarnBeforeStoppingStream': false });
+    }
+  }, 90_000);
 
   it('a stream the engine ends by itself releases the display-sleep blocker', async () => {
     const port = await freePort();
@@ -334,6 +374,40 @@ describe('hotkeys', () => {
 });
 
 describe('the start watchdog', () => {
+  it('is cancelled by the engine\'s signals: a stream that went live leaves no record and no box once 15 s have passed', async () => {
+    const armed: Array<{ callback: () => void; ms: number; cancelled: boolean }> = [];
+    const realTimers = { ...streamingTimers };
+    Object.assign(streamingTimers, {
+      setTimeout: (callback: () => void, ms: number) => {
+        const timer = { callback, ms, cancelled: false };
+        armed.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer: { cancelled: boolean }) => void (timer.cancelled = true),
+    });
+    host.session = undefined;
+    (UserService.instance() as any).LOGOUT();
+    platform().localStorage.removeItem(STREAM_START_FAILURE_KEY);
+    save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'watched' });
+    try {
+      await streaming.toggleStreamingAsync();
+      await until(() => status() === 'live', 'the watched stream live', 30_000);
+      expect(armed.map((timer) => timer.ms)).toEqual([15000]);
+      // The clock passes the 15 s: whatever is still armed fires.
+      for (const timer of armed) if (!timer.cancelled) timer.callback();
+      expect(armed.map((timer) => timer.cancelled)).toEqual([true]);
+      expect(getStreamStartFailure()).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(model.boxes).toEqual([]);
+    } finally {
+      Object.assign(streamingTimers, realTimers);
+    }
+    const received = rtmp.recordings.length;
+    streaming.toggleStreaming();
+    await until(() => status() === 'offline', 'the watched stream stopped', 30_000);
+    await rtmp.ready(received);
+  }, 90_000);
+
   it('without any signal it releases the start, keeps a record across attempts, reports, and the next start reports the recovery', async () => {
     const pending: Array<{ callback: () => void; ms: number }> = [];
     const realTimers = { ...streamingTimers };
@@ -355,10 +429,11 @@ describe('the start watchdog', () => {
         await streaming.toggleStreamingAsync();
         expect(streaming.streamingStartInProgress).toBe(true);
         expect(pending.at(-1)!.ms).toBe(15000);
+        expect(subStreamCalls).toEqual(['start']);
         subStreamCalls.length = 0;
         pending.at(-1)!.callback();
-        // The second stream started beside this start is stopped with it.
-        expect(subStreamCalls).toEqual(['stop']);
+        // The second stream started beside this start is left alone.
+        expect(subStreamCalls).toEqual([]);
         expect(streaming.streamingStartInProgress).toBe(false);
         expect(streaming.powerSaveId).toBe(0);
         const record = getStreamStartFailure()!;

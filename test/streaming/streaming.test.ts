@@ -1,7 +1,7 @@
 // The streaming state machine against the real engine server, a local RTMP listener and the
 // live-service stand-in: the stream key written by the account's setup, live and recording from
 // the engine's own signals, the stop through "ending", a refused stream, a dropped connection
-// and its reconnect, error boxes one after another, and a real replay file.
+// and its reconnect, one error box at a time, and a real replay file.
 import { mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -160,33 +160,32 @@ describe('the stream and the recording, from the engine\'s signals', () => {
 });
 
 describe('error boxes', () => {
-  it('errors that come while a box is open are shown after it, in order', async () => {
+  it('errors that come while a box is open are reported and show nothing more; after it closes the next error shows', async () => {
     model.boxes.length = 0;
     let release!: () => void;
     const closed = new Promise<number>((resolve) => (release = () => resolve(0)));
     const shown: string[] = [];
     const reportsBefore = model.reports.length;
     const real = platform().showMessageBox;
+    const warned: unknown[][] = [];
+    const realWarn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args);
     setPlatform({ ...platform(), showMessageBox: (box) => (shown.push(box.message), shown.length === 1 ? closed : Promise.resolve(0)) });
     try {
       // The engine has no way to make its encoder fail on demand: its signal record is fed in.
       streaming.handleOBSOutputSignal({ type: 'recording', signal: 'stop', code: -8, error: '' });
       streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -4, error: 'engine text' });
       streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -8, error: '' });
-      await until(() => shown.length === 1, 'the first box', 5000);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(shown).toHaveLength(1);
+      await until(() => shown.length === 1 && warned.length >= 2, 'the first box and the two unshown errors', 5000);
+      expect(warned.filter((args) => args[0] === 'Not showing error message because existing window is open.').map((args) => (args[1] as any).code)).toEqual([-4, -8]);
       release();
-      await until(() => shown.length === 3, 'the queued boxes', 5000);
-      expect(shown).toEqual([
-        'エンコーダーでエラーが発生しました。出力設定のエンコーダーや録画品質の設定を確認して、再度お試しください。',
-        '出力でエラーが発生しました。配信または録画の設定を変更してみてください。：engine text',
-        'エンコーダーでエラーが発生しました。出力設定のエンコーダーや録画品質の設定を確認して、再度お試しください。',
-      ]);
-      // Each code is reported; a disconnection and a code on a reconnect are not.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(shown).toEqual(['エンコーダーでエラーが発生しました。出力設定のエンコーダーや録画品質の設定を確認して、再度お試しください。']);
+      // Each code is reported; a disconnection and a code on a reconnect are not, and they show once the box is gone.
       streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -5, error: '' });
+      await until(() => shown.length === 2, 'the box of the disconnection', 5000);
       streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'reconnect', code: -2, error: '' });
-      await until(() => shown.length === 5, 'the boxes of the unreported codes', 5000);
+      await until(() => shown.length === 3, 'the box of the code on a reconnect', 5000);
       const reported = model.reports.slice(reportsBefore).filter((report: any) => report.fingerprint?.join() === 'StreamingService,outputCode');
       expect(reported.map((report: any) => [report.message, report.tags.outputType, report.tags.signal])).toEqual([
         ['OBS output error code: EncoderError', 'recording', 'stop'],
@@ -194,6 +193,7 @@ describe('error boxes', () => {
         ['OBS output error code: EncoderError', 'streaming', 'stop'],
       ]);
     } finally {
+      console.warn = realWarn;
       setPlatform({ ...platform(), showMessageBox: real });
     }
   });
