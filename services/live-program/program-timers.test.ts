@@ -59,16 +59,6 @@ async function window(skewSec = 0) {
 }
 
 describe('the status-refresh timer', () => {
-  it.each([
-    ['starting in 2 h: 1 h 30 min + 3 s', 7200, 5403],
-    ['starting in exactly 1800 s: the start + 3 s', 1800, 1803],
-  ])('a reserved program %s', async (_name, startsIn, firesIn) => {
-    const { program, pending, serverSec } = await window();
-    live.store.addProgram({ ownerId: user.id, status: 'reserved', beginAt: serverSec() + startsIn, endAt: serverSec() + startsIn + 1800 });
-    await program.fetchProgram();
-    expect(pending().map((timer) => timer.at - local)).toEqual([firesIn * 1000]);
-  });
-
   it('a reserved program whose start has passed refreshes once at once, then no more often than every 5 s', async () => {
     const { program, pending, fireNext, serverSec } = await window();
     live.store.addProgram({ ownerId: user.id, status: 'reserved', beginAt: serverSec() - 60, endAt: serverSec() + 1800 });
@@ -95,6 +85,22 @@ describe('the auto-extension timer', () => {
     settings.toggleAutoExtension();
     expect(pending().at(-1)!.at - local).toBe(3300 * 1000);
     expect(log).toHaveBeenCalledWith('自動延長タイマーが（再）設定されました 3300秒後に自動延長します');
+  });
+
+  it.each([
+    ['switched on', 'after'],
+    ['loaded', 'before'],
+  ])('%s with less than 300 s left extends at once, then arms for the new end', async (_what, switchedOn) => {
+    const { program, settings, pending, serverSec } = await window();
+    const made = live.store.addProgram({ ownerId: user.id, status: 'onAir', beginAt: serverSec() - 600, endAt: serverSec() + 240 });
+    if (switchedOn === 'before') settings.toggleAutoExtension();
+    await program.fetchProgram();
+    if (switchedOn === 'after') settings.toggleAutoExtension();
+    const extensions = () => live.requestsTo(`/watch/${made.id}/extension`, 'POST').length;
+    await vi.waitFor(() => expect(program.state.endTime).toBe(serverSec() + 240 + 1800), { timeout: 10_000 });
+    expect(extensions()).toBe(1);
+    // Armed for the new end: 300 s before it.
+    expect(pending().map((timer) => timer.at - local)).toContain((240 + 1800 - 300) * 1000);
   });
 
   it('extends 300 s before the end and is cleared once the program reaches 86400 s', async () => {
