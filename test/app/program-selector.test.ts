@@ -171,11 +171,56 @@ describe('the program selector', () => {
   });
 
   it.each([
-    ['fetchOnairChannels 500 for a 502', () => live.script({ method: 'GET', path: '/varaz/tool/v2/onairs/channels' }, { status: 502, body: { meta: { status: 502 } } }), 'channels', 'サーバーでエラーが発生しました'],
-    ['fetchOnairChannels network_error', () => live.script({ method: 'GET', path: '/varaz/tool/v2/onairs/channels', times: 3 }, { reset: true }), 'channels', 'ネットワークエラーが発生しました'],
-    ['fetchOnairChannelProgram 403', () => live.script({ method: 'GET', path: /^\/varaz\/tool\/v2\/onairs\/channels\/[^/]+$/ }, { status: 403, body: { meta: { status: 403, errorCode: 'FORBIDDEN' } } }), 'programs', '配信する権限がありません'],
-    ['fetchProgram 503', () => live.script({ method: 'GET', path: /^\/watch\/[^/]+\/programinfo$/ }, { status: 503, body: { meta: { status: 503, errorCode: 'MAINTENANCE' } } }), 'programs', 'メンテナンス中です'],
-  ] as const)('a failure of %s shows its box and leaves the step empty', async (_what, fail, step, title) => {
+    [
+      'fetchOnairChannels 500 for a 502',
+      () => live.script({ method: 'GET', path: '/varaz/tool/v2/onairs/channels' }, { status: 502, body: { meta: { status: 502 } } }),
+      'channels',
+      'サーバーでエラーが発生しました',
+      'サーバーでエラーが発生したため、チャンネル情報を取得できませんでした。\n一時的な不具合の場合がありますので、少し時間をおいてから再度お試し下さい。合わせて［お知らせ］ボタンより、障害情報に関するMireloインフォをご確認ください。',
+    ],
+    [
+      'fetchOnairChannels 404',
+      () => live.script({ method: 'GET', path: '/varaz/tool/v2/onairs/channels' }, { status: 404, body: { meta: { status: 404, errorCode: 'NOT_FOUND' } } }),
+      'channels',
+      'チャンネルが存在しません',
+      'ログインしているアカウントで配信できるチャンネルが存在しません。\nログインしているアカウントが正しいかをご確認ください。',
+    ],
+    [
+      'fetchOnairChannels network_error',
+      () => live.script({ method: 'GET', path: '/varaz/tool/v2/onairs/channels', times: 3 }, { reset: true }),
+      'channels',
+      'ネットワークエラーが発生しました',
+      'ネットワークエラーが発生したため、チャンネル情報を取得できませんでした。\nネットワーク接続が正常かどうかをご確認ください。',
+    ],
+    [
+      'fetchOnairChannelProgram 403',
+      () => live.script({ method: 'GET', path: /^\/varaz\/tool\/v2\/onairs\/channels\/[^/]+$/ }, { status: 403, body: { meta: { status: 403, errorCode: 'FORBIDDEN' } } }),
+      'programs',
+      '配信する権限がありません',
+      'ログインしているアカウントに指定したチャンネルで配信する権限がないため、番組情報を取得できませんでした。\n正しいアカウントでログインしているかを確認してください。',
+    ],
+    [
+      'fetchOnairChannelProgram 500',
+      () => live.script({ method: 'GET', path: /^\/varaz\/tool\/v2\/onairs\/channels\/[^/]+$/ }, { status: 500, body: { meta: { status: 500 } } }),
+      'programs',
+      'サーバーでエラーが発生しました',
+      'サーバーでエラーが発生したため、番組情報を取得できませんでした。\n一時的な不具合の場合がありますので、少し時間をおいてから再度お試し下さい。合わせて［お知らせ］ボタンより、障害情報に関するMireloインフォをご確認ください。',
+    ],
+    [
+      'fetchOnairChannelProgram network_error',
+      () => live.script({ method: 'GET', path: /^\/varaz\/tool\/v2\/onairs\/channels\/[^/]+$/, times: 3 }, { reset: true }),
+      'programs',
+      'ネットワークエラーが発生しました',
+      'ネットワークエラーが発生したため、番組情報を取得できませんでした。\nネットワーク接続が正常かどうかをご確認ください。',
+    ],
+    [
+      'fetchProgram 503',
+      () => live.script({ method: 'GET', path: /^\/watch\/[^/]+\/programinfo$/ }, { status: 503, body: { meta: { status: 503, errorCode: 'MAINTENANCE' } } }),
+      'programs',
+      'メンテナンス中です',
+      'Mirelo生放送サービスがメンテナンス中のため、番組情報を取得できませんでした。\nメンテナンス時間に関しましては、［お知らせ］ボタンより、メンテナンスに関するMireloインフォをご確認ください。',
+    ],
+  ] as const)('a failure of %s shows its box and leaves the step empty', async (_what, fail, step, title, message) => {
     const target = channel('失敗用', [{ status: 'onAir', title: '番組' }]);
     await openWizard();
     const asked = r.messageBoxDetails.length;
@@ -187,7 +232,7 @@ describe('the program selector', () => {
       await click(`[data-channel-id="${target.id}"]`);
     }
     await until(() => r.messageBoxDetails.length === asked + 1, `the ${title} box`);
-    expect(r.messageBoxDetails[asked]).toMatchObject({ title });
+    expect(r.messageBoxDetails[asked]).toMatchObject({ title, message });
     await r.waitFor(r.main, `${selector}.state.isLoading === false`);
     const after = await state();
     expect(after.currentStep).toBe(step === 'channels' ? 'channelSelect' : 'programSelect');
@@ -202,7 +247,10 @@ describe('the program selector', () => {
     const asked = r.messageBoxDetails.length;
     await click('[data-provider-type="channel"]');
     await until(() => r.messageBoxDetails.length === asked + 1, 'the no-channel box');
-    expect(r.messageBoxDetails[asked].title).toBe('チャンネルが存在しません');
+    expect(r.messageBoxDetails[asked]).toMatchObject({
+      title: 'チャンネルが存在しません',
+      message: 'ログインしているアカウントで配信できるチャンネルが存在しません。\nログインしているアカウントが正しいかをご確認ください。',
+    });
     await r.waitFor(r.main, `${selector}.state.isLoading === false`);
     expect(await texts('.program-selector__channel')).toEqual([]);
     expect((await menu())[0]).toMatchObject({ enabled: true, checked: true });
@@ -242,7 +290,10 @@ describe('the program selector', () => {
     const asked = r.messageBoxDetails.length;
     await click('[data-provider-type="channel"]');
     await until(() => r.messageBoxDetails.length === asked + 1, 'the sign-in box');
-    expect(r.messageBoxDetails[asked].title).toBe('ログインしていません');
+    expect(r.messageBoxDetails[asked]).toMatchObject({
+      title: 'ログインしていません',
+      message: 'Velmo上でMireloにログインしていないため、チャンネル情報を取得できませんでした。\nVelmoメイン画面左下のログインボタンからMireloにログインしてください。',
+    });
     await closeWizard();
   });
 });
