@@ -1,6 +1,6 @@
 // `npm run peers`: the live-service stand-in and an RTMP listener on free loopback ports, with a
-// signed-up user and a test program, and a settings file to point VELMO_SETTINGS at, so that a
-// person can run Velmo offline against them. Ends on Ctrl+C.
+// signed-up user, their test program and a channel they may broadcast on, and a settings file to
+// point VELMO_SETTINGS at, so that a person can run Velmo offline against them. Ends on Ctrl+C.
 // The programs' comment streams come from the comment-delivery stand-in, which adds a chat line
 // every few seconds.
 //   npm run peers -- [--settings FILE] [--recordings FOLDER] [--comments-every SECONDS]
@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLiveService } from './live-service/server.js';
 import { startCommentDelivery } from './live-service/comment-delivery.js';
+import { signUpBroadcaster } from './live-service/broadcaster.js';
 import { startRtmpListener } from './rtmp-listener.js';
 
 const { values } = parseArgs({ options: { settings: { type: 'string' }, recordings: { type: 'string' }, 'comments-every': { type: 'string' } } });
@@ -23,8 +24,7 @@ const delivery = await startCommentDelivery();
 const commentsEvery = Number(values['comments-every'] ?? 5);
 if (commentsEvery > 0) delivery.emitEvery(commentsEvery);
 const live = await startLiveService({ rtmpUrl: rtmp.url, commentDelivery: delivery });
-const user = live.store.addUser({ name: 'velmo', password: 'velmo', premium: true });
-const program = live.store.addProgram({ ownerId: user.id, title: 'Velmo offline test program', status: 'test' });
+const { user, program, channel, channelProgram } = signUpBroadcaster(live);
 live.writeSettingsFile(settingsFile);
 
 console.log(`live-service stand-in: ${live.url}`);
@@ -32,6 +32,7 @@ console.log(`RTMP listener:         ${rtmp.url} (streams are written to ${record
 console.log(`comment delivery:      ${delivery.url} (a chat line every ${commentsEvery} s; POST ${delivery.url}/_control/views/${program.id}/messages adds more)`);
 console.log(`sign in as:            user "${user.name}", password "${user.password}"`);
 console.log(`test program:          ${program.id}`);
+console.log(`channel:               ${channel.name} (${channel.id}), its test program ${channelProgram.id}`);
 console.log('');
 console.log('Run Velmo against them:');
 console.log(`  VELMO_SETTINGS=${settingsFile} npm start`);

@@ -1,6 +1,7 @@
 // Stands in for the live service on one loopback port: its web API in the JSON envelope with a
-// Date header, the account and premium endpoints, the sign-in page, and the pages "/create",
-// "/edit/<id>", "/watch/<id>" and "/my". Every base address of the build settings points here.
+// Date header, the account and premium endpoints, the sign-in page, the pages "/create",
+// "/edit/<id>", "/watch/<id>" and "/my", and the channels' pictures. Every base address of the
+// build settings points here.
 // It records every request with its headers, and a test may script the next replies of a route.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
@@ -305,7 +306,7 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
     reply.ok({ ...(current ? { programId: current.id } : {}), ...(next ? { nextProgramId: next.id } : {}) });
   }));
   route('GET', /^\/varaz\/tool\/v2\/onairs\/channels$/, signedIn(({ user, reply }) =>
-    reply.ok(store.channelsOf(user!.id).map((channel) => ({ id: channel.id, name: channel.name, thumbnailUrl: channel.thumbnailUrl }))),
+    reply.ok(store.channelsOf(user!.id).map((channel) => ({ id: channel.id, name: channel.name, thumbnailUrl: channel.thumbnailUrl || `${base}/channels/${encodeURIComponent(channel.id)}/thumbnail.svg` }))),
   ));
   route('GET', /^\/varaz\/tool\/v2\/onairs\/channels\/([^/]+)$/, signedIn(({ user, params, reply }) => {
     const channel = store.channels.get(params[0]);
@@ -470,6 +471,19 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
   route('GET', /^\/logout$/, ({ user, reply }) => {
     if (user) user.session = crypto.randomUUID();
     reply.html(200, plainPage('Signed out'));
+  });
+  // A channel's picture: its name's first letter on a disc of a colour of its own.
+  route('GET', /^\/channels\/([^/]+)\/thumbnail\.svg$/, ({ params, reply }) => {
+    const channel = store.channels.get(params[0]);
+    if (!channel) return reply.html(404, plainPage('No such channel'));
+    const hue = [...channel.id].reduce((sum, char) => sum + char.charCodeAt(0), 0) % 360;
+    const letter = ([...channel.name][0] ?? '?').replace(/[<>&"]/g, '');
+    reply.raw(
+      200,
+      `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80" viewBox="0 0 80 80"><circle cx="40" cy="40" r="40" fill="hsl(${hue},60%,45%)"/>` +
+        `<text x="40" y="53" font-size="38" text-anchor="middle" fill="#fff" font-family="sans-serif">${letter}</text></svg>`,
+      { 'Content-Type': 'image/svg+xml' },
+    );
   });
   // A 1×1 GIF for every user icon.
   route('GET', /^\/usericon\//, ({ reply }) =>
