@@ -249,11 +249,11 @@ export class VarudivuCommentViewerService extends StatefulService<CommentViewerS
     let latest = 0;
     const tick = () => {
       const mine = ++latest;
-      void this.varudivuSupportersService.update().then(() => {
-        // Of overlapping loads only the last started counts, and a failed one keeps the stored
-        // list of the last load that succeeded.
+      void this.varudivuSupportersService.update().then((ids) => {
+        // Of overlapping loads only the last started counts; a failed one gives an empty list, so
+        // every mark of that refresh is false.
         if (mine !== latest) return;
-        supporters = new Set(this.varudivuSupportersService.state.supporterIds);
+        supporters = new Set(ids);
         if (this.state.messages.length === 0) return;
         this.updateMessages((record) => ({ ...record, isSupporter: supporters.has(body(record).user_id ?? '') }));
       });

@@ -239,16 +239,25 @@ describe('failed requests', () => {
     const { client, texts } = follow(view);
     void client.connect();
     const crumbs = () => reportClient.breadcrumbs.filter((crumb) => crumb.category === 'vesk-network-error');
-    let waited = 0;
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      await untilOnFakeClock(() => crumbs().length === attempt, `retry breadcrumb ${attempt}`);
-      await vi.advanceTimersByTimeAsync(999);
-      expect(delivery.requestsTo(view.uri)).toHaveLength(attempt);
-      await vi.advanceTimersByTimeAsync(1);
-      waited += 1000;
+    // The client's own pauses, as it arms them on the clock; the clock's own timer is given back
+    // before the fake clock goes.
+    const fakeSetTimeout = globalThis.setTimeout;
+    let armed = 0;
+    globalThis.setTimeout = ((callback: () => void, ms?: number) => ((armed += ms === 1000 ? 1 : 0), fakeSetTimeout(callback, ms))) as typeof setTimeout;
+    const pauses = () => armed;
+    try {
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await untilOnFakeClock(() => crumbs().length === attempt, `retry breadcrumb ${attempt}`);
+        expect(pauses()).toBe(attempt);
+        await vi.advanceTimersByTimeAsync(999);
+        expect(delivery.requestsTo(view.uri)).toHaveLength(attempt);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await untilOnFakeClock(() => delivery.requestsTo(view.segmentUri(0)).length === 1, 'the segment after the fourth head request');
+      expect(pauses()).toBe(3);
+    } finally {
+      globalThis.setTimeout = fakeSetTimeout;
     }
-    await untilOnFakeClock(() => delivery.requestsTo(view.segmentUri(0)).length === 1, 'the segment after the fourth head request');
-    expect(waited).toBe(3000);
     expect(crumbs().map((crumb) => crumb.data)).toEqual(
       [0, 1, 2].map((attempt) => ({ uri: view.uri, type: 'comment', phase: 'head', try: attempt })),
     );

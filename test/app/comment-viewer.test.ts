@@ -78,6 +78,8 @@ interface Row {
   value: { content?: string; id?: string; name?: string; user_id?: string };
   filtered?: boolean;
   isDeleted?: boolean;
+  isSupporter?: boolean;
+  isModerator?: boolean;
   rawName?: string;
 }
 const state = () => r.evalIn<{ messages: Row[]; popoutMessages: Row[]; pinnedMessage: Row | null; speakingSeqId: number | null }>(r.main, `JSON.parse(JSON.stringify(${viewer}.state))`);
@@ -217,13 +219,13 @@ describe('the comment viewer', () => {
     expect(fetches()).toBe(first);
     await tick(1000);
     await until(() => fetches() === first + 1, 'the refresh after 180 s');
-    // A failed load keeps the marks of the last one that succeeded.
+    // A failed load yields an empty list: every mark of that refresh is false.
     const boxes = r.messageBoxes.length;
     live.script({ method: 'GET', path: '/api/v1/broadcaster/supporters' }, { status: 500, body: { meta: { status: 500, errorCode: 'INTERNAL_SERVER_ERROR' } } });
     await skip(180_000);
     await until(() => fetches() === first + 2 && r.messageBoxes.length > boxes, 'the failed refresh and its box');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await state()).messages[0]).toMatchObject({ isSupporter: true });
+    await until(async () => (await state()).messages[0].isSupporter === false, 'the marks of the failed refresh cleared');
+    expect(await r.evalIn(r.main, `JSON.parse(JSON.stringify(${service('VarudivuSupportersService')}.state.supporterIds))`)).toEqual(['501']);
     view.rollHead();
     await until(async () => (await contents()).includes('サーバーとの接続が終了しました'), 'the closing line');
     await skip(360_000);
@@ -326,6 +328,54 @@ describe('the comment viewer', () => {
     expect(failure).toEqual({ type: 'http_error', reason: '404' });
     expect(await r.evalIn(r.main, `${viewer}.deleteComment('').then(() => null, (error) => error.message)`)).toBe('deleteComment: commentId is required');
     expect((await state()).messages.filter((row) => row.isDeleted)).toHaveLength(1);
+  });
+
+  it('a comment the block list hides is listed, never relayed nor spoken; a moderator\'s removal lifts the block with its line, the broadcaster\'s own and an unknown one change nothing', async () => {
+    const { id, view } = await follow({ moderators: true });
+    const moderatorView = delivery.view(`${id}-moderator`);
+    await until(() => delivery.requestsTo(moderatorView.uri).length > 0, 'the moderator stream');
+    const ssng = (value: object) => moderatorView.push({ payload: { case: 'message', value: { data: { case: 'ssngUpdated', value } } } } as never);
+    ssng({ operation: 0, ssngId: 81n, type: 1, source: 'blocked', operator: { userId: 44n, nickname: 'mod' } });
+    await until(async () => (await tick(), await contents()).includes('mod さんがコメントを配信からブロックしました'), 'the block line');
+    receiver.requests.length = 0;
+    await r.evalIn(r.main, 'globalThis.__spoken.length = 0');
+    view.chat('a blocked word', { no: 1, rawUserId: 7777n });
+    view.chat('a fine word', { no: 2, rawUserId: 7778n });
+    await until(async () => (await tick(), await contents()).includes('a fine word'), 'the batch with both');
+    const rows = (await state()).messages;
+    const blocked = rows.find((row) => row.value.content === 'a blocked word')!;
+    const fine = rows.find((row) => row.value.content === 'a fine word')!;
+    expect([blocked.filtered, Boolean(fine.filtered)]).toEqual([true, false]);
+    await until(() => relayed().includes('a fine word'), 'the fine comment relayed');
+    // The relay's sends of one batch run side by side: a blocked one would be on its way too.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(receiver.requests.filter((request) => request.body.includes('7777'))).toEqual([]);
+    expect(await spoken()).toContain(String(fine.seqId));
+    expect(await spoken()).not.toContain(String(blocked.seqId));
+
+    // The broadcaster's own removal is handled elsewhere, an unknown entry is not in the cache: neither changes a thing.
+    ssng({ operation: 1, ssngId: 81n, operatorType: 0, operator: { userId: BigInt(user.id), nickname: 'me' } });
+    ssng({ operation: 1, ssngId: 82n, operatorType: 1, operator: { userId: 45n, nickname: 'other' } });
+    ssng({ operation: 1, ssngId: 81n, operatorType: 1, operator: { userId: 44n, nickname: 'mod' } });
+    await until(async () => (await tick(), await contents()).some((text) => text?.includes('取り消しました')), 'the removal line');
+    await tick();
+    expect((await contents()).filter((text) => text?.includes('取り消しました'))).toEqual(['mod さんがコメントのブロックを取り消しました']);
+    expect(Boolean((await state()).messages.find((row) => row.value.content === 'a blocked word')!.filtered)).toBe(false);
+  });
+
+  it('marks a newly arrived comment of a moderator, and no other', async () => {
+    live.store.moderators.set(user.id, ['7300']);
+    const { view } = await follow();
+    await r.waitFor(r.main, `${service('VarudivuModeratorsService')}.isModerator('7300')`);
+    view.chat('from a moderator', { rawUserId: 7300n });
+    view.chat('from a viewer', { rawUserId: 7301n });
+    await until(async () => (await tick(), await contents()).includes('from a viewer'), 'both comments');
+    const marks = (await state()).messages.map((row) => [row.value.content, row.isModerator]);
+    expect(marks).toEqual([
+      ['from a moderator', true],
+      ['from a viewer', false],
+    ]);
+    live.store.moderators.delete(user.id);
   });
 
   it('keeps the list when the view address empties, and refreshConnection reconnects to the last program', async () => {
