@@ -206,12 +206,16 @@ describe('framing over loopback', () => {
   it.each([
     ['an undecodable frame fails with the decoder’s error', 'garbage', /^illegal tag: field no 1 wire type 7$/],
     ['a body-less answer fails with "response body is null"', 'no-body', /^response body is null$/],
+    // 4 MiB and one byte (0x80 0x80 0x80 0x02 is 4 MiB), of which three bytes come.
+    ['a frame declaring more than 4 MiB fails as an invalid frame length', 'huge', /^invalid frame length: 4194305 bytes/],
   ])('%s', async (_name, kind, expected) => {
     const view = delivery.view('lv8');
     const uri =
       kind === 'garbage'
         ? delivery.serveBytes('/raw/garbage', new Uint8Array([2, 0x0f, 0x01]))
-        : (delivery.fault('/views/lv8/segments/0', { noBody: true }), view.segmentUri(0));
+        : kind === 'huge'
+          ? delivery.serveBytes('/raw/huge', new Uint8Array([0x81, 0x80, 0x80, 0x02, 1, 2, 3]))
+          : (delivery.fault('/views/lv8/segments/0', { noBody: true }), view.segmentUri(0));
     view.scriptHead([{ entry: { case: 'segment', value: { uri } } }]);
     const { client } = follow(view);
     const error = (await settled(client.connect())) as Error;

@@ -32,6 +32,24 @@ describe('frames over chunks', () => {
     expect(result.carried.at(-1)).toBe(0);
   });
 
+  it.each([
+    ['takes a frame of 4 MiB', 4 * 1024 * 1024, false],
+    ['refuses at once a frame of one byte more', 4 * 1024 * 1024 + 1, true],
+  ])('%s', (_name, size, refused) => {
+    const count: number[] = [];
+    for (let rest = size; ; rest = Math.floor(rest / 128)) {
+      if (rest < 128) {
+        count.push(rest);
+        break;
+      }
+      count.push((rest % 128) | 0x80);
+    }
+    const reader = new FrameReader();
+    const read = () => [...reader.frames(Uint8Array.from([...count, 1, 2, 3]))];
+    if (refused) expect(read).toThrow(`invalid frame length: ${size} bytes`);
+    else expect([read(), reader.carried]).toEqual([[], count.length + 3]);
+  });
+
   it('refuses a byte count longer than ten bytes', () => {
     const reader = new FrameReader();
     expect(() => [...reader.frames(new Uint8Array(11).fill(0x80))]).toThrow('invalid frame length');

@@ -3,6 +3,9 @@
 // once the frame is complete, so a large frame over many small chunks is copied once, not once
 // per chunk, and nothing is set aside for bytes that have not arrived.
 
+/** The longest frame taken: a byte count above it fails at once instead of being waited for. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
 export class FrameReader {
   // The byte count being read when a chunk ended inside it.
   private size = 0;
@@ -46,6 +49,7 @@ export class FrameReader {
       }
       if (!complete) return;
       const size = this.size;
+      if (size > MAX_FRAME_BYTES) throw new Error(`invalid frame length: ${size} bytes, more than ${MAX_FRAME_BYTES}`);
       const header = this.headerBytes;
       this.size = 0;
       this.shift = 0;
