@@ -1,15 +1,16 @@
 // The comment viewer: follows the current program, connects to its comment stream, numbers and
 // batches the records once a second, marks moderators and supporters, applies the block list,
 // keeps the newest 100 for the list and hands fresh records to the HTTP relay and to speech.
-import { Subject, bufferTime, catchError, distinctUntilChanged, endWith, filter, finalize, interval, map, merge, mergeMap, of, takeUntil, type Observable, type Subscription } from 'rxjs';
+import { Observable, Subject, bufferTime, catchError, concatMap, distinctUntilChanged, endWith, filter, finalize, interval, map, merge, mergeMap, of, takeUntil, type Subscription } from 'rxjs';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { Inject } from '../framework/services-manager.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
 import { VarudivuFailure } from '../live-client/varudivu-failure.js';
 import { isFakeMode } from '../../util/run-mode.js';
 import Utils from '../../util/utils.js';
+import { nextTask } from '../../util/next-task.js';
 import type { VuvizuveZizizadAzuvuva } from '../live-program/live-program-service.js';
-import type { ZorezereZudizovEzadaZizirud } from '../live-program/live-panel-settings-service.js';
+import type { HttpRelation as HttpRelationSettings, ZorezereZudizovEzadaZizirud } from '../live-program/live-panel-settings-service.js';
 import type { CustomizationService } from '../customization/customization-service.js';
 import type { WindowsService } from '../windows/windows-service.js';
 import type { VarudivuCommentSynthesizerService } from '../speech/varudivu-comment-synthesizer-service.js';
@@ -30,6 +31,11 @@ export const BATCH_MS = 1000;
 export const SUPPORTER_REFRESH_MS = 180_000;
 const FRESH_SECONDS = 60;
 const SPOKEN_PER_BATCH = 3;
+// Records of a batch marked in one task: a burst of thousands gives the window turns in between.
+export const RECORDS_PER_TASK = 500;
+// Relay requests in flight at once; a burst's others wait their turn, in batch order, so that
+// thousands of requests at once do not hold up the main process and every window's calls to it.
+export const RELAYS_IN_FLIGHT = 8;
 
 export interface CommentViewerState {
   messages: WrappedChat[];
@@ -44,6 +50,38 @@ interface CommentSource {
 }
 
 type Unnumbered = Omit<WrappedChatWithoutComponent, 'seqId'>;
+
+// The live service limits what viewers write, but nothing holds the stream to it: a record keeps
+// at most this much of any text, so the list, speech, the relay and the reports stay small.
+export const MAX_RECORD_TEXT = 10_000;
+export const MAX_RECORD_NAME = 256;
+const NAME_FIELDS = new Set(['name', 'advertiserName', 'advertiser']);
+
+/** The text cut to `limit` UTF-16 code units and ended in "…"; a pair of surrogates is never split. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const code = text.charCodeAt(limit - 1);
+  const end = code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
+  return `${text.slice(0, end)}…`;
+}
+
+/** A copy with every over-long text of the body cut; the value itself when nothing was. */
+function cutTexts<T>(value: T, key = ''): T {
+  if (typeof value === 'string') return cutText(value, NAME_FIELDS.has(key) ? MAX_RECORD_NAME : MAX_RECORD_TEXT) as T;
+  if (Array.isArray(value)) {
+    const items = value.map((item) => cutTexts(item));
+    return items.some((item, i) => item !== value[i]) ? (items as T) : value;
+  }
+  if (!value || typeof value !== 'object') return value;
+  let copy: Record<string, unknown> | null = null;
+  for (const [name, field] of Object.entries(value)) {
+    const cut = cutTexts(field, name);
+    if (cut === field) continue;
+    copy ??= { ...(value as Record<string, unknown>) };
+    copy[name] = cut;
+  }
+  return (copy ?? value) as T;
+}
 
 const body = (record: { value?: unknown }) => (record.value && typeof record.value === 'object' ? (record.value as Record<string, any>) : ({} as Record<string, any>));
 
@@ -191,13 +229,18 @@ export class VarudivuCommentViewerService extends StatefulService<CommentViewerS
         map((record, seqId) => ({ ...record, seqId }) as WrappedChatWithoutComponent),
         bufferTime(BATCH_MS),
         filter((batch) => batch.length > 0),
-        map((batch) => batch.map((record) => AddComponent(this.markRecord(record, isSupporter)))),
+        concatMap((batch) => inTasks(batch, (record) => AddComponent(this.markRecord(record, isSupporter)))),
         finalize(close),
       )
       .subscribe((batch) => this.onMessage(batch));
   }
 
   private toRecord(message: MessageResponse): Unnumbered | null {
+    const record = this.recordOf(message);
+    return record && { ...record, value: cutTexts(record.value) };
+  }
+
+  private recordOf(message: MessageResponse): Unnumbered | null {
     if ('chat' in message) return { type: 'normal', value: message.chat };
     if ('operator' in message) return { type: 'operator', value: message.operator };
     if ('notification' in message) {
@@ -274,7 +317,7 @@ export class VarudivuCommentViewerService extends StatefulService<CommentViewerS
         return Boolean(date) && !(isWrappedChat(record) && record.filtered) && test(record) && date > nowSeconds - FRESH_SECONDS;
       });
       const relation = this.panelSettings.state.httpRelation;
-      if (relation?.method) for (const record of eligible) void HttpRelation.sendChat(record, relation);
+      if (relation?.method) for (const record of eligible) this.relay(record, relation);
       if (!this.panelSettings.state.nameplateHint) {
         const first = batch.find((record) => {
           const chat = body(record);
@@ -295,6 +338,25 @@ export class VarudivuCommentViewerService extends StatefulService<CommentViewerS
         extra: { values: batch.map(displayTextForReport) },
       });
       if (Utils.isDevMode()) console.warn('Unhandled exception in onMessage', error);
+    }
+  }
+
+  private readonly relayQueue: Array<[WrappedChat, HttpRelationSettings]> = [];
+  private relaysInFlight = 0;
+
+  private relay(record: WrappedChat, relation: HttpRelationSettings): void {
+    this.relayQueue.push([record, relation]);
+    this.sendRelays();
+  }
+
+  private sendRelays(): void {
+    while (this.relaysInFlight < RELAYS_IN_FLIGHT && this.relayQueue.length > 0) {
+      const [record, relation] = this.relayQueue.shift()!;
+      this.relaysInFlight += 1;
+      void HttpRelation.sendChat(record, relation).finally(() => {
+        this.relaysInFlight -= 1;
+        this.sendRelays();
+      });
     }
   }
 
@@ -405,6 +467,29 @@ export class VarudivuCommentViewerService extends StatefulService<CommentViewerS
 }
 
 /** Only the counts the message carries: an absent one leaves the stored count. */
+/** Each item mapped, `RECORDS_PER_TASK` to a task; the whole list once all are done. */
+function inTasks<T, R>(items: T[], each: (item: T) => R): Observable<R[]> {
+  return new Observable<R[]>((subscriber) => {
+    const done: R[] = [];
+    let stopped = false;
+    const step = () => {
+      if (stopped) return;
+      try {
+        const end = Math.min(items.length, done.length + RECORDS_PER_TASK);
+        for (let index = done.length; index < end; index++) done.push(each(items[index]));
+      } catch (error) {
+        subscriber.error(error);
+        return;
+      }
+      if (done.length < items.length) return nextTask(step);
+      subscriber.next(done);
+      subscriber.complete();
+    };
+    step();
+    return () => void (stopped = true);
+  });
+}
+
 function statisticsOf(statistics: StatisticsBody): { viewers?: number; comments?: number; adPoint?: number; giftPoint?: number } {
   const counts: { viewers?: number; comments?: number; adPoint?: number; giftPoint?: number } = {};
   if (statistics.viewers !== undefined) counts.viewers = statistics.viewers;

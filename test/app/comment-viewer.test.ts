@@ -175,6 +175,63 @@ describe('the comment viewer', () => {
     await r.evalIn(r.main, `${panel}.updateNameplateEnabled(true)`);
   });
 
+  it('cuts a giant comment to its first 10 000 code units and "…", its name to 256, for the list, the relay and speech', async () => {
+    const { view } = await follow();
+    const giant = `あ${'x'.repeat(1_000_000)}`;
+    const cut = `${giant.slice(0, 10_000)}…`;
+    view.chat(giant, { name: 'n'.repeat(300), no: 1, rawUserId: 3001n });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    await until(async () => (await state()).messages.length === 1, 'the giant comment');
+    const [row] = (await state()).messages;
+    expect([row.value.content, row.value.name]).toEqual([cut, `${'n'.repeat(256)}…`]);
+    await until(() => receiver.requests.length === 1, 'the relay');
+    expect(relayed()).toEqual([cut]);
+    const texts = await r.evalIn<string[]>(r.main, 'globalThis.__spoken.map((s) => s.text)');
+    expect(texts).toHaveLength(1);
+    expect(cut.startsWith(texts[0]) || texts[0].startsWith('あ')).toBe(true);
+    expect(texts[0].length).toBeLessThanOrEqual(cut.length);
+  });
+
+  it('handles a burst of 20 000 in its one batch over several turns of the window, relaying at most 8 at a time', async () => {
+    const { view } = await follow();
+    // At the first mark of the batch, a message to the window: it is read at the window's next
+    // turn, which comes only after the whole batch when the batch takes one task.
+    await r.evalIn(
+      r.main,
+      `(() => {
+        const moderators = ${service('VarudivuModeratorsService')};
+        const isModerator = moderators.isModerator;
+        globalThis.__listedAtNextTurn = null;
+        moderators.isModerator = function (id) {
+          if (globalThis.__listedAtNextTurn === null) {
+            globalThis.__listedAtNextTurn = 'asked';
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => { globalThis.__listedAtNextTurn = ${viewer}.state.messages.length; channel.port1.close(); };
+            channel.port2.postMessage(null);
+          }
+          return isModerator.call(this, id);
+        };
+      })()`,
+    );
+    receiver.resetPeak();
+    try {
+      for (let n = 0; n < 20_000; n++) view.chat(`burst ${n}`, { no: n + 1, rawUserId: BigInt(5000 + (n % 50)) });
+      await until(() => delivery.requestsTo(view.segmentUri(0)).length > 0, 'the segment');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await tick();
+      await until(async () => (await state()).messages.at(-1)?.value.content === 'burst 19999', 'the burst listed', 120_000);
+      const { messages, popoutMessages } = await state();
+      expect([messages.length, messages[0].value.content, popoutMessages.length]).toEqual([100, 'burst 19900', 19_900]);
+      expect(await r.evalIn(r.main, 'globalThis.__listedAtNextTurn')).toBe(0);
+      await until(() => receiver.requests.length === 20_000, 'every comment of the burst relayed', 240_000);
+      expect(receiver.peakInFlight).toBeLessThanOrEqual(8);
+      expect(relayed().slice(0, 3)).toEqual(['burst 0', 'burst 1', 'burst 2']);
+    } finally {
+      await r.evalIn(r.main, `delete ${service('VarudivuModeratorsService')}.isModerator`);
+    }
+  }, 300_000);
+
   it('after a failure at the 11th item shows the failure line as 10 and the closing line as 11 at once', async () => {
     const { view } = await follow();
     for (let n = 0; n < 8; n++) view.chat(`c${n}`);

@@ -14,6 +14,9 @@ export interface RelayRequest {
 export interface RelayReceiver {
   url: string;
   requests: RelayRequest[];
+  /** The most requests open at one time since the last `resetPeak`. */
+  readonly peakInFlight: number;
+  resetPeak(): void;
   /** The status and body of every later answer. */
   answer(status: number, body?: string): void;
   close(): Promise<void>;
@@ -22,7 +25,12 @@ export interface RelayReceiver {
 export async function startRelayReceiver(): Promise<RelayReceiver> {
   const requests: RelayRequest[] = [];
   let reply = { status: 200, body: 'ok' };
+  let inFlight = 0;
+  let peak = 0;
   const server = createServer((req, res) => {
+    inFlight += 1;
+    peak = Math.max(peak, inFlight);
+    res.on('close', () => (inFlight -= 1));
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
@@ -32,5 +40,14 @@ export async function startRelayReceiver(): Promise<RelayReceiver> {
     });
   });
   const { url, close } = await listenOnLoopback(server);
-  return { url, requests, answer: (status, text = '') => (reply = { status, body: text }), close };
+  return {
+    url,
+    requests,
+    get peakInFlight() {
+      return peak;
+    },
+    resetPeak: () => void (peak = inFlight),
+    answer: (status, text = '') => (reply = { status, body: text }),
+    close,
+  };
 }
