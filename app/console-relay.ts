@@ -1,5 +1,5 @@
 // The console's outputs also go to the main process's log, as the window's own lines.
-import { ipcRenderer } from '../shell/page/index.js';
+import { CONSOLE_ARGUMENT_CHARS, cutConsoleArgument, installConsoleCut, ipcRenderer } from '../shell/page/index.js';
 import { Channels } from '../main-process/channels.js';
 
 type Level = 'info' | 'warn' | 'error';
@@ -29,13 +29,19 @@ export function readable(value: unknown): string {
 
 export function logToMain(level: Level, sender: string, args: unknown[]): void {
   try {
-    ipcRenderer.send(Channels.log, { level, sender, message: args.map(readable).join(' ') });
+    const texts = args.map((arg) => {
+      const text = readable(cutConsoleArgument(arg));
+      return text.length > CONSOLE_ARGUMENT_CHARS ? `${text.slice(0, CONSOLE_ARGUMENT_CHARS)}…` : text;
+    });
+    ipcRenderer.send(Channels.log, { level, sender, message: texts.join(' ') });
   } catch {
     // the log never fails the caller
   }
 }
 
 export function installConsoleRelay(sender: string): void {
+  // Beneath the relay: what the console itself, and the browser driver behind it, is given.
+  installConsoleCut();
   const outputs: Array<['log' | 'info' | 'warn' | 'error', Level]> = [
     ['log', 'info'],
     ['info', 'info'],
@@ -45,7 +51,8 @@ export function installConsoleRelay(sender: string): void {
   for (const [name, level] of outputs) {
     const original = console[name].bind(console);
     console[name] = (...args: unknown[]) => {
-      const copies = args.map((arg) => (arg instanceof Error ? arg : plainCopy(arg)));
+      // Cut before the copy: a copy of a giant text is itself giant.
+      const copies = args.map((arg) => (arg instanceof Error ? cutConsoleArgument(arg) : plainCopy(cutConsoleArgument(arg))));
       original(...copies);
       logToMain(level, sender, copies);
     };

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { FetchTransports, MAIN_FETCH_FAIL_TAG, type MainProcessFetchResponse } from './channels.js';
+import { ANSWER_LIMITS, answerTooLarge, isAnswerTooLarge, readBodyWithin } from '../shell/answer-limits.js';
 
 export type { MainProcessFetchResponse } from './channels.js';
 
@@ -40,7 +41,8 @@ function describeCause(error: unknown): string {
 async function toResult(response: Response, transport: string): Promise<MainProcessFetchResponse> {
   const headers: Array<[string, string]> = [];
   response.headers.forEach((value, name) => headers.push([name, value]));
-  return { ok: response.ok, headers, status: response.status, text: await response.text(), transport };
+  const text = new TextDecoder().decode(await readBodyWithin(response, ANSWER_LIMITS.json));
+  return { ok: response.ok, headers, status: response.status, text, transport };
 }
 
 /** The runtime's own HTTP client, which does not go through the shell's network stack. */
@@ -50,7 +52,13 @@ export const nodeHttpFetch: TransportFetch = (url, init) =>
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const request = send(target, { method: init.method ?? 'GET', headers: init.headers, signal: init.signal }, (incoming) => {
       const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let length = 0;
+      incoming.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length <= ANSWER_LIMITS.json) return void chunks.push(chunk);
+        request.destroy();
+        reject(answerTooLarge(ANSWER_LIMITS.json));
+      });
       incoming.on('error', reject);
       incoming.on('end', () => {
         const headers = new Headers();
@@ -97,7 +105,8 @@ export async function fetchViaAppSession(
     }
     let lastError = primaryError;
     let primaryCode: string | undefined;
-    if (canUseFallbackTransport(options, controller.signal)) {
+    // An answer too large did come: the other client would only read it again.
+    if (canUseFallbackTransport(options, controller.signal) && !isAnswerTooLarge(primaryError)) {
       primaryCode = extractErrorCode(primaryError) || 'UNKNOWN';
       try {
         return { ...(await toResult(await fallback(url, init), FetchTransports.fallback)), primaryErrorCode: primaryCode };

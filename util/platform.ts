@@ -36,6 +36,8 @@ export interface HttpRequestInit {
   body?: string;
   /** Send the session's cookies with the request. */
   credentials?: boolean;
+  /** The most of the body read; past it the call fails with a "network error" naming it (16 MiB unless given). */
+  maxBytes?: number;
 }
 
 export interface MessageBoxOptions {

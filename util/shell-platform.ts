@@ -41,7 +41,7 @@ export function shellPlatform(): WindowPlatform {
       exists: (path) => fs.exists(path),
     },
     async http(url, init = {}) {
-      const answer = await http.fetch(url, { method: init.method, headers: init.headers, body: init.body });
+      const answer = await http.fetch(url, { method: init.method, headers: init.headers, body: init.body, maxBytes: init.maxBytes });
       return { status: answer.status, body: decoder.decode(answer.body) };
     },
     httpStream: streamThroughShell,

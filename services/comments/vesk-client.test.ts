@@ -162,6 +162,15 @@ describe('the backlog', () => {
     await until(() => delivery.requestsTo(view.segmentUri(2)).length === 1, 'the current segment requested');
     expect(texts()).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 1}`));
   });
+
+  it('stops reading a page past 16 MiB and fails with a network error naming the limit', async () => {
+    const view = delivery.view('lv6');
+    const huge = delivery.serveBytes('/raw/huge-page', new Uint8Array(16 * 1024 * 1024 + 1));
+    view.scriptHead([{ entry: { case: 'backward', value: { segment: { uri: huge } } } }, { entry: { case: 'segment', value: { uri: view.segmentUri(0) } } }]);
+    const { client } = follow(view);
+    const error = (await settled(client.connect('now', 100))) as Error;
+    expect(error.message).toBe('network error: the answer is larger than its limit of 16 MiB');
+  });
 });
 
 describe('framing over loopback', () => {

@@ -12,6 +12,7 @@ import {
   type ChunkedMessage,
 } from './gen/tarsel/varudivu/chat/service/edge/edge_pb.js';
 import { FrameReader } from './vesk-frames.js';
+import { ANSWER_LIMITS, answerTooLarge } from '../../shell/answer-limits.js';
 
 export type VeskPhase = 'head' | 'previous' | 'segment' | 'backwards';
 
@@ -234,8 +235,10 @@ export class VeskClient {
       const chunks: Uint8Array[] = [];
       let length = 0;
       for await (const chunk of answer.body) {
-        chunks.push(chunk);
         length += chunk.length;
+        // The finally below drops the connection.
+        if (length > ANSWER_LIMITS.json) throw answerTooLarge(ANSWER_LIMITS.json);
+        chunks.push(chunk);
       }
       const whole = new Uint8Array(length);
       let offset = 0;

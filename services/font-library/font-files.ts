@@ -1,6 +1,7 @@
 // What the font library needs of the disk and the network: over the shell's page face in a
 // window; tests give the same calls over Node.
 import { downloadFile, fs, type DownloadHead } from '../../shell/page/index.js';
+import { ANSWER_LIMITS } from '../../shell/answer-limits.js';
 
 export interface DownloadResult {
   status: number;
@@ -29,7 +30,7 @@ export function shellFontFiles(): FontFiles {
     remove: (path) => fs.rm(path, { force: true }),
     async download(url, path) {
       // The body goes straight from the main process into the file.
-      const transfer = await downloadFile(url, path, { idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
+      const transfer = await downloadFile(url, path, { idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxBytes: ANSWER_LIMITS.fontFile });
       return new Promise<DownloadResult>((resolve, reject) => {
         transfer.on('end', (result: DownloadHead & { receivedBytes: number }) => {
           transfer.release();

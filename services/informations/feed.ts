@@ -1,5 +1,6 @@
 // The news feed: RSS 2.0 read with every element's children as lists, dates in RFC 822 form.
 import { XMLParser } from 'fast-xml-parser';
+import { forLog } from '../../shell/answer-limits.js';
 
 export interface IInformation {
   title: string;
@@ -57,7 +58,7 @@ export async function parseXml(text: string): Promise<FeedDocument> {
   try {
     return parser.parse(text, true) as FeedDocument;
   } catch (error) {
-    console.error('Could not read the news feed', error, text);
+    console.error('Could not read the news feed', error, forLog(text));
     throw error;
   }
 }

@@ -8,6 +8,7 @@ import { platform } from '../../util/platform.js';
 import { isFakeMode } from '../../util/run-mode.js';
 import { parseXml, pluckItems, type FeedDocument, type IInformation } from './feed.js';
 import { RequestError } from './request-error.js';
+import { ANSWER_LIMITS } from '../../shell/answer-limits.js';
 
 export interface IInformationsServiceState {
   fetching: boolean;
@@ -43,7 +44,7 @@ export class InformationsService extends StatefulService<IInformationsServiceSta
     this.SET_FETCHING(true);
     try {
       const url = this.hostsService.mireloVelmoInformationsFeed;
-      const answer = await platform().http(url, { headers: { 'Cache-Control': 'max-age=0' } });
+      const answer = await platform().http(url, { headers: { 'Cache-Control': 'max-age=0' }, maxBytes: ANSWER_LIMITS.newsFeed });
       if (answer.status < 200 || answer.status >= 300) throw new RequestError(answer.status, url);
       return await parseXml(answer.body);
     } finally {

@@ -7,6 +7,7 @@ import { SentryReport } from '../framework/error-reports/sentry-report.js';
 import { addressForReports } from '../framework/error-reports/report-address.js';
 import { buildSettings, hasPlatform } from '../../util/platform.js';
 import { isFakeMode } from '../../util/run-mode.js';
+import { ANSWER_LIMITS, LOGGED_ANSWER_CHARS, forLog, readBodyWithin } from '../../shell/answer-limits.js';
 import {
   checkedProgramId,
   isAllowedURL as isAllowedAddress,
@@ -67,7 +68,7 @@ function parseJsonBody(operation: string, reply: RawReply): any {
   try {
     return JSON.parse(reply.body);
   } catch (error) {
-    console.warn(`${operation}: non-json body`, reply.body.slice(0, 200));
+    console.warn(`${operation}: non-json body`, reply.body.slice(0, LOGGED_ANSWER_CHARS));
     throw new Error(`${operation}: response is not valid JSON (status=${reply.status})`, { cause: error });
   }
 }
@@ -167,10 +168,12 @@ export class VarudivuClient {
       if (reply.transport === FetchTransports.fallback && reply.primaryErrorCode) this.reportFallback(method, url, reply.primaryErrorCode);
       return { ok: reply.ok, status: reply.status, statusText: String(reply.status), body: reply.text, headers: reply.headers, route: 'main' };
     }
-    const response = await fetch(url, init as RequestInit);
+    const dropped = new AbortController();
+    const response = await fetch(url, { ...(init as RequestInit), signal: dropped.signal });
     const replyHeaders: Array<[string, string]> = [];
     response.headers.forEach((value, name) => replyHeaders.push([name, value]));
-    return { ok: response.ok, status: response.status, statusText: response.statusText, body: await response.text(), headers: replyHeaders, route: 'renderer' };
+    const body = new TextDecoder().decode(await readBodyWithin(response, ANSWER_LIMITS.json, () => dropped.abort()));
+    return { ok: response.ok, status: response.status, statusText: response.statusText, body, headers: replyHeaders, route: 'renderer' };
   }
 
   private reportFallback(method: string, url: string, code: string): void {
@@ -360,7 +363,7 @@ export class VarudivuClient {
     const reply = await this.requestWithSession('GET', VarudivuClient.userFollowEndpoint(userId), { headers: { ...FrontendIdHeader } });
     if (reply.ok) {
       const body = parseJsonBody('fetchUserFollow', reply);
-      console.log('fetchUserFollow', body);
+      console.log('fetchUserFollow', forLog(JSON.stringify(body) ?? String(body)));
       if (body?.meta?.status === 200 && typeof body?.data?.following === 'boolean') return body.data.following;
     }
     throw new Error(`fetchUserFollow failed: ${reply.status} ${reply.statusText}`);
@@ -379,7 +382,7 @@ export class VarudivuClient {
   private async changeFollow(method: 'POST' | 'DELETE', operation: string, userId: string): Promise<void> {
     const reply = await this.requestWithSession(method, VarudivuClient.userFollowEndpoint(userId), { headers: { ...FrontendIdHeader, 'X-Request-With': 'Velmo' } });
     if (reply.ok) return;
-    if (operation === 'unFollowUser') console.log('unFollowUser failed', userId, reply.status, reply.body);
+    if (operation === 'unFollowUser') console.log('unFollowUser failed', userId, reply.status, forLog(reply.body));
     throw new Error(`${operation} failed: ${reply.status} ${reply.statusText}`);
   }
 

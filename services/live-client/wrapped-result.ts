@@ -1,6 +1,7 @@
 // The result record of every result-style call to the live service, and how a reply or a
 // thrown error becomes one.
 import { MAIN_FETCH_FAIL_TAG } from '../../main-process/channels.js';
+import { forLog } from '../../shell/answer-limits.js';
 
 export type Route = 'main' | 'renderer';
 export type FailureKind = 'json_parse' | 'http_error' | 'network_error' | 'not_logged_in';
@@ -82,7 +83,7 @@ export function wrapResult(reply: ReplyLike, route: Route = 'renderer'): Wrapped
   try {
     body = JSON.parse(reply.text);
   } catch (error) {
-    console.warn('non-json body', reply.text);
+    console.warn('non-json body', forLog(reply.text));
     return { ok: false, value: error, diag: { route, httpStatus: reply.status, failureKind: 'json_parse' } };
   }
   const envelopeStatus = isRecord(body) && isRecord(body.meta) && typeof body.meta.status === 'number' ? body.meta.status : undefined;

@@ -1,4 +1,5 @@
 import { http } from '../../shell/page/index.js';
+import { ANSWER_LIMITS, isAnswerTooLarge } from '../../shell/answer-limits.js';
 import { buildSettings } from '../../util/platform.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
 import { SpeechesInFlight } from './speeches-in-flight.js';
@@ -12,11 +13,13 @@ export function VoicevoxURL(): string {
 /** The connection itself failed: VOICEVOX is not running. */
 class VoicevoxUnavailable extends Error {}
 
-async function post(url: string, options: { headers?: Record<string, string>; body?: string } = {}) {
+async function post(url: string, options: { headers?: Record<string, string>; body?: string; maxBytes?: number } = {}) {
   try {
     // Through the shell: a page's own fetch would meet VOICEVOX's cross-origin rules.
     return await http.fetch(url, { method: 'POST', ...options });
   } catch (error) {
+    // An answer too large did come: the engine runs, and the failure is reported as such.
+    if (isAnswerTooLarge(error)) throw error;
     throw new VoicevoxUnavailable(String((error as Error)?.message ?? error));
   }
 }
@@ -64,6 +67,7 @@ export class VoicevoxSynthesizer implements Synthesizer {
       const sound = await post(`${base}/synthesis?speaker=${speaker}`, {
         headers: { 'Content-Type': 'application/json', Accept: 'audio/wav' },
         body: JSON.stringify(audioQuery),
+        maxBytes: ANSWER_LIMITS.voicevoxAudio,
       });
       if (this.canceled) return;
       await this.play(sound.body);

@@ -10,6 +10,7 @@ import { VarudivuFailure } from '../live-client/varudivu-failure.js';
 import { isFakeMode } from '../../util/run-mode.js';
 import type { HostsService } from '../hosts/hosts-service.js';
 import type { MaxQuality } from '../live-client/addresses.js';
+import { forLog } from '../../shell/answer-limits.js';
 
 export interface StreamingSetting {
   url: string;
@@ -109,7 +110,7 @@ export class MireloService extends Service {
     }
     if (typeof body?.user?.id === 'number') return String(body.user.id);
     if (typeof body?.error?.status === 'number' && typeof body?.error?.code === 'string') return '';
-    console.log('MireloService.getUserId: invalid response', body);
+    console.log('MireloService.getUserId: invalid response', forLog(JSON.stringify(body) ?? String(body)));
     return '';
   }
 

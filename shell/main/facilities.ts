@@ -9,6 +9,7 @@ import { networkInterfaces } from 'node:os';
 import type { Socket as SocketIoSocket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isWebPageOrigin } from '../origins.js';
+import { ANSWER_LIMITS, readBodyWithin } from '../answer-limits.js';
 import { errorText } from '../protocol.js';
 import type { PageConnection } from './connection.js';
 import { assertOwnSocket } from '../socket-folder.mjs';
@@ -538,20 +539,25 @@ function removeStaleSocket(path: string): Promise<void> {
   });
 }
 
-async function fetchOutside(url: string, options: { method?: string; headers?: Record<string, string>; body?: unknown; timeoutMs?: number } = {}) {
+/** `maxBytes`: the most of the body read into memory (16 MiB unless asked otherwise). */
+async function fetchOutside(url: string, options: { method?: string; headers?: Record<string, string>; body?: unknown; timeoutMs?: number; maxBytes?: number } = {}) {
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Unsupported address: ${parsed.protocol}`);
+  const limit = options.maxBytes ?? ANSWER_LIMITS.json;
+  if (!(limit > 0)) throw new Error('maxBytes must be a positive number of bytes');
+  const dropped = new AbortController();
+  const signals = [dropped.signal, ...(options.timeoutMs ? [AbortSignal.timeout(options.timeoutMs)] : [])];
   const response = await fetch(parsed, {
     method: options.method ?? 'GET',
     headers: options.headers,
     body: options.body === undefined ? undefined : new Uint8Array(bytes(options.body)),
-    signal: options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined,
+    signal: AbortSignal.any(signals),
   });
   return {
     status: response.status,
     statusText: response.statusText,
     headers: Object.fromEntries(response.headers.entries()),
-    body: new Uint8Array(await response.arrayBuffer()),
+    body: await readBodyWithin(response, limit, () => dropped.abort()),
   };
 }
 

@@ -8,6 +8,7 @@ import { dirname, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type yauzl from 'yauzl';
+import { answerTooLarge } from '../answer-limits.js';
 
 export interface DownloadHead {
   status: number;
@@ -26,6 +27,8 @@ export interface DownloadOptions {
   /** A transfer silent for this long fails. */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
+  /** A body longer than this fails the download with a "network error" that names it. */
+  maxBytes?: number;
   onResponse?(head: DownloadHead): void;
   onProgress?(receivedBytes: number): void;
 }
@@ -91,10 +94,16 @@ export function downloadToFile(url: string, path: string, options: DownloadOptio
         settle(null, { ...head, receivedBytes: 0 });
         return;
       }
+      const limit = options.maxBytes ?? Infinity;
+      if (head.contentLength !== null && head.contentLength > limit) {
+        settle(answerTooLarge(limit));
+        return;
+      }
       let receivedBytes = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           receivedBytes += chunk.byteLength;
+          if (receivedBytes > limit) return done(answerTooLarge(limit));
           options.onProgress?.(receivedBytes);
           done(null, chunk);
         },

@@ -20,13 +20,14 @@ export function installHelperFacilities(): void {
       (error) => event.returnError(errorText(error)),
     );
   });
-  addResourceKind('file-download', (options: { url: string; path: string; headers?: Record<string, string>; idleTimeoutMs?: number }, scope) => {
+  addResourceKind('file-download', (options: { url: string; path: string; headers?: Record<string, string>; idleTimeoutMs?: number; maxBytes?: number }, scope) => {
     const controller = new AbortController();
     const handle = scope.add((id) => {
       let lastProgress = 0;
       downloadToFile(options.url, options.path, {
         headers: options.headers,
         idleTimeoutMs: options.idleTimeoutMs,
+        maxBytes: options.maxBytes,
         signal: controller.signal,
         onResponse: (head) => scope.emit(id, 'response', head),
         onProgress: (receivedBytes) => {

@@ -3,6 +3,8 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Request } from 'playwright-core';
 import { APP_ORIGIN } from '../protocol.js';
+import { ANSWER_LIMITS } from '../answer-limits.js';
+import { fetchWithCookies, type CookieJar } from './session-fetch.js';
 
 export type CookieSameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 
@@ -268,6 +270,7 @@ export interface SessionFetchInit {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
+  maxBytes?: number;
 }
 
 /** Playwright's request errors carry the system's code only in their text. */
@@ -277,8 +280,6 @@ function withErrorCode(error: unknown): Error {
   if (code && !(failure as Error & { code?: string }).code) Object.assign(failure, { code });
   return failure;
 }
-
-const NULL_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
 
 export interface ClearStorageDataOptions {
   origin?: string;
@@ -305,37 +306,20 @@ export class Session extends EventEmitter {
 
   /**
    * A request with the session's cookies, whose answer's cookies go into the session: a cookie
-   * that a page received is the one sent here, and the other way round.
+   * that a page received is the one sent here, and the other way round. A body over `maxBytes`
+   * (16 MiB unless given) fails the request with a "network error" that names the limit.
    */
   async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
     const context = requireContext(() => this.context);
-    const { signal } = init;
-    if (signal?.aborted) throw signal.reason ?? new Error('aborted');
-    const sending = context.request
-      .fetch(url, {
-        method: init.method ?? 'GET',
-        headers: init.headers,
-        data: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : Buffer.from(init.body),
-        failOnStatusCode: false,
-        maxRedirects: 20,
-        timeout: 0,
-      })
-      .then(async (response) => {
-        const headers = new Headers();
-        for (const { name, value } of response.headersArray()) headers.append(name, value);
-        const status = response.status();
-        const body = NULL_BODY_STATUS.has(status) || (init.method ?? 'GET').toUpperCase() === 'HEAD' ? null : new Uint8Array(await response.body());
-        return new Response(body, { status, statusText: response.statusText(), headers });
-      }, (error: unknown) => {
-        throw withErrorCode(error);
-      });
-    if (!signal) return sending;
-    // The browser's request client takes no abort signal; the caller stops waiting instead.
-    return new Promise<Response>((resolve, reject) => {
-      const onAbort = () => reject(signal.reason ?? new Error('aborted'));
-      signal.addEventListener('abort', onAbort, { once: true });
-      sending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-    });
+    const jar: CookieJar = {
+      cookiesFor: async (address) => (await context.cookies(address)).map(({ name, value }) => ({ name, value })),
+      store: (cookies) => context.addCookies(cookies),
+    };
+    try {
+      return await fetchWithCookies(jar, url, { ...init, maxBytes: init.maxBytes ?? ANSWER_LIMITS.json });
+    } catch (error) {
+      throw init.signal?.aborted && init.signal.reason instanceof Error ? init.signal.reason : withErrorCode(error);
+    }
   }
 
   async clearStorageData(options: ClearStorageDataOptions = {}): Promise<void> {

@@ -6,6 +6,7 @@ import { watchDragRegions } from './drag-region.js';
 import { PageTransport, type IpcRendererEvent } from './transport.js';
 
 export type { IpcRendererEvent } from './transport.js';
+export { cutConsoleArgument, installConsoleCut, CONSOLE_ARGUMENT_CHARS } from './console-cut.js';
 
 // One transport per page load, however many bundles include this module.
 const globalKey = '__velmoShellTransport';
@@ -489,8 +490,11 @@ export const http = {
     const created = await create('http-server', options);
     return new Server(created.handle, created.address as Address, (id) => new HttpExchange(id));
   },
-  /** A request outside the page's origin, answered whole. */
-  fetch(url: string, options: { method?: string; headers?: Record<string, string>; body?: Data; timeoutMs?: number } = {}): Promise<FetchResponse> {
+  /**
+   * A request outside the page's origin, answered whole. A body over `maxBytes` (16 MiB unless
+   * asked otherwise) fails the call with a "network error" naming the limit.
+   */
+  fetch(url: string, options: { method?: string; headers?: Record<string, string>; body?: Data; timeoutMs?: number; maxBytes?: number } = {}): Promise<FetchResponse> {
     return ipcRenderer.invoke('velmo-shell:fetch', url, options);
   },
   /** A request outside the page's origin whose answer streams in. */
@@ -612,9 +616,10 @@ export class FileDownload extends RemoteObject {
 
 /**
  * GETs an address outside the page's origin straight into a file: a successful answer's body is
- * written to `path` as it arrives; an answer outside 200–299 writes nothing.
+ * written to `path` as it arrives; an answer outside 200–299 writes nothing. A body over
+ * `maxBytes` fails the download with a "network error" naming the limit.
  */
-export async function downloadFile(url: string, path: string, options: { headers?: Record<string, string>; idleTimeoutMs?: number } = {}): Promise<FileDownload> {
+export async function downloadFile(url: string, path: string, options: { headers?: Record<string, string>; idleTimeoutMs?: number; maxBytes?: number } = {}): Promise<FileDownload> {
   return new FileDownload((await create('file-download', { url, path, ...options })).handle);
 }
 

@@ -71,6 +71,19 @@ describe('app.log', () => {
     expect(lines.some((line) => / \[warn\] \[main\] - watch out$/.test(line))).toBe(true);
     expect(lines.find((line) => line.includes('[RENDERER-CONSOLE]'))).toMatch(/\[info\] \[main-process\] - \[RENDERER-CONSOLE\]\[warning\] watch out \(.*app\.html\?windowId=main:\d+\)$/);
   });
+
+  it('gets every console argument of a page cut to its first 10 000 characters and "…"', async () => {
+    // As the window program does at its start.
+    await mainPage.evaluate(() => (window as any).velmoShell.installConsoleCut());
+    await mainPage.evaluate(() => console.warn(`long ${'y'.repeat(50_000)}`, new Error(`giant ${'z'.repeat(50_000)}`)));
+    await run.main.log.whenIdle();
+    await until(() => run.appLog().includes('[RENDERER-CONSOLE][warning] long '), 'the long warning');
+    const line = run.appLog().split('\n').find((entry) => entry.includes('[RENDERER-CONSOLE][warning] long '))!;
+    expect(line).toContain(`long ${'y'.repeat(9995)}… `);
+    expect(line).not.toContain('y'.repeat(9996));
+    expect(line).toContain(`Error: giant ${'z'.repeat(9987)}…`);
+    expect(line).not.toContain('z'.repeat(9988));
+  });
 });
 
 describe('the user-data folder', () => {
@@ -167,11 +180,26 @@ describe('requests and cookies', () => {
   let server: Server;
   let origin: string;
   const cookiesSeen: string[] = [];
+  // The endless answer's requests, and whether each was dropped by the client.
+  const endless: { dropped: boolean }[] = [];
 
   beforeAll(async () => {
     server = createServer((request, response) => {
       cookiesSeen.push(request.headers.cookie ?? '');
+      if (request.url === '/endless') {
+        const seen = { dropped: false };
+        endless.push(seen);
+        const chunk = Buffer.alloc(64 * 1024, 'x');
+        const more = () => {
+          while (!response.destroyed && response.write(chunk));
+        };
+        response.on('drain', more);
+        response.on('close', () => (seen.dropped = !response.writableFinished));
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        return more();
+      }
       if (request.url === '/sign-in') response.setHeader('set-cookie', 'user_session=from-the-page; Path=/; HttpOnly');
+      if (request.url === '/give') response.setHeader('set-cookie', 'given=by-an-answer; Path=/');
       response.end(request.headers.cookie ?? '');
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -189,6 +217,21 @@ describe('requests and cookies', () => {
     expect(answer).toMatchObject({ ok: true, status: 200, text: 'user_session=from-the-page', transport: 'app-session' });
     expect(answer.primaryErrorCode).toBeUndefined();
     signIn.destroy();
+  });
+
+  it('keeps in the session a cookie that an answer set, and sends it with the next request', async () => {
+    const fetchThrough = (path: string) => mainPage.evaluate((url) => (window as any).velmoShell.ipcRenderer.invoke('velmo:fetch', url, { method: 'GET' }), `${origin}${path}`);
+    await fetchThrough('/give');
+    expect((await fetchThrough('/api/me')).text).toContain('given=by-an-answer');
+  });
+
+  it('stops an answer past 16 MiB, drops its connection and fails with a network error naming the limit, trying no second client', async () => {
+    const failure = await mainPage.evaluate(
+      (url) => (window as any).velmoShell.ipcRenderer.invoke('velmo:fetch', url, { method: 'GET' }).then(() => 'answered', (error: Error) => error.message),
+      `${origin}/endless`,
+    );
+    expect(failure).toContain('network error: the answer is larger than its limit of 16 MiB');
+    await until(() => endless.length === 1 && endless[0].dropped, 'the endless answer to be dropped');
   });
 });
 

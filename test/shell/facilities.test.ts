@@ -344,8 +344,27 @@ describe('sockets and servers', () => {
   describe('requests outside the page origin', () => {
     let server: Server;
     let base: string;
+    // Whether each answer of /endless and /sized was dropped by the client before its end.
+    const dropped: boolean[] = [];
     beforeAll(async () => {
       server = createServer((request, response) => {
+        const sized = /^\/sized\/(\d+)$/.exec(request.url ?? '');
+        if (request.url === '/endless' || sized) {
+          let left = sized ? Number(sized[1]) : Infinity;
+          const chunk = Buffer.alloc(64 * 1024, 'x');
+          const more = () => {
+            while (!response.destroyed && left > 0) {
+              const piece = chunk.subarray(0, Math.min(chunk.length, left));
+              left -= piece.length;
+              if (!response.write(piece)) return;
+            }
+            if (!response.destroyed) response.end();
+          };
+          response.on('drain', more);
+          response.on('close', () => dropped.push(!response.writableFinished));
+          response.writeHead(200, sized ? { 'Content-Length': sized[1] } : {});
+          return more();
+        }
         if (request.url === '/stream') {
           response.write('part1,');
           setTimeout(() => response.end('part2'), 50);
@@ -372,6 +391,22 @@ describe('sockets and servers', () => {
         base,
       );
       expect(result).toEqual({ status: 201, header: 'yes', body: 'PUT q', streamed: 'part1,part2' });
+    });
+
+    it.each([
+      ['a whole answer over its limit, told by its length', "shell.http.fetch(arg + '/sized/67108864', { maxBytes: 1048576 })", '1 MiB'],
+      ['a whole answer that never ends, at the default limit', "shell.http.fetch(arg + '/endless')", '16 MiB'],
+      [
+        'a download into a file that never ends',
+        "shell.downloadFile(arg + '/endless', arg2, { maxBytes: 1048576 }).then((transfer) => new Promise((resolve, reject) => { transfer.on('end', resolve); transfer.on('error', (e) => reject(new Error(e.message))); }))",
+        '1 MiB',
+      ],
+    ])('stop %s with a network error naming the limit, and drop the request', async (_what, call, limit) => {
+      const before = dropped.length;
+      const error = await inPage<string>(`const arg2 = ${JSON.stringify(join(dir, 'download.bin'))}; try { await ${call}; return 'answered'; } catch (e) { return e.message; }`, base);
+      expect(error).toBe(`network error: the answer is larger than its limit of ${limit}`);
+      await until(() => dropped.length > before, 'the answer to end');
+      expect(dropped.slice(before)).toEqual([true]);
     });
 
     it('give a clear error when refused', async () => {
