@@ -232,6 +232,22 @@ describe('the comment viewer', () => {
     }
   }, 300_000);
 
+  it('shows a broadcaster comment posted from the form as the row the comment stream brings back', async () => {
+    const { view } = await follow();
+    await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
+    const input = '.varudivu-panel .comment-form .comment-form__input';
+    await r.waitFor(r.main, `!!document.querySelector('${input}') && !document.querySelector('${input}').disabled`);
+    const page = r.main.webContents.page;
+    await page.fill(input, '放送者からのお知らせ');
+    await page.press(input, 'Enter');
+    await until(() => view.history.some((message) => message.payload.case === 'state'), 'the broadcaster comment in the stream');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tick();
+    const rowText = `[...document.querySelectorAll('.comment-viewer__list [data-seq]')].map((row) => row.textContent).join('|')`;
+    await r.waitFor(r.main, `${rowText}.includes('放送者からのお知らせ')`);
+    expect((await state()).messages.map((row) => [row.type, row.value.content])).toEqual([['operator', '放送者からのお知らせ']]);
+  });
+
   it('after a failure at the 11th item shows the failure line as 10 and the closing line as 11 at once', async () => {
     const { view } = await follow();
     for (let n = 0; n < 8; n++) view.chat(`c${n}`);

@@ -18,6 +18,7 @@ import {
   type ChunkedMessage,
 } from '../../../services/comments/gen/tarsel/varudivu/chat/service/edge/edge_pb.js';
 import { listenOnLoopback } from '../listen.js';
+import type { DeliveredMessage } from './server.js';
 
 export interface DeliveryFault {
   /** Answer this status with an empty body. */
@@ -263,6 +264,16 @@ export class CommentDelivery {
   /** The view address of a program's comments; the live-service stand-in gives it as `rooms[0].viewUri`. */
   viewUri(id: string): string {
     return this.view(id).uri;
+  }
+
+  /** What a program's broadcaster posted, back in the program's view as the service sends it. */
+  deliver(programId: string, message: DeliveredMessage): void {
+    const view = this.view(programId);
+    if (message.kind === 'operator') {
+      view.push({ payload: { case: 'state', value: { marquee: { display: { operatorComment: { content: message.content, name: message.name } } } } } });
+      return;
+    }
+    view.chat(message.content, { name: message.name, rawUserId: BigInt(message.userId), no: message.no, vpos: message.vpos });
   }
 
   /** The view address of a program's moderator stream, its `moderatorViewUri`. */

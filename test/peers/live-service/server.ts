@@ -49,7 +49,14 @@ interface Script {
 export interface CommentDeliveryPeer {
   viewUri(programId: string): string;
   moderatorViewUri?(programId: string): string;
+  /** Puts a stream message into a program's view, as the service does with what its broadcaster posts. */
+  deliver?(programId: string, message: DeliveredMessage): void;
 }
+
+/** The comments a broadcaster posts, as the comment stream carries them back. */
+export type DeliveredMessage =
+  | { kind: 'operator'; content: string; name: string }
+  | { kind: 'chat'; content: string; name: string; userId: number; no: number; vpos: number };
 
 export interface LiveServiceOptions {
   commentDelivery?: CommentDeliveryPeer;
@@ -268,6 +275,7 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
     const body = context.json() ?? {};
     if (typeof body.text !== 'string' || body.text === '') return context.reply.fail(400, 'INVALID_PARAMETER', 'text');
     program.operatorComments.push({ text: body.text, isPermCommand: !!body.isPermCommand });
+    delivery?.deliver?.(program.id, { kind: 'operator', content: body.text, name: context.user!.name });
     context.reply.ok();
   }));
   route('POST', /^\/varaz\/tool\/v2\/programs\/([^/]+)\/comments$/, signedIn(needsFrontendId((context) => {
@@ -276,6 +284,8 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
     const body = context.json() ?? {};
     if (typeof body.text !== 'string' || body.text === '') return context.reply.fail(400, 'INVALID_PARAMETER', 'text');
     program.comments.push({ text: body.text, vpos: Number(body.vpos) || 0, modifier: body.modifier, userId: context.user!.id });
+    const user = context.user!;
+    delivery?.deliver?.(program.id, { kind: 'chat', content: body.text, name: user.name, userId: Number(user.id), no: program.comments.length, vpos: Number(body.vpos) || 0 });
     context.reply.ok();
   })));
   route('GET', /^\/varaz\/tool\/v2\/programs\/([^/]+)\/ssng$/, signedIn((context) => {
