@@ -261,7 +261,14 @@ engine.onEvent('source', (message) => {
   for (const item of items) reportedSizes.set(item.name, item);
   sourceCallback?.(items);
 });
-engine.onEvent('volmeter', (message) => volmeterCallback?.(message.items as VolmeterReading[]));
+// The engine measures silence as -∞ dB, which a JSON line can only carry as null; a meter that
+// took null for a number drew a silent source at full scale.
+const levels = (values: Array<number | null>): number[] => values.map((value) => (typeof value === 'number' ? value : -Infinity));
+engine.onEvent('volmeter', (message) => {
+  if (!volmeterCallback) return;
+  const items = (message.items as VolmeterReading[]).map((item) => ({ ...item, magnitude: levels(item.magnitude), peak: levels(item.peak), inputPeak: levels(item.inputPeak) }));
+  volmeterCallback(items);
+});
 
 export const NodeObs = {
   ...displayCalls,

@@ -7,9 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { pcmWave } from '../peers/wave.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { startPulseServer } from '../scene-model/audio-devices.js';
 
 let r: AppRun;
 let files: string;
+let pulse: Awaited<ReturnType<typeof startPulseServer>>;
 const page = () => r.main.webContents.page;
 const overlay = '[data-velmo-menu]';
 const menuRow = (label: string) => page().locator(`${overlay} li.item:has(> .label:text-is(${JSON.stringify(label)}))`);
@@ -94,7 +97,11 @@ beforeAll(async () => {
   // A 440 Hz tone with its peaks at -10 dBFS.
   const amplitude = Math.round(32767 * 10 ** (-10 / 20));
   writeFileSync(join(files, 'tone.wav'), pcmWave(48_000, 1, 48_000, (frame) => Math.round(Math.sin((2 * Math.PI * 440 * frame) / 48_000) * amplitude)));
-  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
+  // -20 dBFS, for the sound server's speakers.
+  const sine = Math.round(32767 * 10 ** (-20 / 20));
+  writeFileSync(join(files, 'sine.wav'), pcmWave(48_000, 1, 48_000 * 60, (frame) => Math.round(Math.sin((2 * Math.PI * 440 * frame) / 48_000) * sine)));
+  pulse = await startPulseServer();
+  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8', env: { PULSE_SERVER: pulse.socket } });
   await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 60_000);
   await r.evalIn(r.main, SETUP);
   await run(`m.navigation.navigate('Studio'); m.customization.setStudioControlsHeight(420);`);
@@ -103,6 +110,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await r?.close();
+  await pulse?.stop();
   rmSync(files, { recursive: true, force: true });
 });
 
@@ -262,6 +270,42 @@ describe('a tone from the engine', () => {
     expectPixels(muted, ['Zg', 'Zg']);
     await row.locator('.icon-mute').click({ force: true });
     expect(await run(`return m.byName('Tone').getObsInput().muted;`)).toBe(false);
+  });
+});
+
+describe('sources of the sound server', () => {
+  let player: ChildProcess | null = null;
+  afterAll(() => void player?.kill());
+
+  // The engine's readings, not records sent here: a row is drawn once its first reading came.
+  const drawn = (name: string) => waitIn<number[][]>(`const read = m.pixels(${JSON.stringify(name)}, 1, [1]); return read[0][3] === 255 && read;`, 30_000);
+
+  it('draws only the dim zones and the marker for a silent microphone, no bar', async () => {
+    await run(`
+      const scene = m.scenes.createScene('Silent Sound', { makeActive: true });
+      scene.createAndAddSource('Silent Mic', 'wasapi_input_capture', { device_id: 'velmo_mic' });
+      m.scenes.makeSceneActive(scene.id);
+    `);
+    await waitIn(`return !!m.canvas('Silent Mic');`);
+    await run(`m.width('Silent Mic', 300);`);
+    await waitIn(`return m.canvas('Silent Mic').width === 300;`);
+    await drawn('Silent Mic');
+    expectPixels(await run<number[][]>(`return m.pixels('Silent Mic', 1, [0, 1, 100, 199, 230, 280, 299]);`), ['Zg', 'Zg', 'Zg', 'Zg', 'Zy', 'Zr', 'Zr']);
+  });
+
+  it('ends the bar of a -20 dB tone played on the speakers at two thirds of the width', async () => {
+    await run(`
+      const scene = m.scenes.createScene('Tone Sound', { makeActive: true });
+      scene.createAndAddSource('Speakers', 'wasapi_output_capture', { device_id: 'default' });
+      m.scenes.makeSceneActive(scene.id);
+    `);
+    await waitIn(`return !!m.canvas('Speakers');`);
+    await run(`m.width('Speakers', 300);`);
+    await waitIn(`return m.canvas('Speakers').width === 300;`);
+    player = spawn('paplay', ['--device=velmo_null', join(files, 'sine.wav')], { env: { ...process.env, PULSE_SERVER: pulse.socket }, stdio: 'ignore' });
+    // The bar reaches its place once the tone is heard; x = (-20 + 60) × 300 / 60 = 200, within 2 px.
+    const read = await waitIn<number[][]>(`const read = m.pixels('Speakers', 1, [100, 197, 203]); return read[0][1] > 100 && read;`, 30_000);
+    expectPixels(read, ['Zg Bg', 'Zg Bg', 'Zy']);
   });
 });
 

@@ -302,7 +302,7 @@ describe('against the real engine', () => {
     const judgements: [number, string][] = [];
     let lastLoudReport = 0;
     const subscription = detector.soundDetectedObservable.subscribe(({ soundDetected }) => judgements.push([Date.now(), soundDetected]));
-    // Silence reaches the page as null peaks (the engine's minus infinity), which the detector ignores.
+    // Silence reaches the page as minus infinity, which the detector ignores.
     subscription.add(audio.sourceData[monitor].stream.subscribe(({ peak }) => peak.some((value) => typeof value === 'number' && value > -19) && (lastLoudReport = Date.now())));
     speech.enableSoundDetector(true);
     try {
