@@ -9,9 +9,11 @@ import ExtraSettings from './ExtraSettings.vue';
 import TranscriptionSettings from './TranscriptionSettings.vue';
 import CommentSpeechSettings from './CommentSpeechSettings.vue';
 import CommentSettings from './CommentSettings.vue';
+import AudioRestartNotice from './AudioRestartNotice.vue';
 
 registerSettingsPage('General', LanguageSettings, 'before');
 registerSettingsPage('General', ExtraSettings, 'after');
+registerSettingsPage('Audio', AudioRestartNotice, 'before');
 registerSettingsPage('Hotkeys', Hotkeys);
 registerSettingsPage('SubStream', SubStreamSettings);
 registerSettingsPage('Transcription', TranscriptionSettings);

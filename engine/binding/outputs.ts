@@ -32,6 +32,11 @@ export interface PerformanceStatistics {
   [field: string]: number;
 }
 
+export interface AudioSettingsInUse {
+  SampleRate: number;
+  ChannelSetup: string;
+}
+
 let outputCallback: ((signal: OutputSignal) => void) | null = null;
 engine.onEvent('output', (message) => {
   const { type, signal, code, error } = message as unknown as OutputSignal;
@@ -81,6 +86,10 @@ export const outputCalls = {
   },
   OBS_service_resetAudioContext(): boolean {
     return engine.call('NodeObs.OBS_service_resetAudioContext');
+  },
+  /** The sample rate and channel layout the audio runs at now; null before the engine has audio. */
+  OBS_service_getAudioSettingsInUse(): AudioSettingsInUse | null {
+    return engine.call('NodeObs.OBS_service_getAudioSettingsInUse');
   },
   OBS_API_getPerformanceStatistics(): PerformanceStatistics {
     return engine.call('NodeObs.OBS_API_getPerformanceStatistics');

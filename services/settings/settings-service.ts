@@ -1,7 +1,7 @@
 // The engine's settings categories as form data for the settings window, mirrored into the store
 // so every window can read the current values; the program's own categories beside them; the
 // audio-device and developer categories built here; and the questions streaming asks of them.
-import { NodeObs, type SettingsSubCategory } from 'velmo-engine';
+import { NodeObs, type AudioSettingsInUse, type SettingsSubCategory } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { Inject, isRegistered, optionalService } from '../framework/services-manager.js';
 import { isObsBackendIpcLost, markObsOp } from '../framework/error-reports/sentry-report.js';
@@ -316,6 +316,20 @@ export class SettingsService extends StatefulService<ISettingsState> {
         rateControl: simple ? null : value(output, 'Streaming', 'rate_control'),
       },
     };
+  }
+
+  /**
+   * The sample rate and channels the engine's audio runs at now. They stay until Velmo starts
+   * again, whatever Audio holds: sources keep resampling to the rate they began with, so the
+   * engine's audio is not reset under them. Null when the engine cannot tell.
+   */
+  getAudioSettingsInUse(): AudioSettingsInUse | null {
+    try {
+      return NodeObs.OBS_service_getAudioSettingsInUse();
+    } catch (error) {
+      console.warn('getAudioSettingsInUse:', error);
+      return null;
+    }
   }
 
   getRecordingSettings(): IRecordingSettings | undefined {

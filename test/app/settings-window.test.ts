@@ -195,6 +195,26 @@ describe('the settings window', () => {
     expect(readFileSync(join(r.userData, 'basic.ini'), 'utf8')).toMatch(/^VBitrate=3210$/m);
   });
 
+  it('Audio: a sample rate other than the engine\'s says that it applies after a restart, and the engine keeps its own until then', async () => {
+    await openAt('Audio');
+    const rate = '[data-test="Form/List/SampleRate"]';
+    const chooseRate = async (value: number) => {
+      await click(`${rate} .dropdown`);
+      await click(`${rate} .dropdown__item[data-option-value="${value}"] .dropdown__option`);
+      await r.waitFor(r.main, `${service('SettingsService')}.state.Audio.SampleRate === ${value}`);
+    };
+    await r.waitFor(r.child, `document.querySelector('${rate} .dropdown') !== null`);
+    expect(await exists('.audio-restart-notice')).toBe(false);
+    await chooseRate(44100);
+    await r.waitFor(r.child, `document.querySelector('.audio-restart-notice') !== null`);
+    expect(await texts('.audio-restart-notice')).toEqual(['サンプリングレートとチャンネルの変更は、Velmoの再起動後に反映されます。それまで配信と録画は 48 kHz・Stereo のままです。']);
+    expect(await engineValue('Audio', 'Untitled', 'SampleRate')).toBe(44100);
+    expect(await r.evalIn(r.main, `velmoTest.engine.NodeObs.OBS_service_getAudioSettingsInUse()`)).toEqual({ SampleRate: 48000, ChannelSetup: 'Stereo' });
+    // Back to the rate in use: nothing waits for a restart.
+    await chooseRate(48000);
+    await r.waitFor(r.child, `document.querySelector('.audio-restart-notice') === null`);
+  });
+
   describe('the base resolution', () => {
     let itemCode: string;
     const itemPosition = () => r.evalIn<{ x: number; y: number }>(r.main, `(() => { const p = ${itemCode}.getObsSceneItem().position; return { x: Math.round(p.x), y: Math.round(p.y) }; })()`);

@@ -319,6 +319,21 @@ json resetVideoContext(Call &call) {
   return result;
 }
 
+// What the audio runs at now: a changed sample rate or channel layout only takes over at the
+// next start, since the sources keep resampling to the rate they began with.
+json audioSettingsInUse(Call &) {
+  obs_audio_info info = {};
+  if (!obs_get_audio_info(&info)) return nullptr;
+  const char *channels = info.speakers == SPEAKERS_MONO       ? "Mono"
+                         : info.speakers == SPEAKERS_2POINT1  ? "2.1"
+                         : info.speakers == SPEAKERS_4POINT0  ? "4.0"
+                         : info.speakers == SPEAKERS_4POINT1  ? "4.1"
+                         : info.speakers == SPEAKERS_5POINT1  ? "5.1"
+                         : info.speakers == SPEAKERS_7POINT1  ? "7.1"
+                                                              : "Stereo";
+  return json{{"SampleRate", info.samples_per_sec}, {"ChannelSetup", channels}};
+}
+
 json resetAudioContext(Call &call) {
   if (anyStillRunning()) call.fail("the audio cannot be reset while an output runs");
   profile::load();
@@ -436,5 +451,6 @@ void registerOutputHandlers() {
   });
   registerHandler("NodeObs.OBS_service_resetVideoContext", resetVideoContext);
   registerHandler("NodeObs.OBS_service_resetAudioContext", resetAudioContext);
+  registerHandler("NodeObs.OBS_service_getAudioSettingsInUse", audioSettingsInUse);
   registerHandler("NodeObs.OBS_API_getPerformanceStatistics", performance);
 }
