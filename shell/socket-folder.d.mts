@@ -1,3 +1,4 @@
 export declare function socketFolder(env?: NodeJS.ProcessEnv): string;
+export declare function privateFolder(env?: NodeJS.ProcessEnv): string;
 export declare function socketPath(name: string, env?: NodeJS.ProcessEnv): string;
 export declare function assertOwnSocket(path: string): void;

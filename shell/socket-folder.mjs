@@ -10,10 +10,8 @@ function uid() {
   return typeof process.getuid === 'function' ? process.getuid() : -1;
 }
 
-/** The folder for this user's sockets, created (mode 0700) and checked on every call. */
-export function socketFolder(env = process.env) {
-  if (env.XDG_RUNTIME_DIR) return env.XDG_RUNTIME_DIR;
-  const folder = join(env.TMPDIR || tmpdir(), `velmo-${uid()}`);
+/** Makes the folder (mode 0700) when it is missing and throws unless it is this user's alone. */
+function ownFolder(folder, what) {
   try {
     mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
@@ -22,11 +20,27 @@ export function socketFolder(env = process.env) {
   const stat = lstatSync(folder);
   if (!stat.isDirectory() || stat.uid !== uid() || (stat.mode & 0o077) !== 0) {
     throw new Error(
-      `Velmo's socket folder ${folder} is not its own (it must be a folder of user ${uid()} with mode 0700, ` +
+      `Velmo's ${what} ${folder} is not its own (it must be a folder of user ${uid()} with mode 0700, ` +
         `and another user or program made it otherwise); Velmo does not use it. Remove it, or set XDG_RUNTIME_DIR.`,
     );
   }
   return folder;
+}
+
+/** The folder for this user's sockets, created (mode 0700) and checked on every call. */
+export function socketFolder(env = process.env) {
+  if (env.XDG_RUNTIME_DIR) return env.XDG_RUNTIME_DIR;
+  return ownFolder(join(env.TMPDIR || tmpdir(), `velmo-${uid()}`), 'socket folder');
+}
+
+/**
+ * Velmo's own folder for files no other user may read (the speech engine's sounds): "velmo" in
+ * the runtime folder when the system gives one, else the socket folder in the temporary folder;
+ * made and checked as the socket folder is, on every call.
+ */
+export function privateFolder(env = process.env) {
+  if (env.XDG_RUNTIME_DIR) return ownFolder(join(env.XDG_RUNTIME_DIR, 'velmo'), 'private folder');
+  return socketFolder(env);
 }
 
 /** The path of a named socket ("velmo-app", an engine pipe id) in the socket folder. */

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { assertOwnSocket, socketFolder, socketPath } from './socket-folder.mjs';
+import { assertOwnSocket, privateFolder, socketFolder, socketPath } from './socket-folder.mjs';
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
@@ -54,6 +54,19 @@ describe('the socket folder', () => {
     mkdirSync(join(folder, 'elsewhere'), { mode: 0o700 });
     execFileSync('ln', ['-s', join(folder, 'elsewhere'), join(folder, `velmo-${process.getuid!()}`)]);
     expect(() => socketFolder({ TMPDIR: folder })).toThrow(/is not its own/);
+  });
+});
+
+describe('the private folder', () => {
+  it('is "velmo" in the runtime folder, else the socket folder, mode 0700; a wider one is refused', () => {
+    const runtime = freshTemp();
+    const own = privateFolder({ XDG_RUNTIME_DIR: runtime });
+    expect(own).toBe(join(runtime, 'velmo'));
+    expect(statSync(own).mode & 0o777).toBe(0o700);
+    const folder = freshTemp();
+    expect(privateFolder({ TMPDIR: folder })).toBe(socketFolder({ TMPDIR: folder }));
+    chmodSync(own, 0o750);
+    expect(() => privateFolder({ XDG_RUNTIME_DIR: runtime })).toThrow(/private folder .* is not its own/);
   });
 });
 

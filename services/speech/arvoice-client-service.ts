@@ -19,7 +19,7 @@ export function getArvoicePath(): string {
   return buildSettings().arvoice?.engineDir || `${shellProcess.getPath('appPath')}/speech-engine/build/engine`;
 }
 
-/** Owns the one engine client; synthesizes into temporary files and plays one sound at a time. */
+/** Owns the one engine client; synthesizes into files removed once read, and plays one sound at a time. */
 export class ArvoiceClientService extends StatefulService<Record<string, never>> {
   static override initialState = {};
 
@@ -43,7 +43,8 @@ export class ArvoiceClientService extends StatefulService<Record<string, never>>
   }
 
   async talk(text: string, options: ArvoiceTalkOptions): Promise<ArvoiceStart | null> {
-    const filename = `${shellProcess.getPath('temp')}/arvoice-talk-${this.index}.wav`;
+    // Velmo's own folder, not the shared temporary one: what is read aloud is the user's business.
+    const filename = `${shellProcess.getPath('private')}/arvoice-talk-${this.index}.wav`;
     this.index++;
     const engine = this.engine();
     await engine.set_max_time(options.maxTime);

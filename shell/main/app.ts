@@ -7,7 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setAsDefaultProtocolClient as registerProtocolClient } from './desktop.js';
-import { assertOwnSocket, socketFolder } from '../socket-folder.mjs';
+import { assertOwnSocket, privateFolder, socketFolder } from '../socket-folder.mjs';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -81,6 +81,8 @@ export class App extends EventEmitter {
         return tmpdir();
       case 'sockets':
         return socketFolder();
+      case 'private':
+        return privateFolder();
       case 'exe':
         return process.execPath;
       case 'logs':

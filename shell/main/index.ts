@@ -103,6 +103,7 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
       appData: app.getPath('appData'),
       temp: app.getPath('temp'),
       sockets: app.getPath('sockets'),
+      private: app.getPath('private'),
       home: app.getPath('home'),
       exe: app.getPath('exe'),
     },

@@ -141,7 +141,7 @@ export const shellProcess = {
   get locale(): string {
     return info().locale;
   },
-  /** "appPath", "userData", "appData", "temp", "sockets", "home", "exe". */
+  /** "appPath", "userData", "appData", "temp", "sockets", "private" (the user's alone), "home", "exe". */
   getPath(name: string): string {
     const path = info().paths[name];
     if (path === undefined) throw new Error(`Unknown path: ${name}`);

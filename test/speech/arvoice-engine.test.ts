@@ -1,7 +1,7 @@
 // The maker's engine client in a real main window on the shell: against the replacement engine
 // that set-up builds, and against a scripted engine for what the real one cannot be made to do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSpeechPage, type SpeechPage } from './pages/open-speech-page.js';
@@ -71,6 +71,22 @@ describe('the replacement engine through the client', () => {
   it('starts one process for two prefetches and a talk at once', async () => {
     expect(await inPage('return speech.prefetchTwiceAndTalk(arg);', ENGINE_DIR)).toBe(true);
     expect(engineProcesses(ENGINE_DIR)).toEqual([['open_jtalk_dic_shift_jis-1.11', 'user.dic', 'ja.pt', 'arvoice_extra-voices']]);
+  });
+
+  it('writes its sound files in Velmo\'s private folder, the user\'s alone, and leaves none there or in the shared temporary folder', async () => {
+    const folders = await inPage<{ private: string; temp: string }>('return speech.folders();');
+    expect(statSync(folders.private).mode & 0o777).toBe(0o700);
+    expect(statSync(folders.private).uid).toBe(process.getuid!());
+    const seen: Record<string, string[]> = { private: [], temp: [] };
+    const watchers = (['private', 'temp'] as const).map((which) => watch(folders[which], (_event, name) => name && seen[which].push(name)));
+    try {
+      expect(await inPage('return speech.prefetchTwiceAndTalk(arg);', ENGINE_DIR)).toBe(true);
+    } finally {
+      for (const watcher of watchers) watcher.close();
+    }
+    expect(seen.private.some((name) => /^arvoice-talk-\d+\.wav$/.test(name))).toBe(true);
+    expect(seen.temp.filter((name) => name.startsWith('arvoice-talk'))).toEqual([]);
+    expect(readdirSync(folders.private).filter((name) => name.startsWith('arvoice-talk'))).toEqual([]);
   });
 
   it('reads kanji as their kana, never through the English fallback', async () => {

@@ -11,6 +11,7 @@ import type { Speech, Synthesizer } from '../../../services/speech/synthesizer.j
 import { showError } from '../../../services/speech/show-error.js';
 import { reportClient, type ReportEvent } from '../../../services/framework/error-reports/client.js';
 import { setPlatform, type WindowPlatform } from '../../../util/platform.js';
+import { shellProcess } from '../../../shell/page/index.js';
 
 const dialogs: string[] = [];
 const closers: Array<() => void> = [];
@@ -117,6 +118,8 @@ const speech = {
   ports: [] as number[],
   phonemeServer: null as PhonemeServer | null,
   synthesizer: null as ArvoiceSynthesizer | null,
+  /** Velmo's private folder and the shared temporary one, as the shell gives them. */
+  folders: () => ({ private: shellProcess.getPath('private'), temp: shellProcess.getPath('temp') }),
   /** The main window's engine service on the folder given: two prefetches and a talk at once. */
   async prefetchTwiceAndTalk(engineDir: string) {
     settings.arvoice.engineDir = engineDir;
