@@ -1,12 +1,13 @@
 import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDisplay, type TestDisplay } from '../x11/test-display.js';
-import { Dialogs, normalizeMessageBox, zenityAnswer, zenityArgs, type DialogTestRequest, type DialogWindow } from './dialogs.js';
+import { Dialogs, normalizeMessageBox, zenityAnswer, zenityArgs, zenityLocaleEnv, type DialogTestRequest, type DialogWindow } from './dialogs.js';
 import { X11Helper } from './x11-helper.js';
 
 const box = (options: Parameters<typeof normalizeMessageBox>[0], window?: DialogWindow): DialogTestRequest => ({
@@ -45,6 +46,16 @@ describe('zenity command lines', () => {
   ])('reads answer %#', (request, status, stdout, answer) => {
     expect(zenityAnswer(request, status, stdout)).toEqual(answer);
   });
+
+  it.each<[string, NodeJS.ProcessEnv, string[], string | undefined]>([
+    ['a UTF-8 locale the system has stays', { LANG: 'ja_JP.UTF-8' }, ['C', 'C.utf8', 'ja_JP.utf8'], undefined],
+    ['one it has not generated gives way to C.UTF-8', { LANG: 'ja_JP.UTF-8' }, ['C', 'C.utf8', 'POSIX'], 'C.utf8'],
+    ['so does a locale that is not UTF-8', { LANG: 'C' }, ['C', 'C.utf8', 'POSIX'], 'C.utf8'],
+    ["the same language's UTF-8 locale comes first", { LC_ALL: 'ja_JP.eucJP' }, ['C.utf8', 'ja_JP.eucjp', 'ja_JP.utf8'], 'ja_JP.utf8'],
+    ['without any UTF-8 locale nothing changes', { LANG: 'ja_JP.UTF-8' }, ['C', 'POSIX'], undefined],
+  ])('locale: %s', (_name, env, available, chosen) => {
+    expect(zenityLocaleEnv(env, available).LC_ALL).toBe(chosen ?? env.LC_ALL);
+  });
 });
 
 describe('the test hook', () => {
@@ -73,13 +84,22 @@ describe('the test hook', () => {
     ['confirm', 0, true],
     ['confirm', 1, false],
     ['confirm', null, false],
-    ['prompt', 1, false],
   ] as const)("answers a page's own %s through the hook (pressed %s): %s", async (kind, pressed, accepted) => {
     const dialogs = new Dialogs({ desktop: true, zenityPath: '/nonexistent/zenity' });
     const asked: DialogTestRequest[] = [];
     dialogs.setTestResponder((request) => (asked.push(request), pressed));
     expect(await dialogs.pageDialog(kind, 'Leave while live?')).toBe(accepted);
     expect(asked[0]).toMatchObject({ kind: 'messageBox', options: { message: 'Leave while live?', buttons: kind === 'alert' ? ['OK'] : ['OK', 'Cancel'] } });
+  });
+
+  it.each([
+    [1, null],
+    [0, 'the default'],
+    ['typed', 'typed'],
+  ] as const)("answers a page's own prompt through the hook (%s): %s", async (given, answer) => {
+    const dialogs = new Dialogs({ desktop: true, zenityPath: '/nonexistent/zenity' });
+    dialogs.setTestResponder(() => given);
+    expect(await dialogs.pageDialog('prompt', 'Name?', undefined, 'the default')).toBe(answer);
   });
 
   it("answers a page's own dialogs as closed without a desktop, and logs their text", async () => {
@@ -117,6 +137,19 @@ describe('zenity on a display', () => {
     expect(window).not.toBeNull();
     await helper.requestClose(window!);
     expect(await answer).toEqual(expected);
+  });
+
+  it('shows Japanese text in a session whose locale the system has not generated', async () => {
+    const locales = execFileSync('locale', ['-a'], { encoding: 'utf8' }).split('\n');
+    const missing = ['ja_JP.UTF-8', 'ja_JP.utf8'].every((name) => !locales.includes(name));
+    const lines: string[] = [];
+    const dialogs = new Dialogs({ desktop: true, env: { ...x.env, LANG: missing ? 'ja_JP.UTF-8' : 'xx_YY.UTF-8' }, log: (_level, message) => lines.push(message) });
+    const title = `確認-${process.pid}-${Date.now()}`;
+    const answer = dialogs.showMessageBox({ title, message: '配信を開始しますか？', buttons: ['OK', 'キャンセル'], cancelId: 1 });
+    const window = await helper.findWindow(title, { timeoutMs: 20_000 });
+    expect(window, `zenity showed no box: ${lines.join('; ')}`).not.toBeNull();
+    await helper.requestClose(window!);
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
   });
 });
 
@@ -223,6 +256,37 @@ describe('dialogs drawn in the window', () => {
     await button('Save').waitFor();
     await page.keyboard.press('Escape');
     expect(await answer).toEqual({ canceled: true });
+  });
+
+  describe('when zenity cannot show a box', () => {
+    // The real zenity, on a display that is not there.
+    const { DISPLAY: _display, ...noDisplay } = process.env;
+    const failingDialogs = (lines: string[]) => new Dialogs({ desktop: true, env: noDisplay, log: (level, message) => lines.push(`${level} ${message}`) });
+    const zenitySaid = /\(exit 1: .*cannot open display/;
+
+    it('draws an asynchronous box in the window, whose answer is the user\'s, and logs why', async () => {
+      const lines: string[] = [];
+      const answer = failingDialogs(lines).showMessageBox(window, { title: 'Restart?', message: 'The engine stopped', buttons: ['Yes', 'No'], cancelId: 1 });
+      await button('No').click();
+      expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(zenitySaid);
+      expect(lines[0]).toMatch(/messageBox .*drawn in the window/);
+      expect(lines[0]).not.toContain('The engine stopped');
+    });
+
+    it("answers a page's own confirm and a synchronous box as closed, and logs why", async () => {
+      const lines: string[] = [];
+      const dialogs = failingDialogs(lines);
+      expect(await dialogs.pageDialog('confirm', '配信を開始しますか？', window)).toBe(false);
+      expect(dialogs.showMessageBoxSync(window, { message: 'x', buttons: ['A', 'B'], cancelId: 1 })).toBe(1);
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(zenitySaid);
+      expect(lines[0]).toContain('page confirm answered as closed');
+      expect(lines[0]).toContain('配信を開始しますか？');
+      expect(lines[1]).toMatch(zenitySaid);
+      expect(await page.locator('[data-velmo-dialog]').count()).toBe(0);
+    });
   });
 
   it('answers a synchronous box as closed when it cannot be drawn', () => {

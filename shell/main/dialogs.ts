@@ -1,6 +1,6 @@
 // The shell's `dialog`: zenity on a desktop, drawn in the calling window otherwise
 // (shell/page/dialog-overlay.ts), and answered by a test through one hook.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -66,12 +66,15 @@ export interface SaveDialogReturnValue {
 export type DialogTestRequest =
   | { kind: 'messageBox'; options: Required<Pick<MessageBoxOptions, 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions; window?: DialogWindow }
   | { kind: 'errorBox'; title: string; content: string }
+  /** A page's own prompt: one line of text, or null for Cancel. */
+  | { kind: 'prompt'; message: string; defaultValue: string; window?: DialogWindow }
   | { kind: 'open'; options: OpenDialogOptions; window?: DialogWindow }
   | { kind: 'save'; options: SaveDialogOptions; window?: DialogWindow };
 
 /**
  * The test's answer: a message box takes the pressed index, or null for closed (the cancel
- * id comes back); an open chooser the chosen paths; a save chooser the path; null cancels.
+ * id comes back); an open chooser the chosen paths; a save chooser the path; a prompt the text
+ * (or the index pressed: 0 keeps the default text); null cancels.
  */
 export type DialogTestAnswer = number | string | string[] | null | undefined;
 
@@ -83,6 +86,8 @@ export interface DialogsOptions {
   env?: NodeJS.ProcessEnv;
   log?: DesktopLog;
   zenityPath?: string;
+  /** The system's generated locales; read from `locale -a` when not given. */
+  locales?: string[];
 }
 
 type NormalizedMessageBox = DialogTestRequest & { kind: 'messageBox' };
@@ -124,6 +129,8 @@ export function zenityArgs(request: DialogTestRequest): string[] {
     }
     case 'errorBox':
       return ['--error', '--no-markup', `--title=${request.title}`, `--text=${request.content}`];
+    case 'prompt':
+      return ['--entry', '--title=', `--text=${request.message}`, `--entry-text=${request.defaultValue}`, ...attach];
     case 'open': {
       const properties = request.options.properties ?? ['openFile'];
       return [
@@ -159,11 +166,78 @@ export function zenityAnswer(request: DialogTestRequest, status: number | null, 
     }
     case 'errorBox':
       return null;
+    case 'prompt':
+      return status === 0 ? output : null;
     case 'open':
       return status === 0 && output ? output.split('\n').filter(Boolean) : null;
     case 'save':
       return status === 0 && output ? output : null;
   }
+}
+
+/** "ja_JP.UTF-8" and "ja_JP.utf8" name one locale. */
+function localeKey(name: string): string {
+  const [, base = name, codeset = '', modifier = ''] = /^([^.@]*)(?:\.([^@]*))?(?:@(.*))?$/.exec(name) ?? [];
+  return `${base}.${codeset.toLowerCase().replace(/[^a-z0-9]/g, '')}${modifier ? `@${modifier}` : ''}`;
+}
+
+function isUtf8(name: string): boolean {
+  return /\.utf-?8(@|$)/i.test(name);
+}
+
+/**
+ * The environment zenity starts with. Its arguments are UTF-8 whatever the user's locale is, and
+ * GTK reads them in the locale's own encoding: a locale that is not UTF-8, or one the system has
+ * not generated (GTK falls back to "C" then), makes zenity refuse Japanese text. Such a locale
+ * gives way to a UTF-8 one the system has: the same language's first, else C.UTF-8.
+ */
+export function zenityLocaleEnv(env: NodeJS.ProcessEnv, available: string[]): NodeJS.ProcessEnv {
+  const wanted = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  const installed = new Map(available.map((name) => [localeKey(name), name]));
+  if (wanted && isUtf8(wanted) && installed.has(localeKey(wanted))) return env;
+  const language = /^[a-z]{2,3}(_[A-Z]{2})?/.exec(wanted)?.[0];
+  const utf8 = available.filter(isUtf8);
+  const choice =
+    (language && utf8.find((name) => name.startsWith(`${language}.`))) ||
+    (language && utf8.find((name) => name.startsWith(`${language.split('_')[0]}_`))) ||
+    utf8.find((name) => localeKey(name) === 'C.utf8') ||
+    utf8.find((name) => name.startsWith('en_US.')) ||
+    utf8[0];
+  if (!choice) return env;
+  return { ...env, LC_ALL: choice };
+}
+
+let systemLocales: string[] | null = null;
+
+/** The system's generated locales, read once. */
+function listSystemLocales(): string[] {
+  if (systemLocales) return systemLocales;
+  const result = spawnSync('locale', ['-a'], { encoding: 'utf8' });
+  systemLocales = result.status === 0 ? result.stdout.split('\n').map((line) => line.trim()).filter(Boolean) : [];
+  return systemLocales;
+}
+
+/** Why zenity showed nothing, in its own words. */
+export class ZenityFailure extends Error {
+  constructor(
+    readonly status: number | null,
+    readonly signal: string | null,
+    readonly stderr: string,
+  ) {
+    const said = stderr.replace(/\s+/g, ' ').trim().slice(0, 500);
+    super(`${signal ? `ended by ${signal}` : `exit ${status}`}${said ? `: ${said}` : ''}`);
+  }
+}
+
+/**
+ * Whether zenity ended without showing the box. It answers with 0 (OK, a file), 1 (Cancel, a
+ * button of ours, closed) and 5 (timed out); 255 is its own error, and a display it cannot open
+ * ends it with 1 and GTK's warning.
+ */
+export function zenityFailed(status: number | null, signal: string | null, stderr: string): boolean {
+  if (signal) return true;
+  if (status !== 0 && status !== 1 && status !== 5) return true;
+  return status === 1 && /cannot open display/i.test(stderr);
 }
 
 function splitArgs<T>(windowOrOptions: DialogWindow | T | undefined, maybeOptions: T | undefined): [DialogWindow | undefined, T] {
@@ -215,26 +289,61 @@ export class Dialogs {
     return this.options.desktop ? (this.options.zenityPath ?? 'zenity') : null;
   }
 
+  private zenityEnv(): NodeJS.ProcessEnv {
+    return zenityLocaleEnv(this.options.env ?? process.env, this.options.locales ?? listSystemLocales());
+  }
+
+  /** Throws a ZenityFailure when zenity could not show the box. */
   private runZenitySync(request: DialogTestRequest): DialogTestAnswer {
-    const result = spawnSync(this.zenity!, zenityArgs(request), { env: this.options.env, encoding: 'utf8' });
-    if (result.error) throw result.error;
+    const result = spawnSync(this.zenity!, zenityArgs(request), { env: this.zenityEnv(), encoding: 'utf8' });
+    if (result.error) throw new ZenityFailure(null, null, result.error.message);
+    if (zenityFailed(result.status, result.signal, result.stderr ?? '')) throw new ZenityFailure(result.status, result.signal, result.stderr ?? '');
     return zenityAnswer(request, result.status, result.stdout ?? '');
   }
 
+  private readonly shown = new Set<ChildProcess>();
+
+  /** Rejects with a ZenityFailure when zenity could not show the box. */
   private runZenity(request: DialogTestRequest): Promise<DialogTestAnswer> {
     return new Promise((resolvePromise, reject) => {
-      const child = spawn(this.zenity!, zenityArgs(request), { env: this.options.env, stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn(this.zenity!, zenityArgs(request), { env: this.zenityEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+      this.shown.add(child);
       let stdout = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.once('error', reject);
-      child.once('close', (status) => resolvePromise(zenityAnswer(request, status, stdout)));
+      let stderr = '';
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      child.once('error', (error) => {
+        this.shown.delete(child);
+        reject(new ZenityFailure(null, null, error.message));
+      });
+      child.once('close', (status, signal) => {
+        this.shown.delete(child);
+        if (this.closingAll) resolvePromise(null);
+        else if (zenityFailed(status, signal, stderr)) reject(new ZenityFailure(status, signal, stderr));
+        else resolvePromise(zenityAnswer(request, status, stdout));
+      });
     });
+  }
+
+  private closingAll = false;
+
+  /** Takes down the boxes still shown, as closed: nobody is left to hear their answer. */
+  closeAll(): void {
+    this.closingAll = true;
+    for (const child of this.shown) child.kill('SIGTERM');
+  }
+
+  private zenityFailed(request: DialogTestRequest, failure: unknown, then: string): void {
+    const why = failure instanceof ZenityFailure ? failure.message : (failure as Error)?.message;
+    this.log('warn', `dialog: zenity could not show a ${request.kind} (${why}); ${then}`);
   }
 
   // Without a desktop the window draws the dialog; a file chooser comes back to list another
   // folder whenever the user opens one.
   private async runOverlay(request: DialogTestRequest, window: DialogWindow | undefined): Promise<DialogTestAnswer> {
     const channel = window?.pageChannel;
+    // A page's prompt blocks the page that would draw it.
+    if (request.kind === 'prompt') return null;
     if (!channel) {
       this.log('warn', `dialog: no window to draw a ${request.kind} in; answered as closed`);
       return null;
@@ -283,7 +392,15 @@ export class Dialogs {
 
   private answerSync(request: DialogTestRequest): DialogTestAnswer {
     if (this.responder) return this.responder(request);
-    if (this.zenity) return this.runZenitySync(request);
+    if (this.zenity) {
+      try {
+        return this.runZenitySync(request);
+      } catch (failure) {
+        // The caller waits in this process: the window cannot draw it meanwhile.
+        this.zenityFailed(request, failure, 'answered as closed');
+        return null;
+      }
+    }
     // A window cannot draw while the caller blocks this process for the answer.
     this.log('warn', `dialog: a synchronous ${request.kind} cannot be drawn without a desktop; answered as closed`);
     return null;
@@ -291,7 +408,13 @@ export class Dialogs {
 
   private async answer(request: DialogTestRequest, window: DialogWindow | undefined): Promise<DialogTestAnswer> {
     if (this.responder) return this.responder(request);
-    if (this.zenity) return this.runZenity(request);
+    if (this.zenity) {
+      try {
+        return await this.runZenity(request);
+      } catch (failure) {
+        this.zenityFailed(request, failure, 'drawn in the window instead');
+      }
+    }
     return this.runOverlay(request, window);
   }
 
@@ -310,20 +433,33 @@ export class Dialogs {
   }
 
   /**
-   * A page's own alert, confirm or prompt, answered true for OK. The page is blocked meanwhile,
-   * so it cannot draw the box itself: without a desktop or a test responder the box answers as
-   * closed (alert OK, the others Cancel) and its text is logged.
+   * A page's own alert, confirm or prompt: true for OK (a prompt gives its text, null for
+   * Cancel). The page is blocked meanwhile, so it cannot draw the box itself: where zenity cannot
+   * show it (no desktop, or zenity fails) it answers as closed (alert OK, the others Cancel) and
+   * its text is logged.
    */
-  async pageDialog(kind: 'alert' | 'confirm' | 'prompt', message: string, window?: DialogWindow): Promise<boolean> {
+  async pageDialog(kind: 'alert' | 'confirm' | 'prompt', message: string, window?: DialogWindow, defaultValue = ''): Promise<boolean | string | null> {
     const alert = kind === 'alert';
+    const closed = alert ? true : kind === 'prompt' ? null : false;
     const options = normalizeMessageBox({ type: alert ? 'info' : 'question', message, buttons: alert ? ['OK'] : ['OK', 'Cancel'], defaultId: 0, cancelId: alert ? 0 : 1 });
-    const request: DialogTestRequest = { kind: 'messageBox', options, window };
-    if (!this.responder && !this.zenity) {
+    const request: DialogTestRequest = kind === 'prompt' ? { kind: 'prompt', message, defaultValue, window } : { kind: 'messageBox', options, window };
+    let answer: DialogTestAnswer;
+    if (this.responder) answer = this.responder(request);
+    else if (!this.zenity) {
       this.log('info', `page ${kind} answered as closed: ${message}`);
-      return alert;
+      return closed;
+    } else {
+      try {
+        answer = await this.runZenity(request);
+      } catch (failure) {
+        const why = failure instanceof ZenityFailure ? failure.message : (failure as Error)?.message;
+        this.log('warn', `page ${kind} answered as closed, zenity could not show it (${why}): ${message}`);
+        return closed;
+      }
     }
-    const answer = this.responder ? this.responder(request) : await this.runZenity(request);
-    return alert || Dialogs.messageBoxResult(options, answer) === 0;
+    if (alert) return true;
+    if (kind === 'prompt') return typeof answer === 'string' ? answer : answer === 0 ? defaultValue : null;
+    return Dialogs.messageBoxResult(options, answer) === 0;
   }
 
   async showMessageBox(windowOrOptions: DialogWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
