@@ -12,6 +12,10 @@ export const WS_PROTOCOL_PREFIX = 'velmo.';
 export const SHELL_CHANNEL_PREFIX = 'velmo-shell:';
 /** The window manager gave the page's window the focus (true) or took it away (false). */
 export const WINDOW_FOCUS_CHANNEL = 'velmo-shell:window-focus';
+/** A page's alert, confirm or prompt, answered by the shell's message box. */
+export const PAGE_DIALOG_CHANNEL = 'velmo-shell:page-dialog';
+/** Page to main: the page answers close requests itself. Main to page: a close was asked. */
+export const CLOSE_REQUEST_CHANNEL = 'velmo-shell:close-request';
 
 export interface HelloAnswer {
   token: string;

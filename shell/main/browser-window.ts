@@ -5,7 +5,7 @@ import type { X11Event, X11Helper } from './x11-helper.js';
 import type { PageChannel } from './menu.js';
 import { pageChannelFor } from './page-channel.js';
 import { WebContents, nextShellId } from './web-contents.js';
-import { WINDOW_FOCUS_CHANNEL } from '../protocol.js';
+import { CLOSE_REQUEST_CHANNEL, WINDOW_FOCUS_CHANNEL } from '../protocol.js';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -144,7 +144,11 @@ export class BrowserWindow extends EventEmitter {
         this.contents = contents;
         contents.page.on('close', () => this.markClosed());
         contents.on('did-finish-load', () => this.emit('ready-to-show'));
-        contents.on('close-requested', () => this.close());
+        // The page does what its close control does (with its questions), where it says it will.
+        contents.on('close-requested', () => {
+          if (contents.pageAnswersCloseRequests) contents.send(CLOSE_REQUEST_CHANNEL);
+          else this.close();
+        });
         if (options.backgroundColor) {
           const color = parseColor(options.backgroundColor);
           if (color && host) await answeredWithin(host.setBackgroundColor(contents.page, color), WINDOW_CALL_LIMIT_MS, "setting a new window's background colour");

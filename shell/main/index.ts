@@ -14,7 +14,9 @@ import { Dialogs } from './dialogs.js';
 import { Screen } from './displays.js';
 import { Menu } from './menu.js';
 import { X11Helper } from './x11-helper.js';
-import { setPageDialogHandler } from './web-contents.js';
+import { setPageDialogHandler, type PageDialogKind } from './web-contents.js';
+import { ipcMain, type IpcMainEvent } from './ipc.js';
+import { CLOSE_REQUEST_CHANNEL, PAGE_DIALOG_CHANNEL } from '../protocol.js';
 
 export { app } from './app.js';
 export { bridge } from './bridge.js';
@@ -35,7 +37,7 @@ export let powerSaveBlocker = new PowerSaveBlocker();
 export let safeStorage: SafeStorage | null = null;
 export const shell = {
   /** Opens http and https addresses in the user's browser; anything else is refused. */
-  openExternal: (url: string) => openExternal(url),
+  openExternal: (url: string) => openExternal(url, { log: (level, message) => console[level](`shell: ${message}`) }),
   /** Opens a local folder in the file manager. */
   openFolder: (folder: string) => openFolder(folder),
 };
@@ -77,10 +79,11 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   const desktop = !options.headless && Boolean(process.env.DISPLAY);
   dialog = new Dialogs({ desktop, log: (level, message) => console[level](`shell: ${message}`) });
   // The pages' own alert and confirm go the way of every other message box.
-  setPageDialogHandler((kind, message, contents) => {
+  setPageDialogHandler((kind, message, contents, defaultValue) => {
     const window = BrowserWindow.fromWebContents(contents);
-    return dialog.pageDialog(kind, message, window ?? undefined);
+    return dialog.pageDialog(kind, message, window ?? undefined, defaultValue);
   });
+  answerPageRequests();
   screen = new Screen();
   clipboard = new Clipboard({ display: desktop ? process.env.DISPLAY : null });
   Menu.clipboard = clipboard;
@@ -134,6 +137,28 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
 }
 
 let x11Helper: X11Helper | null = null;
+let pageRequestsAnswered = false;
+
+const PAGE_DIALOG_KINDS = new Set(['alert', 'confirm', 'prompt']);
+
+/** The page face's alert, confirm and prompt, and its word that it answers close requests. */
+function answerPageRequests(): void {
+  if (pageRequestsAnswered) return;
+  pageRequestsAnswered = true;
+  ipcMain.on(PAGE_DIALOG_CHANNEL, (event: IpcMainEvent, kind: PageDialogKind, message: unknown, defaultValue: unknown) => {
+    if (!PAGE_DIALOG_KINDS.has(kind)) return event.returnError(`Unknown page dialog: ${String(kind)}`);
+    const window = BrowserWindow.fromWebContents(event.sender);
+    // Answered when the box is, with the page waiting; this process goes on meanwhile.
+    dialog.pageDialog(kind, String(message ?? ''), window ?? undefined, String(defaultValue ?? '')).then(
+      (answer) => (event.returnValue = answer),
+      (error: Error) => {
+        console.warn(`shell: a page ${kind} could not be shown: ${error.message}`);
+        event.returnValue = kind === 'alert' ? true : kind === 'prompt' ? null : false;
+      },
+    );
+  });
+  ipcMain.on(CLOSE_REQUEST_CHANNEL, (event: IpcMainEvent) => event.sender.answerCloseRequests());
+}
 
 async function hideKeeper(started: ChromiumHost, helper: X11Helper): Promise<void> {
   const id = await helper.findWindow(started.keeperTitle, { timeoutMs: 10_000 }).catch(() => null);
@@ -160,6 +185,8 @@ async function finishQuit(): Promise<void> {
 
 /** Closes the browser (tests, and the end of a run). */
 export async function stopShell(): Promise<void> {
+  // A box still open would outlive the program that asked.
+  dialog.closeAll();
   const running = host;
   host = null;
   setWindowHost(null);

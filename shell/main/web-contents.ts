@@ -35,8 +35,11 @@ export interface ContextMenuParams {
 
 export type PageDialogKind = 'alert' | 'confirm' | 'prompt';
 
-/** Answers a page's own dialog: true accepts it. */
-export type PageDialogHandler = (kind: PageDialogKind, message: string, contents: WebContents) => Promise<boolean>;
+/** Answers a page's own dialog: true accepts it; a prompt's answer is its text, null for Cancel. */
+export type PageDialogHandler = (kind: PageDialogKind, message: string, contents: WebContents, defaultValue: string) => Promise<boolean | string | null>;
+
+// The navigations that leave the document, and so ask the page's unload guard first.
+const LEAVING_DOCUMENT = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument', 'differentDocument']);
 
 let pageDialogHandler: PageDialogHandler | null = null;
 
@@ -80,6 +83,9 @@ export class WebContents extends EventEmitter {
   private popupsWatched = false;
   /** While the main process itself reloads or leaves the page, its unload guard lets go. */
   private unloading = 0;
+  private navigationsFollowed: 'starting' | 'yes' | 'no' = 'starting';
+  /** A navigation that leaves the document has started and its unload guard was not asked yet. */
+  private leaving = false;
 
   constructor(readonly page: Page) {
     super();
@@ -94,13 +100,14 @@ export class WebContents extends EventEmitter {
       const type = dialog.type();
       if (type !== 'beforeunload') {
         const kind = type as PageDialogKind;
-        const answer = pageDialogHandler ? pageDialogHandler(kind, dialog.message(), this) : Promise.resolve(kind === 'alert');
+        const closed = kind === 'alert';
+        const answer = pageDialogHandler ? pageDialogHandler(kind, dialog.message(), this, dialog.defaultValue()) : Promise.resolve(closed);
         void answer
           .catch((error: Error) => {
             console.warn(`shell: a page ${kind} could not be shown: ${error.message}`);
-            return kind === 'alert';
+            return closed;
           })
-          .then((ok) => (ok ? dialog.accept(kind === 'prompt' ? dialog.defaultValue() : undefined) : dialog.dismiss()))
+          .then((ok) => (ok === false || ok === null ? dialog.dismiss() : dialog.accept(typeof ok === 'string' ? ok : undefined)))
           .catch(() => undefined);
         return;
       }
@@ -108,10 +115,12 @@ export class WebContents extends EventEmitter {
         void dialog.accept().catch(() => undefined);
         return;
       }
-      // A close that the window manager asked for: the page stays until the window agrees.
+      // The page stays until the window agrees; whether a close was asked is told apart from a
+      // navigation where the page's navigations are followed.
       void dialog.dismiss().catch(() => undefined);
-      this.emit('close-requested');
+      if (this.navigationsFollowed !== 'yes') this.emit('close-requested');
     });
+    void this.followNavigations();
     page.on('console', (message) => this.emitConsoleMessage(message));
     page.on('framenavigated', (frame) => {
       // A new window's first blank page is no navigation of its own.
@@ -136,6 +145,38 @@ export class WebContents extends EventEmitter {
 
   get id(): number {
     return this.ownId;
+  }
+
+  /**
+   * A reload or a navigation asks the page's unload guard as a close does (keys Chromium runs
+   * itself, a page of the window leaving). Chromium says on one session, in order, that a
+   * navigation started before it asks the guard; a guard asked with none pending is a close.
+   */
+  private async followNavigations(): Promise<void> {
+    try {
+      const session = await this.page.context().newCDPSession(this.page);
+      await session.send('Page.enable');
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const mainFrame = frameTree.frame.id;
+      session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) => {
+        if (event.frameId === mainFrame && LEAVING_DOCUMENT.has(event.navigationType)) this.leaving = true;
+      });
+      const settled = (event: { frameId: string }) => {
+        if (event.frameId === mainFrame) this.leaving = false;
+      };
+      session.on('Page.frameNavigated', (event: { frame: { id: string } }) => settled({ frameId: event.frame.id }));
+      session.on('Page.frameStoppedLoading', settled);
+      session.on('Page.javascriptDialogOpening', (event: { type: string }) => {
+        if (event.type !== 'beforeunload' || this.unloading > 0) return;
+        const navigation = this.leaving;
+        this.leaving = false;
+        if (!navigation) this.emit('close-requested');
+      });
+      this.navigationsFollowed = 'yes';
+    } catch {
+      // Every unload guard then counts as a close, as it did before the page was followed.
+      this.navigationsFollowed = 'no';
+    }
   }
 
   /** @internal A window's page takes the window's id. */
@@ -322,6 +363,15 @@ export class WebContents extends EventEmitter {
   attach(connection: PageConnection): void {
     this.connection?.close();
     this.connection = connection;
+    this.pageAnswersCloseRequests = false;
+  }
+
+  /** The page of this load does what its close control does when a close is asked. */
+  pageAnswersCloseRequests = false;
+
+  /** @internal */
+  answerCloseRequests(): void {
+    this.pageAnswersCloseRequests = true;
   }
 
   /** @internal The page's socket is open: hand over what waited. */

@@ -1,5 +1,5 @@
 // The page face of the shell: the one door from window code to the main process and to Node.
-import { errorText, WINDOW_FOCUS_CHANNEL, type ProcessInfo } from '../protocol.js';
+import { APP_ORIGIN, CLOSE_REQUEST_CHANNEL, errorText, PAGE_DIALOG_CHANNEL, WINDOW_FOCUS_CHANNEL, type ProcessInfo } from '../protocol.js';
 import { showDialogOverlay } from './dialog-overlay.js';
 import { closeMenuOverlay, showMenuOverlay } from './menu-overlay.js';
 import { watchDragRegions } from './drag-region.js';
@@ -7,6 +7,22 @@ import { PageTransport, type IpcRendererEvent } from './transport.js';
 
 export type { IpcRendererEvent } from './transport.js';
 export { cutConsoleArgument, installConsoleCut, CONSOLE_ARGUMENT_CHARS } from './console-cut.js';
+
+// Chromium's own boxes for a page's alert, confirm and prompt would stand beside the shell's (a
+// DevTools client cannot keep Chromium from drawing one it handles): the shell's synchronous box
+// answers them instead, with the page waiting as it would on Chromium's.
+function answerPageDialogs(): void {
+  const ask = (kind: 'alert' | 'confirm' | 'prompt', message: unknown, defaultValue?: unknown): unknown =>
+    transport().sendSync(PAGE_DIALOG_CHANNEL, [kind, message === undefined ? '' : String(message), defaultValue === undefined || defaultValue === null ? '' : String(defaultValue)]);
+  const own = globalThis as unknown as { alert: unknown; confirm: unknown; prompt: unknown };
+  own.alert = (message?: unknown): void => void ask('alert', message);
+  own.confirm = (message?: unknown): boolean => ask('confirm', message) === true;
+  own.prompt = (message?: unknown, defaultValue?: unknown): string | null => {
+    const answer = ask('prompt', message, defaultValue);
+    return typeof answer === 'string' ? answer : null;
+  };
+}
+if (typeof location !== 'undefined' && location.origin === APP_ORIGIN) answerPageDialogs();
 
 // One transport per page load, however many bundles include this module.
 const globalKey = '__velmoShellTransport';
@@ -109,6 +125,15 @@ export const ipcRenderer = {
     transport().removeAllListeners(channel);
   },
 };
+
+/**
+ * A close that the window manager asks for (or a key that closes and cannot be held back) comes
+ * to `handler`, which does what the window's close control does; without one the window closes.
+ */
+export function onCloseRequest(handler: () => void): void {
+  transport().on(CLOSE_REQUEST_CHANNEL, () => handler());
+  transport().send(CLOSE_REQUEST_CHANNEL, []);
+}
 
 /** This page's numeric window id. */
 export function webContentsId(): number {

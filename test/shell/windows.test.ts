@@ -3,7 +3,8 @@ import { constants, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Helper } from '../../shell/main/x11-helper.js';
 import { startTestDisplay, type TestDisplay } from '../../shell/x11/test-display.js';
-import { BrowserWindow, app, bridge, startShell, stopShell } from '../../shell/main/index.js';
+import { BrowserWindow, app, bridge, dialog, startShell, stopShell } from '../../shell/main/index.js';
+import type { DialogTestRequest } from '../../shell/main/dialogs.js';
 import { APP_ORIGIN } from '../../shell/protocol.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
 import { until } from '../support/until.js';
@@ -40,6 +41,64 @@ describe('closing a window headless', () => {
     void page.close({ runBeforeUnload: true }).catch(() => undefined);
     await until(() => window.isDestroyed() && page.isClosed(), 'the window to close');
     expect(asked).toBe(2);
+  });
+
+  it('takes no reload for a close, whether the page or the browser starts it; a close after them still comes', async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main');
+    await until(async () => (await page.evaluate('navigator.userActivation.hasBeenActive')) === true, 'activation');
+    await page.evaluate('window.loadMark = 1');
+    let asked = 0;
+    window.on('close', (event: { preventDefault(): void }) => {
+      asked++;
+      event.preventDefault();
+    });
+    const answered = () => page.evaluate('window.loadMark === 1').catch(() => false);
+    // A reload the page asks for, then one as F5 asks the browser for it.
+    void page.evaluate('location.reload()').catch(() => undefined);
+    await until(answered, 'the page to run scripts again after the reload it asked for was held');
+    void page.reload({ timeout: 60_000 }).catch(() => undefined);
+    await until(answered, "the page to run scripts again after the browser's reload was held");
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
+    await until(() => asked > 0, 'the close event');
+    expect(asked).toBe(1);
+    expect(await page.evaluate('window.loadMark')).toBe(1);
+    window.destroy();
+  });
+
+  it('hands a close to a page that answers close requests itself, in place of closing the window', async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main');
+    await until(async () => (await page.evaluate('navigator.userActivation.hasBeenActive')) === true, 'activation');
+    let asked = 0;
+    window.on('close', () => asked++);
+    await page.evaluate(`window.closeRequests = 0; velmoShell.onCloseRequest(() => window.closeRequests++)`);
+    await until(() => window.webContents.pageAnswersCloseRequests, 'the page to say it answers close requests');
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
+    await until(async () => (await page.evaluate('window.closeRequests').catch(() => 0)) === 1, 'the page to hear the close request');
+    expect([asked, window.isDestroyed()]).toEqual([0, false]);
+    window.destroy();
+  });
+
+  it("answers a page's alert, confirm and prompt with the shell's boxes alone, never Chromium's", async () => {
+    const { window, page } = await shell.open('basic.html?windowId=main');
+    const chromiumDialogs: string[] = [];
+    page.on('dialog', (shown) => chromiumDialogs.push(shown.type()));
+    const asked: DialogTestRequest[] = [];
+    dialog.setTestResponder((request) => {
+      asked.push(request);
+      return request.kind === 'prompt' ? 'typed' : 0;
+    });
+    try {
+      expect(await page.evaluate(`[confirm('Go live?'), prompt('Name?', 'Scene'), alert('Saved')]`)).toEqual([true, 'typed', undefined]);
+    } finally {
+      dialog.setTestResponder(null);
+    }
+    expect(chromiumDialogs).toEqual([]);
+    expect(asked).toMatchObject([
+      { kind: 'messageBox', options: { message: 'Go live?', buttons: ['OK', 'Cancel'] } },
+      { kind: 'prompt', message: 'Name?', defaultValue: 'Scene' },
+      { kind: 'messageBox', options: { message: 'Saved', buttons: ['OK'] } },
+    ]);
+    window.destroy();
   });
 
   it('lets a forced close through at once, and its own reloads too', async () => {
