@@ -1,7 +1,9 @@
 // What every window does from the evaluation of its script to the mount of its root screen.
 import { createApp, type Component } from 'vue';
 import { IPC, NodeObs, Global, useWindowTransport, onEngineError, ENGINE_START_LOCALE, engine } from 'velmo-engine';
-import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals } from '../shell/page/index.js';
+import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals, onCloseRequest } from '../shell/page/index.js';
+import { closeAsItsControlDoes } from '../util/close-window.js';
+import { forwardWindowKeys } from '../services/hotkeys/key-hook.js';
 import { setPlatform, platform, buildSettings } from '../util/platform.js';
 import { shellPlatform } from '../util/shell-platform.js';
 import Utils from '../util/utils.js';
@@ -192,6 +194,9 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   } else if (windowId === 'child') {
     ipcRenderer.on(Channels.closeWindow, () => void windows.closeChildWindow());
   }
+  // Hotkeys act on keys pressed in any of Velmo's windows (the main window's key listener
+  // forwards its own).
+  if (windowId !== 'main') forwardWindowKeys();
 
   const i18n = I18nService.instance();
   await i18n.load();
@@ -210,6 +215,8 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   app.mount('#app');
   reportClient.globalScope.setTag('windowId', windowId);
   installEditMenu(translator);
+  // A close the window manager asks for does what the title bar's close does, questions and all.
+  onCloseRequest(closeAsItsControlDoes);
   (globalThis as any).__velmoMounted = windowId;
   if (windowId === 'main') logStartupMarks();
 }

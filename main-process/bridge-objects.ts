@@ -26,7 +26,7 @@ import { getAppMetrics } from '../shell/main/process-metrics.js';
 import { exposeColorPicker } from './color-picker.js';
 import { clearCookies } from './cookies/session-cookies.js';
 import { GlobalHotkeys, type HotkeyRegistration } from './global-hotkeys.js';
-import type { KeyboardHook } from './keyboard-hook.js';
+import type { KeyboardHook, KeyEvent } from './keyboard-hook.js';
 
 const closing = new WeakMap<BrowserWindow, Promise<void>>();
 
@@ -120,6 +120,7 @@ export function exposeKeyboardHook(hook: KeyboardHook): GlobalHotkeys {
       if (caller !== null) hotkeys.unregisterAllCallbacks(caller);
     },
     isRunning: () => hotkeys.running,
+    windowKey: (event: KeyEvent) => hotkeys.windowKey(event),
   });
   return hotkeys;
 }

@@ -56,6 +56,16 @@ export class GlobalHotkeys {
     for (const [id, entry] of this.registered) if (owner === undefined || entry.owner === owner) this.registered.delete(id);
   }
 
+  /**
+   * A key event of one of Velmo's windows. Where the hook does not run, windows' own keys are
+   * the only ones heard, and they reach every registration, whichever window they came from.
+   */
+  windowKey(event: KeyEvent): void {
+    if (this.hook.running || !event || (event.type !== 'keydown' && event.type !== 'keyup') || typeof event.code !== 'string') return;
+    const record = { ...event, altKey: !!event.altKey, ctrlKey: !!event.ctrlKey, shiftKey: !!event.shiftKey, metaKey: !!event.metaKey };
+    this.dispatch(event.type === 'keydown' ? 'registerKeydown' : 'registerKeyup', record);
+  }
+
   private dispatch(eventType: HotkeyRegistration['eventType'], event: KeyEvent): void {
     if (!event.code) return;
     for (const [id, { owner, registration }] of this.registered) {

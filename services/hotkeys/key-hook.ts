@@ -1,7 +1,7 @@
 // The global keyboard hook as the main window calls it: a registration names a key code, the
 // four modifiers and key-down or key-up, and its callback runs on every matching key event. The
-// hook lives in the main process; where it cannot run (no desktop), the key events of this
-// window serve instead.
+// hook lives in the main process; where it cannot run (no desktop), the key events of Velmo's
+// own windows serve instead.
 import { bridge } from '../../shell/page/index.js';
 import { platform } from '../../util/platform.js';
 import { Channels } from '../../main-process/channels.js';
@@ -27,32 +27,29 @@ interface KeyEventLike {
   metaKey: boolean;
 }
 
-/** Whether a key event is the registration's key with exactly its modifiers. */
-export function matchesRegistration(registration: Omit<IKeyHookRegistration, 'callback'>, event: KeyEventLike): boolean {
-  const eventType = event.type === 'keydown' ? 'registerKeydown' : event.type === 'keyup' ? 'registerKeyup' : null;
-  const { modifiers } = registration;
-  return (
-    registration.eventType === eventType &&
-    registration.key === event.code &&
-    !!modifiers.alt === event.altKey &&
-    !!modifiers.ctrl === event.ctrlKey &&
-    !!modifiers.shift === event.shiftKey &&
-    !!modifiers.meta === event.metaKey
-  );
+let windowKeysForwarded = false;
+
+/**
+ * Hands this window's key events to the main process, which gives them to the registrations
+ * of every window while the global hook does not run (the hook hears them itself when it does).
+ */
+export function forwardWindowKeys(): void {
+  const doc = (globalThis as { document?: { addEventListener(type: string, listener: (event: KeyEventLike) => void, capture?: boolean): void } }).document;
+  if (!doc || windowKeysForwarded) return;
+  windowKeysForwarded = true;
+  const forward = (event: KeyEventLike) => {
+    if (event.type === 'keydown' && (event as { repeat?: boolean }).repeat) return;
+    const { type, code, altKey, ctrlKey, shiftKey, metaKey } = event;
+    void bridge.call('keyboardHook', 'windowKey', { type, code, altKey, ctrlKey, shiftKey, metaKey }).catch(() => undefined);
+  };
+  doc.addEventListener('keydown', forward, true);
+  doc.addEventListener('keyup', forward, true);
 }
 
 export function shellKeyHook(): KeyHook {
   const callbacks = new Map<number, IKeyHookRegistration>();
   platform().ipc.on(Channels.globalHotkey, (_event, id: number) => callbacks.get(id)?.callback());
-  const doc = (globalThis as { document?: { addEventListener(type: string, listener: (event: KeyEventLike) => void): void } }).document;
-  const local = (event: KeyEventLike) => {
-    if (event.type === 'keydown' && (event as { repeat?: boolean }).repeat) return;
-    // The global hook hears these keys too while it runs.
-    if (bridge.callSync('keyboardHook', 'isRunning')) return;
-    for (const registration of callbacks.values()) if (matchesRegistration(registration, event)) registration.callback();
-  };
-  doc?.addEventListener('keydown', local);
-  doc?.addEventListener('keyup', local);
+  forwardWindowKeys();
   return {
     registerCallback(registration) {
       const { key, modifiers, eventType } = registration;
