@@ -23,7 +23,8 @@ export class ObsIpcHealthService extends Service {
   }
 
   notifyIpcLost(source: string): void {
-    if (this.lost) return;
+    // The shut-down ends the connection itself: calls that still come after it are no loss.
+    if (this.lost || this.appService.state.shuttingDown) return;
     this.lost = true;
     SentryReport.message('ObsIpcHealthService', 'notifyIpcLost', 'obs backend ipc lost', {
       level: 'warning',
