@@ -3,6 +3,7 @@ import { createApp, type Component } from 'vue';
 import { IPC, NodeObs, Global, useWindowTransport, onEngineError, ENGINE_START_LOCALE, engine } from 'velmo-engine';
 import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals, onCloseRequest } from '../shell/page/index.js';
 import { closeAsItsControlDoes } from '../util/close-window.js';
+import { tellAddressNotOpened } from '../util/address-not-opened.js';
 import { forwardWindowKeys } from '../services/hotkeys/key-hook.js';
 import { setPlatform, platform, buildSettings } from '../util/platform.js';
 import { shellPlatform } from '../util/shell-platform.js';
@@ -175,6 +176,7 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
 
   if (windowId === 'main') {
     onEngineError(reportEngineFailure);
+    ipcRenderer.on(Channels.addressNotOpened, (_event, url: string) => void tellAddressNotOpened(String(url)));
     AppService.engine = {
       removeCallbacks: () => {
         NodeObs.RemoveSourceCallback();

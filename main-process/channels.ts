@@ -53,6 +53,8 @@ export const Channels = {
   protocolLink: 'velmo:protocol-link',
   /** M → W: a cookie of the session changed (cookie, cause, removed), to the windows that watch. */
   cookieChanged: 'velmo:cookie-changed',
+  /** M → main window: the default browser could not be given an address (the address), to tell the user. */
+  addressNotOpened: 'velmo:address-not-opened',
   /** M → W: a key event matched a global hotkey that window registered (registration id). */
   globalHotkey: 'velmo:global-hotkey',
   /** M → W: a display was added, removed or changed its metrics, to the windows that watch. */

@@ -110,7 +110,12 @@ export async function showRequiredSystemComponentInstallGuideDialog(deps: GuideD
   }
   const { response } = await deps.dialogs.showMessageBox(guide);
   const address = response === 0 ? deps.sites.systemComponentDownload : response === 1 ? deps.sites.systemComponentPage : null;
-  if (address) await open(address).catch((error) => console.log('the set-up guide could not be opened:', (error as Error).message));
+  if (address) {
+    await open(address).catch(async (error) => {
+      console.log('the set-up guide could not be opened:', (error as Error).message);
+      await deps.dialogs!.showMessageBox({ type: 'error', title: guide.title, message: `次のアドレスをWebブラウザで開けませんでした。\n${address}`, buttons: ['OK'] });
+    });
+  }
 }
 
 /** A desktop on which zenity can draw the guide, or null. */

@@ -389,8 +389,13 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   const guardDeps = {
     sites: { liveSite: buildSettings.liveService.webBase, secondLiveSite: buildSettings.liveService.toolBase, helpSite: buildSettings.sites.help },
     devHosts,
-    // The shell's one door to the default browser.
-    openExternal: (url: string) => shell.openExternal(url),
+    // The shell's one door to the default browser; the main window tells the user of a failure.
+    openExternal: (url: string) =>
+      shell.openExternal(url).catch((error: unknown) => {
+        const main = mainWindow();
+        if (main) safeSend(main, Channels.addressNotOpened, url);
+        throw error;
+      }),
     log: console.log,
   };
   const guards: Array<[string, GuardKind | 'newWindow']> = [

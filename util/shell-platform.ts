@@ -2,6 +2,7 @@
 import { ipcRenderer, shellProcess, fs, http, bridge, webUtils } from '../shell/page/index.js';
 import type { BuildSettings } from '../settings/types.js';
 import type { WindowPlatform } from './platform.js';
+import { tellAddressNotOpened } from './address-not-opened.js';
 import { ChunkQueue, hasNoBody, networkError, type HttpStreamAnswer } from './http-stream.js';
 
 export function shellPlatform(): WindowPlatform {
@@ -49,7 +50,15 @@ export function shellPlatform(): WindowPlatform {
     showOpenDialog: (options) => bridge.call('dialog', 'showOpenDialog', options).then((answer) => (answer?.canceled ? [] : (answer?.filePaths ?? []))),
     showSaveDialog: (options) => bridge.call('dialog', 'showSaveDialog', options).then((answer) => (answer?.canceled ? null : (answer?.filePath ?? null))),
     claimSavePath: (path) => bridge.call('dialog', 'claimSavePath', path).then((claimed) => claimed === true),
-    openExternal: (url) => bridge.call('shell', 'openExternal', url).then(() => undefined),
+    // Every caller's failure is told once, here; the caller still hears it.
+    openExternal: (url) =>
+      bridge.call('shell', 'openExternal', url).then(
+        () => undefined,
+        async (error: unknown) => {
+          await tellAddressNotOpened(url);
+          throw error;
+        },
+      ),
     openUserDataFolder: () => bridge.call('shell', 'openUserDataFolder').then(() => undefined),
     pathForFile: (file) => webUtils.getPathForFile(file),
     confirm: (message) => globalThis.confirm(message),

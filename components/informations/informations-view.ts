@@ -1,6 +1,6 @@
 // What the news dialog shows of each item, and what activating a link does.
 import { format } from 'date-fns';
-import { bridge } from '../../shell/page/index.js';
+import { openExternal } from '../../util/platform.js';
 
 const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -20,7 +20,7 @@ export function itemDateText(date: unknown): string {
 /** The default browser; the main process opens only http and https addresses. */
 export type OpenExternal = (url: string) => Promise<unknown>;
 
-export const shellOpenExternal: OpenExternal = (url) => bridge.call('shell', 'openExternal', url);
+export const shellOpenExternal: OpenExternal = (url) => openExternal(url);
 
 /**
  * A feed link goes to the default browser only when it is a web address: the feed is outside

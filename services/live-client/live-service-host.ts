@@ -3,7 +3,7 @@
 // pages. A window reaches them through the shell's bridge (objects "cookies",
 // "serviceWindows" and "shell") and the main process's channels.
 import { bridge } from '../../shell/page/index.js';
-import { platform } from '../../util/platform.js';
+import { openExternal, platform } from '../../util/platform.js';
 import { Channels, type MainProcessFetchResponse } from '../../main-process/channels.js';
 
 export type { MainProcessFetchResponse } from '../../main-process/channels.js';
@@ -91,6 +91,6 @@ export function shellLiveServiceHost(): LiveServiceHost {
     showWindow: (id) => void bridge.call('serviceWindows', 'show', id).catch(() => undefined),
     closeWindow: (id) => void bridge.call('serviceWindows', 'close', id).catch(() => undefined),
     guardWindow: (id, guard) => platform().ipc.send(guardChannels[guard], id),
-    openExternal: (url) => void bridge.call('shell', 'openExternal', url).catch((error) => console.warn('openExternal failed:', error)),
+    openExternal: (url) => void openExternal(url).catch((error) => console.warn('openExternal failed:', error)),
   };
 }

@@ -58,6 +58,22 @@ describe('openExternal', () => {
     await expect(openExternal('https://example.test/?token=secret', { env: { PATH: folder() }, log })).rejects.toThrow(/no browser launcher/);
     expect(lines.join('\n')).not.toContain('secret');
   });
+
+  it("fails when the system's xdg-open finds no browser, and logs what it said without the query", async () => {
+    const empty = folder();
+    // The system's own launcher, in a session that names no browser it can start.
+    const env = { PATH: process.env.PATH, HOME: empty, XDG_DATA_DIRS: empty, XDG_DATA_HOME: empty, XDG_CONFIG_HOME: empty, XDG_CONFIG_DIRS: empty, BROWSER: 'false', DISPLAY: ':0' };
+    const { log, lines } = recordingLog();
+    await expect(openExternal('https://example.test/moderators?token=secret', { env, log })).rejects.toThrow(/could not be started \(xdg-open ended with 3\)/);
+    expect(lines).toEqual([expect.stringMatching(/^warn openExternal: xdg-open ended with 3 for example\.test: xdg-open: no method available for opening 'example\.test'/)]);
+    expect(lines.join('\n')).not.toContain('secret');
+  });
+
+  it('counts a launcher that keeps running, the browser it started, as opened', async () => {
+    const { dir, env } = fakeTool('xdg-open', 'echo $$ > "$(dirname "$0")/pid"; exec sleep 30');
+    await expect(openExternal('https://example.test/', { env, handOffMs: 200 })).resolves.toBeUndefined();
+    process.kill(Number(readFileSync(join(dir, 'pid'), 'utf8')));
+  });
 });
 
 describe('SafeStorage', () => {

@@ -29,11 +29,14 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
 export interface OpenExternalOptions {
   env?: NodeJS.ProcessEnv;
   log?: DesktopLog;
+  /** How long xdg-open may run before it counts as running the browser itself. */
+  handOffMs?: number;
 }
 
 /**
- * Opens an http or https address in the default browser. Other schemes are refused: a page
- * must not be able to start programs or open local files through this door.
+ * Opens an http or https address in the default browser; fails when the launcher says it could
+ * not. Other schemes are refused: a page must not be able to start programs or open local files
+ * through this door.
  */
 export async function openExternal(url: string, options: OpenExternalOptions = {}): Promise<void> {
   const log = options.log ?? quietLog;
@@ -55,15 +58,29 @@ export async function openExternal(url: string, options: OpenExternalOptions = {
     log('warn', `openExternal: no browser launcher here; ${parsed.host} not opened`);
     throw new Error('openExternal: no browser launcher on this system');
   }
+  // xdg-open hands the address to a running browser and ends, or ends at once when it finds
+  // none; where it starts the browser itself it runs as long as that browser does.
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(launcher, [parsed.href], { env, detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
+    const child = spawn(launcher, [parsed.href], { env, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+    const handedOff = setTimeout(() => {
+      child.stderr!.destroy();
       child.unref();
       resolve();
+    }, options.handOffMs ?? 5000);
+    child.once('error', (error) => {
+      clearTimeout(handedOff);
+      reject(error);
     });
-    child.once('exit', (code) => {
-      if (code) log('warn', `openExternal: xdg-open ended with ${code} for ${parsed.host}`);
+    child.once('exit', (code, signal) => {
+      clearTimeout(handedOff);
+      if (code === 0) return resolve();
+      // What xdg-open says names the address: only its host reaches the log.
+      const words = said.split(parsed.href).join(parsed.host).replace(/\s+/g, ' ').trim();
+      const ended = signal ? `was ended by ${signal}` : `ended with ${code}`;
+      log('warn', `openExternal: xdg-open ${ended} for ${parsed.host}${words ? `: ${words}` : ''}`);
+      reject(new Error(`openExternal: the web browser could not be started (xdg-open ${ended})`));
     });
   });
 }
