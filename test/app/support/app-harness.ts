@@ -131,6 +131,11 @@ export interface StartOptions {
   beforeLoad?: (main: BrowserWindow) => Promise<void>;
   /** The desktop's screens ("WIDTHxHEIGHT" each), one by default. */
   screens?: string[];
+  /**
+   * Message boxes go to the shell's own dialogs, as the main process sends them (zenity on the
+   * desktop option, else drawn in the window), not to `answerMessageBoxes`.
+   */
+  shellMessageBoxes?: boolean;
 }
 
 // Each stage of a start has a deadline of its own, so a start that stalls on a loaded machine
@@ -258,7 +263,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
 
   // The application's own bridge objects, with message boxes and relaunches recorded.
   exposeBridgeObjects(indexUrl, {
-    dialog: {
+    dialog: options.shellMessageBoxes ? {} : {
       showMessageBox: (boxOptions: MessageBoxDetails & { parentWindowId?: number }) => {
         const { type, title, message, detail, buttons, noLink, defaultId, cancelId, parentWindowId } = boxOptions;
         // As the application's own: over the window named, else over the one that asked.
