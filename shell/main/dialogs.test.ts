@@ -102,6 +102,14 @@ describe('the test hook', () => {
     expect(await dialogs.pageDialog('prompt', 'Name?', undefined, 'the default')).toBe(answer);
   });
 
+  it("speaks the system's language on a page's own Cancel", async () => {
+    const dialogs = new Dialogs({ desktop: true, zenityPath: '/nonexistent/zenity', locale: 'ja-JP' });
+    const asked: DialogTestRequest[] = [];
+    dialogs.setTestResponder((request) => (asked.push(request), 1));
+    expect(await dialogs.pageDialog('confirm', '配信を開始しますか？')).toBe(false);
+    expect(asked[0]).toMatchObject({ options: { buttons: ['OK', 'キャンセル'], cancelId: 1 } });
+  });
+
   it("answers a page's own dialogs as closed without a desktop, and logs their text", async () => {
     const logged: string[] = [];
     const dialogs = new Dialogs({ desktop: false, log: (_level, message) => logged.push(message) });

@@ -88,6 +88,8 @@ export interface DialogsOptions {
   zenityPath?: string;
   /** The system's generated locales; read from `locale -a` when not given. */
   locales?: string[];
+  /** The system's locale ("ja-JP"): the buttons of a page's own boxes speak its language. */
+  locale?: string;
 }
 
 type NormalizedMessageBox = DialogTestRequest & { kind: 'messageBox' };
@@ -441,7 +443,8 @@ export class Dialogs {
   async pageDialog(kind: 'alert' | 'confirm' | 'prompt', message: string, window?: DialogWindow, defaultValue = ''): Promise<boolean | string | null> {
     const alert = kind === 'alert';
     const closed = alert ? true : kind === 'prompt' ? null : false;
-    const options = normalizeMessageBox({ type: alert ? 'info' : 'question', message, buttons: alert ? ['OK'] : ['OK', 'Cancel'], defaultId: 0, cancelId: alert ? 0 : 1 });
+    const cancel = this.options.locale?.startsWith('ja') ? 'キャンセル' : 'Cancel';
+    const options = normalizeMessageBox({ type: alert ? 'info' : 'question', message, buttons: alert ? ['OK'] : ['OK', cancel], defaultId: 0, cancelId: alert ? 0 : 1 });
     const request: DialogTestRequest = kind === 'prompt' ? { kind: 'prompt', message, defaultValue, window } : { kind: 'messageBox', options, window };
     let answer: DialogTestAnswer;
     if (this.responder) answer = this.responder(request);

@@ -77,7 +77,7 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   installFacilities();
   installHelperFacilities();
   const desktop = !options.headless && Boolean(process.env.DISPLAY);
-  dialog = new Dialogs({ desktop, log: (level, message) => console[level](`shell: ${message}`) });
+  dialog = new Dialogs({ desktop, locale: app.getLocale(), log: (level, message) => console[level](`shell: ${message}`) });
   // The pages' own alert and confirm go the way of every other message box.
   setPageDialogHandler((kind, message, contents, defaultValue) => {
     const window = BrowserWindow.fromWebContents(contents);

@@ -2,7 +2,7 @@
 // engine server: the engine's own type list, the panels, the routing, and sources made or
 // reused in the active scene.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridge } from '../../shell/main/index.js';
+import { bridge, dialog } from '../../shell/main/index.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 
 let r: AppRun;
@@ -58,9 +58,11 @@ describe('the showcase and the add-source window', () => {
     bridge.expose('shell', { openExternal: (url: string) => void opened.push(url) });
     await r.loadChild();
     await r.waitFor(r.child, 'globalThis.__velmoMounted');
-    page().on('dialog', (dialog) => void alerts.push(dialog.message()));
+    // The page's alert is the shell's box.
+    dialog.setTestResponder((request) => (request.kind === 'messageBox' && alerts.push(request.options.message), 0));
   }, 120_000);
   afterAll(async () => {
+    dialog.setTestResponder(null);
     await r?.close();
   });
 

@@ -94,7 +94,7 @@ describe('closing a window headless', () => {
     }
     expect(chromiumDialogs).toEqual([]);
     expect(asked).toMatchObject([
-      { kind: 'messageBox', options: { message: 'Go live?', buttons: ['OK', 'Cancel'] } },
+      { kind: 'messageBox', options: { message: 'Go live?', buttons: ['OK', app.getLocale().startsWith('ja') ? 'キャンセル' : 'Cancel'] } },
       { kind: 'prompt', message: 'Name?', defaultValue: 'Scene' },
       { kind: 'messageBox', options: { message: 'Saved', buttons: ['OK'] } },
     ]);
