@@ -101,6 +101,15 @@ function exposeSessionObjects(): void {
       if (!window || window.isDestroyed()) throw new Error('The window has closed');
       await window.loadURL(url);
     },
+    // Its pages' context-menu requests, told to the window that asks; the shell draws its menus in them.
+    async watchContextMenus(id: number) {
+      const watcher = bridge.callerId();
+      const window = BrowserWindow.fromId(id);
+      if (watcher === null || !window || window.isDestroyed()) throw new Error('The window has closed');
+      const contents = window.webContents;
+      contents.on('context-menu', (_event: unknown, params: unknown) => tell(watcher, Channels.serviceWindowEvent, window.id, 'context-menu', params));
+      await contents.watchForeignContextMenus();
+    },
     show: (id: number) => BrowserWindow.fromId(id)?.show(),
     focus: (id: number) => BrowserWindow.fromId(id)?.focus(),
     close: (id: number) => BrowserWindow.fromId(id)?.close(),

@@ -5,6 +5,7 @@
 import { bridge } from '../../shell/page/index.js';
 import { openExternal, platform } from '../../util/platform.js';
 import { Channels, type MainProcessFetchResponse } from '../../main-process/channels.js';
+import type { ContextMenuRequest, ContextMenuSource } from '../../util/menus/clipboard-menu.js';
 
 export type { MainProcessFetchResponse } from '../../main-process/channels.js';
 
@@ -34,7 +35,7 @@ export interface RequestOptions {
 
 export type ServiceWindowEvent = 'did-navigate' | 'close' | 'closed';
 
-export interface LiveServiceHost {
+export interface LiveServiceHost extends ContextMenuSource {
   cookies(filter: { domain?: string; name?: string }): Promise<SessionCookie[]>;
   watchCookies(listener: (change: CookieChange) => void): Promise<void>;
   fetch(url: string, init: RequestOptions): Promise<MainProcessFetchResponse>;
@@ -61,10 +62,17 @@ export function shellLiveServiceHost(): LiveServiceHost {
   // Events that arrive before `open` has answered with the window's id.
   const early = new Map<number, Array<[ServiceWindowEvent, string | undefined]>>();
   let windowEventsHeard = false;
+  const contextMenuListeners = new Map<number, Array<(request: ContextMenuRequest) => void>>();
   const hearWindowEvents = () => {
     if (windowEventsHeard) return;
     windowEventsHeard = true;
-    platform().ipc.on(Channels.serviceWindowEvent, (_event, id: number, name: ServiceWindowEvent, url?: string) => {
+    platform().ipc.on(Channels.serviceWindowEvent, (_event, id: number, name: ServiceWindowEvent | 'context-menu', detail?: unknown) => {
+      if (name === 'context-menu') {
+        for (const listener of contextMenuListeners.get(id) ?? []) listener(detail as ContextMenuRequest);
+        return;
+      }
+      const url = detail as string | undefined;
+      if (name === 'closed') contextMenuListeners.delete(id);
       const listener = windowListeners.get(id);
       if (listener) listener(name, url);
       else early.set(id, [...(early.get(id) ?? []), [name, url]]);
@@ -91,6 +99,11 @@ export function shellLiveServiceHost(): LiveServiceHost {
     showWindow: (id) => void bridge.call('serviceWindows', 'show', id).catch(() => undefined),
     closeWindow: (id) => void bridge.call('serviceWindows', 'close', id).catch(() => undefined),
     guardWindow: (id, guard) => platform().ipc.send(guardChannels[guard], id),
+    watchContextMenus(id, listener) {
+      hearWindowEvents();
+      contextMenuListeners.set(id, [...(contextMenuListeners.get(id) ?? []), listener]);
+      void bridge.call('serviceWindows', 'watchContextMenus', id).catch((error) => console.warn('The page\'s context menus could not be watched:', error));
+    },
     openExternal: (url) => void openExternal(url).catch((error) => console.warn('openExternal failed:', error)),
   };
 }

@@ -23,6 +23,7 @@ import {
 import { shellLiveServiceHost, type LiveServiceHost, type MainProcessFetchResponse, type RequestOptions } from './live-service-host.js';
 import { closeOpenWindows, openWindows, ProgramWindow, registerWindow, type ProgramWindowKey } from './program-windows.js';
 import { reportMissingSessionCookie, sessionBookkeeping, SESSION_COOKIE_NAME, watchSessionCookie } from './session-cookie.js';
+import { addClipboardMenu } from '../../util/menus/clipboard-menu.js';
 import {
   calcServerClockOffsetSec,
   isOk,
@@ -428,7 +429,7 @@ export class VarudivuClient {
     const host = VarudivuClient.platformHost;
     void window.opened.then(async (id) => {
       if (id === null || window.closing) return;
-      // The edit menu of the service's pages needs their context-menu events, which a foreign page here cannot send.
+      addClipboardMenu(id, host);
       host.guardWindow(id, 'preventLogout');
       host.guardWindow(id, 'openTopPageExternally');
       host.guardWindow(id, 'preventNewWindow');

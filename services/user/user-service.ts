@@ -16,6 +16,7 @@ import { isFakeMode } from '../../util/run-mode.js';
 import Utils from '../../util/utils.js';
 import { MireloService, type StreamingSetting } from './mirelo-service.js';
 import { parseAuthFromUrl, sealRecord, unsealRecord, type SecretStore, type StoredUserRecord, type UserAuth } from './auth.js';
+import { addClipboardMenu } from '../../util/menus/clipboard-menu.js';
 
 export type { UserAuth, UserAuthPlatform } from './auth.js';
 
@@ -232,6 +233,7 @@ export class UserService extends StatefulService<IUserServiceState> {
     void opened.then(
       async (id) => {
         windowId = id;
+        addClipboardMenu(id, host);
         host.guardWindow(id, 'openHelpPageExternally');
         host.guardWindow(id, 'preventNewWindow');
         try {

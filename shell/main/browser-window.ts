@@ -266,6 +266,8 @@ export class BrowserWindow extends EventEmitter {
 
   /** Menus and dialogs drawn in this window's page go this way. */
   get pageChannel(): PageChannel {
+    const foreign = this.contents?.foreignPageChannel;
+    if (foreign) return foreign;
     if (this.channel) return this.channel;
     if (!this.contents) return { invoke: () => Promise.reject(new Error('The window is still being created')), on: () => undefined };
     return (this.channel = pageChannelFor(this.contents));

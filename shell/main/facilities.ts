@@ -582,9 +582,13 @@ export function installFacilities(): void {
     if (!run) throw new Error(`Unknown file operation: ${op}`);
     return run(...args);
   });
-  // A page's own menu: drawn over that page's window; the page runs the picked item itself.
-  ipcMain.handle('velmo-shell:menu-popup', async (event, items: PageMenuItem[], options: { x?: number; y?: number } = {}) => {
-    const window = BrowserWindow.fromId(event.senderId);
+  // A page's own menu: drawn over that page's window, or over a window of the live service's
+  // pages that this page opened (which has no page face to draw one); the page runs the picked
+  // item itself.
+  ipcMain.handle('velmo-shell:menu-popup', async (event, items: PageMenuItem[], options: { x?: number; y?: number; windowId?: number } = {}) => {
+    const over = options?.windowId === undefined ? null : BrowserWindow.fromId(options.windowId);
+    if (over && !over.webContents.foreignPageChannel) throw new Error('Menus go over this page\'s own window or a foreign page it watches');
+    const window = over ?? BrowserWindow.fromId(event.senderId);
     if (!window) throw new Error('The window of this page has gone away');
     let picked: string | null = null;
     const toTemplate = (list: PageMenuItem[]): MenuItemConstructorOptions[] =>

@@ -3,6 +3,8 @@ import type { ConsoleMessage, Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN, type MainMessage } from '../protocol.js';
 import { bridge } from './bridge.js';
 import type { PageConnection } from './connection.js';
+import { ForeignPageWorld } from './foreign-page-world.js';
+import type { PageChannel } from './menu.js';
 
 let nextId = 1;
 const all = new Map<number, WebContents>();
@@ -330,6 +332,23 @@ export class WebContents extends EventEmitter {
   /** @internal The page reported a context menu. */
   contextMenu(params: ContextMenuParams): void {
     this.emit('context-menu', { preventDefault: () => undefined }, params);
+  }
+
+  private foreignWorld: ForeignPageWorld | null = null;
+
+  /**
+   * For a window that shows pages not of Velmo's (no page face): their context-menu requests
+   * come as 'context-menu' events, and the shell's menus are drawn in them, through a world of
+   * the shell's own that the pages' scripts cannot reach.
+   */
+  watchForeignContextMenus(): Promise<void> {
+    this.foreignWorld ??= new ForeignPageWorld(this);
+    return this.foreignWorld.install();
+  }
+
+  /** @internal The way to the shell's world of the foreign page shown now, if it has one. */
+  get foreignPageChannel(): PageChannel | null {
+    return this.foreignWorld && !this.mayConnect() ? this.foreignWorld.pageChannel : null;
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {

@@ -583,10 +583,11 @@ export interface PageMenuItem {
 
 export const menus = {
   /**
-   * Pops a menu up over this window at a point of the page (the pointer when left out) and
-   * answers the id of the item picked, null when it closed without one. Roles act by themselves.
+   * Pops a menu up over this window (or a window of foreign pages this page watches) at a point
+   * of its page (the pointer when left out) and answers the id of the item picked, null when it
+   * closed without one. Roles act by themselves.
    */
-  popup(items: PageMenuItem[], options: { x?: number; y?: number } = {}): Promise<{ id: string | null }> {
+  popup(items: PageMenuItem[], options: { x?: number; y?: number; windowId?: number } = {}): Promise<{ id: string | null }> {
     return ipcRenderer.invoke('velmo-shell:menu-popup', items, options);
   },
 };

@@ -59,13 +59,14 @@ export class Menu {
   }
 
   /**
-   * Opens the menu at the pointer over this window. A menu that is not kept is released once it
-   * has closed and the picked item's action has run.
+   * Opens the menu at the pointer over this window (or at a point of the window of foreign pages
+   * named). A menu that is not kept is released once it has closed and the picked item's action
+   * has run.
    */
-  async popup(): Promise<void> {
+  async popup(over: { windowId: number; x: number; y: number } | null = null): Promise<void> {
     this.openPopups++;
     try {
-      await this.menu.popup();
+      await this.menu.popup(over ?? {});
     } finally {
       this.openPopups--;
       if (!this.kept && this.openPopups === 0) this.destroy();

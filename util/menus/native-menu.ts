@@ -109,13 +109,15 @@ export class NativeMenu {
   }
 
   /**
-   * Opens the menu over this window, at (x, y) of the page or else at the pointer. Resolves once
-   * the menu has closed and the picked item's handler has run; a handler's exception rejects it.
+   * Opens the menu over this window (or the window of foreign pages named), at (x, y) of the page
+   * or else at the pointer. Resolves once the menu has closed and the picked item's handler has
+   * run; a handler's exception rejects it.
    */
-  async popup(options: { x?: number; y?: number } = {}): Promise<void> {
+  async popup(options: { x?: number; y?: number; windowId?: number } = {}): Promise<void> {
     this.assertLive();
-    const position: { x?: number; y?: number } = {};
+    const position: { x?: number; y?: number; windowId?: number } = {};
     if (options.x !== undefined && options.y !== undefined) Object.assign(position, { x: options.x, y: options.y });
+    if (options.windowId !== undefined) position.windowId = options.windowId;
     const items = this.items.map((item) => item.toPageItem());
     this.emit('menu-will-show');
     let picked: string | null = null;

@@ -30,6 +30,7 @@ export function nodeLiveHost(domain = '127.0.0.1'): NodeLiveHost {
     showWindow: () => undefined,
     closeWindow: () => undefined,
     guardWindow: () => undefined,
+    watchContextMenus: () => undefined,
     openExternal: () => undefined,
   };
   return host;
