@@ -47,9 +47,12 @@ describe('typed commits', () => {
     ['OBS_PROPERTY_DOUBLE', {}, '0x1F', 31, '0x1F'],
     ['OBS_PROPERTY_FLOAT', {}, '-0.5', -0.5, '-0.5'],
     ['OBS_PROPERTY_FLOAT', { minVal: 0, maxVal: 1 }, '1.5', 1, '1'],
-    // Not a finite number: it would reach the engine as null.
+    // Infinity takes the bound it passes; with none it would reach the engine as null, so it counts as no number.
     ['OBS_PROPERTY_FLOAT', {}, 'Infinity', 0, '0'],
+    ['OBS_PROPERTY_FLOAT', { maxVal: 10 }, 'Infinity', 10, '10'],
+    ['OBS_PROPERTY_FLOAT', { minVal: -5 }, '-Infinity', -5, '-5'],
     ['OBS_PROPERTY_FLOAT', { minVal: 3 }, '-Infinity', 3, '3'],
+    ['OBS_PROPERTY_FLOAT', { minVal: 3 }, '+Infinity', 3, '3'],
   ])('%s %j: "%s" emits %d and shows "%s"', async (type, bounds, typed, emitted, shown) => {
     const kind = type.includes('INT') ? 'ObsIntInput' : 'ObsNumberInput';
     await inputs.show(kind, model(type, bounds), { apply: false });

@@ -18,32 +18,36 @@ export function parseWholeNumber(text: string): number {
 }
 
 /**
- * The whole text as a number (exponent, 0x/0b/0o and blanks accepted); null for text that is
- * not one. A non-finite number counts as none: the engine's remote calls would carry it as null.
+ * The whole text as a number (exponent, 0x/0b/0o, Infinity with or without a sign, and blanks
+ * accepted); null for text that is not one.
  */
 export function parseDecimal(text: string): number | null {
   const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
+  return Number.isNaN(parsed) ? null : parsed;
 }
 
 const present = (bound: unknown): bound is number => typeof bound === 'number' && !Number.isNaN(bound);
 
+function clamp(committed: Committed, model: IObsInput): Committed {
+  let { value, text } = committed;
+  if (present(model.minVal) && value < model.minVal) [value, text] = [model.minVal, String(model.minVal)];
+  if (present(model.maxVal) && value > model.maxVal) [value, text] = [model.maxVal, String(model.maxVal)];
+  return { value, text };
+}
+
 /** Parses the committed text, forces an unsigned type to 0 or more, then the bounds, upper last. */
 export function commitText(kind: NumericKind, text: string, model: IObsInput): Committed {
-  let number: number;
-  let normalised: string;
   if (kind === 'int') {
-    number = parseWholeNumber(text);
-    normalised = String(number);
-    if (model.type === 'OBS_PROPERTY_UINT' && number < 0) [number, normalised] = [0, '0'];
-  } else {
-    const parsed = parseDecimal(text);
-    // An accepted text stays as typed (2.50, an emptied field); anything else becomes 0.
-    [number, normalised] = parsed === null ? [0, '0'] : [parsed, text];
+    const number = parseWholeNumber(text);
+    if (model.type === 'OBS_PROPERTY_UINT' && number < 0) return clamp({ value: 0, text: '0' }, model);
+    return clamp({ value: number, text: String(number) }, model);
   }
-  if (present(model.minVal) && number < model.minVal) [number, normalised] = [model.minVal, String(model.minVal)];
-  if (present(model.maxVal) && number > model.maxVal) [number, normalised] = [model.maxVal, String(model.maxVal)];
-  return { text: normalised, value: number };
+  const parsed = parseDecimal(text);
+  // An accepted text stays as typed (2.50, an emptied field); anything else becomes 0.
+  const committed = clamp(parsed === null ? { value: 0, text: '0' } : { value: parsed, text }, model);
+  // Infinity that no bound made finite cannot reach the engine (its calls would carry null): it
+  // counts as text that is no number.
+  return Number.isFinite(committed.value) ? committed : clamp({ value: 0, text: '0' }, model);
 }
 
 /**
