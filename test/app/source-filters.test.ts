@@ -234,3 +234,30 @@ describe('the filters window and the add-filter dialog', () => {
     await r.waitFor(r.main, `!${windows}.isChildWindowShown()`);
   });
 });
+
+describe('the add-filter dialog in Japanese', () => {
+  beforeAll(async () => {
+    r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+    await r.evalIn(r.main, `(() => { const scenes = ${service('ScenesService')}; if (!scenes.activeScene) scenes.createScene('Scene', { makeActive: true }); })()`);
+    await r.loadChild();
+    await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  }, 120_000);
+  afterAll(async () => {
+    await r?.close();
+  });
+
+  it('names an empty name and a name taken by another filter of the source in the words of the Japanese dialog', async () => {
+    const picture = await created('写真', 'image_source');
+    await r.evalIn(r.main, `${filters}.add(${JSON.stringify(picture)}, 'color_filter', '色補正')`);
+    await openAddFilter(picture);
+    for (const [typed, error] of [
+      ['', '名前を記入してください。'],
+      ['色補正', 'その名前は既に使用されております。'],
+    ] as const) {
+      await page().fill(nameField, typed);
+      await page().click(doneButton);
+      expect(await r.evalIn(r.child, `document.querySelector('.add-source-filter-error').textContent`)).toBe(error);
+    }
+  });
+});
