@@ -21,6 +21,8 @@ export interface HelperProcess {
 
 export interface HelperRunResult {
   stdout: Uint8Array;
+  /** What the program said of itself; it names why a list came out empty. */
+  stderr?: Uint8Array;
   /** Why the program did not run to its end: it could not start or ran past the limit. */
   error?: string;
 }
@@ -98,7 +100,7 @@ export function shellHelperProcesses(): HelperProcesses {
     spawn: (command, args) => new ShellHelperProcess(command, args),
     runToEnd(command, args, timeoutMs) {
       const result = runToEnd(command, args, { timeoutMs });
-      return { stdout: result.stdout, ...(result.error ? { error: result.error.message } : {}) };
+      return { stdout: result.stdout, stderr: result.stderr, ...(result.error ? { error: result.error.message } : {}) };
     },
   };
 }

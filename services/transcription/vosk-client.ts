@@ -69,6 +69,8 @@ export class VoskClient {
       console.error(`Failed to list audio devices: ${result.error}`);
       return { ...EMPTY_AUDIO_DEVICE_LIST, devices: [] };
     }
+    const said = result.stderr ? new TextDecoder('utf-8').decode(result.stderr).trim() : '';
+    if (said) console.warn(`vosk-cli -l: ${said}`);
     const output = new TextDecoder('utf-8').decode(result.stdout);
     // Output that is no JSON fails the call: the caller keeps what it had.
     const value: unknown = JSON.parse(output);

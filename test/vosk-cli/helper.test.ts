@@ -66,20 +66,41 @@ function recognise(args: string[]) {
 }
 
 describe('vosk-cli -l', () => {
-  it('lists the pipe source under the id that the engine server captures it by, and no monitor', () => {
+  it('lists the input sources as the engine server\'s microphone capture offers them: the default first, then the pipe source, no monitor', () => {
     const run = spawnSync(helper, ['-l'], { env, encoding: 'utf8', timeout: 10_000 });
     expect(run.status).toBe(0);
     const list = JSON.parse(run.stdout);
     expect(list.version).toBe('1.0.0');
-    expect(list.devices).toEqual([{ index: expect.any(Number), id: PIPE_SOURCE, name: expect.any(String) }]);
+    expect(list.devices).toEqual([
+      { index: expect.any(Number), id: 'default', name: expect.stringMatching(/^Default \(.+\)$/) },
+      { index: expect.any(Number), id: PIPE_SOURCE, name: expect.any(String) },
+    ]);
 
     expect(obs.IPC.host(enginePipe)).toBe(0);
     expect(obs.NodeObs.OBS_API_initAPI('en-US', folder, '0.1.0', '')).toBe(0);
     const microphone = obs.InputFactory.create('wasapi_input_capture', 'microphone', { device_id: 'default' })!;
     const engineIds = microphone.properties.get('device_id')!.details.items!.map((item: { value: unknown }) => item.value);
     microphone.release();
-    expect(engineIds).toContain(PIPE_SOURCE);
-    expect(engineIds).not.toContain('velmo_null.monitor');
+    expect(list.devices.map((device: { id: string }) => device.id)).toEqual(engineIds);
+  });
+
+  it('lists the default input of a server with no capture device, which a new microphone records', async () => {
+    const home = join(folder, 'speakers-only');
+    mkdirSync(home);
+    const socket = join(home, 'pulse.socket');
+    const speakersOnly = spawn(
+      'pulseaudio',
+      ['--daemonize=no', '--exit-idle-time=-1', '-n', '--system=false', '--load=module-null-sink sink_name=speakers', `--load=module-native-protocol-unix socket=${socket}`],
+      { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, stdio: 'ignore' },
+    );
+    try {
+      const onIt = { ...process.env, PULSE_SERVER: socket };
+      await until(() => spawnSync('pactl', ['info'], { env: onIt }).status === 0, 'the second PulseAudio server');
+      const run = spawnSync(helper, ['-l'], { env: onIt, encoding: 'utf8', timeout: 10_000 });
+      expect(JSON.parse(run.stdout).devices).toEqual([{ index: expect.any(Number), id: 'default', name: 'Default (Monitor of Null Output)' }]);
+    } finally {
+      speakersOnly.kill();
+    }
   });
 });
 
