@@ -315,6 +315,12 @@ describe('dragging with snapping (SnapDistance 10: 20 canvas units here)', () =>
     expect(await position('A')).toEqual([8, 300]);
   });
 
+  it('snaps the left edge to another item\'s right edge', async () => {
+    await scene({ Other: { x: 100, y: 250, w: 200, h: 200 }, A: { x: 712, y: 300, w: 100, h: 100 } });
+    await drag([762, 350], [-400, 0]);
+    expect(await position('A')).toEqual([300, 300]);
+  });
+
   it('snaps the left and the top edge on a tie', async () => {
     await scene({ Right: { x: 120, y: 10, w: 100, h: 100 }, Below: { x: 10, y: 120, w: 100, h: 100 }, A: { x: 410, y: 410, w: 100, h: 100 } });
     await drag([460, 460], [-400, -400]);

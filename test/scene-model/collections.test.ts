@@ -299,6 +299,35 @@ describe('start-up and shut-down', () => {
     }
   });
 
+  it('a first start that finds more than one collection sets the canvas to 1920x1080 without the preset; a later start leaves the canvas alone', async () => {
+    const manager = model.modules.ServicesManager.instance();
+    const settings = manager.getService('SettingsService').instance();
+    const app = manager.getService('AppService').instance();
+    const canvas = () => settings.findSettingValue(settings.getSettingsFormData('Video'), 'Untitled', 'Base');
+    await twoCollections();
+    await flushed();
+    writeFileSync(join(folder, 'manifest.json'), JSON.stringify(state.state));
+    const restart = async () => {
+      await collections.deinitialize(false);
+      fileManager().files = {};
+      collections.initialized = false;
+      await collections.initialize();
+    };
+    try {
+      for (const [firstStart, expected] of [
+        [true, '1920x1080'],
+        [false, '1280x720'],
+      ] as const) {
+        settings.setSettingValue('Video', 'Base', '1280x720');
+        app.obsConfigExisted = !firstStart;
+        await restart();
+        expect([canvas(), sceneNames()]).toEqual([expected, ['Scene']]);
+      }
+    } finally {
+      app.obsConfigExisted = true;
+    }
+  });
+
   it('deinitialize without saving writes nothing and still unloads; with saving writes the collection and the manifest', async () => {
     const entry = await collections.create({ name: 'Kept' });
     await flushed();
