@@ -162,4 +162,31 @@ describe('the transcription page', () => {
     await until(() => r.opened.length > 0, 'the shell to be asked to open the help page');
     expect(r.opened).toEqual(['https://help.example.test/faq/show/24942?site_domain=default']);
   });
+
+  it('tells a download that fails in a box naming the reason, and asks nothing after it', async () => {
+    await openPage();
+    if (await stored('enabled')) {
+      await page().click('.transcription-settings__enable');
+      await until(async () => (await stored('enabled')) === false, 'transcription off');
+    }
+    await r.evalIn(r.main, `${transcription}.deleteVoskModel('${SMALL}')`);
+    await r.waitFor(r.child, `document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel === 'VOSK 日本語(軽量, 48MB) 0.22: 未ダウンロード'`);
+    models.plans.set(ARCHIVE, { drop: true });
+    const asked = boxes().length;
+    r.answerMessageBoxes(() => 0);
+    await page().click('.transcription-settings__enable');
+    await until(() => boxes().length === asked + 2, 'the download question and the failure box');
+    const [question, failure] = r.messageBoxDetails.slice(asked);
+    expect(question.message).toBe('音声認識モデルをダウンロードしますか？');
+    expect(failure).toMatchObject({
+      type: 'warning',
+      title: 'ダウンロードエラー',
+      message: '音声認識モデル「VOSK 日本語(軽量, 48MB) 0.22」をダウンロードできませんでした。',
+      detail: '理由: ネットワークエラー',
+      buttons: ['閉じる'],
+    });
+    // The caption source is not in the scene, yet the output question stays unasked.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(boxes()).toHaveLength(asked + 2);
+  });
 });

@@ -16,6 +16,8 @@ export interface ArchivePlan {
   pauseAt?: number;
   /** The body stops after this many bytes and the connection is destroyed. */
   cutAt?: number;
+  /** The connection is dropped before any answer, as a network failure would. */
+  drop?: boolean;
 }
 
 type Point = 'headers' | 'body';
@@ -64,6 +66,7 @@ export async function startVoskModelsPeer(): Promise<VoskModelsPeer> {
     const file = path.startsWith(MODEL_PREFIX) ? decodeURIComponent(path.slice(MODEL_PREFIX.length)) : '';
     const plan = peer.plans.get(file) ?? {};
     if (plan.holdHeaders) await wait(file, 'headers');
+    if (plan.drop) return void req.socket.destroy();
     const body = peer.archives.get(file);
     if (plan.status !== undefined || !body) {
       res.writeHead(plan.status ?? 404, { 'Content-Type': 'text/plain' }).end('no archive');
