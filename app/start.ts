@@ -204,6 +204,8 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   await i18n.load();
   const translator = I18nService.createTranslator(i18n.state.locale, i18n.getLoadedDictionaries());
   I18nService.setWindowTranslator(translator);
+  // A box the main process draws when this window can no longer answer speaks its language.
+  if (windowId === 'main') ipcRenderer.send(Channels.windowLocale, i18n.state.locale);
 
   const app = createApp(rootScreen(windowId));
   app.directive('tooltip', tooltipDirective);

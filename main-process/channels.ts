@@ -24,6 +24,8 @@ export const Channels = {
   serviceEvent: 'velmo:service-event',
   shutdownAcknowledged: 'velmo:shutdown-acknowledged',
   shutdownComplete: 'velmo:shutdown-complete',
+  /** W → M, one-way: the locale of the main window's dictionaries, for the main process's own boxes. */
+  windowLocale: 'velmo:window-locale',
 
   // windows → main process, synchronous
   engineLogQuery: 'velmo:engine-log-query',

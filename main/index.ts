@@ -38,6 +38,8 @@ import {
 } from '../main-process/environment.js';
 import { startCrashReporting } from '../main-process/error-reports.js';
 import { fetchViaAppSession, type FetchOptions } from '../main-process/fetch.js';
+import { createLostPageHandler, lostPageTexts } from '../main-process/lost-page.js';
+import { relaunchArguments } from '../util/relaunch-arguments.js';
 import { LogWriter, createLogMessageHandler, formatRendererConsoleMessage, redirectConsole, writeBanner } from '../main-process/log.js';
 import { attachNavigationGuard, attachNewWindowGuard, type GuardKind } from '../main-process/navigation-guards.js';
 import { attachNetworkLogging } from '../main-process/network-logging.js';
@@ -385,6 +387,36 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     }
   });
   ipcMain.on(Channels.servicesReady, () => loadChildPageOnce(childWindow(), indexUrl, console.log));
+
+  // A window whose page lost its connection answers nothing: it is closed, or for the main
+  // window Velmo restarts.
+  let mainWindowLocale: string | null = null;
+  ipcMain.on(Channels.windowLocale, (event, locale: unknown) => {
+    if (event.senderId === mainWindow()?.id && typeof locale === 'string') mainWindowLocale = locale;
+  });
+  const onLostPage = createLostPageHandler({
+    log: console.log,
+    report: (message, extra) => reporting.reporter?.captureMessage(message, 'error', { extra, fingerprint: ['main-process', 'page-connection-lost'] }),
+    mainWindow: () => {
+      const main = mainWindow();
+      return main ? (BrowserWindow.fromId(main.id) ?? null) : null;
+    },
+    canShowBox: () => dialog.drawsWithoutWindow(),
+    showMessageBox: (window, boxOptions) => {
+      const parent = BrowserWindow.fromId(window.id);
+      return parent ? dialog.showMessageBox(parent, boxOptions) : dialog.showMessageBox(boxOptions);
+    },
+    texts: () => lostPageTexts(app.getAppPath(), mainWindowLocale ?? app.getLocale()),
+    relaunch: () => {
+      app.relaunch({ args: relaunchArguments([...argv]) });
+      app.quit();
+    },
+    quit: () => app.quit(),
+  });
+  app.on('page-connection-lost', (_event: unknown, contents: { id: number }) => {
+    const window = BrowserWindow.fromId(contents.id);
+    if (window && !window.isDestroyed()) onLostPage(window);
+  });
 
   const guardDeps = {
     sites: { liveSite: buildSettings.liveService.webBase, secondLiveSite: buildSettings.liveService.toolBase, helpSite: buildSettings.sites.help },

@@ -5,7 +5,10 @@ import { SentryReport } from '../framework/error-reports/sentry-report.js';
 import { platform } from '../../util/platform.js';
 import Utils from '../../util/utils.js';
 import { Channels } from '../../main-process/channels.js';
+import { relaunchArguments, type RelaunchMode } from '../../util/relaunch-arguments.js';
 import { VarudivuClient } from '../live-client/varudivu-client.js';
+
+export { relaunchArguments, type RelaunchMode };
 
 export interface IAppState {
   loading: boolean;
@@ -13,8 +16,6 @@ export interface IAppState {
   argv: string[];
   errorAlert: boolean;
 }
-
-export type RelaunchMode = 'cookie' | 'cache' | 'all';
 
 /** What the shut-down needs of the engine; start-up installs it in the main window. */
 export interface AppEngine {
@@ -32,18 +33,8 @@ export interface AppHost {
 export const SHUTDOWN_DELAY_MS = 300;
 export const STREAM_END_LOG_LIMIT_MS = 5000;
 export const LOADING_MODE_PAUSE_MS = 200;
-const RELAUNCH_SWITCHES = ['--clearCacheDir', '--clearCookies', '--includeSceneCollections'];
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The new run's command line for a restart mode. */
-export function relaunchArguments(argv: string[], mode?: RelaunchMode): string[] {
-  const args = argv.slice(1).filter((arg) => !RELAUNCH_SWITCHES.includes(arg));
-  if (mode === 'cookie') args.push('--clearCookies');
-  if (mode === 'cache') args.push('--clearCacheDir');
-  if (mode === 'all') args.push('--clearCacheDir', '--includeSceneCollections');
-  return args;
-}
 
 const skipped: string[] = [];
 

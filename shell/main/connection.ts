@@ -46,7 +46,12 @@ export class PageConnection {
       if (Array.isArray(decoded)) for (const message of decoded) this.accept(message);
       else this.accept(decoded);
     });
-    socket.on('close', () => this.close());
+    socket.on('close', () => {
+      // Closed by neither a navigation, nor the window's end, nor the shell's own end.
+      const fromOutside = !this.closed;
+      this.close();
+      if (fromOutside) this.contents.connectionClosedFromOutside(this);
+    });
     this.contents.connectionOpened(this);
   }
 

@@ -287,6 +287,11 @@ export class Dialogs {
     this.responder = responder;
   }
 
+  /** Whether a message box can be shown with no page to draw it in: on a desktop, or answered by a test. */
+  drawsWithoutWindow(): boolean {
+    return this.responder !== null || this.zenity !== null;
+  }
+
   private get zenity(): string | null {
     return this.options.desktop ? (this.options.zenityPath ?? 'zenity') : null;
   }

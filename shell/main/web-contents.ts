@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ConsoleMessage, Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN, type MainMessage } from '../protocol.js';
+import { app } from './app.js';
 import { bridge } from './bridge.js';
 import type { PageConnection } from './connection.js';
 import { ForeignPageWorld } from './foreign-page-world.js';
@@ -70,7 +71,8 @@ function sameAddress(a: string, b: string): boolean {
  * 'did-finish-load', 'did-fail-load', 'dom-ready', 'will-navigate' (event, url; cancellable),
  * 'did-navigate' (event, url; a main-frame navigation that committed, redirects followed),
  * 'console-message' (event, level, message, line, sourceId), 'context-menu' (event, params),
- * 'close-requested' (the window manager asked to close), 'render-process-gone', 'destroyed'.
+ * 'close-requested' (the window manager asked to close), 'render-process-gone', 'connection-lost'
+ * (the page is still shown but its connection to the main process is gone), 'destroyed'.
  */
 export class WebContents extends EventEmitter {
   private ownId = nextShellId();
@@ -398,6 +400,44 @@ export class WebContents extends EventEmitter {
     if (connection !== this.connection) return;
     for (const message of this.undelivered.splice(0)) connection.deliver(message);
     this.emit('dom-ready');
+  }
+
+  /**
+   * @internal The page's socket closed while this page load still had it. A page that navigates
+   * or closes takes its socket with it; only when the same page load is still shown, and its
+   * socket is gone, has the page lost its connection: it answers nothing from now on.
+   */
+  connectionClosedFromOutside(connection: PageConnection): void {
+    if (this.destroyed || app.isQuitting()) return;
+    void this.stillShowsLostLoad(connection.token).then(
+      (lost) => {
+        if (!lost || this.destroyed || app.isQuitting()) return;
+        console.error(`shell: the page of window ${this.id} lost its connection to the main process`);
+        this.emit('connection-lost');
+        app.emit('page-connection-lost', {}, this);
+      },
+      // The page went away or moved on meanwhile.
+      () => undefined,
+    );
+  }
+
+  /**
+   * Whether the page shows the load that held `token` and its socket has closed (once the page
+   * has seen the close). Through the DevTools protocol: Velmo's pages refuse code text.
+   */
+  private async stillShowsLostLoad(token: string): Promise<boolean> {
+    const expression = `(() => {
+      const transport = globalThis.__velmoShellTransport;
+      if (!transport || transport.hello.token !== ${JSON.stringify(token)}) return false;
+      return transport.socketClosed.then(() => true);
+    })()`;
+    const session = await this.page.context().newCDPSession(this.page);
+    try {
+      const answer = (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result?: { value?: unknown } };
+      return answer.result?.value === true;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /** @internal */

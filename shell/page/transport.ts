@@ -30,6 +30,9 @@ export class PageTransport {
   private readonly invokes = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   /** Synchronous requests of this page load and the milliseconds the page waited on them. */
   readonly syncTotals = { count: 0, ms: 0 };
+  private socketClosedNow!: () => void;
+  /** Settles when this page load's socket has closed: the main process asks, after a loss, whether the page is still the one that lost it. */
+  readonly socketClosed = new Promise<void>((resolve) => (this.socketClosedNow = resolve));
 
   constructor() {
     const request = new XMLHttpRequest();
@@ -53,6 +56,7 @@ export class PageTransport {
     socket.onclose = () => {
       for (const pending of this.invokes.values()) pending.reject(new Error('The connection to the main process was lost'));
       this.invokes.clear();
+      this.socketClosedNow();
     };
     return socket;
   }

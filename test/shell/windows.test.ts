@@ -173,6 +173,45 @@ describe('closing a window headless', () => {
   });
 });
 
+describe("a page's lost connection", () => {
+  let shell: ShellFixture;
+  beforeAll(async () => {
+    shell = await startTestShell(pages);
+  });
+  afterAll(() => shell?.stop());
+
+  it('is told when a page still shown has lost its socket, never for a reload, a navigation or a close', async () => {
+    const lost: number[] = [];
+    const onLost = (_event: unknown, contents: { id: number }) => void lost.push(contents.id);
+    app.on('page-connection-lost', onLost);
+    const token = (page: { evaluate(code: string): Promise<unknown> }) => page.evaluate('globalThis.__velmoShellTransport?.hello.token ?? null');
+
+    // The page's own unload guard holds its reloads and navigations; these are the shell's.
+    const moving = await shell.open('basic.html?windowId=main');
+    const first = await token(moving.page);
+    await moving.window.webContents.reload();
+    await until(async () => {
+      const now = await token(moving.page).catch(() => null);
+      return now !== null && now !== first;
+    }, 'the reloaded page to say hello');
+    await moving.window.loadURL(shell.url('basic.html?windowId=other'));
+    const closing = await shell.open('basic.html?windowId=main');
+    closing.window.destroy();
+
+    const cut = await shell.open('basic.html?windowId=main');
+    let heard = false;
+    cut.window.webContents.once('connection-lost', () => (heard = true));
+    await cut.page.evaluate('globalThis.__velmoShellTransport.socket.close()');
+    await until(() => lost.length > 0, 'the lost connection to be told');
+    expect(lost).toEqual([cut.window.id]);
+    expect(heard).toBe(true);
+    expect(cut.window.isDestroyed()).toBe(false);
+    app.removeListener('page-connection-lost', onLost);
+    moving.window.destroy();
+    cut.window.destroy();
+  });
+});
+
 describe('window-manager options on a desktop', () => {
   let display: TestDisplay;
   let helper: X11Helper;

@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { APP_ORIGIN, BrowserWindow, app, bridge, ipcMain, session, shell, startShell, stopShell, webContents } from '../../../shell/main/index.js';
+import { APP_ORIGIN, BrowserWindow, app, bridge, dialog, ipcMain, session, shell, startShell, stopShell, webContents } from '../../../shell/main/index.js';
+import { createLostPageHandler, lostPageTexts } from '../../../main-process/lost-page.js';
+import { relaunchArguments } from '../../../util/relaunch-arguments.js';
 import { Screen } from '../../../shell/main/displays.js';
 import { WindowRelay, performMainWindowOperation } from '../../../main-process/relay.js';
 import { Channels } from '../../../main-process/channels.js';
@@ -59,6 +61,10 @@ export interface AppRun {
   reports: Record<string, any>[];
   sent: { channel: string; args: unknown[] }[];
   relaunches: { args: string[] }[];
+  /** Quits asked of the application, by the windows or by the main process. */
+  quits: string[];
+  /** Error reports the main process itself sent. */
+  mainProcessReports: { message: string; extra: Record<string, unknown> }[];
   /** Answers the message boxes from now on (the first button when none is set). */
   answerMessageBoxes(answer: ((box: MessageBoxDetails) => number) | null): void;
   /** The windows' arming and releasing of cleanup waits, in order. */
@@ -176,6 +182,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const sent: AppRun['sent'] = [];
   const reports: AppRun['reports'] = [];
   const relaunches: AppRun['relaunches'] = [];
+  const quits: string[] = [];
+  const mainProcessReports: AppRun['mainProcessReports'] = [];
   let answerBox: ((box: MessageBoxDetails) => number) | null = null;
   const cleanupArms: AppRun['cleanupArms'] = [];
   const opened: string[] = [];
@@ -275,7 +283,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
         return { response: answerBox ? answerBox(details) : 0 };
       },
     },
-    app: { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => undefined },
+    app: { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => void quits.push('window') },
     // Recorded, then handed to the shell's door to the default browser as the main process does.
     shell: {
       openExternal: (url: string) => {
@@ -284,6 +292,31 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       },
     },
   });
+
+  // A page that lost its connection, as the main process handles it: relaunches and quits recorded.
+  let mainWindowLocale: string | null = null;
+  const onWindowLocale = (event: { senderId: number }, locale: unknown) => {
+    if (event.senderId === main.id && typeof locale === 'string') mainWindowLocale = locale;
+  };
+  ipcMain.on(Channels.windowLocale, onWindowLocale as never);
+  const onLostPage = createLostPageHandler({
+    log: () => undefined,
+    report: (message, extra) => void mainProcessReports.push({ message, extra }),
+    mainWindow: () => (main.isDestroyed() ? null : main),
+    canShowBox: () => dialog.drawsWithoutWindow(),
+    showMessageBox: (window, boxOptions) => dialog.showMessageBox(BrowserWindow.fromId(window.id)!, boxOptions),
+    texts: () => lostPageTexts(app.getAppPath(), mainWindowLocale ?? app.getLocale()),
+    relaunch: () => {
+      relaunches.push({ args: relaunchArguments(process.argv) });
+      quits.push('main process');
+    },
+    quit: () => void quits.push('main process'),
+  });
+  const lostPage = (_event: unknown, contents: { id: number }) => {
+    const window = BrowserWindow.fromId(contents.id);
+    if (window && !window.isDestroyed()) onLostPage(window);
+  };
+  app.on('page-connection-lost', lostPage);
 
   // The global keyboard hook as the main process offers it; unless asked for, never started, and the windows' own keys serve.
   const keyboardHook = new KeyboardHook(() => undefined);
@@ -333,6 +366,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     reports,
     sent,
     relaunches,
+    quits,
+    mainProcessReports,
     answerMessageBoxes: (answer) => void (answerBox = answer),
     cleanupArms,
     opened,
@@ -349,6 +384,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       await engine.dispose();
       await stopShell();
       for (const [channel, listener] of listeners) ipcMain.removeListener(channel, listener);
+      ipcMain.removeListener(Channels.windowLocale, onWindowLocale as never);
+      app.removeListener('page-connection-lost', lostPage);
       for (const channel of [...Object.values(Channels), ...Object.values(ENGINE_CHANNELS)]) {
         ipcMain.removeAllListeners(channel);
         (ipcMain as any).removeHandler?.(channel);
