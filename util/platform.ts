@@ -23,6 +23,8 @@ export interface PlatformFs {
   writeFile(path: string, data: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Removes a file; a missing one is no failure. */
+  rm?(path: string): Promise<void>;
 }
 
 export interface HttpAnswer {

@@ -40,6 +40,7 @@ export function shellPlatform(): WindowPlatform {
       writeFile: (path, data) => fs.writeFile(path, data),
       rename: (from, to) => fs.rename(from, to),
       exists: (path) => fs.exists(path),
+      rm: (path) => fs.rm(path, { force: true }),
     },
     async http(url, init = {}) {
       const answer = await http.fetch(url, { method: init.method, headers: init.headers, body: init.body, maxBytes: init.maxBytes });

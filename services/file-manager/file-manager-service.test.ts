@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
-import { readFile, writeFile, rename, access } from 'node:fs/promises';
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, existsSync, lstatSync, symlinkSync } from 'node:fs';
+import { readFile, writeFile, rename, access, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageHub, memoryPlatform, type MemoryStorage } from '../framework/test-fixtures/memory-platform.js';
@@ -96,6 +96,21 @@ describe('FileManagerService', () => {
     ]);
     expect(reports.map((r) => r.message)).toEqual(['Disk full while writing file']);
     warn.mockRestore();
+  });
+
+  it('removes the temporary file of a write that fails, here on a full disk, and keeps the old file', async () => {
+    const { dir, files, boxes } = await start({ ...fs, rm: (path) => rm(path, { force: true }) });
+    writeFileSync(join(dir, 'collection.json'), 'old');
+    // Every write through the temporary path fails with ENOSPC.
+    symlinkSync('/dev/full', join(dir, 'collection.json.tmp'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    files.write('collection.json', 'new');
+    await expect(files.written('collection.json')).rejects.toMatchObject({ code: 'ENOSPC' });
+    warn.mockRestore();
+    expect(() => lstatSync(join(dir, 'collection.json.tmp'))).toThrow('ENOENT');
+    expect(readFileSync(join(dir, 'collection.json'), 'utf8')).toBe('old');
+    expect(boxes).toHaveLength(1);
+    expect(files.files[join(dir, 'collection.json')].dirty).toBe(true);
   });
 
   it('reads with validation and retries, caches, and knows unwritten files', async () => {

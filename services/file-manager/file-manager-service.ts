@@ -10,7 +10,14 @@ interface FileEntry {
   locked: boolean;
   version: number;
   dirty: boolean;
+  /** Why the last flush left the newest text off the disk. */
+  error?: unknown;
 }
+
+export const isDiskFull = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
 
 const DEFAULT_TRIES = 10;
 
@@ -37,6 +44,8 @@ function $t(key: string): string {
 export class FileManagerService extends Service {
   files: Record<string, FileEntry> = {};
   diskFullNotified = false;
+  /** Disk-full boxes shown this run. */
+  diskFullBoxesShown = 0;
   /** A file whose newest text could not reach the disk, after its retries. */
   writeFailed = new Subject<{ path: string; error: unknown }>();
   private inFlight = new Map<string, Promise<void>>();
@@ -88,6 +97,17 @@ export class FileManagerService extends Service {
     void this.flush(dest);
   }
 
+  /**
+   * Resolves once the write under way for this file has ended with its newest text on disk;
+   * rejects with the failure when it ended without (no write of its own is tried).
+   */
+  async written(path: string): Promise<void> {
+    const file = this.abs(path);
+    await this.inFlight.get(file);
+    const entry = this.files[file];
+    if (entry?.dirty) throw entry.error ?? new Error(`${file} is not on disk`);
+  }
+
   async flushAll(): Promise<void> {
     await Promise.all(
       Object.keys(this.files)
@@ -119,12 +139,13 @@ export class FileManagerService extends Service {
       if (entry.version !== version) throw new Error('Wrote out of date file!  Will retry...');
       entry.locked = false;
       entry.dirty = false;
+      delete entry.error;
       reportClient.addBreadcrumb({ category: 'wrote-file', message: `${file} version ${version}`, level: 'debug' });
     } catch (error) {
       entry.locked = false;
-      const code = (error as { code?: string })?.code;
-      if (code === 'ENOSPC' || code === 'EDQUOT') {
-        this.notifyDiskFull(file, code);
+      entry.error = error;
+      if (isDiskFull(error)) {
+        this.notifyDiskFull(file, (error as { code: string }).code);
         this.writeFailed.next({ path: file, error });
         return;
       }
@@ -149,6 +170,11 @@ export class FileManagerService extends Service {
       extra: { filePath: path },
       fingerprint: ['FileManagerService', 'flush', 'DiskFull'],
     });
+    this.showDiskFullBox();
+  }
+
+  showDiskFullBox(): void {
+    this.diskFullBoxesShown += 1;
     platform()
       .showMessageBox({ type: 'error', title: $t('scenes.saveErrorTitle'), message: $t('scenes.diskFullError'), buttons: ['OK'] })
       .catch(() => {});
@@ -168,6 +194,8 @@ export class FileManagerService extends Service {
       await fs.rename(temporary, path);
     } catch (error) {
       console.warn(`Writing ${path} failed:`, error);
+      // A part-written temporary file would only take the space that the disk lacks.
+      await fs.rm?.(temporary).catch(() => {});
       throw error;
     }
   }
