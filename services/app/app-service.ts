@@ -15,6 +15,8 @@ export interface IAppState {
   shuttingDown: boolean;
   argv: string[];
   errorAlert: boolean;
+  /** The share of a collection load's items done (0 to 1), while a load counts them. */
+  loadingProgress: number | null;
 }
 
 /** What the shut-down needs of the engine; start-up installs it in the main window. */
@@ -69,7 +71,7 @@ export class AppService extends StatefulService<IAppState> {
     } catch {
       // no main process to ask (tests): no arguments
     }
-    return { loading: true, shuttingDown: false, argv, errorAlert: false };
+    return { loading: true, shuttingDown: false, argv, errorAlert: false, loadingProgress: null };
   }
 
   appDataDirectory = '';
@@ -267,14 +269,25 @@ export class AppService extends StatefulService<IAppState> {
     this.FINISH_LOADING();
   }
 
+  setLoadingProgress(share: number): void {
+    if (this.state.loading) this.SET_LOADING_PROGRESS(share);
+  }
+
   @mutation()
   START_LOADING(): void {
     this.state.loading = true;
+    this.state.loadingProgress = null;
   }
 
   @mutation()
   FINISH_LOADING(): void {
     this.state.loading = false;
+    this.state.loadingProgress = null;
+  }
+
+  @mutation()
+  SET_LOADING_PROGRESS(share: number): void {
+    this.state.loadingProgress = share;
   }
 
   @mutation()

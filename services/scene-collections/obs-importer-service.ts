@@ -5,6 +5,7 @@ import { InputFactory, NodeObs } from 'velmo-engine';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
 import { platform } from '../../util/platform.js';
+import { isObsBackendIpcLost } from '../framework/error-reports/sentry-report.js';
 import { joinPath } from '../../util/paths.js';
 import type { ScenesService } from '../scenes/scenes-service.js';
 import type { Scene } from '../scenes/scene.js';
@@ -16,6 +17,10 @@ import type { TransitionsService } from '../transitions/transitions-service.js';
 import { E_AUDIO_CHANNELS } from '../audio/audio-service.js';
 import { collectionFiles } from './collection-files.js';
 import type { SceneCollectionsService } from './scene-collections-service.js';
+import { currentLoadRun, EngineLostError, LoadRun, LoadStoppedError, withLoadRun } from './nodes/load-run.js';
+import { nodeLoadError, type NodeLoadError } from './nodes/node.js';
+import { MAX_SCENE_NESTING } from './nodes/scene-nesting.js';
+import { $t } from '../i18n/i18n-service.js';
 
 export interface IObsSceneCollection {
   filename: string;
@@ -78,6 +83,11 @@ export interface IObsCollection {
 }
 
 export const PROFILE_FILES = ['basic.ini', 'streamEncoder.json', 'recordEncoder.json'];
+
+export interface IObsImportResult {
+  /** The OBS collection files that could not be read or were not JSON, by file name. */
+  skipped: string[];
+}
 
 /** The five global audio devices, on the mixer channels 1 to 5 in this order. */
 export const MIXER_DEVICES: [string, number][] = [
@@ -162,10 +172,22 @@ export class ObsImporterService extends Service {
     return this.getSceneCollections().length > 0 && this.getProfiles().length > 0;
   }
 
-  async load(selectedProfile: string): Promise<void> {
-    if (!this.isOBSinstalled()) return;
+  async load(selectedProfile: string): Promise<IObsImportResult> {
+    const skipped: string[] = [];
+    if (!this.isOBSinstalled()) return { skipped };
     const collections = this.getSceneCollections();
-    for (const collection of collections) await this.importCollection(collection);
+    for (const collection of collections) {
+      let config: IObsCollection;
+      try {
+        config = await this.readCollection(collection);
+      } catch (error) {
+        // One broken file costs only itself: the others, the profile and the switch go on.
+        console.warn(`Skipped the OBS Studio scene collection ${collection.filename}:`, error instanceof Error ? error.message : String(error));
+        skipped.push(collection.filename);
+        continue;
+      }
+      await this.importConfig(collection, config);
+    }
     await this.importProfile(selectedProfile);
     const globalIni = await collectionFiles.readText(joinPath(this.OBSconfigFileDirectory, 'global.ini'));
     const name = globalIni ? sceneCollectionInGlobalIni(globalIni) : null;
@@ -177,23 +199,49 @@ export class ObsImporterService extends Service {
     NodeObs.OBS_service_resetVideoContext();
     NodeObs.OBS_service_resetAudioContext();
     optionalService('SettingsService')?.loadSettingsIntoStore();
+    return { skipped };
   }
 
   async importCollection(collection: IObsSceneCollection): Promise<void> {
-    const text = await collectionFiles.readText(joinPath(this.sceneCollectionsDirectory, collection.filename));
-    const config = JSON.parse(text) as IObsCollection;
-    await this.sceneCollectionsService.create({
-      name: collection.name,
-      setupFunction: () => {
-        this.importSources(config);
-        this.importScenes(config);
-        this.importSceneOrder(config);
-        this.importMixerSources(config);
-        this.importTransitions(config);
-        return this.scenesService.scenes.length !== 0;
-      },
-    });
+    await this.importConfig(collection, await this.readCollection(collection));
   }
+
+  private async readCollection(collection: IObsSceneCollection): Promise<IObsCollection> {
+    const text = await collectionFiles.readText(joinPath(this.sceneCollectionsDirectory, collection.filename));
+    return JSON.parse(text) as IObsCollection;
+  }
+
+  /** One OBS collection as a new collection; the window gets its turns while it is built. */
+  private async importConfig(collection: IObsSceneCollection, config: IObsCollection): Promise<void> {
+    const app = optionalService<{ setLoadingProgress(share: number): void }>('AppService');
+    const run = new LoadRun({ onProgress: (share) => app?.setLoadingProgress(share) });
+    run.total = countImportItems(config);
+    const errors: NodeLoadError[] = [];
+    this.loadErrors = errors;
+    try {
+      const entry = await this.sceneCollectionsService.create({
+        name: collection.name,
+        setupFunction: () =>
+          withLoadRun(run, async () => {
+            await this.importSources(config);
+            await this.importScenes(config);
+            this.importSceneOrder(config);
+            this.importMixerSources(config);
+            this.importTransitions(config);
+            return this.scenesService.scenes.length !== 0;
+          }),
+      });
+      if (errors.length) await this.sceneCollectionsService.showPartialLoadErrors({ id: entry.id, name: entry.name, fileName: `${entry.id}.json` }, errors);
+    } catch (error) {
+      if (error instanceof LoadStoppedError) throw error;
+      throw run.lost || isEngineLost(error) ? new EngineLostError() : error;
+    } finally {
+      this.loadErrors = null;
+    }
+  }
+
+  /** Items the import of one collection refused, for the box that names them. */
+  private loadErrors: NodeLoadError[] | null = null;
 
   /** The type our engine serves for an OBS type of this system, with its settings; none when it serves none. */
   private offeredType(type: string, settings: Record<string, unknown>): { type: string; settings: Record<string, unknown> } | null {
@@ -201,9 +249,12 @@ export class ObsImporterService extends Service {
     return this.sourcesService.getAvailableSourcesTypes().includes(translated.type) ? translated : null;
   }
 
-  importSources(config: IObsCollection): void {
+  async importSources(config: IObsCollection): Promise<void> {
     if (!Array.isArray(config.sources)) return;
+    const run = currentLoadRun();
     for (const record of config.sources as IObsSource[]) {
+      await run.step();
+      run.countDone();
       if (!isObject(record) || typeof record.id !== 'string' || record.id === 'scene' || typeof record.name !== 'string') continue;
       const settings = isRecord(record.settings) ? { ...record.settings } : {};
       if (record.id === 'browser_source') settings.shutdown = true;
@@ -249,25 +300,38 @@ export class ObsImporterService extends Service {
     }
   }
 
-  importScenes(config: IObsCollection): void {
+  async importScenes(config: IObsCollection): Promise<void> {
     if (!Array.isArray(config.sources)) return;
+    const run = currentLoadRun();
     const records = (config.sources as IObsSource[]).filter((record) => isObject(record) && record.id === 'scene' && typeof record.name === 'string');
     const made = new Map<string, string>();
     for (const record of records) {
+      await run.step();
       const scene = this.scenesService.createScene(record.name!, { makeActive: record.name === config.current_scene });
       made.set(record.name!, scene.id);
     }
+    // Every item looks its source up by name: one index of the first source of each name.
+    const byName = new Map<string, Source>();
+    for (const source of this.sourcesService.getSources()) if (!byName.has(source.name)) byName.set(source.name, source);
     for (const record of records) {
       const scene = this.scenesService.getScene(made.get(record.name!)!);
       const items = isRecord(record.settings) ? record.settings.items : undefined;
       if (!scene || !Array.isArray(items)) continue;
-      for (const item of items as IObsSceneItem[]) if (isObject(item)) this.importItem(scene, item);
+      for (const item of items as IObsSceneItem[]) {
+        await run.step();
+        run.countDone();
+        if (isObject(item)) this.importItem(scene, item, byName.get(item.name as string));
+      }
     }
   }
 
-  private importItem(scene: Scene, item: IObsSceneItem): void {
-    const source = this.sourcesService.getSources().find((candidate) => candidate.name === item.name);
+  private importItem(scene: Scene, item: IObsSceneItem, source: Source | undefined): void {
     if (!source) return;
+    if (source.type === 'scene' && !currentLoadRun().nesting.admit(scene.id, source.sourceId)) {
+      const name = $t('scenes.sceneNestingTooDeep', { scene: scene.name, nested: source.name, limit: MAX_SCENE_NESTING });
+      this.loadErrors?.push(nodeLoadError('sceneItem', name, new Error(name)));
+      return;
+    }
     const added = scene.addSource(source.sourceId);
     if (!added) return;
     added.setSettings({
@@ -341,4 +405,21 @@ export class ObsImporterService extends Service {
       await collectionFiles.writeText(joinPath(platform().paths.userData, entry), data);
     }
   }
+}
+
+/** What the loading bar counts in an OBS collection: its source records and its scenes' items. */
+function countImportItems(config: IObsCollection): number {
+  if (!Array.isArray(config.sources)) return 0;
+  let count = 0;
+  for (const record of config.sources as IObsSource[]) {
+    if (!isObject(record)) continue;
+    count += 1;
+    const items = record.id === 'scene' && isRecord(record.settings) ? record.settings.items : undefined;
+    if (Array.isArray(items)) count += items.length;
+  }
+  return count;
+}
+
+function isEngineLost(error: unknown): boolean {
+  return error instanceof EngineLostError || isObsBackendIpcLost(error);
 }

@@ -2,7 +2,7 @@
 // creating, deleting, renaming, duplicating, importing and exporting, the autosave, and the
 // start-up and shut-down of the collections.
 import { Subject } from 'rxjs';
-import { flush as flushEngine } from 'velmo-engine';
+import { Global, flush as flushEngine } from 'velmo-engine';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
@@ -21,13 +21,16 @@ import type { AppService } from '../app/app-service.js';
 import type { DismissablesService } from '../dismissables/dismissables-service.js';
 import { EDismissable } from '../dismissables/dismissables-service.js';
 import { E_AUDIO_CHANNELS } from '../audio/audio-service.js';
-import { NODE_TYPES, parse, RootNode, saveCollection, loadCollection, warningLoadError, type NodeLoadError, type ParseWarning } from './nodes/index.js';
+import { NODE_TYPES, parse, RootNode, saveCollection, loadCollection, warningLoadError, LoadRun, EngineLostError, withLoadRun, type NodeLoadError, type ParseWarning } from './nodes/index.js';
+import { ENGINE_LOST_SOURCE, LoadStoppedError, closing } from './nodes/load-run.js';
+import { isObsBackendIpcLost } from '../framework/error-reports/sentry-report.js';
+import { isDiskFull } from '../file-manager/file-manager-service.js';
 import { FORMAT_ID } from './nodes/root.js';
 import { collectionFiles } from './collection-files.js';
 import {
   SceneCollectionsStateService,
   PRESET_COLLECTION_ID,
-  isUuidId,
+  isEntryId,
   nowIso,
   type ISceneCollectionsManifestEntry,
 } from './scene-collections-state.js';
@@ -62,6 +65,10 @@ const TEXTS: Record<string, { ja: string; en: string }> = {
   'scenes.loadErrorMessage': {
     ja: "シーンコレクション '{collectionName}' の読み込みに失敗しました。\n\n{errorDetail}\n\n新しいコレクションを作成すると、既存のデータが失われる可能性があります。",
     en: "Failed to load scene collection '{collectionName}'.\n\n{errorDetail}\n\nCreating a new collection may result in loss of existing data.",
+  },
+  'scenes.loadNotFinished': {
+    ja: '前回の起動時にこのシーンコレクションの読み込みが完了しませんでした。',
+    en: 'The last load of this scene collection did not finish.',
   },
   'scenes.quitApp': { ja: 'アプリを終了', en: 'Quit Application' },
   'scenes.createNewCollection': { ja: '新しいコレクションを作成', en: 'Create New Collection' },
@@ -117,6 +124,8 @@ export class SceneCollectionsService extends Service {
   override init(): void {
     // A save hands its text over and returns; a write that never reaches the disk must be said.
     this.fileManagerService.writeFailed.subscribe(({ path, error }) => {
+      // A full disk has a box of its own.
+      if (isDiskFull(error)) return;
       if (!path.startsWith(`${this.stateService.collectionsDirectory}/`) || this.reportedWriteFailures.has(path)) return;
       this.reportedWriteFailures.add(path);
       console.error('Failed to write scene collection file', path, error);
@@ -196,7 +205,22 @@ export class SceneCollectionsService extends Service {
     const entry = this.getCollection(id);
     if (!entry) return;
     this.stateService.SET_ACTIVE_COLLECTION(id);
+    // A crash from now on reopens this collection, not the one before.
+    this.flushManifest();
     this.collectionSwitched.next(entry);
+  }
+
+  /** Marks or clears a load under way and waits for the manifest on disk; a failed write does not stop the load. */
+  private async markLoadUnderWay(id: string, underWay: boolean): Promise<void> {
+    if (!this.getCollection(id)) return;
+    this.stateService.SET_LOAD_UNDER_WAY(id, underWay);
+    this.flushManifest();
+    await this.stateService.manifestWritten().catch((error: unknown) => console.warn('The scene collection manifest could not be written', error));
+  }
+
+  /** A run of the loading operation: its share of the items done goes to the loading screen. */
+  private newLoadRun(): LoadRun {
+    return new LoadRun({ onProgress: (share) => this.appService.setLoadingProgress(share) });
   }
 
   async deloadCurrentApplicationState(options: { saveOnExit?: boolean } = {}): Promise<void> {
@@ -210,14 +234,16 @@ export class SceneCollectionsService extends Service {
 
   /**
    * Empties the studio. Each removal is tried on its own, so one failure does not leave the
-   * rest behind; whatever is still there afterwards makes it throw, so that no collection is
-   * loaded on top of another.
+   * rest behind; whatever is still there afterwards is dropped from the studio's state (and
+   * its engine object released where it can be), so no save of the next collection holds it.
+   * A lost engine ends it at once: nothing more can be removed from it.
    */
   private clearApplicationState(): void {
     const attempt = (run: () => void) => {
       try {
         run();
       } catch (error) {
+        if (isObsBackendIpcLost(error)) throw error;
         console.error('Error deloading application state', error);
       }
     };
@@ -225,18 +251,41 @@ export class SceneCollectionsService extends Service {
     for (const scene of this.scenesService.scenes) if (scene.id !== active) attempt(() => this.scenesService.removeScene(scene.id, true));
     if (active) attempt(() => this.scenesService.removeScene(active, true));
     for (const source of this.sourcesService.getSources()) if (source.type !== 'scene') attempt(() => source.remove());
+    for (const scene of this.scenesService.scenes) attempt(() => this.dropLeftover('scene', scene.id, scene.name));
+    for (const source of this.sourcesService.getSources()) attempt(() => this.dropLeftover(source.type === 'scene' ? 'scene' : 'source', source.sourceId, source.name));
     attempt(() => this.transitionsService.deleteAllTransitions());
     attempt(() => this.transitionsService.deleteAllConnections());
     attempt(() => this.hotkeysService.clearAllHotkeys());
     // The releases are queued: the next collection may reuse these names only once they are done.
     attempt(() => flushEngine());
     this.collectionLoaded = false;
-    const left = this.scenesService.scenes.length + this.sourcesService.getSources().length;
-    if (left > 0) throw new Error(`The previous scene collection could not be unloaded (${left} scenes and sources remain)`);
   }
 
-  async loadDataIntoApplicationState(data: string): Promise<NodeLoadError[]> {
-    const loaded = await loadCollection(data);
+  /** A scene or source the unload could not remove: said by name, and no longer part of the studio. */
+  private dropLeftover(kind: 'scene' | 'source', id: string, name: string): void {
+    console.error('Error deloading application state', `${kind} "${name}" (${id}) could not be removed`);
+    const release = (what: () => void) => {
+      try {
+        what();
+      } catch (error) {
+        if (isObsBackendIpcLost(error)) throw error;
+        console.warn(`Releasing the engine object of ${kind} "${name}" failed`, error);
+      }
+    };
+    if (kind === 'scene') this.scenesService.REMOVE_SCENE(id);
+    const record = this.sourcesService.getRecord(id);
+    if (!record) return;
+    // An output channel holds its source in the engine as well.
+    if (record.channel !== undefined) release(() => Global.setOutputSource(record.channel!, null));
+    const manager = this.sourcesService.propertiesManagers[id];
+    if (manager) release(() => manager.manager.destroy());
+    delete this.sourcesService.propertiesManagers[id];
+    release(() => this.sourcesService.getSource(id)?.getObsInput().release());
+    this.sourcesService.REMOVE_SOURCE(id);
+  }
+
+  async loadDataIntoApplicationState(data: string, run: LoadRun = this.newLoadRun()): Promise<NodeLoadError[]> {
+    const loaded = await loadCollection(data, run);
     if (!loaded) throw new Error('The collection file holds no scene collection');
     return loaded.errors;
   }
@@ -257,7 +306,7 @@ export class SceneCollectionsService extends Service {
       if (!data) throw new Error('Got blank data from collection file');
       errors = await this.loadDataIntoApplicationState(data);
     } catch (error) {
-      if (!backupExists) throw error;
+      if (!backupExists || isEngineLost(error)) throw error;
       console.warn(`Loading scene collection ${id} failed, trying its backup:`, error);
       // What the failed attempt made goes first: the backup is loaded into an empty studio.
       this.clearApplicationState();
@@ -278,8 +327,18 @@ export class SceneCollectionsService extends Service {
     try {
       await this.deloadCurrentApplicationState();
       await this.setActiveCollection(id);
+      await this.markLoadUnderWay(id, true);
       errors = await this.readCollectionDataAndLoadIntoApplicationState(id);
+      await this.markLoadUnderWay(id, false);
     } catch (error) {
+      await this.markLoadUnderWay(id, false);
+      if (isEngineLost(error)) {
+        // The engine's loss is said once, by its health service; the files stay as they are.
+        notifyEngineLost();
+        this.collectionLoaded = false;
+        this.finishLoadingOperation();
+        return;
+      }
       SentryReport.error('SceneCollectionsService', 'load', error, { tags: { collectionId: id, collectionName: name }, context: { sceneCollection } });
       console.error('Failed to load scene collection', id, error);
       // Nothing of the failed collection stays in the studio, so nothing of it can be saved over.
@@ -288,23 +347,7 @@ export class SceneCollectionsService extends Service {
       } catch (clearError) {
         console.error('Error deloading application state', clearError);
       }
-      const answer = await platform().showMessageBox({
-        type: 'error',
-        title: text('scenes.loadErrorTitle'),
-        message: text('scenes.loadErrorMessage', { collectionName: name, errorDetail: errorMessage(error) }),
-        buttons: [text('scenes.quitApp'), text('scenes.createNewCollection')],
-        defaultId: 0,
-        cancelId: 0,
-      });
-      if (answer !== 1) {
-        this.quitApplication();
-        return;
-      }
-      try {
-        await this.create();
-      } finally {
-        this.finishLoadingOperation();
-      }
+      if (!(await this.createAfterFailedLoad(name, errorMessage(error)))) return;
       errors = [];
     }
     this.finishLoadingOperation();
@@ -313,12 +356,37 @@ export class SceneCollectionsService extends Service {
     reportClient.globalScope.setTag('sceneCollections.loadErrorCount', String(errors.length));
   }
 
+  /**
+   * The failed-load box: Quit Application quits at once (the loading operation stays open),
+   * Create New Collection goes on with a new one. True when it went on.
+   */
+  private async createAfterFailedLoad(collectionName: string, errorDetail: string): Promise<boolean> {
+    const answer = await platform().showMessageBox({
+      type: 'error',
+      title: text('scenes.loadErrorTitle'),
+      message: text('scenes.loadErrorMessage', { collectionName, errorDetail }),
+      buttons: [text('scenes.quitApp'), text('scenes.createNewCollection')],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (answer !== 1) {
+      this.quitApplication();
+      return false;
+    }
+    try {
+      await this.create();
+    } finally {
+      this.finishLoadingOperation();
+    }
+    return true;
+  }
+
   private quitApplication(): void {
     const host = (this.appService.constructor as typeof import('../app/app-service.js').AppService).host;
     host?.quit();
   }
 
-  private async showPartialLoadErrors(sceneCollection: { id: string; name: string; fileName: string }, errors: NodeLoadError[]): Promise<void> {
+  async showPartialLoadErrors(sceneCollection: { id: string; name: string; fileName: string }, errors: NodeLoadError[]): Promise<void> {
     const sorted = [...errors].sort((a, b) => a.type.localeCompare(b.type) || a.name.localeCompare(b.name));
     const itemList = sorted.map((error) => `- ${error.name}`).join('\n');
     console.warn('Partial load errors:', errors);
@@ -345,15 +413,20 @@ export class SceneCollectionsService extends Service {
 
   async create(options: ISceneCollectionCreateOptions = {}): Promise<ISceneCollectionsManifestEntry> {
     this.startLoadingOperation();
+    const previous = this.collectionLoaded ? this.activeCollection?.id : undefined;
+    const previousActiveId = this.stateService.state.activeId;
+    const diskFullBoxes = this.fileManagerService.diskFullBoxesShown;
+    let id: string | undefined;
     // A failure still ends the loading state, so the studio is not left covered.
     try {
       try {
         await this.deloadCurrentApplicationState();
       } catch (error) {
+        if (isEngineLost(error)) throw error;
         console.error('Error deloading application state', error);
       }
       const name = options.name ? options.name : this.suggestName(text('scenes.sceneCollectionDefaultName'));
-      const id = globalThis.crypto.randomUUID();
+      id = globalThis.crypto.randomUUID();
       await this.insertCollection(id, name);
       await this.setActiveCollection(id);
       if (options.needsRename) this.stateService.SET_NEEDS_RENAME(id);
@@ -361,9 +434,42 @@ export class SceneCollectionsService extends Service {
       if (!madeByFunction) this.setupEmptyCollection();
       this.collectionLoaded = true;
       await this.save();
+      // Created only once the collection and the list naming it are on disk.
+      this.flushManifest();
+      await this.stateService.collectionWritten(id);
+      await this.stateService.manifestWritten();
       return this.getCollection(id)!;
+    } catch (error) {
+      if (isEngineLost(error)) notifyEngineLost();
+      if (id !== undefined) await this.undoCreate(id, previous, previousActiveId, error);
+      // The user asked for this collection: a full disk is said for it, even if said before.
+      if (isDiskFull(error) && this.fileManagerService.diskFullBoxesShown === diskFullBoxes) this.fileManagerService.showDiskFullBox();
+      throw error;
     } finally {
       this.finishLoadingOperation();
+    }
+  }
+
+  /**
+   * A create that failed leaves no collection behind in the list, and the one that was loaded
+   * before is loaded again from the file manager, which holds its latest text.
+   */
+  private async undoCreate(id: string, previous: string | undefined, previousActiveId: string | null, error: unknown): Promise<void> {
+    if (!isEngineLost(error)) console.error('Creating a scene collection failed', error);
+    this.collectionLoaded = false;
+    await this.removeCollection(id);
+    if (!isEngineLost(error) && previous && this.getCollection(previous)) {
+      await this.load(previous);
+      return;
+    }
+    if (previousActiveId !== null) this.stateService.SET_ACTIVE_COLLECTION(previousActiveId);
+    this.flushManifest();
+    if (isEngineLost(error)) return;
+    // Nothing of the failed collection stays in the studio, so nothing of it can be saved over.
+    try {
+      this.clearApplicationState();
+    } catch (clearError) {
+      console.error('Error deloading application state', clearError);
     }
   }
 
@@ -416,7 +522,7 @@ export class SceneCollectionsService extends Service {
     this.disableAutoSave();
     try {
       const source = id ?? this.activeCollection?.id;
-      if (!source || !isUuidId(source)) throw new Error(`No scene collection to duplicate: ${JSON.stringify(source)}`);
+      if (!source || !isEntryId(source)) throw new Error(`No scene collection to duplicate: ${JSON.stringify(source)}`);
       const copy = globalThis.crypto.randomUUID();
       if (source === this.activeCollection?.id) await this.saveCurrentApplicationStateAs(copy);
       else this.stateService.copyCollectionFile(source, copy);
@@ -446,7 +552,7 @@ export class SceneCollectionsService extends Service {
 
   /** `destPath` is the path the user chose in the save dialog. */
   async exportCollection(id: string, destPath: string): Promise<void> {
-    if (!isUuidId(id)) throw new Error(`Invalid scene collection id: ${JSON.stringify(id)}`);
+    if (!isEntryId(id)) throw new Error(`Invalid scene collection id: ${JSON.stringify(id)}`);
     // Also reachable from the external API: only a place the user chose may be written.
     if (typeof destPath !== 'string' || !destPath.startsWith('/') || !(await claimSavePath(destPath))) {
       throw new Error('The export needs the path chosen in the save dialog');
@@ -494,16 +600,14 @@ export class SceneCollectionsService extends Service {
   async initialize(): Promise<void> {
     await this.migrate();
     await this.stateService.loadManifestFile();
-    const active = this.activeCollection;
-    if (active) {
-      await this.load(active.id);
-    } else if (this.collections.length) {
-      let latest = this.collections[0];
-      for (const entry of this.collections) if (entry.modified > latest.modified) latest = entry;
-      await this.load(latest.id);
-    } else {
-      await this.create();
+    let chosen = this.activeCollection;
+    if (!chosen && this.collections.length) {
+      chosen = this.collections[0];
+      for (const entry of this.collections) if (entry.modified > chosen.modified) chosen = entry;
     }
+    if (chosen?.loadUnderWay) await this.refuseUnfinishedLoad(chosen);
+    else if (chosen) await this.load(chosen.id);
+    else await this.create();
     const onlyScene = this.scenesService.scenes.length === 1 ? this.scenesService.scenes[0] : null;
     if (this.collections.length === 1 && onlyScene && onlyScene.getItems().length === 0) {
       await this.installPresetSceneCollection();
@@ -512,6 +616,17 @@ export class SceneCollectionsService extends Service {
     }
     this.sourcesService.fixSourceSettings();
     this.initialized = true;
+  }
+
+  /** A collection whose last load never ended (it hung, or Velmo was killed in it) is not loaded again by itself. */
+  private async refuseUnfinishedLoad(entry: ISceneCollectionsManifestEntry): Promise<void> {
+    console.warn(`The last load of scene collection ${entry.id} did not finish; it is not loaded again`);
+    SentryReport.message('SceneCollectionsService', 'initialize', 'Last load of the scene collection did not finish', {
+      level: 'warning',
+      tags: { collectionId: entry.id, collectionName: entry.name },
+    });
+    this.startLoadingOperation();
+    if (await this.createAfterFailedLoad(entry.name, text('scenes.loadNotFinished'))) this.finishLoadingOperation();
   }
 
   async setupNewUser(): Promise<void> {
@@ -558,7 +673,7 @@ export class SceneCollectionsService extends Service {
     try {
       const root = parse(this.stateService.readCollectionFile(PRESET_COLLECTION_ID), NODE_TYPES);
       if (!(root instanceof RootNode)) throw new Error('The preset scene collection holds no scene collection');
-      await root.load();
+      await withLoadRun(this.newLoadRun(), () => root.load());
       this.hotkeysService.bindHotkeys();
       await this.save();
       this.scheduleWebcamFitForPreset();
@@ -646,3 +761,12 @@ function withoutExtension(name: string): string {
   return dot === -1 ? name : name.slice(0, dot);
 }
 
+/** The engine is gone, or Velmo is closing: a load stops, and nothing of it is said but the engine's own loss. */
+function isEngineLost(error: unknown): boolean {
+  return error instanceof EngineLostError || error instanceof LoadStoppedError || isObsBackendIpcLost(error);
+}
+
+/** Said once by the engine's health service; not while Velmo closes, which takes the engine down itself. */
+function notifyEngineLost(): void {
+  if (!closing()) optionalService('ObsIpcHealthService')?.notifyIpcLost(ENGINE_LOST_SOURCE);
+}

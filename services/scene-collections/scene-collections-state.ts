@@ -17,6 +17,8 @@ export interface ISceneCollectionsManifestEntry {
   deleted: boolean;
   modified: string;
   needsRename: boolean;
+  /** Set while the collection loads: still there at a start, its last load did not finish. */
+  loadUnderWay?: boolean;
   [key: string]: unknown;
 }
 
@@ -28,15 +30,20 @@ export interface ISceneCollectionsState {
 
 export const PRESET_COLLECTION_ID = 'preset/basic';
 export const MANIFEST_ID = 'manifest';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Ids become file names: only the system's own UUIDs and the two reserved ids may. */
-export function isCollectionId(id: unknown): id is string {
-  return typeof id === 'string' && (UUID.test(id) || id === MANIFEST_ID || id === PRESET_COLLECTION_ID);
+/** An id names its file in the collections folder: it must be a file name there and nothing more. */
+function isPlainFileName(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
 }
 
-export function isUuidId(id: unknown): id is string {
-  return typeof id === 'string' && UUID.test(id);
+/** An id a manifest entry may have: any plain file name but the manifest's own. */
+export function isEntryId(id: unknown): id is string {
+  return isPlainFileName(id) && id !== MANIFEST_ID;
+}
+
+/** An id that maps to a file: an entry's, or one of the two reserved ids. */
+export function isCollectionId(id: unknown): id is string {
+  return isPlainFileName(id) || id === PRESET_COLLECTION_ID;
 }
 
 export const nowIso = (): string => new Date().toISOString();
@@ -45,6 +52,12 @@ export class SceneCollectionsStateService extends StatefulService<ISceneCollecti
   static override initialState: ISceneCollectionsState = { activeId: null, collections: [] };
 
   @Inject() private fileManagerService!: FileManagerService;
+
+  /**
+   * Entries read from the manifest whose id cannot name a file: not listed, but written back as
+   * they were read, each before the listed entry that followed it (none: at the end).
+   */
+  private refusedEntries: { entry: unknown; before: string | undefined }[] = [];
 
   get collections(): ISceneCollectionsManifestEntry[] {
     return this.state.collections.filter((entry) => !entry.deleted);
@@ -143,25 +156,58 @@ export class SceneCollectionsStateService extends StatefulService<ISceneCollecti
   }
 
   async flushManifestFile(backup = false): Promise<void> {
-    this.writeDataToCollectionFile(MANIFEST_ID, JSON.stringify(this.state, null, 2), backup);
+    this.writeDataToCollectionFile(MANIFEST_ID, this.manifestText(), backup);
+  }
+
+  /** Resolves once the manifest's newest text is on disk; rejects with the write's failure. */
+  manifestWritten(): Promise<void> {
+    return this.fileManagerService.written(this.filePath(MANIFEST_ID, false));
+  }
+
+  /** Resolves once the collection file's newest text is on disk; rejects with the write's failure. */
+  collectionWritten(id: string): Promise<void> {
+    return this.fileManagerService.written(this.filePath(id, false));
+  }
+
+  private manifestText(): string {
+    const collections: unknown[] = [...this.state.collections];
+    for (const { entry, before } of this.refusedEntries) {
+      const index = before === undefined ? -1 : collections.findIndex((listed) => (listed as ISceneCollectionsManifestEntry).id === before);
+      collections.splice(index < 0 ? collections.length : index, 0, entry);
+    }
+    return JSON.stringify({ ...this.state, collections }, null, 2);
   }
 
   checkAndRecoverManifest(object: unknown): ISceneCollectionsState | null {
     if (!object || typeof object !== 'object' || !Array.isArray((object as ISceneCollectionsState).collections)) return null;
     const manifest = object as ISceneCollectionsState;
-    const collections = manifest.collections
-      .filter((entry) => {
-        if (!entry || entry.id === undefined || entry.id === null) return false;
-        if (isUuidId(entry.id)) return true;
-        console.warn(`Scene collection entry with an id that cannot name a file dropped: ${JSON.stringify(entry.id)}`);
-        return false;
-      })
-      .map((entry) => ({
-        ...entry,
-        deleted: entry.deleted ?? false,
-        modified: entry.modified ?? nowIso(),
-      }));
+    const refused: { entry: ISceneCollectionsManifestEntry; index: number }[] = [];
+    const kept = manifest.collections.filter((entry, index) => {
+      if (!entry || entry.id === undefined || entry.id === null) return false;
+      if (isEntryId(entry.id)) return true;
+      refused.push({ entry, index });
+      return false;
+    });
+    const collections = kept.map((entry) => ({
+      ...entry,
+      deleted: entry.deleted ?? false,
+      modified: entry.modified ?? nowIso(),
+    }));
+    this.refusedEntries = refused.map(({ entry, index }) => {
+      const next = manifest.collections.slice(index + 1).find((later) => kept.includes(later));
+      return { entry, before: next?.id };
+    });
+    for (const { entry } of refused) this.reportRefusedEntry(entry);
     return { ...manifest, collections };
+  }
+
+  private reportRefusedEntry(entry: ISceneCollectionsManifestEntry): void {
+    const name = typeof entry.name === 'string' ? entry.name : JSON.stringify(entry.name);
+    console.warn(`Scene collection "${name}" is not listed: its id ${JSON.stringify(entry.id)} cannot name a file`);
+    SentryReport.message('SceneCollectionsStateService', 'loadManifestFile', 'Scene collection entry refused', {
+      level: 'warning',
+      extra: { name, id: JSON.stringify(entry.id) },
+    });
   }
 
   @mutation()
@@ -193,6 +239,15 @@ export class SceneCollectionsStateService extends StatefulService<ISceneCollecti
     entry.name = name;
     entry.modified = modified;
     entry.needsRename = false;
+  }
+
+  /** The mark of a load under way: a collection still carrying it at the next start did not finish loading. */
+  @mutation()
+  SET_LOAD_UNDER_WAY(id: string, underWay: boolean): void {
+    const entry = this.state.collections.find((item) => item.id === id);
+    if (!entry) return;
+    if (underWay) entry.loadUnderWay = true;
+    else delete entry.loadUnderWay;
   }
 
   @mutation()

@@ -34,7 +34,7 @@ const obs = (cache: string) => join(cache, 'obs-studio');
 const userData = (cache: string) => join(cache, 'velmo-client');
 
 /** OBS Studio's folder: profiles "A", "B" and the file "x.y", "one.json" with its backup, global.ini naming "one". */
-function writeObsConfiguration(cache: string, options: { profiles?: string[]; collection?: 'json' | 'fifo' | 'unreadable' } = {}) {
+function writeObsConfiguration(cache: string, options: { profiles?: string[]; collection?: 'json' | 'fifo' | 'unreadable' | 'truncated' } = {}) {
   const scenes = join(obs(cache), 'basic', 'scenes');
   mkdirSync(scenes, { recursive: true });
   for (const profile of options.profiles ?? ['A', 'B']) {
@@ -45,6 +45,7 @@ function writeObsConfiguration(cache: string, options: { profiles?: string[]; co
   const file = join(scenes, 'one.json');
   if (options.collection === 'fifo') execFileSync('mkfifo', [file]);
   else if (options.collection === 'unreadable') mkdirSync(file);
+  else if (options.collection === 'truncated') writeFileSync(file, JSON.stringify(oneCollection).slice(0, 60));
   else writeFileSync(file, JSON.stringify(oneCollection));
   writeFileSync(join(scenes, 'one.json.bak'), JSON.stringify({ sources: [] }));
   writeFileSync(join(obs(cache), 'global.ini'), '[Basic]\nProfile=A\nSceneCollection=one\nSceneCollectionFile=one\n');
@@ -266,17 +267,19 @@ describe('other first starts', () => {
     expect(readFileSync(join(userData(cache), 'basic.ini'), 'utf8')).toContain('Name=Only');
   }, 180_000);
 
-  it('a collection file that cannot be read shows the failed state, reports it, and OK still ends on the studio page', async () => {
-    const cache = join(folder, 'unreadable');
+  it('a collection file cut short is skipped: the done state names it under its description, the profile is copied, and OK ends on the studio page', async () => {
+    const cache = join(folder, 'truncated');
     mkdirSync(cache);
-    writeObsConfiguration(cache, { collection: 'unreadable' });
+    writeObsConfiguration(cache, { collection: 'truncated' });
     await start(cache);
     await page().click('.link--skip');
     await page().click('.button-wrapper .button--primary');
-    await titleIs('インポートに失敗しました');
-    expect(await text('.onboarding-desc')).toMatch(/^OBS Studioからのインポートを完了できませんでした: .*EISDIR/);
-    expect(await page().textContent('body')).not.toContain('インポートは成功しました');
-    await until(() => reportsPeer.reports.some((report) => report.tags.service === 'ObsImport' && report.tags.method === 'startImport' && /EISDIR/.test(report.exception ?? '')), `the error report of the failed import among ${JSON.stringify(reportsPeer.reports)}`);
+    await titleIs('インポートは成功しました');
+    expect(await text('.onboarding-desc')).toBe('シーンとソース設定をインポートしました。');
+    expect(await text('.skipped-files__title')).toBe('次のOBSシーンコレクションファイルは読み込めなかったため、スキップしました:');
+    expect(await evalIn(`[...document.querySelectorAll('.skipped-files__list li')].map((item) => item.textContent)`)).toEqual(['one.json']);
+    expect(readFileSync(join(userData(cache), 'basic.ini'), 'utf8')).toContain('Name=A');
+    expect(reportsPeer.reports.filter((report) => report.tags.service === 'ObsImport')).toEqual([]);
     await page().click('text=OK');
     await onPage('Studio');
     expect(await stored('UserHasBeenOnboarded')).toBe('true');

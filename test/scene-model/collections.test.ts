@@ -2,10 +2,11 @@
 // start-up, the operations and their events, the autosave on a fake clock, the backup fallbacks
 // and the ids that may become paths.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { access, mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
-import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { access, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { existsSync, lstatSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
+import { colourScenesCollection, nestedScenesCollection } from '../support/collection-files.js';
 import type { SceneCollectionsService } from '../../services/scene-collections/scene-collections-service.js';
 import type { SceneCollectionsStateService } from '../../services/scene-collections/scene-collections-state.js';
 
@@ -19,6 +20,7 @@ const nodeFs = {
   writeFile: (path: string, data: string) => writeFile(path, data),
   rename: (from: string, to: string) => rename(from, to),
   exists: (path: string) => access(path).then(() => true, () => false),
+  rm: (path: string) => rm(path, { force: true }),
 };
 
 beforeAll(async () => {
@@ -97,7 +99,7 @@ describe('the manifest', () => {
     const backup = {
       activeId: id,
       extra: 'kept',
-      collections: [{ name: 'no id' }, { id, name: 'Kept', needsRename: false, colour: 'blue' }, { id: '../../escape', name: 'path' }],
+      collections: [{ name: 'no id' }, { id, name: 'Kept', needsRename: false, colour: 'blue' }],
     };
     writeFileSync(join(folder, 'manifest.json.bak'), JSON.stringify(backup));
     await state.loadManifestFile();
@@ -109,6 +111,38 @@ describe('the manifest', () => {
     expect(written.collections[0].modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(onDisk('manifest.json.bak')).toEqual(written);
     expect(model.reports.find((report) => report.message === 'Recovered from backup')).toMatchObject({ level: 'info', tags: { service: 'SceneCollectionsStateService', method: 'loadManifestFile' } });
+  });
+
+  it('lists an entry of any plain file name; one whose id is a path is reported once by name, not listed, and written back as read at its place', async () => {
+    mkdirSync(folder);
+    const refused = [
+      { id: '../../escape', name: 'Escaping', colour: 'red' },
+      { id: 'manifest', name: 'Named like the list' },
+      { id: '..', name: 'Dots' },
+    ];
+    const manifest = {
+      activeId: 'my-old-collection',
+      collections: [refused[0], { id: 'my-old-collection', name: 'Old', deleted: false, modified: '2026-01-01T00:00:00.000Z' }, refused[1], refused[2]],
+    };
+    writeFileSync(join(folder, 'manifest.json'), JSON.stringify(manifest));
+    writeFileSync(join(folder, 'my-old-collection.json'), colourScenesCollection(1, 1));
+    await state.loadManifestFile();
+    expect(collections.collections.map((entry) => entry.id)).toEqual(['my-old-collection']);
+    expect(state.getCollectionFilePath('my-old-collection')).toBe(join(folder, 'my-old-collection.json'));
+    const refusals = model.reports.filter((report) => report.message === 'Scene collection entry refused');
+    expect(refusals.map((report) => report.extra.name)).toEqual(['Escaping', 'Named like the list', 'Dots']);
+    // No write drops them: neither a load nor a create nor the next start's rewrite.
+    await collections.load('my-old-collection');
+    expect(collections.activeCollection?.name).toBe('Old');
+    const made = await collections.create({ name: 'New' });
+    await flushed();
+    expect(onDisk('manifest.json').collections).toEqual([
+      expect.objectContaining({ id: made.id }),
+      refused[0],
+      expect.objectContaining({ id: 'my-old-collection', name: 'Old' }),
+      refused[1],
+      refused[2],
+    ]);
   });
 
   it.each([
@@ -125,10 +159,11 @@ describe('the manifest', () => {
     if (main !== null) expect(readFileSync(join(folder, 'manifest.json.rejected'), 'utf8')).toBe(main);
   });
 
-  it('maps only UUID ids and the two reserved ids to paths; the preset lies in the application folder', () => {
+  it('maps plain file names and the preset id to paths, the preset in the application folder, and refuses paths', () => {
     expect(state.getCollectionFilePath('preset/basic')).toBe(join(model.modules.platform().cwd, 'scene-presets', 'basic.json'));
     expect(state.getCollectionFilePath('manifest')).toBe(join(folder, 'manifest.json'));
-    for (const id of ['../basic', '/etc/passwd', 'abc', '3f1c1d2e-9a8b-4c7d-8e6f-5a4b3c2d1e0f/../../x']) expect(() => state.getCollectionFilePath(id)).toThrow('Invalid scene collection id');
+    expect(state.getCollectionFilePath('abc')).toBe(join(folder, 'abc.json'));
+    for (const id of ['../basic', '/etc/passwd', '.', '..', 'a\\b', '', '3f1c1d2e-9a8b-4c7d-8e6f-5a4b3c2d1e0f/../../x']) expect(() => state.getCollectionFilePath(id)).toThrow('Invalid scene collection id');
   });
 });
 
@@ -265,6 +300,165 @@ describe('loading', () => {
   });
 });
 
+/** A collection file in the folder and its entry in the list, as an earlier run leaves them. */
+function listed(name: string, text: string, extra: Record<string, unknown> = {}) {
+  mkdirSync(folder, { recursive: true });
+  const id = globalThis.crypto.randomUUID();
+  writeFileSync(join(folder, `${id}.json`), text);
+  state.ADD_COLLECTION(id, name, '2026-01-01T00:00:00.000Z');
+  for (const [key, value] of Object.entries(extra)) (state.state.collections[0] as Record<string, unknown>)[key] = value;
+  return id;
+}
+
+describe('a load with elements that fail', () => {
+  it('lists them in one box sorted by type and name, with one report: a source the engine lacks, an unknown node and the 65th nested scene', async () => {
+    const file = JSON.parse(nestedScenesCollection(65));
+    file.sources.items.push({ id: 'broken', name: 'Broken', type: 'no_such_type', settings: {} });
+    file.scenes.items.push({ nodeType: 'FancyNode', schemaVersion: 1 });
+    const id = listed('Deep', JSON.stringify(file));
+    await collections.load(id);
+    expect(model.boxes).toHaveLength(1);
+    expect(model.boxes[0]).toMatchObject({ type: 'warning', title: '一部の要素の読み込みに失敗', buttons: ['OK'] });
+    expect(model.boxes[0].message).toBe(
+      [
+        "シーンコレクション 'Deep' の読み込み中に、以下の要素の読み込みに失敗しました:",
+        '',
+        '- ScenesNode: 1 unrecognized item(s)',
+        '- 未知のデータ (FancyNode) をスキップしました',
+        '- シーン「Scene 64」内のシーン「Scene 65」(入れ子が64段を超えるため読み込みませんでした)',
+        '- Broken [no_such_type]',
+      ].join('\n'),
+    );
+    const report = model.reports.find((event) => event.message === 'Scene collection loaded with partial errors')!;
+    expect(report).toMatchObject({ level: 'warning', tags: { collectionId: id, collectionName: 'Deep', errorCount: '4' } });
+    expect(report.contexts.errorsByType).toEqual({ source: 1, format: 2, sceneItem: 1 });
+    // The chain stands down to the 64th scene, which shows nothing; the rest of the file loaded.
+    expect(model.scenes().getScene('scene_63')!.getItems().map((item) => item.sourceId)).toEqual(['scene_64']);
+    expect(model.scenes().getScene('scene_64')!.getItems()).toEqual([]);
+    expect(model.scenes().getScene('scene_65')!.getItems().map((item) => item.sourceId)).toEqual(['deepest_colour']);
+    expect(collections.collectionLoaded).toBe(true);
+  });
+
+  it('loads 64 nested scenes whole, without a box', async () => {
+    await collections.load(listed('Deep enough', nestedScenesCollection(64)));
+    expect(model.boxes).toEqual([]);
+    expect(model.scenes().getScene('scene_63')!.getItems().map((item) => item.sourceId)).toEqual(['scene_64']);
+    expect(model.scenes().getScene('scene_64')!.getItems().map((item) => item.sourceId)).toEqual(['deepest_colour']);
+  });
+});
+
+describe('the mark of a load under way', () => {
+  it.each([
+    ['loads', colourScenesCollection(1, 2), 0],
+    ['fails', '{ "nodeType": "RootNode" }', 1],
+  ])('is on disk before the file is read and gone from it once the load %s', async (_case, text, boxes) => {
+    const id = listed('Marked', text);
+    model.answerBoxes(1);
+    let onDiskWhileReading: unknown;
+    const read = state.readCollectionFile.bind(state);
+    const spy = vi.spyOn(state, 'readCollectionFile').mockImplementation((which, backup) => {
+      if (which === id) onDiskWhileReading ??= onDisk('manifest.json').collections.find((entry: { id: string }) => entry.id === id);
+      return read(which, backup);
+    });
+    try {
+      await collections.load(id);
+    } finally {
+      spy.mockRestore();
+    }
+    await flushed();
+    expect(onDiskWhileReading).toMatchObject({ id, loadUnderWay: true });
+    expect(onDisk('manifest.json').collections.find((entry: { id: string }) => entry.id === id)).not.toHaveProperty('loadUnderWay');
+    expect(model.boxes).toHaveLength(boxes);
+  });
+
+  it('still there at a start: the collection is not loaded, the failed-load box says so, and Create New Collection goes on with a new one', async () => {
+    const text = colourScenesCollection(1, 2);
+    const id = listed('Hung', text, { loadUnderWay: true });
+    state.SET_ACTIVE_COLLECTION(id);
+    await state.flushManifestFile();
+    await flushed();
+    fileManager().files = {};
+    state.LOAD_STATE({ activeId: null, collections: [] });
+    collections.initialized = false;
+    model.answerBoxes(1);
+    await collections.initialize();
+    expect(model.boxes[0]).toMatchObject({ title: 'シーンコレクション読み込みエラー', buttons: ['アプリを終了', '新しいコレクションを作成'], defaultId: 0, cancelId: 0 });
+    expect(model.boxes[0].message).toContain("シーンコレクション 'Hung' の読み込みに失敗しました。\n\n前回の起動時にこのシーンコレクションの読み込みが完了しませんでした。");
+    expect(collections.activeCollection?.name).toBe('シーンコレクション');
+    expect(sceneNames()).toEqual(['Scene']);
+    await flushed();
+    expect(readFileSync(join(folder, `${id}.json`), 'utf8')).toBe(text);
+    expect(existsSync(join(folder, `${id}.json.bak`))).toBe(false);
+  });
+});
+
+describe('an unload that cannot remove everything', () => {
+  it('logs each leftover by name, drops it from the studio and its engine object, and loads the next collection without it', async () => {
+    const { first } = await twoCollections();
+    // On an output channel, so that any save that still saw it would write it.
+    const stuck = model.sources().createSource('Stuck', 'color_source', { width: 8, height: 8 }, { channel: 2 });
+    const Source = model.modules.Source;
+    const remove = Source.prototype.remove;
+    // The engine removes what it is asked to: a failure of the studio's own removal stands in.
+    const spy = vi.spyOn(Source.prototype, 'remove').mockImplementation(function (this: InstanceType<typeof Source>) {
+      if (this.sourceId === stuck.sourceId) throw new Error('cannot remove this one');
+      remove.call(this);
+    });
+    const errors = vi.spyOn(console, 'error');
+    try {
+      await collections.load(first.id);
+    } finally {
+      spy.mockRestore();
+    }
+    const logged = errors.mock.calls.filter((call) => call[0] === 'Error deloading application state').map((call) => String(call[1]));
+    errors.mockRestore();
+    expect(logged.some((line) => line.includes('"Stuck"'))).toBe(true);
+    expect(model.boxes).toEqual([]);
+    expect(collections.activeCollection?.id).toBe(first.id);
+    expect(sceneNames()).toEqual(['Scene', 'Only in first']);
+    expect(model.sources().getSources().map((source) => source.name)).not.toContain('Stuck');
+    model.obs.flush();
+    expect(model.obs.InputFactory.fromName(stuck.sourceId)).toBeUndefined();
+    await collections.save();
+    await flushed();
+    expect(readFileSync(join(folder, `${first.id}.json`), 'utf8')).not.toContain('Stuck');
+  });
+});
+
+describe('a full disk', () => {
+  /** Whether anything, a dangling or living link included, is at the path. */
+  const present = (path: string) => {
+    try {
+      lstatSync(path);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('fails a create, removes its temporary files, and leaves the collection before it loaded with its latest text; the box shows for it though shown before', async () => {
+    const before = await collections.create({ name: 'Before' });
+    await flushed();
+    model.scenes().createScene('Not yet saved');
+    fileManager().diskFullNotified = true;
+    // Every write through these temporary paths fails as on a full disk.
+    for (const name of ['manifest.json.tmp', `${before.id}.json.tmp`]) symlinkSync('/dev/full', join(folder, name));
+    await expect(collections.create({ name: 'On a full disk' })).rejects.toMatchObject({ code: 'ENOSPC' });
+    await flushed();
+    expect(present(join(folder, 'manifest.json.tmp'))).toBe(false);
+    expect(present(join(folder, `${before.id}.json.tmp`))).toBe(false);
+    expect(collections.collections.map((entry) => entry.name)).toEqual(['Before']);
+    expect(collections.activeCollection?.id).toBe(before.id);
+    expect(collections.collectionLoaded).toBe(true);
+    expect(sceneNames()).toEqual(['Scene', 'Not yet saved']);
+    expect(model.boxes.filter((box) => box.title === 'シーンコレクション保存エラー').map((box) => box.message)).toEqual([
+      'ディスクの空き容量が不足しているため、設定を保存できませんでした。\n\n不要なファイルを削除して空き容量を確保してから、Velmoを再起動してください。',
+    ]);
+    expect(model.modules.ServicesManager.instance().getService('AppService').instance().state.loading).toBe(false);
+    expect(onDisk('manifest.json').activeId).toBe(before.id);
+  });
+});
+
 describe('start-up and shut-down', () => {
   it('a new user gets a collection with the preset installed and the help tip dismissed', async () => {
     collections.initialized = false;
@@ -339,9 +533,62 @@ describe('start-up and shut-down', () => {
     expect(sceneNames()).toEqual([]);
     await collections.load(entry.id);
     model.scenes().createScene('Saved at exit');
-    await collections.deinitialize({ saveOnExit: true });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2031-05-05T05:05:05.005Z'));
+      await collections.deinitialize({ saveOnExit: true });
+    } finally {
+      vi.useRealTimers();
+    }
     await flushed();
     expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Saved at exit']);
+    // The list on disk carries the time of that last save.
+    expect(onDisk('manifest.json')).toEqual(JSON.parse(JSON.stringify(state.state)));
+    expect(onDisk('manifest.json').collections[0].modified).toBe('2031-05-05T05:05:05.005Z');
+  });
+
+  /** A new run: the list on disk as the earlier run left it, nothing in memory. */
+  async function restart() {
+    await state.flushManifestFile();
+    await flushed();
+    fileManager().files = {};
+    state.LOAD_STATE({ activeId: null, collections: [] });
+    collections.initialized = false;
+    await collections.initialize();
+  }
+
+  const withFolder = (text: string) => {
+    const file = JSON.parse(text);
+    file.scenes.items[0].sceneItems.items.push({ id: 'folder_1', name: 'Empty folder', sceneNodeType: 'folder', childrenIds: [] });
+    return JSON.stringify(file);
+  };
+
+  it.each([
+    ['one collection of one empty scene', true, [colourScenesCollection(1, 0)]],
+    ['one collection of one scene holding only a folder', true, [withFolder(colourScenesCollection(1, 0))]],
+    ['one collection of one scene with an item', false, [colourScenesCollection(1, 1)]],
+    ['one collection of two empty scenes', false, [colourScenesCollection(2, 0)]],
+    ['two collections, the loaded one of one empty scene', false, [colourScenesCollection(1, 0), colourScenesCollection(1, 1)]],
+  ])('at a start with %s, installs the preset: %s', async (_case, preset, texts) => {
+    const ids = texts.map((text, index) => listed(`Collection ${index}`, text));
+    state.SET_ACTIVE_COLLECTION(ids[0]);
+    await restart();
+    expect(collections.activeCollection?.id).toBe(ids[0]);
+    expect(sceneNames().includes('メイン')).toBe(preset);
+    expect(sceneNames().includes('Scene 1')).toBe(!preset);
+  });
+
+  it('never takes a deleted entry for the active one, nor for the latest', async () => {
+    const kept = listed('Kept', colourScenesCollection(1, 1));
+    const gone = listed('Gone', colourScenesCollection(2, 1));
+    state.SET_MODIFIED(gone, '2030-01-01T00:00:00.000Z');
+    state.DELETE_COLLECTION(gone);
+    state.SET_ACTIVE_COLLECTION(gone);
+    expect(collections.activeCollection).toBeUndefined();
+    expect(collections.getCollection(gone)).toBeUndefined();
+    await restart();
+    expect(collections.activeCollection?.id).toBe(kept);
+    expect(sceneNames()).toEqual(['Scene 1']);
   });
 });
 

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { writeSolidBmp } from '../engine/fixtures.js';
+import { obsNestedCollection } from '../support/collection-files.js';
 import type { SceneCollectionsService } from '../../services/scene-collections/scene-collections-service.js';
 import type { ObsImporterService } from '../../services/scene-collections/obs-importer-service.js';
 
@@ -243,13 +244,43 @@ describe('load', () => {
     expect(model.sources().getSources().map((source) => source.name)).toEqual(expect.arrayContaining(['Lonely', 'デスクトップ音声', 'マイク']));
   });
 
-  it('stops at a collection file that is not JSON: the earlier ones stay, the profile is not copied, the loading state ends', async () => {
+  it.each([
+    ['is cut short', (path: string) => write(path, collectionText().slice(0, 200))],
+    ['cannot be read', (path: string) => mkdirSync(path)],
+  ])('skips a collection file that %s with a warning naming it; the others, the profile and the switch go on', async (_case, spoil) => {
     writeConfiguration();
-    write(join(obs, 'basic', 'scenes', 'Plain.json'), '{ broken');
-    await expect(importer.load('Untitled')).rejects.toThrow(SyntaxError);
-    expect(existsSync(join(model.folder, 'streamEncoder.json'))).toBe(false);
-    expect(service('AppService').state.loading).toBe(false);
-    expect(collections.collections.length).toBeLessThan(2);
+    spoil(join(obs, 'basic', 'scenes', 'Broken_One.json'));
+    const warn = vi.spyOn(console, 'warn');
+    let result;
+    let warnings: unknown[][] = [];
+    try {
+      result = await importer.load('Untitled');
+      warnings = [...warn.mock.calls];
+    } finally {
+      warn.mockRestore();
+    }
+    expect(result).toEqual({ skipped: ['Broken_One.json'] });
+    expect(warnings.some(([text, detail]) => String(text).includes('Broken_One.json') && typeof detail === 'string' && detail.length > 0)).toBe(true);
+    expect(collections.collections.map((entry) => entry.name).sort()).toEqual(['My Stream_Scenes', 'Plain']);
+    expect(readFileSync(join(model.folder, 'streamEncoder.json'), 'utf8')).toBe('{"bitrate":4321}');
+    await vi.waitFor(() => expect(collections.activeCollection?.name).toBe('My Stream_Scenes'), { timeout: 30_000 });
+    await vi.waitFor(() => expect(service('AppService').state.loading).toBe(false), { timeout: 30_000 });
+  }, 120_000);
+
+  it.each([
+    [64, []],
+    [65, ['- シーン「Scene 64」内のシーン「Scene 65」(入れ子が64段を超えるため読み込みませんでした)']],
+  ])('imports %i nested scenes with the items that nest them too deep refused and named: %j', async (count, lines) => {
+    write(join(obs, 'basic', 'scenes', 'Deep.json'), obsNestedCollection(count));
+    await importer.importCollection({ filename: 'Deep.json', name: 'Deep' });
+    const warnings = model.boxes.filter((box) => box.title === '一部の要素の読み込みに失敗');
+    expect(warnings.map((box) => box.message.split('\n').slice(2))).toEqual(lines.length ? [lines] : []);
+    const shown = (name: string) => model.scenes().getSceneByName(name)!.getItems().map((entry) => entry.getSource()?.name);
+    // The chain stands down to the 64th scene, the last one that may show another.
+    expect(shown('Scene 1')).toEqual(['Scene 2']);
+    expect(shown('Scene 63')).toEqual(['Scene 64']);
+    expect(shown('Scene 64')).toEqual([]);
+    expect(model.scenes().scenes).toHaveLength(count);
   });
 
   it.each([

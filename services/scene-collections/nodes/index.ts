@@ -4,10 +4,12 @@ import { optionalService } from '../../framework/services-manager.js';
 import { nodeLoadError, parse, type NodeLoadError, type ParseWarning } from './node.js';
 import { NODE_TYPES } from './node-types.js';
 import { RootNode } from './root.js';
+import { LoadRun, withLoadRun } from './load-run.js';
 
 export { RootNode } from './root.js';
 export { NODE_TYPES, deprecatedNodes } from './node-types.js';
 export { parse, Node, ArrayNode, type NodeLoadError, type ParseWarning, type NodeContext } from './node.js';
+export { LoadRun, EngineLostError, LoadStoppedError, withLoadRun } from './load-run.js';
 
 /** The text of a fresh save of the live studio. */
 export async function saveCollection(): Promise<string> {
@@ -29,11 +31,24 @@ export function warningLoadError(warning: ParseWarning): NodeLoadError {
  * Reads a collection file and loads it into the studio. Nothing when the text holds no root
  * node; otherwise the root's load errors followed by one per reader warning, in their order.
  */
-export async function loadCollection(config: string): Promise<{ root: RootNode; errors: NodeLoadError[] } | null> {
+export async function loadCollection(config: string, run = new LoadRun({ sliceMs: Infinity })): Promise<{ root: RootNode; errors: NodeLoadError[] } | null> {
   const warnings: ParseWarning[] = [];
   const root = parse(config, NODE_TYPES, (warning) => warnings.push(warning));
   if (!(root instanceof RootNode)) return null;
-  await root.load();
+  run.total += countItems(root);
+  await withLoadRun(run, () => root.load());
   optionalService<{ bindHotkeys(): void }>('HotkeysService')?.bindHotkeys();
   return { root, errors: [...root.getLoadErrors(), ...warnings.map(warningLoadError)] };
+}
+
+/** What the loading bar counts: the sources, the scenes and their items. */
+function countItems(root: RootNode): number {
+  const list = (node: unknown): unknown[] => {
+    const items = (node as { data?: { items?: unknown } } | undefined)?.data?.items;
+    return Array.isArray(items) ? items : [];
+  };
+  const scenes = list(root.data.scenes);
+  let count = list(root.data.sources).length + scenes.length;
+  for (const scene of scenes) count += list((scene as { sceneItems?: unknown } | null)?.sceneItems).length;
+  return count;
 }

@@ -9,6 +9,8 @@ import { TransitionsNode } from './transitions.js';
 import { HotkeysNode } from './hotkeys.js';
 import { SourcesNode } from './sources.js';
 import { relativePath, resolvePath } from './preset-paths.js';
+import { EngineLostError, LoadRun, withLoadRun } from './load-run.js';
+import { SceneNesting } from './scene-nesting.js';
 
 function read(value: unknown) {
   const warnings: ParseWarning[] = [];
@@ -133,6 +135,52 @@ describe('list nodes', () => {
     ]);
     expect(errors.mock.calls.map((call) => call[0])).toEqual(['Array node step failed', 'Array node callback failed']);
     errors.mockRestore();
+  });
+});
+
+describe('a load whose engine is lost', () => {
+  it('stops at the first lost-connection failure: no later item or deferred step runs, nothing is logged as failed', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const node = new ListNode();
+    node.data = { items: [{ id: '1' }, { id: '2', fail: 'Lost IPC Connection' }, { id: '3' }] };
+    const run = new LoadRun({ sliceMs: Infinity });
+    await expect(withLoadRun(run, () => node.load({}))).rejects.toBeInstanceOf(EngineLostError);
+    expect(run.lost).toBe(true);
+    expect(node.log).toEqual(['load 1']);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('scene nesting', () => {
+  const chain = (nesting: SceneNesting, count: number) => {
+    const admitted: boolean[] = [];
+    for (let index = 1; index < count; index++) admitted.push(nesting.admit(`s${index}`, `s${index + 1}`));
+    return admitted;
+  };
+
+  it('admits a chain of 64 scenes, refuses the item that would make it 65, and a scene in itself', () => {
+    const nesting = new SceneNesting();
+    expect(chain(nesting, 65)).toEqual([...Array(63).fill(true), false]);
+    expect(nesting.admit('s65', 's65')).toBe(false);
+    // The end of the chain came back on top: endless.
+    expect(nesting.admit('s10', 's1')).toBe(false);
+  });
+
+  it('counts the longest chain through a scene, from above and below', () => {
+    const nesting = new SceneNesting();
+    expect(chain(nesting, 40).every(Boolean)).toBe(true);
+    const below = new Array(30).fill(0).map((_, index) => nesting.admit(`b${index}`, `b${index + 1}`));
+    expect(below.every(Boolean)).toBe(true);
+    // 40 above and 31 below: 71.
+    expect(nesting.admit('s40', 'b0')).toBe(false);
+    // 20 above and 31 below: 51, though s20 already leads on to s40.
+    expect(nesting.admit('s20', 'b0')).toBe(true);
+    expect(nesting.admit('b30', 'x')).toBe(true);
+    expect(nesting.admit('x', 'y')).toBe(true);
+    // The chain s1 … s20, b0 … b30, x, y holds 53; 11 more would be 64, 12 more 65.
+    const tail = new Array(12).fill(0).map((_, index) => nesting.admit(index === 0 ? 'y' : `t${index}`, `t${index + 1}`));
+    expect(tail).toEqual([...Array(11).fill(true), false]);
   });
 });
 

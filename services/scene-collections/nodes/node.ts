@@ -1,6 +1,7 @@
 // The collection file's node envelope, the base protocol of nodes and list nodes, the reader
 // that turns the file's text into node objects, and the record of one element that failed.
 import type { Scene } from '../../scenes/scene.js';
+import { currentLoadRun } from './load-run.js';
 
 export type TNodeLoadErrorType = 'format' | 'source' | 'scene' | 'sceneItem' | 'hotkey' | 'transition';
 
@@ -131,13 +132,16 @@ export abstract class ArrayNode<TItem, TLive, TContext extends NodeContext = Nod
       this.data.items = kept;
     }
     await this.beforeLoad(context);
+    const run = currentLoadRun();
     const deferred: TDeferredStep[] = [];
     if (present) {
       for (const item of this.data.items) {
+        await run.step();
         try {
           const step = await this.loadItem(item, context);
           if (typeof step === 'function') deferred.push(step);
         } catch (error) {
+          run.rethrowIfLost(error);
           console.error('Array node step failed', error);
           const info = this.getItemInfo(item);
           this.addLoadError(nodeLoadError(info.type, info.name, error, info.id));
@@ -145,9 +149,11 @@ export abstract class ArrayNode<TItem, TLive, TContext extends NodeContext = Nod
       }
     }
     for (const step of deferred) {
+      await run.step();
       try {
         await step();
       } catch (error) {
+        run.rethrowIfLost(error);
         console.error('Array node callback failed', error);
       }
     }

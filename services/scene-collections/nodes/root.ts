@@ -11,6 +11,7 @@ import { SourcesNode } from './sources.js';
 import { ScenesNode } from './scenes.js';
 import { TransitionsNode } from './transitions.js';
 import { HotkeysNode } from './hotkeys.js';
+import { currentLoadRun } from './load-run.js';
 
 export const FORMAT_ID = 'velmo-scene-collection';
 export const FORMAT_VERSION = 1;
@@ -100,6 +101,7 @@ export class RootNode extends Node<IRootData> {
       await node.load(context as never);
       for (const error of node.getLoadErrors()) this.addLoadError(error);
     } catch (error) {
+      currentLoadRun().rethrowIfLost(error);
       console.error(`Failed to load ${key}:`, error);
       this.addLoadError(nodeLoadError(type, name, error));
     }
@@ -112,6 +114,7 @@ export class RootNode extends Node<IRootData> {
     try {
       this.scenesService.rescaleAllScenes(target.width / saved.width, target.height / saved.height);
     } catch (error) {
+      currentLoadRun().rethrowIfLost(error);
       console.error('Failed to rescale scene items:', error);
       this.addLoadError(nodeLoadError('format', $t('scenes.rescaleFailed'), error));
     }

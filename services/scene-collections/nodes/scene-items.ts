@@ -1,7 +1,12 @@
 // The items and folders of one scene, bottom first, with each item's placement and look.
 import { deepToRaw } from '../../framework/stateful-service.js';
-import { Node, type NodeContext } from './node.js';
+import { Inject } from '../../framework/services-manager.js';
+import { $t } from '../../i18n/i18n-service.js';
+import type { SourcesService } from '../../sources/sources-service.js';
+import { Node, nodeLoadError, type NodeContext } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
+import { currentLoadRun } from './load-run.js';
+import { MAX_SCENE_NESTING, type SceneNesting } from './scene-nesting.js';
 import type { Scene } from '../../scenes/scene.js';
 import type { SceneItem, SceneItemFolder } from '../../scenes/scene-items.js';
 import type { ICrop } from '../../scenes/scalable-rectangle.js';
@@ -55,6 +60,8 @@ export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneIt
   static override nodeType = 'SceneItemsNode';
   static override schemaVersion = 1;
 
+  @Inject() private sourcesService!: SourcesService;
+
   async save(context: TSceneItemsContext): Promise<void> {
     const nodes = context.scene.getNodes().reverse();
     const items = await Promise.all(
@@ -90,6 +97,15 @@ export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneIt
     return { ...deepToRaw(folder.getModel()), childrenIds: folder.childrenIds } as ISceneFolderRecord;
   }
 
+  /** An item that shows a scene is refused when it would nest scenes too deep (or a scene in itself). */
+  private admitItem(scene: Scene, record: ISceneItemRecord, nesting: SceneNesting): boolean {
+    const nested = this.sourcesService.getRecord(record.sourceId);
+    if (nested?.type !== 'scene' || nesting.admit(scene.id, record.sourceId)) return true;
+    const name = $t('scenes.sceneNestingTooDeep', { scene: scene.name, nested: nested.name, limit: MAX_SCENE_NESTING });
+    this.addLoadError(nodeLoadError('sceneItem', name, new Error(name), record.id));
+    return false;
+  }
+
   sanitizeIds(): void {
     this.data.items = withoutRepeatedIds(this.data.items ?? []);
   }
@@ -98,9 +114,12 @@ export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneIt
     this.clearLoadErrors();
     this.sanitizeIds();
     const scene: Scene = context.scene;
-    scene.addSources(this.data.items as unknown as TSavedSceneNode[]);
+    const run = currentLoadRun();
+    const records = this.data.items.filter((record) => isFolderRecord(record) || this.admitItem(scene, record, run.nesting));
+    scene.addSources(records as unknown as TSavedSceneNode[]);
+    run.countDone(this.data.items.length);
     await Promise.all(
-      this.data.items
+      records
         .filter((record): record is ISceneItemRecord => !isFolderRecord(record) && !!record.hotkeys)
         .map((record) => record.hotkeys!.load({ sceneItemId: record.id })),
     );

@@ -7,6 +7,7 @@ import { ArrayNode, type IArrayItemInfo, type TDeferredStep } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
 import { SceneItemsNode, withoutRepeatedIds } from './scene-items.js';
 import { SceneFiltersNode } from './scene-filters.js';
+import { currentLoadRun } from './load-run.js';
 
 export interface ISceneRecord {
   id: string;
@@ -42,6 +43,7 @@ export class ScenesNode extends ArrayNode<ISceneRecord, Scene, Record<string, ne
   }
 
   async loadItem(record: ISceneRecord): Promise<TDeferredStep> {
+    currentLoadRun().countDone();
     const scene = this.scenesService.createScene(record.name, { sceneId: record.id });
     if (!scene) throw new Error(`Failed to create scene: ${record.name}`);
     // Scene filters are neither waited for nor reported.
@@ -49,6 +51,8 @@ export class ScenesNode extends ArrayNode<ISceneRecord, Scene, Record<string, ne
     return async () => {
       if (!(record.sceneItems instanceof SceneItemsNode)) throw new Error(`Scene ${record.name} holds no items node`);
       await record.sceneItems.load({ scene });
+      // Items refused while they were added: the scene itself stands.
+      for (const error of record.sceneItems.getLoadErrors()) this.addLoadError(error);
       if (record.active) this.scenesService.makeSceneActive(scene.id);
       if (record.hotkeys instanceof HotkeysNode) await record.hotkeys.load({ sceneId: scene.id });
     };

@@ -14,6 +14,7 @@ import type { ScenesService } from '../../scenes/scenes-service.js';
 import { isNoAudioPropertiesManagerType } from '../../properties/properties-managers.js';
 import { Node, nodeLoadError } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
+import { currentLoadRun } from './load-run.js';
 import { applyPathConvertForPreset, unapplyPathConvertForPreset } from './preset-paths.js';
 
 export interface ISourceFilterRecord {
@@ -146,12 +147,16 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
     this.clearLoadErrors();
     this.sanitizeSources();
     const hotkeyLoads: Promise<void>[] = [];
+    const run = currentLoadRun();
     for (const record of this.data.items) {
+      await run.step();
+      run.countDone();
       let input: Input;
       let carriesAudio: boolean;
       try {
         ({ input, carriesAudio } = this.createInput(record));
       } catch (error) {
+        run.rethrowIfLost(error);
         console.warn(`Failed to create input for source "${record.name}":`, error);
         this.addLoadError(nodeLoadError('source', `${record.name} [${record.type}]`, error, record.id));
         continue;
@@ -160,6 +165,7 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
         this.configureSource(record, input, carriesAudio);
         if (record.hotkeys instanceof HotkeysNode) hotkeyLoads.push(record.hotkeys.load({ sourceId: record.id }));
       } catch (error) {
+        run.rethrowIfLost(error);
         console.warn(`Failed to configure source ${record.name} (${record.id}):`, error);
         this.addLoadError(nodeLoadError('source', `${record.name} [${record.type}]`, error, record.id));
       }
@@ -189,6 +195,7 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
           input.addFilter(made);
           made.release();
         } catch (error) {
+          currentLoadRun().rethrowIfLost(error);
           console.warn(`Failed to create filter "${filter.name}" for source "${record.name}":`, error);
         }
       }

@@ -1,0 +1,113 @@
+// An OBS Studio import of 2000 sources in the whole window program with the real engine server:
+// the window keeps getting its turns, so the external API answers busy meanwhile instead of
+// nothing; and when the engine server is killed under it, the import ends quietly.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from './support/app-harness.js';
+import { engineServerPid } from './support/engine-server.js';
+import { obsColourCollection } from '../support/collection-files.js';
+import { until } from '../support/until.js';
+
+let r: AppRun;
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const collections = service('SceneCollectionsService');
+const app = service('AppService');
+
+beforeAll(async () => {
+  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
+  await r.waitFor(r.main, `${app}.state.loading === false`, 90_000);
+  await until(() => existsSync(join(r.userData, 'velmo-app')), "the external API's pipe", 60_000);
+  // The engine's restart offer is answered No: the test looks at what the import did.
+  r.answerMessageBoxes((box) => (box.message.includes('OBS') ? 1 : 0));
+}, 180_000);
+
+afterAll(async () => {
+  await r?.close();
+});
+
+/** One line client on the API's pipe. */
+class PipeClient {
+  lines: any[] = [];
+  private buffer = '';
+  private constructor(readonly socket: Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let end;
+      while ((end = this.buffer.indexOf('\n')) >= 0) {
+        this.lines.push(JSON.parse(this.buffer.slice(0, end)));
+        this.buffer = this.buffer.slice(end + 1);
+      }
+    });
+  }
+  static open(path: string): Promise<PipeClient> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(path);
+      socket.once('connect', () => resolve(new PipeClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+  send(id: number, resource: string, method: string): void {
+    this.socket.write(JSON.stringify({ jsonrpc: '2.0', id, method, params: { resource, args: [] } }) + '\n');
+  }
+  next(what: string, match: (line: any) => boolean, limitMs = 120_000): Promise<any> {
+    return until(() => this.lines.find(match), what, limitMs);
+  }
+}
+
+const during = () => r.evalIn<{ ended: boolean; failed: string | null; progress: number | null }>(r.main, `({ ended: !!globalThis.importEnded, failed: globalThis.importFailed ?? null, progress: ${app}.state.loadingProgress })`);
+
+describe('an OBS Studio import of 2000 sources', () => {
+  let previous: string;
+
+  it('gives the window its turns: a pipe call made while the sources are made is answered busy before the import ends', async () => {
+    previous = await r.evalIn<string>(r.main, `${collections}.activeCollection.id`);
+    const obs = join(r.userData, 'appData', 'obs-studio');
+    mkdirSync(join(obs, 'basic', 'scenes'), { recursive: true });
+    mkdirSync(join(obs, 'basic', 'profiles', 'Main'), { recursive: true });
+    writeFileSync(join(obs, 'basic', 'scenes', 'Many.json'), obsColourCollection(2000));
+    writeFileSync(join(obs, 'basic', 'profiles', 'Main', 'basic.ini'), '[Video]\nBaseCX=1920\nBaseCY=1080\nOutputCX=1920\nOutputCY=1080\n');
+    writeFileSync(join(obs, 'global.ini'), '[Basic]\nSceneCollection=Many\n');
+    const client = await PipeClient.open(join(r.userData, 'velmo-app'));
+    client.send(1, 'SceneCollectionsService', 'collectionSwitched');
+    await client.next('the subscription to collectionSwitched', (line) => line.id === 1);
+    await r.evalIn(
+      r.main,
+      `void ${service('ObsImporterService')}.load('Main').then(() => (globalThis.importEnded = true), (error) => (globalThis.importFailed = error.name))`,
+    );
+    // Sent as the new collection becomes the active one, just before its sources are made.
+    await client.next('the switch to the collection being imported', (line) => line.result?._type === 'EVENT' && line.result.data?.name === 'Many');
+    client.send(2, 'TcpServerService', 'getSettings');
+    const answer = await client.next('the answer to the call made during the import', (line) => line.id === 2 || (line.id === null && line.error));
+    expect(answer).toMatchObject({ id: null, error: { message: expect.stringContaining('API server is busy') } });
+    // The window answers this only at its next turn: the import is still making sources then.
+    const then = await during();
+    expect(then).toMatchObject({ ended: false, failed: null });
+    expect(then.progress).toBeGreaterThan(0);
+    expect(then.progress).toBeLessThan(1);
+    client.socket.destroy();
+  });
+
+  // Last in this file: the run has no engine afterwards.
+  it('killed in its engine, ends without the failed-load box, with one report, and the collection before it active again', async () => {
+    expect((await during()).ended).toBe(false);
+    const reports = r.reports.length;
+    const boxes = r.messageBoxes.length;
+    process.kill(engineServerPid(r.userData), 'SIGKILL');
+    await r.waitFor(r.main, `globalThis.importEnded || globalThis.importFailed`, 120_000);
+    expect(await during()).toMatchObject({ ended: false, failed: 'EngineLostError' });
+    await r.waitFor(r.main, `${app}.state.loading === false`, 60_000);
+    // Whatever tasks were still queued have run: the window answers again.
+    await r.evalIn(r.main, 'new Promise((resolve) => setTimeout(resolve, 500))');
+    const after = r.reports.slice(reports);
+    expect(after.map((report) => report.message ?? report.exception?.values?.[0]?.value)).toEqual(['obs backend ipc lost']);
+    expect(r.messageBoxes.slice(boxes).map((box) => box.title).filter((title) => title !== '確認')).toEqual([]);
+    expect(await r.evalIn(r.main, `${collections}.collections.map((entry) => entry.name)`)).not.toContain('Many');
+    expect(await r.evalIn(r.main, `${collections}.activeCollection?.id`)).toBe(previous);
+    await until(() => JSON.parse(readFileSync(join(r.userData, 'SceneCollections', 'manifest.json'), 'utf8')).activeId === previous, 'the manifest naming the collection before the import');
+    const manifest = JSON.parse(readFileSync(join(r.userData, 'SceneCollections', 'manifest.json'), 'utf8'));
+    expect(manifest.collections.find((entry: { name: string }) => entry.name === 'Many')?.deleted ?? true).toBe(true);
+  });
+});

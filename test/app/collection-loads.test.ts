@@ -1,0 +1,55 @@
+// A big collection load in the whole window program with the real engine server, whose engine
+// server is killed under it: the load ends quietly, with the engine's one report.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppRun } from './support/app-harness.js';
+import { colourScenesCollection } from '../support/collection-files.js';
+import { engineServerPid } from './support/engine-server.js';
+import { until } from '../support/until.js';
+
+let r: AppRun;
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const collections = service('SceneCollectionsService');
+const app = service('AppService');
+
+beforeAll(async () => {
+  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
+  await r.waitFor(r.main, `${app}.state.loading === false`, 90_000);
+  await until(() => existsSync(join(r.userData, 'velmo-app')), "the external API's pipe", 60_000);
+  // The engine's restart offer is answered No: the test looks at what the load did.
+  r.answerMessageBoxes((box) => (box.message.includes('OBS') ? 1 : 0));
+}, 180_000);
+
+afterAll(async () => {
+  await r?.close();
+});
+
+describe('a load whose engine server is killed under it', () => {
+  it('ends without the failed-load box, with one report, the files as they were and the mark cleared', async () => {
+    const text = colourScenesCollection(40, 60);
+    const id = await r.evalIn<string>(r.main, `${collections}.importCollection('Big', ${JSON.stringify(text)}).then((entry) => entry.id)`);
+    const folder = join(r.userData, 'SceneCollections');
+    await until(() => existsSync(join(folder, `${id}.json`)), 'the imported collection on disk');
+    const pid = engineServerPid(r.userData);
+    const boxes = r.messageBoxes.length;
+    await r.evalIn(r.main, `void ${collections}.load(${JSON.stringify(id)})`);
+    await r.waitFor(r.main, `${app}.state.loadingProgress > 0.1`, 120_000);
+    const reports = r.reports.length;
+    process.kill(pid, 'SIGKILL');
+    await r.waitFor(r.main, `${app}.state.loading === false`, 120_000);
+    // Whatever tasks were still queued have run: the window answers again.
+    await r.evalIn(r.main, 'new Promise((resolve) => setTimeout(resolve, 500))');
+    const after = r.reports.slice(reports);
+    expect(after.map((report) => report.message ?? report.exception?.values?.[0]?.value)).toEqual(['obs backend ipc lost']);
+    expect(after[0].tags).toMatchObject({ 'ipc.detectedBy': expect.any(String) });
+    const shown = r.messageBoxes.slice(boxes).map((box) => box.title);
+    expect(shown.filter((title) => title !== '確認')).toEqual([]);
+    expect(readFileSync(join(folder, `${id}.json`), 'utf8')).toBe(text);
+    expect(existsSync(join(folder, `${id}.json.bak`))).toBe(false);
+    await until(() => {
+      const entry = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).collections.find((item: { id: string }) => item.id === id);
+      return entry && !('loadUnderWay' in entry);
+    }, 'the manifest without the mark of the load');
+  }, 300_000);
+});
