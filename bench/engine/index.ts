@@ -1,11 +1,13 @@
 // Engine figures from Node: the median round trip of a trivial synchronous engine call beside
-// the bare socket, and the time and synchronous round trips to build a scene of 1000 inputs.
+// the bare socket, the time and synchronous round trips to build a scene of 1000 inputs, the
+// preview's and a caption's delays.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as obs from '../../engine/binding/index.js';
 import { socketPathFor } from '../../engine/binding/node/host.mjs';
+import { measureCaption } from './caption.js';
 import { measurePreview } from './preview.js';
 import { measureFromWindow } from './window.js';
 import { median } from '../stats.js';
@@ -77,6 +79,7 @@ export async function run(): Promise<void> {
         `${obs.engine.syncRoundTrips - before} synchronous round trips`,
     );
     await measurePreview();
+    await measureCaption();
     await measureFromWindow();
   } finally {
     obs.IPC.disconnect();

@@ -2,7 +2,7 @@
 // server of the test's own: settings read back as written, video types render, audio types
 // give levels from a null sink's monitor.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -178,6 +178,44 @@ describe('video types', () => {
     const lit = () => obs.Diagnostics.readOutputPixels(line).filter(([r, g, b]) => r > 150 && g > 150 && b > 150).length;
     await until(() => lit() > 3, 'the glyphs drawn across the middle line', 30_000);
     obs.Global.setOutputSource(0, null);
+  });
+
+  it('text_gdiplus reading its file as a chat log draws every write, however soon after the last', async () => {
+    const font = { face: 'DejaVu Sans', style: 'Book', size: 40, flags: 0 };
+    const width = (input: obs.Input) => obs.engine.call('Input.getWidth', [input.handle]) as number;
+    // What a line of n letters measures, drawn from text given directly.
+    const measured = new Map<number, number>();
+    for (const length of [2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 24]) {
+      const ruler = obs.InputFactory.create('text_gdiplus', `ruler ${length}`, { text: 'W'.repeat(length), font })!;
+      measured.set(length, await until(() => width(ruler) || undefined, `the width of ${length} letters`));
+      ruler.release();
+    }
+    const file = join(folder, 'captions.txt');
+    writeFileSync(file, '');
+    const caption = obs.InputFactory.create('text_gdiplus', 'chat log', { read_from_file: true, file, chatlog: true, chatlog_lines: 2, font })!;
+    // Lines as speech brings them, one after the other, each written as soon as the last is drawn:
+    // several within one second. Written in place and replaced whole (a rename), by turns.
+    const lines: string[] = [];
+    for (const [index, length] of [2, 4, 6, 8, 10, 12, 14, 16, 18, 20].entries()) {
+      lines.push('W'.repeat(length));
+      const text = lines.join('\n');
+      if (index % 2) {
+        writeFileSync(`${file}.new`, text);
+        renameSync(`${file}.new`, file);
+      } else {
+        writeFileSync(file, text);
+      }
+      await until(() => width(caption) === measured.get(length), `line ${index + 1} of ${length} letters drawn`);
+    }
+    // Only the last lines, with or without a line feed ending the last: the long first one is gone.
+    writeFileSync(file, ['W'.repeat(24), 'WW', 'WWWW', ''].join('\n'));
+    await until(() => width(caption) === measured.get(4), 'the last two lines only');
+    writeFileSync(file, ['W'.repeat(24), 'WW', 'WWWWWW'].join('\n'));
+    await until(() => width(caption) === measured.get(6), 'the last two lines only, no line feed after them');
+    // As a Windows editor saves it: UTF-16 with its byte-order mark, CR LF line ends.
+    writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('WWWWWWWWWW\r\nWWWWWWWW\r\n', 'utf16le')]));
+    await until(() => width(caption) === measured.get(10), 'the lines of a UTF-16 file');
+    caption.release();
   });
 
   it('text_gdiplus draws with the font file that custom_font names', async () => {

@@ -2,7 +2,6 @@
 // file, the line count reaching the active scene's captions, the flag of a caption in the active
 // scene, and a caption source made for another file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { until } from '../support/until.js';
@@ -93,32 +92,30 @@ describe('caption sources', () => {
     expect(item.transform.position).toEqual(params.position);
     expect(item.transform.scale).toEqual({ x: params.scale, y: params.scale });
 
-    // White pixels along the two bottom lines of the box (the text stands at its foot): only
-    // where the file's lines are drawn.
+    // Lines as the speaker's finished utterances bring them, written by the service as it does,
+    // each soon after the last is drawn: several within one second. Japanese, as the ja-JP model
+    // gives them; long and short by turns, so each line changes what the box's foot shows.
+    transcription.setTextFileLineTimeToLive(0);
     const { x, y } = params.position;
-    const points = [0.5, 1.5].flatMap((lineFromFoot) =>
-      Array.from({ length: 40 }, (_, column): [number, number] => [Math.round(x + (200 + column * 30) * params.scale), Math.round(y + (params.height - 64 * lineFromFoot) * params.scale)]),
-    );
-    const bright = () => model.obs.Diagnostics.readOutputPixels(points).filter(([r, g, b]) => r > 200 && g > 200 && b > 200).length;
-    // The service writes the same file (its line list, as the line count was set): its write,
-    // late on a loaded machine, would land over the test's.
-    await transcription.whenFileWritten();
-    writeFileSync(transcription.getTextFilePath(), '');
-    await until(() => bright() === 0, 'an empty caption box');
-    // The text source rereads its file when the modification second changes, so the lines are
-    // written in a later second than the empty file.
-    const emptied = Math.floor(statSync(transcription.getTextFilePath()).mtimeMs / 1000);
-    await until(() => Math.floor(Date.now() / 1000) > emptied, 'a second after the emptied file');
-    // Whole at once (a rename): a read between the truncation and the write of writeFileSync
-    // would take the file as empty in the same modification second, and never read it again.
-    await transcription.whenFileWritten();
-    writeFileSync(`${transcription.getTextFilePath()}.new`, 'WWWWWWWWWWWWWWWW\nMMMMMMMMMMMMMMMMMMMM');
-    renameSync(`${transcription.getTextFilePath()}.new`, transcription.getTextFilePath());
-    // Files take their times from the kernel's coarse clock, which can still stand in the emptied
-    // second when this process's clock has passed it.
-    if (Math.floor(statSync(transcription.getTextFilePath()).mtimeMs / 1000) <= emptied) utimesSync(transcription.getTextFilePath(), new Date(), new Date((emptied + 1) * 1000));
-    await until(() => bright() > 4, 'the file’s lines drawn in the caption box', 30_000);
-  }, 60_000);
+    // Lit points across the whole box in a band counted from its foot (in pixels of a 1920-wide
+    // canvas): the foot line's glyphs, or those of the line above it.
+    const lit = (fromFoot: number, toFoot: number) => {
+      const points: [number, number][] = [];
+      for (let up = fromFoot; up <= toFoot; up += 8)
+        for (let across = 0; across <= 1600; across += 4) points.push([Math.round(x + across * params.scale), Math.round(y + (params.height - up) * params.scale)]);
+      return model.obs.Diagnostics.readOutputPixels(points).filter(([r, g, b]) => r > 200 && g > 200 && b > 200).length;
+    };
+    // A long line lights several times the points of a short one.
+    const kind = (count: number) => (count > 90 ? 'long' : count > 8 ? 'short' : 'none');
+    const spoken = ['きょうはいい天気ですね', 'はい', 'これから配信を始めます', 'どうぞ', 'よろしくお願いします', 'では'];
+    for (const [index, text] of spoken.entries()) {
+      transcription.text$.next({ text, timestamp: Date.now() });
+      await transcription.whenFileWritten();
+      await until(() => kind(lit(20, 60)) === (index % 2 ? 'short' : 'long'), `「${text}」 drawn at the foot of the caption box`);
+    }
+    // Two lines: the one before stands above the last.
+    expect(kind(lit(110, 150))).not.toBe('none');
+  }, 120_000);
 
   it('follow a new line count in the active scene only; items elsewhere keep their place', () => {
     const other = model.scenes().createScene('Other');

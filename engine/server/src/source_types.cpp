@@ -7,8 +7,12 @@
 
 #include <xcb/xcb.h>
 
+#include <sys/stat.h>
+
 #include <codecvt>
+#include <cstdio>
 #include <cstdlib>
+#include <ctime>
 #include <cwctype>
 #include <locale>
 #include <memory>
@@ -625,7 +629,35 @@ bool offered(const char *id) {
 
 // ---- text_gdiplus over the FreeType text source ----
 // The FreeType source draws the glyphs; this type adds what it lacks: the box with its
-// alignment and background, a coloured outline of any width, opacity and letter case.
+// alignment and background, a coloured outline of any width, opacity and letter case. It reads
+// its text file itself: the FreeType source rereads a file only a second or two after its
+// modification second changes, and picks no face for the file's script.
+
+// A text file as it was when last read: any change of it (size, times to the nanosecond, or
+// another file renamed into its place) means reading it again.
+struct FileLook {
+  bool exists = false;
+  off_t size = 0;
+  timespec modified = {}, changed = {};
+  ino_t inode = 0;
+  bool operator==(const FileLook &other) const {
+    return exists == other.exists && size == other.size && inode == other.inode && modified.tv_sec == other.modified.tv_sec &&
+           modified.tv_nsec == other.modified.tv_nsec && changed.tv_sec == other.changed.tv_sec && changed.tv_nsec == other.changed.tv_nsec;
+  }
+};
+
+FileLook lookAt(const std::string &path) {
+  FileLook look;
+  struct stat facts;
+  if (path.empty() || stat(path.c_str(), &facts) != 0) return look;
+  look.exists = true;
+  look.size = facts.st_size;
+  look.modified = facts.st_mtim;
+  look.changed = facts.st_ctim;
+  look.inode = facts.st_ino;
+  return look;
+}
+
 struct Text {
   obs_source_t *self;
   obs_source_t *glyphs = nullptr, *outline = nullptr;
@@ -633,6 +665,13 @@ struct Text {
   bool extents = false, drawOutline = false;
   uint32_t boxWidth = 0, boxHeight = 0, background = 0;
   int outlineSize = 0;
+  // Reading from a file: the settings the glyphs are made from again when the file changes.
+  std::mutex fileLock;
+  obs_data_t *settings = nullptr;
+  std::string path, shown;
+  FileLook look;
+  bool recent = false;  // read soon after a change: a later change may keep the same look
+  float sinceLook = 0;
 };
 
 uint32_t withOpacity(obs_data_t *settings, const char *colour, const char *opacity) {
@@ -656,6 +695,100 @@ std::string encode(const std::u32string &text) {
   } catch (...) {
     return {};
   }
+}
+
+constexpr float fileLookEvery = 0.2f;  // seconds
+constexpr long fileReadLimit = 1 << 20;
+
+// Bytes that are no UTF-8 become U+FFFD, so one bad byte does not blank the whole text.
+std::string validUtf8(const std::string &bytes) {
+  std::string out;
+  out.reserve(bytes.size());
+  for (size_t at = 0; at < bytes.size();) {
+    unsigned char lead = static_cast<unsigned char>(bytes[at]);
+    size_t length = lead < 0x80 ? 1 : (lead >> 5) == 0x6 ? 2 : (lead >> 4) == 0xe ? 3 : (lead >> 3) == 0x1e ? 4 : 0;
+    bool valid = length > 0 && at + length <= bytes.size();
+    for (size_t next = 1; valid && next < length; next++) valid = (static_cast<unsigned char>(bytes[at + next]) >> 6) == 0x2;
+    if (valid && length > 1) {
+      uint32_t code = lead & (0xff >> (length + 1));
+      for (size_t next = 1; next < length; next++) code = (code << 6) | (static_cast<unsigned char>(bytes[at + next]) & 0x3f);
+      static const uint32_t least[] = {0, 0, 0x80, 0x800, 0x10000};
+      valid = code >= least[length] && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+    }
+    if (valid) {
+      out.append(bytes, at, length);
+      at += length;
+    } else {
+      out += "\xEF\xBF\xBD";
+      at++;
+    }
+  }
+  return out;
+}
+
+// UTF-16 with its byte-order mark, as some editors save, to UTF-8.
+std::string fromUtf16(const std::string &bytes, bool bigEndian) {
+  std::u32string wide;
+  for (size_t at = 2; at + 1 < bytes.size(); at += 2) {
+    auto unit = [&](size_t index) -> uint32_t {
+      auto high = static_cast<unsigned char>(bytes[index + (bigEndian ? 0 : 1)]), low = static_cast<unsigned char>(bytes[index + (bigEndian ? 1 : 0)]);
+      return (static_cast<uint32_t>(high) << 8) | low;
+    };
+    uint32_t code = unit(at);
+    if (code >= 0xd800 && code < 0xdc00 && at + 3 < bytes.size()) {
+      uint32_t low = unit(at + 2);
+      if (low >= 0xdc00 && low < 0xe000) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        at += 2;
+      } else {
+        code = 0xfffd;
+      }
+    } else if (code >= 0xd800 && code < 0xe000) {
+      code = 0xfffd;
+    }
+    wide.push_back(static_cast<char32_t>(code));
+  }
+  return encode(wide);
+}
+
+// The file's text, at most its first (or, as a chat log, its last) mebibyte.
+std::string readTextFile(const std::string &path, bool fromEnd) {
+  FILE *file = fopen(path.c_str(), "rb");
+  if (!file) return "";
+  std::string bytes;
+  if (fseek(file, 0, SEEK_END) == 0) {
+    long size = ftell(file);
+    long start = fromEnd && size > fileReadLimit ? size - fileReadLimit : 0;
+    if (size > 0 && fseek(file, start, SEEK_SET) == 0) {
+      bytes.resize(static_cast<size_t>(std::min(size - start, fileReadLimit)));
+      bytes.resize(fread(bytes.data(), 1, bytes.size(), file));
+    }
+  }
+  fclose(file);
+  if (bytes.size() >= 2 && static_cast<unsigned char>(bytes[0]) == 0xff && static_cast<unsigned char>(bytes[1]) == 0xfe) return fromUtf16(bytes, false);
+  if (bytes.size() >= 2 && static_cast<unsigned char>(bytes[0]) == 0xfe && static_cast<unsigned char>(bytes[1]) == 0xff) return fromUtf16(bytes, true);
+  if (bytes.compare(0, 3, "\xEF\xBB\xBF") == 0) bytes.erase(0, 3);
+  return validUtf8(bytes);
+}
+
+// Lines end at a line feed (a carriage return before it goes); a final line feed ends the last
+// line rather than starting an empty one. A chat log shows the last `lines` of them.
+std::string shownFromFile(const std::string &text, bool chatlog, int64_t lines) {
+  std::vector<std::string> split;
+  size_t start = 0;
+  while (start <= text.size()) {
+    size_t end = text.find('\n', start);
+    if (end == std::string::npos) end = text.size();
+    std::string line = text.substr(start, end - start);
+    if (!line.empty() && line.back() == '\r') line.pop_back();
+    split.push_back(line);
+    start = end + 1;
+  }
+  if (split.size() > 1 && text.back() == '\n') split.pop_back();
+  size_t first = chatlog && lines > 0 && split.size() > static_cast<size_t>(lines) ? split.size() - static_cast<size_t>(lines) : 0;
+  std::string shown;
+  for (size_t index = first; index < split.size(); index++) shown += (index > first ? "\n" : "") + split[index];
+  return shown;
 }
 
 // 1 lower case, 2 upper case, 3 each word capitalised.
@@ -731,14 +864,12 @@ std::string libraryFamily(const char *path) {
   return name;
 }
 
-obs_data_t *glyphSettings(obs_data_t *settings, bool forOutline) {
+// `shown`: the text to draw, the settings' own or what their file shows.
+obs_data_t *glyphSettings(obs_data_t *settings, const std::string &shown, bool forOutline) {
   obs_data_t *inner = obs_data_create();
-  std::string text = transformed(obs_data_get_string(settings, "text"), obs_data_get_int(settings, "transform"));
+  std::string text = transformed(shown, obs_data_get_int(settings, "transform"));
   obs_data_set_string(inner, "text", text.c_str());
-  obs_data_set_bool(inner, "from_file", obs_data_get_bool(settings, "read_from_file"));
-  obs_data_set_string(inner, "text_file", obs_data_get_string(settings, "file"));
-  obs_data_set_bool(inner, "log_mode", obs_data_get_bool(settings, "chatlog"));
-  obs_data_set_int(inner, "log_lines", obs_data_get_int(settings, "chatlog_lines"));
+  obs_data_set_bool(inner, "from_file", false);
   obs_data_set_bool(inner, "antialiasing", obs_data_get_bool(settings, "antialiasing"));
   obs_data_set_bool(inner, "outline", false);
   obs_data_set_bool(inner, "drop_shadow", false);
@@ -755,8 +886,8 @@ obs_data_t *glyphSettings(obs_data_t *settings, bool forOutline) {
   const char *face = font ? obs_data_get_string(font, "face") : "";
   // A library font file draws by its own family, whatever face name came with it.
   std::string library = libraryFamily(obs_data_get_string(settings, "custom_font"));
-  std::string shown = faceFor(!library.empty() ? library : face && *face ? face : "Sans", text);
-  obs_data_set_string(innerFont, "face", shown.c_str());
+  std::string family = faceFor(!library.empty() ? library : face && *face ? face : "Sans", text);
+  obs_data_set_string(innerFont, "face", family.c_str());
   if (!obs_data_has_user_value(innerFont, "size")) obs_data_set_int(innerFont, "size", 36);
   obs_data_set_obj(inner, "font", innerFont);
   obs_data_release(innerFont);
@@ -851,18 +982,57 @@ obs_properties_t *textProperties(void *) {
   return props;
 }
 
+// Gives the glyphs the text: the settings' own, or what their file shows now.
+void showText(Text *text, obs_data_t *settings, const std::string &shown) {
+  obs_data_t *glyphs = glyphSettings(settings, shown, false), *outline = glyphSettings(settings, shown, true);
+  if (text->glyphs) obs_source_update(text->glyphs, glyphs);
+  if (text->outline) obs_source_update(text->outline, outline);
+  obs_data_release(glyphs);
+  obs_data_release(outline);
+}
+
+// Reads the file (under the file lock) and answers whether what it shows changed.
+bool readShown(Text *text) {
+  text->look = lookAt(text->path);
+  std::string shown = text->look.exists ? shownFromFile(readTextFile(text->path, obs_data_get_bool(text->settings, "chatlog")),
+                                                        obs_data_get_bool(text->settings, "chatlog"), obs_data_get_int(text->settings, "chatlog_lines"))
+                                        : "";
+  // A change within the file system's clock step of this read may leave the same look: look
+  // again at the next turn as long as the change is that recent.
+  timespec now;
+  clock_gettime(CLOCK_REALTIME, &now);
+  double age = static_cast<double>(now.tv_sec - text->look.modified.tv_sec) + (now.tv_nsec - text->look.modified.tv_nsec) / 1e9;
+  text->recent = text->look.exists && age > -1.0 && age < 1.0;
+  if (shown == text->shown) return false;
+  text->shown = shown;
+  return true;
+}
+
+// Takes the settings and what they show: their text, or their file's.
+void takeSettings(Text *text, obs_data_t *settings) {
+  obs_data_addref(settings);
+  obs_data_release(text->settings);
+  text->settings = settings;
+  text->path = obs_data_get_bool(settings, "read_from_file") ? obs_data_get_string(settings, "file") : "";
+  if (!text->path.empty()) {
+    readShown(text);
+  } else {
+    text->shown = obs_data_get_string(settings, "text");
+    text->look = FileLook{};
+  }
+}
+
 void textUpdate(void *data, obs_data_t *settings) {
   auto *text = static_cast<Text *>(data);
-  obs_data_t *glyphs = glyphSettings(settings, false);
-  if (text->glyphs) obs_source_update(text->glyphs, glyphs);
-  obs_data_release(glyphs);
+  {
+    std::lock_guard<std::mutex> guard(text->fileLock);
+    takeSettings(text, settings);
+    showText(text, settings, text->shown);
+  }
   text->drawOutline = obs_data_get_bool(settings, "outline");
   text->outlineSize = static_cast<int>(obs_data_get_int(settings, "outline_size"));
   if (text->outlineSize < 1) text->outlineSize = 1;
   if (text->outlineSize > 20) text->outlineSize = 20;
-  obs_data_t *outline = glyphSettings(settings, true);
-  if (text->outline) obs_source_update(text->outline, outline);
-  obs_data_release(outline);
   text->align = obs_data_get_string(settings, "align");
   text->valign = obs_data_get_string(settings, "valign");
   text->extents = obs_data_get_bool(settings, "extents");
@@ -875,7 +1045,8 @@ void *textCreate(obs_data_t *settings, obs_source_t *self) {
   auto *text = new Text();
   text->self = self;
   std::string base = std::string("velmo-inner:") + (obs_source_get_name(self) ?: "");
-  obs_data_t *glyphs = glyphSettings(settings, false), *outline = glyphSettings(settings, true);
+  takeSettings(text, settings);
+  obs_data_t *glyphs = glyphSettings(settings, text->shown, false), *outline = glyphSettings(settings, text->shown, true);
   text->glyphs = obs_source_create_private("text_ft2_source", base.c_str(), glyphs);
   text->outline = obs_source_create_private("text_ft2_source", (base + ":outline").c_str(), outline);
   obs_data_release(glyphs);
@@ -888,7 +1059,20 @@ void textDestroy(void *data) {
   auto *text = static_cast<Text *>(data);
   obs_source_release(text->glyphs);
   obs_source_release(text->outline);
+  obs_data_release(text->settings);
   delete text;
+}
+
+// A few looks a second at the file: what changed is read again and drawn.
+void textTick(void *data, float seconds) {
+  auto *text = static_cast<Text *>(data);
+  std::lock_guard<std::mutex> guard(text->fileLock);
+  if (text->path.empty()) return;
+  text->sinceLook += seconds;
+  if (text->sinceLook < fileLookEvery) return;
+  text->sinceLook = 0;
+  if (!text->recent && lookAt(text->path) == text->look) return;
+  if (readShown(text)) showText(text, text->settings, text->shown);
 }
 
 uint32_t textMargin(const Text *text) { return text->drawOutline ? static_cast<uint32_t>(text->outlineSize) : 0; }
@@ -959,6 +1143,7 @@ void registerText() {
   info.create = textCreate;
   info.destroy = textDestroy;
   info.update = textUpdate;
+  info.video_tick = textTick;
   info.get_defaults = textDefaults;
   info.get_properties = textProperties;
   info.get_width = textWidth;
