@@ -31,7 +31,7 @@ export interface ApiTransports {
    * another Host than loopback (unless `allowRemote`) or asks for another transport than the
    * websocket is answered 403 before SockJS sees it: any page the user opens may reach loopback.
    */
-  listenSockJs(port: number, host: string, prefix: string, options: { refuseWebOrigins: boolean; allowRemote?: boolean }): Promise<ApiListener>;
+  listenSockJs(port: number, host: string, prefix: string, options: { refuseWebOrigins: boolean; allowRemote?: boolean; maxMessageBytes?: number }): Promise<ApiListener>;
   /** Where a pipe name lives: the runtime folder, else the system's temporary folder. */
   pipePath(name: string): string;
   networkInterfaces(): Promise<Record<string, Array<{ address: string; family: string; internal: boolean }>>>;

@@ -217,7 +217,8 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
 
   async createWebsoketsServer(): Promise<IServer> {
     const { port, allowRemote } = this.state.websockets;
-    const server = await this.transports.listenSockJs(port, allowRemote ? '0.0.0.0' : '127.0.0.1', '/api', { refuseWebOrigins: true, allowRemote });
+    // A message is one line: one over the line limit is refused before the server keeps it.
+    const server = await this.transports.listenSockJs(port, allowRemote ? '0.0.0.0' : '127.0.0.1', '/api', { refuseWebOrigins: true, allowRemote, maxMessageBytes: MAX_LINE_LENGTH });
     return { type: 'websockets', nativeServer: server, close: () => server.close() };
   }
 

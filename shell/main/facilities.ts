@@ -273,10 +273,15 @@ const factories: Record<string, ResourceFactory> = {
     }),
 
   // The SockJS and Socket.IO servers load their packages when a page first asks for one.
-  'sockjs-server': async (options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean }, scope) => {
+  'sockjs-server': async (
+    options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number },
+    scope,
+  ) => {
     const { default: sockjs } = await import('sockjs');
     return new Promise<Created>((resolve, reject) => {
-      const service = sockjs.createServer({ log: () => undefined });
+      // A longer message closes its client as its header comes in, before any of it is kept.
+      // (SockJS hands these options to its WebSocket server; its types do not list them.)
+      const service = sockjs.createServer({ log: () => undefined, ...(options.maxMessageBytes ? { faye_server_options: { maxLength: options.maxMessageBytes } } : {}) } as Parameters<typeof sockjs.createServer>[0]);
       const server = createHttpServer();
       service.installHandlers(server, { prefix: options.prefix });
       if (options.refuseWebOrigins) guardApiServer(server, { prefix: options.prefix, allowRemote: options.allowRemote });

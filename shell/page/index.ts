@@ -536,9 +536,10 @@ export const servers = {
   },
   /**
    * Events "connection" (SockJsConnection, {remoteAddress, headers, url}); `refuseWebOrigins`
-   * answers 403 to any Origin, a foreign Host (unless `allowRemote`) and transports but the websocket.
+   * answers 403 to any Origin, a foreign Host (unless `allowRemote`) and transports but the websocket;
+   * a client whose message is longer than `maxMessageBytes` is closed.
    */
-  async sockJs(options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean }): Promise<Server> {
+  async sockJs(options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number }): Promise<Server> {
     const created = await create('sockjs-server', options);
     return new Server(created.handle, created.address as Address, (id) => new SockJsConnection(id));
   },

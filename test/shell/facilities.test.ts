@@ -324,6 +324,24 @@ describe('sockets and servers', () => {
       expect(await upgrade(headers)).toBe(403);
     });
 
+    it('closes a client whose message is longer than the server takes, and hands the page none of it', async () => {
+      const limited = await inPage<number>(`
+        const server = await shell.servers.sockJs({ port: 0, prefix: '/api', refuseWebOrigins: true, maxMessageBytes: 64 * 1024 });
+        window.__limitedMessages = [];
+        server.on('connection', (conn) => conn.on('data', (m) => window.__limitedMessages.push(m.length)));
+        return server.address.port;
+      `);
+      const socket = new WebSocket(`ws://127.0.0.1:${limited}/api/websocket`);
+      socket.on('error', () => undefined);
+      await settles(new Promise((resolve) => socket.once('open', resolve)), 'the SockJS client to connect');
+      socket.send('x'.repeat(64 * 1024));
+      socket.send('x'.repeat(64 * 1024 + 1));
+      const code = await settles(new Promise<number>((resolve) => socket.once('close', resolve)), 'the server to close the client');
+      expect(code).toBe(1009);
+      // The message within the limit reached the page, the longer one never will.
+      expect(await until(() => inPage<number[]>('return window.__limitedMessages.length ? window.__limitedMessages : null'), 'the first message at the page')).toEqual([64 * 1024]);
+    });
+
     it('takes a websocket from a client with no Origin and a loopback Host, by address or by name', async () => {
       expect(await upgrade({})).toBe('open');
       expect(await upgrade({ host: `localhost:${port}` })).toBe('open');
