@@ -180,9 +180,11 @@ describe('the comment viewer', () => {
     const giant = `あ${'x'.repeat(1_000_000)}`;
     const cut = `${giant.slice(0, 10_000)}…`;
     view.chat(giant, { name: 'n'.repeat(300), no: 1, rawUserId: 3001n });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
-    await until(async () => (await state()).messages.length === 1, 'the giant comment');
+    // A megabyte may take more than one batch window to come in on a loaded machine.
+    await until(async () => {
+      await tick();
+      return (await state()).messages.length === 1;
+    }, 'the giant comment');
     const [row] = (await state()).messages;
     expect([row.value.content, row.value.name]).toEqual([cut, `${'n'.repeat(256)}…`]);
     await until(() => receiver.requests.length === 1, 'the relay');

@@ -100,7 +100,8 @@ beforeAll(async () => {
   // -20 dBFS, for the sound server's speakers.
   const sine = Math.round(32767 * 10 ** (-20 / 20));
   writeFileSync(join(files, 'sine.wav'), pcmWave(48_000, 1, 48_000 * 60, (frame) => Math.round(Math.sin((2 * Math.PI * 440 * frame) / 48_000) * sine)));
-  pulse = await startPulseServer();
+  // The tone's rate: played without resampling, whose ringing at a loaded server's gaps reads above the tone.
+  pulse = await startPulseServer({ sinkRate: 48_000 });
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8', env: { PULSE_SERVER: pulse.socket } });
   await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 60_000);
   await r.evalIn(r.main, SETUP);

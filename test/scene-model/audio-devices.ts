@@ -37,7 +37,7 @@ export async function engineAudioDevices(): Promise<Record<string, unknown>> {
 }
 
 /** A PulseAudio server of the test's own with a null sink, so the engine lists real devices. */
-export async function startPulseServer(): Promise<{ socket: string; stop(): Promise<void> }> {
+export async function startPulseServer(options: { sinkRate?: number } = {}): Promise<{ socket: string; stop(): Promise<void> }> {
   const { spawn, spawnSync } = await import('node:child_process');
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
@@ -52,7 +52,7 @@ export async function startPulseServer(): Promise<{ socket: string; stop(): Prom
       '--exit-idle-time=-1',
       '-n',
       '--system=false',
-      '--load=module-null-sink sink_name=velmo_null',
+      `--load=module-null-sink sink_name=velmo_null${options.sinkRate ? ` rate=${options.sinkRate}` : ''}`,
       // A capture device of its own: the engine lists no sink monitor among the inputs.
       '--load=module-null-source source_name=velmo_mic',
       `--load=module-native-protocol-unix socket=${socket}`,
