@@ -2,7 +2,7 @@
 // live-service stand-in: the stream key written by the account's setup, live and recording from
 // the engine's own signals, the stop through "ending", a refused stream, a dropped connection
 // and its reconnect, one error box at a time, and a real replay file.
-import { mkdirSync, existsSync } from 'node:fs';
+import { mkdirSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSceneModel } from '../scene-model/window.js';
@@ -113,6 +113,35 @@ describe('the stream and the recording, from the engine\'s signals', () => {
     await until(() => status() === 'offline' && streaming.state.recordingStatus === 'offline', 'the stream and the recording stopped', 20_000);
     expect(statuses).toEqual(['starting', 'live', 'ending', 'offline']);
     save('General', { 'Output/RecordWhenStreaming': false });
+  });
+
+  it('the recording and the replay buffer pressed while the stream still connects leave it going live, each on the stream\'s encoders and on its own', async () => {
+    save('General', { 'Output/RecordWhenStreaming': false, 'Output/ReplayBufferWhileStreaming': false, 'Output/KeepRecordingWhenStreamStops': true, 'Output/KeepReplayBufferStreamStops': true });
+    save('Output', { 'Recording/RecQuality': 'Stream', 'Replay Buffer/RecRB': true, 'Replay Buffer/RecRBTime': 10 });
+    save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'stream' });
+    await rtmp.ready(rtmp.recordings.length - 1);
+    const streamsBefore = rtmp.recordings.length;
+    statuses.length = 0;
+    model.obs.NodeObs.OBS_service_startStreaming();
+    // Pressed before the engine's "start": the stream is still connecting.
+    streaming.toggleRecording();
+    streaming.startReplayBuffer();
+    model.obs.flush();
+    expect(status()).not.toBe('live');
+    await until(() => status() === 'live', 'the stream live after REC and the replay buffer were pressed', 30_000);
+    await until(() => streaming.state.recordingStatus === 'recording', 'the recording', 20_000);
+    await until(() => streaming.state.replayBufferStatus === 'running', 'the replay buffer', 20_000);
+    // What the listener takes is the stream itself: its file grows.
+    const received = rtmp.recordings[streamsBefore - 1];
+    await until(() => existsSync(received) && statSync(received).size > 20_000, 'the stream arriving at the RTMP listener', 30_000);
+    await streaming.stopStreaming();
+    await until(() => status() === 'offline', 'the stream stopped', 20_000);
+    // The recording and the replay buffer went on without the stream.
+    expect([streaming.state.recordingStatus, streaming.state.replayBufferStatus]).toEqual(['recording', 'running']);
+    streaming.toggleRecording();
+    streaming.stopReplayBuffer();
+    await until(() => streaming.state.recordingStatus === 'offline' && streaming.state.replayBufferStatus === 'offline', 'the recording and the replay buffer stopped', 20_000);
+    save('General', { 'Output/KeepRecordingWhenStreamStops': false, 'Output/KeepReplayBufferStreamStops': false });
   });
 
   it('stopStreaming and stopRecording while offline start nothing', async () => {

@@ -86,6 +86,9 @@ std::string lastReplayOf(obs_output_t *output) {
 std::mutex startingLock;
 std::map<std::string, bool> startingAnnounced;
 std::map<std::string, bool> stopSignalled;
+// From a start the output took until its "stop": a stream still connecting has not started its
+// encoders yet, and libobs calls it inactive meanwhile.
+std::map<std::string, bool> started;
 
 void onSignal(void *param, calldata_t *data) {
   auto *route = static_cast<const SignalRoute *>(param);
@@ -114,6 +117,7 @@ void onSignal(void *param, calldata_t *data) {
     } else if (name == "stop") {
       announced = false;
       stopSignalled[route->type] = true;
+      started[route->type] = false;
     }
   }
   if (std::string(route->name) == "wrote" && replayOutput) {
@@ -139,10 +143,21 @@ void releaseEncoder(obs_encoder_t *&encoder) {
   encoder = nullptr;
 }
 
-// Encoders in use by a running output keep their settings; idle ones are made afresh from the
-// settings as they stand.
+// An encoder pair is in use while it encodes, and while an output that was started on it has not
+// stopped: a recording pressed while the stream connected had replaced the stream's encoders
+// under it, and the stream never went live.
+bool inUse(obs_encoder_t *video) {
+  if (!video) return false;
+  if (obs_encoder_active(video)) return true;
+  std::lock_guard<std::mutex> guard(startingLock);
+  for (auto [output, type] : {std::pair{streamOutput, "streaming"}, {recordOutput, "recording"}, {replayOutput, "replay-buffer"}})
+    if (output && started[type] && obs_output_get_video_encoder(output) == video) return true;
+  return false;
+}
+
+// Encoders in use keep their settings; idle ones are made afresh from the settings as they stand.
 void makeEncoders(obs_encoder_t *&video, obs_encoder_t *&audio, const settings::EncoderChoice &choice, const char *name) {
-  if (video && obs_encoder_active(video)) return;
+  if (inUse(video)) return;
   releaseEncoder(video);
   releaseEncoder(audio);
   obs_data_t *videoSettings = engine::jsonToData(choice.video);
@@ -195,8 +210,13 @@ void startOrReport(obs_output_t *output, const char *type) {
     std::lock_guard<std::mutex> guard(startingLock);
     startingAnnounced[type] = false;
     stopSignalled[type] = false;
+    started[type] = true;
   }
   if (obs_output_start(output)) return;
+  {
+    std::lock_guard<std::mutex> guard(startingLock);
+    started[type] = false;
+  }
   const char *text = obs_output_get_last_error(output);
   emit(type, "stop", OBS_OUTPUT_ERROR, text && *text ? text : "the output could not start");
 }
@@ -306,8 +326,11 @@ bool anyStillRunning() {
 
 // Idle encoders hold the old video or audio; they are made again at the next start.
 void releaseIdleEncoders() {
-  for (obs_encoder_t **encoder : {&streamVideo, &streamAudio, &recordVideo, &recordAudio})
-    if (*encoder && !obs_encoder_active(*encoder)) releaseEncoder(*encoder);
+  for (auto [video, audio] : {std::pair{&streamVideo, &streamAudio}, {&recordVideo, &recordAudio}}) {
+    if (inUse(*video)) continue;
+    releaseEncoder(*video);
+    releaseEncoder(*audio);
+  }
 }
 
 json resetVideoContext(Call &call) {
