@@ -19,6 +19,7 @@ import {
   type SyncRequest,
 } from '../protocol.js';
 import { guardBrowserKeys } from '../browser-keys.js';
+import { guardBrowserMenu } from '../browser-menu.js';
 import { PageConnection } from './connection.js';
 import { handshakeLimit, requireHeadersWithin } from './handshake-deadline.js';
 import { LoopbackGuard, proxyBypassList } from './loopback-guard.js';
@@ -190,7 +191,7 @@ export class ChromiumHost {
     });
     await this.context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
     // In every page and frame, Velmo's and the live service's alike, before their own scripts.
-    await this.context.addInitScript({ content: `(${guardBrowserKeys.toString()})(globalThis);` });
+    await this.context.addInitScript({ content: `(${guardBrowserKeys.toString()})(globalThis);\n(${guardBrowserMenu.toString()})(globalThis);` });
     // The browser's first window stays, hidden, for as long as the browser runs: windows are
     // opened from it, and the browser does not end when the last application window closes.
     this.keeper = this.context.pages()[0] ?? (await this.context.newPage());
