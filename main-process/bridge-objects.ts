@@ -82,13 +82,15 @@ function exposeSessionObjects(): void {
   });
 
   // A window of the live service's own pages: no bridge, no page face; its opener hears its
-  // completed navigations, the start of its close and its end.
+  // completed navigations, the start of its close and its end, and its pages' boxes are the shell's.
   bridge.expose('serviceWindows', {
     async open(options: { width: number; height: number; show?: boolean }) {
       const opener = bridge.callerId();
       const window = new BrowserWindow({ width: options.width, height: options.height, show: options.show ?? true });
       const contents = await window.whenCreated();
       window.removeMenu();
+      // Before its first page: Chromium's own boxes would stand beside the shell's.
+      await contents.answerForeignDialogs();
       if (opener !== null) {
         contents.on('did-navigate', (_event: unknown, url: string) => tell(opener, Channels.serviceWindowEvent, window.id, 'did-navigate', url));
         window.on('close', () => tell(opener, Channels.serviceWindowEvent, window.id, 'close'));

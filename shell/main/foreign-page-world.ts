@@ -5,10 +5,15 @@
 // requests and draws the shell's menus with the menu overlay; the edit a menu's role stands for
 // is then made through the browser (its editing commands, or the shell clipboard's text
 // inserted), as a user's own edit would be.
+// The page's alert, confirm and prompt are the shell's box too: Chromium draws its own box for a
+// dialog even while a DevTools client answers it, so the page's own functions are replaced, in
+// its own world, by ones that wait on a synchronous request the shell answers itself (the
+// request never leaves the browser) once its box is closed.
+import { randomUUID } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { createMenuOverlay, type MenuItemData, type MenuPopupRequest, type MenuPopupResult, type MenuRole } from '../page/menu-overlay.js';
 import { Menu, type PageChannel } from './menu.js';
-import type { ContextMenuParams, WebContents } from './web-contents.js';
+import type { ContextMenuParams, PageDialogKind, WebContents } from './web-contents.js';
 
 const WORLD = 'velmo-shell';
 const BINDING = '__velmoShellReport';
@@ -43,6 +48,53 @@ function worldScript(): string {
 })();`;
 }
 
+const BOX_PATH = '/__velmo-shell-box/';
+const DIALOG_KINDS = new Set<string>(['alert', 'confirm', 'prompt']);
+
+/**
+ * What runs in the page's own world of each document, before its scripts: alert, confirm and
+ * prompt ask the shell. The page may call the address itself; it gets no more than a box with its
+ * text, as alert gives it. Where the request cannot be made (a document without an origin of its
+ * own), Chromium's box is left to serve.
+ */
+function boxScript(token: string): string {
+  return `(() => {
+  const own = { alert: globalThis.alert, confirm: globalThis.confirm, prompt: globalThis.prompt };
+  const Request = XMLHttpRequest;
+  const { open, send } = Request.prototype;
+  const responseText = Object.getOwnPropertyDescriptor(Request.prototype, 'responseText').get;
+  const { parse, stringify } = JSON;
+  const text = (value) => (value === undefined || value === null ? '' : String(value));
+  const ask = (kind, message, defaultValue) => {
+    try {
+      const request = new Request();
+      open.call(request, 'POST', location.origin + ${JSON.stringify(BOX_PATH + token)}, false);
+      send.call(request, stringify([kind, text(message), text(defaultValue)]));
+      return { answer: parse(responseText.call(request)) };
+    } catch {
+      return null;
+    }
+  };
+  globalThis.alert = function alert(message) {
+    if (!ask('alert', message)) own.alert.call(globalThis, message);
+  };
+  globalThis.confirm = function confirm(message) {
+    const asked = ask('confirm', message);
+    return asked ? asked.answer === true : own.confirm.call(globalThis, message);
+  };
+  globalThis.prompt = function prompt(message, defaultValue) {
+    const asked = ask('prompt', message, defaultValue);
+    if (!asked) return own.prompt.call(globalThis, message, defaultValue);
+    return typeof asked.answer === 'string' ? asked.answer : null;
+  };
+})();`;
+}
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
+}
+
 // The browser's own editing commands for the roles; paste inserts the shell clipboard's text.
 const EDITING_COMMANDS: Record<Exclude<MenuRole, 'paste'>, string> = {
   cut: 'Cut',
@@ -67,7 +119,9 @@ interface ExecutionContextCreated {
 }
 
 export class ForeignPageWorld {
+  private session: Promise<CDPSession> | null = null;
   private installed: Promise<CDPSession> | null = null;
+  private boxesAnswered: Promise<void> | null = null;
   /** Per frame, the world's context of its present document. */
   private readonly contexts = new Map<string, number>();
   private mainFrameId = '';
@@ -82,9 +136,62 @@ export class ForeignPageWorld {
     return this.installed.then(() => undefined);
   }
 
+  private open(): Promise<CDPSession> {
+    this.session ??= (async () => {
+      const session = await this.contents.page.context().newCDPSession(this.contents.page);
+      // The page agent runs the scripts given for new documents only while it is enabled: without
+      // it the clipboard menu was gone once the page loaded anew.
+      await session.send('Page.enable');
+      return session;
+    })();
+    return this.session;
+  }
+
+  /** The page's alert, confirm and prompt, in its present document and every later one, answered by the shell's box alone. */
+  answerDialogs(): Promise<void> {
+    this.boxesAnswered ??= this.startAnsweringDialogs();
+    return this.boxesAnswered;
+  }
+
+  private async startAnsweringDialogs(): Promise<void> {
+    const session = await this.open();
+    const token = randomUUID();
+    session.on('Fetch.requestPaused', (event: RequestPaused) => void this.answerBox(session, event));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: `*${BOX_PATH}${token}`, requestStage: 'Request' }] });
+    const source = boxScript(token);
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // The document shown now, unless it is still the window's first blank one.
+    if (this.contents.page.url() !== 'about:blank') await session.send('Runtime.evaluate', { expression: source });
+  }
+
+  private async answerBox(session: CDPSession, { requestId, request }: RequestPaused): Promise<void> {
+    let asked: unknown;
+    try {
+      const body = request.postData ?? Buffer.concat((request.postDataEntries ?? []).map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
+      asked = JSON.parse(body);
+    } catch {
+      asked = null;
+    }
+    const [kind, message, defaultValue] = Array.isArray(asked) ? asked : [];
+    let status = 200;
+    let answer: boolean | string | null = null;
+    if (request.method !== 'POST' || !DIALOG_KINDS.has(kind) || typeof message !== 'string' || typeof defaultValue !== 'string') status = 400;
+    else answer = await this.contents.answerPageDialog(kind as PageDialogKind, message, defaultValue);
+    await session
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'application/json' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(JSON.stringify(answer)).toString('base64'),
+      })
+      .catch(() => undefined);
+  }
+
   private async start(): Promise<CDPSession> {
-    const page = this.contents.page;
-    const session = await page.context().newCDPSession(page);
+    const session = await this.open();
     const source = worldScript();
     session.on('Runtime.executionContextCreated', ({ context }: ExecutionContextCreated) => {
       // A document with two worlds of this name (the present one met by a navigation) reports from the newest alone.

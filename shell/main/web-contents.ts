@@ -103,14 +103,7 @@ export class WebContents extends EventEmitter {
     page.on('dialog', (dialog) => {
       const type = dialog.type();
       if (type !== 'beforeunload') {
-        const kind = type as PageDialogKind;
-        const closed = kind === 'alert';
-        const answer = pageDialogHandler ? pageDialogHandler(kind, dialog.message(), this, dialog.defaultValue()) : Promise.resolve(closed);
-        void answer
-          .catch((error: Error) => {
-            console.warn(`shell: a page ${kind} could not be shown: ${error.message}`);
-            return closed;
-          })
+        void this.answerPageDialog(type as PageDialogKind, dialog.message(), dialog.defaultValue())
           .then((ok) => (ok === false || ok === null ? dialog.dismiss() : dialog.accept(typeof ok === 'string' ? ok : undefined)))
           .catch(() => undefined);
         return;
@@ -336,7 +329,26 @@ export class WebContents extends EventEmitter {
     this.emit('context-menu', { preventDefault: () => undefined }, params);
   }
 
+  /** @internal A page's own alert, confirm or prompt, answered by the shell's box; a box that cannot be shown answers as closed. */
+  answerPageDialog(kind: PageDialogKind, message: string, defaultValue: string): Promise<boolean | string | null> {
+    const closed = kind === 'alert';
+    const answer = pageDialogHandler ? pageDialogHandler(kind, message, this, defaultValue) : Promise.resolve(closed);
+    return answer.catch((error: Error) => {
+      console.warn(`shell: a page ${kind} could not be shown: ${error.message}`);
+      return closed;
+    });
+  }
+
   private foreignWorld: ForeignPageWorld | null = null;
+
+  /**
+   * For a window that shows pages not of Velmo's (no page face): their alert, confirm and prompt
+   * are the shell's box alone, from their first document on.
+   */
+  answerForeignDialogs(): Promise<void> {
+    this.foreignWorld ??= new ForeignPageWorld(this);
+    return this.foreignWorld.answerDialogs();
+  }
 
   /**
    * For a window that shows pages not of Velmo's (no page face): their context-menu requests

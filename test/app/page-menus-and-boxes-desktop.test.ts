@@ -1,13 +1,15 @@
-// Chromium's own menu in the whole window program on a desktop with a window manager, with real
-// pointer input through xdotool: Velmo's windows are a desktop program's, so a right click shows
-// the shell's menu alone, in Velmo's own pages and in the live service's own pages (the sign-in
-// window). Chromium's context menu is an X window of its own (override-redirect, of the menu
-// type), read from X.
+// Chromium's own menu and boxes in the whole window program on a desktop with a window manager,
+// with real pointer input through xdotool: Velmo's windows are a desktop program's, so a right
+// click shows the shell's menu alone, in Velmo's own pages and in the live service's own pages
+// (the sign-in window), and those pages' alert, confirm and prompt are the shell's box alone.
+// Chromium's context menu is an X window of its own (override-redirect, of the menu type), read
+// from X; its boxes are the driver's `dialog` event.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BrowserWindow } from '../../shell/main/index.js';
+import { BrowserWindow, dialog } from '../../shell/main/index.js';
+import type { DialogTestRequest } from '../../shell/main/dialogs.js';
 import { Menu } from '../../shell/main/menu.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
@@ -26,6 +28,11 @@ const x = (command: string, ...args: string[]) => run(command, args, { env: r.di
 /** The labels of each menu the shell was asked to draw, as the main process holds them. */
 const shown: string[][] = [];
 const realPopup = Menu.prototype.popup;
+/** The shell's boxes, recorded and answered here. */
+const boxes: DialogTestRequest[] = [];
+let answerBox: (request: DialogTestRequest) => number | string | null = () => null;
+/** Chromium's own boxes, by kind, of every window's page. */
+const chromiumDialogs: string[] = [];
 
 /** Chromium's context menus mapped now: override-redirect windows of the menu type on the root. */
 async function chromiumMenus(): Promise<string[]> {
@@ -54,10 +61,12 @@ async function rightClick(win: BrowserWindow, page: Page, selector: string): Pro
 beforeAll(async () => {
   live = await startLiveService();
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, desktop: true, settings: { ...live.settings() } });
+  dialog.setTestResponder((request) => (boxes.push(request), answerBox(request)));
   Menu.prototype.popup = function (this: Menu, options) {
     shown.push(this.items.map((item) => item.label ?? ''));
     return realPopup.call(this, options);
   };
+  r.main.webContents.page.on('dialog', (box) => void (box.type() !== 'beforeunload' && chromiumDialogs.push(box.type())));
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   await inMain(`(() => {
@@ -71,11 +80,19 @@ beforeAll(async () => {
   signInWindow = await windowWhere((url) => url.includes('/authorize'), 'the sign-in window at the sign-in page');
   await until(() => signInWindow.isVisible(), 'the sign-in window to show its page');
   signIn = signInWindow.webContents.page;
+  signIn.on('dialog', (box) => void (box.type() !== 'beforeunload' && chromiumDialogs.push(box.type())));
   await signIn.waitForSelector('#user', { timeout: 30_000 });
 }, 180_000);
 
+beforeEach(() => {
+  boxes.length = 0;
+  answerBox = () => null;
+  chromiumDialogs.length = 0;
+});
+
 afterAll(async () => {
   Menu.prototype.popup = realPopup;
+  dialog.setTestResponder(null);
   await r?.close();
   await live?.close();
 });
@@ -113,5 +130,37 @@ describe('a right click', () => {
       win.webContents.removeListener('context-menu', hear);
       await x('xdotool', 'key', 'Escape');
     }
+  });
+});
+
+describe("the live service's own pages", () => {
+  const text = (request: DialogTestRequest) => (request.kind === 'messageBox' ? request.options.message : request.kind === 'prompt' ? request.message : '');
+  it.each<[string, string, number | string | null, unknown]>([
+    ['alert', "alert('Saved')", 0, null],
+    ['confirm, OK', "confirm('Discard the changes?')", 0, true],
+    ['confirm, Cancel', "confirm('Discard the changes?')", 1, false],
+    ['prompt, typed', "prompt('Title?', 'My program')", 'Evening news', 'Evening news'],
+    ['prompt, Cancel', "prompt('Title?', 'My program')", null, null],
+  ])("%s: the page's own call is answered by the shell's box alone", async (_what, call, pressed, answer) => {
+    answerBox = () => pressed;
+    // Called from the page's own script, as the service's pages would call it.
+    expect(await signIn.evaluate(`(() => { const answer = ${call}; return answer === undefined ? null : answer; })()`)).toEqual(answer);
+    expect(boxes.map(text)).toEqual([/'(.*?)'/.exec(call)![1]]);
+    expect('window' in boxes[0] && boxes[0].window?.x11WindowId).toBe(signInWindow.x11WindowId);
+    expect(chromiumDialogs).toEqual([]);
+  });
+
+  it('holds, with the clipboard menu, after the page is loaded anew', async () => {
+    await signIn.reload();
+    await signIn.waitForSelector('#user', { timeout: 30_000 });
+    answerBox = () => 0;
+    expect(await signIn.evaluate(`confirm('Again?')`)).toBe(true);
+    expect(boxes.map(text)).toEqual(['Again?']);
+    expect(chromiumDialogs).toEqual([]);
+    const menusBefore = shown.length;
+    await rightClick(signInWindow, signIn, '#user');
+    await until(() => shown.length > menusBefore, "the shell's menu in the new document");
+    expect(shown.at(-1)).toEqual(['Cut', 'Copy', 'Paste']);
+    await x('xdotool', 'key', 'Escape');
   });
 });
