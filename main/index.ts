@@ -109,6 +109,8 @@ export interface MainProcess {
   handshake: ShutdownHandshake;
   /** The two permanent windows, once `startApp` has made them. */
   windows(): { main: ShellWindow; child: ShellWindow } | null;
+  /** Ends the run at once, without the main window's shut-down. */
+  endRunNow(): void;
   /** Settles once the application windows exist (after the updater, when it runs). */
   started: Promise<void>;
   /** The code the process ended with, once it has. */
@@ -362,6 +364,14 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       exitWithCleanup(0);
     },
   });
+  // Ends the run without the main window's shut-down, where its page cannot run it: the main
+  // window's closed handler takes the exit path.
+  const endRunNow = () => {
+    const main = mainWindow();
+    const window = main ? BrowserWindow.fromId(main.id) : null;
+    if (window && !window.isDestroyed()) window.destroy();
+    else app.quit();
+  };
   ipcMain.on(Channels.shutdownAcknowledged, () => handshake.onShutdownAcknowledged());
   ipcMain.on(Channels.shutdownComplete, () => handshake.onShutdownComplete());
 
@@ -407,11 +417,12 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       return parent ? dialog.showMessageBox(parent, boxOptions) : dialog.showMessageBox(boxOptions);
     },
     texts: () => lostPageTexts(app.getAppPath(), mainWindowLocale ?? app.getLocale()),
+    // The cut-off page cannot save anything: the run ends at once.
     relaunch: () => {
       app.relaunch({ args: relaunchArguments([...argv]) });
-      app.quit();
+      endRunNow();
     },
-    quit: () => app.quit(),
+    quit: endRunNow,
   });
   app.on('page-connection-lost', (_event: unknown, contents: { id: number }) => {
     const window = BrowserWindow.fromId(contents.id);
@@ -598,7 +609,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     void updater.run();
   }
 
-  return { userDataPath, log, relay, handshake, windows: () => windows, started, exited };
+  return { userDataPath, log, relay, handshake, windows: () => windows, endRunNow, started, exited };
 }
 
 function isEntryModule(): boolean {
@@ -618,7 +629,7 @@ export async function runAsProgram(): Promise<void> {
     // The first signal shuts down as a closed window does; a second one does not wait.
     const main = running.windows()?.main;
     if (!signalled && main && !main.isDestroyed()) main.close();
-    else app.quit();
+    else running.endRunNow();
     signalled = true;
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);

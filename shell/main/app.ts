@@ -207,7 +207,10 @@ export class App extends EventEmitter {
     return this.protocolClients.has(scheme);
   }
 
-  /** Asks to quit: "before-quit", the windows close, "will-quit", then the process ends. */
+  /**
+   * Asks to quit: "before-quit", then every window is asked to close ("close" on each); once all
+   * have closed, "will-quit", and the process ends. A window that stays open cancels the quit.
+   */
   quit(): void {
     if (this.quitting) return;
     const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
@@ -215,6 +218,11 @@ export class App extends EventEmitter {
     if (event.defaultPrevented) return;
     this.quitting = true;
     this.emit('quit-requested');
+  }
+
+  /** @internal The shell's word that a window stayed open: the quit did not happen. */
+  quitCancelled(): void {
+    this.quitting = false;
   }
 
   isQuitting(): boolean {

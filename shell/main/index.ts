@@ -131,7 +131,9 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
     if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
     else app.quit();
   });
-  app.on('quit-requested', () => void finishQuit());
+  // Once, however often the shell starts again.
+  app.off('quit-requested', quitByClosing);
+  app.on('quit-requested', quitByClosing);
   app.markReady();
   return started;
 }
@@ -175,8 +177,15 @@ async function startX11Helper(): Promise<X11Helper | null> {
   }
 }
 
+// A quit closes the windows as their close controls do, so a window that must finish work first
+// (the main window saves the studio) keeps itself open and ends the run when it is done.
+function quitByClosing(): void {
+  for (const window of BrowserWindow.getAllWindows()) window.close();
+  if (BrowserWindow.getAllWindows().some((window) => !window.isDestroyed())) app.quitCancelled();
+  else void finishQuit();
+}
+
 async function finishQuit(): Promise<void> {
-  for (const window of BrowserWindow.getAllWindows()) window.destroy();
   app.emit('will-quit', { preventDefault: () => undefined });
   await stopShell();
   app.emit('quit');

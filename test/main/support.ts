@@ -24,8 +24,11 @@ export interface StartedMain {
   appLog(): string;
 }
 
-/** Prepares `VELMO_CACHE_DIR` (a fresh one unless given), then starts the main process. */
-export async function startMain(prepare: (userData: string) => void = () => {}): Promise<StartedMain> {
+/**
+ * Prepares `VELMO_CACHE_DIR` (a fresh one unless given), then starts the main process: on the
+ * test page, or with `application` on Velmo's own built page.
+ */
+export async function startMain(prepare: (userData: string) => void = () => {}, options: { application?: boolean } = {}): Promise<StartedMain> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'velmo-main-test-'));
   const userData = join(cacheDir, 'velmo-client');
   process.env.VELMO_CACHE_DIR = cacheDir;
@@ -35,8 +38,7 @@ export async function startMain(prepare: (userData: string) => void = () => {}):
   const main = await settles(startMainProcess({
     argv: ['node', 'main/index.ts'],
     headless: true,
-    mounts: { '/test/': pagesDir },
-    indexUrl,
+    ...(options.application ? {} : { mounts: { '/test/': pagesDir }, indexUrl }),
     exit: (code) => exitCodes.push(code),
     stdout: () => undefined,
   }), 'the main process to start its shell (the browser)', 90_000);

@@ -1,0 +1,44 @@
+// A client of Velmo's external control API over its named pipe, as an outside tool calls it.
+import { connect } from 'node:net';
+import { settles } from './until.js';
+
+/** One call; a promise's value is waited for. Fails naming the call after `limitMs`. */
+export function apiCall(pipe: string, resource: string, method: string, args: unknown[] = [], limitMs = 60_000): Promise<any> {
+  return settles(answer(pipe, resource, method, args), `the answer to ${resource}.${method}`, limitMs);
+}
+
+function answer(pipe: string, resource: string, method: string, args: unknown[]): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(pipe);
+    const end = (settle: () => void) => {
+      socket.destroy();
+      settle();
+    };
+    let buffer = '';
+    let promiseId: string | null = null;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      let at;
+      while ((at = buffer.indexOf('\n')) >= 0) {
+        const line = JSON.parse(buffer.slice(0, at));
+        buffer = buffer.slice(at + 1);
+        const result = line.result;
+        if (line.error) return end(() => reject(new Error(line.error.message)));
+        if (line.id === 1 && result?._type === 'SUBSCRIPTION' && result.emitter === 'PROMISE') promiseId = result.resourceId;
+        else if (line.id === 1) return end(() => resolve(result));
+        else if (result?._type === 'EVENT' && result.emitter === 'PROMISE' && (promiseId === null || result.resourceId === promiseId)) {
+          return end(() => (result.isRejected ? reject(new Error(JSON.stringify(result.data))) : resolve(result.data)));
+        }
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`the pipe closed before ${resource}.${method} was answered`)));
+    socket.write(JSON.stringify({ jsonrpc: '2.0', id: 1, method, params: { resource, args } }) + '\n');
+  });
+}
+
+/** Whether the application behind the pipe has finished loading (false while it cannot answer). */
+export async function apiLoaded(pipe: string): Promise<boolean> {
+  return (await apiCall(pipe, 'AppService', 'state', [], 10_000).catch(() => null))?.loading === false;
+}
