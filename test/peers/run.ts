@@ -4,7 +4,7 @@
 // The programs' comment streams come from the comment-delivery stand-in, which adds a chat line
 // every few seconds.
 //   npm run peers -- [--settings FILE] [--recordings FOLDER] [--comments-every SECONDS]
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,9 +14,11 @@ import { signUpBroadcaster } from './live-service/broadcaster.js';
 import { startRtmpListener } from './rtmp-listener.js';
 
 const { values } = parseArgs({ options: { settings: { type: 'string' }, recordings: { type: 'string' }, 'comments-every': { type: 'string' } } });
-const folder = join(tmpdir(), 'velmo-peers');
-const settingsFile = resolve(values.settings ?? join(folder, 'settings.json'));
-const recordings = resolve(values.recordings ?? join(folder, 'recordings'));
+// A folder of this run's own: two runs side by side never write each other's settings.
+let folder: string | null = null;
+const ownFolder = () => (folder ??= mkdtempSync(join(tmpdir(), 'velmo-peers-')));
+const settingsFile = resolve(values.settings ?? join(ownFolder(), 'settings.json'));
+const recordings = resolve(values.recordings ?? join(ownFolder(), 'recordings'));
 mkdirSync(dirname(settingsFile), { recursive: true });
 
 const rtmp = await startRtmpListener({ folder: recordings, log: (line) => console.log(line) });
