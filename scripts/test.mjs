@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: type check, lint, then every Vitest suite; ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,7 +36,18 @@ failed = status !== 0 || failed;
 
 const left = await leftovers(runDir, tag);
 for (const { pid, program } of left.processes) console.log(`left running: ${program} (pid ${pid})`);
-for (const file of left.files) console.log(`left behind: ${file}`);
+// What a left-behind folder holds says which test or program made it.
+const sample = (path) => {
+  try {
+    return readdirSync(path, { recursive: true }).slice(0, 8).join(', ');
+  } catch {
+    return '';
+  }
+};
+for (const file of left.files) {
+  const inside = sample(join(runDir, file));
+  console.log(`left behind: ${file}${inside ? ` (holding ${inside})` : ''}`);
+}
 const leftCount = left.processes.length + left.files.length;
 if (leftCount) failed = true;
 

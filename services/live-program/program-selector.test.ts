@@ -61,7 +61,7 @@ describe('VarudivuProgramSelectorService', () => {
     const fetching = service.onSelectProviderType('channel');
     expect(service.state).toMatchObject({ currentStep: 'channelSelect', isLoading: true });
     await fetching;
-    expect(service.state.candidateChannels).toEqual([{ id: channel.id, name: 'チャンネル', thumbnailUrl: '' }]);
+    expect(service.state.candidateChannels).toEqual([{ id: channel.id, name: 'チャンネル', thumbnailUrl: expect.stringMatching(/\/channels\/ch1001\/thumbnail\.svg$/) }]);
     expect(service.state.isLoading).toBe(false);
 
     await service.onSelectChannel(channel.id, channel.name);
