@@ -91,7 +91,7 @@ export class PerformanceService extends StatefulService<IPerformanceState> {
 
   override init(): void {
     this.timer = setInterval(() => void this.update(), SAMPLING_INTERVAL_MS);
-    this.subscriptions.push(this.obsIpcHealthService.ipcLost.subscribe(() => this.stop()));
+    this.subscriptions.push(this.obsIpcHealthService.ipcLost.subscribe(() => this.engineLost()));
     if (this.obsIpcHealthService.isLost) {
       this.stop();
       return;
@@ -244,6 +244,13 @@ export class PerformanceService extends StatefulService<IPerformanceState> {
     this.zeroBandwidthSamples = 0;
     this.zeroBandwidthAlertSent = false;
     this.zeroBandwidthStartedAt = null;
+  }
+
+  // No figure of the lost engine stays: the footer and the live panel showed the last bitrate,
+  // frame rate and dropped frames of a stream that had ended with it.
+  private engineLost(): void {
+    this.stop();
+    this.SET_PERFORMANCE_STATS({ ...PerformanceService.initialState });
   }
 
   stop(): void {

@@ -74,6 +74,8 @@ describe('an engine server killed while live and recording', () => {
     await started('the recording', 'toggleRecording', "recordingStatus === 'recording'");
     await started('the replay buffer', 'startReplayBuffer', "replayBufferStatus === 'running'");
     await until(() => rtmp.recordings.length > 0, 'the listener to receive the stream');
+    // The footer's figures of the live stream, sampled every 2 s: a bitrate above 0.
+    await r.waitFor(r.main, `!/^0 kbps$/.test(document.querySelector('.footer .metric-bandwidth')?.textContent.trim() ?? '0 kbps')`, 30_000);
     await inMain(`(() => { const s = ${streaming}; window.told = [];
       s.streamingStatusChange.subscribe((status) => window.told.push(['stream', status]));
       s.recordingStatusChange.subscribe((status) => window.told.push(['rec', status]));
@@ -96,6 +98,9 @@ describe('an engine server killed while live and recording', () => {
     // The footer says so: the go-live button offers to go live, REC is not lit.
     await r.waitFor(r.main, `document.querySelector('.button--go-live .button-label')?.textContent.trim() === 'GO LIVE'`);
     expect(await inMain(`document.querySelector('.record-button').classList.contains('active')`)).toBe(false);
+    // No figure of the dead engine's stream stays in the footer: no bitrate, frame rate or dropped frames.
+    const figure = (name: string) => inMain<string>(`document.querySelector('.footer .metric-${name}').textContent.trim()`);
+    expect([await figure('bandwidth'), (await figure('fps')).split('/')[0], await figure('dropped')]).toEqual(['0 kbps', '0.00', 'Dropped Frames0 (0.0%)']);
     // The loss was told once; nothing of the outputs' own came with it.
     expect(r.reports.filter((report) => report.message === 'obs backend ipc lost')).toHaveLength(1);
     expect(r.messageBoxDetails.slice(boxesBefore).map((box) => box.message)).toEqual(['OBS module is not responding. Restart the app?']);
