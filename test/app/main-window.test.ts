@@ -287,6 +287,8 @@ describe('the studio page against the real engine server', () => {
   });
 
   it('follows the container\'s aspect only at the next tick of its 1000 ms check', async () => {
+    // The container is sized past the window on purpose, and given back its own size at the end.
+    r.pauseLayoutCheck();
     // A clock of the test's own, in place before the page mounts again.
     await r.evalIn(
       r.main,
@@ -339,5 +341,6 @@ describe('the studio page against the real engine server', () => {
     await r.evalIn(r.main, 'tick()');
     expect(await state()).toEqual(sideBySide);
     await r.evalIn(r.main, `${transitions}.disableStudioMode()`);
+    await r.evalIn(r.main, `document.querySelector('.studio-mode-container')?.removeAttribute('style')`);
   });
 });

@@ -27,6 +27,9 @@ import { loadBuildSettings } from '../../../settings/index.js';
 import { ErrorReporter, reportEndpoints } from '../../../main-process/error-reports.js';
 import { startTestDisplay, type TestDisplay } from '../../../shell/x11/test-display.js';
 import { settles } from '../../support/until.js';
+import { afterEachTest } from '../../support/after-each-checks.js';
+import { LayoutFaults, SETTLING_EXPRESSION, checkExpression, type WindowFault } from './layout-monitor.js';
+import type { LayoutFault } from './layout-check.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 export const STANDIN_ENGINE_SERVER = join(root, 'test/peers/engine-server/engine-server.mjs');
@@ -77,6 +80,19 @@ export interface AppRun {
   evalIn<T>(win: BrowserWindow, code: string): Promise<T>;
   waitFor<T>(win: BrowserWindow, code: string, timeoutMs?: number): Promise<T>;
   waitUntil(check: () => boolean, timeoutMs?: number): Promise<void>;
+  /**
+   * The layout check over a window's screen as it is now (every open window when none is
+   * named): fails naming each fault. It also runs by itself as screens settle, when pop-ups
+   * open, and at the end of every test.
+   */
+  checkLayout(win?: BrowserWindow): Promise<void>;
+  /** Faults the layout check found so far, also those already failed a test. */
+  layoutFaults: WindowFault[];
+  /**
+   * For a test that lays a screen out of its place on purpose: faults found from now until the
+   * test ends are not held against it; the screen as the test leaves it is checked as always.
+   */
+  pauseLayoutCheck(): void;
   loadChild(): Promise<void>;
   close(): Promise<void>;
 }
@@ -144,6 +160,8 @@ export interface StartOptions {
   shellMessageBoxes?: boolean;
 }
 
+const roleOf = (win: BrowserWindow, main: BrowserWindow, child: BrowserWindow) => (win === main ? 'main' : win === child ? 'child' : `one-off ${win.id}`);
+
 // Each stage of a start has a deadline of its own, so a start that stalls on a loaded machine
 // says where, within a file's three-minute hook.
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
@@ -194,6 +212,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const child = new BrowserWindow({ show: false, width: 600, height: 400, frame: false, minimizable: false });
   const windows = () => BrowserWindow.getAllWindows().filter((win) => !win.isDestroyed());
   for (const win of [main, child]) bridge.admit((await win.whenCreated()).id);
+  const layout = new LayoutFaults((page) => {
+    const win = windows().find((candidate) => (candidate.webContents as any).page === page);
+    return win ? roleOf(win, main, child) : null;
+  });
+  await layout.install((main.webContents as any).page.context(), APP_ORIGIN);
 
   const relay = new WindowRelay({
     log: () => {},
@@ -356,6 +379,28 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     }
   };
 
+  // The screens as the test leaves them: every window a broadcaster could see.
+  const checkWindows = async (only?: BrowserWindow) => {
+    const open = windows().filter((win) => (only ? win === only : win === main || win.isVisible()));
+    for (const win of open) {
+      // A dialog fading in or a row sliding in moves boxes on its way; a page on a fake clock
+      // may hold its transitions still, so the wait is short and counted here.
+      for (let tries = 0; tries < 12; tries++) {
+        const moving = await settles(evalIn<boolean>(win, SETTLING_EXPRESSION), `window ${win.id} to answer`, 10_000).catch(() => false);
+        if (!moving) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const faults = await settles(evalIn<Array<LayoutFault & { screen?: string }>>(win, checkExpression()), `the layout check of window ${win.id}`, 20_000).catch(() => null);
+      if (faults) layout.add(roleOf(win, main, child), faults);
+    }
+  };
+  const stopChecks = afterEachTest(async () => {
+    layout.paused = false;
+    await checkWindows();
+    const failure = layout.take();
+    if (failure) throw failure;
+  });
+
   return {
     main,
     child,
@@ -376,11 +421,21 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     evalIn,
     waitFor,
     waitUntil,
+    async checkLayout(win?: BrowserWindow) {
+      await checkWindows(win);
+      const failure = layout.take();
+      if (failure) throw failure;
+    },
+    layoutFaults: layout.all,
+    pauseLayoutCheck: () => void (layout.paused = true),
     async loadChild() {
       await settles(servicesReady, "the main window's services to be ready", 90_000);
       await settles(child.loadURL(`${indexUrl}?windowId=child`), 'the child window to load its page', 60_000);
     },
     async close() {
+      stopChecks();
+      await checkWindows().catch(() => undefined);
+      const failure = layout.take();
       await engine.dispose();
       await stopShell();
       for (const [channel, listener] of listeners) ipcMain.removeListener(channel, listener);
@@ -395,6 +450,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       keyboardHook.stop();
       await display?.stop();
       if (!options.keepUserData && !options.userData) rmSync(userData, { recursive: true, force: true });
+      if (failure) throw failure;
     },
   };
 }

@@ -1,0 +1,5 @@
+// The end-of-test checks of a running harness fail the test they belong to.
+import { afterEach } from 'vitest';
+import { runAfterEachChecks } from './after-each-checks.js';
+
+afterEach(() => runAfterEachChecks());
