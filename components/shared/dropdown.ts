@@ -55,3 +55,29 @@ export function moveHighlight(index: number, key: 'ArrowDown' | 'ArrowUp', count
   if (count === 0) return -1;
   return key === 'ArrowDown' ? Math.min(index + 1, count - 1) : Math.max(index - 1, 0);
 }
+
+export interface MenuPlace {
+  top: number;
+  maxHeight: number;
+  upward: boolean;
+}
+
+export const MENU_MAX_HEIGHT = 264;
+const WINDOW_MARGIN = 4;
+// Two rows and a little: less room than this below the box, and more above, opens the list upward.
+const LEAST_ROOM = 72;
+
+/**
+ * Where the open list goes in the window: right below the box, as high as its rows need up to
+ * 264 px and no further than the window's lower edge; above the box where the room below is too
+ * small for two rows and the room above is larger. A list laid over the window this way is cut
+ * by no box that scrolls or clips around the drop-down.
+ */
+export function menuPlace(box: { top: number; bottom: number }, rowsHeight: number, windowHeight: number): MenuPlace {
+  const wanted = Math.min(rowsHeight, MENU_MAX_HEIGHT);
+  const below = windowHeight - box.bottom - WINDOW_MARGIN;
+  const above = box.top - WINDOW_MARGIN;
+  const upward = below < Math.min(wanted, LEAST_ROOM) && above > below;
+  const maxHeight = Math.max(0, Math.min(MENU_MAX_HEIGHT, upward ? above : below));
+  return { top: upward ? box.top - Math.min(wanted, maxHeight) : box.bottom, maxHeight, upward };
+}

@@ -1,7 +1,7 @@
 // The pure parts of the sortable list, drop-down, slider and floating panel, as tables.
 import { describe, expect, it } from 'vitest';
 import { mergeDroppedOrder, moveEntry, normalizeItems, sortAfterDrop } from './selector.js';
-import { filterOptions, moveHighlight, optionKey, optionLabel, optionsEqual, selectedOption, showsChoice } from './dropdown.js';
+import { filterOptions, menuPlace, moveHighlight, optionKey, optionLabel, optionsEqual, selectedOption, showsChoice } from './dropdown.js';
 import { arrowInput, bubbleAnchor, bubbleText, sliderModel, sliderPercent, sliderUpdate, type SliderRange } from './slider.js';
 import { popperPosition } from './popper-position.js';
 
@@ -92,6 +92,16 @@ describe('drop-down', () => {
     [-1, 'ArrowDown', 0, -1],
   ] as const)('highlight %s after %s of %s is %s', (index, key, count, expected) => {
     expect(moveHighlight(index, key, count)).toBe(expected);
+  });
+
+  // A 32 px box.
+  it.each([
+    ['below, as high as its rows', 100, 256, 600, { top: 132, maxHeight: 264, upward: false }],
+    ['below, no further than the window', 400, 256, 600, { top: 432, maxHeight: 164, upward: false }],
+    ['above, when two rows do not fit below', 540, 256, 600, { top: 284, maxHeight: 264, upward: true }],
+    ['below when above is no larger', 30, 256, 100, { top: 62, maxHeight: 34, upward: false }],
+  ] as const)('puts the open list %s', (_title, top, rows, windowHeight, expected) => {
+    expect(menuPlace({ top, bottom: top + 32 }, rows, windowHeight)).toEqual(expected);
   });
 });
 
