@@ -10,6 +10,8 @@ export interface Box {
 
 const GAP = 5;
 const MARGIN = 10;
+/** How far the panel keeps inside the window's edges. */
+export const POPPER_WINDOW_MARGIN = MARGIN;
 
 function align(alignment: string, start: number, size: number, panelSize: number): number {
   if (alignment === 'start') return start;
