@@ -212,10 +212,12 @@ export class BrowserWindow extends EventEmitter {
 
   private applySizeLimits(): Promise<void> | null {
     if (!x11 || this.x11WindowId === null) return null;
+    // A size just asked for may not have reached X yet: the window keeps that one, not the old.
     return x11.setSizeLimits(this.x11WindowId, {
       minimum: this.minimumSize,
       maximum: this.maximumSize,
       resizable: this.flags.resizable,
+      size: [this.bounds.width, this.bounds.height],
     });
   }
 

@@ -56,6 +56,8 @@ export interface SizeLimits {
   minimum?: [number, number];
   maximum?: [number, number];
   resizable?: boolean;
+  /** The size a window that is not resizable keeps; its present size on X when not given. */
+  size?: [number, number];
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -195,7 +197,7 @@ export class X11Helper extends EventEmitter {
     let [minWidth, minHeight] = limits.minimum ?? [0, 0];
     let [maxWidth, maxHeight] = limits.maximum ?? [0, 0];
     if (limits.resizable === false) {
-      const { width, height } = await this.getGeometry(window);
+      const [width, height]: [number, number] = change.size ?? (await this.getGeometry(window).then(({ width, height }) => [width, height]));
       [minWidth, minHeight, maxWidth, maxHeight] = [width, height, width, height];
     }
     await this.request('size-hints', window, minWidth, minHeight, maxWidth, maxHeight);

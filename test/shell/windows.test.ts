@@ -272,6 +272,23 @@ describe('window-manager options on a desktop', () => {
     for (const window of [hidden, frameless, above, limited, other]) window.destroy();
   });
 
+  it('fixes a window that stops being resizable at the size it was just given', async () => {
+    // As a dialog takes the child window: the new size, then not resizable, in one go.
+    const window = await open({});
+    window.setBounds({ x: 40, y: 40, width: 930, height: 647 });
+    window.setResizable(false);
+    await until(async () => {
+      const { width, height } = await helper.getGeometry(window.x11WindowId!);
+      return width === 930 && height === 647;
+    }, 'the window at 930x647');
+    const placed = await helper.getGeometry(window.x11WindowId!);
+    await helper.moveResize(window.x11WindowId!, { ...placed, width: 600, height: 400 });
+    await helper.moveResize(window.x11WindowId!, { ...placed, x: placed.x + 5 });
+    await until(async () => (await helper.getGeometry(window.x11WindowId!)).x === placed.x + 5, 'the window manager to answer');
+    expect(await helper.getGeometry(window.x11WindowId!)).toMatchObject({ width: 930, height: 647 });
+    window.destroy();
+  });
+
   it('report moves by the window manager and hold its close request', async () => {
     const window = await open({});
     const moved = new Promise((resolve) => window.once('move', resolve));
