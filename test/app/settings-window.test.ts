@@ -101,15 +101,15 @@ describe('the settings window', () => {
     expect(await exists('.generic-form-group__heading')).toBe(false);
   });
 
-  it('Advanced lists its groups under its entry, the first active; a click scrolls its section 16 px below the top; folding and new ids', async () => {
+  it('Advanced lists its groups below the category list, the first active; a click scrolls its section 16 px below the top; folding and new ids', async () => {
     await openAt('Advanced');
     const titles = ['映像', '録画', '配信遅延', '自動再接続'];
     await r.waitFor(r.child, `document.querySelectorAll('.table-of-contents__entry').length === ${titles.length}`);
     let entries = await tocEntries();
     expect(entries.map((e) => e.title)).toEqual(titles);
     expect(entries.map((e) => e.active)).toEqual([true, false, false, false]);
-    // The contents stand directly below the Advanced entry.
-    expect(await inChild(`document.querySelector('${entry('Advanced')}').nextElementSibling.classList.contains('table-of-contents')`)).toBe(true);
+    // The contents stand below the last category, so that unfolding them moves no entry.
+    expect(await inChild(`[...document.querySelectorAll('.settings-nav .nav-item')].at(-1).nextElementSibling.classList.contains('table-of-contents')`)).toBe(true);
 
     await click(`.table-of-contents__entry[data-section-id="${entries[2].id}"]`);
     await r.waitFor(r.child, `document.querySelector('.table-of-contents__entry.active')?.dataset.sectionId === ${JSON.stringify(entries[2].id)}`);
