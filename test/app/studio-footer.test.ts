@@ -323,7 +323,9 @@ describe('the go-live button by status, delay and fetching', () => {
     expect(await inMain(`document.querySelector('${GO_LIVE} .help-tip__title').textContent.trim()`)).toBe('配信が開始されていません');
     const tip = await box(`${GO_LIVE} .help-tip`);
     const bar = await box('.main-middle .footer');
-    expect([tip.right - bar.right, bar.bottom - tip.bottom]).toEqual([12, 62]);
+    // 12 px beyond the bar, as far as the window reaches.
+    const width = await inMain<number>('document.documentElement.clientWidth');
+    expect([tip.right - bar.right, bar.bottom - tip.bottom]).toEqual([Math.min(12, width - bar.right), 62]);
     // A click on its text presses the button like any click on it.
     await inMain(`(() => { window.goLivePresses = 0; const s = ${streaming}; s.toggleStreamingAsync = async () => void window.goLivePresses++; })()`);
     await click(`${GO_LIVE} .help-tip__body`);
