@@ -102,6 +102,8 @@ describe('the optimisation prompt', () => {
     const rows = await inChild<string[]>(`[...document.querySelectorAll('.optimize-for-mirelo__row')].map((row) => row.textContent.trim())`);
     expect(rows.some((row) => / -> /.test(row))).toBe(true);
     expect(rows).toContainEqual(expect.stringMatching(/: 2500 -> 904$/));
+    // Each row names its setting in words, none by the engine's name of it ("StreamEncoder").
+    expect(rows.map((row) => row.split(': ')[0]).filter((label) => /^[A-Za-z]+$/.test(label))).toEqual([]);
     expect(await inChild(`document.querySelector('.optimize-for-mirelo__category h4').textContent.trim()`)).toBe('出力');
 
     // The window stays while the test looks at the buttons: its close is held in the main window.

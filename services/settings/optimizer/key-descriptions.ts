@@ -134,7 +134,8 @@ export const AllKeyDescriptions: KeyDescription[] = [
   node(K.fpsType, ['Video', 'Untitled', 'FPSType'], undefined, true, [
     { values: ['Common FPS Values'], params: [node(K.fpsCommon, ['Video', 'Untitled', 'FPSCommon'], 'streaming.FPS')] },
   ]),
-  node(K.audioSampleRate, ['Audio', 'Untitled', 'SampleRate'], 'stream.sampleRate', true),
+  // Named as the Audio page names it: the label key "stream.sampleRate" has no dictionary.
+  node(K.audioSampleRate, ['Audio', 'Untitled', 'SampleRate'], undefined, true),
 ];
 
 export type KeysNeeded = Set<OptimizationKey> | OptimizeSettings;
