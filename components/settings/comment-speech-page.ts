@@ -3,6 +3,7 @@
 // level meter's scale.
 import type { SynthesizerSelector } from '../../services/speech/synthesizer.js';
 import { ARVOICE_ICON, VOICEVOX_ICON, WEB_SPEECH_ICON } from './speech-icons.js';
+import { $t } from '../../services/i18n/i18n-service.js';
 
 const tenths = (from: number, to: number) => Array.from({ length: Math.round((to - from) * 10) + 1 }, (_, i) => Math.round((from + i / 10) * 10) / 10);
 
@@ -29,7 +30,14 @@ export interface SynthesizerItem {
 }
 
 export const synthesizers: SynthesizerItem[] = [
-  { id: 'webSpeech', name: 'Windowsの音声合成', icon: WEB_SPEECH_ICON },
+  // The system's speech synthesis, named as what it is on this system, in the interface's language.
+  {
+    id: 'webSpeech',
+    get name() {
+      return $t('settings.speechEngine.webSpeech.name');
+    },
+    icon: WEB_SPEECH_ICON,
+  },
   { id: 'arvoice', name: 'Arvoice Lirune', icon: ARVOICE_ICON },
   { id: 'voicevox', name: 'VOICEVOX', icon: VOICEVOX_ICON },
   { id: 'ignore', name: '読み上げない', icon: '' },

@@ -269,7 +269,7 @@ describe('VOICEVOX', () => {
 
   it('stops the ticks with the last kind away, resets the assignment, and sends nothing while no kind uses it', async () => {
     await choose(row('operator'), 'VOICEVOX');
-    await choose(row('normal'), 'Windowsの音声合成');
+    await choose(row('normal'), 'システムの音声合成');
     expect(await armedTicks()).toBe(1);
     await choose(row('operator'), 'Arvoice Lirune');
     expect(await armedTicks()).toBe(0);
