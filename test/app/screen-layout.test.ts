@@ -12,18 +12,23 @@ const inMain = <T>(code: string) => r.evalIn<T>(r.main, code);
 const rectOf = (selector: string) => `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: b.left, right: b.right, top: b.top, bottom: b.bottom, width: b.width, height: b.height }; })()`;
 type Rect = { left: number; right: number; top: number; bottom: number; width: number; height: number };
 
-// What an always-shown slider bubble lies over: text, fields and controls of other rows.
+// What an always-shown slider bubble lies over: the text of labels, and fields and controls,
+// of other rows and of its own label.
 const coveredByBubbles = () =>
   inChild<string[]>(`(() => {
     const covered = [];
+    const textBoxes = (element) => [...element.childNodes].filter((node) => node.nodeType === 3 && node.textContent.trim()).flatMap((node) => { const range = document.createRange(); range.selectNodeContents(node); return [...range.getClientRects()]; });
     for (const bubble of document.querySelectorAll('.slider-tooltip')) {
       const b = bubble.getBoundingClientRect();
-      const own = bubble.closest('.input-container') ?? bubble.closest('.slider-container');
-      for (const element of document.querySelectorAll('label, input, button, .dropdown, .input-label, .slider-input-range')) {
+      // Its own track and number field aside.
+      const own = bubble.closest('.slider-container');
+      for (const element of document.querySelectorAll('label, .input-label, input, button, .dropdown, .slider-input-range')) {
         if (own.contains(element)) continue;
-        const e = element.getBoundingClientRect();
-        if (e.width === 0 || e.height === 0) continue;
-        if (b.left < e.right && e.left < b.right && b.top < e.bottom && e.top < b.bottom) covered.push(bubble.textContent.trim() + ' over ' + (element.textContent.trim() || element.className));
+        const boxes = element.matches('label, .input-label') ? textBoxes(element) : [element.getBoundingClientRect()];
+        for (const e of boxes) {
+          if (e.width === 0 || e.height === 0) continue;
+          if (b.left < e.right && e.left < b.right && b.top < e.bottom && e.top < b.bottom) covered.push(bubble.textContent.trim() + ' over ' + (element.textContent.trim() || element.className));
+        }
       }
     }
     return covered;

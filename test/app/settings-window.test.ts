@@ -207,7 +207,7 @@ describe('the settings window', () => {
     expect(await exists('.audio-restart-notice')).toBe(false);
     await chooseRate(44100);
     await r.waitFor(r.child, `document.querySelector('.audio-restart-notice') !== null`);
-    expect(await texts('.audio-restart-notice')).toEqual(['サンプリングレートとチャンネルの変更は、Velmoの再起動後に反映されます。それまで配信と録画は 48 kHz・Stereo のままです。']);
+    expect(await texts('.audio-restart-notice')).toEqual(['サンプリングレートとチャンネルの変更は、Velmoの再起動後に反映されます。それまで配信と録画は 48 kHz・ステレオ のままです。']);
     expect(await engineValue('Audio', 'Untitled', 'SampleRate')).toBe(44100);
     expect(await r.evalIn(r.main, `velmoTest.engine.NodeObs.OBS_service_getAudioSettingsInUse()`)).toEqual({ SampleRate: 48000, ChannelSetup: 'Stereo' });
     // Back to the rate in use: nothing waits for a restart.
