@@ -58,6 +58,22 @@ afterAll(() => {
 
 const pixel = () => obs.Diagnostics.readOutputPixel(640, 360).slice(0, 3);
 
+// A family no system has, whose "A" fills its whole box (one em wide and high) and whose space
+// is half an em: what it draws can be measured to the pixel.
+function blockFont(): string {
+  const fontFile = join(folder, 'velmo-block.ttf');
+  const svg2ttf = createRequire(import.meta.url)('svg2ttf') as (svg: string, options: object) => { buffer: Uint8Array };
+  writeFileSync(
+    fontFile,
+    svg2ttf(
+      '<svg xmlns="http://www.w3.org/2000/svg"><defs><font id="b" horiz-adv-x="1000"><font-face font-family="Velmo Block" units-per-em="1000" ascent="800" descent="-200"/>' +
+        '<glyph unicode="A" d="M0 -200L1000 -200L1000 800L0 800Z"/><glyph unicode=" " horiz-adv-x="500" d=""/></font></defs></svg>',
+      { ts: 0 },
+    ).buffer,
+  );
+  return fontFile;
+}
+
 describe('offered types', () => {
   it('offers the Windows ids served here and leaves out those without a module', () => {
     const types = obs.InputFactory.types();
@@ -219,17 +235,7 @@ describe('video types', () => {
   });
 
   it('text_gdiplus draws with the font file that custom_font names', async () => {
-    // A family no system has, whose "A" fills its whole box.
-    const svg2ttf = createRequire(import.meta.url)('svg2ttf') as (svg: string, options: object) => { buffer: Uint8Array };
-    const fontFile = join(folder, 'velmo-block.ttf');
-    writeFileSync(
-      fontFile,
-      svg2ttf(
-        '<svg xmlns="http://www.w3.org/2000/svg"><defs><font id="b" horiz-adv-x="1000"><font-face font-family="Velmo Block" units-per-em="1000" ascent="800" descent="-200"/>' +
-          '<glyph unicode="A" d="M0 -200L1000 -200L1000 800L0 800Z"/></font></defs></svg>',
-        { ts: 0 },
-      ).buffer,
-    );
+    const fontFile = blockFont();
     // The share of lit pixels across the middle of the drawn text, once it shows at all.
     const middleRowLit = async (name: string, extra: Record<string, unknown>, enough: (share: number) => boolean) => {
       const text = obs.InputFactory.create('text_gdiplus', name, { text: 'AAAA', font: { face: 'Velmo Block', style: 'Regular', size: 128, flags: 0 }, color: 0xffffff, ...extra })!;
@@ -254,6 +260,54 @@ describe('video types', () => {
     expect(await middleRowLit('face only', {}, () => true)).toBeLessThan(0.5);
     expect(await middleRowLit('library font', { custom_font: fontFile }, (share) => share > 0.9)).toBeGreaterThan(0.9);
   }, 150_000);
+
+  it.each([
+    // Lines of 6, 3 and 1 letters of 100 px in a box 800 wide: x from–to of each, and the first
+    // glyph row of the block in the box's 600 px height. The block is 328 high: the FreeType
+    // source's 20 px above the first glyphs, then lines 104 apart.
+    ['left', 'top', [[0, 600], [0, 300], [0, 100]], 20],
+    ['center', 'center', [[100, 700], [250, 550], [350, 450]], 20 + (600 - 328) / 2],
+    ['right', 'bottom', [[200, 800], [500, 800], [700, 800]], 20 + 600 - 328],
+  ] as const)('text_gdiplus wraps in its box and places each line by the alignment: %s, %s', async (align, valign, expected, top) => {
+    const font = { face: 'Velmo Block', style: 'Regular', size: 100, flags: 0 };
+    // Made empty and given its text later, as a caption is; "AAAAAA AAA" does not fit in one line.
+    const text = obs.InputFactory.create('text_gdiplus', `aligned ${align}`, { text: '', font, custom_font: blockFont(), color: 0xffffff, extents: true, extents_wrap: true, extents_cx: 800, extents_cy: 600, align, valign })!;
+    const scene = obs.SceneFactory.create(`aligned ${align} scene`);
+    scene.add(text);
+    obs.Global.setOutputSource(0, scene);
+    text.update({ text: 'AAAAAA AAA\nA' });
+    const lit = (points: [number, number][]) => obs.Diagnostics.readOutputPixels(points).map(([r, g, b]) => r > 150 && g > 150 && b > 150);
+    // Runs of lit points along a line of positions: [first, last + 1].
+    const runs = (positions: number[], flags: boolean[]) => {
+      const found: [number, number][] = [];
+      flags.forEach((on, index) => {
+        if (!on) return;
+        const last = found.at(-1);
+        if (last && last[1] === positions[index]) last[1] = positions[index] + 1;
+        else found.push([positions[index], positions[index] + 1]);
+      });
+      return found;
+    };
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => from + index);
+    // Down the column every line crosses, then across the middle of each line found there.
+    const anchor = (expected[2][0] + expected[2][1]) / 2;
+    const seen = () => {
+      const lines = runs(range(0, 600), lit(range(0, 600).map((y): [number, number] => [anchor, y])));
+      const across = lines.map(([top, bottom]) => runs(range(0, 800), lit(range(0, 800).map((x): [number, number] => [x, Math.floor((top + bottom) / 2)]))));
+      return { lines, across: across.map((row) => (row.length === 1 ? row[0] : row)) };
+    };
+    const near = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((value, index) => Math.abs(value - b[index]) <= 2);
+    const drawn = await until(() => {
+      const now = seen();
+      return now.lines.length === 3 && now.lines[0][0] === top && now.across.every((row, index) => near(row as number[], expected[index])) ? now : undefined;
+    }, `three lines placed ${align}`, 30_000).catch(() => seen());
+    expect(drawn.across).toHaveLength(3);
+    drawn.across.forEach((row, index) => expect(near(row as number[], expected[index]), `line ${index + 1} at ${JSON.stringify(row)}, not ${expected[index]}`).toBe(true));
+    // The block stands at the box's top, middle or foot, its lines as far apart as before.
+    expect(drawn.lines).toEqual([0, 1, 2].map((line) => [top + line * 104, top + line * 104 + 100]));
+    obs.Global.setOutputSource(0, null);
+    text.release();
+  });
 
   it('dshow_input without a device offers no devices and renders nothing, without failing', () => {
     const camera = obs.InputFactory.create('dshow_input', 'camera', {})!;

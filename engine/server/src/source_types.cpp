@@ -22,6 +22,7 @@
 #include <vector>
 
 #include "engine.hpp"
+#include "text_lines.hpp"
 
 namespace {
 struct Rename {
@@ -629,9 +630,10 @@ bool offered(const char *id) {
 
 // ---- text_gdiplus over the FreeType text source ----
 // The FreeType source draws the glyphs; this type adds what it lacks: the box with its
-// alignment and background, a coloured outline of any width, opacity and letter case. It reads
-// its text file itself: the FreeType source rereads a file only a second or two after its
-// modification second changes, and picks no face for the file's script.
+// alignment and background, lines wrapped and aligned one by one, a coloured outline of any
+// width, opacity and letter case. It reads its text file itself: the FreeType source rereads a
+// file only a second or two after its modification second changes, and picks no face for the
+// file's script.
 
 // A text file as it was when last read: any change of it (size, times to the nanosecond, or
 // another file renamed into its place) means reading it again.
@@ -658,15 +660,26 @@ FileLook lookAt(const std::string &path) {
   return look;
 }
 
+// One line of the text, drawn by a FreeType source of its own (and one more for its outline) so
+// that it can be placed by the alignment: the FreeType source draws its lines from the left of
+// one texture. A line's source holds the lines above it as empty ones, so the lines stand as far
+// apart as in one FreeType text, while its texture is only as wide as the line.
+struct TextLine {
+  obs_source_t *glyphs = nullptr, *outline = nullptr;
+  std::string glyphsGiven, outlineGiven;  // the settings last given them, as JSON
+};
+
 struct Text {
   obs_source_t *self;
-  obs_source_t *glyphs = nullptr, *outline = nullptr;
+  std::string baseName;
+  std::vector<TextLine> lines;
   std::string align, valign;
   bool extents = false, drawOutline = false;
   uint32_t boxWidth = 0, boxHeight = 0, background = 0;
   int outlineSize = 0;
-  // Reading from a file: the settings the glyphs are made from again when the file changes.
-  std::mutex fileLock;
+  // Guards the lines and what they are made from: the file is looked at on the video thread
+  // while sizes are asked on others.
+  std::mutex lock;
   obs_data_t *settings = nullptr;
   std::string path, shown;
   FileLook look;
@@ -864,31 +877,37 @@ std::string libraryFamily(const char *path) {
   return name;
 }
 
-// `shown`: the text to draw, the settings' own or what their file shows.
-obs_data_t *glyphSettings(obs_data_t *settings, const std::string &shown, bool forOutline) {
+// The font the whole text is drawn in: one family for all its lines, chosen for all of its text.
+text_lines::Font textFont(obs_data_t *settings, const std::string &text) {
+  obs_data_t *font = obs_data_get_obj(settings, "font");
+  text_lines::Font chosen;
+  const char *face = font ? obs_data_get_string(font, "face") : "";
+  // A library font file draws by its own family, whatever face name came with it.
+  std::string library = libraryFamily(obs_data_get_string(settings, "custom_font"));
+  chosen.family = faceFor(!library.empty() ? library : face && *face ? face : "Sans", text);
+  chosen.style = font ? obs_data_get_string(font, "style") : "";
+  chosen.size = font && obs_data_has_user_value(font, "size") ? obs_data_get_int(font, "size") : 36;
+  chosen.flags = font ? obs_data_get_int(font, "flags") : 0;
+  obs_data_release(font);
+  return chosen;
+}
+
+// `line`: what one glyph source draws (one line, below as many empty ones as lines above it).
+obs_data_t *glyphSettings(obs_data_t *settings, const std::string &line, const text_lines::Font &chosen, bool forOutline) {
   obs_data_t *inner = obs_data_create();
-  std::string text = transformed(shown, obs_data_get_int(settings, "transform"));
-  obs_data_set_string(inner, "text", text.c_str());
+  obs_data_set_string(inner, "text", line.c_str());
   obs_data_set_bool(inner, "from_file", false);
   obs_data_set_bool(inner, "antialiasing", obs_data_get_bool(settings, "antialiasing"));
   obs_data_set_bool(inner, "outline", false);
   obs_data_set_bool(inner, "drop_shadow", false);
-  if (obs_data_get_bool(settings, "extents")) {
-    obs_data_set_bool(inner, "word_wrap", obs_data_get_bool(settings, "extents_wrap"));
-    obs_data_set_int(inner, "custom_width", obs_data_get_int(settings, "extents_cx"));
-  } else {
-    obs_data_set_bool(inner, "word_wrap", false);
-    obs_data_set_int(inner, "custom_width", 0);
-  }
+  // The lines come wrapped already; the glyph source's own wrap would widen its texture to the box.
+  obs_data_set_bool(inner, "word_wrap", false);
+  obs_data_set_int(inner, "custom_width", 0);
   obs_data_t *font = obs_data_get_obj(settings, "font");
   obs_data_t *innerFont = obs_data_create();
   if (font) obs_data_apply(innerFont, font);
-  const char *face = font ? obs_data_get_string(font, "face") : "";
-  // A library font file draws by its own family, whatever face name came with it.
-  std::string library = libraryFamily(obs_data_get_string(settings, "custom_font"));
-  std::string family = faceFor(!library.empty() ? library : face && *face ? face : "Sans", text);
-  obs_data_set_string(innerFont, "face", family.c_str());
-  if (!obs_data_has_user_value(innerFont, "size")) obs_data_set_int(innerFont, "size", 36);
+  obs_data_set_string(innerFont, "face", chosen.family.c_str());
+  obs_data_set_int(innerFont, "size", chosen.size);
   obs_data_set_obj(inner, "font", innerFont);
   obs_data_release(innerFont);
   obs_data_release(font);
@@ -982,16 +1001,56 @@ obs_properties_t *textProperties(void *) {
   return props;
 }
 
-// Gives the glyphs the text: the settings' own, or what their file shows now.
-void showText(Text *text, obs_data_t *settings, const std::string &shown) {
-  obs_data_t *glyphs = glyphSettings(settings, shown, false), *outline = glyphSettings(settings, shown, true);
-  if (text->glyphs) obs_source_update(text->glyphs, glyphs);
-  if (text->outline) obs_source_update(text->outline, outline);
-  obs_data_release(glyphs);
-  obs_data_release(outline);
+uint32_t textMargin(const Text *text) { return text->drawOutline ? static_cast<uint32_t>(text->outlineSize) : 0; }
+
+// Sources the text no longer needs are let go on the engine's destruction thread: the video
+// thread, where the text changes as its file does, may be walking the list of sources.
+void retire(obs_source_t *source) {
+  if (source)
+    obs_queue_task(
+        OBS_TASK_DESTROY, [](void *param) { obs_source_release(static_cast<obs_source_t *>(param)); }, source, false);
 }
 
-// Reads the file (under the file lock) and answers whether what it shows changed.
+// Gives a glyph source its settings, making it when there is none; unchanged settings are not
+// given again, since each update makes the glyph source lay its text out anew.
+void give(obs_source_t *&source, std::string &given, obs_data_t *settings, const std::string &name) {
+  std::string json = obs_data_get_json(settings);
+  if (!source) source = obs_source_create_private("text_ft2_source", name.c_str(), settings);
+  else if (json != given) obs_source_update(source, settings);
+  given = json;
+  obs_data_release(settings);
+}
+
+// Lays the shown text out in lines and gives each line's glyph sources their part (under the lock).
+void layOut(Text *text) {
+  obs_data_t *settings = text->settings;
+  std::string shown = transformed(text->shown, obs_data_get_int(settings, "transform"));
+  text_lines::Font font = textFont(settings, shown);
+  int64_t room = static_cast<int64_t>(text->boxWidth) - 2 * static_cast<int64_t>(textMargin(text));
+  bool wrap = text->extents && obs_data_get_bool(settings, "extents_wrap");
+  std::vector<std::string> lines = text_lines::lines(shown, font, wrap ? std::max<int64_t>(room, 1) : 0);
+  while (text->lines.size() > lines.size()) {
+    retire(text->lines.back().glyphs);
+    retire(text->lines.back().outline);
+    text->lines.pop_back();
+  }
+  text->lines.resize(lines.size());
+  for (size_t index = 0; index < lines.size(); index++) {
+    TextLine &line = text->lines[index];
+    std::string part = std::string(index, '\n') + lines[index];
+    std::string name = text->baseName + ":" + std::to_string(index);
+    give(line.glyphs, line.glyphsGiven, glyphSettings(settings, part, font, false), name);
+    if (text->drawOutline) {
+      give(line.outline, line.outlineGiven, glyphSettings(settings, part, font, true), name + ":outline");
+    } else if (line.outline) {
+      retire(line.outline);
+      line.outline = nullptr;
+      line.outlineGiven.clear();
+    }
+  }
+}
+
+// Reads the file (under the lock) and answers whether what it shows changed.
 bool readShown(Text *text) {
   text->look = lookAt(text->path);
   std::string shown = text->look.exists ? shownFromFile(readTextFile(text->path, obs_data_get_bool(text->settings, "chatlog")),
@@ -1024,11 +1083,7 @@ void takeSettings(Text *text, obs_data_t *settings) {
 
 void textUpdate(void *data, obs_data_t *settings) {
   auto *text = static_cast<Text *>(data);
-  {
-    std::lock_guard<std::mutex> guard(text->fileLock);
-    takeSettings(text, settings);
-    showText(text, settings, text->shown);
-  }
+  std::lock_guard<std::mutex> guard(text->lock);
   text->drawOutline = obs_data_get_bool(settings, "outline");
   text->outlineSize = static_cast<int>(obs_data_get_int(settings, "outline_size"));
   if (text->outlineSize < 1) text->outlineSize = 1;
@@ -1039,26 +1094,24 @@ void textUpdate(void *data, obs_data_t *settings) {
   text->boxWidth = static_cast<uint32_t>(std::max<int64_t>(0, obs_data_get_int(settings, "extents_cx")));
   text->boxHeight = static_cast<uint32_t>(std::max<int64_t>(0, obs_data_get_int(settings, "extents_cy")));
   text->background = withOpacity(settings, "bk_color", "bk_opacity");
+  takeSettings(text, settings);
+  layOut(text);
 }
 
 void *textCreate(obs_data_t *settings, obs_source_t *self) {
   auto *text = new Text();
   text->self = self;
-  std::string base = std::string("velmo-inner:") + (obs_source_get_name(self) ?: "");
-  takeSettings(text, settings);
-  obs_data_t *glyphs = glyphSettings(settings, text->shown, false), *outline = glyphSettings(settings, text->shown, true);
-  text->glyphs = obs_source_create_private("text_ft2_source", base.c_str(), glyphs);
-  text->outline = obs_source_create_private("text_ft2_source", (base + ":outline").c_str(), outline);
-  obs_data_release(glyphs);
-  obs_data_release(outline);
+  text->baseName = std::string("velmo-inner:") + (obs_source_get_name(self) ?: "");
   textUpdate(text, settings);
   return text;
 }
 
 void textDestroy(void *data) {
   auto *text = static_cast<Text *>(data);
-  obs_source_release(text->glyphs);
-  obs_source_release(text->outline);
+  for (TextLine &line : text->lines) {
+    obs_source_release(line.glyphs);
+    obs_source_release(line.outline);
+  }
   obs_data_release(text->settings);
   delete text;
 }
@@ -1066,27 +1119,41 @@ void textDestroy(void *data) {
 // A few looks a second at the file: what changed is read again and drawn.
 void textTick(void *data, float seconds) {
   auto *text = static_cast<Text *>(data);
-  std::lock_guard<std::mutex> guard(text->fileLock);
+  std::lock_guard<std::mutex> guard(text->lock);
   if (text->path.empty()) return;
   text->sinceLook += seconds;
   if (text->sinceLook < fileLookEvery) return;
   text->sinceLook = 0;
   if (!text->recent && lookAt(text->path) == text->look) return;
-  if (readShown(text)) showText(text, text->settings, text->shown);
+  if (readShown(text)) layOut(text);
 }
 
-uint32_t textMargin(const Text *text) { return text->drawOutline ? static_cast<uint32_t>(text->outlineSize) : 0; }
+// The lines' block: as wide as its widest line, as high as its lowest line reaches (under the lock).
+uint32_t blockWidth(const Text *text) {
+  uint32_t width = 0;
+  for (const TextLine &line : text->lines) width = std::max(width, obs_source_get_width(line.glyphs));
+  return width;
+}
+
+uint32_t blockHeight(const Text *text) {
+  uint32_t height = 0;
+  for (const TextLine &line : text->lines) height = std::max(height, obs_source_get_height(line.glyphs));
+  return height;
+}
+
+uint32_t boxWidthOf(const Text *text) { return text->extents ? text->boxWidth : blockWidth(text) + 2 * textMargin(text); }
+uint32_t boxHeightOf(const Text *text) { return text->extents ? text->boxHeight : blockHeight(text) + 2 * textMargin(text); }
 
 uint32_t textWidth(void *data) {
   auto *text = static_cast<Text *>(data);
-  if (text->extents) return text->boxWidth;
-  return text->glyphs ? obs_source_get_width(text->glyphs) + 2 * textMargin(text) : 0;
+  std::lock_guard<std::mutex> guard(text->lock);
+  return boxWidthOf(text);
 }
 
 uint32_t textHeight(void *data) {
   auto *text = static_cast<Text *>(data);
-  if (text->extents) return text->boxHeight;
-  return text->glyphs ? obs_source_get_height(text->glyphs) + 2 * textMargin(text) : 0;
+  std::lock_guard<std::mutex> guard(text->lock);
+  return boxHeightOf(text);
 }
 
 float place(const std::string &alignment, const char *start, float box, float size) {
@@ -1097,8 +1164,8 @@ float place(const std::string &alignment, const char *start, float box, float si
 
 void textRender(void *data, gs_effect_t *) {
   auto *text = static_cast<Text *>(data);
-  if (!text->glyphs) return;
-  float width = static_cast<float>(textWidth(text)), height = static_cast<float>(textHeight(text));
+  std::lock_guard<std::mutex> guard(text->lock);
+  float width = static_cast<float>(boxWidthOf(text)), height = static_cast<float>(boxHeightOf(text));
   if (text->background >> 24) {
     gs_effect_t *solid = obs_get_base_effect(OBS_EFFECT_SOLID);
     vec4 colour;
@@ -1107,31 +1174,49 @@ void textRender(void *data, gs_effect_t *) {
     while (gs_effect_loop(solid, "Solid")) gs_draw_sprite(nullptr, 0, static_cast<uint32_t>(width), static_cast<uint32_t>(height));
   }
   float margin = static_cast<float>(textMargin(text));
-  float glyphWidth = static_cast<float>(obs_source_get_width(text->glyphs)) + 2 * margin;
-  float glyphHeight = static_cast<float>(obs_source_get_height(text->glyphs)) + 2 * margin;
-  float x = place(text->align, "left", width, glyphWidth) + margin;
-  float y = place(text->valign, "top", height, glyphHeight) + margin;
-  gs_matrix_push();
-  gs_matrix_translate3f(x, y, 0);
-  if (text->drawOutline && text->outline) {
-    // The outline is the text in the outline colour, drawn around the glyphs at the outline width.
-    const int steps = 16;
-    for (int step = 0; step < steps; step++) {
-      double angle = step * 2 * M_PI / steps;
+  // Each line's source draws it at its own height in the block; only its x is the line's own.
+  float y = place(text->valign, "top", height, static_cast<float>(blockHeight(text)) + 2 * margin) + margin;
+  auto drawLines = [&](bool outline) {
+    for (const TextLine &line : text->lines) {
+      obs_source_t *source = outline ? line.outline : line.glyphs;
+      if (!source) continue;
+      float x = place(text->align, "left", width, static_cast<float>(obs_source_get_width(line.glyphs)) + 2 * margin) + margin;
       gs_matrix_push();
-      gs_matrix_translate3f(static_cast<float>(cos(angle) * text->outlineSize), static_cast<float>(sin(angle) * text->outlineSize), 0);
-      obs_source_video_render(text->outline);
+      gs_matrix_translate3f(x, y, 0);
+      if (outline) {
+        // The outline is the text in the outline colour, drawn around the glyphs at the outline width.
+        const int steps = 16;
+        for (int step = 0; step < steps; step++) {
+          double angle = step * 2 * M_PI / steps;
+          gs_matrix_push();
+          gs_matrix_translate3f(static_cast<float>(cos(angle) * text->outlineSize), static_cast<float>(sin(angle) * text->outlineSize), 0);
+          obs_source_video_render(source);
+          gs_matrix_pop();
+        }
+      } else {
+        obs_source_video_render(source);
+      }
       gs_matrix_pop();
     }
-  }
-  obs_source_video_render(text->glyphs);
-  gs_matrix_pop();
+  };
+  // Every outline under every line's glyphs, so a line's outline never covers the line above.
+  if (text->drawOutline) drawLines(true);
+  drawLines(false);
 }
 
 void textChildren(void *data, obs_source_enum_proc_t callback, void *param) {
   auto *text = static_cast<Text *>(data);
-  if (text->glyphs) callback(text->self, text->glyphs, param);
-  if (text->outline && text->drawOutline) callback(text->self, text->outline, param);
+  std::vector<obs_source_t *> children;
+  {
+    std::lock_guard<std::mutex> guard(text->lock);
+    for (const TextLine &line : text->lines)
+      for (obs_source_t *child : {line.glyphs, line.outline})
+        if (child && (child = obs_source_get_ref(child))) children.push_back(child);
+  }
+  for (obs_source_t *child : children) {
+    callback(text->self, child, param);
+    obs_source_release(child);
+  }
 }
 
 void registerText() {
