@@ -58,6 +58,22 @@ afterAll(() => {
 
 const pixel = () => obs.Diagnostics.readOutputPixel(640, 360).slice(0, 3);
 
+// Runs of white points down a column or along a row of the output, from 0 to `to`: [first, last + 1].
+function runs(points: [number, number][], axis: 0 | 1): [number, number][] {
+  const pixels = obs.Diagnostics.readOutputPixels(points);
+  const found: [number, number][] = [];
+  points.forEach((point, index) => {
+    const [r, g, b] = pixels[index];
+    if (r <= 150 || g <= 150 || b <= 150) return;
+    const last = found.at(-1);
+    if (last && last[1] === point[axis]) last[1] = point[axis] + 1;
+    else found.push([point[axis], point[axis] + 1]);
+  });
+  return found;
+}
+const down = (x: number, to: number) => runs(Array.from({ length: to }, (_, y): [number, number] => [x, y]), 1);
+const along = (y: number, to: number) => runs(Array.from({ length: to }, (_, x): [number, number] => [x, y]), 0);
+
 // A family no system has, whose "A" fills its whole box (one em wide and high) and whose space
 // is half an em: what it draws can be measured to the pixel.
 function blockFont(): string {
@@ -262,49 +278,90 @@ describe('video types', () => {
   }, 150_000);
 
   it.each([
-    // Lines of 6, 3 and 1 letters of 100 px in a box 800 wide: x from–to of each, and the first
-    // glyph row of the block in the box's 600 px height. The block is 328 high: the FreeType
-    // source's 20 px above the first glyphs, then lines 104 apart.
-    ['left', 'top', [[0, 600], [0, 300], [0, 100]], 20],
-    ['center', 'center', [[100, 700], [250, 550], [350, 450]], 20 + (600 - 328) / 2],
-    ['right', 'bottom', [[200, 800], [500, 800], [700, 800]], 20 + 600 - 328],
-  ] as const)('text_gdiplus wraps in its box and places each line by the alignment: %s, %s', async (align, valign, expected, top) => {
+    // Lines of 6, 3 and 1 letters of 100 px in a box 800 wide: x from–to of each.
+    ['left', 'top', [[0, 600], [0, 300], [0, 100]], {}],
+    ['center', 'center', [[100, 700], [250, 550], [350, 450]], {}],
+    ['right', 'bottom', [[200, 800], [500, 800], [700, 800]], {}],
+    // A blue outline 4 wide goes round each line, inside the box.
+    ['center', 'bottom', [[100, 700], [250, 550], [350, 450]], { outline: true, outline_size: 4, outline_color: 0xff0000 }],
+  ] as const)('text_gdiplus wraps in its box and places each line by the alignment: %s, %s', async (align, valign, expected, extra) => {
     const font = { face: 'Velmo Block', style: 'Regular', size: 100, flags: 0 };
     // Made empty and given its text later, as a caption is; "AAAAAA AAA" does not fit in one line.
-    const text = obs.InputFactory.create('text_gdiplus', `aligned ${align}`, { text: '', font, custom_font: blockFont(), color: 0xffffff, extents: true, extents_wrap: true, extents_cx: 800, extents_cy: 600, align, valign })!;
-    const scene = obs.SceneFactory.create(`aligned ${align} scene`);
+    const text = obs.InputFactory.create('text_gdiplus', `aligned ${align} ${valign}`, { text: '', font, custom_font: blockFont(), color: 0xffffff, extents: true, extents_wrap: true, extents_cx: 800, extents_cy: 600, align, valign, ...extra })!;
+    const scene = obs.SceneFactory.create(`aligned ${align} ${valign} scene`);
     scene.add(text);
     obs.Global.setOutputSource(0, scene);
-    text.update({ text: 'AAAAAA AAA\nA' });
-    const lit = (points: [number, number][]) => obs.Diagnostics.readOutputPixels(points).map(([r, g, b]) => r > 150 && g > 150 && b > 150);
-    // Runs of lit points along a line of positions: [first, last + 1].
-    const runs = (positions: number[], flags: boolean[]) => {
-      const found: [number, number][] = [];
-      flags.forEach((on, index) => {
-        if (!on) return;
-        const last = found.at(-1);
-        if (last && last[1] === positions[index]) last[1] = positions[index] + 1;
-        else found.push([positions[index], positions[index] + 1]);
-      });
-      return found;
-    };
-    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => from + index);
-    // Down the column every line crosses, then across the middle of each line found there.
+    // Down the column the last line crosses (every line does), then across the middle of each
+    // line found there.
     const anchor = (expected[2][0] + expected[2][1]) / 2;
     const seen = () => {
-      const lines = runs(range(0, 600), lit(range(0, 600).map((y): [number, number] => [anchor, y])));
-      const across = lines.map(([top, bottom]) => runs(range(0, 800), lit(range(0, 800).map((x): [number, number] => [x, Math.floor((top + bottom) / 2)]))));
+      const lines = down(anchor, 600);
+      const across = lines.map(([top, bottom]) => along(Math.floor((top + bottom) / 2), 800));
       return { lines, across: across.map((row) => (row.length === 1 ? row[0] : row)) };
     };
     const near = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((value, index) => Math.abs(value - b[index]) <= 2);
-    const drawn = await until(() => {
-      const now = seen();
-      return now.lines.length === 3 && now.lines[0][0] === top && now.across.every((row, index) => near(row as number[], expected[index])) ? now : undefined;
-    }, `three lines placed ${align}`, 30_000).catch(() => seen());
-    expect(drawn.across).toHaveLength(3);
-    drawn.across.forEach((row, index) => expect(near(row as number[], expected[index]), `line ${index + 1} at ${JSON.stringify(row)}, not ${expected[index]}`).toBe(true));
-    // The block stands at the box's top, middle or foot, its lines as far apart as before.
-    expect(drawn.lines).toEqual([0, 1, 2].map((line) => [top + line * 104, top + line * 104 + 100]));
+    // The block stands at the box's top, middle or foot: n lines are 20 + 104 (n - 1) + 100 high
+    // (the FreeType source's 20 px above the first glyphs, lines 104 apart), the outline around.
+    const margin = 'outline_size' in extra ? extra.outline_size : 0;
+    const share = { top: 0, center: 0.5, bottom: 1 }[valign];
+    const placed = async (wanted: readonly (readonly number[])[]) => {
+      const top = 20 + share * (600 - (20 + 104 * (wanted.length - 1) + 100) - 2 * margin) + margin;
+      const drawn = await until(() => {
+        const now = seen();
+        return now.lines.length === wanted.length && now.lines[0][0] === top && now.across.every((row, index) => near(row as number[], wanted[index])) ? now : undefined;
+      }, `${wanted.length} lines placed ${align}, ${valign}`, 30_000).catch(() => seen());
+      drawn.across.forEach((row, index) => expect(near(row as number[], wanted[index] ?? []), `line ${index + 1} at ${JSON.stringify(row)}, not ${wanted[index]}`).toBe(true));
+      expect(drawn.lines).toEqual(wanted.map((_, line) => [top + line * 104, top + line * 104 + 100]));
+      return top;
+    };
+    text.update({ text: 'AAAAAA AAA\nA' });
+    const top = await placed(expected);
+    if (margin) {
+      const beside = obs.Diagnostics.readOutputPixels(expected.map(([from], line): [number, number] => [from - 2, top + line * 104 + 50]));
+      expect(beside.map(([r, g, b]) => r < 60 && g < 60 && b > 200), `left of each line: ${JSON.stringify(beside)}`).toEqual([true, true, true]);
+    }
+    // Fewer lines: those no longer shown go.
+    text.update({ text: 'A' });
+    await placed([expected[2]]);
+    obs.Global.setOutputSource(0, null);
+    text.release();
+  });
+
+  it('text_gdiplus breaks Japanese between characters, never before a closing mark', async () => {
+    // Full-width characters of 100 px in a box 450 wide: four fit, but "。" may not start a line,
+    // so "え" goes down with it.
+    const text = obs.InputFactory.create('text_gdiplus', 'japanese lines', {
+      text: 'あいうえ。お',
+      font: { face: 'Noto Sans CJK JP', style: 'Regular', size: 100, flags: 0 },
+      color: 0xffffff,
+      extents: true,
+      extents_wrap: true,
+      extents_cx: 450,
+      extents_cy: 600,
+    })!;
+    const scene = obs.SceneFactory.create('japanese lines scene');
+    scene.add(text);
+    obs.Global.setOutputSource(0, scene);
+    // The right end of each line's glyphs: lines are the bands of rows lit in any column.
+    const ends = () => {
+      const xs = Array.from({ length: 45 }, (_, index) => index * 10 + 5);
+      const columns = xs.map((x) => down(x, 600));
+      const bands: [number, number][] = [];
+      for (const [top, bottom] of columns.flat().sort((a, b) => a[0] - b[0])) {
+        const last = bands.at(-1);
+        if (last && top <= last[1] + 10) last[1] = Math.max(last[1], bottom);
+        else bands.push([top, bottom]);
+      }
+      return bands.map(([top, bottom]) => Math.max(...xs.filter((_, index) => columns[index].some(([from, to]) => from < bottom && to > top))));
+    };
+    const seen = await until(() => {
+      const now = ends();
+      return now.length === 2 ? now : undefined;
+    }, 'two lines of Japanese').catch(() => ends());
+    expect(seen).toHaveLength(2);
+    // Three characters end before 300, where four would reach past it.
+    expect(seen[0]).toBeLessThan(300);
+    expect(seen[1]).toBeLessThan(300);
     obs.Global.setOutputSource(0, null);
     text.release();
   });

@@ -99,12 +99,14 @@ describe('caption sources', () => {
     const { x, y } = params.position;
     // Lit points across the whole box in a band counted from its foot (in pixels of a 1920-wide
     // canvas): the foot line's glyphs, or those of the line above it.
-    const lit = (fromFoot: number, toFoot: number) => {
+    const litPoints = (fromFoot: number, toFoot: number) => {
       const points: [number, number][] = [];
       for (let up = fromFoot; up <= toFoot; up += 8)
         for (let across = 0; across <= 1600; across += 4) points.push([Math.round(x + across * params.scale), Math.round(y + (params.height - up) * params.scale)]);
-      return model.obs.Diagnostics.readOutputPixels(points).filter(([r, g, b]) => r > 200 && g > 200 && b > 200).length;
+      const pixels = model.obs.Diagnostics.readOutputPixels(points);
+      return points.filter((_, index) => pixels[index][0] > 200 && pixels[index][1] > 200 && pixels[index][2] > 200);
     };
+    const lit = (fromFoot: number, toFoot: number) => litPoints(fromFoot, toFoot).length;
     // A long line lights several times the points of a short one.
     const kind = (count: number) => (count > 90 ? 'long' : count > 8 ? 'short' : 'none');
     const spoken = ['きょうはいい天気ですね', 'はい', 'これから配信を始めます', 'どうぞ', 'よろしくお願いします', 'では'];
@@ -115,6 +117,11 @@ describe('caption sources', () => {
     }
     // Two lines: the one before stands above the last.
     expect(kind(lit(110, 150))).not.toBe('none');
+    // Each centred in the box: as far from its left edge as from its right.
+    for (const [fromFoot, toFoot] of [[20, 60], [110, 150]]) {
+      const across = litPoints(fromFoot, toFoot).map(([pointX]) => pointX);
+      expect(Math.abs((Math.min(...across) + Math.max(...across)) / 2 - (x + 800 * params.scale)), `the line ${fromFoot} to ${toFoot} px above the foot`).toBeLessThan(8);
+    }
   }, 120_000);
 
   it('follow a new line count in the active scene only; items elsewhere keep their place', () => {
