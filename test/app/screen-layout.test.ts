@@ -133,6 +133,8 @@ describe('the dialogs', () => {
   });
 
   it('scene transitions: the open Transition list shows every type inside the window', async () => {
+    // Transitions are edited between two scenes at least.
+    await inMain(`(() => { const scenes = ${service('ScenesService')}; if (scenes.scenes.length < 2) scenes.createScene('Second'); })()`);
     await inMain(`${service('TransitionsService')}.showSceneTransitions()`);
     await r.waitFor(r.child, `!!document.querySelector('.scene-transitions-add-transition')`);
     await page().click('.scene-transitions-add-transition', { timeout: 10_000 });

@@ -27,7 +27,7 @@ import { loadBuildSettings } from '../../../settings/index.js';
 import { ErrorReporter, reportEndpoints } from '../../../main-process/error-reports.js';
 import { startTestDisplay, type TestDisplay } from '../../../shell/x11/test-display.js';
 import { settles } from '../../support/until.js';
-import { afterEachTest } from '../../support/after-each-checks.js';
+import { afterEachChecksActive, afterEachTest } from '../../support/after-each-checks.js';
 import { LayoutFaults, SETTLING_EXPRESSION, checkExpression, type WindowFault } from './layout-monitor.js';
 import type { LayoutFault } from './layout-check.js';
 
@@ -216,7 +216,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     const win = windows().find((candidate) => (candidate.webContents as any).page === page);
     return win ? roleOf(win, main, child) : null;
   });
-  await layout.install((main.webContents as any).page.context(), APP_ORIGIN);
+  // Under the test runner only: a bench measures the windows without the check's work.
+  const checking = afterEachChecksActive();
+  if (checking) await layout.install((main.webContents as any).page.context(), APP_ORIGIN);
 
   const relay = new WindowRelay({
     log: () => {},
@@ -381,6 +383,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
 
   // The screens as the test leaves them: every window a broadcaster could see.
   const checkWindows = async (only?: BrowserWindow) => {
+    if (!checking) return;
     const open = windows().filter((win) => (only ? win === only : win === main || win.isVisible()));
     for (const win of open) {
       // A dialog fading in or a row sliding in moves boxes on its way; a page on a fake clock
