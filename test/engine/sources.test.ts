@@ -317,8 +317,13 @@ describe('video types', () => {
     text.update({ text: 'AAAAAA AAA\nA' });
     const top = await placed(expected);
     if (margin) {
-      const beside = obs.Diagnostics.readOutputPixels(expected.map(([from], line): [number, number] => [from - 2, top + line * 104 + 50]));
-      expect(beside.map(([r, g, b]) => r < 60 && g < 60 && b > 200), `left of each line: ${JSON.stringify(beside)}`).toEqual([true, true, true]);
+      const blue = () => obs.Diagnostics.readOutputPixels(expected.map(([from], line): [number, number] => [from - 2, top + line * 104 + 50])).map(([r, g, b]) => r < 60 && g < 60 && b > 200);
+      expect(blue(), 'left of each line').toEqual([true, true, true]);
+      // Text of no opacity leaves its outline alone.
+      text.update({ opacity: 0 });
+      await until(() => along(top + 50, 800).length === 0, 'the glyphs of no opacity gone');
+      expect(blue(), 'left of each line, the glyphs gone').toEqual([true, true, true]);
+      text.update({ opacity: 100 });
     }
     // Fewer lines: those no longer shown go.
     text.update({ text: 'A' });

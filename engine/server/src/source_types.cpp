@@ -660,13 +660,13 @@ FileLook lookAt(const std::string &path) {
   return look;
 }
 
-// One line of the text, drawn by a FreeType source of its own (and one more for its outline) so
-// that it can be placed by the alignment: the FreeType source draws its lines from the left of
-// one texture. A line's source holds the lines above it as empty ones, so the lines stand as far
-// apart as in one FreeType text, while its texture is only as wide as the line.
+// One line of the text, drawn by a FreeType source of its own so that it can be placed by the
+// alignment: the FreeType source draws its lines from the left of one texture. A line's source
+// holds the lines above it as empty ones, so the lines stand as far apart as in one FreeType
+// text, while its texture is only as wide as the line.
 struct TextLine {
-  obs_source_t *glyphs = nullptr, *outline = nullptr;
-  std::string glyphsGiven, outlineGiven;  // the settings last given them, as JSON
+  obs_source_t *glyphs = nullptr;
+  std::string given;  // the settings last given it, as JSON
 };
 
 struct Text {
@@ -675,8 +675,14 @@ struct Text {
   std::vector<TextLine> lines;
   std::string align, valign;
   bool extents = false, drawOutline = false;
-  uint32_t boxWidth = 0, boxHeight = 0, background = 0;
+  uint32_t boxWidth = 0, boxHeight = 0, background = 0, outlineColour = 0;
   int outlineSize = 0;
+  // The outline is the lines' shape in the outline colour, drawn round them: the shape is their
+  // glyphs' coverage, which the text's own opacity scales down and `strength` restores. Text of
+  // no opacity at all draws opaque glyphs into the shape alone.
+  gs_texrender_t *shape = nullptr;
+  float strength = 1;
+  bool glyphsHidden = false;
   // Guards the lines and what they are made from: the file is looked at on the video thread
   // while sizes are asked on others.
   std::mutex lock;
@@ -893,7 +899,7 @@ text_lines::Font textFont(obs_data_t *settings, const std::string &text) {
 }
 
 // `line`: what one glyph source draws (one line, below as many empty ones as lines above it).
-obs_data_t *glyphSettings(obs_data_t *settings, const std::string &line, const text_lines::Font &chosen, bool forOutline) {
+obs_data_t *glyphSettings(obs_data_t *settings, const std::string &line, const text_lines::Font &chosen, bool opaque) {
   obs_data_t *inner = obs_data_create();
   obs_data_set_string(inner, "text", line.c_str());
   obs_data_set_bool(inner, "from_file", false);
@@ -911,13 +917,9 @@ obs_data_t *glyphSettings(obs_data_t *settings, const std::string &line, const t
   obs_data_set_obj(inner, "font", innerFont);
   obs_data_release(innerFont);
   obs_data_release(font);
-  uint32_t top, bottom;
-  if (forOutline) {
-    top = bottom = withOpacity(settings, "outline_color", "outline_opacity");
-  } else {
-    top = withOpacity(settings, "color", "opacity");
-    bottom = obs_data_get_bool(settings, "gradient") ? withOpacity(settings, "gradient_color", "gradient_opacity") : top;
-  }
+  uint32_t top = withOpacity(settings, "color", "opacity");
+  uint32_t bottom = obs_data_get_bool(settings, "gradient") ? withOpacity(settings, "gradient_color", "gradient_opacity") : top;
+  if (opaque) top |= 0xff000000, bottom |= 0xff000000;
   obs_data_set_int(inner, "color1", top);
   obs_data_set_int(inner, "color2", bottom);
   return inner;
@@ -1031,22 +1033,13 @@ void layOut(Text *text) {
   std::vector<std::string> lines = text_lines::lines(shown, font, wrap ? std::max<int64_t>(room, 1) : 0);
   while (text->lines.size() > lines.size()) {
     retire(text->lines.back().glyphs);
-    retire(text->lines.back().outline);
     text->lines.pop_back();
   }
   text->lines.resize(lines.size());
   for (size_t index = 0; index < lines.size(); index++) {
     TextLine &line = text->lines[index];
     std::string part = std::string(index, '\n') + lines[index];
-    std::string name = text->baseName + ":" + std::to_string(index);
-    give(line.glyphs, line.glyphsGiven, glyphSettings(settings, part, font, false), name);
-    if (text->drawOutline) {
-      give(line.outline, line.outlineGiven, glyphSettings(settings, part, font, true), name + ":outline");
-    } else if (line.outline) {
-      retire(line.outline);
-      line.outline = nullptr;
-      line.outlineGiven.clear();
-    }
+    give(line.glyphs, line.given, glyphSettings(settings, part, font, text->glyphsHidden), text->baseName + ":" + std::to_string(index));
   }
 }
 
@@ -1094,6 +1087,11 @@ void textUpdate(void *data, obs_data_t *settings) {
   text->boxWidth = static_cast<uint32_t>(std::max<int64_t>(0, obs_data_get_int(settings, "extents_cx")));
   text->boxHeight = static_cast<uint32_t>(std::max<int64_t>(0, obs_data_get_int(settings, "extents_cy")));
   text->background = withOpacity(settings, "bk_color", "bk_opacity");
+  text->outlineColour = withOpacity(settings, "outline_color", "outline_opacity");
+  uint32_t opacity = std::max(withOpacity(settings, "color", "opacity") >> 24,
+                              obs_data_get_bool(settings, "gradient") ? withOpacity(settings, "gradient_color", "gradient_opacity") >> 24 : 0);
+  text->glyphsHidden = opacity == 0;
+  text->strength = opacity ? 255.0f / static_cast<float>(opacity) : 1;
   takeSettings(text, settings);
   layOut(text);
 }
@@ -1108,9 +1106,11 @@ void *textCreate(obs_data_t *settings, obs_source_t *self) {
 
 void textDestroy(void *data) {
   auto *text = static_cast<Text *>(data);
-  for (TextLine &line : text->lines) {
-    obs_source_release(line.glyphs);
-    obs_source_release(line.outline);
+  for (TextLine &line : text->lines) obs_source_release(line.glyphs);
+  if (text->shape) {
+    obs_enter_graphics();
+    gs_texrender_destroy(text->shape);
+    obs_leave_graphics();
   }
   obs_data_release(text->settings);
   delete text;
@@ -1162,6 +1162,85 @@ float place(const std::string &alignment, const char *start, float box, float si
   return box - size;
 }
 
+// Draws a texture's coverage in one colour: the outline's shape.
+const char *shapeEffectCode = R"(
+uniform float4x4 ViewProj;
+uniform texture2d image;
+uniform float4 colour;
+uniform float strength;
+sampler_state def_sampler { Filter = Linear; AddressU = Clamp; AddressV = Clamp; };
+struct VertInOut { float4 pos : POSITION; float2 uv : TEXCOORD0; };
+VertInOut VSShape(VertInOut vert_in) {
+  VertInOut vert_out;
+  vert_out.pos = mul(float4(vert_in.pos.xyz, 1.0), ViewProj);
+  vert_out.uv = vert_in.uv;
+  return vert_out;
+}
+float4 PSShape(VertInOut vert_in) : TARGET {
+  return float4(colour.rgb, colour.a * saturate(image.Sample(def_sampler, vert_in.uv).a * strength));
+}
+technique Draw { pass { vertex_shader = VSShape(vert_in); pixel_shader = PSShape(vert_in); } }
+)";
+
+gs_effect_t *shapeEffect() {
+  static gs_effect_t *effect = nullptr;
+  static bool tried = false;
+  if (!tried) {
+    tried = true;
+    char *errors = nullptr;
+    effect = gs_effect_create(shapeEffectCode, "velmo-text-outline", &errors);
+    if (!effect) blog(LOG_ERROR, "text outline effect: %s", errors ? errors : "not made");
+    bfree(errors);
+  }
+  return effect;
+}
+
+// The lines drawn into the shape texture (only their coverage counts), which is then drawn in
+// the outline colour around where they stand, at the outline width.
+template <typename Draw>
+void drawOutline(Text *text, const std::vector<float> &xs, float y, Draw drawLines) {
+  gs_effect_t *effect = shapeEffect();
+  if (!effect || text->lines.empty()) return;
+  float left = xs[0], right = xs[0];
+  for (size_t index = 0; index < text->lines.size(); index++) {
+    left = std::min(left, xs[index]);
+    right = std::max(right, xs[index] + static_cast<float>(obs_source_get_width(text->lines[index].glyphs)));
+  }
+  uint32_t shapeWidth = static_cast<uint32_t>(std::ceil(right - left)), shapeHeight = blockHeight(text);
+  if (!shapeWidth || !shapeHeight) return;
+  if (!text->shape) text->shape = gs_texrender_create(GS_RGBA, GS_ZS_NONE);
+  gs_texrender_reset(text->shape);
+  if (!gs_texrender_begin(text->shape, shapeWidth, shapeHeight)) return;
+  vec4 clear;
+  vec4_zero(&clear);
+  gs_clear(GS_CLEAR_COLOR, &clear, 0.0f, 0);
+  gs_ortho(left, left + static_cast<float>(shapeWidth), y, y + static_cast<float>(shapeHeight), -100.0f, 100.0f);
+  gs_blend_state_push();
+  // Coverage adds up as it would over an opaque ground.
+  gs_blend_function_separate(GS_BLEND_SRCALPHA, GS_BLEND_INVSRCALPHA, GS_BLEND_ONE, GS_BLEND_INVSRCALPHA);
+  drawLines();
+  gs_blend_state_pop();
+  gs_texrender_end(text->shape);
+  gs_texture_t *shape = gs_texrender_get_texture(text->shape);
+  vec4 colour;
+  vec4_from_rgba(&colour, text->outlineColour);
+  const int steps = 16;
+  for (int step = 0; step < steps; step++) {
+    double angle = step * 2 * M_PI / steps;
+    gs_matrix_push();
+    gs_matrix_translate3f(left + static_cast<float>(cos(angle) * text->outlineSize), y + static_cast<float>(sin(angle) * text->outlineSize), 0);
+    // Given in each pass: the end of a pass unbinds the texture, and the same one set again
+    // counts as no change.
+    while (gs_effect_loop(effect, "Draw")) {
+      gs_effect_set_texture(gs_effect_get_param_by_name(effect, "image"), shape);
+      gs_effect_set_vec4(gs_effect_get_param_by_name(effect, "colour"), &colour);
+      gs_effect_set_float(gs_effect_get_param_by_name(effect, "strength"), text->strength);
+      gs_draw_sprite(shape, 0, shapeWidth, shapeHeight);
+    }
+    gs_matrix_pop();
+  }
+}
+
 void textRender(void *data, gs_effect_t *) {
   auto *text = static_cast<Text *>(data);
   std::lock_guard<std::mutex> guard(text->lock);
@@ -1176,32 +1255,19 @@ void textRender(void *data, gs_effect_t *) {
   float margin = static_cast<float>(textMargin(text));
   // Each line's source draws it at its own height in the block; only its x is the line's own.
   float y = place(text->valign, "top", height, static_cast<float>(blockHeight(text)) + 2 * margin) + margin;
-  auto drawLines = [&](bool outline) {
-    for (const TextLine &line : text->lines) {
-      obs_source_t *source = outline ? line.outline : line.glyphs;
-      if (!source) continue;
-      float x = place(text->align, "left", width, static_cast<float>(obs_source_get_width(line.glyphs)) + 2 * margin) + margin;
+  std::vector<float> xs;
+  for (const TextLine &line : text->lines)
+    xs.push_back(place(text->align, "left", width, static_cast<float>(obs_source_get_width(line.glyphs)) + 2 * margin) + margin);
+  auto drawLines = [&]() {
+    for (size_t index = 0; index < text->lines.size(); index++) {
       gs_matrix_push();
-      gs_matrix_translate3f(x, y, 0);
-      if (outline) {
-        // The outline is the text in the outline colour, drawn around the glyphs at the outline width.
-        const int steps = 16;
-        for (int step = 0; step < steps; step++) {
-          double angle = step * 2 * M_PI / steps;
-          gs_matrix_push();
-          gs_matrix_translate3f(static_cast<float>(cos(angle) * text->outlineSize), static_cast<float>(sin(angle) * text->outlineSize), 0);
-          obs_source_video_render(source);
-          gs_matrix_pop();
-        }
-      } else {
-        obs_source_video_render(source);
-      }
+      gs_matrix_translate3f(xs[index], y, 0);
+      obs_source_video_render(text->lines[index].glyphs);
       gs_matrix_pop();
     }
   };
-  // Every outline under every line's glyphs, so a line's outline never covers the line above.
-  if (text->drawOutline) drawLines(true);
-  drawLines(false);
+  if (text->drawOutline) drawOutline(text, xs, y, drawLines);
+  if (!text->glyphsHidden) drawLines();
 }
 
 void textChildren(void *data, obs_source_enum_proc_t callback, void *param) {
@@ -1210,8 +1276,7 @@ void textChildren(void *data, obs_source_enum_proc_t callback, void *param) {
   {
     std::lock_guard<std::mutex> guard(text->lock);
     for (const TextLine &line : text->lines)
-      for (obs_source_t *child : {line.glyphs, line.outline})
-        if (child && (child = obs_source_get_ref(child))) children.push_back(child);
+      if (obs_source_t *child = obs_source_get_ref(line.glyphs)) children.push_back(child);
   }
   for (obs_source_t *child : children) {
     callback(text->self, child, param);
