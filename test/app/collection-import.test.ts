@@ -17,7 +17,8 @@ const app = service('AppService');
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
-  await r.waitFor(r.main, `${app}.state.loading === false`, 90_000);
+  // The start-up's own loading state ends with it: a load started before would lose its own.
+  await until(() => r.logs.some((entry) => entry.message.includes('[Startup] application loaded')), 'the start-up to end', 90_000);
   await until(() => existsSync(join(r.userData, 'velmo-app')), "the external API's pipe", 60_000);
   // The engine's restart offer is answered No: the test looks at what the import did.
   r.answerMessageBoxes((box) => (box.message.includes('OBS') ? 1 : 0));
