@@ -223,41 +223,44 @@ export class SceneCollectionsService extends Service {
     return new LoadRun({ onProgress: (share) => this.appService.setLoadingProgress(share) });
   }
 
-  async deloadCurrentApplicationState(options: { saveOnExit?: boolean } = {}): Promise<void> {
+  /** `run`: a load's or create's, so that a big studio is emptied without holding the window. */
+  async deloadCurrentApplicationState(options: { saveOnExit?: boolean; run?: LoadRun } = {}): Promise<void> {
     if (!this.initialized) return;
     const { saveOnExit = true } = options;
     this.collectionWillSwitch.next();
     this.disableAutoSave();
     if (saveOnExit) await this.save();
-    this.clearApplicationState();
+    await this.clearApplicationState(options.run);
   }
 
   /**
    * Empties the studio. Each removal is tried on its own, so one failure does not leave the
    * rest behind; whatever is still there afterwards is dropped from the studio's state (and
    * its engine object released where it can be), so no save of the next collection holds it.
-   * A lost engine ends it at once: nothing more can be removed from it.
+   * A lost engine ends it at once: nothing more can be removed from it. Within a run, the
+   * window gets its turns between removals.
    */
-  private clearApplicationState(): void {
-    const attempt = (run: () => void) => {
+  private async clearApplicationState(run: LoadRun = new LoadRun({ sliceMs: Infinity })): Promise<void> {
+    const attempt = async (work: () => void) => {
+      await run.step();
       try {
-        run();
+        work();
       } catch (error) {
         if (isObsBackendIpcLost(error)) throw error;
         console.error('Error deloading application state', error);
       }
     };
     const active = this.scenesService.activeSceneId;
-    for (const scene of this.scenesService.scenes) if (scene.id !== active) attempt(() => this.scenesService.removeScene(scene.id, true));
-    if (active) attempt(() => this.scenesService.removeScene(active, true));
-    for (const source of this.sourcesService.getSources()) if (source.type !== 'scene') attempt(() => source.remove());
-    for (const scene of this.scenesService.scenes) attempt(() => this.dropLeftover('scene', scene.id, scene.name));
-    for (const source of this.sourcesService.getSources()) attempt(() => this.dropLeftover(source.type === 'scene' ? 'scene' : 'source', source.sourceId, source.name));
-    attempt(() => this.transitionsService.deleteAllTransitions());
-    attempt(() => this.transitionsService.deleteAllConnections());
-    attempt(() => this.hotkeysService.clearAllHotkeys());
+    for (const scene of this.scenesService.scenes) if (scene.id !== active) await attempt(() => this.scenesService.removeScene(scene.id, true));
+    if (active) await attempt(() => this.scenesService.removeScene(active, true));
+    for (const source of this.sourcesService.getSources()) if (source.type !== 'scene') await attempt(() => source.remove());
+    for (const scene of this.scenesService.scenes) await attempt(() => this.dropLeftover('scene', scene.id, scene.name));
+    for (const source of this.sourcesService.getSources()) await attempt(() => this.dropLeftover(source.type === 'scene' ? 'scene' : 'source', source.sourceId, source.name));
+    await attempt(() => this.transitionsService.deleteAllTransitions());
+    await attempt(() => this.transitionsService.deleteAllConnections());
+    await attempt(() => this.hotkeysService.clearAllHotkeys());
     // The releases are queued: the next collection may reuse these names only once they are done.
-    attempt(() => flushEngine());
+    await attempt(() => flushEngine());
     this.collectionLoaded = false;
   }
 
@@ -309,7 +312,7 @@ export class SceneCollectionsService extends Service {
       if (!backupExists || isEngineLost(error)) throw error;
       console.warn(`Loading scene collection ${id} failed, trying its backup:`, error);
       // What the failed attempt made goes first: the backup is loaded into an empty studio.
-      this.clearApplicationState();
+      await this.clearApplicationState(this.newLoadRun());
       data = this.stateService.readCollectionFile(id, true);
       errors = await this.loadDataIntoApplicationState(data);
     }
@@ -325,7 +328,7 @@ export class SceneCollectionsService extends Service {
     const sceneCollection = { id, name, fileName: `${id}.json` };
     let errors: NodeLoadError[] = [];
     try {
-      await this.deloadCurrentApplicationState();
+      await this.deloadCurrentApplicationState({ run: this.newLoadRun() });
       await this.setActiveCollection(id);
       await this.markLoadUnderWay(id, true);
       errors = await this.readCollectionDataAndLoadIntoApplicationState(id);
@@ -343,9 +346,9 @@ export class SceneCollectionsService extends Service {
       console.error('Failed to load scene collection', id, error);
       // Nothing of the failed collection stays in the studio, so nothing of it can be saved over.
       try {
-        this.clearApplicationState();
+        await this.clearApplicationState(this.newLoadRun());
       } catch (clearError) {
-        console.error('Error deloading application state', clearError);
+        if (!isEngineLost(clearError)) console.error('Error deloading application state', clearError);
       }
       if (!(await this.createAfterFailedLoad(name, errorMessage(error)))) return;
       errors = [];
@@ -420,7 +423,7 @@ export class SceneCollectionsService extends Service {
     // A failure still ends the loading state, so the studio is not left covered.
     try {
       try {
-        await this.deloadCurrentApplicationState();
+        await this.deloadCurrentApplicationState({ run: this.newLoadRun() });
       } catch (error) {
         if (isEngineLost(error)) throw error;
         console.error('Error deloading application state', error);
@@ -467,9 +470,9 @@ export class SceneCollectionsService extends Service {
     if (isEngineLost(error)) return;
     // Nothing of the failed collection stays in the studio, so nothing of it can be saved over.
     try {
-      this.clearApplicationState();
+      await this.clearApplicationState(this.newLoadRun());
     } catch (clearError) {
-      console.error('Error deloading application state', clearError);
+      if (!isEngineLost(clearError)) console.error('Error deloading application state', clearError);
     }
   }
 

@@ -1,6 +1,8 @@
-// A big collection load in the whole window program with the real engine server, whose engine
-// server is killed under it: the load ends quietly, with the engine's one report.
+// Big collection loads in the whole window program with the real engine server: the studio of
+// a big collection is emptied without holding the window, and a load whose engine server is
+// killed under it ends quietly, with the engine's one report.
 import { existsSync, readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
@@ -24,6 +26,61 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await r?.close();
+});
+
+/** One line client on the API's pipe. */
+class PipeClient {
+  lines: any[] = [];
+  private buffer = '';
+  private constructor(readonly socket: Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let end;
+      while ((end = this.buffer.indexOf('\n')) >= 0) {
+        this.lines.push(JSON.parse(this.buffer.slice(0, end)));
+        this.buffer = this.buffer.slice(end + 1);
+      }
+    });
+  }
+  static open(path: string): Promise<PipeClient> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(path);
+      socket.once('connect', () => resolve(new PipeClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+  send(id: number, resource: string, method: string): void {
+    this.socket.write(JSON.stringify({ jsonrpc: '2.0', id, method, params: { resource, args: [] } }) + '\n');
+  }
+  index(what: string, match: (line: any) => boolean, limitMs = 120_000): Promise<number> {
+    return until(() => {
+      const found = this.lines.findIndex(match);
+      return found < 0 ? null : found + 1;
+    }, what, limitMs).then((position) => position - 1);
+  }
+}
+
+describe('switching away from a collection of 1000 sources', () => {
+  it('gives the window its turns while the studio is emptied: a pipe call then is answered busy before the next collection is switched to', async () => {
+    const big = await r.evalIn<string>(r.main, `${collections}.importCollection('Many sources', ${JSON.stringify(colourScenesCollection(20, 50))}).then((entry) => entry.id)`);
+    const small = await r.evalIn<string>(r.main, `${collections}.importCollection('Few sources', ${JSON.stringify(colourScenesCollection(1, 2))}).then((entry) => entry.id)`);
+    await r.evalIn(r.main, `${collections}.load(${JSON.stringify(big)})`);
+    await r.waitFor(r.main, `${app}.state.loading === false`, 120_000);
+    const client = await PipeClient.open(join(r.userData, 'velmo-app'));
+    client.send(1, 'SceneCollectionsService', 'collectionWillSwitch');
+    client.send(2, 'SceneCollectionsService', 'collectionSwitched');
+    await client.index('the two subscriptions', (line) => line.id === 2);
+    await r.evalIn(r.main, `void ${collections}.load(${JSON.stringify(small)})`);
+    await client.index('the unload of the big collection to begin', (line) => line.result?.resourceId === 'SceneCollectionsService.collectionWillSwitch' && line.result._type === 'EVENT');
+    client.send(3, 'TcpServerService', 'getSettings');
+    const answered = await client.index('the answer to the call made during the unload', (line) => line.id === 3 || (line.id === null && line.error));
+    const switched = await client.index('the switch to the small collection', (line) => line.result?._type === 'EVENT' && line.result.data?.name === 'Few sources');
+    expect(client.lines[answered]).toMatchObject({ id: null, error: { message: expect.stringContaining('API server is busy') } });
+    expect(answered).toBeLessThan(switched);
+    await r.waitFor(r.main, `${app}.state.loading === false`, 120_000);
+    client.socket.destroy();
+  });
 });
 
 describe('a load whose engine server is killed under it', () => {
