@@ -137,6 +137,32 @@ describe('the comment viewer screen', () => {
     expect(await rowCount()).toBe(100);
   });
 
+  it('holds still under a resting pointer while comments come and old ones leave, and follows again once it leaves', async () => {
+    const lastBody = (text: string) => `[...document.querySelectorAll('${list} .row')].at(-1)?.querySelector('.comment-body').textContent === ${JSON.stringify(text)}`;
+    const atEnd = `(() => { const l = document.querySelector('${list}'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`;
+    await page().mouse.move(1, 1);
+    await evalIn(`document.querySelector('${list}').scrollTop = 1e9`);
+    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__latest-button')`);
+    // Named rows, taller than a one-line row, as most are.
+    for (let no = 400; no < 410; no++) view.chat(`なまえつき ${no}`, { no, name: 'ながいなまえ', rawUserId: BigInt(2000 + no) });
+    await r.waitFor(r.main, `${lastBody('なまえつき 409')} && ${atEnd}`);
+    const name = await evalIn<{ x: number; y: number }>(`(() => { const b = [...document.querySelectorAll('${list} .row')].at(-3).querySelector('.comment-user-name').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+    const under = () => evalIn<string>(`(() => { const row = document.elementFromPoint(${name.x}, ${name.y})?.closest('.row'); return row.dataset.seq + ' at ' + Math.round(row.getBoundingClientRect().top); })()`);
+    await page().mouse.move(name.x, name.y);
+    const before = await under();
+    // The list is full: each of these pushes one out above.
+    for (let no = 410; no < 415; no++) view.chat(`なまえつき ${no}`, { no, name: 'ながいなまえ', rawUserId: BigInt(2000 + no) });
+    await r.waitFor(r.main, lastBody('なまえつき 414'));
+    expect(await under()).toBe(before);
+    expect(await rowCount()).toBe(100);
+    await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__latest-button')`);
+    // Away from the list it follows the newest again.
+    await page().mouse.move(1, 1);
+    await r.waitFor(r.main, `${atEnd} && !document.querySelector('${viewer} .comment-viewer__latest-button')`);
+    view.chat('なまえつき 415', { no: 415, name: 'ながいなまえ', rawUserId: BigInt(2415) });
+    await r.waitFor(r.main, `${lastBody('なまえつき 415')} && ${atEnd}`);
+  });
+
   it('offers an operator comment only its copy item, and deletes a viewer comment with the deleted text', async () => {
     await evalIn(`${viewerService}.clearList()`);
     await evalIn(
