@@ -228,6 +228,11 @@ export class VuvizuveZizizadAzuvuva extends StatefulService<ProgramState> {
       // A program without them must not keep the previous program's.
       next.moderatorViewUri = program.moderatorViewUri ? program.moderatorViewUri : undefined;
       next.password = password;
+      // Another program's figures are not this one's: it starts from none until its stream tells.
+      if (this.state.programID !== programId) {
+        const { viewers, comments, adPoint, giftPoint } = programInitialState;
+        Object.assign(next, { viewers, comments, adPoint, giftPoint });
+      }
       this.setState(next);
       if (program.status === 'test' && !isRefetch) this.setState({ showPlaceholder: true });
     } finally {

@@ -409,6 +409,35 @@ describe('the live panel, signed in', () => {
       expect(boxes()).toHaveLength(2);
     });
 
+    it("a program created after an ended one starts from none of its figures, not the ended one's", async () => {
+      freshProgram({ status: 'onAir' });
+      await click(PREPARE);
+      await r.waitFor(r.main, `document.querySelector('.tool-bar .start-button')?.textContent.trim() === '番組終了'`);
+      await inMain(`${program}.updateStatisticsFromMessage({ viewers: 1234, comments: 567, adPoint: 1200, giftPoint: 500 })`);
+      const ended = await inMain<string>(`${program}.state.programID`);
+      answering(() => 0);
+      await click('.tool-bar .start-button');
+      await waitState(`s.status === 'end'`);
+      await r.waitFor(r.main, `document.querySelector('.tool-bar .start-button').textContent.trim() === '番組作成'`);
+      // The ended program's last figures stay while it is held.
+      expect(await texts('.program-statistics-value')).toEqual(['1234', '567', '1200', '500']);
+
+      await click('.tool-bar .start-button');
+      const creation = await windowWhere((url) => url.includes('/create'), 'the program creation window');
+      await creation.webContents.page.fill('#title', '次の番組');
+      await creation.webContents.page.click('#create');
+      await waitState(`s.programID !== ${JSON.stringify(ended)} && s.title === '次の番組' && !s.isFetching`, 'the created program fetched');
+      await frame();
+      expect(await texts('.program-statistics-value')).toEqual(['0', '0', '0', '0']);
+      await inMain(`${program}.updateStatisticsFromMessage({ viewers: 3, comments: 1, adPoint: 0, giftPoint: 0 })`);
+      await frame();
+      expect(await texts('.program-statistics-value')).toEqual(['3', '1', '0', '0']);
+      await choose('release');
+      await click('.tool-bar .start-button');
+      await r.waitFor(r.main, `!!document.querySelector('${PREPARE}')`);
+      r.answerMessageBoxes(null);
+    });
+
     it('a reserved program: countdown, "-00:00:05" past its start, "番組終了" disabled; a status change resets the choice; re-fetches reconnect the comments unless they fail; "戻る" asks nothing', async () => {
       await clock.uninstall();
       const begin = nowSec() + 60;
