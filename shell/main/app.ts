@@ -15,6 +15,22 @@ function manifest(): { name: string; productName?: string; version: string } {
   return JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8'));
 }
 
+/**
+ * The system's interface language as the environment names it (LC_ALL, then LC_MESSAGES, then
+ * LANG), as a BCP 47 tag ("ja_JP.UTF-8" gives "ja-JP"); null where it names none, or only the C
+ * locale, or nothing a tag can be made of.
+ */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string | null {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  // Encoding and modifier ("sr_RS@latin") have no place in a tag.
+  const tag = raw.split(/[.@]/)[0].replace(/_/g, '-');
+  if (tag === '' || tag === 'C' || tag === 'POSIX') return null;
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The application: its paths, its life cycle and the single-instance lock. Events: "ready",
@@ -62,9 +78,8 @@ export class App extends EventEmitter {
 
   /** The system's interface language as a BCP 47 tag ("ja-JP"). */
   getLocale(): string {
-    const raw = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
-    const tag = raw.split('.')[0].replace('_', '-');
-    return tag === 'C' || tag === 'POSIX' || tag === '' ? 'en-US' : tag;
+    const unset = !(process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG);
+    return systemLocale() ?? (unset ? Intl.DateTimeFormat().resolvedOptions().locale : 'en-US');
   }
 
   getPath(name: string): string {

@@ -36,6 +36,12 @@ export interface HostOptions {
   pageRoot: string;
   chromiumPath?: string;
   extraArgs?: string[];
+  /**
+   * The system's locale as a BCP 47 tag, for what the pages format by default (dates, numbers)
+   * and the language they report: this Chromium carries only its en-US resources, so it keeps to
+   * en-US whatever the environment says (its --lang too) unless told.
+   */
+  locale?: string;
   /** What pages learn about the process at hello. */
   processInfo: () => ProcessInfo;
 }
@@ -179,6 +185,7 @@ export class ChromiumHost {
       executablePath: findChromium(this.options.chromiumPath),
       headless: this.options.headless,
       viewport: null,
+      ...(this.options.locale ? { locale: this.options.locale } : {}),
       args,
       // Playwright's own start page would open a tabbed window beside the app window, and its
       // hidden scroll bars would change the layout of headless windows.

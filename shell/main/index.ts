@@ -119,6 +119,7 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
     pageRoot: options.pageRoot,
     chromiumPath: options.chromiumPath,
     extraArgs: args,
+    locale: app.getLocale(),
     processInfo,
   });
   await started.start();

@@ -144,7 +144,8 @@ describe('the block-list screen', () => {
     for (const body of ['あ', 'い', 'う']) live.store.addFilter(program.id, { type: 'word', body });
     live.store.addFilter(program.id, { type: 'user', body: '111', userId: '111' });
     live.store.addFilter(program.id, { type: 'user', body: '222', userId: '222' });
-    live.store.addFilter(program.id, { type: 'command', body: 'big' });
+    // Written without an offset, so it is that time in the browser's own time zone.
+    live.store.addFilter(program.id, { type: 'command', body: 'big', createdAt: '2026-12-30T23:21:11' });
   });
 
   it('fetches once on opening and counts all entries and the shown ones', async () => {
@@ -153,6 +154,11 @@ describe('the block-list screen', () => {
     await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__count')?.textContent === '（登録数 6/500）'`);
     expect(live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length).toBe(before + 1);
     expect(await filterText('.comment-filter__status')).toBe('コメント登録数：3');
+  });
+
+  it("writes registration times in the system locale's own form", async () => {
+    await page().click('#test-filter [data-type="command"]');
+    expect(await evalIn(`[...document.querySelectorAll('#test-filter .comment-filter__row .comment-filter__sub')].map((line) => line.textContent)`)).toEqual(['登録日時: 2026/12/30 23:21:11']);
   });
 
   it('checks user ids, posts a valid one with Enter, fetches again and refocuses the emptied field', async () => {
