@@ -24,6 +24,7 @@ import type { ChunkedMessage } from './gen/tarsel/varudivu/chat/service/edge/edg
 import type { FilterRecord } from './varudivu-comment-filter-service.js';
 import type { VuvizuveZizizadAzuvuva } from '../live-program/live-program-service.js';
 import type { WindowsService } from '../windows/windows-service.js';
+import type { Rect } from '../windows/window-host.js';
 
 export type ModeratorRefreshEvent =
   | { event: 'addSSNG'; record: FilterRecord }
@@ -249,16 +250,16 @@ export class VarudivuModeratorsService extends StatefulService<ModeratorsState> 
 
   addModeratorWithConfirm(user: { userId: string; userName: string }): Promise<boolean> {
     if (this.isModerator(user.userId)) return Promise.resolve(false);
-    return this.confirmed({ ...user, operation: 'add' }, () => this.addModerator(user.userId));
+    return this.confirmed({ ...user, operation: 'add' }, serviceCaller() ?? 'main', () => this.addModerator(user.userId));
   }
 
   removeModeratorWithConfirm(user: { userId: string; userName: string }): Promise<boolean> {
     if (!this.isModerator(user.userId)) return Promise.resolve(false);
-    return this.confirmed({ ...user, operation: 'remove' }, () => this.removeModerator(user.userId));
+    return this.confirmed({ ...user, operation: 'remove' }, serviceCaller() ?? 'main', () => this.removeModerator(user.userId));
   }
 
-  private async confirmed(request: { userId: string; userName: string; operation: 'add' | 'remove' }, run: () => Promise<void>): Promise<boolean> {
-    if (!(await this.confirmModerator(request))) return false;
+  private async confirmed(request: { userId: string; userName: string; operation: 'add' | 'remove' }, askedFrom: string, run: () => Promise<void>): Promise<boolean> {
+    if (!(await this.confirmModerator(request, askedFrom))) return false;
     try {
       await run();
       return true;
@@ -268,14 +269,15 @@ export class VarudivuModeratorsService extends StatefulService<ModeratorsState> 
     }
   }
 
-  confirmModerator({ userName, userId, operation }: { userName: string; userId: string; operation: 'add' | 'remove' }): Promise<boolean> {
+  /** `askedFrom`: the window the question belongs to, over which it stands. */
+  confirmModerator({ userName, userId, operation }: { userName: string; userId: string; operation: 'add' | 'remove' }, askedFrom = 'main'): Promise<boolean> {
     this.answerPending(false);
     return new Promise<boolean>((resolve) => {
       const windowId = this.windowsService.createOneOffWindow({
         componentName: 'ModeratorConfirmDialog',
         isFullScreen: true,
         queryParams: { userName, userId, operation },
-        size: { width: 480, height: 220 },
+        size: confirmBounds(this.windowsService.getBounds(askedFrom)),
       });
       this.pending = {
         windowId,
@@ -325,4 +327,21 @@ export class VarudivuModeratorsService extends StatefulService<ModeratorsState> 
   private SET_STATE(state: ModeratorsState): void {
     this.state = state;
   }
+}
+
+const CONFIRM_SIZE = { width: 480, height: 220 };
+
+/**
+ * Where the confirmation stands: centred over the window it belongs to where that window holds
+ * it, else over the whole of that window (the viewer window is narrower than the box), so that it
+ * never sticks out beside its window nor leaves that window's contents showing under it.
+ */
+export function confirmBounds(owner: Rect | null): { width: number; height: number; x?: number; y?: number } {
+  if (!owner) return { ...CONFIRM_SIZE };
+  if (owner.width < CONFIRM_SIZE.width || owner.height < CONFIRM_SIZE.height) return { x: owner.x, y: owner.y, width: owner.width, height: owner.height };
+  return {
+    ...CONFIRM_SIZE,
+    x: owner.x + Math.round((owner.width - CONFIRM_SIZE.width) / 2),
+    y: owner.y + Math.round((owner.height - CONFIRM_SIZE.height) / 2),
+  };
 }

@@ -242,6 +242,10 @@ describe('the comment viewer screen', () => {
     await chooseItem('モデレーターに追加');
     const first = await confirmWindow();
     expect(first.getSize()).toEqual([480, 220]);
+    // Over the middle of the window it was asked from.
+    const main = r.main.getBounds();
+    const asked = first.getBounds();
+    expect([asked.x + asked.width / 2, asked.y + asked.height / 2].map(Math.round)).toEqual([main.x + main.width / 2, main.y + main.height / 2].map(Math.round));
     await first.webContents.page.click('.moderator-confirm__cancel');
     await r.waitUntil(() => first.isDestroyed());
     expect(posts()).toHaveLength(0);

@@ -150,6 +150,9 @@ describe('the viewer information window', () => {
     await r.waitUntil(() => BrowserWindow.getAllWindows().some((win) => !before.has(win) && !win.isDestroyed()));
     const dialog = BrowserWindow.getAllWindows().find((win) => !before.has(win))!;
     await r.waitFor(dialog, `!!document.querySelector('.moderator-confirm__confirm')`, 30_000);
+    // The viewer window is narrower than the box: the box takes that window's place, no wider, and hides it whole.
+    expect(dialog.getBounds()).toEqual(r.child.getBounds());
+    expect(await r.evalIn(dialog, `(() => { const bar = document.querySelector('.moderator-confirm__confirm').getBoundingClientRect(); return bar.right <= innerWidth && bar.bottom <= innerHeight; })()`)).toBe(true);
     await dialog.webContents.page.click('.moderator-confirm__confirm');
     await until(() => (live.store.moderators.get(user.id) ?? []).includes(VIEWER), 'the moderator at the live service');
     await r.waitFor(r.child, `!!document.querySelector('.user-info__moderator')`);
