@@ -137,6 +137,12 @@ describe('the comment viewer screen', () => {
     expect(await rowCount()).toBe(100);
   });
 
+  it('leaves the rows around it their heights however long the list grows', async () => {
+    expect(await rowCount()).toBe(100);
+    const heights = await evalIn<number[]>(`['.program-statistics', '.comment-viewer__header', '.tool-bar'].map((s) => document.querySelector('.varudivu-panel ' + s).getBoundingClientRect().height)`);
+    expect(heights).toEqual([32, 48, 64]);
+  });
+
   it('holds still under a resting pointer while comments come and old ones leave, and follows again once it leaves', async () => {
     const lastBody = (text: string) => `[...document.querySelectorAll('${list} .row')].at(-1)?.querySelector('.comment-body').textContent === ${JSON.stringify(text)}`;
     const atEnd = `(() => { const l = document.querySelector('${list}'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`;
