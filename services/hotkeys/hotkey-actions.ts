@@ -3,6 +3,7 @@
 import { ServicesManager } from '../framework/services-manager.js';
 import { $t } from '../i18n/i18n-service.js';
 import { VarudivuFailure, openErrorDialogFromFailure } from '../live-client/varudivu-failure.js';
+import type { SceneItem } from '../scenes/scene-items.js';
 
 export type THotkeyType = 'GENERAL' | 'SCENE' | 'SCENE_ITEM' | 'SOURCE';
 
@@ -32,12 +33,26 @@ const showProgramFailure = (error: unknown) => {
   throw error;
 };
 
+// While the hotkeys service lists what a studio offers, the items it has at hand answer here.
+let knownItems: Map<string, SceneItem> | null = null;
+
+/** Runs `work` with the studio's items known by id, as the scenes service would find them. */
+export function withKnownItems<T>(items: Map<string, SceneItem>, work: () => T): T {
+  const previous = knownItems;
+  knownItems = items;
+  try {
+    return work();
+  } finally {
+    knownItems = previous;
+  }
+}
+
 const label = (key: string) => () => $t(`hotkeys.${key}`);
-const sceneItem = (id: string) => scenes()?.getSceneItem(id) ?? null;
-const itemLabel = (key: string) => (id: string) => $t(`hotkeys.${key}`, { sourcename: sceneItem(id)?.source.name ?? '' });
+const sceneItem = (id: string): SceneItem | null => knownItems?.get(id) ?? scenes()?.getSceneItem(id) ?? null;
+const itemLabel = (key: string) => (id: string) => $t(`hotkeys.${key}`, { sourcename: sceneItem(id)?.sourceRecord.name ?? '' });
 const itemHasVideo = (id: string) => !!sceneItem(id)?.video;
 const showItem = (id: string, visible: boolean) => sceneItem(id)?.setVisibility(visible);
-const sourceRecord = (id: string) => sources()?.getSource(id) ?? null;
+const sourceRecord = (id: string) => sources()?.getRecord(id) ?? null;
 const sourceHasAudio = (id: string) => !!sourceRecord(id)?.audio;
 const setMuted = (id: string, muted: boolean) => sources()?.setMuted(id, muted);
 const isStreaming = () => streaming()?.state.streamingStatus !== 'offline';

@@ -5,7 +5,8 @@ import { Inject } from '../framework/services-manager.js';
 import { isNoAudioPropertiesManagerType } from '../properties/properties-managers.js';
 import type { ScenesService } from '../scenes/scenes-service.js';
 import type { SourcesService } from '../sources/sources-service.js';
-import { HOTKEY_ACTIONS } from './hotkey-actions.js';
+import { HOTKEY_ACTIONS, withKnownItems } from './hotkey-actions.js';
+import type { SceneItem } from '../scenes/scene-items.js';
 import { Hotkey, type IBinding, type IHotkey, type IHotkeysSet, type ISerializableHotkey } from './hotkey.js';
 import type { KeyListenerService } from './key-listener-service.js';
 
@@ -15,6 +16,18 @@ export interface IHotkeysServiceState {
 
 const NAMESPACE = 'global';
 
+/** What `isSameHotkey` compares, as one text: equal texts for strictly equal fields. */
+function hotkeyIdentity(model: IHotkey): string {
+  const part = (value: unknown) => (value === undefined ? '-' : `${typeof value}:${String(value)}`);
+  return [model.actionName, model.sceneId, model.sourceId, model.sceneItemId].map(part).join('\u0000');
+}
+
+type TOwnerKind = 'sceneId' | 'sceneItemId' | 'sourceId';
+
+function ownerKey(kind: TOwnerKind, id: string): string {
+  return `${kind} ${id}`;
+}
+
 export class HotkeysService extends StatefulService<IHotkeysServiceState> {
   static override initialState: IHotkeysServiceState = { hotkeys: [] };
 
@@ -23,15 +36,22 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
   @Inject() private keyListenerService!: KeyListenerService;
 
   private registeredHotkeys: Hotkey[] | null = null;
+  /** The applying hotkeys of the cached list, and those of each owner, in list order. */
+  private applying: { all: Hotkey[]; general: Hotkey[]; byOwner: Map<string, Hotkey[]> } | null = null;
 
   override init(): void {
-    const invalidate = () => (this.registeredHotkeys = null);
+    const invalidate = () => this.dropCache();
     this.scenesService.sceneAdded.subscribe(invalidate);
     this.scenesService.sceneRemoved.subscribe(invalidate);
     this.scenesService.itemAdded.subscribe(invalidate);
     this.scenesService.itemRemoved.subscribe(invalidate);
     this.sourcesService.sourceAdded.subscribe(invalidate);
     this.sourcesService.sourceRemoved.subscribe(invalidate);
+  }
+
+  private dropCache(): void {
+    this.registeredHotkeys = null;
+    this.applying = null;
   }
 
   @mutation()
@@ -56,40 +76,71 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
   private getRegisteredHotkeys(): Hotkey[] {
     if (this.registeredHotkeys) return this.registeredHotkeys;
     const blanks: IHotkey[] = HOTKEY_ACTIONS.GENERAL.map((action) => ({ actionName: action.name, bindings: [] }));
+    // The items met on the way answer the actions' labels and conditions: a large studio is
+    // listed without searching every scene for each of its items.
+    const items = new Map<string, SceneItem>();
     for (const scene of this.scenesService.getScenes()) {
       for (const item of scene.getItems()) {
+        if (!items.has(item.sceneItemId)) items.set(item.sceneItemId, item);
         for (const action of HOTKEY_ACTIONS.SCENE_ITEM) blanks.push({ actionName: action.name, bindings: [], sceneItemId: item.sceneItemId });
       }
       for (const action of HOTKEY_ACTIONS.SCENE) blanks.push({ actionName: action.name, bindings: [], sceneId: scene.id });
     }
-    for (const source of this.sourcesService.getSources()) {
-      for (const action of HOTKEY_ACTIONS.SOURCE) blanks.push({ actionName: action.name, bindings: [], sourceId: source.sourceId });
+    for (const sourceId of Object.keys(this.sourcesService.state.sources)) {
+      for (const action of HOTKEY_ACTIONS.SOURCE) blanks.push({ actionName: action.name, bindings: [], sourceId });
     }
-    const hotkeys = blanks.map((blank) => new Hotkey(blank));
+    // The first blank each saved model is the same hotkey as.
+    const firstOf = new Map<string, number>();
+    blanks.forEach((blank, index) => {
+      const identity = hotkeyIdentity(blank);
+      if (!firstOf.has(identity)) firstOf.set(identity, index);
+    });
     for (const saved of this.state.hotkeys) {
-      const index = hotkeys.findIndex((hotkey) => hotkey.isSameHotkey(saved));
-      if (index < 0) continue;
-      blanks[index].bindings = JSON.parse(JSON.stringify(saved.bindings)) as IBinding[];
-      hotkeys[index] = new Hotkey(blanks[index]);
+      const index = firstOf.get(hotkeyIdentity(saved));
+      if (index !== undefined) blanks[index].bindings = JSON.parse(JSON.stringify(saved.bindings)) as IBinding[];
     }
+    const hotkeys = withKnownItems(items, () => blanks.map((blank) => new Hotkey(blank)));
     this.registeredHotkeys = hotkeys;
+    this.applying = null;
     return hotkeys;
   }
 
+  private getApplying(): NonNullable<HotkeysService['applying']> {
+    const registered = this.getRegisteredHotkeys();
+    if (this.applying) return this.applying;
+    const all = registered.filter((hotkey) => hotkey.shouldApply);
+    const general: Hotkey[] = [];
+    const byOwner = new Map<string, Hotkey[]>();
+    for (const hotkey of all) {
+      if (hotkey.type === 'GENERAL') {
+        general.push(hotkey);
+        continue;
+      }
+      // Every listed hotkey was made for exactly one owner.
+      const kind: TOwnerKind = hotkey.sourceId !== undefined ? 'sourceId' : hotkey.sceneItemId !== undefined ? 'sceneItemId' : 'sceneId';
+      const owner = ownerKey(kind, hotkey[kind]!);
+      const list = byOwner.get(owner);
+      if (list) list.push(hotkey);
+      else byOwner.set(owner, [hotkey]);
+    }
+    this.applying = { all, general, byOwner };
+    return this.applying;
+  }
+
   getHotkeys(): Hotkey[] {
-    return this.getRegisteredHotkeys().filter((hotkey) => hotkey.shouldApply);
+    return [...this.getApplying().all];
   }
 
   getGeneralHotkeys(): Hotkey[] {
-    return this.getHotkeys().filter((hotkey) => hotkey.type === 'GENERAL');
+    return [...this.getApplying().general];
   }
 
   getSceneHotkeys(sceneId: string): Hotkey[] {
-    return this.getHotkeys().filter((hotkey) => hotkey.sceneId === sceneId);
+    return this.ownedBy('sceneId', sceneId);
   }
 
   getSceneItemHotkeys(sceneItemId: string): Hotkey[] {
-    return this.getHotkeys().filter((hotkey) => hotkey.sceneItemId === sceneItemId);
+    return this.ownedBy('sceneItemId', sceneItemId);
   }
 
   getSceneItemsHotkeys(sceneId: string): Hotkey[] {
@@ -98,7 +149,11 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
   }
 
   getSourceHotkeys(sourceId: string): Hotkey[] {
-    return this.getHotkeys().filter((hotkey) => hotkey.sourceId === sourceId);
+    return this.ownedBy('sourceId', sourceId);
+  }
+
+  private ownedBy(kind: TOwnerKind, id: string): Hotkey[] {
+    return [...(this.getApplying().byOwner.get(ownerKey(kind, id)) ?? [])];
   }
 
   getHotkeysSet(): IHotkeysSet {
@@ -127,7 +182,7 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
       const { description: _description, ...model } = hotkey as ISerializableHotkey;
       this.ADD_HOTKEY(model);
     }
-    this.registeredHotkeys = null;
+    this.dropCache();
     this.bindHotkeys();
   }
 
