@@ -200,24 +200,37 @@ export interface ItemDescription {
   display?: string;
 }
 
+/** What the engine set from the description, and what a new item starts with otherwise. */
+function describedState(description: ItemDescription): Record<string, unknown> {
+  return {
+    Position: { x: description.x ?? 0, y: description.y ?? 0 },
+    Scale: { x: description.scaleX ?? 1, y: description.scaleY ?? 1 },
+    Crop: description.crop ?? { top: 0, bottom: 0, left: 0, right: 0 },
+    Rotation: description.rotation ?? 0,
+    Visible: description.visible ?? true,
+    Selected: false,
+    ScaleFilter: description.scaleFilter ?? 0,
+    BlendingMode: description.blendingMode ?? 0,
+    BlendingMethod: description.blendingMethod ?? 0,
+  };
+}
+
 /** Adds the items in the given order, each above the previous one; one round trip. */
 export function addItems(scene: Scene, descriptions: ItemDescription[]): SceneItem[] {
   const records = engine.call<ItemRecord[]>('addItems', [scene.handle, descriptions], scene.name);
-  return records.map((record, index) => {
-    const description = descriptions[index];
-    // What the engine set from the description, and what a new item starts with otherwise.
-    const kept: Record<string, unknown> = {
-      Position: { x: description.x ?? 0, y: description.y ?? 0 },
-      Scale: { x: description.scaleX ?? 1, y: description.scaleY ?? 1 },
-      Crop: description.crop ?? { top: 0, bottom: 0, left: 0, right: 0 },
-      Rotation: description.rotation ?? 0,
-      Visible: description.visible ?? true,
-      Selected: false,
-      ScaleFilter: description.scaleFilter ?? 0,
-      BlendingMode: description.blendingMode ?? 0,
-      BlendingMethod: description.blendingMethod ?? 0,
-    };
-    return scene.item(record, kept);
+  return records.map((record, index) => scene.item(record, describedState(descriptions[index])));
+}
+
+/**
+ * `addItems` for several scenes in one round trip, each scene's items in its given order. All
+ * or nothing: when one item cannot be made, no scene gets any and the call throws.
+ */
+export function addItemsToScenes(batches: { scene: Scene; descriptions: ItemDescription[] }[]): SceneItem[][] {
+  if (!batches.length) return [];
+  const records = engine.call<ItemRecord[][]>('addItemsToScenes', [batches.map(({ scene, descriptions }) => [scene.handle, descriptions])]);
+  return records.map((list, batch) => {
+    const { scene, descriptions } = batches[batch];
+    return list.map((record, index) => scene.item(record, describedState(descriptions[index])));
   });
 }
 
@@ -229,27 +242,65 @@ export interface SavedSourceState {
   filters: Filter[];
 }
 
+type SavedFilterAnswer = Described & { settings: Record<string, unknown>; enabled: boolean };
+type SavedInputAnswer = { settings: Record<string, unknown>; volume: number; muted: boolean; filters: SavedFilterAnswer[] };
+
+/** Filters as the engine answered them, each with its settings and enabled flag kept on it. */
+function savedFilters(answers: SavedFilterAnswer[]): Filter[] {
+  return answers.map(({ settings, enabled, ...described }) => {
+    const filter = wrap(described) as Filter;
+    filter.keep('Settings', settings);
+    filter.keep('Enabled', enabled);
+    return filter;
+  });
+}
+
+function savedInput(input: Input, answer: SavedInputAnswer): SavedSourceState {
+  input.keep('Settings', answer.settings);
+  input.keep('Volume', answer.volume);
+  input.keep('Muted', answer.muted);
+  return { settings: structuredClone(answer.settings), volume: answer.volume, muted: answer.muted, filters: savedFilters(answer.filters) };
+}
+
 /**
  * Lets every input save its state and its filters', and reads the results in one round trip;
  * the values are kept on the objects, so reading them again costs nothing.
  */
 export function saveSourcesState(inputs: Input[]): SavedSourceState[] {
   if (!inputs.length) return [];
-  type Answer = { settings: Record<string, unknown>; volume: number; muted: boolean; filters: (Described & { settings: Record<string, unknown>; enabled: boolean })[] };
-  const answers = engine.call<Answer[]>('Input.saveStates', [inputs.map((input) => input.name)]);
-  return answers.map((answer, index) => {
-    const input = inputs[index];
-    input.keep('Settings', answer.settings);
-    input.keep('Volume', answer.volume);
-    input.keep('Muted', answer.muted);
-    const filters = answer.filters.map(({ settings, enabled, ...described }) => {
-      const filter = wrap(described) as Filter;
-      filter.keep('Settings', settings);
-      filter.keep('Enabled', enabled);
-      return filter;
-    });
-    return { settings: structuredClone(answer.settings), volume: answer.volume, muted: answer.muted, filters };
-  });
+  const answers = engine.call<SavedInputAnswer[]>('Input.saveStates', [inputs.map((input) => input.name)]);
+  return answers.map((answer, index) => savedInput(inputs[index], answer));
+}
+
+export interface SavedCollectionState {
+  /** As `saveSourcesState` gives them, in the order of the inputs asked for. */
+  inputs: SavedSourceState[];
+  /** Each scene's filters in the engine's order, read as they stand (a scene saves no state of its own here). */
+  sceneFilters: Filter[][];
+  /** Each transition's settings. */
+  transitionSettings: Record<string, unknown>[];
+}
+
+/**
+ * What a collection save needs of the engine, asked afresh in one round trip: the inputs save
+ * their state (and their filters') first; the scenes' filters and the transitions' settings are
+ * read as they stand. The values are kept on the objects.
+ */
+export function saveCollectionState(inputs: Input[], scenes: Scene[], transitions: Transition[]): SavedCollectionState {
+  if (!inputs.length && !scenes.length && !transitions.length) return { inputs: [], sceneFilters: [], transitionSettings: [] };
+  const answer = engine.call<{ inputs: SavedInputAnswer[]; scenes: SavedFilterAnswer[][]; transitions: Record<string, unknown>[] }>('saveCollectionState', [
+    inputs.map((input) => input.handle),
+    scenes.map((scene) => scene.handle),
+    transitions.map((transition) => transition.handle),
+  ]);
+  return {
+    inputs: answer.inputs.map((saved, index) => savedInput(inputs[index], saved)),
+    sceneFilters: answer.scenes.map(savedFilters),
+    transitionSettings: answer.transitions.map((settings, index) => {
+      transitions[index].keep('Settings', settings);
+      return structuredClone(settings);
+    }),
+  };
 }
 
 export type VolmeterReading = { sourceName: string; magnitude: number[]; peak: number[]; inputPeak: number[] };

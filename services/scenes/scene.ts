@@ -1,6 +1,6 @@
 // One scene's node tree: reading nodes, adding sources (with the nesting rules), dropped files
 // and folders, removing nodes, and moving them while the engine's item order follows.
-import { addItems, SceneFactory, type ItemDescription, type Scene as EngineScene } from 'velmo-engine';
+import { addItems, SceneFactory, type ItemDescription, type Scene as EngineScene, type SceneItem as EngineSceneItem } from 'velmo-engine';
 import { Subscription, type Observable } from 'rxjs';
 import { ServiceHelper } from '../framework/service-helper.js';
 import { deepToRaw, mutation } from '../framework/stateful-service.js';
@@ -30,6 +30,15 @@ export interface ISceneItemAddOptions {
   id?: string;
   initialTransform?: IPartialTransform;
 }
+
+/** The page's tree of a saved node list and its items' engine descriptions, bottom first. */
+export interface ISavedNodesDescription {
+  records: TSavedSceneNode[];
+  descriptions: ItemDescription[];
+}
+
+// Scenes whose tree moves leave the engine's item order to their caller, who puts it right once.
+const holdEngineOrder = new Set<string>();
 
 export const FIXUP_TIMEOUT_MS = 15_000;
 export const FIXUP_DEBOUNCE_MS = 200;
@@ -295,19 +304,17 @@ export class Scene {
     const move = resolveTreeMove(this.state.nodes, nodeIds, parentId, beforeNodeId);
     if (!move) return;
     this.MOVE_NODES(move.order, move.rootNodeIds, move.parentId);
-    this.reconcileNodeOrderWithObs();
+    if (!holdEngineOrder.has(this.sceneId)) this.reconcileNodeOrderWithObs();
   }
 
   /**
    * Puts each item, from the top, at its own index among the engine's items. The engine's list
-   * is read once and followed through the moves, which leave the other items in their order.
+   * is read once (unless the caller knows it, bottom first) and followed through the moves, which
+   * leave the other items in their order.
    */
-  reconcileNodeOrderWithObs(): void {
+  reconcileNodeOrderWithObs(knownEngineOrder?: number[]): void {
     const obsScene = this.getObsScene();
-    const engineOrder = obsScene
-      .getItems()
-      .map((item) => item.id)
-      .reverse();
+    const engineOrder = (knownEngineOrder ? [...knownEngineOrder] : obsScene.getItems().map((item) => item.id)).reverse();
     // The raw records, as every item object would read them: a long scene stays linear here.
     const items = this.items.filter((item) => this.sourcesService.getRecord(item.sourceId));
     items.forEach((item, index) => {
@@ -332,8 +339,12 @@ export class Scene {
     });
   }
 
-  /** Adds a saved node list, bottom first, to an empty scene: one engine call for all items. */
-  addSources(nodes: TSavedSceneNode[]): void {
+  /**
+   * What a saved node list, bottom first, gives this scene: the records whose source exists (and
+   * every folder), and the engine descriptions of its items, for one engine call that may serve
+   * several scenes.
+   */
+  describeSavedNodes(nodes: TSavedSceneNode[]): ISavedNodesDescription {
     const records = nodes.filter((node) => node.sceneNodeType === 'folder' || !!this.sourcesService.getRecord((node as ISceneNodeAddOptions).sourceId));
     const items = records.filter((node): node is ISceneNodeAddOptions => node.sceneNodeType !== 'folder');
     const descriptions: ItemDescription[] = items.map((record) => ({
@@ -355,7 +366,20 @@ export class Scene {
       blendingMethod: record.blendingMethod,
       display: record.display,
     }));
-    const obsItems = descriptions.length ? addItems(this.getObsScene(), descriptions) : [];
+    return { records, descriptions };
+  }
+
+  /** Adds a saved node list, bottom first, to an empty scene: one engine call for all items. */
+  addSources(nodes: TSavedSceneNode[]): void {
+    const described = this.describeSavedNodes(nodes);
+    const obsItems = described.descriptions.length ? addItems(this.getObsScene(), described.descriptions) : [];
+    this.addDescribedNodes(described, obsItems);
+  }
+
+  /** The second half of `addSources`, with the engine items already made for the descriptions, in their order. */
+  addDescribedNodes(described: ISavedNodesDescription, obsItems: EngineSceneItem[]): void {
+    const { records } = described;
+    const emptyBefore = !this.state.nodes.some((node) => node.sceneNodeType === 'item');
     let position = 0;
     for (const record of records) {
       if (record.sceneNodeType === 'folder') {
@@ -366,10 +390,18 @@ export class Scene {
       this.ADD_SOURCE_TO_SCENE(record.id, record.sourceId, obsItem.id, 'horizontal');
       this.getItem(record.id)!.loadItemAttributes(record, obsItem);
     }
-    for (const record of [...records].reverse()) {
-      if (record.sceneNodeType !== 'folder') continue;
-      this.getSelection((record as ISceneFolderAddOptions).childrenIds).moveTo(this.sceneId, record.id);
+    // The moves into folders change only the page's tree; the engine's order follows once, at
+    // the end. An empty scene's engine items are exactly those just made, bottom first.
+    holdEngineOrder.add(this.sceneId);
+    try {
+      for (const record of [...records].reverse()) {
+        if (record.sceneNodeType !== 'folder') continue;
+        this.getSelection((record as ISceneFolderAddOptions).childrenIds).moveTo(this.sceneId, record.id);
+      }
+    } finally {
+      holdEngineOrder.delete(this.sceneId);
     }
+    if (records.some((record) => record.sceneNodeType === 'folder')) this.reconcileNodeOrderWithObs(emptyBefore ? obsItems.map((item) => item.id) : undefined);
   }
 
   canAddSource(sourceId: string): boolean {

@@ -2,6 +2,8 @@
 // source, a filter or a transition too), as libobs does.
 #include <obs.h>
 
+#include <vector>
+
 #include "engine.hpp"
 #include "registry.hpp"
 #include "sources.hpp"
@@ -168,6 +170,54 @@ void registerInputHandlers() {
       obs_source_release(source);
     }
     return list;
+  });
+  // Everything a collection save needs that only the engine knows, in one reply: each input's
+  // state after it saved it (its filters' too), each scene's filters, each transition's settings.
+  registerHandler("saveCollectionState", [](Call &call) -> json {
+    engine::requireInitialized(call);
+    auto filtersOf = [](obs_source_t *source, bool save) {
+      struct Listing {
+        json list = json::array();
+        bool save;
+      } listing{json::array(), save};
+      obs_source_enum_filters(
+          source,
+          [](obs_source_t *, obs_source_t *filter, void *param) {
+            auto *listing = static_cast<Listing *>(param);
+            if (listing->save) obs_source_save(filter);
+            json described = registry::describe(filter);
+            described["settings"] = engine::settingsOf(filter);
+            described["enabled"] = obs_source_enabled(filter);
+            listing->list.push_back(described);
+          },
+          &listing);
+      return listing.list;
+    };
+    // Every handle is checked before any object is asked to save.
+    std::vector<obs_source_t *> inputs, scenes, transitions;
+    for (const json &handle : call.array(0)) inputs.push_back(registry::sourceByHandle(call, handle));
+    for (const json &handle : call.array(1)) {
+      obs_source_t *source = registry::sourceByHandle(call, handle);
+      if (!obs_scene_from_source(source)) call.fail("every handle of the scenes must be a scene's");
+      scenes.push_back(source);
+    }
+    for (const json &handle : call.array(2)) {
+      obs_source_t *source = registry::sourceByHandle(call, handle);
+      if (obs_source_get_type(source) != OBS_SOURCE_TYPE_TRANSITION) call.fail("every handle of the transitions must be a transition's");
+      transitions.push_back(source);
+    }
+    json answer = {{"inputs", json::array()}, {"scenes", json::array()}, {"transitions", json::array()}};
+    for (obs_source_t *source : inputs) {
+      obs_source_save(source);
+      json filters = filtersOf(source, true);
+      answer["inputs"].push_back(json{{"settings", engine::settingsOf(source)},
+                                      {"volume", obs_source_get_volume(source)},
+                                      {"muted", obs_source_muted(source)},
+                                      {"filters", filters}});
+    }
+    for (obs_source_t *source : scenes) answer["scenes"].push_back(filtersOf(source, false));
+    for (obs_source_t *source : transitions) answer["transitions"].push_back(engine::settingsOf(source));
+    return answer;
   });
   registerHandler("Input.release", [](Call &call) -> json {
     registry::source(call, 0);

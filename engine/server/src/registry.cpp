@@ -56,6 +56,13 @@ obs_source_t *source(const Call &call, size_t index) {
   return found->second;
 }
 
+obs_source_t *sourceByHandle(const Call &call, const json &handle) {
+  if (!handle.is_string()) call.fail("object handles must be strings");
+  auto found = sources.find(handle.get<std::string>());
+  if (found == sources.end()) throw EngineError(MissingObject, call.method + ": source " + handle.get<std::string>() + " does not exist or was released");
+  return found->second;
+}
+
 obs_source_t *sourceOfType(const Call &call, size_t index, obs_source_type type, const char *what) {
   obs_source_t *found = source(call, index);
   if (obs_source_get_type(found) != type) call.fail(std::string("argument ") + std::to_string(index + 1) + " is not a " + what);

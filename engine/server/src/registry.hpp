@@ -23,6 +23,8 @@ void addSource(const std::string &handle, obs_source_t *source);
 std::string handleOf(obs_source_t *source);
 // Throws a missing-object error naming the call.
 obs_source_t *source(const Call &call, size_t index);
+// The same for a handle given inside an argument (a list of handles).
+obs_source_t *sourceByHandle(const Call &call, const json &handle);
 obs_source_t *sourceOfType(const Call &call, size_t index, obs_source_type type, const char *what);
 obs_scene_t *scene(const Call &call, size_t index);
 bool releaseSource(const std::string &handle);

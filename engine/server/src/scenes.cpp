@@ -135,6 +135,52 @@ void apply(const Call &call, obs_sceneitem_t *item, const json &fields) {
   if (auto value = get("blendingMethod")) obs_sceneitem_set_blending_method(item, static_cast<obs_blending_method>(bounded(call, *value, "blendingMethod", OBS_BLEND_METHOD_SRGB_OFF)));
 }
 
+// The sources of the described items, each with a reference of its own; the first missing one
+// fails the call with nothing touched.
+std::vector<Description> describedItems(const Call &call, const json &descriptions) {
+  std::vector<Description> checked;
+  for (const json &description : descriptions) {
+    if (!description.is_object() || !description.contains("name") || !description["name"].is_string()) {
+      for (auto &done : checked) obs_source_release(done.source);
+      call.fail("every item needs the name of its source");
+    }
+    std::string name = description["name"].get<std::string>();
+    obs_source_t *source = obs_get_source_by_name(name.c_str());
+    if (!source) {
+      for (auto &done : checked) obs_source_release(done.source);
+      throw EngineError(MissingObject, call.method + ": source " + name + " does not exist");
+    }
+    checked.push_back({source, description});
+  }
+  return checked;
+}
+
+// Adds the described items to the scene, each above the previous one, and lists them in
+// `made`. All or nothing: when the engine refuses an item, or a described value is wrong, the
+// items made so far are taken away again. With `release` the sources' references are given back.
+json addDescribed(const Call &call, obs_scene_t *scene, std::vector<Description> &checked, std::vector<obs_sceneitem_t *> &made, bool release) {
+  json list = json::array();
+  size_t before = made.size();
+  try {
+    for (auto &entry : checked) {
+      obs_sceneitem_t *added = obs_scene_add(scene, entry.source);
+      if (!added) throw EngineError(EngineFailure, call.method + ": the engine refused an item for " + entry.fields["name"].get<std::string>());
+      made.push_back(added);
+      apply(call, added, entry.fields);
+      list.push_back(itemRecord(added));
+    }
+  } catch (...) {
+    for (size_t index = before; index < made.size(); index++) obs_sceneitem_remove(made[index]);
+    made.resize(before);
+    if (release)
+      for (auto &entry : checked) obs_source_release(entry.source);
+    throw;
+  }
+  if (release)
+    for (auto &entry : checked) obs_source_release(entry.source);
+  return list;
+}
+
 json release(Call &call) {
   registry::source(call, 0);
   registry::releaseSource(call.string(0));
@@ -213,32 +259,41 @@ void registerSceneHandlers() {
   });
   registerHandler("addItems", [](Call &call) -> json {
     obs_scene_t *scene = registry::scene(call, 0);
-    const json &descriptions = call.array(1);
-    std::vector<Description> checked;
-    for (const json &description : descriptions) {
-      if (!description.is_object() || !description.contains("name") || !description["name"].is_string())
-        call.fail("every item needs the name of its source");
-      std::string name = description["name"].get<std::string>();
-      obs_source_t *source = obs_get_source_by_name(name.c_str());
-      if (!source) {
-        for (auto &done : checked) obs_source_release(done.source);
-        throw EngineError(MissingObject, call.method + ": source " + name + " does not exist");
-      }
-      checked.push_back({source, description});
-    }
-    json list = json::array();
+    std::vector<Description> checked = describedItems(call, call.array(1));
+    std::vector<obs_sceneitem_t *> made;
+    return addDescribed(call, scene, checked, made, true);
+  });
+  // addItems for several scenes in one call: every scene and source is checked before any scene
+  // is touched, then each scene gets its items in the given order. All or nothing: an item the
+  // engine refuses takes every item of the call away again.
+  registerHandler("addItemsToScenes", [](Call &call) -> json {
+    std::vector<std::pair<obs_scene_t *, std::vector<Description>>> batches;
+    auto releaseAll = [&] {
+      for (auto &batch : batches)
+        for (auto &entry : batch.second) obs_source_release(entry.source);
+    };
     try {
-      for (auto &entry : checked) {
-        obs_sceneitem_t *added = obs_scene_add(scene, entry.source);
-        if (!added) throw EngineError(EngineFailure, call.method + ": the engine refused an item for " + entry.fields["name"].get<std::string>());
-        apply(call, added, entry.fields);
-        list.push_back(itemRecord(added));
+      for (const json &batch : call.array(0)) {
+        if (!batch.is_array() || batch.size() != 2 || !batch[1].is_array()) call.fail("every batch is a scene handle and a list of items");
+        obs_source_t *source = registry::sourceByHandle(call, batch[0]);
+        obs_scene_t *scene = obs_scene_from_source(source);
+        if (!scene) call.fail("every batch must name a scene");
+        batches.emplace_back(scene, describedItems(call, batch[1]));
       }
     } catch (...) {
-      for (auto &entry : checked) obs_source_release(entry.source);
+      releaseAll();
       throw;
     }
-    for (auto &entry : checked) obs_source_release(entry.source);
+    json list = json::array();
+    std::vector<obs_sceneitem_t *> made;
+    try {
+      for (auto &batch : batches) list.push_back(addDescribed(call, batch.first, batch.second, made, false));
+    } catch (...) {
+      for (obs_sceneitem_t *item : made) obs_sceneitem_remove(item);
+      releaseAll();
+      throw;
+    }
+    releaseAll();
     return list;
   });
 

@@ -1,11 +1,14 @@
 // The top node of every collection file: the format id and version, the canvas size at the time
 // of saving, and the four sub-nodes in the order they are saved and loaded. Items saved at
 // another canvas size are scaled to the current one after loading.
+import { SceneFactory, saveCollectionState } from 'velmo-engine';
 import { Inject } from '../../framework/services-manager.js';
+import { assertObsObjectDefined } from '../../framework/error-reports/sentry-report.js';
 import { $t } from '../../i18n/i18n-service.js';
 import type { ScenesService } from '../../scenes/scenes-service.js';
 import type { VideoSettingsService } from '../../video/video-settings-service.js';
 import type { VideoService } from '../../video/video-service.js';
+import type { TransitionsService } from '../../transitions/transitions-service.js';
 import { Node, nodeLoadError, type NodeLoadError } from './node.js';
 import { SourcesNode } from './sources.js';
 import { ScenesNode } from './scenes.js';
@@ -38,6 +41,7 @@ export class RootNode extends Node<IRootData> {
   @Inject() private videoSettingsService!: VideoSettingsService;
   @Inject() private scenesService!: ScenesService;
   @Inject() private videoService!: VideoService;
+  @Inject() private transitionsService!: TransitionsService;
 
   private configuredCanvas(): IResolution {
     const { baseWidth, baseHeight } = this.videoSettingsService.baseResolutions.horizontal;
@@ -49,6 +53,7 @@ export class RootNode extends Node<IRootData> {
     const scenes = new ScenesNode();
     const transitions = new TransitionsNode();
     const hotkeys = new HotkeysNode();
+    this.readEngineState(sources, scenes, transitions);
     await sources.save();
     await scenes.save({});
     await transitions.save();
@@ -63,6 +68,38 @@ export class RootNode extends Node<IRootData> {
       transitions,
       hotkeys,
     };
+  }
+
+  /**
+   * What only the engine knows of the whole collection, asked for in one round trip and handed
+   * to the nodes that write it; the rest is written as the page holds it.
+   */
+  private readEngineState(sources: SourcesNode, scenes: ScenesNode, transitions: TransitionsNode): void {
+    const toSave = sources.getSourcesToSave();
+    // A scene without its engine scene has no filters to write, as the filters service says.
+    const sceneList = this.scenesService.getScenes().flatMap((scene) => {
+      const engineScene = SceneFactory.fromName(scene.id);
+      return engineScene ? [{ id: scene.id, engineScene }] : [];
+    });
+    const transitionIds = this.transitionsService.state.transitions.map((transition) => transition.id);
+    // A missing engine object fails the save here, before the engine is asked anything.
+    const state = saveCollectionState(
+      toSave.map((source) => source.getObsInput()),
+      sceneList.map((scene) => scene.engineScene),
+      transitionIds.map((id) => {
+        const transition = this.transitionsService.obsTransitions[id];
+        assertObsObjectDefined(transition, 'TransitionsService', 'getSettings', { transitionId: id });
+        return transition;
+      }),
+    );
+    sources.prepared = { sources: toSave, states: state.inputs };
+    scenes.sceneFilters = new Map(
+      sceneList.map((scene, index) => [
+        scene.id,
+        state.sceneFilters[index].map((filter) => ({ visible: filter.enabled, name: filter.name, type: filter.id, settings: filter.settings })),
+      ]),
+    );
+    transitions.settings = new Map(transitionIds.map((id, index) => [id, state.transitionSettings[index]]));
   }
 
   async load(): Promise<void> {

@@ -1,5 +1,7 @@
 // The filters applied to a whole scene, in the engine's order, as the filters service lists them.
+import { FilterFactory, SceneFactory } from 'velmo-engine';
 import { Inject } from '../../framework/services-manager.js';
+import { assertObsObjectDefined } from '../../framework/error-reports/sentry-report.js';
 import type { ISourceFilter, SourceFiltersService } from '../../source-filters/source-filters-service.js';
 import { ArrayNode, type NodeContext } from './node.js';
 
@@ -13,18 +15,30 @@ export class SceneFiltersNode extends ArrayNode<ISceneFilterRecord, ISceneFilter
 
   @Inject() private sourceFiltersService!: SourceFiltersService;
 
+  /** The scene's filters as the engine answered for the whole save; asked here when not given. */
+  prepared: ISceneFilterRecord[] | null = null;
+
   getItems(context: TSceneFiltersContext): ISceneFilterRecord[] {
-    return this.sourceFiltersService
-      .getFilters(context.sceneId)
-      .map(({ visible, name, type, settings }) => ({ visible, name, type, settings }));
+    return (this.prepared ?? this.sourceFiltersService.getFilters(context.sceneId)).map(({ visible, name, type, settings }) => ({ visible, name, type, settings }));
   }
 
   async saveItem(filter: ISceneFilterRecord): Promise<ISceneFilterRecord> {
     return filter;
   }
 
+  /**
+   * Adds the filter as the filters service does (made with its settings, attached, given its
+   * settings again) and sets its enabled flag before its own reference goes: a load asks the
+   * engine nothing for a scene's filter.
+   */
   async loadItem(filter: ISceneFilterRecord, context: TSceneFiltersContext): Promise<void> {
-    this.sourceFiltersService.add(context.sceneId, filter.type, filter.name, filter.settings);
-    this.sourceFiltersService.setVisibility(context.sceneId, filter.name, filter.visible);
+    const input = SceneFactory.fromName(context.sceneId)?.source;
+    assertObsObjectDefined(input, 'SourceFiltersService', 'add', { sourceId: context.sceneId });
+    const made = FilterFactory.create(filter.type, filter.name, filter.settings ?? {});
+    assertObsObjectDefined(made, 'SourceFiltersService', 'add', { sourceId: context.sceneId, filterType: filter.type });
+    input.addFilter(made);
+    if (filter.settings) made.update(filter.settings);
+    made.enabled = filter.visible;
+    made.release();
   }
 }

@@ -1,4 +1,6 @@
 // The items and folders of one scene, bottom first, with each item's placement and look.
+import { toRaw } from 'vue';
+import { addItems, addItemsToScenes, type ItemDescription, type Scene as EngineScene, type SceneItem as EngineSceneItem } from 'velmo-engine';
 import { deepToRaw } from '../../framework/stateful-service.js';
 import { Inject } from '../../framework/services-manager.js';
 import { $t } from '../../i18n/i18n-service.js';
@@ -7,8 +9,9 @@ import { Node, nodeLoadError, type NodeContext } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
 import { currentLoadRun } from './load-run.js';
 import { MAX_SCENE_NESTING, type SceneNesting } from './scene-nesting.js';
-import type { Scene } from '../../scenes/scene.js';
-import type { SceneItem, SceneItemFolder } from '../../scenes/scene-items.js';
+import type { ISavedNodesDescription, Scene } from '../../scenes/scene.js';
+import type { ISceneItem, ISceneItemFolder } from '../../scenes/scene-nodes.js';
+import type { TSceneNode } from '../../scenes/scenes-service.js';
 import type { ICrop } from '../../scenes/scalable-rectangle.js';
 import type { TSavedSceneNode } from '../../scenes/scene-nodes.js';
 
@@ -63,27 +66,36 @@ export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneIt
   @Inject() private sourcesService!: SourcesService;
 
   async save(context: TSceneItemsContext): Promise<void> {
-    const nodes = context.scene.getNodes().reverse();
+    // The page's own records, written as they are: the scene's nodes, each id standing for its
+    // first record, an item only while its source exists; bottom first.
+    const nodes = toRaw(toRaw(context.scene.state).nodes).map((node) => toRaw(node));
+    const first = new Map<string, TSceneNode>();
+    for (const node of nodes) if (!first.has(node.id)) first.set(node.id, node);
+    const saved = nodes
+      .map((node) => first.get(node.id)!)
+      .filter((node) => node.sceneNodeType === 'folder' || !!this.sourcesService.getRecord(node.sourceId))
+      .reverse();
     const items = await Promise.all(
-      nodes.map((node) => (node.isItem() ? this.saveItemRecord(node as SceneItem) : Promise.resolve(this.saveFolderRecord(node as SceneItemFolder)))),
+      saved.map((node) => (node.sceneNodeType === 'item' ? this.saveItemRecord(node) : Promise.resolve(this.saveFolderRecord(node, nodes)))),
     );
     this.data = { items };
   }
 
-  private async saveItemRecord(item: SceneItem): Promise<ISceneItemRecord> {
+  private async saveItemRecord(item: ISceneItem): Promise<ISceneItemRecord> {
     const hotkeys = new HotkeysNode();
     await hotkeys.save({ sceneItemId: item.sceneItemId });
-    const { position, scale, crop, rotation } = item.transform;
+    const { position, scale, crop, rotation } = toRaw(item.transform);
+    const edges = toRaw(crop);
     return {
       hotkeys,
       id: item.sceneItemId,
       sourceId: item.sourceId,
-      x: position.x,
-      y: position.y,
-      scaleX: scale.x,
-      scaleY: scale.y,
+      x: toRaw(position).x,
+      y: toRaw(position).y,
+      scaleX: toRaw(scale).x,
+      scaleY: toRaw(scale).y,
       visible: item.visible,
-      crop: { top: crop.top, bottom: crop.bottom, left: crop.left, right: crop.right },
+      crop: { top: edges.top, bottom: edges.bottom, left: edges.left, right: edges.right },
       locked: item.locked,
       rotation,
       sceneNodeType: 'item',
@@ -93,8 +105,9 @@ export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneIt
     };
   }
 
-  private saveFolderRecord(folder: SceneItemFolder): ISceneFolderRecord {
-    return { ...deepToRaw(folder.getModel()), childrenIds: folder.childrenIds } as ISceneFolderRecord;
+  private saveFolderRecord(folder: ISceneItemFolder, nodes: TSceneNode[]): ISceneFolderRecord {
+    const childrenIds = nodes.filter((node) => node.parentId === folder.id).map((node) => node.id);
+    return { ...deepToRaw(folder), childrenIds } as ISceneFolderRecord;
   }
 
   /** An item that shows a scene is refused when it would nest scenes too deep (or a scene in itself). */
@@ -110,18 +123,101 @@ export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneIt
     this.data.items = withoutRepeatedIds(this.data.items ?? []);
   }
 
-  async load(context: TSceneItemsContext): Promise<void> {
+  /** The admitted records of a load and what the scene makes of them, once prepared. */
+  private prepared: { records: TSceneNodeRecord[]; described: ISavedNodesDescription } | null = null;
+  /** The engine items made for the prepared descriptions by a batch of scenes, in their order. */
+  private made: EngineSceneItem[] | null = null;
+
+  /**
+   * The first half of a load: repeated ids dropped, items that would nest scenes too deep
+   * refused, and the engine descriptions of the rest, so that one engine call can make the
+   * items of several scenes. A load prepares itself when no batch did.
+   */
+  prepare(context: TSceneItemsContext): ISavedNodesDescription {
+    if (this.prepared) return this.prepared.described;
     this.clearLoadErrors();
     this.sanitizeIds();
     const scene: Scene = context.scene;
+    const nesting = currentLoadRun().nesting;
+    const records = this.data.items.filter((record) => isFolderRecord(record) || this.admitItem(scene, record, nesting));
+    this.prepared = { records, described: scene.describeSavedNodes(records as unknown as TSavedSceneNode[]) };
+    return this.prepared.described;
+  }
+
+  /** @internal The batch's engine items for the prepared descriptions. */
+  useMadeItems(items: EngineSceneItem[]): void {
+    this.made = items;
+  }
+
+  async load(context: TSceneItemsContext): Promise<void> {
+    const described = this.prepare(context);
+    const { records } = this.prepared!;
+    const scene: Scene = context.scene;
     const run = currentLoadRun();
-    const records = this.data.items.filter((record) => isFolderRecord(record) || this.admitItem(scene, record, run.nesting));
-    scene.addSources(records as unknown as TSavedSceneNode[]);
+    const made = this.made ?? (described.descriptions.length ? addItems(scene.getObsScene(), described.descriptions) : []);
+    scene.addDescribedNodes(described, made);
     run.countDone(this.data.items.length);
     await Promise.all(
       records
         .filter((record): record is ISceneItemRecord => !isFolderRecord(record) && !!record.hotkeys)
         .map((record) => record.hotkeys!.load({ sceneItemId: record.id })),
     );
+  }
+}
+
+/** The most items one engine call of a load makes; the scenes' items go in whole scenes. */
+export const MAX_BATCH_ITEMS = 1000;
+
+/**
+ * The items of a collection's scenes, made in the engine a batch of scenes at a time: the first
+ * scene whose items are loaded prepares itself and the scenes after it, in file order, up to
+ * `MAX_BATCH_ITEMS` items, and one engine call makes them all. A batch the engine refuses
+ * leaves each of its scenes to make its own items, so a failure stays that scene's.
+ */
+export class SceneItemsBatch {
+  private readonly pending: { node: SceneItemsNode; scene: Scene }[] = [];
+  private readonly settled = new Set<SceneItemsNode>();
+
+  /** A scene whose items will be loaded, in file order. */
+  add(node: SceneItemsNode, scene: Scene): void {
+    this.pending.push({ node, scene });
+  }
+
+  /** Makes the engine items of the node's scene, and of the scenes after it that fit the batch. */
+  make(node: SceneItemsNode): void {
+    if (this.settled.has(node)) return;
+    const start = this.pending.findIndex((entry) => entry.node === node);
+    if (start < 0) return;
+    const group: { node: SceneItemsNode; engineScene: EngineScene | null; descriptions: ItemDescription[] }[] = [];
+    let count = 0;
+    for (const entry of this.pending.slice(start)) {
+      if (this.settled.has(entry.node)) break;
+      let descriptions: ItemDescription[];
+      let engineScene: EngineScene | null;
+      try {
+        descriptions = entry.node.prepare({ scene: entry.scene }).descriptions;
+        engineScene = descriptions.length ? entry.scene.getObsScene() : null;
+      } catch (error) {
+        // The node's own scene fails in its own step; a later one fails there too, not here.
+        if (entry.node === node) throw error;
+        currentLoadRun().rethrowIfLost(error);
+        break;
+      }
+      if (group.length && count + descriptions.length > MAX_BATCH_ITEMS) break;
+      group.push({ node: entry.node, engineScene, descriptions });
+      count += descriptions.length;
+    }
+    for (const entry of group) this.settled.add(entry.node);
+    const batches = group.flatMap((entry) => (entry.engineScene ? [{ node: entry.node, scene: entry.engineScene, descriptions: entry.descriptions }] : []));
+    if (batches.length < 2) return;
+    let made: EngineSceneItem[][];
+    try {
+      made = addItemsToScenes(batches);
+    } catch (error) {
+      currentLoadRun().rethrowIfLost(error);
+      console.warn('The items of several scenes could not be made at once; each scene makes its own:', error);
+      return;
+    }
+    batches.forEach((entry, index) => entry.node.useMadeItems(made[index]));
   }
 }

@@ -5,8 +5,8 @@ import type { ScenesService } from '../../scenes/scenes-service.js';
 import type { Scene } from '../../scenes/scene.js';
 import { ArrayNode, type IArrayItemInfo, type TDeferredStep } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
-import { SceneItemsNode, withoutRepeatedIds } from './scene-items.js';
-import { SceneFiltersNode } from './scene-filters.js';
+import { SceneItemsBatch, SceneItemsNode, withoutRepeatedIds } from './scene-items.js';
+import { SceneFiltersNode, type ISceneFilterRecord } from './scene-filters.js';
 import { currentLoadRun } from './load-run.js';
 
 export interface ISceneRecord {
@@ -24,6 +24,9 @@ export class ScenesNode extends ArrayNode<ISceneRecord, Scene, Record<string, ne
 
   @Inject() private scenesService!: ScenesService;
 
+  /** Each scene's filters as the engine answered for the whole save, by scene id. */
+  sceneFilters: Map<string, ISceneFilterRecord[]> | null = null;
+
   getItems(): Scene[] {
     return this.scenesService.scenes;
   }
@@ -32,14 +35,19 @@ export class ScenesNode extends ArrayNode<ISceneRecord, Scene, Record<string, ne
     const sceneItems = new SceneItemsNode();
     const hotkeys = new HotkeysNode();
     const filters = new SceneFiltersNode();
+    filters.prepared = this.sceneFilters?.get(scene.id) ?? null;
     await sceneItems.save({ scene });
     await hotkeys.save({ sceneId: scene.id });
     await filters.save({ sceneId: scene.id });
     return { id: scene.id, name: scene.name, sceneItems, hotkeys, filters, active: this.scenesService.activeSceneId === scene.id };
   }
 
+  /** The scenes' items, made in the engine a batch of scenes at a time. */
+  private itemsBatch = new SceneItemsBatch();
+
   override async beforeLoad(): Promise<void> {
     this.data.items = withoutRepeatedIds(this.data.items);
+    this.itemsBatch = new SceneItemsBatch();
   }
 
   async loadItem(record: ISceneRecord): Promise<TDeferredStep> {
@@ -48,8 +56,10 @@ export class ScenesNode extends ArrayNode<ISceneRecord, Scene, Record<string, ne
     if (!scene) throw new Error(`Failed to create scene: ${record.name}`);
     // Scene filters are neither waited for nor reported.
     if (record.filters instanceof SceneFiltersNode) void record.filters.load({ sceneId: scene.id }).catch(() => {});
+    if (record.sceneItems instanceof SceneItemsNode) this.itemsBatch.add(record.sceneItems, scene);
     return async () => {
       if (!(record.sceneItems instanceof SceneItemsNode)) throw new Error(`Scene ${record.name} holds no items node`);
+      this.itemsBatch.make(record.sceneItems);
       await record.sceneItems.load({ scene });
       // Items refused while they were added: the scene itself stands.
       for (const error of record.sceneItems.getLoadErrors()) this.addLoadError(error);

@@ -2,6 +2,7 @@
 // its filters, audio settings, properties manager and hotkeys. Loading makes the engine inputs
 // and filters through the factories and then registers each input with the sources service, so
 // the rest of the application hears the same events as for a newly added source.
+import { toRaw } from 'vue';
 import { FilterFactory, InputFactory, saveSourcesState, type Input, type SavedSourceState } from 'velmo-engine';
 import { Inject } from '../../framework/services-manager.js';
 import { AudioService } from '../../audio/audio-service.js';
@@ -85,16 +86,33 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
   private readVersion = SourcesNode.schemaVersion;
 
   getSourcesToSave(): Source[] {
-    const used = new Set(this.scenesService.getSceneItems().map((item) => item.sourceId));
-    return this.sourcesService.sources.filter(
-      (source) => source.type !== 'scene' && (source.channel !== undefined || used.has(source.sourceId)),
-    );
+    // Read from the page's plain records: a helper is made only for each source that is saved.
+    const scenes = toRaw(this.scenesService.state);
+    const used = new Set<string>();
+    for (const sceneId of toRaw(scenes.displayOrder)) {
+      const scene = toRaw(scenes.scenes[sceneId]);
+      if (!scene) continue;
+      for (const node of toRaw(scene.nodes)) {
+        const record = toRaw(node);
+        if (record.sceneNodeType === 'item') used.add(record.sourceId);
+      }
+    }
+    const records = toRaw(this.sourcesService.state.sources);
+    return Object.keys(records)
+      .filter((id) => {
+        const record = toRaw(records[id]);
+        return record.type !== 'scene' && (record.channel !== undefined || used.has(id));
+      })
+      .map((id) => this.sourcesService.getSource(id)!);
   }
 
+  /** The sources to save with what the engine holds for them, read beforehand with the rest of a save's engine state. */
+  prepared: { sources: Source[]; states: SavedSourceState[] } | null = null;
+
   async save(): Promise<void> {
-    const sources = this.getSourcesToSave();
+    const sources = this.prepared?.sources ?? this.getSourcesToSave();
     // A missing engine input fails the whole save here, before the engine is asked anything.
-    const states = saveSourcesState(sources.map((source) => source.getObsInput()));
+    const states = this.prepared?.states ?? saveSourcesState(sources.map((source) => source.getObsInput()));
     const items = await Promise.all(sources.map((source, index) => this.saveSource(source, states[index])));
     this.data = { items };
   }

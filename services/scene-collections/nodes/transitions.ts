@@ -43,6 +43,9 @@ export class TransitionsNode extends Node<ITransitionsData> {
 
   @Inject() private transitionsService!: TransitionsService;
 
+  /** Each transition's settings as the engine answered for the whole save, by transition id. */
+  settings: Map<string, Record<string, unknown>> | null = null;
+
   async save(): Promise<void> {
     const service = this.transitionsService;
     const transitions = service.state.transitions.map((transition): ITransitionRecord => {
@@ -53,7 +56,7 @@ export class TransitionsNode extends Node<ITransitionsData> {
         type: legacy ? transition.type : 'cut_transition',
         ...(legacy ? {} : { typeV2: transition.type }),
         duration: transition.duration,
-        settings: service.getSettings(transition.id),
+        settings: this.settings?.get(transition.id) ?? service.getSettings(transition.id),
         propertiesManagerSettings: service.getPropertiesManagerSettings(transition.id),
       };
     });
