@@ -1,7 +1,8 @@
 // The live panel's pop-ups as they are drawn, in a real main window and the real child window
 // over the real engine server, against the live-service stand-in: each menu opened with a real
 // click must hide what lies under it (a loud patch laid under its box never reaches the
-// screenshot), stand above everything else at its items, and keep its texts inside its edges.
+// screenshot), stand above everything else on its box, keep its texts inside its edges, and pass
+// the layout check while open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppRun } from './support/app-harness.js';
@@ -119,6 +120,8 @@ const shown = (selector: string) => `!!document.querySelector(${JSON.stringify(s
 async function open(win: BrowserWindow, trigger: string, popup: string): Promise<void> {
   await win.webContents.page.click(trigger, { timeout: 15_000 });
   await r.waitFor(win, shown(popup));
+  // Nothing cuts it, and nothing of the screen is out of place while it is open.
+  await r.checkLayout(win);
   // The pointer rests on the trigger: where it has a tooltip, the tooltip is there beside the menu.
   if (await r.evalIn<boolean>(win, `!!document.querySelector(${JSON.stringify(trigger)}).__tooltip && document.querySelector(${JSON.stringify(trigger)}).matches(':hover')`)) {
     await r.waitFor(win, `!!document.querySelector(${JSON.stringify(trigger)}).__tooltip.manager.tooltip`);
