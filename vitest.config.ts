@@ -9,7 +9,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'engine/server/build/**', 'engine/server/build-asan/**'],
     environment: 'node',
-    setupFiles: ['test/support/scratch-folder.ts', 'test/support/after-each-hook.ts'],
+    setupFiles: ['test/support/scratch-folder.ts', 'test/support/after-each-hook.ts', 'test/support/shell-driver.ts'],
     globalSetup: ['test/support/main-program.ts'],
     // A case of the window program runs dozens of waits of up to 45 s each; with a second whole
     // suite beside this one, their sum passed a minute.

@@ -117,7 +117,8 @@ async function startPicker(callerId: number, options: ColorPickerStartOptions): 
     if (running === pick) finish({ event: 'cancel', hex: '' });
   });
   const contents = await window.whenCreated();
-  await contents.page.exposeFunction('velmoColorPicked', (event: { event?: unknown; hex?: unknown }) => {
+  await contents.target.exposeFunction('velmoColorPicked', (argument: unknown) => {
+    const event = argument as { event?: unknown; hex?: unknown } | null;
     if (running !== pick) return;
     const reported = { event: String(event?.event ?? ''), hex: String(event?.hex ?? '') };
     if (reported.event === 'mouseMove') tell(callerId, reported);
@@ -129,7 +130,7 @@ async function startPicker(callerId: number, options: ColorPickerStartOptions): 
     showText: !!options.showText,
     previewSize: Math.max(1, Math.min(500, Math.round(Number(options.previewSize) || 35))),
   };
-  await contents.page.setContent(pickerPage(picture, settled));
+  await contents.target.setContent(pickerPage(picture, settled));
   window.focus();
   return true;
 }

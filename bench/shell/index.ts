@@ -1,7 +1,7 @@
 // Round trips between a page and the main process: a synchronous message and an asynchronous
 // request, each beside a bare synchronous request that an empty handler answers at once.
 import { join } from 'node:path';
-import { APP_ORIGIN, currentHost, ipcMain } from '../../shell/main/index.js';
+import { ipcMain } from '../../shell/main/index.js';
 import { startTestShell } from '../../test/support/shell.js';
 import { figure, median } from '../stats.js';
 
@@ -10,8 +10,8 @@ const CALLS = 10_000;
 export async function run(): Promise<void> {
   const shell = await startTestShell(join(import.meta.dirname, '..', '..', 'test', 'shell', 'pages'));
   try {
-    // The bare figure: the same kind of blocking request, answered by an empty handler with no dispatch.
-    await currentHost()!.context.route(`${APP_ORIGIN}/__bench/empty`, (route) => route.fulfill({ status: 200, body: '' }));
+    // The bare figure: the same kind of blocking request, answered by the shell at once with no
+    // dispatch (its start page).
     ipcMain.on('bench-sync', (event) => (event.returnValue = null));
     ipcMain.handle('bench-async', () => null);
     const { page } = await shell.open('basic.html?windowId=main');
@@ -20,8 +20,8 @@ export async function run(): Promise<void> {
       const { ipcRenderer } = window.velmoShell;
       const bare = () => {
         const request = new XMLHttpRequest();
-        request.open('POST', '/__bench/empty', false);
-        request.send('');
+        request.open('GET', '/__velmo/start', false);
+        request.send();
       };
       const rounds = { sync: [], async: [], bare: [] };
       for (let i = 0; i < 200; i++) {

@@ -142,7 +142,7 @@ export class BrowserWindow extends EventEmitter {
       .then(async (contents) => {
         contents.adoptId(this.id);
         this.contents = contents;
-        contents.page.on('close', () => this.markClosed());
+        contents.target.on('close', () => this.markClosed());
         contents.on('did-finish-load', () => this.emit('ready-to-show'));
         // The page does what its close control does (with its questions), where it says it will.
         contents.on('close-requested', () => {
@@ -151,7 +151,7 @@ export class BrowserWindow extends EventEmitter {
         });
         if (options.backgroundColor) {
           const color = parseColor(options.backgroundColor);
-          if (color && host) await answeredWithin(host.setBackgroundColor(contents.page, color), WINDOW_CALL_LIMIT_MS, "setting a new window's background colour");
+          if (color && host) await answeredWithin(host.setBackgroundColor(contents.target, color), WINDOW_CALL_LIMIT_MS, "setting a new window's background colour");
         }
         if (x11) await this.attachX11Window(x11, contents);
         return contents;
@@ -165,7 +165,7 @@ export class BrowserWindow extends EventEmitter {
   private async attachX11Window(helper: X11Helper, contents: WebContents): Promise<void> {
     // A title no other window has finds the page's X window.
     const marker = `velmo-window-${this.id}-${randomUUID()}`;
-    await contents.page.evaluate(`document.title = ${JSON.stringify(marker)}`);
+    await contents.target.evaluate(`document.title = ${JSON.stringify(marker)}`);
     const id = await helper.findWindow(marker, { timeoutMs: 10_000 });
     if (id === null) {
       console.warn('shell: the X window of a window was not found; its window-manager options are kept as state');
@@ -308,7 +308,7 @@ export class BrowserWindow extends EventEmitter {
 
   focus(): void {
     if (this.destroyed) return;
-    this.contents?.page.bringToFront().catch(() => undefined);
+    this.contents?.target.bringToFront().catch(() => undefined);
     this.native((helper, id) => helper.activate(id));
     const previous = focusedWindowId !== null ? windows.get(focusedWindowId) : undefined;
     focusedWindowId = this.id;
@@ -345,7 +345,7 @@ export class BrowserWindow extends EventEmitter {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    const page = this.contents && !this.destroyed ? this.contents.page : null;
+    const page = this.contents && !this.destroyed ? this.contents.target : null;
     if (page) {
       if (this.x11WindowId !== null) this.unconfirmed = [...this.unconfirmed.slice(-63), { ...next }];
       // A drag asks faster than the browser answers under load: of the bounds still waiting, only
@@ -452,7 +452,7 @@ export class BrowserWindow extends EventEmitter {
   private changeState(state: BrowserWindow['state'], event: string): void {
     if (this.destroyed || this.state === state) return;
     this.state = state;
-    const page = this.contents ? this.contents.page : null;
+    const page = this.contents ? this.contents.target : null;
     if (page) this.inOrder(() => host?.setWindowState(page, state));
     this.emit(event);
   }
@@ -511,7 +511,7 @@ export class BrowserWindow extends EventEmitter {
   /** Closes at once, with no "close" event. */
   destroy(): void {
     if (this.destroyed) return;
-    this.ready.then((contents) => contents.page.close({ runBeforeUnload: false })).catch(() => undefined);
+    this.ready.then((contents) => contents.target.close({ runBeforeUnload: false })).catch(() => undefined);
     this.markClosed();
   }
 

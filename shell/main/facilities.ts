@@ -613,17 +613,12 @@ export function installFacilities(): void {
   // The DevTools protocol knows the path of a File that a drop brought in; the page names where it holds it.
   ipcMain.handle('velmo-shell:file-path', async (event, expression: string) => {
     if (!/^__velmoPendingFiles\["[0-9a-f-]{36}"\]$/.test(expression)) throw new Error('Not a pending file');
-    const page = event.sender.page;
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { result } = (await session.send('Runtime.evaluate', { expression })) as { result: { objectId?: string; className?: string } };
-      if (!result.objectId || result.className !== 'File') return '';
-      const info = (await session.send('DOM.getFileInfo', { objectId: result.objectId }).catch(() => ({ path: '' }))) as { path?: string };
-      await session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
-      return info.path ?? '';
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    const session = event.sender.target.session;
+    const { result } = (await session.send('Runtime.evaluate', { expression })) as { result: { objectId?: string; className?: string } };
+    if (!result.objectId || result.className !== 'File') return '';
+    const info = (await session.send('DOM.getFileInfo', { objectId: result.objectId }).catch(() => ({ path: '' }))) as { path?: string };
+    await session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    return info.path ?? '';
   });
   ipcMain.handle('velmo-shell:fetch', (_event, url: string, options) => fetchOutside(url, options));
   ipcMain.handle('velmo-shell:create', async (event: IpcMainInvokeEvent, kind: string, options: unknown) => {

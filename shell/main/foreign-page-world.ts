@@ -10,7 +10,7 @@
 // its own world, by ones that wait on a synchronous request the shell answers itself (the
 // request never leaves the browser) once its box is closed.
 import { randomUUID } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools.js';
 import { createMenuOverlay, type MenuItemData, type MenuPopupRequest, type MenuPopupResult, type MenuRole } from '../page/menu-overlay.js';
 import { Menu, type PageChannel } from './menu.js';
 import type { ContextMenuParams, PageDialogKind, WebContents } from './web-contents.js';
@@ -119,8 +119,8 @@ interface ExecutionContextCreated {
 }
 
 export class ForeignPageWorld {
-  private session: Promise<CDPSession> | null = null;
-  private installed: Promise<CDPSession> | null = null;
+  private session: Promise<DevToolsSession> | null = null;
+  private installed: Promise<DevToolsSession> | null = null;
   private boxesAnswered: Promise<void> | null = null;
   /** Per frame, the world's context of its present document. */
   private readonly contexts = new Map<string, number>();
@@ -136,9 +136,10 @@ export class ForeignPageWorld {
     return this.installed.then(() => undefined);
   }
 
-  private open(): Promise<CDPSession> {
+  private open(): Promise<DevToolsSession> {
     this.session ??= (async () => {
-      const session = await this.contents.page.context().newCDPSession(this.contents.page);
+      // A session of its own: the world's contexts, bindings and requests are this one's to follow.
+      const session = await this.contents.target.openSession();
       // The page agent runs the scripts given for new documents only while it is enabled: without
       // it the clipboard menu was gone once the page loaded anew.
       await session.send('Page.enable');
@@ -161,10 +162,10 @@ export class ForeignPageWorld {
     const source = boxScript(token);
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     // The document shown now, unless it is still the window's first blank one.
-    if (this.contents.page.url() !== 'about:blank') await session.send('Runtime.evaluate', { expression: source });
+    if (this.contents.target.url() !== 'about:blank') await session.send('Runtime.evaluate', { expression: source });
   }
 
-  private async answerBox(session: CDPSession, { requestId, request }: RequestPaused): Promise<void> {
+  private async answerBox(session: DevToolsSession, { requestId, request }: RequestPaused): Promise<void> {
     let asked: unknown;
     try {
       const body = request.postData ?? Buffer.concat((request.postDataEntries ?? []).map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
@@ -190,7 +191,7 @@ export class ForeignPageWorld {
       .catch(() => undefined);
   }
 
-  private async start(): Promise<CDPSession> {
+  private async start(): Promise<DevToolsSession> {
     const session = await this.open();
     const source = worldScript();
     session.on('Runtime.executionContextCreated', ({ context }: ExecutionContextCreated) => {
@@ -246,7 +247,7 @@ export class ForeignPageWorld {
     on: () => undefined,
   };
 
-  private async perform(session: CDPSession, role: MenuRole, selectionText: string): Promise<void> {
+  private async perform(session: DevToolsSession, role: MenuRole, selectionText: string): Promise<void> {
     if (role === 'paste') {
       const text = Menu.clipboard?.readText() ?? '';
       if (text) await session.send('Input.insertText', { text });

@@ -4,7 +4,6 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page, Route } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import {
   APP_ORIGIN,
@@ -24,6 +23,10 @@ import { PageConnection } from './connection.js';
 import { handshakeLimit, requireHeadersWithin } from './handshake-deadline.js';
 import { LoopbackGuard, proxyBypassList } from './loopback-guard.js';
 import { WebContents } from './web-contents.js';
+import { launchBrowser, type LaunchedBrowser } from './browser-launch.js';
+import type { DevToolsSession } from './devtools.js';
+import { shellDriver, type AttachedDriver } from './driver.js';
+import { PageTarget, requestBody, type PageSetup, type PausedRequest, type TargetInfo } from './page-target.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repositoryRoot = resolve(here, '..', '..');
@@ -123,6 +126,18 @@ export async function answeredWithin(call: Promise<unknown>, limitMs: number, wh
 
 // The names of the local-network permissions across Chromium versions (one, then split in two).
 const LOOPBACK_PERMISSIONS = ['local-network-access', 'local-network', 'loopback-network'];
+const LOOPBACK_GRANTS = [['localNetworkAccess', 'localNetwork', 'loopbackNetwork'], ['localNetworkAccess']];
+
+/** How long the browser may take to start and to show its first window. */
+export const BROWSER_START_LIMIT_MS = 60_000;
+
+function waitFor<T>(promise: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`shell: ${what} did not happen within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Runs Chromium with the windows' pages, serves Velmo's own origin to them by intercepting its
@@ -130,80 +145,108 @@ const LOOPBACK_PERMISSIONS = ['local-network-access', 'local-network', 'loopback
  * requests, the rest on one loopback WebSocket per page that only a page holding its secret opens.
  */
 export class ChromiumHost {
-  context!: BrowserContext;
+  private browser: LaunchedBrowser | null = null;
   private socketServer!: Server;
   private wsPort = 0;
   private readonly connections = new Map<string, PageConnection>();
-  private readonly contentsByPage = new Map<Page, WebContents>();
+  private readonly contentsByPage = new Map<PageTarget, WebContents>();
+  private readonly pages = new Map<string, PageTarget>();
+  private readonly attaching = new Map<string, Promise<PageTarget | null>>();
+  private readonly openedBy = new Map<string, Array<(page: PageTarget) => void>>();
   private readonly mounts = new Map<string, string>();
   private opening: Promise<unknown> = Promise.resolve();
   private closing = false;
+  private launched: Promise<void> | null = null;
+  private attachedDriver: AttachedDriver | null = null;
   private readonly loopbackGuard = new LoopbackGuard(APP_ORIGIN, { handshakeLimitMs: handshakeLimit() });
+  private readonly pageSetup: PageSetup = {
+    // In every page and frame, Velmo's and the live service's alike, before their own scripts.
+    initScript: `(${guardBrowserKeys.toString()})(globalThis);\n(${guardBrowserMenu.toString()})(globalThis);`,
+    onRequest: (page, request) => void this.onRequest(page, request),
+    patterns: [{ urlPattern: `${APP_ORIGIN}/*` }],
+    locale: this.options.locale,
+  };
+  private readonly pageListeners = new Set<(page: PageTarget) => void>();
 
   constructor(private readonly options: HostOptions) {}
 
+  /** A unique title of the hidden first window, so that the desktop side can find and hide it. */
+  readonly keeperTitle = `velmo-keeper-${randomBytes(8).toString('hex')}`;
+  keeper: PageTarget | null = null;
+
+  /** The browser's process, once launched. */
+  get browserPid(): number | undefined {
+    return this.browser?.pid;
+  }
+
+  /** The driver's context when a driver is attached (tests): its own view of the pages. */
+  get context(): any {
+    if (!this.attachedDriver) throw new Error('No driver is attached: the shell drives its windows itself');
+    return this.attachedDriver.context;
+  }
+
+  /**
+   * Starts the page socket, the loopback guard and Chromium, without waiting for the browser:
+   * the rest of the main process loads meanwhile.
+   */
+  launch(): Promise<void> {
+    this.launched ??= (async () => {
+      await Promise.all([this.startSocketServer(), this.loopbackGuard.start()]);
+      const args = [
+        // Loopback through the guard, but the pages' own socket, which admits Velmo's pages alone.
+        `--proxy-server=http://127.0.0.1:${this.loopbackGuard.port}`,
+        `--proxy-bypass-list=${proxyBypassList([`127.0.0.1:${this.wsPort}`])}`,
+        // The first window is an app window, so the windows opened from it show no browser
+        // toolbar; its page needs nothing of the network.
+        `--app=data:text/html,<title>${this.keeperTitle}</title>`,
+        // No renderer runs that no window needs: the address bar's popup (no window has an address
+        // bar) and the spare renderer kept for the next navigation.
+        `--disable-features=${[
+          'ProcessPerSiteUpToMainFrameThreshold',
+          'PrivateNetworkAccessSendPreflights',
+          'PrivateNetworkAccessRespectPreflightResults',
+          'Translate',
+          'WebUIOmniboxPopup',
+          'WebUIOmniboxAimPopup',
+          'WebUIOmniboxFullPopup',
+          'SpareRendererForSitePerProcess',
+        ].join(',')}`,
+        // Comment speech plays its sounds without a click in the window, as a desktop shell allows.
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-default-apps',
+        '--disable-quic',
+        '--disable-session-crashed-bubble',
+        ...(this.options.extraArgs ?? []),
+      ];
+      this.browser = launchBrowser({ executable: findChromium(this.options.chromiumPath), profileDir: this.options.profileDir, headless: this.options.headless, args });
+      this.browser.connection.root.on('Target.attachedToTarget', (event: AttachedEvent) => void this.onAttached(event));
+    })();
+    return this.launched;
+  }
+
   async start(): Promise<void> {
-    await this.startSocketServer();
-    await this.loopbackGuard.start();
-    const args = [
-      // Loopback through the guard, but the pages' own socket, which admits Velmo's pages alone.
-      `--proxy-server=http://127.0.0.1:${this.loopbackGuard.port}`,
-      `--proxy-bypass-list=${proxyBypassList([`127.0.0.1:${this.wsPort}`])}`,
-      // The app window belongs to the app origin, so pages of that origin show no browser toolbar.
-      `--app=${APP_ORIGIN}${SHELL_PATH}start`,
-      // No renderer runs that no window needs: the address bar's popup (no window has an address
-      // bar) and the spare renderer kept for the next navigation.
-      `--disable-features=${[
-        'ProcessPerSiteUpToMainFrameThreshold',
-        'PrivateNetworkAccessSendPreflights',
-        'PrivateNetworkAccessRespectPreflightResults',
-        'Translate',
-        'WebUIOmniboxPopup',
-        'WebUIOmniboxAimPopup',
-        'WebUIOmniboxFullPopup',
-        'SpareRendererForSitePerProcess',
-      ].join(',')}`,
-      // Comment speech plays its sounds without a click in the window, as a desktop shell allows.
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-default-apps',
-      '--disable-quic',
-      '--disable-session-crashed-bubble',
-      ...(this.options.extraArgs ?? []),
-    ];
-    // The driver is loaded only now: it is large, and what the start does before the browser
-    // (the engine server's early start among it) need not wait for it.
-    const { chromium } = await import('playwright-core');
-    console.log('[Startup] browser driver loaded');
-    this.context = await chromium.launchPersistentContext(this.options.profileDir, {
-      executablePath: findChromium(this.options.chromiumPath),
-      headless: this.options.headless,
-      viewport: null,
-      ...(this.options.locale ? { locale: this.options.locale } : {}),
-      args,
-      // Playwright's own start page would open a tabbed window beside the app window, and its
-      // hidden scroll bars would change the layout of headless windows.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--hide-scrollbars'],
-      // The sandbox stays on for users; Chromium refuses it only as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    await this.context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
-    // In every page and frame, Velmo's and the live service's alike, before their own scripts.
-    await this.context.addInitScript({ content: `(${guardBrowserKeys.toString()})(globalThis);\n(${guardBrowserMenu.toString()})(globalThis);` });
+    await this.launch();
+    const browser = this.browser!;
+    await waitFor(browser.ready, BROWSER_START_LIMIT_MS, 'the browser\'s start');
+    const root = browser.connection.root;
+    // Every page is set up before its first script runs, the first window's among them.
+    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all([this.guardLoopback(root), root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined)]);
     // The browser's first window stays, hidden, for as long as the browser runs: windows are
     // opened from it, and the browser does not end when the last application window closes.
-    this.keeper = this.context.pages()[0] ?? (await this.context.newPage());
-    await this.keeper.goto(`${APP_ORIGIN}${SHELL_PATH}start`).catch(() => undefined);
-    await this.guardLoopback(this.keeper);
+    this.keeper = await waitFor(this.nextPage((page) => page.url().startsWith('data:text/html,') && page.url().includes(this.keeperTitle), true), BROWSER_START_LIMIT_MS, 'the browser\'s first window');
+    const driver = shellDriver();
+    if (driver) {
+      this.attachedDriver = await driver.attach(await browser.connection.attachDriver());
+      for (const page of this.pages.values()) await this.driverPage(page);
+    }
   }
 
   /**
@@ -213,20 +256,83 @@ export class ChromiumHost {
    * the guard counts as public, so it alone is granted them; every other site is refused without
    * asking the user. Loopback names and addresses go through the loopback guard instead.
    */
-  private async guardLoopback(page: Page): Promise<void> {
-    const session = await this.context.newCDPSession(page);
-    try {
-      // A name this Chromium does not know is refused; the others still apply.
-      for (const name of LOOPBACK_PERMISSIONS) await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-    } finally {
-      await session.detach().catch(() => undefined);
+  private async guardLoopback(root: DevToolsSession): Promise<void> {
+    // A name this Chromium does not know is refused; the others still apply.
+    await Promise.all(LOOPBACK_PERMISSIONS.map((name) => root.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
+    for (const permissions of LOOPBACK_GRANTS) {
+      const granted = await root.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions }).then(
+        () => true,
+        () => false,
+      );
+      if (granted) break;
     }
-    await this.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
   }
 
-  /** A unique title of the hidden first window, so that the desktop side can find and hide it. */
-  readonly keeperTitle = `velmo-keeper-${randomBytes(8).toString('hex')}`;
-  keeper: Page | null = null;
+  private async onAttached(event: AttachedEvent): Promise<void> {
+    const connection = this.browser!.connection;
+    const session = connection.session(event.sessionId);
+    // A further session of the shell's own on a page it set up already, or the driver's own.
+    if (!session || event.targetInfo.type === 'browser' || this.attaching.has(event.targetInfo.targetId)) return;
+    if (event.targetInfo.type !== 'page') {
+      // Nothing the shell serves runs there; it goes on unwatched.
+      if (event.waitingForDebugger) session.post('Runtime.runIfWaitingForDebugger');
+      void session.detach();
+      return;
+    }
+    const ready = (async () => {
+      const page = new PageTarget(connection.root, session, event.targetInfo, this.pageSetup);
+      try {
+        await page.prepare(event.waitingForDebugger);
+      } catch (error) {
+        if (!session.isDetached() && !this.closing) console.error('shell: a page could not be set up:', (error as Error).message);
+        if (session.isDetached()) return null;
+      }
+      this.pages.set(page.targetId, page);
+      page.once('close', () => {
+        this.pages.delete(page.targetId);
+        this.attaching.delete(page.targetId);
+      });
+      return page;
+    })();
+    this.attaching.set(event.targetInfo.targetId, ready);
+    const page = await ready;
+    if (!page) return;
+    const opener = page.openerId;
+    const waiting = opener ? this.openedBy.get(opener) : undefined;
+    if (waiting && waiting.length > 0) {
+      waiting.shift()!(page);
+      return;
+    }
+    for (const listener of [...this.pageListeners]) listener(page);
+    if (opener) {
+      const openerPage = this.pages.get(opener);
+      if (openerPage) {
+        await this.driverPage(page).catch(() => undefined);
+        openerPage.emit('popup', page);
+      }
+    }
+  }
+
+  /** The next page that `matches`, or one already there when `existing`. */
+  private nextPage(matches: (page: PageTarget) => boolean, existing = false): Promise<PageTarget> {
+    if (existing) for (const page of this.pages.values()) if (matches(page)) return Promise.resolve(page);
+    return new Promise((resolve) => {
+      const listener = (page: PageTarget) => {
+        if (!matches(page)) return;
+        this.pageListeners.delete(listener);
+        resolve(page);
+      };
+      this.pageListeners.add(listener);
+    });
+  }
+
+  /** The driver's handle of a page (tests), once the driver has it; nothing without a driver. */
+  private async driverPage(page: PageTarget): Promise<unknown> {
+    if (!this.attachedDriver) return undefined;
+    const handle = await waitFor(this.attachedDriver.pageFor(page.targetId), WINDOW_CALL_LIMIT_MS, 'the driver\'s hold of a new page');
+    driverPages.set(page, handle);
+    return handle;
+  }
 
   get socketPort(): number {
     return this.wsPort;
@@ -237,24 +343,33 @@ export class ChromiumHost {
     this.mounts.set(prefix.replace(/\/?$/, '/'), dir);
   }
 
-  contentsFor(page: Page): WebContents | undefined {
+  contentsFor(page: PageTarget): WebContents | undefined {
     return this.contentsByPage.get(page);
   }
 
   /** Opens a new window; on a desktop as an app popup of the first window, so it has no toolbar. */
   openPage(bounds: { width: number; height: number; x?: number; y?: number }): Promise<WebContents> {
     const next = this.opening.then(async () => {
-      let page: Page;
+      const root = this.browser!.connection.root;
+      let page: PageTarget;
       if (this.options.headless || !this.keeper || this.keeper.isClosed()) {
-        page = await this.context.newPage();
+        const { targetId } = await root.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+        page = (await waitFor(this.attachedPage(targetId), WINDOW_CALL_LIMIT_MS, 'a new window\'s page'))!;
       } else {
-        const opened = this.context.waitForEvent('page');
-        await this.keeper.evaluate(`window.open('about:blank', '_blank', 'noopener,popup,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}')`);
-        page = await opened;
+        const keeper = this.keeper;
+        const opened = new Promise<PageTarget>((resolve) => {
+          const queue = this.openedBy.get(keeper.targetId) ?? [];
+          queue.push(resolve);
+          this.openedBy.set(keeper.targetId, queue);
+        });
+        await keeper.evaluate(`void window.open('about:blank', '_blank', 'noopener,popup,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}')`);
+        page = await waitFor(opened, WINDOW_CALL_LIMIT_MS, 'a new window');
       }
+      if (!page) throw new Error('The new window closed at once');
+      await this.driverPage(page);
       const contents = new WebContents(page);
       this.contentsByPage.set(page, contents);
-      page.on('close', () => this.contentsByPage.delete(page));
+      page.once('close', () => this.contentsByPage.delete(page));
       // Inside the queue every window opens through: an answer the browser loses (it has, on a
       // loaded machine) must not hold back every later window.
       await answeredWithin(this.setWindowBounds(page, bounds), WINDOW_CALL_LIMIT_MS, 'setting a new window\'s bounds');
@@ -264,42 +379,52 @@ export class ChromiumHost {
     return next;
   }
 
-  async setWindowBounds(page: Page, bounds: { width?: number; height?: number; x?: number; y?: number }): Promise<void> {
-    const session = await this.context.newCDPSession(page);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+  private attachedPage(targetId: string): Promise<PageTarget | null> {
+    const known = this.attaching.get(targetId);
+    if (known) return known;
+    return this.nextPage((page) => page.targetId === targetId);
+  }
+
+  async setWindowBounds(page: PageTarget, bounds: { width?: number; height?: number; x?: number; y?: number }): Promise<void> {
+    const windowId = await page.windowId();
+    const root = this.browser!.connection.root;
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
   }
 
   /** The colour a page shows where it paints nothing, kept across its navigations. */
-  async setBackgroundColor(page: Page, color: { r: number; g: number; b: number; a: number }): Promise<void> {
-    const session = await this.context.newCDPSession(page);
-    await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    page.once('close', () => void session.detach().catch(() => undefined));
+  setBackgroundColor(page: PageTarget, color: { r: number; g: number; b: number; a: number }): Promise<void> {
+    return page.setBackgroundColor(color);
   }
 
-  async setWindowState(page: Page, windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    const session = await this.context.newCDPSession(page);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+  async setWindowState(page: PageTarget, windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    await page.setWindowBounds({ windowState });
+  }
+
+  /** The browser's own session (cookies, storage, permissions). */
+  get browserSession(): DevToolsSession {
+    if (!this.browser) throw new Error('The shell is not ready');
+    return this.browser.connection.root;
+  }
+
+  /** Every page of the browser, the hidden first window's too. */
+  allPages(): PageTarget[] {
+    return [...this.pages.values()];
+  }
+
+  /** Calls `listener` with every page from now on, as it is set up. */
+  onPage(listener: (page: PageTarget) => void): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
   }
 
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     for (const connection of this.connections.values()) connection.close();
-    await this.context?.close().catch(() => undefined);
+    await this.attachedDriver?.close().catch(() => undefined);
+    await this.launched?.catch(() => undefined);
+    await this.browser?.close();
     await this.loopbackGuard.close();
     await new Promise<void>((done) => (this.socketServer ? this.socketServer.close(() => done()) : done()));
   }
@@ -341,46 +466,48 @@ export class ChromiumHost {
     return null;
   }
 
-  private async serve(route: Route): Promise<void> {
-    const request = route.request();
-    const url = new URL(request.url());
-    try {
-      // Velmo's origin answers only its own pages: a request another origin's page makes (and
-      // Playwright would answer with permissive CORS headers) gets nothing.
-      const origin = request.headers().origin;
-      if (origin !== undefined && origin !== APP_ORIGIN) return await this.forbidden(route);
-      if (url.pathname.startsWith(SHELL_PATH)) {
-        await this.serveShell(route, url.pathname.slice(SHELL_PATH.length));
-      } else {
-        await this.serveFile(route, url.pathname);
-      }
-    } catch (error) {
-      if (!this.closing) console.error('shell: request failed:', request.method(), url.pathname, (error as Error).message);
-      await route.fulfill({ status: 500, body: '' }).catch(() => undefined);
-    }
-  }
-
-  private forbidden(route: Route): Promise<void> {
-    // With our own CORS header Playwright adds none that would let another origin read this.
-    return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden', headers: { 'access-control-allow-origin': APP_ORIGIN } });
-  }
-
-  private async serveShell(route: Route, name: string): Promise<void> {
-    const request = route.request();
-    if (name === 'start' && request.method() === 'GET') {
-      await route.fulfill({ status: 200, contentType: contentTypes['.html'], body: `<!doctype html><title>${this.keeperTitle}</title>` });
-      return;
-    }
-    if (name === 'page-face.js' && request.method() === 'GET') {
-      await route.fulfill({ status: 200, contentType: contentTypes['.js'], body: await pageFaceScript() });
-      return;
-    }
-    const headers = request.headers();
-    if (request.method() !== 'POST' || headers.origin !== APP_ORIGIN) return this.forbidden(route);
-    const frame = request.frame();
-    const page = frame.page();
+  private async onRequest(page: PageTarget, request: PausedRequest): Promise<void> {
     const contents = this.contentsByPage.get(page);
-    if (!contents || frame !== page.mainFrame() || new URL(frame.url()).origin !== APP_ORIGIN) return this.forbidden(route);
+    const answer = new RequestAnswer(page, request);
+    try {
+      // A window's own guard decides on its navigations first.
+      if (contents && (await contents.decideRequest(request, answer))) return;
+      if (!request.request.url.startsWith(`${APP_ORIGIN}/`)) return await answer.continue();
+      await this.serve(page, request, answer);
+    } catch (error) {
+      if (!this.closing && !page.isClosed()) console.error('shell: request failed:', request.request.method, new URL(request.request.url).pathname, (error as Error).message);
+      await answer.fulfill({ status: 500 }).catch(() => undefined);
+    }
+  }
+
+  private async serve(page: PageTarget, paused: PausedRequest, answer: RequestAnswer): Promise<void> {
+    const request = paused.request;
+    const url = new URL(request.url);
+    // Velmo's origin answers only its own pages: a request another origin's page makes gets nothing.
+    const origin = headerOf(request.headers, 'origin');
+    if (origin !== undefined && origin !== APP_ORIGIN) return this.forbidden(answer);
+    if (url.pathname.startsWith(SHELL_PATH)) await this.serveShell(page, paused, answer, url.pathname.slice(SHELL_PATH.length));
+    else await this.serveFile(answer, request.method, url.pathname);
+  }
+
+  private forbidden(answer: RequestAnswer): Promise<void> {
+    // With our own CORS header another origin cannot read this.
+    return answer.fulfill({ status: 403, headers: { 'content-type': 'text/plain', 'access-control-allow-origin': APP_ORIGIN }, body: 'Forbidden' });
+  }
+
+  private async serveShell(page: PageTarget, paused: PausedRequest, answer: RequestAnswer, name: string): Promise<void> {
+    const request = paused.request;
+    if (name === 'start' && request.method === 'GET') {
+      await answer.fulfill({ status: 200, headers: { 'content-type': contentTypes['.html'] }, body: `<!doctype html><title>${this.keeperTitle}</title>` });
+      return;
+    }
+    if (name === 'page-face.js' && request.method === 'GET') {
+      await answer.fulfill({ status: 200, headers: { 'content-type': contentTypes['.js'] }, body: await pageFaceScript() });
+      return;
+    }
+    if (request.method !== 'POST' || headerOf(request.headers, 'origin') !== APP_ORIGIN) return this.forbidden(answer);
+    const contents = this.contentsByPage.get(page);
+    if (!contents || paused.frameId !== page.mainFrameId || !sameOrigin(page.url(), APP_ORIGIN)) return this.forbidden(answer);
 
     if (name === 'hello') {
       const token = randomBytes(32).toString('base64url');
@@ -388,37 +515,37 @@ export class ChromiumHost {
       this.connections.set(token, connection);
       connection.onClose(() => this.connections.delete(token));
       contents.attach(connection);
-      const answer: HelloAnswer = {
+      const hello: HelloAnswer = {
         token,
         webContentsId: contents.id,
         wsUrl: `ws://127.0.0.1:${this.wsPort}/`,
         info: this.options.processInfo(),
       };
-      await route.fulfill({ status: 200, contentType: contentTypes['.json'], body: encode(answer) });
+      await answer.fulfill({ status: 200, headers: { 'content-type': contentTypes['.json'] }, body: encode(hello) });
       return;
     }
     if (name === 'sync') {
-      const token = headers[TOKEN_HEADER];
+      const token = headerOf(request.headers, TOKEN_HEADER);
       const connection = token ? this.connections.get(token) : undefined;
-      if (!connection || connection.contents !== contents || !sameSecret(connection.token, token)) return this.forbidden(route);
-      const body = request.postDataBuffer();
+      if (!connection || connection.contents !== contents || !sameSecret(connection.token, token)) return this.forbidden(answer);
+      const body = requestBody(request);
       let syncRequest: SyncRequest;
       try {
         syncRequest = decode<SyncRequest>(body ? body.toString('utf8') : '');
       } catch {
-        await route.fulfill({ status: 400, body: '' });
+        await answer.fulfill({ status: 400 });
         return;
       }
-      connection.sync(syncRequest, (answer: SyncAnswer) => {
-        route.fulfill({ status: 200, contentType: contentTypes['.json'], body: encode(answer) }).catch(() => undefined);
+      connection.sync(syncRequest, (reply: SyncAnswer) => {
+        answer.fulfill({ status: 200, headers: { 'content-type': contentTypes['.json'] }, body: encode(reply) }).catch(() => undefined);
       });
       return;
     }
-    return this.forbidden(route);
+    return this.forbidden(answer);
   }
 
-  private async serveFile(route: Route, pathname: string): Promise<void> {
-    if (route.request().method() !== 'GET' && route.request().method() !== 'HEAD') return this.forbidden(route);
+  private async serveFile(answer: RequestAnswer, method: string, pathname: string): Promise<void> {
+    if (method !== 'GET' && method !== 'HEAD') return this.forbidden(answer);
     let root = this.options.pageRoot;
     let relative = decodeURIComponent(pathname);
     for (const [prefix, dir] of this.mounts) {
@@ -430,16 +557,66 @@ export class ChromiumHost {
     }
     if (relative.endsWith('/')) relative += 'index.html';
     const file = resolve(root, `.${relative}`);
-    if (file !== resolve(root) && !file.startsWith(resolve(root) + sep)) return this.forbidden(route);
+    if (file !== resolve(root) && !file.startsWith(resolve(root) + sep)) return this.forbidden(answer);
     if (!existsSync(file) || !statSync(file).isFile()) {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      await answer.fulfill({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' });
       return;
     }
-    await route.fulfill({
+    await answer.fulfill({
       status: 200,
-      contentType: contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      headers: { 'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
       body: readFileSync(file),
-      headers: { 'cache-control': 'no-cache' },
     });
   }
 }
+
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: TargetInfo;
+  waitingForDebugger: boolean;
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
+  return undefined;
+}
+
+function sameOrigin(address: string, origin: string): boolean {
+  try {
+    return new URL(address).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The one answer a paused request gets: whichever comes first counts. */
+export class RequestAnswer {
+  private answered = false;
+
+  constructor(
+    private readonly page: PageTarget,
+    private readonly paused: PausedRequest,
+  ) {}
+
+  private once(): boolean {
+    if (this.answered) return false;
+    this.answered = true;
+    return true;
+  }
+
+  fulfill(response: { status: number; headers?: Record<string, string>; body?: string | Buffer }): Promise<void> {
+    return this.once() ? this.page.fulfill(this.paused.requestId, response) : Promise.resolve();
+  }
+
+  continue(): Promise<void> {
+    return this.once() ? this.page.continueRequest(this.paused.requestId) : Promise.resolve();
+  }
+
+  abort(): Promise<void> {
+    return this.once() ? this.page.abortRequest(this.paused.requestId) : Promise.resolve();
+  }
+}
+
+/** The driver's handle of each page (tests); WeakMap so a closed page takes it along. */
+export const driverPages = new WeakMap<PageTarget, unknown>();

@@ -65,32 +65,15 @@ export function desktopDisplay(): string | null {
 }
 
 export { captureDisplayPicture } from './display-picture.js';
+export { setShellDriver, type ShellDriver, type AttachedDriver } from './driver.js';
 
 export function currentHost(): ChromiumHost | null {
   return host;
 }
 
-/** Starts the browser that shows the windows; the app is "ready" once it runs. */
-export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
-  if (host) return host;
-  setHandshakeLimit(options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS);
-  installFacilities();
-  installHelperFacilities();
-  const desktop = !options.headless && Boolean(process.env.DISPLAY);
-  dialog = new Dialogs({ desktop, locale: app.getLocale(), log: (level, message) => console[level](`shell: ${message}`) });
-  // The pages' own alert and confirm go the way of every other message box.
-  setPageDialogHandler((kind, message, contents, defaultValue) => {
-    const window = BrowserWindow.fromWebContents(contents);
-    return dialog.pageDialog(kind, message, window ?? undefined, defaultValue);
-  });
-  answerPageRequests();
-  screen = new Screen();
-  clipboard = new Clipboard({ display: desktop ? process.env.DISPLAY : null });
-  Menu.clipboard = clipboard;
-  powerSaveBlocker = new PowerSaveBlocker();
-  safeStorage = new SafeStorage({ userDataPath: app.getPath('userData'), useSecretService: desktop });
-  x11Helper = desktop ? await startX11Helper() : null;
-  if (x11Helper) await screen.attachX11(x11Helper).catch((error) => console.warn('shell: displays are not followed:', error.message));
+let launching: { options: ShellOptions; host: ChromiumHost } | null = null;
+
+function hostFor(options: ShellOptions): ChromiumHost {
   const args = [...(options.chromiumArgs ?? [])];
   if (!app.isHardwareAccelerationEnabled()) args.push('--disable-gpu');
   for (const [name, value] of app.commandLine.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
@@ -113,7 +96,7 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
     indexUrl: options.indexUrl ?? '',
     buildSettings: options.buildSettings ?? {},
   });
-  const started = new ChromiumHost({
+  return new ChromiumHost({
     profileDir: options.profileDir ?? app.getPath('userData'),
     headless: options.headless,
     pageRoot: options.pageRoot,
@@ -122,11 +105,53 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
     locale: app.getLocale(),
     processInfo,
   });
-  await started.start();
+}
+
+/**
+ * Starts Chromium now, before the rest of the main process has loaded; `startShell` with the
+ * same options then takes it over. The user-data folder, its lock and the switches of the
+ * browser are settled before this.
+ */
+export function launchShell(options: ShellOptions): void {
+  if (host || launching) return;
+  setHandshakeLimit(options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS);
+  const launched = hostFor(options);
+  launching = { options, host: launched };
+  launched.launch().catch((error) => console.error('shell: the browser could not be started:', (error as Error).message));
+}
+
+/** Starts the browser that shows the windows; the app is "ready" once it runs. */
+export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
+  if (host) return host;
+  setHandshakeLimit(options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS);
+  installFacilities();
+  installHelperFacilities();
+  const desktop = !options.headless && Boolean(process.env.DISPLAY);
+  dialog = new Dialogs({ desktop, locale: app.getLocale(), log: (level, message) => console[level](`shell: ${message}`) });
+  // The pages' own alert and confirm go the way of every other message box.
+  setPageDialogHandler((kind, message, contents, defaultValue) => {
+    const window = BrowserWindow.fromWebContents(contents);
+    return dialog.pageDialog(kind, message, window ?? undefined, defaultValue);
+  });
+  answerPageRequests();
+  screen = new Screen();
+  clipboard = new Clipboard({ display: desktop ? process.env.DISPLAY : null });
+  Menu.clipboard = clipboard;
+  powerSaveBlocker = new PowerSaveBlocker();
+  safeStorage = new SafeStorage({ userDataPath: app.getPath('userData'), useSecretService: desktop });
+  const early = launching && (launching.options.profileDir ?? '') === (options.profileDir ?? '') && launching.options.headless === options.headless ? launching.host : null;
+  if (launching && !early) await launching.host.close();
+  launching = null;
+  const started = early ?? hostFor(options);
+  const browserStarted = started.start();
+  browserStarted.catch(() => undefined);
+  x11Helper = desktop ? await startX11Helper() : null;
+  if (x11Helper) await screen.attachX11(x11Helper).catch((error) => console.warn('shell: displays are not followed:', error.message));
+  await browserStarted;
   host = started;
   setWindowHost(started, x11Helper);
   if (x11Helper) await hideKeeper(started, x11Helper);
-  session.defaultSession.setContext(started.context);
+  session.defaultSession.setHost(started);
   bridge.setGlobal('indexUrl', () => options.indexUrl ?? '');
   onAllWindowsClosed(() => {
     if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
@@ -197,12 +222,13 @@ async function finishQuit(): Promise<void> {
 export async function stopShell(): Promise<void> {
   // A box still open would outlive the program that asked.
   dialog.closeAll();
-  const running = host;
+  const running = host ?? launching?.host ?? null;
   host = null;
+  launching = null;
   setWindowHost(null);
   await x11Helper?.close();
   x11Helper = null;
-  session.defaultSession.setContext(null);
+  session.defaultSession.setHost(null);
   await running?.close();
 }
 

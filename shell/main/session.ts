@@ -1,7 +1,8 @@
 // The application session: the one browser profile that every window uses, its cookies (which
 // are Chromium's own cookie database), requests made with those cookies, and request logging.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, Request } from 'playwright-core';
+import type { ChromiumHost } from './host.js';
+import type { PageTarget } from './page-target.js';
 import { APP_ORIGIN } from '../protocol.js';
 import { ANSWER_LIMITS } from '../answer-limits.js';
 import { fetchWithCookies, type CookieJar } from './session-fetch.js';
@@ -59,7 +60,7 @@ interface DevToolsCookie {
 }
 
 const FROM_DEVTOOLS: Record<string, CookieSameSite> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
-const TO_PLAYWRIGHT: Partial<Record<CookieSameSite, 'Strict' | 'Lax' | 'None'>> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
+const TO_DEVTOOLS: Partial<Record<CookieSameSite, 'Strict' | 'Lax' | 'None'>> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
 
 function toCookie(raw: DevToolsCookie): Cookie {
   const cookie: Cookie = {
@@ -110,40 +111,47 @@ export function matchesFilter(cookie: Cookie, filter: CookiesGetFilter): boolean
   return true;
 }
 
-type ContextProvider = () => BrowserContext | null;
+type HostProvider = () => ChromiumHost | null;
 
-function requireContext(provider: ContextProvider): BrowserContext {
-  const context = provider();
-  if (!context) throw new Error('The shell is not ready: use the session after app.whenReady()');
-  return context;
+function requireHost(provider: HostProvider): ChromiumHost {
+  const host = provider();
+  if (!host) throw new Error('The shell is not ready: use the session after app.whenReady()');
+  return host;
+}
+
+async function allCookies(host: ChromiumHost): Promise<DevToolsCookie[]> {
+  return ((await host.browserSession.send('Storage.getCookies')) as { cookies: DevToolsCookie[] }).cookies.filter((cookie) => !cookie.partitionKey);
+}
+
+/** Cookies as the browser stores them; an expiry in the past removes the cookie. */
+async function storeCookies(host: ChromiumHost, cookies: Array<Omit<DevToolsCookie, 'session'> & { sameSite?: 'Strict' | 'Lax' | 'None' }>): Promise<void> {
+  await host.browserSession.send('Storage.setCookies', {
+    cookies: cookies.map((cookie) => ({
+      name: cookie.name,
+      value: cookie.value,
+      domain: cookie.domain,
+      path: cookie.path,
+      secure: cookie.secure,
+      httpOnly: cookie.httpOnly,
+      ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
+      ...(cookie.expires !== -1 ? { expires: cookie.expires } : {}),
+    })),
+  });
 }
 
 /** The session's cookie store. */
 export class Cookies extends EventEmitter {
-  constructor(private readonly context: ContextProvider) {
+  constructor(private readonly host: HostProvider) {
     super();
   }
 
   async get(filter: CookiesGetFilter = {}): Promise<Cookie[]> {
-    const context = requireContext(this.context);
-    let raw: DevToolsCookie[];
-    const browser = context.browser();
-    if (browser) {
-      // The DevTools answer keeps what Playwright's own list folds away ("unspecified" same-site).
-      const devtools = await browser.newBrowserCDPSession();
-      try {
-        raw = ((await devtools.send('Storage.getCookies')) as { cookies: DevToolsCookie[] }).cookies;
-      } finally {
-        await devtools.detach().catch(() => undefined);
-      }
-    } else {
-      raw = (await context.cookies()).map((cookie) => ({ ...cookie, session: cookie.expires === -1 }));
-    }
-    return raw.filter((cookie) => !cookie.partitionKey).map(toCookie).filter((cookie) => matchesFilter(cookie, filter));
+    const host = requireHost(this.host);
+    return (await allCookies(host)).map(toCookie).filter((cookie) => matchesFilter(cookie, filter));
   }
 
   async set(details: CookiesSetDetails): Promise<void> {
-    const context = requireContext(this.context);
+    const host = requireHost(this.host);
     let url: URL;
     try {
       url = new URL(details.url);
@@ -151,9 +159,9 @@ export class Cookies extends EventEmitter {
       throw new Error(`Failed to set cookie: invalid url ${details.url}`);
     }
     const domain = details.domain ? (details.domain.startsWith('.') ? details.domain : `.${details.domain}`) : url.hostname;
-    const sameSite = details.sameSite ? TO_PLAYWRIGHT[details.sameSite] : undefined;
+    const sameSite = details.sameSite ? TO_DEVTOOLS[details.sameSite] : undefined;
     try {
-      await context.addCookies([
+      await storeCookies(host, [
         {
           name: details.name ?? '',
           value: details.value ?? '',
@@ -162,7 +170,7 @@ export class Cookies extends EventEmitter {
           secure: details.secure ?? false,
           httpOnly: details.httpOnly ?? false,
           ...(sameSite ? { sameSite } : {}),
-          ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+          expires: details.expirationDate ?? -1,
         },
       ]);
     } catch (error) {
@@ -173,10 +181,12 @@ export class Cookies extends EventEmitter {
 
   /** Removes the cookies of that name that would be sent to the address. */
   async remove(url: string, name: string): Promise<void> {
-    const context = requireContext(this.context);
-    for (const cookie of await this.get({ url, name })) {
-      await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
-    }
+    const host = requireHost(this.host);
+    const gone = (await allCookies(host)).filter((raw) => {
+      const cookie = toCookie(raw);
+      return cookie.name === name && matchesFilter(cookie, { url });
+    });
+    if (gone.length > 0) await storeCookies(host, gone.map((cookie) => ({ ...cookie, value: '', expires: 1 })));
   }
 
   /**
@@ -184,7 +194,7 @@ export class Cookies extends EventEmitter {
    * (the shell closes it before the process ends); the browser offers no earlier flush.
    */
   async flushStore(): Promise<void> {
-    requireContext(this.context);
+    requireHost(this.host);
   }
 }
 
@@ -204,14 +214,22 @@ export interface WebRequestFilter {
 
 type RequestListener = (details: WebRequestDetails, callback?: (response: { cancel?: boolean }) => void) => void;
 
+interface NetworkRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  type?: string;
+}
+
+const RESOURCE_TYPES: Record<string, string> = { Document: 'document', Stylesheet: 'stylesheet', Image: 'image', Media: 'media', Font: 'font', Script: 'script', XHR: 'xhr', Fetch: 'fetch', WebSocket: 'websocket', Ping: 'ping', Other: 'other' };
+
 /** Observes the session's requests. The shell's own origin (pages, messages) is not watched. */
 export class WebRequest {
   private readonly listeners: Partial<Record<'request' | 'completed' | 'failed', RequestListener>> = {};
-  private readonly ids = new WeakMap<Request, number>();
+  private readonly ids = new Map<string, number>();
   private nextId = 1;
-  private attachedTo: BrowserContext | null = null;
+  private attachedTo: ChromiumHost | null = null;
 
-  constructor(private readonly context: ContextProvider) {}
+  constructor(private readonly host: HostProvider) {}
 
   onBeforeRequest(filterOrListener: WebRequestFilter | RequestListener | null, maybeListener?: RequestListener | null): void {
     this.set('request', filterOrListener, maybeListener);
@@ -234,31 +252,54 @@ export class WebRequest {
 
   /** @internal Called whenever the browser (re)starts. */
   attach(): void {
-    const context = this.context();
-    if (!context || context === this.attachedTo || Object.keys(this.listeners).length === 0) return;
-    this.attachedTo = context;
-    // Requests pass unchanged: these are observers only.
-    context.on('request', (request) => this.tell('request', request));
-    context.on('requestfinished', (request) => {
-      void request
-        .response()
-        .then((response) => this.tell('completed', request, { statusCode: response?.status() ?? 0 }))
-        .catch(() => undefined);
-    });
-    context.on('requestfailed', (request) => this.tell('failed', request, { error: request.failure()?.errorText ?? 'failed' }));
+    const host = this.host();
+    if (!host || host === this.attachedTo || Object.keys(this.listeners).length === 0) return;
+    this.attachedTo = host;
+    for (const page of host.allPages()) this.watch(page);
+    host.onPage((page) => this.watch(page));
   }
 
-  private tell(kind: 'request' | 'completed' | 'failed', request: Request, extra: Partial<WebRequestDetails> = {}): void {
+  // Requests pass unchanged: these are observers only.
+  private watch(page: PageTarget): void {
+    const session = page.session;
+    const known = new Map<string, NetworkRequest>();
+    const status = new Map<string, number>();
+    session.on('Network.requestWillBeSent', (event: NetworkRequest) => {
+      // A redirect keeps the request's id and counts once.
+      if (known.has(event.requestId)) return;
+      known.set(event.requestId, event);
+      this.tell('request', event);
+    });
+    session.on('Network.responseReceived', (event: { requestId: string; response: { status: number } }) => status.set(event.requestId, event.response.status));
+    session.on('Network.loadingFinished', (event: { requestId: string }) => {
+      const request = known.get(event.requestId);
+      if (!request) return;
+      known.delete(event.requestId);
+      this.tell('completed', request, { statusCode: status.get(event.requestId) ?? 0 });
+      status.delete(event.requestId);
+    });
+    session.on('Network.loadingFailed', (event: { requestId: string; errorText: string }) => {
+      const request = known.get(event.requestId);
+      if (!request) return;
+      known.delete(event.requestId);
+      status.delete(event.requestId);
+      this.tell('failed', request, { error: event.errorText || 'failed' });
+    });
+    session.post('Network.enable');
+  }
+
+  private tell(kind: 'request' | 'completed' | 'failed', request: NetworkRequest, extra: Partial<WebRequestDetails> = {}): void {
     const listener = this.listeners[kind];
-    const url = request.url();
-    if (!listener || url.startsWith(`${APP_ORIGIN}/`)) return;
-    let id = this.ids.get(request);
+    const url = request.request.url;
+    if (!listener || url.startsWith(`${APP_ORIGIN}/`) || url.startsWith('data:')) return;
+    let id = this.ids.get(request.requestId);
     if (id === undefined) {
       id = this.nextId++;
-      this.ids.set(request, id);
+      this.ids.set(request.requestId, id);
     }
+    if (kind !== 'request') this.ids.delete(request.requestId);
     try {
-      listener({ id, url, method: request.method(), resourceType: request.resourceType(), timestamp: Date.now(), ...extra }, () => undefined);
+      listener({ id, url, method: request.request.method, resourceType: RESOURCE_TYPES[request.type ?? 'Other'] ?? 'other', timestamp: Date.now(), ...extra }, () => undefined);
     } catch (error) {
       console.error('shell: a webRequest listener failed:', (error as Error).message);
     }
@@ -273,7 +314,7 @@ export interface SessionFetchInit {
   maxBytes?: number;
 }
 
-/** Playwright's request errors carry the system's code only in their text. */
+/** Request errors that carry the system's code only in their text get it as their code. */
 function withErrorCode(error: unknown): Error {
   const failure = error instanceof Error ? error : new Error(String(error));
   const code = /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/.exec(failure.message)?.[1];
@@ -290,17 +331,17 @@ export interface ClearStorageDataOptions {
 export class Session extends EventEmitter {
   readonly cookies: Cookies;
   readonly webRequest: WebRequest;
-  private context: BrowserContext | null = null;
+  private host: ChromiumHost | null = null;
 
   constructor() {
     super();
-    this.cookies = new Cookies(() => this.context);
-    this.webRequest = new WebRequest(() => this.context);
+    this.cookies = new Cookies(() => this.host);
+    this.webRequest = new WebRequest(() => this.host);
   }
 
   /** @internal The browser of this run; null once it has closed. */
-  setContext(context: BrowserContext | null): void {
-    this.context = context;
+  setHost(host: ChromiumHost | null): void {
+    this.host = host;
     this.webRequest.attach();
   }
 
@@ -310,10 +351,10 @@ export class Session extends EventEmitter {
    * (16 MiB unless given) fails the request with a "network error" that names the limit.
    */
   async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
-    const context = requireContext(() => this.context);
+    const host = requireHost(() => this.host);
     const jar: CookieJar = {
-      cookiesFor: async (address) => (await context.cookies(address)).map(({ name, value }) => ({ name, value })),
-      store: (cookies) => context.addCookies(cookies),
+      cookiesFor: async (address) => (await allCookies(host)).map(toCookie).filter((cookie) => matchesFilter(cookie, { url: address })).map(({ name, value }) => ({ name, value })),
+      store: (cookies) => storeCookies(host, cookies),
     };
     try {
       return await fetchWithCookies(jar, url, { ...init, maxBytes: init.maxBytes ?? ANSWER_LIMITS.json });
@@ -323,9 +364,9 @@ export class Session extends EventEmitter {
   }
 
   async clearStorageData(options: ClearStorageDataOptions = {}): Promise<void> {
-    const context = requireContext(() => this.context);
+    const host = requireHost(() => this.host);
     const storages = options.storages?.map((name) => name.toLowerCase());
-    if (!storages || storages.includes('cookies')) await context.clearCookies();
+    if (!storages || storages.includes('cookies')) await host.browserSession.send('Storage.clearCookies');
     const others = (storages ?? ['localstorage', 'indexdb', 'cachestorage', 'serviceworkers', 'filesystem', 'shadercache', 'websql']).filter((name) => name !== 'cookies');
     if (others.length === 0) return;
     const types: Record<string, string> = {
@@ -338,14 +379,8 @@ export class Session extends EventEmitter {
       websql: 'websql',
     };
     const storageTypes = others.map((name) => types[name]).filter(Boolean).join(',');
-    const browser = context.browser();
-    if (!browser || !storageTypes) return;
-    const devtools = await browser.newBrowserCDPSession();
-    try {
-      await devtools.send('Storage.clearDataForOrigin', { origin: options.origin ?? APP_ORIGIN, storageTypes });
-    } finally {
-      await devtools.detach().catch(() => undefined);
-    }
+    if (!storageTypes) return;
+    await host.browserSession.send('Storage.clearDataForOrigin', { origin: options.origin ?? APP_ORIGIN, storageTypes });
   }
 
   /** Chromium writes local storage and cookies by itself and completely when the browser closes. */

@@ -1,10 +1,12 @@
 import { EventEmitter } from 'node:events';
-import type { ConsoleMessage, Page, Request, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { APP_ORIGIN, type MainMessage } from '../protocol.js';
 import { app } from './app.js';
 import { bridge } from './bridge.js';
 import type { PageConnection } from './connection.js';
 import { ForeignPageWorld } from './foreign-page-world.js';
+import { driverPages, type RequestAnswer } from './host.js';
+import type { PageConsoleMessage, PageDialog, PageTarget, PausedRequest } from './page-target.js';
 import type { PageChannel } from './menu.js';
 
 let nextId = 1;
@@ -53,6 +55,26 @@ export function setPageDialogHandler(handler: PageDialogHandler | null): void {
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
 
+/** How long a popup that opened blank may take to say where it goes. */
+const POPUP_ADDRESS_LIMIT_MS = 2000;
+
+/** The address of the page's first navigation, or null when none starts in time. */
+function firstNavigation(page: PageTarget, limitMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(null), limitMs);
+    const onStart = (_kind: string, url: string) => finish(url);
+    const onClose = () => finish(null);
+    function finish(url: string | null): void {
+      clearTimeout(timer);
+      page.off('navigation-started', onStart);
+      page.off('close', onClose);
+      resolve(url);
+    }
+    page.on('navigation-started', onStart);
+    page.on('close', onClose);
+  });
+}
+
 /** Without a query or fragment difference that the browser adds itself. */
 function sameAddress(a: string, b: string): boolean {
   try {
@@ -82,66 +104,54 @@ export class WebContents extends EventEmitter {
   /** Navigations the main process started itself: will-navigate is for the page's own. */
   private readonly ownNavigations: string[] = [];
   private navigationRouteInstalled = false;
-  private startLoadingWatched = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private popupsWatched = false;
   /** While the main process itself reloads or leaves the page, its unload guard lets go. */
   private unloading = 0;
-  private navigationsFollowed: 'starting' | 'yes' | 'no' = 'starting';
   /** A navigation that leaves the document has started and its unload guard was not asked yet. */
   private leaving = false;
 
-  constructor(readonly page: Page) {
+  constructor(readonly target: PageTarget) {
     super();
     all.set(this.id, this);
-    page.on('close', () => this.markDestroyed());
-    page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
-    page.on('load', () => {
+    target.on('close', () => this.markDestroyed());
+    target.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
+    target.on('load', () => {
       this.grantUserActivation();
       this.emit('did-finish-load');
     });
-    page.on('dialog', (dialog) => {
-      const type = dialog.type();
-      if (type !== 'beforeunload') {
-        void this.answerPageDialog(type as PageDialogKind, dialog.message(), dialog.defaultValue())
-          .then((ok) => (ok === false || ok === null ? dialog.dismiss() : dialog.accept(typeof ok === 'string' ? ok : undefined)))
-          .catch(() => undefined);
-        return;
-      }
-      if (this.unloading > 0) {
-        void dialog.accept().catch(() => undefined);
-        return;
-      }
-      // The page stays until the window agrees; whether a close was asked is told apart from a
-      // navigation where the page's navigations are followed.
-      void dialog.dismiss().catch(() => undefined);
-      if (this.navigationsFollowed !== 'yes') this.emit('close-requested');
+    target.on('dialog', (dialog: PageDialog) => this.onDialog(dialog));
+    target.on('navigation-started', (navigationType: string) => {
+      if (LEAVING_DOCUMENT.has(navigationType)) this.leaving = true;
     });
-    void this.followNavigations();
-    page.on('console', (message) => this.emitConsoleMessage(message));
-    page.on('framenavigated', (frame) => {
+    target.on('console', (message: PageConsoleMessage) => this.emitConsoleMessage(message));
+    target.on('navigated', (url: string) => {
+      this.leaving = false;
       // A new window's first blank page is no navigation of its own.
-      if (frame !== page.mainFrame() || frame.url() === 'about:blank') return;
+      if (url === 'about:blank' || url === '') return;
       // A window that leaves Velmo's origin loses the bridge for good: a foreign page must not
       // come back as one of Velmo's own. Only the main process admits the window again.
       let origin = 'null';
       try {
-        origin = new URL(frame.url()).origin;
+        origin = new URL(url).origin;
       } catch {
         // not an address: not Velmo's origin either
       }
       if (origin !== APP_ORIGIN) bridge.revoke(this.id);
-      this.emit('did-navigate', {}, frame.url());
+      this.emit('did-navigate', {}, url);
     });
-    // Interception and request events cost a round trip per request: set up only when listened to.
+    target.on('loading-started', () => this.emit('did-start-loading'));
+    // Deciding on navigations costs a round trip per navigation: set up only when listened to.
     this.on('newListener', (event: string) => {
       if (event === 'will-navigate') this.installNavigationRoute();
-      if (event === 'did-start-loading') this.watchStartLoading();
     });
   }
 
-  get id(): number {
-    return this.ownId;
+  /** The driver's handle of this page (tests attach playwright-core to the shell's browser). */
+  get page(): Page {
+    const handle = driverPages.get(this.target);
+    if (!handle) throw new Error('No driver holds this page: the shell drives its windows itself');
+    return handle as Page;
   }
 
   /**
@@ -149,31 +159,26 @@ export class WebContents extends EventEmitter {
    * itself, a page of the window leaving). Chromium says on one session, in order, that a
    * navigation started before it asks the guard; a guard asked with none pending is a close.
    */
-  private async followNavigations(): Promise<void> {
-    try {
-      const session = await this.page.context().newCDPSession(this.page);
-      await session.send('Page.enable');
-      const { frameTree } = await session.send('Page.getFrameTree');
-      const mainFrame = frameTree.frame.id;
-      session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) => {
-        if (event.frameId === mainFrame && LEAVING_DOCUMENT.has(event.navigationType)) this.leaving = true;
-      });
-      const settled = (event: { frameId: string }) => {
-        if (event.frameId === mainFrame) this.leaving = false;
-      };
-      session.on('Page.frameNavigated', (event: { frame: { id: string } }) => settled({ frameId: event.frame.id }));
-      session.on('Page.frameStoppedLoading', settled);
-      session.on('Page.javascriptDialogOpening', (event: { type: string }) => {
-        if (event.type !== 'beforeunload' || this.unloading > 0) return;
-        const navigation = this.leaving;
-        this.leaving = false;
-        if (!navigation) this.emit('close-requested');
-      });
-      this.navigationsFollowed = 'yes';
-    } catch {
-      // Every unload guard then counts as a close, as it did before the page was followed.
-      this.navigationsFollowed = 'no';
+  private onDialog(dialog: PageDialog): void {
+    if (dialog.type !== 'beforeunload') {
+      void this.answerPageDialog(dialog.type as PageDialogKind, dialog.message, dialog.defaultPrompt)
+        .then((ok) => (ok === false || ok === null ? this.target.answerDialog(false) : this.target.answerDialog(true, typeof ok === 'string' ? ok : undefined)))
+        .catch(() => undefined);
+      return;
     }
+    if (this.unloading > 0) {
+      void this.target.answerDialog(true).catch(() => undefined);
+      return;
+    }
+    // The page stays until the window agrees.
+    void this.target.answerDialog(false).catch(() => undefined);
+    const navigation = this.leaving;
+    this.leaving = false;
+    if (!navigation) this.emit('close-requested');
+  }
+
+  get id(): number {
+    return this.ownId;
   }
 
   /** @internal A window's page takes the window's id. */
@@ -183,48 +188,29 @@ export class WebContents extends EventEmitter {
     if (!this.destroyed) all.set(id, this);
   }
 
-  private emitConsoleMessage(message: ConsoleMessage): void {
-    const location = message.location();
-    // Playwright counts lines from 0; pages and their sources count from 1.
-    const line = (location.lineNumber ?? -1) + 1;
-    const details = { level: message.type(), message: message.text(), lineNumber: line, sourceId: location.url ?? '' };
-    this.emit('console-message', details, details.level, details.message, line, details.sourceId);
-  }
-
-  private isMainFrameNavigation(request: Request): boolean {
-    try {
-      return request.isNavigationRequest() && request.frame() === this.page.mainFrame();
-    } catch {
-      // A request of a frame that is already gone.
-      return false;
-    }
-  }
-
-  private watchStartLoading(): void {
-    if (this.startLoadingWatched) return;
-    this.startLoadingWatched = true;
-    this.page.on('request', (request) => {
-      if (this.isMainFrameNavigation(request)) this.emit('did-start-loading');
-    });
+  private emitConsoleMessage(message: PageConsoleMessage): void {
+    const level = message.type === 'warning' ? 'warning' : message.type;
+    const details = { level, message: message.text, lineNumber: message.lineNumber, sourceId: message.url };
+    this.emit('console-message', details, details.level, details.message, message.lineNumber, details.sourceId);
   }
 
   private installNavigationRoute(): void {
     if (this.navigationRouteInstalled || this.destroyed) return;
     this.navigationRouteInstalled = true;
-    // A route decides before the request leaves, so a prevented navigation never happens.
-    this.page
-      .route('**/*', (route) => this.routeNavigation(route))
+    // Decided before the request leaves, so a prevented navigation never happens.
+    this.target
+      .setPatterns([{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: '*', resourceType: 'Document' }])
       .catch((error: Error) => console.error('shell: navigation guard could not be installed:', error.message));
   }
 
-  private async routeNavigation(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    if (!this.isMainFrameNavigation(request)) return route.fallback();
+  /** @internal A paused request of this page: true when the window's own guard answered it. */
+  async decideRequest(paused: PausedRequest, answer: RequestAnswer): Promise<boolean> {
+    if (!this.navigationRouteInstalled || paused.resourceType !== 'Document' || paused.frameId !== this.target.mainFrameId) return false;
+    const url = paused.request.url;
     const own = this.ownNavigations.findIndex((address) => sameAddress(address, url));
     if (own >= 0) {
       this.ownNavigations.splice(own, 1);
-      return route.fallback();
+      return false;
     }
     const event: NavigationEvent = {
       url,
@@ -236,8 +222,9 @@ export class WebContents extends EventEmitter {
     } catch (error) {
       console.error('shell: a will-navigate listener failed:', (error as Error).message);
     }
-    if (event.defaultPrevented) await route.abort('aborted').catch(() => undefined);
-    else await route.fallback().catch(() => undefined);
+    if (!event.defaultPrevented) return false;
+    await answer.abort().catch(() => undefined);
+    return true;
   }
 
   /** Decides on every window the page tries to open; a denied one is closed at once. */
@@ -245,20 +232,17 @@ export class WebContents extends EventEmitter {
     this.windowOpenHandler = handler;
     if (this.popupsWatched || !handler) return;
     this.popupsWatched = true;
-    this.page.on('popup', (popup) => {
+    this.target.on('popup', (popup: PageTarget) => {
       // Windows that the shell opens itself are pages of their own; leave those alone.
       setImmediate(() => void this.decidePopup(popup));
     });
   }
 
-  private async decidePopup(popup: Page): Promise<void> {
+  private async decidePopup(popup: PageTarget): Promise<void> {
     const handler = this.windowOpenHandler;
-    if (!handler || popup.isClosed() || WebContents.getAllWebContents().some((contents) => contents.page === popup)) return;
+    if (!handler || popup.isClosed() || WebContents.getAllWebContents().some((contents) => contents.target === popup)) return;
     let url = popup.url();
-    if (url === '' || url === 'about:blank') {
-      const request = await popup.waitForEvent('request', { timeout: 2000 }).catch(() => null);
-      url = request?.url() ?? popup.url();
-    }
+    if (url === '' || url === 'about:blank') url = (await firstNavigation(popup, POPUP_ADDRESS_LIMIT_MS)) ?? popup.url();
     let decision: ReturnType<WindowOpenHandler> = { action: 'deny' };
     try {
       decision = handler({ url, frameName: '', features: '', disposition: 'new-window' });
@@ -277,7 +261,7 @@ export class WebContents extends EventEmitter {
   }
 
   getURL(): string {
-    return this.destroyed ? '' : this.page.url();
+    return this.destroyed ? '' : this.target.url();
   }
 
   isDestroyed(): boolean {
@@ -297,7 +281,7 @@ export class WebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (this.navigationRouteInstalled) this.ownNavigations.push(url);
     try {
-      await this.whileUnloading(() => this.page.goto(url, { waitUntil: 'load' }));
+      await this.whileUnloading(() => this.target.goto(url));
     } catch (error) {
       this.emit('did-fail-load', {}, -2, (error as Error).message, url);
       throw error;
@@ -305,8 +289,8 @@ export class WebContents extends EventEmitter {
   }
 
   async reload(): Promise<void> {
-    if (this.navigationRouteInstalled) this.ownNavigations.push(this.page.url());
-    await this.whileUnloading(() => this.page.reload({ waitUntil: 'load' }));
+    if (this.navigationRouteInstalled) this.ownNavigations.push(this.target.url());
+    await this.whileUnloading(() => this.target.reload());
   }
 
   private async whileUnloading<T>(run: () => Promise<T>): Promise<T> {
@@ -321,7 +305,7 @@ export class WebContents extends EventEmitter {
   // Chromium asks a page's unload guard only once the page has had a user gesture.
   // A trusted key press is an activation the page cannot tell from others; Shift alone does nothing.
   private grantUserActivation(): void {
-    void this.page.keyboard.press('Shift').catch(() => undefined);
+    void this.target.pressShift().catch(() => undefined);
   }
 
   /** @internal The page reported a context menu. */
@@ -366,7 +350,7 @@ export class WebContents extends EventEmitter {
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    return (await this.page.evaluate(code)) as T;
+    return this.target.evaluate<T>(code);
   }
 
   openDevTools(): void {
@@ -383,7 +367,7 @@ export class WebContents extends EventEmitter {
   }
 
   private mayConnect(): boolean {
-    const url = this.page.url();
+    const url = this.target.url();
     return url === 'about:blank' || url.startsWith(`${APP_ORIGIN}/`);
   }
 
@@ -443,13 +427,7 @@ export class WebContents extends EventEmitter {
       if (!transport || transport.hello.token !== ${JSON.stringify(token)}) return false;
       return transport.socketClosed.then(() => true);
     })()`;
-    const session = await this.page.context().newCDPSession(this.page);
-    try {
-      const answer = (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result?: { value?: unknown } };
-      return answer.result?.value === true;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    return (await this.target.evaluate(expression)) === true;
   }
 
   /** @internal */

@@ -1,5 +1,6 @@
 // Starts the real main process inside the test process (headless Chromium, the test page in
 // place of the application page), and a second launch of it as a separate process.
+import '../support/shell-driver.js';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,4 +1,5 @@
 // Reaching a test page's `velmoTest` and the windows of the real shell from a test.
+import './shell-driver.js';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';

@@ -1,4 +1,5 @@
 // Starts the real shell (headless Chromium) inside a test process, with test pages mounted.
+import './shell-driver.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -2,6 +2,7 @@
 // pieces it talks to: the window relay, the engine relay (whose server program the build
 // settings name), the child-window requests, the cleanup waits, and the bridge objects for
 // one-off windows, displays, message boxes and restarts. Message boxes are answered here.
+import '../../support/shell-driver.js';
 import { exposeBridgeObjects, exposeKeyboardHook } from '../../../main-process/bridge-objects.js';
 import { KeyboardHook } from '../../../main-process/keyboard-hook.js';
 import { offlineSettings } from '../../support/offline-settings.js';
