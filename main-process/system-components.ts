@@ -36,15 +36,18 @@ export function engineServerProblem(serverPath: string): MissingComponent | null
   return null;
 }
 
+/** Whether the browser that shows the windows can be found. */
+export function chromiumFound(configured?: string): boolean {
+  try {
+    return existsSync(findChromium(configured));
+  } catch {
+    return false;
+  }
+}
+
 export function checkSystemComponents(options: { chromiumPath?: string; engineServerPath: string }): MissingComponent[] {
   const missing: MissingComponent[] = [];
-  let chromium: string | null = null;
-  try {
-    chromium = findChromium(options.chromiumPath);
-  } catch {
-    // Not on PATH.
-  }
-  if (!chromium || !existsSync(chromium)) missing.push({ what: 'Chromium', debianPackage: 'chromium' });
+  if (!chromiumFound(options.chromiumPath)) missing.push({ what: 'Chromium', debianPackage: 'chromium' });
   const engine = engineServerProblem(options.engineServerPath);
   if (engine) missing.push(engine);
   return missing;

@@ -65,6 +65,7 @@ import {
   bridge,
   defaultPageRoot,
   dialog,
+  launchShell,
   ipcMain,
   screen,
   session,
@@ -78,7 +79,7 @@ import {
 } from '../shell/main/index.js';
 import { exposeBridgeObjects, exposeKeyboardHook } from '../main-process/bridge-objects.js';
 import { KeyboardHook } from '../main-process/keyboard-hook.js';
-import { checkSystemComponents, guideDialogs, showRequiredSystemComponentInstallGuideDialog } from '../main-process/system-components.js';
+import { checkSystemComponents, chromiumFound, guideDialogs, showRequiredSystemComponentInstallGuideDialog } from '../main-process/system-components.js';
 import { defaultServerPath } from '../engine/binding/node/host.mjs';
 import { Splash } from '../splash/splash-window.js';
 import { UpdateClient } from '../updater/update-client.js';
@@ -260,6 +261,21 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     return null;
   }
 
+  // The browser starts now, while the rest of the start goes on: it needs only the user-data
+  // folder, settled above, and the switches that initialize gives it (the interface direction,
+  // hardware acceleration), given here. A browser that cannot start is told of below.
+  app.commandLine.appendSwitch('force-ui-direction', 'ltr');
+  if (hardwareAccelerationDisabled(userDataPath)) app.disableHardwareAcceleration();
+  const indexUrl = resolveIndexUrl(options.indexUrl ?? `${APP_ORIGIN}/index.html`, run.isDevelopment);
+  const shellOptions = {
+    headless,
+    pageRoot: options.pageRoot ?? defaultPageRoot(),
+    buildSettings,
+    indexUrl,
+    chromiumPath: buildSettings.chromium.executable || undefined,
+  };
+  if (chromiumFound(shellOptions.chromiumPath)) launchShell(shellOptions);
+
   // 7. Our crash watcher stands in for the native crash handler; it always loads. What it
   // cannot stand in for is checked instead: Chromium, and an engine server whose libraries load.
   const missing = checkSystemComponents({
@@ -269,6 +285,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   if (missing.length > 0) {
     console.log('required system components are missing:', missing.map((item) => item.what).join(', '));
     await showRequiredSystemComponentInstallGuideDialog({ productName: run.productName, missing, sites: buildSettings.sites, appPath, dialogs: guideDialogs() });
+    await stopShell();
     app.releaseSingleInstanceLock();
     endProcess(0);
     return null;
@@ -281,8 +298,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       reporting.reporter?.captureMessage(`critical process ended: ${end.name ?? end.pid}`, 'error', { extra: { ...end }, fingerprint: ['crash-watcher', end.name ?? 'process'] }),
   });
 
-  // 8. initialize
-  app.commandLine.appendSwitch('force-ui-direction', 'ltr');
+  // 8. initialize (the browser's switches are given above)
   const ipcUuid = setIpcUuid();
   const log = new LogWriter({ logFile: join(userDataPath, 'app.log'), stdout: options.stdout });
   redirectConsole(console, log);
@@ -291,7 +307,6 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   console.log('[Startup] main process ready');
 
   const devServer = devServerActive(run.isDevelopment);
-  const indexUrl = resolveIndexUrl(options.indexUrl ?? `${APP_ORIGIN}/index.html`, run.isDevelopment);
 
   const reporting = startCrashReporting({
     log: console.log,
@@ -306,7 +321,6 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     if (report && typeof report === 'object') reporting.reporter?.forward(report as Record<string, unknown>, String(event.senderId));
   });
 
-  if (hardwareAccelerationDisabled(userDataPath)) app.disableHardwareAcceleration();
   app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
 
   let windows: { main: ShellWindow; child: ShellWindow } | null = null;
@@ -555,13 +569,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     resolveStarted();
   }
 
-  const host = await startShell({
-    headless,
-    pageRoot: options.pageRoot ?? defaultPageRoot(),
-    buildSettings,
-    indexUrl,
-    chromiumPath: buildSettings.chromium.executable || undefined,
-  });
+  const host = await startShell(shellOptions);
   console.log('[Startup] browser up');
   for (const [prefix, dir] of Object.entries(options.mounts ?? {})) host.mount(prefix, dir);
   exposeBridgeObjects(indexUrl);

@@ -3,10 +3,12 @@
 // transition: the time from spawn to the main window's first drawn frame and to the collection
 // loaded (its items in the engine and the source tree drawn), headless and on an Xvfb desktop,
 // 5 runs each; where the time goes, read from the application's log; and the proportional memory
-// of every process of the run after 15 s idle.
+// of every process of the run after 15 s idle. With VELMO_BENCH_AGAINST naming another checkout
+// (a build of main, say), runs of that checkout alternate with runs of this one, in the same
+// conditions, and both are reported.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSceneModel } from '../../test/scene-model/window.js';
 import { offlineSettings } from '../../test/support/offline-settings.js';
@@ -17,10 +19,11 @@ import { ONBOARDED_KEY } from '../../services/onboarding/onboarding-service.js';
 import { startTestDisplay } from '../../shell/x11/test-display.js';
 import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { median } from '../stats.js';
-import { mainProgramArgs } from '../../test/support/main-program.js';
+import { mainProcessArgs } from '../../scripts/build-main.mjs';
 import { processTree, pssKiB, pssPartsKiB, ussKiB } from '../processes.js';
 
 const RUNS = Number(process.env.VELMO_BENCH_RUNS ?? 5);
+const AGAINST = process.env.VELMO_BENCH_AGAINST ?? '';
 const IDLE_MS = 15_000;
 const root = join(import.meta.dirname, '..', '..');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,7 +122,7 @@ interface RunResult {
   memory?: Array<{ pid: number; program: string; kind: string; kib: number; uniqueKib: number; anon: number; file: number }>;
 }
 
-async function startOnce(collection: string, profile: string, display: string | null, measureMemory: boolean, first = false): Promise<RunResult> {
+async function startOnce(tree: string, collection: string, profile: string, display: string | null, measureMemory: boolean, first = false): Promise<RunResult> {
   const { folder, settingsFile, userData } = prepareRun(collection, profile);
   const tag = `bench-startup-${globalThis.crypto.randomUUID()}`;
   const env: NodeJS.ProcessEnv = { ...process.env, VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile, VELMO_TEST_RUN: tag, XDG_RUNTIME_DIR: folder, LANG: 'en_US.UTF-8' };
@@ -134,11 +137,12 @@ async function startOnce(collection: string, profile: string, display: string | 
   const logFile = join(userData, 'app.log');
   const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
   const spawnedAt = Date.now();
-  const velmo = spawn(process.execPath, mainProgramArgs(), { cwd: root, env, stdio: 'ignore' });
+  const velmo = spawn(process.execPath, mainProcessArgs([], tree), { cwd: tree, env, stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => velmo.on('exit', () => resolve()));
   try {
     const deadline = Date.now() + 90_000;
-    while (!STEPS.every(([, pattern]) => pattern.test(logText()))) {
+    // A checkout may log fewer steps than this one; the last two always.
+    while (!STEPS.slice(-2).every(([, pattern]) => pattern.test(logText()))) {
       if (Date.now() > deadline || velmo.exitCode !== null) throw new Error(`a start-up step was never logged (exit ${velmo.exitCode} ${velmo.signalCode})\n${logText().slice(-8000)}`);
       await pause(20);
     }
@@ -181,6 +185,7 @@ async function startOnce(collection: string, profile: string, display: string | 
 }
 
 function report(label: string, runs: RunResult[]): void {
+  const known = (values: number[]) => values.filter((value) => !Number.isNaN(value));
   const shown = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
   const frames = runs.map((entry) => entry.toFrame);
   const loaded = runs.map((entry) => entry.toLoaded);
@@ -189,40 +194,62 @@ function report(label: string, runs: RunResult[]): void {
   console.log(`startup (${label}): where the time goes (median ms from spawn | median step ms):`);
   let before = 0;
   for (const [name] of STEPS) {
-    const at = median(runs.map((entry) => entry.steps[name]));
+    const values = known(runs.map((entry) => entry.steps[name]));
+    if (values.length === 0) {
+      console.log(`  ${name.padEnd(28)} ${'—'.padStart(6)} |`);
+      continue;
+    }
+    const at = median(values);
     console.log(`  ${name.padEnd(28)} ${at.toFixed(0).padStart(6)} | +${(at - before).toFixed(0)}`);
     before = at;
   }
 }
 
+function memoryReport(label: string, memory: NonNullable<RunResult['memory']>): void {
+  const total = memory.reduce((sum, entry) => sum + entry.kib, 0);
+  const unique = memory.reduce((sum, entry) => sum + entry.uniqueKib, 0);
+  const mib = (kib: number) => (kib / 1024).toFixed(1).padStart(7);
+  console.log(`startup (${label}): PSS after ${IDLE_MS / 1000} s idle, main window shown, child hidden: ${(total / 1024).toFixed(0)} MiB in ${memory.length} processes (unshared: ${(unique / 1024).toFixed(0)} MiB)`);
+  const anon = memory.reduce((sum, entry) => sum + entry.anon, 0);
+  const file = memory.reduce((sum, entry) => sum + entry.file, 0);
+  console.log(`startup (${label}): of the PSS, anonymous (heaps, stacks, textures) ${(anon / 1024).toFixed(0)} MiB, programs, libraries and shared memory ${(file / 1024).toFixed(0)} MiB`);
+  console.log('      PSS  unshared     anon    files');
+  for (const entry of [...memory].sort((a, b) => b.kib - a.kib)) {
+    console.log(`  ${mib(entry.kib)} ${mib(entry.uniqueKib)} ${mib(entry.anon)} ${mib(entry.file)} MiB  ${entry.program}${entry.kind ? ` (${entry.kind})` : ''}`);
+  }
+}
+
+const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
+
 export async function run(): Promise<void> {
+  const trees = AGAINST ? [AGAINST, root] : [root];
+  const name = (tree: string) => (tree === root ? 'this checkout' : tree);
   const work = mkdtempSync(join(tmpdir(), 'velmo-bench-startup-fixture-'));
   try {
     const collection = await makeFixture(work);
     const profile = await onboardedProfile(work);
-    const headless: RunResult[] = [];
-    for (let i = 0; i < RUNS; i++) headless.push(await startOnce(collection, profile, null, i === RUNS - 1, i === 0));
-    report('headless', headless);
-    const memory = headless[RUNS - 1].memory ?? [];
-    const total = memory.reduce((sum, entry) => sum + entry.kib, 0);
-    const unique = memory.reduce((sum, entry) => sum + entry.uniqueKib, 0);
-    const mib = (kib: number) => (kib / 1024).toFixed(1).padStart(7);
-    console.log(`startup (headless): PSS after ${IDLE_MS / 1000} s idle, main window shown, child hidden: ${(total / 1024).toFixed(0)} MiB in ${memory.length} processes (unshared: ${(unique / 1024).toFixed(0)} MiB)`);
-    const anon = memory.reduce((sum, entry) => sum + entry.anon, 0);
-    const file = memory.reduce((sum, entry) => sum + entry.file, 0);
-    console.log(`startup (headless): of the PSS, anonymous (heaps, stacks, textures) ${(anon / 1024).toFixed(0)} MiB, programs, libraries and shared memory ${(file / 1024).toFixed(0)} MiB`);
-    console.log('      PSS  unshared     anon    files');
-    for (const entry of [...memory].sort((a, b) => b.kib - a.kib)) {
-      console.log(`  ${mib(entry.kib)} ${mib(entry.uniqueKib)} ${mib(entry.anon)} ${mib(entry.file)} MiB  ${entry.program}${entry.kind ? ` (${entry.kind})` : ''}`);
+    console.log(`startup: load average at the start ${load()}`);
+    const results = new Map(trees.map((tree) => [tree, { headless: [] as RunResult[], desktop: [] as RunResult[] }]));
+    // Turn about: the checkouts meet the same moments of the machine's load.
+    const order = (i: number) => (i % 2 === 0 ? trees : [...trees].reverse());
+    for (let i = 0; i < RUNS; i++) {
+      for (const tree of order(i)) results.get(tree)!.headless.push(await startOnce(tree, collection, profile, null, i === RUNS - 1, i === 0));
+    }
+    for (const tree of trees) {
+      const label = trees.length > 1 ? `headless, ${name(tree)}` : 'headless';
+      report(label, results.get(tree)!.headless);
+      memoryReport(label, results.get(tree)!.headless[RUNS - 1].memory ?? []);
     }
     const desktop = await startTestDisplay({ windowManager: true });
     try {
-      const runs: RunResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await startOnce(collection, profile, desktop.display, false));
-      report('Xvfb desktop', runs);
+      for (let i = 0; i < RUNS; i++) {
+        for (const tree of order(i)) results.get(tree)!.desktop.push(await startOnce(tree, collection, profile, desktop.display, false));
+      }
     } finally {
       await desktop.stop();
     }
+    for (const tree of trees) report(trees.length > 1 ? `Xvfb desktop, ${name(tree)}` : 'Xvfb desktop', results.get(tree)!.desktop);
+    console.log(`startup: load average at the end ${load()}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
