@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import {
   APP_ORIGIN,
@@ -180,7 +181,7 @@ export class ChromiumHost {
   }
 
   /** The driver's context when a driver is attached (tests): its own view of the pages. */
-  get context(): any {
+  get context(): BrowserContext {
     if (!this.attachedDriver) throw new Error('No driver is attached: the shell drives its windows itself');
     return this.attachedDriver.context;
   }
