@@ -1,7 +1,8 @@
 // The streaming state machine against the real engine server, a local RTMP listener and the
 // live-service stand-in: the stream key written by the account's setup, live and recording from
 // the engine's own signals, the stop through "ending", a refused stream, a dropped connection
-// and its reconnect, one error box at a time, and a real replay file.
+// and its reconnect, a stop while the stream still connects, one error box at a time, and a real
+// replay file.
 import { mkdirSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { MireloService, mireloTimers } from '../../services/user/mirelo-service.
 import { VarudivuClient } from '../../services/live-client/varudivu-client.js';
 import { setPlatform, platform } from '../../util/platform.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
+import { startHeldIngest } from '../peers/held-ingest.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import { nodeLiveHost } from '../peers/live-service/node-host.js';
 import { freePort } from '../peers/listen.js';
@@ -185,6 +187,34 @@ describe('the stream and the recording, from the engine\'s signals', () => {
     expect(streaming.reconnectCount).toBeGreaterThanOrEqual(1);
     await streaming.stopStreaming();
     await until(() => status() === 'offline', 'the stream stopped', 20_000);
+  });
+
+  it('a stop pressed while the stream connects to an ingest that never answers ends "offline" without a box; the next start goes live', async () => {
+    const ingest = await startHeldIngest();
+    try {
+      // Reconnection stays on from the case before: the stop must end the attempt all the same.
+      save('Stream', { 'Untitled/server': ingest.url, 'Untitled/key': 'held' });
+      model.boxes.length = 0;
+      statuses.length = 0;
+      streaming.toggleStreaming();
+      await until(() => status() === 'starting' && ingest.open() > 0, 'the stream connecting to the ingest that holds it');
+      streaming.toggleStreaming();
+      // A second stop (forced, while "ending") changes nothing; it never starts a stream.
+      await until(() => status() !== 'starting', 'the stream leaving "starting" on the stop');
+      await streaming.stopStreaming();
+      await until(() => status() === 'offline', 'the stream offline after the stop', 20_000);
+      await until(() => ingest.open() === 0, 'the engine to let go of its connection to the ingest');
+      expect(statuses).toEqual(['starting', 'ending', 'offline']);
+      expect(model.boxes).toEqual([]);
+      await rtmp.ready(rtmp.recordings.length - 1);
+      save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'stream' });
+      streaming.toggleStreaming();
+      await until(() => status() === 'live', 'the next stream live', 30_000);
+      await streaming.stopStreaming();
+      await until(() => status() === 'offline', 'the next stream stopped', 20_000);
+    } finally {
+      await ingest.close();
+    }
   });
 });
 

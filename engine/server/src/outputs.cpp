@@ -6,6 +6,7 @@
 #include <util/platform.h>
 
 #include <atomic>
+#include <condition_variable>
 #include <filesystem>
 #include <map>
 #include <mutex>
@@ -13,6 +14,7 @@
 #include <string>
 #include <thread>
 
+#include "connections.hpp"
 #include "engine.hpp"
 #include "profile_files.hpp"
 #include "registry.hpp"
@@ -83,15 +85,36 @@ std::string lastReplayOf(obs_output_t *output) {
   return path;
 }
 
-std::mutex startingLock;
-std::map<std::string, bool> startingAnnounced;
-std::map<std::string, bool> stopSignalled;
-// From a start the output took until its "stop": a stream still connecting has not started its
-// encoders yet, and libobs calls it inactive meanwhile.
-std::map<std::string, bool> started;
+struct OutputState {
+  bool announced = false;  // the application was told "starting"
+  // From a start the output took until its "stop": a stream still connecting has not started
+  // its encoders yet, and libobs calls it inactive meanwhile.
+  bool started = false;
+  bool live = false;  // its "start" came since
+};
+
+// Guards the states and the stream's stop; the output signals are emitted under it, so that
+// the signals a stop makes and the engine's own never cross.
+std::mutex stateLock;
+std::map<std::string, OutputState> states;
+
+// A stop of the stream runs off the request thread: while the stream connects, or reconnects,
+// libobs's stop waits for the connection attempt to end, 30 s on an ingest that never answers.
+struct StreamStop {
+  std::thread worker;  // touched by the request thread alone
+  bool running = false;
+  // A stop while connecting ends the attempt itself: the attempt's own signals (a failed
+  // connect, a late "start") are not the application's, which hears "stop" once it is over.
+  bool cutting = false;
+  bool engineStopped = false;  // libobs said "stop" for the attempt being ended
+};
+StreamStop streamStop;
+std::condition_variable streamStopChanged;
+connections::Peer streamIngest;  // where the stream last started to
 
 void onSignal(void *param, calldata_t *data) {
   auto *route = static_cast<const SignalRoute *>(param);
+  const std::string type = route->type, name = route->name;
   long long code = 0;
   calldata_get_int(data, "code", &code);
   auto *output = static_cast<obs_output_t *>(calldata_ptr(data, "output"));
@@ -101,29 +124,34 @@ void onSignal(void *param, calldata_t *data) {
     error = text ? text : "";
   }
   if (code != 0 && error.empty()) error = describe(code);
-  if (std::string(route->type) == "streaming" && std::string(route->signal) == "start") streamStartedAt = os_gettime_ns();
-  // libobs signals a start that completes at once (a recording) before its "starting": the
-  // application is told "starting" first, and the late one is dropped.
-  {
-    std::lock_guard<std::mutex> guard(startingLock);
-    bool &announced = startingAnnounced[route->type];
-    std::string name = route->name;
-    if (name == "starting") {
-      if (announced) return;
-      announced = true;
-    } else if (name == "start" && !announced) {
-      announced = true;
-      emit(route->type, "starting", 0, "");
-    } else if (name == "stop") {
-      announced = false;
-      stopSignalled[route->type] = true;
-      started[route->type] = false;
-    }
-  }
-  if (std::string(route->name) == "wrote" && replayOutput) {
+  if (name == "wrote" && replayOutput) {
     std::string path = lastReplayOf(replayOutput);
     std::lock_guard<std::mutex> guard(replayLock);
     lastReplay = path;
+  }
+  std::lock_guard<std::mutex> guard(stateLock);
+  if (type == "streaming" && streamStop.cutting) {
+    if (name == "stop") {
+      streamStop.engineStopped = true;
+      streamStopChanged.notify_all();
+    }
+    return;
+  }
+  if (type == "streaming" && name == "start") streamStartedAt = os_gettime_ns();
+  // libobs signals a start that completes at once (a recording) before its "starting": the
+  // application is told "starting" first, and the late one is dropped.
+  OutputState &state = states[type];
+  if (name == "starting") {
+    if (state.announced) return;
+    state.announced = true;
+  } else if (name == "start") {
+    state.live = true;
+    if (!state.announced) {
+      state.announced = true;
+      emit(route->type, "starting", 0, "");
+    }
+  } else if (name == "stop") {
+    state = OutputState{};
   }
   emit(route->type, route->name, code, error);
 }
@@ -149,9 +177,9 @@ void releaseEncoder(obs_encoder_t *&encoder) {
 bool inUse(obs_encoder_t *video) {
   if (!video) return false;
   if (obs_encoder_active(video)) return true;
-  std::lock_guard<std::mutex> guard(startingLock);
+  std::lock_guard<std::mutex> guard(stateLock);
   for (auto [output, type] : {std::pair{streamOutput, "streaming"}, {recordOutput, "recording"}, {replayOutput, "replay-buffer"}})
-    if (output && started[type] && obs_output_get_video_encoder(output) == video) return true;
+    if (output && states[type].started && obs_output_get_video_encoder(output) == video) return true;
   return false;
 }
 
@@ -192,14 +220,24 @@ void attachEncoders(obs_output_t *output) {
 
 bool active(obs_output_t *output) { return output && obs_output_active(output); }
 
+// Waits up to `limit` for a stop of the stream under way; false when it is still under way.
+bool streamStopFinished(std::chrono::milliseconds limit) {
+  {
+    std::unique_lock<std::mutex> lock(stateLock);
+    if (!streamStopChanged.wait_for(lock, limit, [] { return !streamStop.running; })) return false;
+  }
+  if (streamStop.worker.joinable()) streamStop.worker.join();
+  return true;
+}
+
 // libobs signals "stop" before the output stops being active, so a start that follows the stop
 // at once (the application shows the output offline from that signal) would find it running. A
 // stopped output gets a short while to finish.
 bool stillRunning(obs_output_t *output, const char *type) {
-  if (!active(output)) return false;
+  if (std::string(type) == "streaming" && !streamStopFinished(std::chrono::seconds(5))) return true;
   {
-    std::lock_guard<std::mutex> guard(startingLock);
-    if (!stopSignalled[type]) return true;
+    std::lock_guard<std::mutex> guard(stateLock);
+    if (states[type].started) return true;
   }
   for (int waited = 0; waited < 5000 && active(output); waited += 2) std::this_thread::sleep_for(std::chrono::milliseconds(2));
   return active(output);
@@ -207,21 +245,88 @@ bool stillRunning(obs_output_t *output, const char *type) {
 
 void startOrReport(obs_output_t *output, const char *type) {
   {
-    std::lock_guard<std::mutex> guard(startingLock);
-    startingAnnounced[type] = false;
-    stopSignalled[type] = false;
-    started[type] = true;
+    std::lock_guard<std::mutex> guard(stateLock);
+    states[type] = OutputState{};
+    states[type].started = true;
   }
   if (obs_output_start(output)) return;
-  {
-    std::lock_guard<std::mutex> guard(startingLock);
-    started[type] = false;
-  }
+  std::lock_guard<std::mutex> guard(stateLock);
+  states[type].started = false;
   const char *text = obs_output_get_last_error(output);
   emit(type, "stop", OBS_OUTPUT_ERROR, text && *text ? text : "the output could not start");
 }
 
+// Ends a connection attempt of the stream. libobs's forced stop waits for the attempt, and the
+// attempt ends at once when its sockets are shut down, however long the ingest would keep it.
+void endAttempt(obs_output_t *output, const connections::Peer &peer) {
+  auto addresses = connections::addressesOf(peer);
+  connections::cut(peer, addresses);
+  std::atomic<bool> forced{false};
+  std::thread forcing([&] {
+    obs_output_force_stop(output);
+    forced = true;
+  });
+  // A socket opened later (once a name resolves, or a reconnect's) is shut as soon as it shows.
+  while (!forced) {
+    connections::cut(peer, addresses);
+    std::this_thread::sleep_for(std::chrono::milliseconds(10));
+  }
+  forcing.join();
+  // An attempt that had just connected is stopped by its send thread, a moment after the forced
+  // stop returns; and libobs counts the output active a moment after its "stop".
+  {
+    std::unique_lock<std::mutex> lock(stateLock);
+    streamStopChanged.wait_for(lock, std::chrono::seconds(10), [] { return streamStop.engineStopped; });
+  }
+  for (int waited = 0; waited < 5000 && active(output); waited += 2) std::this_thread::sleep_for(std::chrono::milliseconds(2));
+}
+
+// Whether the stream is connecting (its first attempt, or a reconnect's): then its stop must end
+// the attempt. Called with `stateLock` held.
+bool streamConnecting(bool reconnecting) {
+  const OutputState &state = states["streaming"];
+  return state.started && (!state.live || reconnecting);
+}
+
+void stopStream(bool force) {
+  if (!streamOutput) return;
+  if (!streamStopFinished(std::chrono::milliseconds(0))) return;  // one under way does it
+  obs_output_t *output = streamOutput;
+  bool reconnecting = obs_output_reconnecting(output), running = obs_output_active(output);
+  std::unique_lock<std::mutex> lock(stateLock);
+  bool connecting = streamConnecting(reconnecting);
+  if (!connecting && !running) return;
+  streamStop.running = true;
+  if (!connecting) {
+    lock.unlock();
+    streamStop.worker = std::thread([output, force] {
+      if (force) obs_output_force_stop(output);
+      else obs_output_stop(output);
+      std::lock_guard<std::mutex> guard(stateLock);
+      streamStop.running = false;
+      streamStopChanged.notify_all();
+    });
+    return;
+  }
+  streamStop.cutting = true;
+  streamStop.engineStopped = false;
+  emit("streaming", "stopping", 0, "");
+  lock.unlock();
+  // No new attempt may follow the one being ended; each start sets these again.
+  obs_output_set_reconnect_settings(output, 0, 0);
+  streamStop.worker = std::thread([output, peer = streamIngest] {
+    endAttempt(output, peer);
+    std::lock_guard<std::mutex> guard(stateLock);
+    states["streaming"] = OutputState{};
+    streamStop.cutting = false;
+    streamStop.running = false;
+    emit("streaming", "stop", 0, "");
+    streamStopChanged.notify_all();
+  });
+}
+
 json startStreaming(Call &call) {
+  if (!streamStopFinished(std::chrono::seconds(5))) call.fail("the stream is still stopping");
   if (stillRunning(streamOutput, "streaming")) call.fail("the stream is already running");
   json stored = profile::service();
   std::string type = stored["type"].get<std::string>();
@@ -236,6 +341,7 @@ json startStreaming(Call &call) {
   service = obs_service_create(type.c_str(), "velmo stream service", serviceSettings, nullptr);
   obs_data_release(serviceSettings);
   if (!service) throw EngineError(EngineFailure, call.method + ": the stream service cannot be made");
+  streamIngest = connections::peerOf(server);
 
   makeEncoders(streamVideo, streamAudio, settings::streamEncoder(), "stream");
   if (!streamOutput) streamOutput = makeOutput("rtmp_output", "velmo stream", "streaming");
@@ -415,6 +521,26 @@ obs_audio_info audioInfo() {
 }
 
 void releaseAll() {
+  // A stop under way finishes first; an attempt still connecting would keep libobs waiting in
+  // the release as long as in a stop.
+  if (streamOutput) {
+    while (!streamStopFinished(std::chrono::seconds(1))) {
+    }
+    bool reconnecting = obs_output_reconnecting(streamOutput), connecting;
+    {
+      std::lock_guard<std::mutex> guard(stateLock);
+      connecting = streamConnecting(reconnecting);
+      streamStop.cutting = connecting;
+      streamStop.engineStopped = false;
+    }
+    if (connecting) {
+      obs_output_set_reconnect_settings(streamOutput, 0, 0);
+      endAttempt(streamOutput, streamIngest);
+      std::lock_guard<std::mutex> guard(stateLock);
+      states["streaming"] = OutputState{};
+      streamStop.cutting = false;
+    }
+  }
   for (obs_output_t **output : {&streamOutput, &recordOutput, &replayOutput}) {
     if (!*output) continue;
     if (obs_output_active(*output)) obs_output_force_stop(*output);
@@ -448,7 +574,7 @@ void registerOutputHandlers() {
   });
   registerHandler("NodeObs.OBS_service_startStreaming", startStreaming);
   registerHandler("NodeObs.OBS_service_stopStreaming", [](Call &call) -> json {
-    stop(streamOutput, call.has(0) && call.boolean(0));
+    stopStream(call.has(0) && call.boolean(0));
     return nullptr;
   });
   registerHandler("NodeObs.OBS_service_startRecording", startRecording);
