@@ -353,7 +353,8 @@ describe('the live panel, signed in', () => {
       held.endAt = held.beginAt + 1800;
       await click('.tool-bar .reload-button');
       await waitState(`s.endTime === ${held.endAt} && !s.isFetching`);
-      await clock.to(held.endAt - 61);
+      // More than 300 s left: switching automatic extension on would extend at once otherwise.
+      await clock.to(held.endAt - 400);
       expect(await manualExtensionDisabled()).toBe(false);
       await click('.tool-bar .extension-button');
       await r.waitFor(r.main, `!!document.querySelector('.extension-popup')?.checkVisibility()`);
@@ -368,6 +369,7 @@ describe('the live panel, signed in', () => {
       await frame();
       expect(await manualExtensionDisabled()).toBe(false);
 
+      await clock.to(held.endAt - 61);
       await click('.tool-bar .extension-button');
       await click('.extension-popup .manual-extension');
       await waitState(`s.endTime === ${held.endAt + 1800} && !s.isExtending`);

@@ -99,7 +99,7 @@ describe('applying', () => {
     ]);
     const partial = model.reports.find((report) => report.tags.optimizeForMirelo === 'partial')!;
     // Beside the account's context that every report carries.
-    expect(partial.extra).toEqual(expect.objectContaining({ delta: [{ NVENCPreset2: 'p3' }], 'encoder.options': [{ value: 'obs_x264', description: 'Software (x264)' }] }));
+    expect(partial.extra).toEqual(expect.objectContaining({ delta: [{ NVENCPreset2: 'p3' }], 'encoder.options': [{ value: 'obs_x264', description: 'ソフトウェア (x264)' }] }));
     expect(partial.fingerprint).toEqual(['optimizeForMirelo', 'partial']);
     expect(model.reports.at(-1)!.extra).toEqual(expect.objectContaining({ best: { ...best, NVENCPreset2: 'p3' } }));
   });
