@@ -14,6 +14,15 @@ describe('system font list', () => {
     expect(fontconfigWeight(weight)).toBe(scale);
   });
 
+  it('gives a face installed in several files once, where it first comes', () => {
+    const list = 'Nimbus Sans\tRegular\t80\t0\nNimbus Sans\tBold\t200\t0\nNimbus Sans\tRegular\t80\t0\nNimbus Sans\tRegular\t80\t100\n';
+    expect(parseFcList(list).map((font) => [font.style, font.weight, font.italic])).toEqual([
+      ['Regular', 400, false],
+      ['Bold', 700, false],
+      ['Regular', 400, true],
+    ]);
+  });
+
   it('reads one face a line: first names, weight, italic and oblique from the slant, variable weights by their first end', () => {
     expect(parseFcList('Noto Sans\tBold\t200\t0\nURW Bookman\tLight Italic\t50\t100\nDejaVu Sans\tOblique\t80\t110\nVar\tRegular\t[0 210]\t0\n\n')).toEqual([
       { family: 'Noto Sans', style: 'Bold', weight: 700, italic: false, oblique: false },

@@ -1,5 +1,6 @@
 // The system font list (`font-manager`): fontconfig's list, read synchronously through the
-// shell, one record per face with the weight on the 100–900 scale.
+// shell, one record per face with the weight on the 100–900 scale; and the family fontconfig
+// draws a face in that no installed family has.
 import { runToEnd } from '../shell/page/index.js';
 
 export interface SystemFont {
@@ -39,12 +40,17 @@ const SLANT_ITALIC = 100;
 const SLANT_OBLIQUE = 110;
 export const FC_LIST_FORMAT = '%{family[0]}\t%{style[0]}\t%{weight[0]}\t%{slant[0]}\n';
 
-/** One line per face; a variable weight "[a b]" counts by its first end. */
+/**
+ * One line per font file; a variable weight "[a b]" counts by its first end. A face installed in
+ * several files (the same fonts as Type 1 and OpenType) is one record, where it first comes.
+ */
 export function parseFcList(output: string): SystemFont[] {
   const fonts: SystemFont[] = [];
+  const seen = new Set<string>();
   for (const line of output.split('\n')) {
     const [family, style = '', weight = '80', slant = '0'] = line.split('\t');
-    if (!family) continue;
+    if (!family || seen.has(line)) continue;
+    seen.add(line);
     const number = (text: string) => Number(/-?\d+(\.\d+)?/.exec(text)?.[0] ?? NaN);
     const slantValue = number(slant);
     fonts.push({
@@ -65,4 +71,20 @@ export function getAvailableFontsSync(): SystemFont[] {
     return [];
   }
   return parseFcList(new TextDecoder().decode(result.stdout));
+}
+
+/** A family name as a fontconfig pattern: its separators taken literally. */
+export const fontconfigPattern = (face: string): string => face.replace(/[\\:,-]/g, '\\$&');
+
+/**
+ * The family fontconfig puts in place of `face`, the one the engine draws it in ("Arial" is
+ * drawn in a metric twin where the system has no Arial); empty when fontconfig cannot be asked.
+ */
+export function matchFamilySync(face: string): string {
+  const result = runToEnd('fc-match', ['--format', '%{family[0]}', fontconfigPattern(face)], { timeoutMs: 20_000 });
+  if (result.error || result.status !== 0) {
+    console.error('The font drawn for a face could not be read:', result.error?.message ?? `fc-match ended with ${result.status}`);
+    return '';
+  }
+  return new TextDecoder().decode(result.stdout);
 }

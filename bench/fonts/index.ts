@@ -1,5 +1,6 @@
 // The font input's switch to system fonts: from the box's click to usable lists, with this
-// machine's fonts, beside the bare fontconfig list call the selector makes, in the same run.
+// machine's fonts, beside the bare fontconfig list call the selector makes, in the same run. The
+// value's face is installed nowhere, so each switch also asks fontconfig which family draws it.
 import { execFileSync } from 'node:child_process';
 import { startFontLibraryPeer } from '../../test/peers/font-library/server.js';
 import { startInputsPage } from '../../test/inputs/inputs-page.js';

@@ -1,6 +1,7 @@
 // The source-properties window in the real child window, on the shell with the real engine
 // server: typed changes reach the engine one entry at a time, the form follows the source's
 // updates, Cancel writes the opening's form back, and removing the source closes the window.
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 
@@ -213,6 +214,56 @@ describe('the source-properties window', () => {
     expect(await engineColour()).toBe(0x800000ff);
     await page().click('.modal-layout-controls .button--primary');
     await closed();
+  });
+
+  it('shows a new text source\'s font as the family and style the engine draws it in, lists the system\'s families and the family\'s faces, and draws a choice', async () => {
+    // A text source as the add-source window makes it: the engine's default font, which names
+    // a face this system may lack and draws in fontconfig's stand-in for it.
+    const text = await r.evalIn<string>(
+      r.main,
+      `(() => { const source = ${sources}.createSource('Plain', 'text_gdiplus', { text: 'Hi' }); ${service('ScenesService')}.activeScene.addSource(source.sourceId); return source.sourceId; })()`,
+    );
+    const settings = () => r.evalIn<Record<string, any>>(r.main, `${sources}.getSource(${JSON.stringify(text)}).getObsInput().settings`);
+    const face = await r.evalIn<string>(r.main, `${sources}.getSource(${JSON.stringify(text)}).getPropertiesFormData().find((entry) => entry.name === 'font').value.face`);
+    const [drawnFamily, drawnStyle] = execFileSync('fc-match', ['--format', '%{family[0]}\t%{style[0]}', face], { encoding: 'utf8' }).split('\t');
+    // A face installed in several files is listed once.
+    const faces = [...new Set(execFileSync('fc-list', ['--format', '%{family[0]}\t%{style[0]}\t%{weight[0]}\t%{slant[0]}\n'], { encoding: 'utf8' }).split('\n'))]
+      .filter(Boolean)
+      .map((line) => line.split('\t'));
+    const families = [...new Set(faces.map(([family]) => family))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const stylesOf = (family: string) => faces.filter(([name]) => name === family).map(([, style]) => style);
+    const shown = (which: string) => page().locator(`[data-test="Form/SystemFont/font"] .font-${which} .dropdown__value`).innerText();
+    const options = async (which: string) => {
+      await page().locator(`[data-test="Form/SystemFont/font"] .font-${which} .dropdown`).click();
+      const names = await r.evalIn<string[]>(r.child, `[...document.querySelectorAll('.dropdown__option')].map((entry) => entry.textContent.trim())`);
+      await page().keyboard.press('Escape');
+      return names;
+    };
+    const pick = async (which: string, name: string) => {
+      await page().locator(`[data-test="Form/SystemFont/font"] .font-${which} .dropdown`).click();
+      await page().locator('.dropdown__option', { hasText: new RegExp(`^${name}$`) }).click();
+    };
+
+    await openWindow(text);
+    expect({ family: await shown('family'), style: await shown('style') }).toEqual({ family: drawnFamily, style: drawnStyle });
+    expect(await options('family')).toEqual(families);
+    expect(await options('style')).toEqual(stylesOf(drawnFamily));
+
+    const ink = (above = 0) => r.waitFor<number>(r.child, `(() => { const ink = ${inkOfPreview}; return ink > ${above} && ink; })()`, 30_000);
+    await pick('family', 'DejaVu Sans');
+    await r.waitFor(r.main, `${sources}.getSource(${JSON.stringify(text)}).getObsInput().settings.font.face === 'DejaVu Sans'`);
+    expect(await shown('family')).toBe('DejaVu Sans');
+    expect(await options('style')).toEqual(stylesOf('DejaVu Sans'));
+    const book = await ink();
+    await pick('style', 'Bold');
+    await r.waitFor(r.main, `${sources}.getSource(${JSON.stringify(text)}).getObsInput().settings.font.flags === 1`);
+    expect((await settings()).font).toMatchObject({ face: 'DejaVu Sans', flags: 1 });
+    expect(await shown('style')).toBe('Bold');
+    // Bold stems: the engine draws the choice with clearly more ink.
+    expect(await ink(book * 1.2)).toBeGreaterThan(book * 1.2);
+    await page().click('.modal-layout-controls .button--primary');
+    await closed();
+    await r.evalIn(r.main, `${sources}.removeSource(${JSON.stringify(text)})`);
   });
 
   it('labels the browser source\'s audio row in the interface\'s language', async () => {

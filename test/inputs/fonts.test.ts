@@ -21,6 +21,7 @@ const FACES: Array<[string, string, string, number, number]> = [
   ['DejaVuSerif-Bold.ttf', 'Gamma', 'regular', 200, 0],
 ];
 
+const MISSING_FACE = 'Arial-Narrow: Pro, Web';
 let folder: string;
 let inputs: InputsPage;
 let library: FontLibraryPeer;
@@ -38,7 +39,9 @@ function writeFontconfig(): string {
       <edit name="slant" mode="assign_replace"><int>${slant}</int></edit></match>`;
   });
   const config = join(folder, 'fonts.conf');
-  writeFileSync(config, `<?xml version="1.0"?><fontconfig><dir>${fonts}</dir><cachedir>${join(folder, 'cache')}</cachedir>${matches.join('\n')}</fontconfig>`);
+  // A face no family here has, drawn in Delta: a name with fontconfig's own separators in it.
+  const alias = `<alias binding="same"><family>${MISSING_FACE}</family><prefer><family>Delta</family></prefer></alias>`;
+  writeFileSync(config, `<?xml version="1.0"?><fontconfig><dir>${fonts}</dir><cachedir>${join(folder, 'cache')}</cachedir>${matches.join('\n')}${alias}</fontconfig>`);
   return config;
 }
 
@@ -166,6 +169,13 @@ describe('system fonts', () => {
       { face: 'Alpha', flags: 0, size: 36, path: '' },
       { face: 'Alpha', flags: 1, size: 18, path: '' },
     ]);
+  });
+
+  it('a face no family here has shows the family fontconfig draws it in, and a size then names that family', async () => {
+    await inputs.show('ObsFontInput', fontModel({ face: MISSING_FACE, flags: 1, size: 24, path: '' }), { apply: false });
+    expect([await shown('family'), await shown('style')]).toEqual(['Delta', 'Heavy']);
+    await pickSize(48);
+    expect(await values()).toEqual([{ face: 'Delta', flags: 1, size: 48, path: '' }]);
   });
 
   it('a size keeps the current face and bits; a size that is no preset marks none', async () => {

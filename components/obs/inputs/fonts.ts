@@ -34,8 +34,19 @@ export function familyEntries(fonts: readonly SystemFont[]): FamilyEntry[] {
 
 export const missingFamily: FamilyEntry = { family: '', fonts: [] };
 
-export function currentFamily(entries: readonly FamilyEntry[], value: IObsFont | undefined): FamilyEntry {
-  return (value && entries.find((entry) => entry.family === value.face)) || missingFamily;
+/**
+ * The family whose name is the value's face; for a face that no installed family has, not even
+ * in another case, the family the engine draws it in (`drawnFamily`, fontconfig's stand-in).
+ */
+export function currentFamily(entries: readonly FamilyEntry[], value: IObsFont | undefined, drawnFamily: (face: string) => string = () => ''): FamilyEntry {
+  const face = value?.face;
+  if (!face) return missingFamily;
+  const exact = entries.find((entry) => entry.family === face);
+  if (exact) return exact;
+  const lower = face.toLowerCase();
+  if (entries.some((entry) => entry.family.toLowerCase() === lower)) return missingFamily;
+  const drawn = drawnFamily(face);
+  return (drawn && entries.find((entry) => entry.family === drawn)) || missingFamily;
 }
 
 export function currentStyle(family: FamilyEntry, value: IObsFont | undefined): SystemFont | undefined {
