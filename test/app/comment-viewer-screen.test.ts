@@ -96,6 +96,23 @@ describe('the comment viewer screen', () => {
     expect(await latestShown()).toBe(false);
   });
 
+  it('shows the first comments of an empty list from the newest, under a resting pointer too', async () => {
+    expect(await rowCount()).toBe(0);
+    const box = await evalIn<{ x: number; y: number }>(`(() => { const b = document.querySelector('${list}').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+    await page().mouse.move(box.x, box.y);
+    await evalIn(`${viewerService}.onMessage(Array.from({ length: 30 }, (_, i) => ({ type: 'normal', component: 'common', seqId: 930 + i, value: { no: 930 + i, content: 'はじめ ' + i, date: 0 } })))`);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 30`);
+    const state = await scrollState();
+    expect(state.height - state.top - state.client).toBeLessThan(1);
+    await page().mouse.move(1, 1);
+    // Empty again, and connected again for what follows.
+    const segments = () => delivery.requestsTo(view.segmentUri(view.current));
+    const before = segments().length;
+    await evalIn(`${viewerService}.refreshConnection()`);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 0`);
+    await until(() => segments().length > before && segments().at(-1)!.closedByClientAt === undefined, 'the viewer on the open segment again');
+  });
+
   it('draws three pushed chat frames as three rows in one batch', async () => {
     for (const n of [1, 2, 3]) view.chat(`こんにちは ${n}`, { no: n, name: `なまえ${n}`, rawUserId: BigInt(1000 + n) });
     await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 3`);
