@@ -4,6 +4,7 @@ import { ServicesManager } from '../framework/services-manager.js';
 import { $t } from '../i18n/i18n-service.js';
 import { VarudivuFailure, openErrorDialogFromFailure } from '../live-client/varudivu-failure.js';
 import type { SceneItem } from '../scenes/scene-items.js';
+import type { ISource } from '../sources/sources-service.js';
 
 export type THotkeyType = 'GENERAL' | 'SCENE' | 'SCENE_ITEM' | 'SOURCE';
 
@@ -33,26 +34,52 @@ const showProgramFailure = (error: unknown) => {
   throw error;
 };
 
-// While the hotkeys service lists what a studio offers, the items it has at hand answer here.
-let knownItems: Map<string, SceneItem> | null = null;
+/** What the actions' labels and conditions read of a scene item. */
+export interface IListedItem {
+  video: boolean;
+  sourceName: string;
+}
 
-/** Runs `work` with the studio's items known by id, as the scenes service would find them. */
-export function withKnownItems<T>(items: Map<string, SceneItem>, work: () => T): T {
-  const previous = knownItems;
-  knownItems = items;
+/** The studio as the hotkeys service has it at hand while it lists what the studio offers. */
+export interface IHotkeysListing {
+  items: Map<string, IListedItem>;
+  sources: Map<string, ISource>;
+}
+
+let listing: (IHotkeysListing & { labels: Map<string, string> }) | null = null;
+
+/** Runs `work` with the studio's items and sources known by id, as the services would find them. */
+export function whileListing<T>(known: IHotkeysListing, work: () => T): T {
+  const previous = listing;
+  // Thousands of hotkeys share a few labels: each text is translated once per listing.
+  listing = { ...known, labels: new Map() };
   try {
     return work();
   } finally {
-    knownItems = previous;
+    listing = previous;
   }
 }
 
-const label = (key: string) => () => $t(`hotkeys.${key}`);
-const sceneItem = (id: string): SceneItem | null => knownItems?.get(id) ?? scenes()?.getSceneItem(id) ?? null;
-const itemLabel = (key: string) => (id: string) => $t(`hotkeys.${key}`, { sourcename: sceneItem(id)?.sourceRecord.name ?? '' });
-const itemHasVideo = (id: string) => !!sceneItem(id)?.video;
+const translated = (key: string, sourcename?: string): string => {
+  const params = sourcename === undefined ? undefined : { sourcename };
+  if (!listing) return $t(`hotkeys.${key}`, params);
+  const memo = `${key}\u0000${sourcename ?? ''}\u0000${sourcename === undefined}`;
+  let text = listing.labels.get(memo);
+  if (text === undefined) listing.labels.set(memo, (text = $t(`hotkeys.${key}`, params)));
+  return text;
+};
+const label = (key: string) => () => translated(key);
+const sceneItem = (id: string): SceneItem | null => scenes()?.getSceneItem(id) ?? null;
+const listedItem = (id: string): IListedItem | null => {
+  const known = listing?.items.get(id);
+  if (known) return known;
+  const item = sceneItem(id);
+  return item ? { video: item.video, sourceName: item.sourceRecord.name } : null;
+};
+const itemLabel = (key: string) => (id: string) => translated(key, listedItem(id)?.sourceName ?? '');
+const itemHasVideo = (id: string) => !!listedItem(id)?.video;
 const showItem = (id: string, visible: boolean) => sceneItem(id)?.setVisibility(visible);
-const sourceRecord = (id: string) => sources()?.getRecord(id) ?? null;
+const sourceRecord = (id: string): ISource | null => listing?.sources.get(id) ?? sources()?.getRecord(id) ?? null;
 const sourceHasAudio = (id: string) => !!sourceRecord(id)?.audio;
 const setMuted = (id: string, muted: boolean) => sources()?.setMuted(id, muted);
 const isStreaming = () => streaming()?.state.streamingStatus !== 'offline';

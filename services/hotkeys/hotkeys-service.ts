@@ -4,9 +4,10 @@ import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { Inject } from '../framework/services-manager.js';
 import { isNoAudioPropertiesManagerType } from '../properties/properties-managers.js';
 import type { ScenesService } from '../scenes/scenes-service.js';
-import type { SourcesService } from '../sources/sources-service.js';
-import { HOTKEY_ACTIONS, withKnownItems } from './hotkey-actions.js';
-import type { SceneItem } from '../scenes/scene-items.js';
+import type { ISource, SourcesService } from '../sources/sources-service.js';
+import { toRaw } from 'vue';
+import { HOTKEY_ACTIONS, whileListing, type IListedItem } from './hotkey-actions.js';
+import type { TSceneNode } from '../scenes/scenes-service.js';
 import { Hotkey, type IBinding, type IHotkey, type IHotkeysSet, type ISerializableHotkey } from './hotkey.js';
 import type { KeyListenerService } from './key-listener-service.js';
 
@@ -76,17 +77,34 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
   private getRegisteredHotkeys(): Hotkey[] {
     if (this.registeredHotkeys) return this.registeredHotkeys;
     const blanks: IHotkey[] = HOTKEY_ACTIONS.GENERAL.map((action) => ({ actionName: action.name, bindings: [] }));
-    // The items met on the way answer the actions' labels and conditions: a large studio is
-    // listed without searching every scene for each of its items.
-    const items = new Map<string, SceneItem>();
-    for (const scene of this.scenesService.getScenes()) {
-      for (const item of scene.getItems()) {
-        if (!items.has(item.sceneItemId)) items.set(item.sceneItemId, item);
-        for (const action of HOTKEY_ACTIONS.SCENE_ITEM) blanks.push({ actionName: action.name, bindings: [], sceneItemId: item.sceneItemId });
+    // Read from the page's plain records, which also answer the actions' labels and conditions:
+    // a large studio is listed without a helper per item or a search of every scene per hotkey.
+    const sources = new Map<string, ISource>();
+    const sourceRecords = toRaw(this.sourcesService.state.sources);
+    for (const id of Object.keys(sourceRecords)) sources.set(id, toRaw(sourceRecords[id]));
+    const temporary = toRaw(this.sourcesService.state.temporarySources);
+    const recordOf = (id: string) => sources.get(id) ?? (temporary[id] ? toRaw(temporary[id]) : undefined);
+    const items = new Map<string, IListedItem>();
+    const scenes = toRaw(this.scenesService.state);
+    for (const sceneId of toRaw(scenes.displayOrder)) {
+      const scene = toRaw(scenes.scenes[sceneId]);
+      if (!scene) continue;
+      // A scene's items as the scene lists them: each node read as the first one of its id.
+      const nodes = toRaw(scene.nodes).map((node) => toRaw(node));
+      const first = new Map<string, TSceneNode>();
+      for (const node of nodes) if (!first.has(node.id)) first.set(node.id, node);
+      for (const { id } of nodes) {
+        const node = first.get(id)!;
+        if (node.sceneNodeType !== 'item') continue;
+        const source = recordOf(node.sourceId);
+        if (!source) continue;
+        // The first scene in order that holds an item answers for it, as the scenes service finds it.
+        if (!items.has(node.id)) items.set(node.id, { video: 'video' in node ? !!(node as Record<string, unknown>).video : source.video, sourceName: source.name });
+        for (const action of HOTKEY_ACTIONS.SCENE_ITEM) blanks.push({ actionName: action.name, bindings: [], sceneItemId: node.id });
       }
-      for (const action of HOTKEY_ACTIONS.SCENE) blanks.push({ actionName: action.name, bindings: [], sceneId: scene.id });
+      for (const action of HOTKEY_ACTIONS.SCENE) blanks.push({ actionName: action.name, bindings: [], sceneId });
     }
-    for (const sourceId of Object.keys(this.sourcesService.state.sources)) {
+    for (const sourceId of sources.keys()) {
       for (const action of HOTKEY_ACTIONS.SOURCE) blanks.push({ actionName: action.name, bindings: [], sourceId });
     }
     // The first blank each saved model is the same hotkey as.
@@ -99,7 +117,7 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
       const index = firstOf.get(hotkeyIdentity(saved));
       if (index !== undefined) blanks[index].bindings = JSON.parse(JSON.stringify(saved.bindings)) as IBinding[];
     }
-    const hotkeys = withKnownItems(items, () => blanks.map((blank) => new Hotkey(blank)));
+    const hotkeys = whileListing({ items, sources }, () => blanks.map((blank) => new Hotkey(blank)));
     this.registeredHotkeys = hotkeys;
     this.applying = null;
     return hotkeys;

@@ -75,7 +75,7 @@ export class RootNode extends Node<IRootData> {
    * to the nodes that write it; the rest is written as the page holds it.
    */
   private readEngineState(sources: SourcesNode, scenes: ScenesNode, transitions: TransitionsNode): void {
-    const toSave = sources.getSourcesToSave();
+    const toSave = sources.recordsToSave();
     // A scene without its engine scene has no filters to write, as the filters service says.
     const sceneList = this.scenesService.getScenes().flatMap((scene) => {
       const engineScene = SceneFactory.fromName(scene.id);
@@ -84,7 +84,7 @@ export class RootNode extends Node<IRootData> {
     const transitionIds = this.transitionsService.state.transitions.map((transition) => transition.id);
     // A missing engine object fails the save here, before the engine is asked anything.
     const state = saveCollectionState(
-      toSave.map((source) => source.getObsInput()),
+      SourcesNode.inputsOf(toSave),
       sceneList.map((scene) => scene.engineScene),
       transitionIds.map((id) => {
         const transition = this.transitionsService.obsTransitions[id];
@@ -92,7 +92,7 @@ export class RootNode extends Node<IRootData> {
         return transition;
       }),
     );
-    sources.prepared = { sources: toSave, states: state.inputs };
+    sources.prepared = { records: toSave, states: state.inputs };
     scenes.sceneFilters = new Map(
       sceneList.map((scene, index) => [
         scene.id,

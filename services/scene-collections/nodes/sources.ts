@@ -5,12 +5,13 @@
 import { toRaw } from 'vue';
 import { FilterFactory, InputFactory, saveSourcesState, type Input, type SavedSourceState } from 'velmo-engine';
 import { Inject } from '../../framework/services-manager.js';
-import { AudioService } from '../../audio/audio-service.js';
-import { SentryReport } from '../../framework/error-reports/sentry-report.js';
+import { AudioService, type IAudioSource } from '../../audio/audio-service.js';
+import { SentryReport, assertObsObjectDefined } from '../../framework/error-reports/sentry-report.js';
 import { $t } from '../../i18n/i18n-service.js';
 import Utils from '../../../util/utils.js';
-import type { SourcesService } from '../../sources/sources-service.js';
+import type { ISource, SourcesService } from '../../sources/sources-service.js';
 import type { Source } from '../../sources/source.js';
+import { deepToRaw } from '../../framework/stateful-service.js';
 import type { ScenesService } from '../../scenes/scenes-service.js';
 import { isNoAudioPropertiesManagerType } from '../../properties/properties-managers.js';
 import { Node, nodeLoadError } from './node.js';
@@ -86,7 +87,11 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
   private readVersion = SourcesNode.schemaVersion;
 
   getSourcesToSave(): Source[] {
-    // Read from the page's plain records: a helper is made only for each source that is saved.
+    return this.recordsToSave().map((record) => this.sourcesService.getSource(record.sourceId)!);
+  }
+
+  /** The page's plain records of the sources a save writes, in the sources' order. */
+  recordsToSave(): ISource[] {
     const scenes = toRaw(this.scenesService.state);
     const used = new Set<string>();
     for (const sceneId of toRaw(scenes.displayOrder)) {
@@ -99,28 +104,33 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
     }
     const records = toRaw(this.sourcesService.state.sources);
     return Object.keys(records)
-      .filter((id) => {
-        const record = toRaw(records[id]);
-        return record.type !== 'scene' && (record.channel !== undefined || used.has(id));
-      })
-      .map((id) => this.sourcesService.getSource(id)!);
+      .map((id) => toRaw(records[id]))
+      .filter((record) => record.type !== 'scene' && (record.channel !== undefined || used.has(record.sourceId)));
+  }
+
+  /** Each source's engine input; a missing one fails the save, before the engine is asked anything. */
+  static inputsOf(records: ISource[]): Input[] {
+    return records.map((record) => {
+      const input = InputFactory.fromName(record.sourceId);
+      assertObsObjectDefined(input, 'SourcesService', 'getObsInput', { sourceId: record.sourceId });
+      return input;
+    });
   }
 
   /** The sources to save with what the engine holds for them, read beforehand with the rest of a save's engine state. */
-  prepared: { sources: Source[]; states: SavedSourceState[] } | null = null;
+  prepared: { records: ISource[]; states: SavedSourceState[] } | null = null;
 
   async save(): Promise<void> {
-    const sources = this.prepared?.sources ?? this.getSourcesToSave();
-    // A missing engine input fails the whole save here, before the engine is asked anything.
-    const states = this.prepared?.states ?? saveSourcesState(sources.map((source) => source.getObsInput()));
-    const items = await Promise.all(sources.map((source, index) => this.saveSource(source, states[index])));
+    const records = this.prepared?.records ?? this.recordsToSave();
+    const states = this.prepared?.states ?? saveSourcesState(SourcesNode.inputsOf(records));
+    const items = await Promise.all(records.map((record, index) => this.saveSource(record, states[index])));
     this.data = { items };
   }
 
-  private async saveSource(source: Source, state: SavedSourceState): Promise<ISourceRecord> {
+  /** One source's record, from the page's plain records as they are and the engine's state. */
+  private async saveSource(source: ISource, state: SavedSourceState): Promise<ISourceRecord> {
     const hotkeys = new HotkeysNode();
     await hotkeys.save({ sourceId: source.sourceId });
-    const audioSource = this.audioService.getSource(source.sourceId);
     const filters = state.filters.map((filter) => ({ name: filter.name, type: filter.id, settings: filter.settings, enabled: filter.enabled }));
     const record: ISourceRecord = {
       id: source.sourceId,
@@ -132,19 +142,22 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
       hotkeys,
       muted: state.muted,
       filters: { items: filters },
-      propertiesManager: source.getPropertiesManagerType(),
-      propertiesManagerSettings: source.getPropertiesManagerSettings(),
+      propertiesManager: source.propertiesManagerType,
+      propertiesManagerSettings: deepToRaw(this.sourcesService.propertiesManagers[source.sourceId].manager.settings),
     };
     if (source.video && source.async) {
       record.deinterlaceMode = source.deinterlaceMode;
       record.deinterlaceFieldOrder = source.deinterlaceFieldOrder;
     }
-    if (audioSource) {
-      record.forceMono = audioSource.forceMono;
-      record.syncOffset = AudioService.msToTimeSpec(audioSource.syncOffset);
-      record.audioMixers = audioSource.audioMixers;
-      record.monitoringType = audioSource.monitoringType;
-      record.mixerHidden = audioSource.mixerHidden;
+    const entry = toRaw(this.audioService.state.audioSources[source.sourceId]);
+    if (entry) {
+      // As the audio source reads them: the source record's field where it has one.
+      const audio = <K extends keyof IAudioSource>(key: K): IAudioSource[K] => (key in source ? (source as unknown as IAudioSource)[key] : entry[key]);
+      record.forceMono = audio('forceMono');
+      record.syncOffset = AudioService.msToTimeSpec(audio('syncOffset'));
+      record.audioMixers = audio('audioMixers');
+      record.monitoringType = audio('monitoringType');
+      record.mixerHidden = audio('mixerHidden');
     }
     return record;
   }
