@@ -32,6 +32,22 @@ export interface IHotkeyActionWithHandlers extends IHotkeyAction {
   upHandler?: () => void;
 }
 
+const never = (): boolean => false;
+const always = (): boolean => true;
+
+// The action rows by type and name.
+const ROWS = new Map(
+  (Object.keys(HOTKEY_ACTIONS) as THotkeyType[]).map((type) => [type, new Map(HOTKEY_ACTIONS[type].map((row) => [row.name, row] as const))] as const),
+);
+
+/** The action runs after the key callback has returned, and not when it is already in effect. */
+function actionHandler(action: IHotkeyActionWithHandlers, run: (ownerId: string) => void, owner: string): () => void {
+  return () => {
+    if (action.isActive(owner)) return;
+    setTimeout(() => run(owner), 0);
+  };
+}
+
 @ServiceHelper()
 export class Hotkey implements IHotkey {
   actionName: string;
@@ -52,16 +68,11 @@ export class Hotkey implements IHotkey {
     if (hotkeyModel.sourceId !== undefined) this.sourceId = hotkeyModel.sourceId;
     this.type = hotkeyModel.sourceId ? 'SOURCE' : hotkeyModel.sceneItemId ? 'SCENE_ITEM' : hotkeyModel.sceneId ? 'SCENE' : 'GENERAL';
     const owner = hotkeyModel.sourceId || hotkeyModel.sceneId || hotkeyModel.sceneItemId || '';
-    const row = HOTKEY_ACTIONS[this.type].find((candidate) => candidate.name === this.actionName);
+    const row = ROWS.get(this.type)!.get(this.actionName);
     if (!row) throw new Error(`No hotkey action ${this.actionName} for ${this.type}`);
-    const action: IHotkeyActionWithHandlers = { isActive: () => false, shouldApply: () => true, ...row };
-    // The action runs after the key callback has returned, and not when it is already in effect.
-    const handler = (run: (ownerId: string) => void) => () => {
-      if (action.isActive(owner)) return;
-      setTimeout(() => run(owner), 0);
-    };
-    action.downHandler = handler(row.down);
-    if (row.up) action.upHandler = handler(row.up);
+    const action: IHotkeyActionWithHandlers = { isActive: never, shouldApply: always, ...row };
+    action.downHandler = actionHandler(action, row.down, owner);
+    if (row.up) action.upHandler = actionHandler(action, row.up, owner);
     this.action = action;
     this.description = action.description(owner);
     this.shouldApply = action.shouldApply(owner);

@@ -108,14 +108,16 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
       for (const action of HOTKEY_ACTIONS.SOURCE) blanks.push({ actionName: action.name, bindings: [], sourceId });
     }
     // The first blank each saved model is the same hotkey as.
-    const firstOf = new Map<string, number>();
-    blanks.forEach((blank, index) => {
-      const identity = hotkeyIdentity(blank);
-      if (!firstOf.has(identity)) firstOf.set(identity, index);
-    });
-    for (const saved of this.state.hotkeys) {
-      const index = firstOf.get(hotkeyIdentity(saved));
-      if (index !== undefined) blanks[index].bindings = JSON.parse(JSON.stringify(saved.bindings)) as IBinding[];
+    if (this.state.hotkeys.length) {
+      const firstOf = new Map<string, number>();
+      blanks.forEach((blank, index) => {
+        const identity = hotkeyIdentity(blank);
+        if (!firstOf.has(identity)) firstOf.set(identity, index);
+      });
+      for (const saved of this.state.hotkeys) {
+        const index = firstOf.get(hotkeyIdentity(saved));
+        if (index !== undefined) blanks[index].bindings = JSON.parse(JSON.stringify(saved.bindings)) as IBinding[];
+      }
     }
     const hotkeys = whileListing({ items, sources }, () => blanks.map((blank) => new Hotkey(blank)));
     this.registeredHotkeys = hotkeys;
