@@ -25,13 +25,18 @@ export interface ModelDownloadOptions {
 export interface ModelFiles {
   /** The system's temporary folder. */
   tempDir(): string;
+  /** Velmo's own folder, the user's alone (mode 0700): no other user reads or replaces what is in it. */
+  privateDir(): string;
   existsSync(path: string): boolean;
   mkdir(path: string): Promise<void>;
   /** Removes a file or a whole folder; nothing there is no error. */
   remove(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   list(path: string): Promise<string[]>;
-  /** Replaces the file whole, through a temporary file beside it, so no reader sees half of it. */
+  /**
+   * Replaces the file whole, through a temporary file beside it, so no reader sees half of it;
+   * readable and writable by the user alone.
+   */
   writeText(path: string, text: string): Promise<void>;
   /** Null when there is no such file. */
   fileSize(path: string): Promise<number | null>;
@@ -51,12 +56,13 @@ function headOf(head: DownloadHead): ModelDownloadHead {
 export function shellModelFiles(): ModelFiles {
   return {
     tempDir: () => shellProcess.getPath('temp'),
+    privateDir: () => shellProcess.getPath('private'),
     existsSync: (path) => fs.existsSync(path),
     mkdir: (path) => fs.mkdir(path, true),
     remove: (path) => fs.rm(path, { recursive: true, force: true }),
     rename: (from, to) => fs.rename(from, to),
     list: (path) => fs.readdir(path),
-    writeText: (path, text) => replaceFile(fs, path, text),
+    writeText: (path, text) => replaceFile(fs, path, text, { mode: 0o600 }),
     async fileSize(path) {
       if (!fs.existsSync(path)) return null;
       return (await fs.stat(path)).size;

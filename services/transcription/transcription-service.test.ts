@@ -13,6 +13,7 @@ import { makeVoskCliStandIn, type StandInScript, type VoskCliStandIn } from '../
 import { nodeHelperProcesses, nodeModelFiles } from '../../test/support/node-helpers.js';
 import { until } from '../../test/support/until.js';
 import { evaluateTranscriptionStatus, filterNoiseText, type TranscriptionStatusInputs } from './transcription-status.js';
+import { textFileName } from './text-file-name.js';
 
 /** The mixer without an engine: no inputs, nothing muted. */
 const NoMixer = class AudioService {
@@ -121,7 +122,7 @@ async function open(options: OpenOptions = {}) {
     logs,
     statuses,
     texts,
-    file: join(temp, 'transcription.txt'),
+    file: join(temp, textFileName(userData)),
     client: () => (service as any).client,
     /** A message on the running client's stream, as if the helper had printed it. */
     say: (message: object) => (service as any).client.messages.next(message),

@@ -13,6 +13,7 @@ import { buildSettings, platform } from '../../util/platform.js';
 import { joinPath } from '../../util/paths.js';
 import { CancelledError, DownloadError, ExtractError, describeDownloadFailure } from './download-errors.js';
 import { shellModelFiles, type ModelFiles } from './model-files.js';
+import { textFileName } from './text-file-name.js';
 import { getVoskCliPath } from './vosk-cli-path.js';
 import { VoskClient } from './vosk-client.js';
 import type { VoskCliMessage } from './vosk-messages.js';
@@ -61,9 +62,6 @@ export interface TranscriptionAudioDevice {
   id: string;
   name: string;
 }
-
-export const TEXT_FILE_NAME = 'transcription.txt';
-
 
 function transcriptionBreadcrumb(message: string): void {
   reportBreadcrumb({ category: 'transcription', message });
@@ -139,7 +137,9 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
     this.modelsManager = new VoskModelsManager(this.modelBasePath, (path) => this.files.existsSync(path));
     for (const model of this.modelsManager.getVoskModels()) this.setModelStatus(model.name, model.status);
     this.state$.next(this.state);
-    this.setTextFilePath(joinPath(this.files.tempDir(), TEXT_FILE_NAME));
+    // Not the shared temporary folder: there another user could put the captions' text in
+    // place first, or a link for the write to follow.
+    this.setTextFilePath(joinPath(this.files.privateDir(), textFileName(platform().paths.userData)));
     this.statusReady = true;
     this.evaluateActiveStatus();
     this.lifecycleReady = true;

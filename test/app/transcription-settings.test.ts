@@ -2,9 +2,9 @@
 // scripted recognition helper and the speech-model stand-in (the account a stand-in): switching
 // on and its two questions, the download shown in the model list, the caption source added, the
 // preview, the inputs' bounds, the comment block while signed in, and the help link.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startVoskModelsPeer, type VoskModelsPeer } from '../peers/vosk-models/server.js';
@@ -20,6 +20,8 @@ let r: AppRun;
 let models: VoskModelsPeer;
 let helper: VoskCliStandIn;
 let folder: string;
+// The text file's name in the shared temporary folder, where any user could put a link first.
+const oldName = join(tmpdir(), 'transcription.txt');
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const transcription = service('TranscriptionService');
 const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
@@ -56,6 +58,8 @@ beforeAll(async () => {
     list: [{ stdout: JSON.stringify({ devices: [{ index: 0, id: 'velmo_mic', name: 'Velmo Mic' }], version: '1' }) }, { exit: 0 }],
     run: [{ waitMs: 200 }, { stdout: '{"partial":"こんにちは"}\n' }],
   });
+  writeFileSync(join(folder, 'elsewhere.txt'), "not Velmo's");
+  symlinkSync(join(folder, 'elsewhere.txt'), oldName);
   models = await startVoskModelsPeer();
   models.archives.set(ARCHIVE, modelArchive(SMALL, 400_000));
   models.plans.set(ARCHIVE, { pauseAt: 150_000 });
@@ -74,6 +78,7 @@ afterAll(async () => {
   await r?.close();
   await models?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
+  rmSync(oldName, { force: true });
 });
 
 describe('the transcription page', () => {
@@ -102,6 +107,33 @@ describe('the transcription page', () => {
     await r.waitFor(r.child, `document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel === 'VOSK 日本語(軽量, 48MB) 0.22: ダウンロード済み'`, 30_000);
     expect(await exists('.transcription-settings__delete')).toBe(true);
     await r.waitFor(r.child, `document.querySelector('.transcription-settings__preview-box').textContent.trim() === 'こんにちは...'`);
+  });
+
+  it("writes what is heard in Velmo's private folder, the user's alone, never through a link at the old shared name", async () => {
+    const path = await stored<string>('textFilePath');
+    // The run's runtime folder is its user-data folder: the private folder is "velmo" in it.
+    const privateFolder = join(r.userData, 'velmo');
+    expect(dirname(path)).toBe(privateFolder);
+    expect(statSync(privateFolder)).toMatchObject({ uid: process.getuid!() });
+    expect(statSync(privateFolder).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path, 'utf8')).toContain('こんにちは');
+    const captionFile = `${service('TranscriptionSourceService')}.getTranscriptionItemsInActiveScene()[0].getSource().getSettings().file`;
+    expect(await r.evalIn<string>(r.main, captionFile)).toBe(path);
+    // A caption source stored with the old name, as a collection holds it, reads this run's file.
+    const sources = service('SourcesService');
+    const storedFile = await r.evalIn<string>(
+      r.main,
+      `(() => {
+        const source = ${sources}.createSource('Stored captions', 'text_gdiplus', { read_from_file: true, chatlog: true, file: ${JSON.stringify(oldName)} }, { propertiesManager: 'text_transcription' });
+        const file = source.getSettings().file;
+        ${sources}.removeSource(source.sourceId);
+        return file;
+      })()`,
+    );
+    expect(storedFile).toBe(path);
+    expect(lstatSync(oldName).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(folder, 'elsewhere.txt'), 'utf8')).toBe("not Velmo's");
   });
 
   it('keeps the numbers in their bounds and marks the default of the position list only', async () => {

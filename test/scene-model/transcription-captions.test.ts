@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { until } from '../support/until.js';
 import { transcriptionParams } from '../../services/transcription/transcription-source-service.js';
+import { textFileName } from '../../services/transcription/text-file-name.js';
 
 let model: SceneModel;
 let captions: any;
@@ -87,7 +88,7 @@ describe('caption sources', () => {
       transform: 0,
       antialiasing: true,
     });
-    expect(transcription.getTextFilePath()).toBe(join(model.folder, 'transcription.txt'));
+    expect(transcription.getTextFilePath()).toBe(join(model.folder, textFileName(model.folder)));
     const [item] = captions.getTranscriptionItemsInActiveScene();
     expect(item.transform.position).toEqual(params.position);
     expect(item.transform.scale).toEqual({ x: params.scale, y: params.scale });

@@ -54,15 +54,16 @@ export const nodeHelperProcesses: HelperProcesses = {
   },
 };
 
-export function nodeModelFiles(temp = tmpdir()): ModelFiles {
+export function nodeModelFiles(temp = tmpdir(), privateDir = temp): ModelFiles {
   return {
     tempDir: () => temp,
+    privateDir: () => privateDir,
     existsSync: (path) => existsSync(path),
     mkdir: (path) => mkdir(path, { recursive: true }).then(() => undefined),
     remove: (path) => rm(path, { recursive: true, force: true }),
     rename: (from, to) => rename(from, to),
     list: (path) => readdir(path),
-    writeText: (path, text) => replaceFile({ writeFile, rename, rm }, path, text),
+    writeText: (path, text) => replaceFile({ writeFile, rename, rm }, path, text, { mode: 0o600 }),
     fileSize: (path) => stat(path).then((info) => info.size, (error) => (error.code === 'ENOENT' ? null : Promise.reject(error))),
     download: (url, path, options) =>
       downloadToFile(url, path, { signal: options.signal, onResponse: options.onResponse, onProgress: options.onProgress }).then((result) => ({
