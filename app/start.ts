@@ -1,7 +1,7 @@
 // What every window does from the evaluation of its script to the mount of its root screen.
 import { createApp, type Component } from 'vue';
 import { IPC, NodeObs, Global, useWindowTransport, onEngineError, ENGINE_START_LOCALE, engine } from 'velmo-engine';
-import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals, onCloseRequest } from '../shell/page/index.js';
+import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals, onCloseRequest, whenWindowShown, windowDrawn } from '../shell/page/index.js';
 import { closeAsItsControlDoes } from '../util/close-window.js';
 import { tellAddressNotOpened } from '../util/address-not-opened.js';
 import { forwardWindowKeys } from '../services/hotkeys/key-hook.js';
@@ -222,16 +222,21 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   // A close the window manager asks for does what the title bar's close does, questions and all.
   onCloseRequest(closeAsItsControlDoes);
   (globalThis as any).__velmoMounted = windowId;
-  if (windowId === 'main') logStartupMarks();
+  // Two frames on, the root screen has been drawn: its window may reach the screen.
+  const drawn = new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  void drawn.then(() => windowDrawn());
+  if (windowId === 'main') logStartupMarks(drawn);
 }
 
 /**
- * Marks in the log for the start-up figures: the first frame drawn, and the collection on screen
- * (loading over, the active scene's items in the source tree). A scene whose items are never
- * drawn is logged as such once the wait is over, so the figures show it.
+ * Marks in the log for the start-up figures, each once it is on the screen: the first frame (the
+ * title bar, the side navigation and the loader), and the collection (loading over, the active
+ * scene's items in the source tree). A scene whose items are never drawn is logged as such once
+ * the wait is over, so the figures show it.
  */
-function logStartupMarks(): void {
-  requestAnimationFrame(() => console.log('[Startup] main window first frame drawn'));
+function logStartupMarks(drawn: Promise<void>): void {
+  const shown = whenWindowShown();
+  void Promise.all([drawn, shown]).then(() => requestAnimationFrame(() => console.log('[Startup] main window first frame drawn')));
   const started = Date.now();
   const check = () => {
     const rows = document.querySelectorAll('.source-selector .tree-view-node-item').length;
@@ -240,12 +245,12 @@ function logStartupMarks(): void {
     if (loaded && (rows > 0 || Date.now() - started > 30_000)) {
       const trips = engine.syncRoundTrips;
       const waits = syncRequestTotals();
-      requestAnimationFrame(() =>
+      void shown.then(() => requestAnimationFrame(() =>
         console.log(
           `[Startup] collection loaded: ${items} scene items, ${rows} source tree rows drawn, ${trips} engine round trips; ` +
             `this window waited ${Math.round(waits.ms)} ms on ${waits.count} synchronous requests`,
         ),
-      );
+      ));
     } else if (Date.now() - started < 120_000) {
       setTimeout(check, 10);
     }

@@ -16,6 +16,16 @@ export const WINDOW_FOCUS_CHANNEL = 'velmo-shell:window-focus';
 export const PAGE_DIALOG_CHANNEL = 'velmo-shell:page-dialog';
 /** Page to main: the page answers close requests itself. Main to page: a close was asked. */
 export const CLOSE_REQUEST_CHANNEL = 'velmo-shell:close-request';
+/** Page to main: the page has drawn what its window is to show first; the window may appear. */
+export const WINDOW_DRAWN_CHANNEL = 'velmo-shell:window-drawn';
+/** Main to page: the page's window is on the screen (shown, with what the page drew). */
+export const WINDOW_SHOWN_CHANNEL = 'velmo-shell:window-shown';
+
+/** What a page says at hello. */
+export interface HelloRequest {
+  /** The page says when it has drawn what its window is to show first (a frame it builds after its load). */
+  drawsLater?: boolean;
+}
 
 export interface HelloAnswer {
   token: string;

@@ -39,6 +39,15 @@ export interface Rectangle {
 }
 
 let host: ChromiumHost | null = null;
+
+/** How long a window waits off the screen for its page to draw before it appears anyway. */
+export const DRAW_LIMIT_MS = 10_000;
+let drawLimitMs = DRAW_LIMIT_MS;
+
+/** @internal Tests shorten the wait for a page that never says it has drawn. */
+export function setDrawLimit(ms: number): void {
+  drawLimitMs = ms;
+}
 const windows = new Map<number, BrowserWindow>();
 let focusedWindowId: number | null = null;
 
@@ -154,6 +163,7 @@ export class BrowserWindow extends EventEmitter {
           if (color && host) await answeredWithin(host.setBackgroundColor(contents.target, color), WINDOW_CALL_LIMIT_MS, "setting a new window's background colour");
         }
         if (x11) await this.attachX11Window(x11, contents);
+        if (this.visible) this.appearWhenDrawn();
         return contents;
       });
     this.ready.catch((error) => console.error('shell: a window could not be opened:', error.message));
@@ -168,12 +178,16 @@ export class BrowserWindow extends EventEmitter {
     await contents.target.evaluate(`document.title = ${JSON.stringify(marker)}`);
     const id = await helper.findWindow(marker, { timeoutMs: 10_000 });
     if (id === null) {
+      this.x11Lookup = 'none';
       console.warn('shell: the X window of a window was not found; its window-manager options are kept as state');
       return;
     }
     this.x11WindowId = id;
+    this.x11Lookup = 'found';
     // The window manager may have focused the window before it was known by its X window.
     if (id === activeX11Window) followActiveWindow(id);
+    // A window the helper held waits off the screen until it appears; one that reached the screen
+    // first is taken off it when it is to be hidden.
     const native = [
       this.flags.frame ? null : helper.setFrameless(id, true),
       this.visible ? null : helper.hide(id),
@@ -295,9 +309,27 @@ export class BrowserWindow extends EventEmitter {
   show(): void {
     if (this.destroyed || this.visible) return;
     this.visible = true;
-    this.native((helper, id) => helper.show(id));
+    // Until the window has its X window, its creation makes it appear.
+    if (this.contents && (!x11 || this.x11WindowId !== null || this.x11Lookup === 'none')) this.appearWhenDrawn();
     this.emit('show');
   }
+
+  /**
+   * The window reaches the screen once its page has drawn (or the page took too long), never
+   * blank; the page then hears that it is shown.
+   */
+  private appearWhenDrawn(): void {
+    const contents = this.contents;
+    if (!contents) return;
+    void contents.whenDrawn(drawLimitMs).then(async () => {
+      if (!this.visible || this.destroyed) return;
+      if (x11 && this.x11WindowId !== null) await x11.show(this.x11WindowId).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
+      if (!this.destroyed) contents.tellShown();
+    });
+  }
+
+  /** Where the look-up of the window's X window stands: a window without one appears through the browser alone. */
+  private x11Lookup: 'pending' | 'found' | 'none' = 'pending';
 
   hide(): void {
     if (this.destroyed || !this.visible) return;

@@ -14,6 +14,7 @@ import {
   decode,
   encode,
   type HelloAnswer,
+  type HelloRequest,
   type ProcessInfo,
   type SyncAnswer,
   type SyncRequest,
@@ -511,11 +512,18 @@ export class ChromiumHost {
     if (!contents || paused.frameId !== page.mainFrameId || !sameOrigin(page.url(), APP_ORIGIN)) return this.forbidden(answer);
 
     if (name === 'hello') {
+      let said: HelloRequest = {};
+      try {
+        const body = requestBody(request)?.toString('utf8') ?? '';
+        if (body) said = decode<HelloRequest>(body);
+      } catch {
+        // An empty or unreadable hello says nothing more.
+      }
       const token = randomBytes(32).toString('base64url');
       const connection = new PageConnection(token, contents);
       this.connections.set(token, connection);
       connection.onClose(() => this.connections.delete(token));
-      contents.attach(connection);
+      contents.attach(connection, { drawsLater: said?.drawsLater === true });
       const hello: HelloAnswer = {
         token,
         webContentsId: contents.id,

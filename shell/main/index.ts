@@ -16,11 +16,11 @@ import { Menu } from './menu.js';
 import { X11Helper } from './x11-helper.js';
 import { setPageDialogHandler, type PageDialogKind } from './web-contents.js';
 import { ipcMain, type IpcMainEvent } from './ipc.js';
-import { CLOSE_REQUEST_CHANNEL, PAGE_DIALOG_CHANNEL } from '../protocol.js';
+import { CLOSE_REQUEST_CHANNEL, PAGE_DIALOG_CHANNEL, WINDOW_DRAWN_CHANNEL } from '../protocol.js';
 
 export { app } from './app.js';
 export { bridge } from './bridge.js';
-export { BrowserWindow, setPrimaryWorkArea, type BrowserWindowOptions, type Rectangle } from './browser-window.js';
+export { BrowserWindow, setDrawLimit, setPrimaryWorkArea, type BrowserWindowOptions, type Rectangle } from './browser-window.js';
 export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
 export { WebContents, webContents, type NavigationEvent, type WindowOpenDetails, type WindowOpenHandler } from './web-contents.js';
 export { Session, session, type Cookie, type CookiesGetFilter, type CookiesSetDetails, type WebRequestDetails } from './session.js';
@@ -71,7 +71,23 @@ export function currentHost(): ChromiumHost | null {
   return host;
 }
 
-let launching: { options: ShellOptions; host: ChromiumHost } | null = null;
+let launching: { options: ShellOptions; host: ChromiumHost; helper: Promise<X11Helper | null> } | null = null;
+
+/**
+ * The browser's start, and on a desktop the X11 helper's, which keeps every window of the browser
+ * off the screen until it is to be shown.
+ */
+function begin(options: ShellOptions): NonNullable<typeof launching> {
+  const desktop = !options.headless && Boolean(process.env.DISPLAY);
+  const helper = desktop ? startX11Helper() : Promise.resolve(null);
+  const launched = hostFor(options);
+  const browserLaunched = launched.launch();
+  void Promise.all([helper, browserLaunched])
+    .then(([started]) => (started && launched.browserPid ? started.holdWindowsOf(launched.browserPid) : undefined))
+    .catch((error) => console.warn('shell: the browser\'s windows are not kept off the screen until shown:', (error as Error).message));
+  browserLaunched.catch((error) => console.error('shell: the browser could not be started:', (error as Error).message));
+  return { options, host: launched, helper };
+}
 
 function hostFor(options: ShellOptions): ChromiumHost {
   const args = [...(options.chromiumArgs ?? [])];
@@ -115,9 +131,7 @@ function hostFor(options: ShellOptions): ChromiumHost {
 export function launchShell(options: ShellOptions): void {
   if (host || launching) return;
   setHandshakeLimit(options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS);
-  const launched = hostFor(options);
-  launching = { options, host: launched };
-  launched.launch().catch((error) => console.error('shell: the browser could not be started:', (error as Error).message));
+  launching = begin(options);
 }
 
 /** Starts the browser that shows the windows; the app is "ready" once it runs. */
@@ -139,13 +153,17 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   Menu.clipboard = clipboard;
   powerSaveBlocker = new PowerSaveBlocker();
   safeStorage = new SafeStorage({ userDataPath: app.getPath('userData'), useSecretService: desktop });
-  const early = launching && (launching.options.profileDir ?? '') === (options.profileDir ?? '') && launching.options.headless === options.headless ? launching.host : null;
-  if (launching && !early) await launching.host.close();
+  const early = launching && (launching.options.profileDir ?? '') === (options.profileDir ?? '') && launching.options.headless === options.headless ? launching : null;
+  if (launching && !early) {
+    await launching.host.close();
+    await (await launching.helper)?.close();
+  }
   launching = null;
-  const started = early ?? hostFor(options);
+  const begun = early ?? begin(options);
+  const started = begun.host;
   const browserStarted = started.start();
   browserStarted.catch(() => undefined);
-  x11Helper = desktop ? await startX11Helper() : null;
+  x11Helper = await begun.helper;
   if (x11Helper) await screen.attachX11(x11Helper).catch((error) => console.warn('shell: displays are not followed:', error.message));
   await browserStarted;
   host = started;
@@ -186,6 +204,7 @@ function answerPageRequests(): void {
     );
   });
   ipcMain.on(CLOSE_REQUEST_CHANNEL, (event: IpcMainEvent) => event.sender.answerCloseRequests());
+  ipcMain.on(WINDOW_DRAWN_CHANNEL, (event: IpcMainEvent) => event.sender.markDrawn(event.connection));
 }
 
 async function hideKeeper(started: ChromiumHost, helper: X11Helper): Promise<void> {
@@ -223,13 +242,15 @@ export async function stopShell(): Promise<void> {
   // A box still open would outlive the program that asked.
   dialog.closeAll();
   const running = host ?? launching?.host ?? null;
+  const helper = x11Helper ?? (await launching?.helper) ?? null;
   host = null;
   launching = null;
   setWindowHost(null);
-  await x11Helper?.close();
   x11Helper = null;
   session.defaultSession.setHost(null);
+  // The browser first: windows the helper still holds would reach the screen when it ends.
   await running?.close();
+  await helper?.close();
 }
 
 export function defaultPageRoot(): string {

@@ -79,6 +79,10 @@ export class PageTarget extends EventEmitter {
   private closed = false;
   private painted = false;
   private loaderId = '';
+  /** The present document has had its load event. */
+  private loaded = false;
+  /** Content was set into the window's first blank document. */
+  private contentSet = false;
   private patterns: PageSetup['patterns'];
 
   constructor(
@@ -103,6 +107,7 @@ export class PageTarget extends EventEmitter {
       if (frame.loaderId !== this.loaderId) {
         this.loaderId = frame.loaderId;
         this.painted = false;
+        this.loaded = false;
       }
       this.emit('navigated', this.address);
     });
@@ -119,7 +124,10 @@ export class PageTarget extends EventEmitter {
     });
     session.on('Page.lifecycleEvent', ({ frameId, name, loaderId }: { frameId: string; name: string; loaderId: string }) => {
       if (frameId !== this.mainFrameId) return;
-      if (name === 'load') this.emit('load');
+      if (name === 'load') {
+        if (loaderId === this.loaderId) this.loaded = true;
+        this.emit('load');
+      }
       if (name === 'firstContentfulPaint' && loaderId === this.loaderId && !this.painted) {
         this.painted = true;
         this.emit('contentful-paint');
@@ -189,6 +197,30 @@ export class PageTarget extends EventEmitter {
   /** Whether the present document has painted text or images. */
   hasPainted(): boolean {
     return this.painted;
+  }
+
+  /**
+   * Settles once the page shows a document of its own (not a new window's first blank one) that
+   * has loaded and drawn a frame since; never rejects.
+   */
+  async whenDrawnItself(): Promise<void> {
+    const ownDocument = () => (this.address !== 'about:blank' && this.address !== '') || this.contentSet;
+    while (!this.closed && !(ownDocument() && this.loaded)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.off('load', done);
+          this.off('close', done);
+          this.off('content-set', done);
+          resolve();
+        };
+        this.on('load', done);
+        this.on('close', done);
+        this.on('content-set', done);
+      });
+    }
+    if (this.closed) return;
+    // A frame drawn after the load: what the window shows when it appears.
+    await this.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))').catch(() => undefined);
   }
 
   private markClosed(): void {
@@ -299,6 +331,9 @@ export class PageTarget extends EventEmitter {
     // Setting the content replaces the document in place; its load may have passed already.
     await Promise.race([loaded.promise, this.evaluate(`new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', () => resolve(), { once: true }))`)]);
     loaded.cancel();
+    this.contentSet = true;
+    this.loaded = true;
+    this.emit('content-set');
   }
 
   /**

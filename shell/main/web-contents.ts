@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, type MainMessage } from '../protocol.js';
+import { APP_ORIGIN, WINDOW_SHOWN_CHANNEL, type HelloRequest, type MainMessage } from '../protocol.js';
 import { app } from './app.js';
 import { bridge } from './bridge.js';
 import type { PageConnection } from './connection.js';
@@ -377,10 +377,66 @@ export class WebContents extends EventEmitter {
   }
 
   /** @internal A new page load has said hello. */
-  attach(connection: PageConnection): void {
+  attach(connection: PageConnection, hello: HelloRequest = {}): void {
     this.connection?.close();
     this.connection = connection;
     this.pageAnswersCloseRequests = false;
+    this.drawsLater = { connection, drawn: !hello.drawsLater };
+    this.emit('draw-state');
+  }
+
+  /** Whether the page load shown now says itself when it has drawn, and whether it has. */
+  private drawsLater: { connection: PageConnection; drawn: boolean } | null = null;
+
+  /** @internal The page has drawn what its window is to show first. */
+  markDrawn(connection: PageConnection | null): void {
+    if (!this.drawsLater || this.drawsLater.connection !== connection || this.drawsLater.drawn) return;
+    this.drawsLater.drawn = true;
+    this.emit('draw-state');
+  }
+
+  /**
+   * Settles once the page has drawn what its window is to show first: a page that says so itself
+   * when it says it, any other once it shows a loaded document of its own and has drawn a frame of
+   * it; or after `limitMs`, so that no window stays off the screen for good. Never rejects.
+   */
+  async whenDrawn(limitMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    try {
+      await Promise.race([late, this.drawnByPage()]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async drawnByPage(): Promise<void> {
+    for (;;) {
+      if (this.destroyed) return;
+      const state = this.drawsLater;
+      if (state && state.connection === this.connection && !state.drawn) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            this.off('draw-state', done);
+            this.off('destroyed', done);
+            resolve();
+          };
+          this.on('draw-state', done);
+          this.on('destroyed', done);
+        });
+        continue;
+      }
+      if (state?.drawn && state.connection === this.connection) return;
+      await this.target.whenDrawnItself();
+      // A Velmo page may have said hello meanwhile, and say itself when it is drawn.
+      const now = this.drawsLater;
+      if (!now || now.drawn || now.connection !== this.connection) return;
+    }
+  }
+
+  /** @internal The page's window is on the screen: the page hears of it. */
+  tellShown(): void {
+    this.send(WINDOW_SHOWN_CHANNEL);
   }
 
   /** The page of this load does what its close control does when a close is asked. */

@@ -42,6 +42,40 @@ async function mappedWindow(width = 320, height = 240): Promise<number> {
 }
 
 describe('X11 helper under openbox', () => {
+  it("keeps a held process's new windows off the screen, out of the window manager's reach, until shown, with the hints given meanwhile", async () => {
+    // Another X client stands for the browser: its windows are the ones held.
+    const maker = await X11Helper.start({ display: x.display });
+    const reached: Array<{ client: number; frameless: boolean | undefined }> = [];
+    const onMapped = (event: { client: number; info: X11WindowInfo | null }) => reached.push({ client: event.client, frameless: event.info?.frameless });
+    helper.on('mapped', onMapped);
+    try {
+      await helper.watchMaps();
+      await helper.holdWindowsOf(maker.pid);
+      const held = await maker.createWindow(`held-${process.pid}`, 300, 200);
+      await until(() => helper.isHeld(held), 'the new window to be held');
+      // Its own process maps it and makes it frameless, as the browser does with its windows.
+      await maker.show(held);
+      await maker.setFrameless(held, true);
+      // A window of a process not held goes to the window manager as ever; once it is on the
+      // screen, the map asked before it has been handled too.
+      const other = await mappedWindow();
+      await until(() => reached.some((entry) => entry.client === other), 'the other window to be reported on the screen');
+      expect(reached.map((entry) => entry.client)).not.toContain(held);
+      expect(await helper.getInfo(held)).toMatchObject({ mapped: false, wmState: -1 });
+
+      await helper.show(held);
+      const shown = await untilInfo(held, (info) => info.mapped && info.wmState === 1, 'the window manager to manage the shown window');
+      expect(shown.frameless).toBe(true);
+      expect(await helper.isHeld(held)).toBe(false);
+      await until(() => reached.some((entry) => entry.client === held), 'the shown window to be reported on the screen');
+      // It reached the screen frameless: no frame of the window manager's was ever drawn round it.
+      expect(reached.find((entry) => entry.client === held)?.frameless).toBe(true);
+    } finally {
+      helper.off('mapped', onMapped);
+      await maker.close();
+    }
+  });
+
   it('hides a window by unmapping it and shows it again', async () => {
     const window = await mappedWindow();
     await helper.hide(window);

@@ -50,7 +50,9 @@ export type X11Event =
   | { event: 'destroy'; window: number }
   | { event: 'state'; window: number; value: X11WindowInfo }
   | { event: 'screens'; value: X11Screens }
-  | { event: 'active'; window: number };
+  | { event: 'active'; window: number }
+  | { event: 'held'; window: number }
+  | { event: 'mapped'; window: number; client: number; overrideRedirect: boolean; info: X11WindowInfo | null };
 
 export interface SizeLimits {
   minimum?: [number, number];
@@ -80,8 +82,8 @@ interface Pending {
 }
 
 /**
- * Events: 'configure', 'map', 'unmap', 'destroy', 'state', 'screens', 'active' (each with the
- * event record) and 'exit' (code) when the helper ends.
+ * Events: 'configure', 'map', 'unmap', 'destroy', 'state', 'screens', 'active', 'held', 'mapped'
+ * (each with the event record) and 'exit' (code) when the helper ends.
  */
 export class X11Helper extends EventEmitter {
   private nextId = 1;
@@ -140,6 +142,11 @@ export class X11Helper extends EventEmitter {
     if (typeof message.event === 'string') this.emit(message.event, message as X11Event);
   }
 
+  /** The helper's own process: an X client like any other. */
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
   private request<T>(...args: Array<string | number>): Promise<T> {
     if (this.exited) return Promise.reject(new Error('X11 helper has ended'));
     const id = this.nextId++;
@@ -157,8 +164,30 @@ export class X11Helper extends EventEmitter {
     return (await this.getInfo(window)).geometry;
   }
 
+  /** Maps the window; a held window goes to the window manager from where it waited. */
   show(window: number): Promise<void> {
     return this.request('map', window);
+  }
+
+  /**
+   * From now on, every new top-level window of process `pid` waits off the screen (unmapped,
+   * out of the window manager's reach) until `show`: it is never seen before it is to be.
+   */
+  holdWindowsOf(pid: number): Promise<void> {
+    return this.request('hold', pid);
+  }
+
+  /**
+   * Reports a 'mapped' event for every window that reaches the screen from now on: the window
+   * manager's frame of a client (with the client's facts at that moment) or a window of its own.
+   */
+  watchMaps(): Promise<void> {
+    return this.request('watch-maps');
+  }
+
+  /** Whether the window still waits off the screen. */
+  isHeld(window: number): Promise<boolean> {
+    return this.request('held', window);
   }
 
   /** Withdraws the window (unmapped, and the window manager forgets it until it maps again). */

@@ -1,5 +1,15 @@
 // The page face of the shell: the one door from window code to the main process and to Node.
-import { APP_ORIGIN, CLOSE_REQUEST_CHANNEL, errorText, PAGE_DIALOG_CHANNEL, WINDOW_FOCUS_CHANNEL, type ProcessInfo } from '../protocol.js';
+import {
+  APP_ORIGIN,
+  CLOSE_REQUEST_CHANNEL,
+  errorText,
+  PAGE_DIALOG_CHANNEL,
+  WINDOW_DRAWN_CHANNEL,
+  WINDOW_FOCUS_CHANNEL,
+  WINDOW_SHOWN_CHANNEL,
+  type HelloRequest,
+  type ProcessInfo,
+} from '../protocol.js';
 import { showDialogOverlay } from './dialog-overlay.js';
 import { closeMenuOverlay, showMenuOverlay } from './menu-overlay.js';
 import { watchDragRegions } from './drag-region.js';
@@ -26,11 +36,12 @@ if (typeof location !== 'undefined' && location.origin === APP_ORIGIN) answerPag
 
 // One transport per page load, however many bundles include this module.
 const globalKey = '__velmoShellTransport';
+const helloKey = '__velmoShellHello';
 function transport(): PageTransport {
   const holder = globalThis as unknown as Record<string, PageTransport | undefined>;
   let current = holder[globalKey];
   if (!current) {
-    current = holder[globalKey] = new PageTransport();
+    current = holder[globalKey] = new PageTransport((globalThis as unknown as Record<string, HelloRequest | undefined>)[helloKey]);
     answerPageCalls(current);
     watchPage(current);
   }
@@ -44,8 +55,15 @@ const pageMethods: Record<string, (args: any) => unknown> = {
   'dialog.show': (request) => showDialogOverlay(request),
 };
 
+// Settles once the page's window is on the screen; kept with the transport, one per page load.
+const shownKey = '__velmoShellShown';
+function windowShownPromise(): Promise<void> {
+  return (globalThis as unknown as Record<string, Promise<void>>)[shownKey];
+}
+
 function watchPage(current: PageTransport): void {
   watchDragRegions(current);
+  (globalThis as unknown as Record<string, Promise<void>>)[shownKey] = new Promise<void>((resolve) => current.on(WINDOW_SHOWN_CHANNEL, () => resolve()));
   // The browser keeps every page believing it has the focus; the window manager's word comes here.
   current.on(WINDOW_FOCUS_CHANNEL, (_event, focused: boolean) => dispatchEvent(new FocusEvent(focused ? 'focus' : 'blur')));
   // A close asked by the window manager waits for the main process, which asks the window.
@@ -125,6 +143,26 @@ export const ipcRenderer = {
     transport().removeAllListeners(channel);
   },
 };
+
+/**
+ * This page says itself when its window may appear (`windowDrawn`): until then the window stays
+ * off the screen, as does every window until its page has drawn. Call before anything else of
+ * the shell's; a window whose page never says so appears after the shell's limit.
+ */
+export function holdWindowUntilDrawn(): void {
+  (globalThis as unknown as Record<string, HelloRequest>)[helloKey] = { drawsLater: true };
+}
+
+/** The page has drawn what its window is to show first. */
+export function windowDrawn(): void {
+  transport().send(WINDOW_DRAWN_CHANNEL, []);
+}
+
+/** Settles once this page's window is on the screen with what the page drew. */
+export function whenWindowShown(): Promise<void> {
+  transport();
+  return windowShownPromise();
+}
 
 /**
  * A close that the window manager asks for (or a key that closes and cannot be held back) comes

@@ -5,6 +5,7 @@ import {
   decode,
   encode,
   type HelloAnswer,
+  type HelloRequest,
   type MainMessage,
   type PageMessage,
   type SyncAnswer,
@@ -34,10 +35,10 @@ export class PageTransport {
   /** Settles when this page load's socket has closed: the main process asks, after a loss, whether the page is still the one that lost it. */
   readonly socketClosed = new Promise<void>((resolve) => (this.socketClosedNow = resolve));
 
-  constructor() {
+  constructor(hello: HelloRequest = {}) {
     const request = new XMLHttpRequest();
     request.open('POST', `${SHELL_PATH}hello`, false);
-    request.send('');
+    request.send(encode(hello));
     if (request.status !== 200) throw new Error(`The shell refused this page (${request.status})`);
     this.hello = decode<HelloAnswer>(request.responseText);
     this.socket = this.openSocket();

@@ -1,6 +1,9 @@
 // Velmo's X11 helper: sets the window-manager hints and properties that the DevTools
 // protocol cannot (map state, Motif decorations, _NET_WM_STATE, size hints, transient-for,
-// title), reads them back, reports geometry, configure events and the screens.
+// title), reads them back, reports geometry, configure events and the screens. It also keeps
+// the browser's new windows off the screen until they are to be shown: a window the browser
+// makes goes into an unmapped window of ours before the browser can map it, and reaches the
+// window manager only when it is shown (with its hints set by then).
 //
 // One-shot:  velmo-x11 COMMAND ARGS...        prints one JSON answer
 // Serve:     velmo-x11 serve                  reads requests "ID\tCOMMAND\tARG..." (tab, newline
@@ -9,6 +12,7 @@
 //            screens, one JSON object a line.
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
+#include <X11/Xlibint.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/Xinerama.h>
 #include <X11/extensions/Xrandr.h>
@@ -29,11 +33,22 @@ static Window root;
 static int x_error_code;
 static int watching_screens;
 static int watching_active;
+static int watching_maps;
 // Both root watches share one event mask: XSelectInput replaces the whole mask.
 static long root_mask;
 static int randr_event_base = -1;
 static Window watched[MAX_WATCHED];
 static int watched_count;
+
+// The browser's windows that wait, unmapped, inside `holder` until they are shown.
+#define MAX_HELD 256
+#define MAX_HOLDERS 8
+static Window holder;
+static long holding_pids[MAX_HOLDERS];
+static int holding_pid_count;
+static Window held[MAX_HELD];
+static int held_count;
+
 
 // Output buffer for one answer; answers stay small (a window list at most).
 static char *out;
@@ -175,6 +190,128 @@ static void set_state(Window w, Atom state, int on) {
     XChangeProperty(dpy, w, net_state, XA_ATOM, 32, PropModeReplace, (unsigned char *)next, (int)m);
 }
 
+// X-Resource's QueryClientIds: the process of the client that created a window (-1 unknown).
+typedef struct {
+  CARD8 reqType;
+  CARD8 resReqType;
+  CARD16 length;
+  CARD32 numSpecs;
+  CARD32 client;
+  CARD32 mask;
+} xResQueryClientIdsReq;
+typedef struct {
+  BYTE type;
+  CARD8 pad1;
+  CARD16 sequenceNumber;
+  CARD32 length;
+  CARD32 numIds;
+  CARD32 pad[5];
+} xResQueryClientIdsReply;
+#define X_ResQueryClientIds 4
+#define sz_xResQueryClientIdsReq 16
+#define XRES_PID_MASK 2
+
+static long query_owner_pid(Window w) {
+  static int opcode = -1;
+  if (opcode < 0) {
+    int event, error;
+    if (!XQueryExtension(dpy, "X-Resource", &opcode, &event, &error)) opcode = 0;
+  }
+  if (opcode == 0) return -1;
+  long pid = -1;
+  LockDisplay(dpy);
+  xResQueryClientIdsReq *req;
+  GetReq(ResQueryClientIds, req);
+  req->reqType = (CARD8)opcode;
+  req->resReqType = X_ResQueryClientIds;
+  req->numSpecs = 1;
+  req->client = (CARD32)w;
+  req->mask = XRES_PID_MASK;
+  xResQueryClientIdsReply reply;
+  if (_XReply(dpy, (xReply *)&reply, 0, xFalse)) {
+    unsigned long left = (unsigned long)reply.length * 4;
+    for (CARD32 i = 0; i < reply.numIds && left >= 12; i++) {
+      CARD32 head[3];
+      _XRead(dpy, (char *)head, 12);
+      left -= 12;
+      if (head[2] == 4 && left >= 4) {
+        CARD32 value;
+        _XRead(dpy, (char *)&value, 4);
+        left -= 4;
+        if (head[1] & XRES_PID_MASK) pid = (long)value;
+      } else if (head[2] <= left) {
+        _XEatData(dpy, head[2]);
+        left -= head[2];
+      }
+    }
+    if (left) _XEatData(dpy, left);
+  }
+  UnlockDisplay(dpy);
+  SyncHandle();
+  return pid;
+}
+
+static int is_held(Window w) {
+  for (int i = 0; i < held_count; i++) if (held[i] == w) return 1;
+  return 0;
+}
+
+static void forget_held(Window w) {
+  for (int i = 0; i < held_count; i++)
+    if (held[i] == w) held[i] = held[--held_count];
+}
+
+// A new top-level window of a held process goes into the holder, unless the window manager has
+// it already; the server is ours meanwhile, so nothing maps it between the test and the move.
+static int hold_new_window(Window w) {
+  XGrabServer(dpy);
+  XWindowAttributes a;
+  Window r, parent = 0, *kids = NULL;
+  unsigned int n = 0;
+  int ok = XGetWindowAttributes(dpy, w, &a) && a.class == InputOutput && !a.override_redirect && a.map_state == IsUnmapped &&
+           XQueryTree(dpy, w, &r, &parent, &kids, &n) && parent == root && held_count < MAX_HELD;
+  if (kids) XFree(kids);
+  if (ok) {
+    // Asked each time: the server gives a closed client's resources to the next one.
+    long pid = query_owner_pid(w);
+    ok = 0;
+    for (int i = 0; i < holding_pid_count; i++) ok |= holding_pids[i] == pid;
+  }
+  if (ok) {
+    if (!holder) {
+      XSetWindowAttributes attributes;
+      attributes.override_redirect = True;
+      holder = XCreateWindow(dpy, root, 0, 0, 1, 1, 0, CopyFromParent, InputOutput, CopyFromParent, CWOverrideRedirect, &attributes);
+      XSelectInput(dpy, holder, SubstructureNotifyMask);
+    }
+    // Should this helper end first, the window goes back to the root rather than with the holder.
+    XAddToSaveSet(dpy, w);
+    XReparentWindow(dpy, w, holder, a.x, a.y);
+    held[held_count++] = w;
+  }
+  XUngrabServer(dpy);
+  XSync(dpy, False);
+  return ok;
+}
+
+// Hands a held window to the window manager where it stands.
+static void release_held(Window w) {
+  XWindowAttributes a;
+  int x = 0, y = 0;
+  if (XGetWindowAttributes(dpy, w, &a)) {
+    x = a.x;
+    y = a.y;
+  }
+  forget_held(w);
+  XUnmapWindow(dpy, w);
+  XReparentWindow(dpy, w, root, x, y);
+  XRemoveFromSaveSet(dpy, w);
+  // The server fills nothing in when the window appears: what the browser drew comes with its
+  // next frame, with no blank fill before it.
+  XSetWindowBackgroundPixmap(dpy, w, None);
+  XMapWindow(dpy, w);
+}
+
 static void root_geometry(Window w, int *x, int *y, int *width, int *height) {
   XWindowAttributes a;
   Window child;
@@ -268,6 +405,18 @@ static Window find_window(Window w, unsigned long pid, const char *title) {
   if (!XQueryTree(dpy, w, &r, &p, &kids, &n)) return 0;
   Window found = 0;
   for (unsigned int i = 0; i < n && !found; i++) found = find_window(kids[i], pid, title);
+  if (kids) XFree(kids);
+  return found;
+}
+
+// The client inside a window manager's frame: the first window below it with WM_STATE.
+static Window client_of(Window w) {
+  if (wm_state(w) >= 0) return w;
+  Window r, p, *kids = NULL;
+  unsigned int n = 0;
+  if (!XQueryTree(dpy, w, &r, &p, &kids, &n)) return 0;
+  Window found = 0;
+  for (unsigned int i = 0; i < n && !found; i++) found = client_of(kids[i]);
   if (kids) XFree(kids);
   return found;
 }
@@ -397,6 +546,27 @@ static const char *run(int argc, char **argv) {
     emit("%lu", (unsigned long)active_window());
     return NULL;
   }
+  if (strcmp(cmd, "watch-maps") == 0) {
+    // Reports "mapped" events for every window that reaches the screen: a window manager's
+    // frame (with the client inside it) or a window of its own on the root.
+    watching_maps = 1;
+    root_mask |= SubstructureNotifyMask;
+    XSelectInput(dpy, root, root_mask);
+    emit("true");
+    return NULL;
+  }
+  if (strcmp(cmd, "hold") == 0) {
+    // hold PID: the process's new top-level windows wait off the screen until they are mapped
+    // through this helper.
+    if (argc < 2) return "hold needs a process id";
+    long pid = strtol(argv[1], NULL, 10);
+    if (pid <= 0) return "bad process id";
+    if (holding_pid_count < MAX_HOLDERS) holding_pids[holding_pid_count++] = pid;
+    root_mask |= SubstructureNotifyMask;
+    XSelectInput(dpy, root, root_mask);
+    emit("true");
+    return NULL;
+  }
   if (strcmp(cmd, "find") == 0) {
     // find TITLE [PID] [TIMEOUT_MS]
     if (argc < 2) return "find needs a title";
@@ -463,9 +633,13 @@ static const char *run(int argc, char **argv) {
   if (strcmp(cmd, "get") == 0) {
     emit_window_info(w);
   } else if (strcmp(cmd, "map") == 0) {
-    XMapWindow(dpy, w);
+    if (is_held(w)) release_held(w);
+    else XMapWindow(dpy, w);
   } else if (strcmp(cmd, "unmap") == 0) {
-    XWithdrawWindow(dpy, w, DefaultScreen(dpy));
+    // A held window is off the screen already, and stays held.
+    if (!is_held(w)) XWithdrawWindow(dpy, w, DefaultScreen(dpy));
+  } else if (strcmp(cmd, "held") == 0) {
+    emit(is_held(w) ? "true" : "false");
   } else if (strcmp(cmd, "frameless") == 0 && argc > 2) {
     // flags: decorations; decorations: all (1) or none (0)
     unsigned long hints[5] = {2, 0, strcmp(argv[2], "1") == 0 ? 0UL : 1UL, 0, 0};
@@ -537,6 +711,26 @@ static const char *run(int argc, char **argv) {
 }
 
 static void handle_event(XEvent *e) {
+  if (e->type == CreateNotify && holding_pid_count > 0 && e->xcreatewindow.parent == root && !e->xcreatewindow.override_redirect) {
+    if (hold_new_window(e->xcreatewindow.window)) {
+      out_reset();
+      emit("{\"event\":\"held\",\"window\":%lu}", (unsigned long)e->xcreatewindow.window);
+      out_flush_line();
+    }
+    return;
+  }
+  if (e->type == DestroyNotify) forget_held(e->xdestroywindow.window);
+  if (watching_maps && e->type == MapNotify && e->xmap.event == root) {
+    Window w = e->xmap.window;
+    Window client = client_of(w);
+    out_reset();
+    emit("{\"event\":\"mapped\",\"window\":%lu,\"client\":%lu,\"overrideRedirect\":%s,\"info\":", (unsigned long)w, (unsigned long)client,
+         e->xmap.override_redirect ? "true" : "false");
+    if (client) emit_window_info(client);
+    else emit("null");
+    emit("}");
+    out_flush_line();
+  }
   int randr = randr_event_base >= 0 && (e->type == randr_event_base + RRScreenChangeNotify || e->type == randr_event_base + RRNotify);
   if (randr) XRRUpdateConfiguration(e);
   if (watching_active && e->type == PropertyNotify && e->xany.window == root && e->xproperty.atom == atom("_NET_ACTIVE_WINDOW")) {

@@ -11,6 +11,8 @@ import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { offlineSettings } from '../support/offline-settings.js';
 import { until } from '../support/until.js';
 import { mainProgramArgs } from '../support/main-program.js';
+import { X11Helper, type X11Event } from '../../shell/main/x11-helper.js';
+import { startTestDisplay } from '../../shell/x11/test-display.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const cleanups: Array<() => void> = [];
@@ -29,7 +31,7 @@ interface Run {
   env: NodeJS.ProcessEnv;
 }
 
-function startVelmo(command: string, args: string[], extra: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Run {
+function startVelmo(command: string, args: string[], extra: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv; display?: string } = {}): Run {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
   const settingsFile = join(folder, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, ...extra.settings }));
@@ -37,6 +39,10 @@ function startVelmo(command: string, args: string[], extra: { settings?: Record<
   const tag = `e2e-${globalThis.crypto.randomUUID()}`;
   const env: NodeJS.ProcessEnv = { ...process.env, VELMO_HEADLESS: '1', NODE_ENV: 'test', VELMO_CACHE_DIR: folder, VELMO_SETTINGS: settingsFile, VELMO_TEST_RUN: tag, ...extra.env };
   delete env.DISPLAY;
+  if (extra.display) {
+    env.DISPLAY = extra.display;
+    delete env.VELMO_HEADLESS;
+  }
   const child = spawn(command, args, { cwd: root, env, stdio: 'ignore' });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const alive = () => leftoverProcesses(tag);
@@ -128,6 +134,27 @@ describe('Velmo', () => {
     run.process.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   }, 120_000);
+
+  it("on a desktop, puts only the main window on the screen, frameless from the first: never the browser's first window nor the hidden child", async () => {
+    const display = await startTestDisplay({ windowManager: true });
+    const watcher = await X11Helper.start({ display: display.display });
+    cleanups.push(() => void watcher.close().then(() => display.stop()));
+    const reached: Array<Extract<X11Event, { event: 'mapped' }>> = [];
+    watcher.on('mapped', (event: Extract<X11Event, { event: 'mapped' }>) => reached.push(event));
+    // From before the start: every window of it that reaches the screen is seen.
+    await watcher.watchMaps();
+    const run = startVelmo(process.execPath, mainProgramArgs(), { display: display.display });
+    await until(() => run.logText().includes('[Startup] application loaded'), 'the application load', 90_000).catch((error) => {
+      throw new Error(`${error.message}\n${run.logText().slice(-4000)}`);
+    });
+    await until(() => run.logText().includes('[Startup] main window first frame drawn'), 'the main window on the screen', 30_000);
+    const clients = [...new Set(reached.filter((event) => !event.overrideRedirect).map((event) => event.client))];
+    expect(clients).toHaveLength(1);
+    const first = reached.find((event) => event.client === clients[0])!;
+    expect(first.info).toMatchObject({ frameless: true, title: 'Velmo' });
+    run.process.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 150_000);
 
   // What a process manager or a closed terminal sends to `npm start`, not to Velmo itself.
   it.each(['SIGTERM', 'SIGHUP'] as const)('started with npm start, ends in order on %s to npm, leaving no process behind', async (signal) => {

@@ -3,7 +3,9 @@ import { constants, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Helper } from '../../shell/main/x11-helper.js';
 import { startTestDisplay, type TestDisplay } from '../../shell/x11/test-display.js';
-import { BrowserWindow, app, bridge, dialog, startShell, stopShell } from '../../shell/main/index.js';
+import { BrowserWindow, app, bridge, currentHost, dialog, setDrawLimit, startShell, stopShell } from '../../shell/main/index.js';
+import { DRAW_LIMIT_MS } from '../../shell/main/browser-window.js';
+import type { X11Event } from '../../shell/main/x11-helper.js';
 import type { DialogTestRequest } from '../../shell/main/dialogs.js';
 import { APP_ORIGIN } from '../../shell/protocol.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
@@ -270,6 +272,56 @@ describe('window-manager options on a desktop', () => {
     hidden.show();
     await until(async () => (await helper.getInfo(hidden.x11WindowId!)).mapped, 'the window to be mapped');
     for (const window of [hidden, frameless, above, limited, other]) window.destroy();
+  });
+
+  it('reach the screen only once their page has drawn, frameless from the first, and the page hears of it; a hidden window and the first one never do', async () => {
+    const reached: Array<Extract<X11Event, { event: 'mapped' }>> = [];
+    const onMapped = (event: Extract<X11Event, { event: 'mapped' }>) => reached.push(event);
+    helper.on('mapped', onMapped);
+    await helper.watchMaps();
+    try {
+      const later = new BrowserWindow({ width: 400, height: 300, frame: false, show: false });
+      const page = (await later.whenCreated()).page;
+      bridge.admit(later.id);
+      await later.loadURL(`${APP_ORIGIN}/test/draws-later.html`);
+      const hidden = await open({ show: false });
+      later.show();
+      // The page has loaded and drawn frames of its own, but not what its window is to show.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      // A window with a page that draws at its load reaches the screen meanwhile: the X events up to
+      // it have been handled.
+      const plain = await open({});
+      await until(() => reached.some((event) => event.client === plain.x11WindowId), 'an ordinary window to reach the screen');
+      expect(reached.map((event) => event.client)).not.toContain(later.x11WindowId);
+      expect((await helper.getInfo(later.x11WindowId!)).mapped).toBe(false);
+      expect(await page.evaluate(() => (window as any).shownAt)).toBeUndefined();
+
+      await page.evaluate(() => (window as any).draw());
+      await until(() => reached.some((event) => event.client === later.x11WindowId), 'the window to reach the screen once its page has drawn');
+      expect(reached.find((event) => event.client === later.x11WindowId)?.info).toMatchObject({ frameless: true });
+      await until(() => page.evaluate(() => (window as any).shownAt !== undefined), 'the page to hear that its window is shown');
+
+      const keeper = await helper.findWindow(currentHost()!.keeperTitle);
+      expect(keeper).not.toBeNull();
+      expect(reached.map((event) => event.client)).not.toContain(hidden.x11WindowId);
+      expect(reached.map((event) => event.client)).not.toContain(keeper);
+      for (const window of [later, hidden, plain]) window.destroy();
+    } finally {
+      helper.off('mapped', onMapped);
+    }
+  });
+
+  it('appears after the limit when its page never says it has drawn', async () => {
+    setDrawLimit(300);
+    try {
+      const window = new BrowserWindow({ width: 400, height: 300 });
+      bridge.admit((await window.whenCreated()).id);
+      await window.loadURL(`${APP_ORIGIN}/test/draws-later.html`);
+      await until(async () => (await helper.getInfo(window.x11WindowId!)).mapped, 'the window to appear after the limit');
+      window.destroy();
+    } finally {
+      setDrawLimit(DRAW_LIMIT_MS);
+    }
   });
 
   it('fixes a window that stops being resizable at the size it was just given', async () => {
