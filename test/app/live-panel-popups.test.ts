@@ -50,22 +50,25 @@ interface Drawn {
   covered: string[];
   /** Item texts that come within 12 px of the box's left or right edge, or past it. */
   atEdge: string[];
+  /** Items lower than a one-line entry's 32 px. */
+  short: string[];
 }
 
 /**
  * How the open pop-up is drawn: on top at every point of its box; its item texts kept off
- * its edges; and a pure green patch, laid right under it, must not show through its box (its
+ * its edges, its items a line of 32 px at least; and a pure green patch, laid right under it, must not show through its box (its
  * rounded corners and border left aside).
  */
 async function drawn(win: BrowserWindow, selector: string): Promise<Drawn> {
   const page: Page = win.webContents.page;
-  const found = await r.evalIn<{ box: { x: number; y: number; width: number; height: number }; covered: string[]; atEdge: string[] }>(
+  const found = await r.evalIn<{ box: { x: number; y: number; width: number; height: number }; covered: string[]; atEdge: string[]; short: string[] }>(
     win,
     `(() => {
       const popup = document.querySelector(${JSON.stringify(selector)});
       const box = popup.getBoundingClientRect();
       const covered = [];
       const atEdge = [];
+      const short = [];
       for (let y = box.top + 2; y < box.bottom - 2; y += 6) {
         for (let x = box.left + 2; x < box.right - 2; x += 6) {
           const hit = document.elementFromPoint(x, y);
@@ -79,6 +82,7 @@ async function drawn(win: BrowserWindow, selector: string): Promise<Drawn> {
         range.selectNodeContents(item);
         const text = range.getBoundingClientRect();
         if (text.left - box.left < 12 || box.right - text.right < 12) atEdge.push(name + ' ' + Math.round(text.left - box.left) + '|' + Math.round(box.right - text.right));
+        if (item.getBoundingClientRect().height < 31.5) short.push(name + ' ' + item.getBoundingClientRect().height);
       }
       const patch = document.createElement('div');
       patch.id = ${JSON.stringify(PATCH)};
@@ -86,7 +90,7 @@ async function drawn(win: BrowserWindow, selector: string): Promise<Drawn> {
       patch.style.cssText = 'position: fixed; pointer-events: none; background: rgb(0, 255, 0); z-index: ' + (z - 1) + '; left: ' + box.left + 'px; top: ' + box.top + 'px; width: ' + box.width + 'px; height: ' + box.height + 'px';
       // Beside it, in whatever stacking it stands in, right under it.
       popup.before(patch);
-      return { box: { x: box.left, y: box.top, width: box.width, height: box.height }, covered, atEdge };
+      return { box: { x: box.left, y: box.top, width: box.width, height: box.height }, covered, atEdge, short };
     })()`,
   );
   try {
@@ -109,7 +113,7 @@ async function drawn(win: BrowserWindow, selector: string): Promise<Drawn> {
         return green;
       })()`,
     );
-    return { seeThrough, covered: found.covered, atEdge: found.atEdge };
+    return { seeThrough, covered: found.covered, atEdge: found.atEdge, short: found.short };
   } finally {
     await r.evalIn(win, `document.getElementById(${JSON.stringify(PATCH)})?.remove()`);
   }
@@ -143,7 +147,7 @@ describe("the live panel's pop-ups", () => {
   ])('%s hides what lies under it, stands above the panel and keeps its texts inside', async (_name, trigger, popup) => {
     await open(r.main, trigger, popup);
     try {
-      expect(await drawn(r.main, popup)).toEqual({ seeThrough: 0, covered: [], atEdge: [] });
+      expect(await drawn(r.main, popup)).toEqual({ seeThrough: 0, covered: [], atEdge: [], short: [] });
     } finally {
       await close(r.main, popup);
     }
@@ -154,19 +158,19 @@ describe("the live panel's pop-ups", () => {
     await r.waitFor(r.main, `!!document.querySelector('.comment-filter')`);
     await open(r.main, '.comment-filter__filter-by', '.comment-filter__menu');
     try {
-      expect(await drawn(r.main, '.comment-filter__menu')).toEqual({ seeThrough: 0, covered: [], atEdge: [] });
+      expect(await drawn(r.main, '.comment-filter__menu')).toEqual({ seeThrough: 0, covered: [], atEdge: [], short: [] });
     } finally {
       await close(r.main, '.comment-filter__menu');
       await r.main.webContents.page.click('.comment-filter__close');
     }
   });
 
-  it("the viewer window's menu keeps its items off its left edge", async () => {
+  it("the viewer window's menu is drawn the same in the child window", async () => {
     await inMain(`${service('VarudivuCommentViewerService')}.showUserInfo('5001', 'みる', false, false)`);
     await r.waitFor(r.child, `document.querySelector('.user-info__name')?.textContent === 'みる'`);
     await open(r.child, '.user-info__more', '.user-info__menu');
     try {
-      expect(await drawn(r.child, '.user-info__menu')).toEqual({ seeThrough: 0, covered: [], atEdge: [] });
+      expect(await drawn(r.child, '.user-info__menu')).toEqual({ seeThrough: 0, covered: [], atEdge: [], short: [] });
     } finally {
       await close(r.child, '.user-info__menu');
     }
