@@ -23,8 +23,6 @@ export interface ModelDownloadOptions {
 }
 
 export interface ModelFiles {
-  /** The system's temporary folder. */
-  tempDir(): string;
   /** Velmo's own folder, the user's alone (mode 0700): no other user reads or replaces what is in it. */
   privateDir(): string;
   existsSync(path: string): boolean;
@@ -55,7 +53,6 @@ function headOf(head: DownloadHead): ModelDownloadHead {
 
 export function shellModelFiles(): ModelFiles {
   return {
-    tempDir: () => shellProcess.getPath('temp'),
     privateDir: () => shellProcess.getPath('private'),
     existsSync: (path) => fs.existsSync(path),
     mkdir: (path) => fs.mkdir(path, true),

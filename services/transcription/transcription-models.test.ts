@@ -2,7 +2,7 @@
 // server on a loopback port named in the build settings; downloads and unpacking run the main
 // process's own code over Node. Progress and the cancelled state's 3000 ms run on a fake clock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import english from '../../i18n/en-US/settings.json';
@@ -110,6 +110,7 @@ describe('the model table', () => {
     const userData = folder('velmo-models-user-');
     mkdirSync(join(userData, 'vosk-model', LARGE), { recursive: true });
     mkdirSync(join(userData, 'vosk-model', `.unpacking-${SMALL}`, SMALL), { recursive: true });
+    writeFileSync(join(userData, 'vosk-model', `.download-${SMALL}.zip`), 'the first bytes');
     const opened = await open({ userData });
     expect(opened.service.getVoskModels()).toEqual([
       { name: SMALL, description: 'VOSK 日本語(軽量, 48MB) 0.22', status: { state: 'not_downloaded' } },
@@ -119,8 +120,9 @@ describe('the model table', () => {
     expect(opened.service.getModelPath(LARGE)).toBe(join(userData, 'vosk-model', LARGE));
     expect(opened.service.voskCliPath).toBe('/opt/velmo/vosk-cli');
     expect([opened.label(SMALL), opened.label(LARGE)]).toEqual(['未ダウンロード', 'ダウンロード済み']);
-    // What a crash left of an unpacking is cleared away.
+    // What a crash left of a download or an unpacking is cleared away.
     await untilIo(() => !existsSync(join(userData, 'vosk-model', `.unpacking-${SMALL}`)), 'the leftover to go');
+    await untilIo(() => !existsSync(join(userData, 'vosk-model', `.download-${SMALL}.zip`)), 'the downloaded part to go');
   });
 
   it.each([
@@ -167,7 +169,21 @@ describe('a model download', () => {
     expect(opened.reports.map((report) => [report.message, report.level, report.tags.service, report.tags.model])).toEqual([
       ['Vosk model downloaded', 'info', 'transcription', SMALL],
     ]);
-    expect(opened.logs.log).toEqual(expect.arrayContaining([`Download completed: ${join(opened.temp, `${SMALL}.zip`)}`, 'Extraction completed.']));
+    expect(opened.logs.log).toEqual(expect.arrayContaining([`Download completed: ${join(modelsFolder(opened), `.download-${SMALL}.zip`)}`, 'Extraction completed.']));
+  });
+
+  it('fetches its archive beside the models, never through a link at its name in the shared temporary folder', async () => {
+    const opened = await open();
+    serve(SMALL);
+    const elsewhere = join(opened.userData, 'elsewhere.txt');
+    writeFileSync(elsewhere, "not Velmo's");
+    symlinkSync(elsewhere, join(opened.temp, `${SMALL}.zip`));
+    await opened.service.startDownloadVoskModel(SMALL);
+    expect(opened.service.modelsStatus()[SMALL]).toEqual({ state: 'downloaded' });
+    expect(opened.logs.log).toContain(`Download completed: ${join(modelsFolder(opened), `.download-${SMALL}.zip`)}`);
+    expect(readdirSync(modelsFolder(opened))).toEqual([SMALL]);
+    expect(readFileSync(elsewhere, 'utf8')).toBe("not Velmo's");
+    expect(lstatSync(join(opened.temp, `${SMALL}.zip`)).isSymbolicLink()).toBe(true);
   });
 
   it('without a Content-Length reads "0%" until it is downloaded', async () => {

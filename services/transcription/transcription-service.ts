@@ -71,10 +71,14 @@ function transcriptionBreadcrumb(message: string): void {
 export const CANCELLED_STATUS_MS = 3000;
 export const PROGRESS_INTERVAL_MS = 1000;
 export const MODEL_ASSET_PATH = '/download/assets/vosk-models';
-// Beside the models: a model is unpacked here and renamed into place only when complete, and
-// the folder it replaces waits here until the new one stands. Left over only by a crash.
+// Beside the models: a model's archive is fetched here (in the user's own folder, where no other
+// user can put a file or a link in its place first), unpacked here and renamed into place only
+// when complete, and the folder it replaces waits here until the new one stands. Left over only
+// by a crash.
+const DOWNLOAD_PREFIX = '.download-';
 const STAGING_PREFIX = '.unpacking-';
 const REPLACED_PREFIX = '.replaced-';
+const LEFTOVER_PREFIXES = [DOWNLOAD_PREFIX, STAGING_PREFIX, REPLACED_PREFIX];
 
 interface RunningDownload {
   controller: AbortController;
@@ -359,9 +363,12 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
     if (this.downloads.has(model)) throw new Error(`Model ${model} is already being downloaded`);
     const download: RunningDownload = { controller: new AbortController(), bodyComplete: false };
     this.downloads.set(model, download);
-    const archive = joinPath(this.files.tempDir(), `${model}.zip`);
+    const archive = joinPath(this.modelBasePath, `${DOWNLOAD_PREFIX}${model}.zip`);
     try {
       this.setModelStatus(model, { state: 'downloading' });
+      // A start's clearing of leftovers must not take this archive.
+      await this.leftoversRemoved;
+      await this.files.mkdir(this.modelBasePath);
       await this.fetchArchive(model, archive, download);
       await this.installArchive(model, archive);
       this.setModelStatus(model, { state: 'downloaded' });
@@ -717,13 +724,13 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
     }
   }
 
-  /** What an unpacking cut short by a crash left beside the models. */
+  /** What a download or an unpacking cut short by a crash left beside the models. */
   private async removeLeftovers(): Promise<void> {
     const files = this.files;
     if (!files.existsSync(this.modelBasePath)) return;
     try {
       for (const entry of await files.list(this.modelBasePath)) {
-        if (entry.startsWith(STAGING_PREFIX) || entry.startsWith(REPLACED_PREFIX)) await files.remove(joinPath(this.modelBasePath, entry));
+        if (LEFTOVER_PREFIXES.some((prefix) => entry.startsWith(prefix))) await files.remove(joinPath(this.modelBasePath, entry));
       }
     } catch (error) {
       console.error('Failed to remove what an unpacking left in the models folder:', error);

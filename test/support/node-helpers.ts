@@ -54,9 +54,8 @@ export const nodeHelperProcesses: HelperProcesses = {
   },
 };
 
-export function nodeModelFiles(temp = tmpdir(), privateDir = temp): ModelFiles {
+export function nodeModelFiles(privateDir = tmpdir()): ModelFiles {
   return {
-    tempDir: () => temp,
     privateDir: () => privateDir,
     existsSync: (path) => existsSync(path),
     mkdir: (path) => mkdir(path, { recursive: true }).then(() => undefined),
