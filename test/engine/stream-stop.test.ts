@@ -1,6 +1,7 @@
-// A stop of the stream while it still connects, against the real engine server: an ingest that
-// holds the handshake (and one that lets it complete a moment later) in front of a real RTMP
-// listener. The engine must end the attempt, answer meanwhile, and take the next start.
+// A stop of the stream while it still connects (its first connection, a reconnect, a start
+// held back by the stream delay) and a shut-down meanwhile, against the real engine server: an
+// ingest that holds the handshake (and one that lets it complete a moment later) in front of a
+// real RTMP listener. The engine must end the attempt, answer meanwhile, and take the next start.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,6 +115,26 @@ describe('a stop while the stream connects', () => {
       expect(answering.received()).toBe(sent);
       expect(streamSignals()).toEqual([['starting', 0], ['start', 0], ['stopping', 0], ['stop', 0]]);
     } finally {
+      await answering.close();
+    }
+  });
+
+  it('with a stream delay, a stop during the countdown ends the stream before it ever connects', async () => {
+    // The delayed stop had let the stream connect once the delay ran out and go live for it.
+    const answering = await startHeldIngest();
+    answering.passOn(rtmp.port);
+    save('Advanced', { 'Stream Delay/DelayEnable': true, 'Stream Delay/DelaySec': 2 });
+    try {
+      save('Stream', { 'Untitled/server': answering.url, 'Untitled/key': 'stream' });
+      signals.length = 0;
+      await startOnceIdle(() => obs.NodeObs.OBS_service_startStreaming(), 'the stream');
+      await until(() => streamSignals().length > 0, 'the stream "starting"');
+      obs.NodeObs.OBS_service_stopStreaming(false);
+      await waitForStop();
+      expect(streamSignals()).toEqual([['starting', 0], ['stopping', 0], ['stop', 0]]);
+      expect(answering.taken()).toBe(0);
+    } finally {
+      save('Advanced', { 'Stream Delay/DelayEnable': false });
       await answering.close();
     }
   });
