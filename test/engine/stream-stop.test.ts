@@ -15,6 +15,8 @@ let folder: string;
 let ingest: HeldIngest;
 let rtmp: RtmpListener;
 const signals: obs.OutputSignal[] = [];
+/** Called as soon as the stream's "stop" comes, once. */
+let onStreamStop: (() => void) | null = null;
 
 function save(category: string, changes: Record<string, unknown>): void {
   const data = obs.NodeObs.OBS_settings_getSettings(category).data;
@@ -47,7 +49,13 @@ beforeAll(async () => {
   // With reconnection on, a failed attempt would try again; the stop must end that as well.
   save('Advanced', { 'Automatically Reconnect/Reconnect': true, 'Automatically Reconnect/RetryDelay': 1, 'Automatically Reconnect/MaxRetries': 5 });
   obs.NodeObs.OBS_service_setVideoInfo(obs.VideoFactory.create(), 'horizontal');
-  obs.NodeObs.OBS_service_connectOutputSignals((signal) => signals.push(signal));
+  obs.NodeObs.OBS_service_connectOutputSignals((signal) => {
+    signals.push(signal);
+    if (signal.type !== 'streaming' || signal.signal !== 'stop' || !onStreamStop) return;
+    const call = onStreamStop;
+    onStreamStop = null;
+    call();
+  });
   obs.flush();
   ingest = await startHeldIngest();
   rtmp = await startRtmpListener({ folder: join(folder, 'received') });
@@ -137,6 +145,38 @@ describe('a stop while the stream connects', () => {
       save('Advanced', { 'Stream Delay/DelayEnable': false });
       await answering.close();
     }
+  });
+});
+
+describe('a stop after the stream has stopped', () => {
+  it('says nothing more, though libobs counts the output active a moment after its "stop"', async () => {
+    // A larger picture keeps the engine a while longer in its stop.
+    const video = obs.Video.video;
+    obs.Video.video = { ...video, baseWidth: 1280, baseHeight: 720, outputWidth: 1280, outputHeight: 720 };
+    save('Output', { 'Streaming/VBitrate': 2500 });
+    await rtmp.ready(rtmp.recordings.length - 1);
+    save('Stream', { 'Untitled/server': rtmp.url, 'Untitled/key': 'stream' });
+    signals.length = 0;
+    await startOnceIdle(() => obs.NodeObs.OBS_service_startStreaming(), 'the stream');
+    await until(() => signals.find((entry) => entry.type === 'streaming' && entry.signal === 'start'), 'the stream live', 30_000);
+    // Pressed the moment "stop" comes, plain and forced: these had made the engine say "stopping"
+    // and "stop" again and again, as if later streams had ended.
+    onStreamStop = () => {
+      for (let press = 0; press < 40; press++) obs.NodeObs.OBS_service_stopStreaming(press % 2 === 1);
+    };
+    obs.NodeObs.OBS_service_stopStreaming(false);
+    await waitForStop();
+    // The next stream's signals follow the last one's alone.
+    save('Stream', { 'Untitled/server': ingest.url, 'Untitled/key': 'held' });
+    const taken = ingest.taken();
+    await startOnceIdle(() => obs.NodeObs.OBS_service_startStreaming(), 'the next stream');
+    await until(() => ingest.taken() > taken && ingest.open() > 0, 'the next stream\'s connection held by the ingest');
+    obs.NodeObs.OBS_service_stopStreaming(false);
+    await until(() => ingest.open() === 0, 'the engine to let go of its connection to the ingest');
+    await until(() => streamSignals().filter(([signal]) => signal === 'stop').length >= 2, 'the next stream\'s "stop"');
+    expect(streamSignals()).toEqual([['starting', 0], ['start', 0], ['stopping', 0], ['stop', 0], ['starting', 0], ['stopping', 0], ['stop', 0]]);
+    obs.Video.video = video;
+    save('Output', { 'Streaming/VBitrate': 300 });
   });
 });
 

@@ -295,7 +295,9 @@ void stopStream(bool force) {
   bool reconnecting = obs_output_reconnecting(output), running = obs_output_active(output);
   std::unique_lock<std::mutex> lock(stateLock);
   bool connecting = streamConnecting(reconnecting);
-  if (!connecting && !running) return;
+  // After its "stop" the output may count as active a moment longer: nothing is left to stop,
+  // and a stop then would only say "stopping" and "stop" once more.
+  if (!connecting && (!running || !states["streaming"].started)) return;
   streamStop.running = true;
   if (!connecting) {
     lock.unlock();
