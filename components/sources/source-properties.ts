@@ -6,7 +6,6 @@
 import { computed, onMounted, onUnmounted, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { Subscription } from 'rxjs';
 import { ServicesManager } from '../../services/framework/services-manager.js';
-import { $t } from '../../services/i18n/i18n-service.js';
 import Utils from '../../util/utils.js';
 import type { SourcesService } from '../../services/sources/sources-service.js';
 import type { Source } from '../../services/sources/source.js';
@@ -32,7 +31,6 @@ export interface SourcePropertiesWindow {
   initialProperties: Ref<TObsFormData>;
   tainted: Ref<boolean>;
   propertiesManagerUI: ComputedRef<string | undefined>;
-  windowTitle: ComputedRef<string>;
   refresh(): void;
   onInputHandler(properties: TObsFormData, changedIndex: number): void;
   closeWindow(): void;
@@ -68,10 +66,6 @@ export function useSourceProperties(options: { sourceId?: string } = {}): Source
   let refreshTimer: ReturnType<typeof setInterval> | null = null;
 
   const propertiesManagerUI = computed(() => source?.getPropertiesManagerUI());
-  const windowTitle = computed(() => {
-    const current = getSource();
-    return current ? $t('sources.propertyWindowTitle', { sourceName: current.name }) : '';
-  });
 
   const refresh = () => {
     properties.value = getSource()?.getPropertiesFormData() ?? [];
@@ -85,7 +79,6 @@ export function useSourceProperties(options: { sourceId?: string } = {}): Source
     initialProperties,
     tainted,
     propertiesManagerUI,
-    windowTitle,
     refresh,
     onInputHandler(list, changedIndex) {
       // The form shows the change once the source's update has led to a reload.

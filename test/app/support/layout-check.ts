@@ -1,15 +1,18 @@
 // The layout check every screen test gets: it reads the page's own layout and names what a
-// broadcaster would find out of place. Three faults:
+// broadcaster would find out of place. Four faults:
 // - a number field, or a text field holding up to 12 characters, that does not show its whole
 //   value (longer texts - paths, addresses, names - scroll inside their field by design);
 // - an open drop-down list or pop-up that an ancestor (or the window) cuts;
 // - a visible element that lies outside its window, or outside a scrolling box on the side no
-//   scroll reaches.
+//   scroll reaches;
+// - a hover title spread over a region: an element whose title holds controls of its own (fields,
+//   buttons, links, or elements with titles or tooltips of theirs), so that the title shows over
+//   things it does not describe.
 // `pageLayoutFaults` runs inside the page: it is handed over as its source text, so it uses
 // nothing from outside itself.
 
 export interface LayoutFault {
-  kind: 'value-cut' | 'popup-clipped' | 'out-of-reach';
+  kind: 'value-cut' | 'popup-clipped' | 'out-of-reach' | 'title-over-controls';
   /** What the element is: its label or text, and where it sits. */
   name: string;
   detail: string;
@@ -217,6 +220,9 @@ export function pageLayoutFaults(popupSelector: string, only: 'all' | 'popups' =
   };
   const TEXT_TYPES = new Set(['text', 'search', 'tel', 'email', 'url', 'password']);
 
+  // What a hover title may sit on without covering anything else: an element that holds no control.
+  const CONTROLS = 'input, textarea, select, button, a[href], [contenteditable="true"], [contenteditable=""], [title], .has-tooltip';
+
   const reported: Element[] = [];
   const inReported = (element: Element) => reported.some((outer) => outer.contains(element) || outer.shadowRoot?.contains(element));
   const popups = new Set<Element>();
@@ -240,6 +246,11 @@ export function pageLayoutFaults(popupSelector: string, only: 'all' | 'popups' =
         faults.push({ kind: 'value-cut', name: nameOf(element), detail: `shows only part of its value "${value}" (${element.clientWidth} px wide)` });
         continue;
       }
+    }
+    const title = element.getAttribute('title');
+    if (title && !(element instanceof SVGElement)) {
+      const held = [...element.querySelectorAll(CONTROLS)].filter(shown);
+      if (held.length > 0) faults.push({ kind: 'title-over-controls', name: nameOf(element), detail: `its hover title "${words(title)}" shows over ${held.length} control(s) of its own, first ${nameOf(held[0])}` });
     }
     const out = outOfReach(element);
     if (out) {
