@@ -402,6 +402,36 @@ describe('the settings window', () => {
       expect(await exists('.sub-stream-settings__get-key')).toBe(false);
     });
 
+    it('its fields take the width of their rows, as the fields of every other page do, and the default address shows whole', async () => {
+      // Per page, the fields whose row ends short of its right edge: neither the field nor what
+      // stands beside it reaches there.
+      const shortFields = () =>
+        inChild<string[]>(`[...document.querySelectorAll('.settings-container .input-wrapper')].flatMap((row) => {
+          const edge = row.getBoundingClientRect().right - parseFloat(getComputedStyle(row).paddingRight);
+          const shown = [...row.querySelectorAll('*')].filter((element) => element.getClientRects().length > 0);
+          return shown.filter((field) => field.matches('input:not([type=checkbox]):not([type=radio]):not([type=range]), textarea')).flatMap((field) => {
+            const line = field.getBoundingClientRect();
+            const end = Math.max(...shown.map((element) => element.getBoundingClientRect()).filter((box) => box.top < line.bottom && box.bottom > line.top).map((box) => box.right));
+            return edge - end > 8 ? [(field.className || field.type) + ': ' + Math.round(line.width) + ' px, ' + Math.round(edge - end) + ' px short'] : [];
+          });
+        })`);
+      await setSubStream({ use: true, selectedTab: 'youtube', url: '', key: '', tabs: { youtube: { url: '', key: '' }, twitch: { url: '', key: '' }, other: { url: '', key: '' } } });
+      const short: Record<string, string[]> = {};
+      for (const category of await r.evalIn<string[]>(r.main, `${service('SettingsService')}.getCategories()`)) {
+        await openAt(category);
+        await r.waitFor(r.child, `document.querySelector('.settings-container').children.length > 0`);
+        if (category === 'SubStream') {
+          await click('.sub-stream-settings__quality');
+          await r.waitFor(r.child, `document.querySelector('.sub-stream-settings__audio-bitrate') !== null`);
+        }
+        short[category] = await shortFields();
+      }
+      expect(Object.entries(short).filter(([, fields]) => fields.length > 0)).toEqual([]);
+      await click('.sub-stream-settings__hint');
+      await r.waitFor(r.child, `document.querySelector('.sub-stream-settings__url').value.startsWith('rtmp://')`);
+      expect(await inChild(`(() => { const field = document.querySelector('.sub-stream-settings__url'); return field.scrollWidth <= field.clientWidth; })()`)).toBe(true);
+    });
+
     it('Paste takes a plain text as the key, and leaves it for a text with a blank or a trailing line break', async () => {
       await setSubStream({ use: true, selectedTab: 'other', url: 'rtmp://other.example/app', key: 'old', tabs: { youtube: { url: '', key: '' }, twitch: { url: '', key: '' }, other: { url: 'rtmp://other.example/app', key: 'old' } } });
       await openPage();
