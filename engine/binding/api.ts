@@ -63,7 +63,8 @@ export const InputFactory = {
   },
   fromName(name: string): Input | undefined {
     const known = findByName(name);
-    if (known instanceof Input) return known;
+    // A scene known by its name is what the engine would answer for it too.
+    if (known instanceof Input || known instanceof Scene) return known as Input;
     return wrap(engine.call<Described | null>('InputFactory.fromName', [name], name)) as Input | undefined;
   },
   /**
@@ -301,6 +302,17 @@ export function saveCollectionState(inputs: Input[], scenes: Scene[], transition
       return structuredClone(settings);
     }),
   };
+}
+
+/**
+ * Sizes and flags of the sources in one round trip, asked afresh; kept while the engine reports
+ * their changes by itself, so that reading them again costs nothing.
+ */
+export function readSourceSizes(sources: Source[]): SourceSize[] {
+  if (!sources.length) return [];
+  const sizes = engine.call<SourceSize[]>('NodeObs.getSourcesSize', [sources.map((source) => source.name)]);
+  if (sizeReports.followed) for (const size of sizes) reportedSizes.set(size.name, size);
+  return sizes;
 }
 
 export type VolmeterReading = { sourceName: string; magnitude: number[]; peak: number[]; inputPeak: number[] };

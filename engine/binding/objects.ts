@@ -108,7 +108,11 @@ export class Source {
   }
   set name(value: string) {
     engine.enqueue('Input.setName', [this.handle, value], this.sourceName);
-    if (byName.get(this.sourceName) === this) byName.delete(this.sourceName);
+    if (byName.get(this.sourceName) === this) {
+      byName.delete(this.sourceName);
+      // A size kept under a name is that source's only while it bears the name.
+      reportedSizes.delete(this.sourceName);
+    }
     this.sourceName = value;
     if (this.isPublic()) byName.set(value, this);
   }
@@ -153,12 +157,18 @@ export class Source {
     engine.enqueue('Input.release', [this.handle], this.sourceName);
     this.released = true;
     objects.delete(this.handle);
-    if (byName.get(this.sourceName) === this) byName.delete(this.sourceName);
+    if (byName.get(this.sourceName) === this) {
+      byName.delete(this.sourceName);
+      reportedSizes.delete(this.sourceName);
+    }
   }
 
   remove(): void {
     engine.enqueue('Input.remove', [this.handle], this.sourceName);
-    if (byName.get(this.sourceName) === this) byName.delete(this.sourceName);
+    if (byName.get(this.sourceName) === this) {
+      byName.delete(this.sourceName);
+      reportedSizes.delete(this.sourceName);
+    }
     // The engine takes a removed source out of every scene.
     for (const object of objects.values()) if (object instanceof Scene) object.forgetItemsOf(this);
   }

@@ -1,7 +1,7 @@
 // The registry of scenes: which exist, their display order, which one is on the output, and
 // the events that tell the rest of the application about scenes and their items.
 import { Subject } from 'rxjs';
-import { SceneFactory } from 'velmo-engine';
+import { SceneFactory, readSourceSizes, type Scene as EngineScene } from 'velmo-engine';
 import { StatefulService, deepToRaw, mutation } from '../framework/stateful-service.js';
 import { Inject, ServicesManager } from '../framework/services-manager.js';
 import { InitAfter } from '../framework/observe-list.js';
@@ -80,11 +80,37 @@ export class ScenesService extends StatefulService<IScenesState> {
     this.state.displayOrder = order;
   }
 
+  /** Engine scenes made ahead for scenes about to be created, by id. */
+  private preparedScenes = new Map<string, EngineScene>();
+
+  /**
+   * Makes the engine scenes of scenes about to be created with these ids (a collection's) and
+   * asks for their sizes in one round trip, so that creating each of them asks the engine
+   * nothing. `dropPreparedScenes` releases those no scene took.
+   */
+  prepareScenes(ids: string[]): void {
+    const made: EngineScene[] = [];
+    for (const id of ids) {
+      if (!id || this.state.scenes[id] || this.preparedScenes.has(id)) continue;
+      const obsScene = SceneFactory.create(id);
+      this.preparedScenes.set(id, obsScene);
+      made.push(obsScene);
+    }
+    readSourceSizes(made.map((obsScene) => obsScene.source));
+  }
+
+  dropPreparedScenes(): void {
+    for (const obsScene of this.preparedScenes.values()) obsScene.release();
+    this.preparedScenes.clear();
+  }
+
   createScene(name: string, options: ISceneCreateOptions = {}): Scene {
     markObsOp('ScenesService', 'createScene');
     const id = options.sceneId || `scene_${globalThis.crypto.randomUUID()}`;
     this.ADD_SCENE(id, name);
-    const obsScene = SceneFactory.create(id);
+    const prepared = this.preparedScenes.get(id);
+    this.preparedScenes.delete(id);
+    const obsScene = prepared ?? SceneFactory.create(id);
     this.sourcesService.addSource(obsScene.source, name, { sourceId: id });
     const original = options.duplicateSourcesFromScene ? this.getScene(options.duplicateSourcesFromScene) : null;
     if (original) {

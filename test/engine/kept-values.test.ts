@@ -72,7 +72,38 @@ describe('scene items', () => {
   });
 });
 
+describe('objects known by name', () => {
+  it('a scene is found by its name as an input, without a round trip', () => {
+    const scene = obs.SceneFactory.create('known scene');
+    obs.flush();
+    expect(trips(() => expect(obs.InputFactory.fromName('known scene')).toBe(scene))).toBe(0);
+  });
+});
+
 describe('source sizes', () => {
+  it.each([
+    ['released', (input: obs.Input) => input.release()],
+    ['renamed', (input: obs.Input) => (input.name = `${input.name} before`)],
+  ])("are not a new source's when it takes the name of one that was %s", (what, leave) => {
+    obs.NodeObs.RegisterSourceCallback(() => {});
+    const name = `taken by the ${what}`;
+    const before = obs.InputFactory.create('color_source', name, { width: 30, height: 20 })!;
+    expect([before.width, before.height]).toEqual([30, 20]);
+    leave(before);
+    const after = obs.InputFactory.create('color_source', name, { width: 60, height: 40 })!;
+    expect([after.width, after.height]).toEqual([60, 40]);
+    obs.flush();
+    obs.NodeObs.RemoveSourceCallback();
+  });
+
+  it('of many sources are asked for in one round trip and then kept while the engine reports changes', () => {
+    obs.NodeObs.RegisterSourceCallback(() => {});
+    const inputs = [10, 20, 30].map((width) => obs.InputFactory.create('color_source', `batch sized ${width}`, { width, height: 5 })!);
+    expect(trips(() => obs.readSourceSizes(inputs))).toBe(1);
+    expect(trips(() => expect(inputs.map((input) => input.width)).toEqual([10, 20, 30]))).toBe(0);
+    obs.NodeObs.RemoveSourceCallback();
+  });
+
   it('are read once with their flags and then kept while the engine reports changes', async () => {
     obs.NodeObs.RegisterSourceCallback(() => {});
     const input = obs.InputFactory.create('color_source', 'sized colour', { width: 30, height: 20 })!;

@@ -34,23 +34,45 @@ function itemsOf(sceneId: string) {
   return { engine, page };
 }
 
-const colours = ['red', 'green', 'blue', 'white'].map((id) => ({ id, name: id, type: 'color_source', settings: { width: 8, height: 8 } }));
+const colour = (id: string) => ({ id, name: id, type: 'color_source', settings: { width: 8, height: 8 } });
+const colours = ['red', 'green', 'blue', 'white'].map(colour);
 const item = (id: string, sourceId: string, extra: Record<string, unknown> = {}) => ({ id, sourceId, sceneNodeType: 'item', ...extra });
 const folder = (id: string, childrenIds: string[]) => ({ id, name: id, sceneNodeType: 'folder', childrenIds });
 const scene = (id: string, items: unknown[]) => ({ id, name: id, sceneItems: { schemaVersion: 1, nodeType: 'SceneItemsNode', items }, active: id === 'a' });
-const file = (scenes: unknown[]) =>
+const file = (scenes: unknown[], sources: unknown[] = colours) =>
   JSON.stringify({
     schemaVersion: 3,
     nodeType: 'RootNode',
     formatId: 'velmo-scene-collection',
     formatVersion: 1,
     baseResolution: { width: 1920, height: 1080 },
-    sources: { schemaVersion: 3, nodeType: 'SourcesNode', items: colours },
+    sources: { schemaVersion: 3, nodeType: 'SourcesNode', items: sources },
     scenes: { schemaVersion: 1, nodeType: 'ScenesNode', items: scenes },
     transitions: { schemaVersion: 2, nodeType: 'TransitionsNode', transitions: [{ id: 'cut', name: 'Cut', type: 'cut_transition', duration: 300, settings: {}, propertiesManagerSettings: {} }], connections: [], defaultTransitionId: 'cut' },
   });
 
 describe('a load', () => {
+  it('asks the engine as often for a studio of 40 scenes and 400 sources as for one of 2 scenes and 4 sources', async () => {
+    /** A file of that many scenes, each with a folder and its own ten sources, one of them in the folder. */
+    const studio = (scenes: number, perScene: number) => {
+      const ids = (s: number) => Array.from({ length: perScene }, (_, i) => `colour-${s}-${i}`);
+      return file(
+        Array.from({ length: scenes }, (_, s) => scene(s === 0 ? 'a' : `scene-${s}`, [...ids(s).map((id) => item(`item-${id}`, id)), folder(`folder-${s}`, [`item-${ids(s)[0]}`])])),
+        Array.from({ length: scenes }, (_, s) => ids(s).map(colour)).flat(),
+      );
+    };
+    const counts: number[] = [];
+    // The first load also reads what the engine offers, once per connection.
+    for (const text of [studio(2, 2), studio(2, 2), studio(40, 10)]) {
+      model.scenes().removeAllScenes();
+      for (const source of model.sources().getSources()) source.remove();
+      model.obs.flush();
+      counts.push(await trips(() => collection().loadCollection(text)));
+    }
+    expect(model.scenes().getSceneItems()).toHaveLength(400);
+    expect(counts[2]).toBe(counts[1]);
+  });
+
   it("makes every scene's items in one engine call, each engine scene in its page scene's order where folders reorder them", async () => {
     // Bottom first: the folder on top takes the bottom item and the third, which then stand right below it.
     const text = file([

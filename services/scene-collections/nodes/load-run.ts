@@ -8,6 +8,8 @@ import { SceneNesting } from './scene-nesting.js';
 
 /** The most work done between two turns of the window. */
 export const LOAD_SLICE_MS = 50;
+/** The most objects (sources, scene items) one engine call of a load makes or asks about. */
+export const LOAD_BATCH = 1000;
 export const ENGINE_LOST_SOURCE = 'SceneCollectionsService.load';
 
 /** Thrown through every guard of a load once the engine is gone: nothing later may run. */

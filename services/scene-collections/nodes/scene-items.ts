@@ -7,7 +7,7 @@ import { $t } from '../../i18n/i18n-service.js';
 import type { SourcesService } from '../../sources/sources-service.js';
 import { Node, nodeLoadError, type NodeContext } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
-import { currentLoadRun } from './load-run.js';
+import { LOAD_BATCH, currentLoadRun } from './load-run.js';
 import { MAX_SCENE_NESTING, type SceneNesting } from './scene-nesting.js';
 import type { ISavedNodesDescription, Scene } from '../../scenes/scene.js';
 import type { ISceneItem, ISceneItemFolder } from '../../scenes/scene-nodes.js';
@@ -165,13 +165,10 @@ export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneIt
   }
 }
 
-/** The most items one engine call of a load makes; the scenes' items go in whole scenes. */
-export const MAX_BATCH_ITEMS = 1000;
-
 /**
  * The items of a collection's scenes, made in the engine a batch of scenes at a time: the first
  * scene whose items are loaded prepares itself and the scenes after it, in file order, up to
- * `MAX_BATCH_ITEMS` items, and one engine call makes them all. A batch the engine refuses
+ * `LOAD_BATCH` items (whole scenes), and one engine call makes them all. A batch the engine refuses
  * leaves each of its scenes to make its own items, so a failure stays that scene's.
  */
 export class SceneItemsBatch {
@@ -203,7 +200,7 @@ export class SceneItemsBatch {
         currentLoadRun().rethrowIfLost(error);
         break;
       }
-      if (group.length && count + descriptions.length > MAX_BATCH_ITEMS) break;
+      if (group.length && count + descriptions.length > LOAD_BATCH) break;
       group.push({ node: entry.node, engineScene, descriptions });
       count += descriptions.length;
     }

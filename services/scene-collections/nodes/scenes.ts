@@ -7,7 +7,7 @@ import { ArrayNode, type IArrayItemInfo, type TDeferredStep } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
 import { SceneItemsBatch, SceneItemsNode, withoutRepeatedIds } from './scene-items.js';
 import { SceneFiltersNode, type ISceneFilterRecord } from './scene-filters.js';
-import { currentLoadRun } from './load-run.js';
+import { LOAD_BATCH, currentLoadRun } from './load-run.js';
 
 export interface ISceneRecord {
   id: string;
@@ -45,13 +45,40 @@ export class ScenesNode extends ArrayNode<ISceneRecord, Scene, Record<string, ne
   /** The scenes' items, made in the engine a batch of scenes at a time. */
   private itemsBatch = new SceneItemsBatch();
 
+  /** The records whose engine scenes are made ahead, a batch at a time. */
+  private prepared = new Set<ISceneRecord>();
+
   override async beforeLoad(): Promise<void> {
     this.data.items = withoutRepeatedIds(this.data.items);
     this.itemsBatch = new SceneItemsBatch();
+    this.prepared = new Set();
+  }
+
+  override async load(context: Record<string, never>): Promise<void> {
+    try {
+      await super.load(context);
+    } finally {
+      this.scenesService.dropPreparedScenes();
+    }
+  }
+
+  /** The engine scenes of this record and the next ones are made in one go, with their sizes asked for at once. */
+  private prepareAhead(record: ISceneRecord): void {
+    if (this.prepared.has(record)) return;
+    const start = this.data.items.indexOf(record);
+    const batch = this.data.items.slice(start, start + LOAD_BATCH);
+    for (const entry of batch) this.prepared.add(entry);
+    try {
+      this.scenesService.prepareScenes(batch.flatMap((entry) => (typeof entry?.id === 'string' && entry.id ? [entry.id] : [])));
+    } catch (error) {
+      // Each scene is made as it is created.
+      currentLoadRun().rethrowIfLost(error);
+    }
   }
 
   async loadItem(record: ISceneRecord): Promise<TDeferredStep> {
     currentLoadRun().countDone();
+    this.prepareAhead(record);
     const scene = this.scenesService.createScene(record.name, { sceneId: record.id });
     if (!scene) throw new Error(`Failed to create scene: ${record.name}`);
     // Scene filters are neither waited for nor reported.

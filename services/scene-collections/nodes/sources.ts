@@ -3,7 +3,7 @@
 // and filters through the factories and then registers each input with the sources service, so
 // the rest of the application hears the same events as for a newly added source.
 import { toRaw } from 'vue';
-import { FilterFactory, InputFactory, saveSourcesState, type Input, type SavedSourceState } from 'velmo-engine';
+import { FilterFactory, InputFactory, readSourceSizes, saveSourcesState, type Input, type SavedSourceState } from 'velmo-engine';
 import { Inject } from '../../framework/services-manager.js';
 import { AudioService, type IAudioSource } from '../../audio/audio-service.js';
 import { SentryReport, assertObsObjectDefined } from '../../framework/error-reports/sentry-report.js';
@@ -16,7 +16,7 @@ import type { ScenesService } from '../../scenes/scenes-service.js';
 import { isNoAudioPropertiesManagerType } from '../../properties/properties-managers.js';
 import { Node, nodeLoadError } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
-import { currentLoadRun } from './load-run.js';
+import { LOAD_BATCH, currentLoadRun } from './load-run.js';
 import { applyPathConvertForPreset, unapplyPathConvertForPreset } from './preset-paths.js';
 
 export interface ISourceFilterRecord {
@@ -179,26 +179,44 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
     this.sanitizeSources();
     const hotkeyLoads: Promise<void>[] = [];
     const run = currentLoadRun();
-    for (const record of this.data.items) {
-      await run.step();
-      run.countDone();
-      let input: Input;
-      let carriesAudio: boolean;
-      try {
-        ({ input, carriesAudio } = this.createInput(record));
-      } catch (error) {
-        run.rethrowIfLost(error);
-        console.warn(`Failed to create input for source "${record.name}":`, error);
-        this.addLoadError(nodeLoadError('source', `${record.name} [${record.type}]`, error, record.id));
-        continue;
+    const records = this.data.items;
+    // A batch of sources at a time: their inputs made, then their sizes asked for in one round
+    // trip, so that registering each of them asks the engine nothing; then each registered.
+    for (let start = 0; start < records.length; start += LOAD_BATCH) {
+      const batch = records.slice(start, start + LOAD_BATCH);
+      const failures = new Map<ISourceRecord, unknown>();
+      const made: { record: ISourceRecord; input: Input; carriesAudio: boolean }[] = [];
+      for (const record of batch) {
+        await run.step();
+        run.countDone();
+        try {
+          made.push({ record, ...this.createInput(record) });
+        } catch (error) {
+          run.rethrowIfLost(error);
+          console.warn(`Failed to create input for source "${record.name}":`, error);
+          failures.set(record, error);
+        }
       }
       try {
-        this.configureSource(record, input, carriesAudio);
-        if (record.hotkeys instanceof HotkeysNode) hotkeyLoads.push(record.hotkeys.load({ sourceId: record.id }));
+        readSourceSizes(made.map(({ input }) => input));
       } catch (error) {
+        // Each source asks for its own size when it is registered.
         run.rethrowIfLost(error);
-        console.warn(`Failed to configure source ${record.name} (${record.id}):`, error);
-        this.addLoadError(nodeLoadError('source', `${record.name} [${record.type}]`, error, record.id));
+      }
+      for (const { record, input, carriesAudio } of made) {
+        await run.step();
+        try {
+          this.configureSource(record, input, carriesAudio);
+          if (record.hotkeys instanceof HotkeysNode) hotkeyLoads.push(record.hotkeys.load({ sourceId: record.id }));
+        } catch (error) {
+          run.rethrowIfLost(error);
+          console.warn(`Failed to configure source ${record.name} (${record.id}):`, error);
+          failures.set(record, error);
+        }
+      }
+      // In file order, as one source after another would have met them.
+      for (const record of batch) {
+        if (failures.has(record)) this.addLoadError(nodeLoadError('source', `${record.name} [${record.type}]`, failures.get(record), record.id));
       }
     }
     await Promise.all(hotkeyLoads);
