@@ -21,6 +21,7 @@ import { windowComponents } from '../services/windows/components.js';
 import { I18nService } from '../services/i18n/i18n-service.js';
 import { AppService } from '../services/app/app-service.js';
 import { ScenesService } from '../services/scenes/scenes-service.js';
+import { endStartReads, shareStartReads } from '../services/settings/start-reads.js';
 import { installStaticStyles, installGlobalStyles } from '../styles/index.js';
 import { tooltipDirective } from '../util/tooltip.js';
 import { installEditMenu } from './edit-menu.js';
@@ -170,6 +171,8 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   if (options.extraServices) registerClasses(options.extraServices);
   registerScreens(options.extraScreens);
   await createStore();
+  // The dictionaries come while the engine starts, and their reads then wait on nothing.
+  void I18nService.instance().readAhead();
   const windows = WindowsService.instance();
   // Every window hears the engine: other windows only receive the frames of the displays they show.
   useWindowTransport(ipcRenderer);
@@ -187,12 +190,15 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
     I18nService.setEngineLocale = (locale) => {
       Global.locale = locale;
     };
+    // The services that start read each engine settings category once between them.
+    shareStartReads();
     if (!(await startEngine(japanese))) return;
     console.log('[Startup] engine server initialised');
     AppService.instance()
       .load()
       .then(() => console.log('[Startup] application loaded'))
-      .catch((error) => logToMain('error', windowId, ['Application load failed:', error]));
+      .catch((error) => logToMain('error', windowId, ['Application load failed:', error]))
+      .finally(() => endStartReads());
   } else if (windowId === 'child') {
     ipcRenderer.on(Channels.closeWindow, () => void windows.closeChildWindow());
   }

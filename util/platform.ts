@@ -20,6 +20,8 @@ export interface PlatformIpc {
 
 export interface PlatformFs {
   readFileSync(path: string): string;
+  /** The same read without holding the window: the answer comes once the main process has it. */
+  readFile?(path: string): Promise<string>;
   writeFile(path: string, data: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;

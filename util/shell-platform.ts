@@ -37,6 +37,7 @@ export function shellPlatform(): WindowPlatform {
     },
     fs: {
       readFileSync: (path) => fs.readFileSync(path, 'utf8'),
+      readFile: (path) => fs.readFile(path, 'utf8'),
       writeFile: (path, data) => fs.writeFile(path, data),
       rename: (from, to) => fs.rename(from, to),
       exists: (path) => fs.exists(path),

@@ -90,7 +90,25 @@ async function onboardedProfile(folder: string): Promise<string> {
   return profile;
 }
 
-const RETURNING_USER_VIDEO = ['[Video]', 'BaseCX=1920', 'BaseCY=1080', 'OutputCX=1280', 'OutputCY=720', 'FPSType=1', 'FPSInt=30', 'FPSNum=30', 'FPSDen=1', 'FPSCommon=30', ''].join('\n');
+const RETURNING_USER_VIDEO = [
+  '[Video]',
+  'BaseCX=1920',
+  'BaseCY=1080',
+  'OutputCX=1280',
+  'OutputCY=720',
+  'FPSType=1',
+  'FPSInt=30',
+  'FPSNum=30',
+  'FPSDen=1',
+  'FPSCommon=30',
+  'ColorFormat=NV12',
+  'ColorSpace=709',
+  'ColorRange=Partial',
+  'ScaleType=bicubic',
+  '',
+].join('\n');
+// The stream service a first run saves (the custom server the settings service asks for).
+const RETURNING_USER_SERVICE = JSON.stringify({ settings: { key: '', server: '', service: 'mirelo Mirelo生放送' }, type: 'rtmp_custom' }, null, 2);
 
 /** An installation of an onboarded user holding the fixture as its only, active collection. */
 function prepareRun(collection: string, profile: string): { folder: string; settingsFile: string; userData: string } {
@@ -102,6 +120,7 @@ function prepareRun(collection: string, profile: string): { folder: string; sett
   // The engine settings Velmo wrote on this user's first run (without them the start counts a
   // first run's canvas change as well).
   writeFileSync(join(userData, 'basic.ini'), RETURNING_USER_VIDEO);
+  writeFileSync(join(userData, 'service.json'), RETURNING_USER_SERVICE);
   const collections = join(userData, 'SceneCollections');
   mkdirSync(collections, { recursive: true });
   const id = globalThis.crypto.randomUUID();

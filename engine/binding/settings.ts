@@ -42,6 +42,10 @@ export const settingsCalls = {
   OBS_settings_getSettings(category: string): SettingsCategory {
     return engine.call('NodeObs.OBS_settings_getSettings', [category], category);
   },
+  /** Several categories in one round trip, in the order given. */
+  OBS_settings_getSettingsOf(categories: string[]): SettingsCategory[] {
+    return engine.call('NodeObs.OBS_settings_getSettingsOf', [categories]);
+  },
   /** Waits, so that a read that follows sees the category as the engine rebuilt it. */
   OBS_settings_saveSettings(category: string, data: SettingsSubCategory[]): void {
     engine.call('NodeObs.OBS_settings_saveSettings', [category, data], category);

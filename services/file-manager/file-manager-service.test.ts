@@ -57,6 +57,21 @@ describe('FileManagerService', () => {
     expect(files.read('collection.json')).toBe('second');
   });
 
+  it('reads files ahead into what read answers: no read then holds the window, a file written meanwhile keeps its text, one that failed still fails in read', async () => {
+    const held = vi.spyOn(fs, 'readFileSync');
+    const ahead = { ...fs, readFile: (path: string) => readFile(path, 'utf8') };
+    const { dir, files } = await start(ahead);
+    writeFileSync(join(dir, 'manifest.json'), '{"activeId":"a"}');
+    writeFileSync(join(dir, 'written.json'), 'on disk');
+    const reading = files.readAhead(['manifest.json', 'written.json', 'missing.json']);
+    files.write('written.json', 'in memory');
+    await reading;
+    expect(files.read('manifest.json')).toBe('{"activeId":"a"}');
+    expect(files.read('written.json')).toBe('in memory');
+    expect(held).not.toHaveBeenCalled();
+    expect(() => files.read('missing.json')).toThrow(/ENOENT/);
+  });
+
   it('gives up after the retries, reports once and leaves the old file whole', async () => {
     const { dir, files, reports } = await start(fs);
     writeFileSync(join(dir, 'manifest.json'), 'old contents');

@@ -90,6 +90,28 @@ export class FileManagerService extends Service {
     return data;
   }
 
+  /**
+   * Reads files ahead, without holding the window, into what `read` answers from: a later `read`
+   * of one of them gives the same text at once. A file that cannot be read ahead is left to
+   * `read`, which reports its failure as ever; one read or written meanwhile keeps that text.
+   */
+  async readAhead(paths: string[]): Promise<void> {
+    const readFile = platform().fs.readFile;
+    if (!readFile) return;
+    await Promise.all(
+      paths.map(async (path) => {
+        const file = this.abs(path);
+        if (this.files[file]) return;
+        try {
+          const data = await readFile(file);
+          this.files[file] ??= { data, locked: false, version: 0, dirty: false };
+        } catch {
+          // `read` meets the same failure, and says so where it is asked.
+        }
+      }),
+    );
+  }
+
   copy(sourcePath: string, destPath: string): void {
     const data = this.read(sourcePath);
     const dest = this.abs(destPath);

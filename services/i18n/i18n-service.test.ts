@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setPlatform } from '../../util/platform.js';
+import { setPlatform, type PlatformFs } from '../../util/platform.js';
 import { Service, resetServicesForTests } from '../framework/service.js';
 import { registerAppServices } from '../framework/app-services.js';
 import { registerClasses, registry } from '../framework/registry.js';
@@ -27,7 +27,7 @@ function dictionary(locale: string, name: string, content: string) {
   writeFileSync(join(appPath, 'i18n', locale, name), content);
 }
 
-async function startI18n(options: { storage?: MemoryStorage; locale?: string } = {}) {
+async function startI18n(options: { storage?: MemoryStorage; locale?: string; fs?: PlatformFs } = {}) {
   resetServicesForTests();
   resetStoreForTests();
   for (const name of Object.keys(registry)) delete registry[name];
@@ -38,7 +38,7 @@ async function startI18n(options: { storage?: MemoryStorage; locale?: string } =
       cwd: appPath,
       locale: options.locale ?? 'ja-JP',
       storage: options.storage,
-      fs: { readFileSync: (path) => readFileSync(path, 'utf8'), writeFile: async () => {}, rename: async () => {}, exists: async () => false },
+      fs: options.fs ?? { readFileSync: (path) => readFileSync(path, 'utf8'), writeFile: async () => {}, rename: async () => {}, exists: async () => false },
       showMessageBox: async (box) => {
         boxes.push(box.message);
         return 0;
@@ -132,6 +132,25 @@ describe('translation', () => {
     expect(boxes[0]).toContain(`ja-JP向けの辞書ファイル読み込みに失敗しました。\nFailed to read the dictionary file for ja-JP.\nin file: ${path}\n`);
     expect(boxes[0]).toMatch(/ line 4 column 0$/);
     expect($t('common.copy')).toBe('コピー');
+  });
+
+  it('reads its files ahead without holding the window: the load then reads none itself, with the same texts and failures', async () => {
+    dictionary('ja-JP', 'sources.json', '{\n  "a": \n}\n');
+    const held: string[] = [];
+    await startI18n({
+      fs: {
+        readFileSync: (path) => (held.push(path), readFileSync(path, 'utf8')),
+        readFile: async (path) => readFileSync(path, 'utf8'),
+        writeFile: async () => {},
+        rename: async () => {},
+        exists: async () => false,
+      },
+    });
+    expect(held).toEqual([]);
+    expect($t('common.copy')).toBe('コピー');
+    expect($t('common.onlyEnglish')).toBe('Only English');
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toContain(join('ja-JP', 'sources.json'));
   });
 
   it('runs a stored locale without dictionaries on the English texts, without an error box', async () => {

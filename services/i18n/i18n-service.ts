@@ -106,8 +106,33 @@ export class I18nService extends PersistentStatefulService<II18nState> {
     return this.state.locale;
   }
 
+  private readingAhead: Promise<void> | null = null;
+
+  /**
+   * Reads the locale names and the dictionaries `load` will read, without holding the window, so
+   * that its reads answer at once. Started early in a window's start; `load` waits for it.
+   */
+  readAhead(): Promise<void> {
+    this.readingAhead ??= (async () => {
+      const folder = this.getI18nPath();
+      const entries = (await I18nService.listDirectory(folder).catch(() => [] as string[])).filter((entry) => WHITE_LIST.includes(entry));
+      const system = platform().locale;
+      const firstStart = (LANG_CODE_MAP[system] ?? LANG_CODE_MAP[system.split('-')[0]])?.locale ?? DEFAULT_LOCALE;
+      const locales = [...new Set([this.state.locale || firstStart, FALLBACK_LOCALE])].filter((locale) => entries.includes(locale));
+      const dictionaries = await Promise.all(
+        locales.map(async (locale) => {
+          const names = await I18nService.listDirectory(joinPath(folder, locale)).catch(() => [] as string[]);
+          return names.filter((name) => name.endsWith('.json')).map((name) => joinPath(folder, locale, name));
+        }),
+      );
+      await this.fileManagerService.readAhead([...entries.map((entry) => joinPath(folder, entry, 'langname.txt')), ...dictionaries.flat()]);
+    })().catch(() => undefined);
+    return this.readingAhead;
+  }
+
   async load(): Promise<void> {
     if (this.isLoaded) return;
+    await this.readAhead();
     const folder = this.getI18nPath();
     for (const entry of await I18nService.listDirectory(folder)) {
       if (!WHITE_LIST.includes(entry)) continue;

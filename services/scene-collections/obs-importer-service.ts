@@ -4,6 +4,7 @@
 import { InputFactory, NodeObs } from 'velmo-engine';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
+import { forgetEngineReads } from '../settings/start-reads.js';
 import { platform } from '../../util/platform.js';
 import { isObsBackendIpcLost } from '../framework/error-reports/sentry-report.js';
 import { joinPath } from '../../util/paths.js';
@@ -198,6 +199,7 @@ export class ObsImporterService extends Service {
     // The copied profile files take effect only once the engine reads them again.
     NodeObs.OBS_service_resetVideoContext();
     NodeObs.OBS_service_resetAudioContext();
+    forgetEngineReads();
     optionalService('SettingsService')?.loadSettingsIntoStore();
     return { skipped };
   }

@@ -16,6 +16,7 @@ import type { AppService } from '../app/app-service.js';
 import type { VideoSettingsService } from '../video/video-settings-service.js';
 import type { ObsIpcHealthService } from '../performance/obs-ipc-health-service.js';
 import { parentFolder, settingsFiles } from './settings-files.js';
+import { forgetEngineReads, startReads } from './start-reads.js';
 import { diffOptimizedSettings, optimizeForMirelo, type IOptimizeOptions, type IOptimizeResult, type IOptimizeValues } from './optimizer/optimize.js';
 
 export interface ISettingsSubCategory {
@@ -106,6 +107,29 @@ export class SettingsService extends StatefulService<ISettingsState> {
   settingsFormDataCache: Record<string, TSettingsFormData> = {};
   obsIpcError = false;
 
+  /** The categories not read yet for the start, read in one round trip. */
+  private readAhead(categories: string[]): void {
+    const shared = startReads();
+    if (!shared || this.obsIpcError) return;
+    const missing = categories.filter((category) => !shared.categories.has(category) && category !== 'Developer');
+    if (missing.length < 2) return;
+    try {
+      const answers = NodeObs.OBS_settings_getSettingsOf(missing) ?? [];
+      missing.forEach((category, index) => shared.categories.set(category, answers[index]?.data ?? []));
+    } catch {
+      // Each category is read on its own then, with its own failure handling.
+    }
+  }
+
+  private engineData(categoryName: string, fresh: boolean): SettingsSubCategory[] {
+    const shared = fresh ? null : startReads();
+    const known = shared?.categories.get(categoryName);
+    if (known) return deepCopy(known);
+    const data: SettingsSubCategory[] = NodeObs.OBS_settings_getSettings(categoryName)?.data ?? [];
+    shared?.categories.set(categoryName, deepCopy(data));
+    return data;
+  }
+
   override init(): void {
     this.loadSettingsIntoStore();
   }
@@ -129,14 +153,17 @@ export class SettingsService extends StatefulService<ISettingsState> {
   }
 
   getCategories(): string[] {
-    const engine = NodeObs.OBS_settings_getListCategories().filter((name) => name !== 'StreamSecond');
+    const shared = startReads();
+    const names = shared?.names ?? NodeObs.OBS_settings_getListCategories();
+    if (shared) shared.names = names;
+    const engine = names.filter((name) => name !== 'StreamSecond');
     return [...engine, ...OWN_CATEGORIES, ...(Utils.isDevMode() ? ['Developer'] : [])];
   }
 
-  getSettingsFormData(categoryName: string): TSettingsFormData {
+  getSettingsFormData(categoryName: string, options: { fresh?: boolean } = {}): TSettingsFormData {
     if (this.obsIpcError) return this.settingsFormDataCache[categoryName] ?? [];
     try {
-      const formData = this.getSettingsFormDataImpl(categoryName);
+      const formData = this.getSettingsFormDataImpl(categoryName, options.fresh ?? false);
       this.settingsFormDataCache[categoryName] = formData;
       return formData;
     } catch (error) {
@@ -147,8 +174,8 @@ export class SettingsService extends StatefulService<ISettingsState> {
     }
   }
 
-  private getSettingsFormDataImpl(categoryName: string): TSettingsFormData {
-    const data: SettingsSubCategory[] = NodeObs.OBS_settings_getSettings(categoryName)?.data ?? [];
+  private getSettingsFormDataImpl(categoryName: string, fresh: boolean): TSettingsFormData {
+    const data = this.engineData(categoryName, fresh);
     const formData: TSettingsFormData = data.map((subCategory) => ({
       ...subCategory,
       parameters: obsValuesToInputValues(categoryName, subCategory.nameSubCategory, subCategory.parameters, {
@@ -200,7 +227,12 @@ export class SettingsService extends StatefulService<ISettingsState> {
 
   // Without an audio service the device lists are empty and the channels keep their sources.
   private getAudioDevices(): IAudioDevice[] {
-    return isRegistered('AudioService') ? this.audioService.getDevices() : [];
+    if (!isRegistered('AudioService')) return [];
+    const shared = startReads();
+    if (shared?.devices) return shared.devices;
+    const devices = this.audioService.getDevices();
+    if (shared) shared.devices = devices;
+    return devices;
   }
 
   getAudioSettingsFormData(engineSubCategory: ISettingsSubCategory | undefined): TSettingsFormData {
@@ -288,6 +320,7 @@ export class SettingsService extends StatefulService<ISettingsState> {
   }
 
   getStreamEncoderSettings(): IStreamEncoderSettings {
+    this.readAhead(['Output', 'Video', 'Audio', 'Stream']);
     const output = this.getSettingsFormData('Output');
     const video = this.getSettingsFormData('Video');
     const audio = this.getSettingsFormData('Audio');
@@ -402,7 +435,7 @@ export class SettingsService extends StatefulService<ISettingsState> {
   }
 
   setSettingValue(category: string, settingName: string, value: unknown): void {
-    const formData = this.patchSetting(this.getSettingsFormData(category), settingName, { value: value as TObsValue });
+    const formData = this.patchSetting(this.getSettingsFormData(category, { fresh: true }), settingName, { value: value as TObsValue });
     this.setSettings(category, formData);
   }
 
@@ -423,6 +456,7 @@ export class SettingsService extends StatefulService<ISettingsState> {
       ...deepCopy(subCategory),
       parameters: inputValuesToObsValues(deepCopy(subCategory.parameters), { valueToCurrentValue: true }),
     })) as SettingsSubCategory[];
+    forgetEngineReads();
     NodeObs.OBS_settings_saveSettings(categoryName, data);
     // The engine may clamp, refuse or restructure what it was sent: the mirror shows its view.
     const saved = this.getSettingsFormData(categoryName);
@@ -488,7 +522,9 @@ export class SettingsService extends StatefulService<ISettingsState> {
 
   loadSettingsIntoStore(): void {
     const formData: Record<string, TSettingsFormData> = {};
-    for (const category of this.getCategories()) formData[category] = this.getSettingsFormData(category);
+    const categories = this.getCategories();
+    this.readAhead(categories);
+    for (const category of categories) formData[category] = this.getSettingsFormData(category);
     this.SET_SETTINGS(SettingsService.convertFormDataToState(formData));
     const stream = formData.Stream;
     const streamType = stream && this.findSetting(stream, 'Untitled', 'streamType');

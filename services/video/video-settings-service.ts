@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import { Video, VideoFactory, type VideoContext, type VideoInfo } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { markObsOp } from '../framework/error-reports/sentry-report.js';
+import { forgetEngineReads } from '../settings/start-reads.js';
 
 export type TDisplayType = 'horizontal';
 export const displays: TDisplayType[] = ['horizontal'];
@@ -81,6 +82,9 @@ function sameRecords(a: VideoInfo | null | undefined, b: VideoInfo | null | unde
   return keysA.every((key) => a[key] === b[key]);
 }
 
+/** The engine's settings categories that its video context changes. */
+const VIDEO_CATEGORIES = ['Video', 'Advanced'];
+
 export class VideoSettingsService extends StatefulService<IVideoSettingsState> {
   static override initialState: IVideoSettingsState = {};
 
@@ -132,6 +136,8 @@ export class VideoSettingsService extends StatefulService<IVideoSettingsState> {
     context.legacySettings = record;
     Video.video = record;
     Video.legacySettings = record;
+    // The canvas is the engine's Video category and Advanced's colour settings.
+    forgetEngineReads(VIDEO_CATEGORIES);
   }
 
   migrateSettings(display: TDisplayType = 'horizontal'): void {
@@ -172,6 +178,7 @@ export class VideoSettingsService extends StatefulService<IVideoSettingsState> {
     if (!context || !record) return;
     context.video = { ...record };
     context.legacySettings = { ...record };
+    forgetEngineReads(VIDEO_CATEGORIES);
   }
 
   refrectLegacy(display: TDisplayType = 'horizontal'): void {
@@ -193,6 +200,7 @@ export class VideoSettingsService extends StatefulService<IVideoSettingsState> {
       }
     }
     for (const [key, value] of Object.entries(safe)) this.SET_VIDEO_SETTING(key as keyof IVideoInfo, value as number, display);
+    forgetEngineReads(VIDEO_CATEGORIES);
   }
 
   shutdown(): void {

@@ -50,6 +50,15 @@ describe('categories', () => {
     expect(read('Comment')).toEqual([]);
   });
 
+  it('reads several categories in one round trip, as each would read alone, in the order asked', () => {
+    const asked = ['Video', 'Comment', 'General', 'Output'];
+    const before = obs.engine.syncRoundTrips;
+    const together = obs.NodeObs.OBS_settings_getSettingsOf(asked);
+    expect(obs.engine.syncRoundTrips - before).toBe(1);
+    expect(together.map((category) => category.data)).toEqual(asked.map(read));
+    expect(() => obs.NodeObs.OBS_settings_getSettingsOf(['General', 3 as unknown as string])).toThrow(/category names must be texts/);
+  });
+
   it.each([
     ['General', 'Output', 'WarnBeforeStartingStream', 'OBS_PROPERTY_BOOL', false],
     ['General', 'Output', 'ReplayBufferWhileStreaming', 'OBS_PROPERTY_BOOL', false],

@@ -122,6 +122,43 @@ describe('categories and form data', () => {
   });
 });
 
+describe("the start's reads", () => {
+  it('read each category once for every service that starts, again only what the video context or a write changed, and a patch afresh', async () => {
+    const { shareStartReads, endStartReads } = await import('../../services/settings/start-reads.js');
+    const single = vi.spyOn(model.obs.NodeObs, 'OBS_settings_getSettings');
+    const together = vi.spyOn(model.obs.NodeObs, 'OBS_settings_getSettingsOf');
+    const lists = vi.spyOn(model.obs.NodeObs, 'OBS_settings_getListCategories');
+    const asked = () => [...together.mock.calls.map(([categories]) => categories.join(' ')), ...single.mock.calls.map(([category]) => category)];
+    shareStartReads();
+    try {
+      // The settings service's own start and the services that start after it (the encoder summary among them).
+      settings().loadSettingsIntoStore();
+      settings().getStreamEncoderSettings();
+      settings().loadSettingsIntoStore();
+      expect(asked()).toEqual(['General Stream Output Audio Video Hotkeys Advanced Transcription Comment CommentSpeech SubStream']);
+      expect(lists).toHaveBeenCalledTimes(1);
+      // The video context changes the canvas: what it changed is read again, together.
+      model.videoSettings().refrectLegacy();
+      settings().loadSettingsIntoStore();
+      expect(asked().slice(1)).toEqual(['Video Advanced']);
+      // A patch reads its category afresh, and its save leaves nothing shared behind.
+      settings().setSettingValue('General', 'SnappingEnabled', false);
+      expect(asked().slice(2, 3)).toEqual(['General']);
+      const afterSave = asked().length;
+      settings().getSettingsFormData('Output');
+      expect(asked().slice(afterSave)).toEqual(['Output']);
+    } finally {
+      endStartReads();
+      settings().setSettingValue('General', 'SnappingEnabled', true);
+    }
+    const beforeEnd = asked().length;
+    settings().getSettingsFormData('Output');
+    settings().getSettingsFormData('Output');
+    expect(asked().slice(beforeEnd)).toEqual(['Output', 'Output']);
+    for (const spy of [single, together, lists]) spy.mockRestore();
+  });
+});
+
 describe('saving', () => {
   it('mirrors what the engine made of a save, not what was sent', () => {
     settings().setSettingValue('Advanced', 'DelaySec', 5000);

@@ -572,6 +572,19 @@ json getSettings(Call &call) {
   return json{{"data", toJson(category)}, {"type", 0}};
 }
 
+// Several categories in one round trip, in the order asked: what a start reads together.
+json getSettingsOf(Call &call) {
+  const json &names = call.array(0);
+  json result = json::array();
+  for (const json &name : names) {
+    if (!name.is_string()) call.fail("category names must be texts");
+    Category category;
+    if (!build(name.get<std::string>(), category)) result.push_back(json{{"data", json::array()}, {"type", 0}});
+    else result.push_back(json{{"data", toJson(category)}, {"type", 0}});
+  }
+  return result;
+}
+
 json saveSettings(Call &call) {
   std::string name = call.string(0);
   const json &data = call.array(1);
@@ -723,6 +736,7 @@ int replayBufferMegabytes() {
 void registerSettingsHandlers() {
   registerHandler("NodeObs.OBS_settings_getListCategories", [](Call &call) -> json { return categoryNames(); });
   registerHandler("NodeObs.OBS_settings_getSettings", getSettings);
+  registerHandler("NodeObs.OBS_settings_getSettingsOf", getSettingsOf);
   registerHandler("NodeObs.OBS_settings_saveSettings", saveSettings);
   registerHandler("NodeObs.OBS_settings_getVideoDevices", videoDevices);
 }
