@@ -222,14 +222,25 @@ export class ScenesService extends StatefulService<IScenesState> {
   }
 
   getSceneItem(sceneItemId: string): SceneItem | null {
-    // The raw records are searched first: a helper is made only for the scene that holds the item.
+    // The hotkeys look every item up: a scan of every scene for each was items × scenes for a
+    // collection's load. The scene each item was last seen in is asked first, and a scan notes
+    // every item it passes.
+    const known = this.itemScenes.get(sceneItemId);
+    if (known !== undefined && this.holdsItem(known, sceneItemId)) return new Scene(known).getItem(sceneItemId);
+    let found: string | null = null;
+    this.itemScenes.clear();
     for (const id of this.state.displayOrder) {
-      const holds = this.state.scenes[id]?.nodes.some((node) => node.id === sceneItemId && node.sceneNodeType === 'item');
-      if (!holds) continue;
-      const item = new Scene(id).getItem(sceneItemId);
-      if (item) return item;
+      for (const node of this.state.scenes[id]?.nodes ?? []) if (node.sceneNodeType === 'item' && !this.itemScenes.has(node.id)) this.itemScenes.set(node.id, id);
+      if (found === null && this.itemScenes.get(sceneItemId) === id) found = id;
     }
-    return null;
+    return found === null ? null : new Scene(found).getItem(sceneItemId);
+  }
+
+  /** The scene each item was last seen in, by item id; asked again before it is trusted. */
+  private itemScenes = new Map<string, string>();
+
+  private holdsItem(sceneId: string, sceneItemId: string): boolean {
+    return !!this.state.scenes[sceneId]?.nodes.some((node) => node.id === sceneItemId && node.sceneNodeType === 'item');
   }
 
   getSceneItems(): SceneItem[] {

@@ -131,6 +131,24 @@ describe('removal', () => {
   });
 });
 
+describe('items by id', () => {
+  it('are found in whichever scene holds them now: none once gone, the other scene once the id is there', () => {
+    const scenes = model.scenes();
+    const first = scenes.createScene('First');
+    const second = scenes.createScene('Second');
+    const source = colour('Wandering');
+    const id = first.addSource(source.sourceId)!.id;
+    // A second item keeps the source when the first goes.
+    second.addSource(source.sourceId);
+    expect(scenes.getSceneItem(id)?.sceneId).toBe(first.id);
+    first.removeItem(id);
+    expect(scenes.getSceneItem(id)).toBeNull();
+    second.addSource(source.sourceId, { id });
+    expect(scenes.getSceneItem(id)?.sceneId).toBe(second.id);
+    scenes.removeAllScenes();
+  });
+});
+
 describe('sources that no scene shows', () => {
   it('go with the last item; one of two items of a source, or a scene source, does not take them', () => {
     const scenes = model.scenes();
