@@ -1,0 +1,153 @@
+// The external API's answer time over its pipe while the real main window (with the real engine
+// server) loads a collection of 3 000 nested scenes, and while it imports an OBS Studio
+// collection of 100 000 sources, each in a window of its own (and while the window switches away
+// from the nested scenes again): one call at a time, the next 20 ms
+// after each answer, with where in the run the longest wait fell. A big import runs for a
+// limited time (VELMO_BENCH_IMPORT_S, 300 s by default); the share of its items done by then is
+// printed with the figures.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { startApp, type AppRun } from '../../test/app/support/app-harness.js';
+import { colourScenesCollection, nestedScenesCollection, obsColourCollection } from '../../test/support/collection-files.js';
+import { until } from '../../test/support/until.js';
+import { figure } from '../stats.js';
+
+const NESTED_SCENES = Number(process.env.VELMO_BENCH_NESTED_SCENES ?? 3000);
+const IMPORTED_SOURCES = Number(process.env.VELMO_BENCH_IMPORTED_SOURCES ?? 100_000);
+const IMPORT_LIMIT_MS = Number(process.env.VELMO_BENCH_IMPORT_S ?? 300) * 1000;
+const LOAD_LIMIT_MS = 30 * 60 * 1000;
+const PAUSE_MS = 20;
+
+const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Probed {
+  latencies: number[];
+  busy: number;
+  /** When the longest call was sent, in ms from the probe's start. */
+  longestAt: number;
+}
+
+/**
+ * Calls on the pipe one after another until `done` says stop; each call's time to its answer.
+ * `done` is asked beside the calls, never between them: a window held while it answers must
+ * still show in a call's time.
+ */
+async function probe(path: string, done: () => Promise<boolean>): Promise<Probed> {
+  let finished = false;
+  const watching = (async () => {
+    while (!(await done())) await pause(200);
+    finished = true;
+  })();
+  const socket: Socket = await new Promise((resolve, reject) => {
+    const made = connect(path);
+    made.once('connect', () => resolve(made));
+    made.once('error', reject);
+  });
+  socket.setEncoding('utf8');
+  let buffer = '';
+  let answered: ((line: any) => void) | null = null;
+  socket.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end;
+    while ((end = buffer.indexOf('\n')) >= 0) {
+      const line = JSON.parse(buffer.slice(0, end));
+      buffer = buffer.slice(end + 1);
+      answered?.(line);
+    }
+  });
+  const latencies: number[] = [];
+  let busy = 0;
+  let longestAt = 0;
+  const begun = performance.now();
+  try {
+    for (let id = 1; !finished; id++) {
+      const started = performance.now();
+      const line = await new Promise<any>((resolve) => {
+        answered = resolve;
+        socket.write(JSON.stringify({ jsonrpc: '2.0', id, method: 'getSettings', params: { resource: 'TcpServerService', args: [] } }) + '\n');
+      });
+      const latency = performance.now() - started;
+      if (latency > Math.max(0, ...latencies)) longestAt = started - begun;
+      latencies.push(latency);
+      if (line.error?.message?.includes('busy')) busy++;
+      await pause(PAUSE_MS);
+    }
+  } finally {
+    socket.destroy();
+  }
+  await watching;
+  return { latencies, busy, longestAt };
+}
+
+function report(label: string, result: Probed, extra: string): void {
+  const max = Math.max(...result.latencies);
+  console.log(
+    `collection-loads: ${figure(`${label}: pipe call answered in`, result.latencies)}, longest ${max.toFixed(0)} ms (sent ${(result.longestAt / 1000).toFixed(1)} s in), ${result.busy} busy answers; ${extra}`,
+  );
+}
+
+async function loadNested(r: AppRun, pipe: string): Promise<void> {
+  const collections = service('SceneCollectionsService');
+  const id = await r.evalIn<string>(r.main, `${collections}.importCollection('Nested', ${JSON.stringify(nestedScenesCollection(NESTED_SCENES))}).then((entry) => entry.id)`);
+  await until(() => existsSync(join(r.userData, 'SceneCollections', `${id}.json`)), 'the nested collection on disk');
+  await r.evalIn(r.main, `globalThis.benchLoad = { started: performance.now() }; void ${collections}.load(${JSON.stringify(id)}).then(() => (globalThis.benchLoad.ms = performance.now() - globalThis.benchLoad.started))`);
+  const limit = Date.now() + LOAD_LIMIT_MS;
+  const result = await probe(pipe, async () => Date.now() > limit || (await r.evalIn<boolean>(r.main, 'globalThis.benchLoad.ms !== undefined')));
+  const ms = await r.evalIn<number | undefined>(r.main, 'globalThis.benchLoad.ms');
+  report(`load of ${NESTED_SCENES} nested scenes`, result, ms === undefined ? `not done after ${LOAD_LIMIT_MS / 1000} s` : `the load took ${(ms / 1000).toFixed(1)} s`);
+  if (ms === undefined) return;
+  // And away again: the studio of nested scenes is emptied before the next collection loads.
+  const small = await r.evalIn<string>(r.main, `${collections}.importCollection('Small', ${JSON.stringify(colourScenesCollection(1, 2))}).then((entry) => entry.id)`);
+  await r.evalIn(r.main, `globalThis.benchLoad = { started: performance.now() }; void ${collections}.load(${JSON.stringify(small)}).then(() => (globalThis.benchLoad.ms = performance.now() - globalThis.benchLoad.started))`);
+  const away = await probe(pipe, async () => Date.now() > limit + LOAD_LIMIT_MS || (await r.evalIn<boolean>(r.main, 'globalThis.benchLoad.ms !== undefined')));
+  const awayMs = await r.evalIn<number | undefined>(r.main, 'globalThis.benchLoad.ms');
+  report(`switch from ${NESTED_SCENES} nested scenes to a collection of 2 sources`, away, awayMs === undefined ? 'not done' : `the switch took ${(awayMs / 1000).toFixed(1)} s`);
+}
+
+async function importMany(r: AppRun, pipe: string): Promise<void> {
+  const obs = join(r.userData, 'appData', 'obs-studio');
+  mkdirSync(join(obs, 'basic', 'scenes'), { recursive: true });
+  mkdirSync(join(obs, 'basic', 'profiles', 'Main'), { recursive: true });
+  writeFileSync(join(obs, 'basic', 'scenes', 'Many.json'), obsColourCollection(IMPORTED_SOURCES));
+  writeFileSync(join(obs, 'basic', 'profiles', 'Main', 'basic.ini'), '[Video]\nBaseCX=1920\nBaseCY=1080\nOutputCX=1920\nOutputCY=1080\n');
+  writeFileSync(join(obs, 'global.ini'), '[Basic]\n');
+  await r.evalIn(
+    r.main,
+    `globalThis.benchImport = { started: performance.now() }; void ${service('ObsImporterService')}.load('Main').then(() => (globalThis.benchImport.ms = performance.now() - globalThis.benchImport.started))`,
+  );
+  const limit = Date.now() + IMPORT_LIMIT_MS;
+  const result = await probe(pipe, async () => Date.now() > limit || (await r.evalIn<boolean>(r.main, 'globalThis.benchImport.ms !== undefined')));
+  const ms = await r.evalIn<number | undefined>(r.main, 'globalThis.benchImport.ms');
+  const share = await r.evalIn<number | null>(r.main, `${service('AppService')}.state.loadingProgress`);
+  report(
+    `import of ${IMPORTED_SOURCES} sources`,
+    result,
+    ms === undefined ? `stopped after ${IMPORT_LIMIT_MS / 1000} s with ${((share ?? 0) * 100).toFixed(1)} % of its items done` : `the import took ${(ms / 1000).toFixed(1)} s`,
+  );
+}
+
+/** A fresh window for each attack: an unload of the one before would be measured with it. */
+async function inWindow(attack: (r: AppRun, pipe: string) => Promise<void>): Promise<void> {
+  const r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
+  try {
+    // The start-up's own loading state ends with it: a load started before would lose its own.
+    await until(() => r.logs.some((entry) => entry.message.includes('[Startup] application loaded')), 'the start-up to end', 90_000);
+    const pipe = join(r.userData, 'velmo-app');
+    await until(() => existsSync(pipe), "the external API's pipe", 60_000);
+    await attack(r, pipe);
+  } finally {
+    await r.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await inWindow(async (_r, pipe) => {
+    // Five seconds of calls on a quiet window.
+    const quiet = Date.now() + 5000;
+    report('idle', await probe(pipe, async () => Date.now() > quiet), 'no load');
+  });
+  await inWindow(loadNested);
+  await inWindow(importMany);
+}
