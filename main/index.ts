@@ -274,7 +274,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     indexUrl,
     chromiumPath: buildSettings.chromium.executable || undefined,
   };
-  if (chromiumFound(shellOptions.chromiumPath)) launchShell(shellOptions);
+  // Started before the checks below, which hold this process a while.
+  if (chromiumFound(shellOptions.chromiumPath)) await launchShell(shellOptions);
 
   // 7. Our crash watcher stands in for the native crash handler; it always loads. What it
   // cannot stand in for is checked instead: Chromium, and an engine server whose libraries load.

@@ -40,6 +40,17 @@ export interface Rectangle {
 
 let host: ChromiumHost | null = null;
 
+/** How long a new window waits for the helper to report its X window held. */
+const HELD_WINDOW_LIMIT_MS = 2000;
+
+// The primary display's scale, for the size a window's X window has in device pixels.
+let primaryScaleFactor: () => number = () => 1;
+
+/** @internal The displays' owner tells the scale of the primary display. */
+export function setPrimaryScaleFactor(provider: () => number): void {
+  primaryScaleFactor = provider;
+}
+
 /** How long a window waits off the screen for its page to draw before it appears anyway. */
 export const DRAW_LIMIT_MS = 10_000;
 let drawLimitMs = DRAW_LIMIT_MS;
@@ -146,6 +157,7 @@ export class BrowserWindow extends EventEmitter {
       frame: options.frame ?? true,
     };
     windows.set(this.id, this);
+    this.heldBefore = x11?.heldSoFar() ?? 0;
     this.ready = requireHost()
       .openPage({ width, height, x: this.bounds.x, y: this.bounds.y })
       .then(async (contents) => {
@@ -171,12 +183,11 @@ export class BrowserWindow extends EventEmitter {
 
   /** The X window of this window on a desktop; null headless. */
   x11WindowId: number | null = null;
+  /** The helper's count of held windows when this window began to open: its own comes after. */
+  private heldBefore = 0;
 
   private async attachX11Window(helper: X11Helper, contents: WebContents): Promise<void> {
-    // A title no other window has finds the page's X window.
-    const marker = `velmo-window-${this.id}-${randomUUID()}`;
-    await contents.target.evaluate(`document.title = ${JSON.stringify(marker)}`);
-    const id = await helper.findWindow(marker, { timeoutMs: 10_000 });
+    const id = (await this.claimHeldWindow(helper)) ?? (await this.findByTitle(helper, contents));
     if (id === null) {
       this.x11Lookup = 'none';
       console.warn('shell: the X window of a window was not found; its window-manager options are kept as state');
@@ -207,6 +218,22 @@ export class BrowserWindow extends EventEmitter {
       void helper.unwatch(id).catch(() => undefined);
     });
     await helper.watch(id).catch(() => undefined);
+  }
+
+  /** The X window the helper held for this window, as it was opened (in device pixels on a scaled display). */
+  private claimHeldWindow(helper: X11Helper): Promise<number | null> {
+    const { width, height } = this.options;
+    const scale = primaryScaleFactor();
+    const sizes: Array<[number, number]> = [[Math.round(width ?? 800), Math.round(height ?? 600)]];
+    if (scale !== 1) sizes.push([Math.round((width ?? 800) * scale), Math.round((height ?? 600) * scale)]);
+    return helper.claimHeld(sizes, HELD_WINDOW_LIMIT_MS, this.heldBefore);
+  }
+
+  /** Where no held window came: a title no other window has finds the page's X window. */
+  private async findByTitle(helper: X11Helper, contents: WebContents): Promise<number | null> {
+    const marker = `velmo-window-${this.id}-${randomUUID()}`;
+    await contents.target.evaluate(`document.title = ${JSON.stringify(marker)}`);
+    return helper.findWindow(marker, { timeoutMs: 10_000 });
   }
 
   private pageFocused = false;

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { app } from './app.js';
 import { bridge } from './bridge.js';
-import { BrowserWindow, onAllWindowsClosed, setWindowHost } from './browser-window.js';
+import { BrowserWindow, onAllWindowsClosed, setPrimaryScaleFactor, setWindowHost } from './browser-window.js';
 import { installFacilities } from './facilities.js';
 import { installHelperFacilities } from './helper-facilities.js';
 import { HANDSHAKE_LIMIT_MS, setHandshakeLimit } from './handshake-deadline.js';
@@ -71,7 +71,7 @@ export function currentHost(): ChromiumHost | null {
   return host;
 }
 
-let launching: { options: ShellOptions; host: ChromiumHost; helper: Promise<X11Helper | null> } | null = null;
+let launching: { options: ShellOptions; host: ChromiumHost; helper: Promise<X11Helper | null>; launched: Promise<void>; holding: Promise<void> } | null = null;
 
 /**
  * The browser's start, and on a desktop the X11 helper's, which keeps every window of the browser
@@ -82,11 +82,11 @@ function begin(options: ShellOptions): NonNullable<typeof launching> {
   const helper = desktop ? startX11Helper() : Promise.resolve(null);
   const launched = hostFor(options);
   const browserLaunched = launched.launch();
-  void Promise.all([helper, browserLaunched])
+  const holding = Promise.all([helper, browserLaunched])
     .then(([started]) => (started && launched.browserPid ? started.holdWindowsOf(launched.browserPid) : undefined))
     .catch((error) => console.warn('shell: the browser\'s windows are not kept off the screen until shown:', (error as Error).message));
-  browserLaunched.catch((error) => console.error('shell: the browser could not be started:', (error as Error).message));
-  return { options, host: launched, helper };
+  const spawned = browserLaunched.catch((error) => console.error('shell: the browser could not be started:', (error as Error).message));
+  return { options, host: launched, helper, launched: spawned, holding };
 }
 
 function hostFor(options: ShellOptions): ChromiumHost {
@@ -128,10 +128,13 @@ function hostFor(options: ShellOptions): ChromiumHost {
  * same options then takes it over. The user-data folder, its lock and the switches of the
  * browser are settled before this.
  */
-export function launchShell(options: ShellOptions): void {
-  if (host || launching) return;
+export function launchShell(options: ShellOptions): Promise<void> {
+  if (host || launching) return Promise.resolve();
   setHandshakeLimit(options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS);
   launching = begin(options);
+  // Settles once the browser's process is started (its listeners first): a caller about to work
+  // without a pause lets it start first.
+  return launching.launched;
 }
 
 /** Starts the browser that shows the windows; the app is "ready" once it runs. */
@@ -164,7 +167,9 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   const browserStarted = started.start();
   browserStarted.catch(() => undefined);
   x11Helper = await begun.helper;
+  await begun.holding;
   if (x11Helper) await screen.attachX11(x11Helper).catch((error) => console.warn('shell: displays are not followed:', error.message));
+  setPrimaryScaleFactor(() => screen.getPrimaryDisplay().scaleFactor);
   await browserStarted;
   host = started;
   setWindowHost(started, x11Helper);

@@ -51,8 +51,16 @@ describe('X11 helper under openbox', () => {
     try {
       await helper.watchMaps();
       await helper.holdWindowsOf(maker.pid);
+      const early = await maker.createWindow(`held-early-${process.pid}`, 310, 210);
+      await until(() => helper.isHeld(early), 'the first new window to be held');
+      const since = helper.heldSoFar();
       const held = await maker.createWindow(`held-${process.pid}`, 300, 200);
       await until(() => helper.isHeld(held), 'the new window to be held');
+      // Its owner sizes it after it made it, as the browser does: it is claimed at that size, once,
+      // and a window held before the claim began is not taken for it.
+      await maker.moveResize(held, { x: 10, y: 10, width: 310, height: 210 });
+      expect(await helper.claimHeld([[310, 210]], 5000, since)).toBe(held);
+      expect(await helper.claimHeld([[310, 210]], 50, since)).toBeNull();
       // Its own process maps it and makes it frameless, as the browser does with its windows.
       await maker.show(held);
       await maker.setFrameless(held, true);

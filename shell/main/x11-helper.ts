@@ -51,7 +51,7 @@ export type X11Event =
   | { event: 'state'; window: number; value: X11WindowInfo }
   | { event: 'screens'; value: X11Screens }
   | { event: 'active'; window: number }
-  | { event: 'held'; window: number }
+  | { event: 'held'; window: number; width: number; height: number }
   | { event: 'mapped'; window: number; client: number; overrideRedirect: boolean; info: X11WindowInfo | null };
 
 export interface SizeLimits {
@@ -91,10 +91,25 @@ export class X11Helper extends EventEmitter {
   private readonly limits = new Map<number, SizeLimits>();
   private exited = false;
 
+  /** Held windows no window of the shell has claimed yet, oldest first. */
+  private readonly unclaimed: Array<{ window: number; width: number; height: number; order: number }> = [];
+  private heldCount = 0;
+  private readonly claimWaiters = new Set<() => void>();
+  private readonly claimed = new Set<number>();
+
   private constructor(private readonly child: ChildProcessWithoutNullStreams) {
     super();
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => this.onLine(line));
+    this.on('held', (event: { window: number; width: number; height: number }) => {
+      // A window held earlier reports its new size; a claimed one is no longer listed.
+      const known = this.unclaimed.find((entry) => entry.window === event.window);
+      if (known) Object.assign(known, { width: event.width, height: event.height });
+      else if (!this.claimed.has(event.window)) this.unclaimed.push({ window: event.window, width: event.width, height: event.height, order: this.heldCount++ });
+      // The browser's small windows of its own are never claimed.
+      if (this.unclaimed.length > 64) this.unclaimed.shift();
+      for (const wake of [...this.claimWaiters]) wake();
+    });
     child.on('exit', (code) => {
       this.exited = true;
       for (const entry of this.pending.values()) entry.reject(new Error(`X11 helper ended (${code})`));
@@ -173,9 +188,13 @@ export class X11Helper extends EventEmitter {
    * From now on, every new top-level window of process `pid` waits off the screen (unmapped,
    * out of the window manager's reach) until `show`: it is never seen before it is to be.
    */
-  holdWindowsOf(pid: number): Promise<void> {
-    return this.request('hold', pid);
+  async holdWindowsOf(pid: number): Promise<void> {
+    await this.request('hold', pid);
+    this.holding = true;
   }
+
+  /** Whether this helper holds a process's new windows (`holdWindowsOf`). */
+  private holding = false;
 
   /**
    * Reports a 'mapped' event for every window that reaches the screen from now on: the window
@@ -183,6 +202,41 @@ export class X11Helper extends EventEmitter {
    */
   watchMaps(): Promise<void> {
     return this.request('watch-maps');
+  }
+
+  /**
+   * The oldest held window of one of these sizes that nobody has claimed, waiting up to `limitMs`
+   * for one to be held; null when none comes. A window of the browser's is held, at the size it
+   * was opened with, before the browser can map it: a caller that opens windows one at a time
+   * claims its own, among those held since `since` (`heldSoFar` when it began to open it).
+   */
+  async claimHeld(sizes: Array<[number, number]>, limitMs: number, since = 0): Promise<number | null> {
+    if (!this.holding) return null;
+    const until = Date.now() + limitMs;
+    for (;;) {
+      const index = this.unclaimed.findIndex((entry) => entry.order >= since && sizes.some(([width, height]) => entry.width === width && entry.height === height));
+      if (index >= 0) {
+        const { window } = this.unclaimed.splice(index, 1)[0];
+        this.claimed.add(window);
+        return window;
+      }
+      const left = until - Date.now();
+      if (left <= 0 || this.exited) return null;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.claimWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, left);
+        this.claimWaiters.add(wake);
+      });
+    }
+  }
+
+  /** How many windows have been held so far: what a window opened from now on is held after. */
+  heldSoFar(): number {
+    return this.heldCount;
   }
 
   /** Whether the window still waits off the screen. */

@@ -714,12 +714,20 @@ static void handle_event(XEvent *e) {
   if (e->type == CreateNotify && holding_pid_count > 0 && e->xcreatewindow.parent == root && !e->xcreatewindow.override_redirect) {
     if (hold_new_window(e->xcreatewindow.window)) {
       out_reset();
-      emit("{\"event\":\"held\",\"window\":%lu}", (unsigned long)e->xcreatewindow.window);
+      emit("{\"event\":\"held\",\"window\":%lu,\"width\":%d,\"height\":%d}", (unsigned long)e->xcreatewindow.window, e->xcreatewindow.width,
+           e->xcreatewindow.height);
       out_flush_line();
     }
     return;
   }
   if (e->type == DestroyNotify) forget_held(e->xdestroywindow.window);
+  // A held window is sized after it is made: its owner learns the size it waits at.
+  if (e->type == ConfigureNotify && holder && e->xconfigure.event == holder && is_held(e->xconfigure.window)) {
+    out_reset();
+    emit("{\"event\":\"held\",\"window\":%lu,\"width\":%d,\"height\":%d}", (unsigned long)e->xconfigure.window, e->xconfigure.width, e->xconfigure.height);
+    out_flush_line();
+    return;
+  }
   if (watching_maps && e->type == MapNotify && e->xmap.event == root) {
     Window w = e->xmap.window;
     Window client = client_of(w);
