@@ -18,8 +18,10 @@ afterAll(() => model?.close());
 beforeEach(() => {
   transitions.disableStudioMode();
   transitions.deleteAllConnections();
-  transitions.deleteAllTransitions();
+  // Scenes first: removing the active one of two switches to the other, which would make a
+  // "Global Transition" once the transitions were gone.
   model.scenes().removeAllScenes();
+  transitions.deleteAllTransitions();
 });
 
 const RED = 0xff0000ff; // ABGR
@@ -119,6 +121,22 @@ describe('switching', () => {
     expect(transitions.obsTransitions[made.id].name).toBe(made.id);
     expect(transitions.getTransition(made.id)).toMatchObject({ name: 'Changing', type: 'swipe_transition', duration: 300 });
     expect(transitions.getPropertiesFormData(made.id).map((field) => field.name)).toContain('direction');
+  });
+
+  it('changes the type of the transition the output holds, and the next switch runs the new one', async () => {
+    // After a switch, output channel 0 keeps the released transition alive under the same name.
+    const global = transitions.createTransition('cut_transition', 'Global');
+    const a = colourScene('A', RED, true);
+    const b = colourScene('B', BLUE);
+    b.makeActive();
+    expect(transitions.getCurrentTransition().name).toBe(global.id);
+    transitions.changeTransitionType(global.id, 'swipe_transition' as never);
+    expect(() => model.obs.flush()).not.toThrow();
+    expect(transitions.getPropertiesFormData(global.id).map((field) => field.name)).toContain('direction');
+    a.makeActive();
+    expect(transitions.getCurrentTransition()).toMatchObject({ id: 'swipe_transition', name: global.id });
+    await until(() => outputShows() === a.id, 'the swipe to end on A');
+    await until(() => colourOnOutput() === 'red', 'a red output');
   });
 });
 

@@ -27,10 +27,23 @@ bool hasType(bool (*enumerate)(size_t, const char **), const std::string &wanted
 void requireFreeName(const Call &call, const std::string &name) {
   if (name.empty()) call.fail("the name is empty");
   obs_source_t *existing = obs_get_source_by_name(name.c_str());
-  if (existing) {
-    obs_source_release(existing);
-    throw EngineError(EngineFailure, call.method + ": a source named \"" + name + "\" already exists");
+  if (!existing) return;
+  bool held = registry::hasHandle(existing);
+  // A source every client has released may still be alive, held by libobs (a transition on an
+  // output channel until the next switch): for the clients its name is free, so the new object
+  // takes it and the old one, which nobody will look up again, gets a name no client makes.
+  if (!held) {
+    std::string aside;
+    for (uint64_t count = 1;; count++) {
+      aside = name + " (released " + std::to_string(count) + ")";
+      obs_source_t *taken = obs_get_source_by_name(aside.c_str());
+      if (!taken) break;
+      obs_source_release(taken);
+    }
+    obs_source_set_name(existing, aside.c_str());
   }
+  obs_source_release(existing);
+  if (held) throw EngineError(EngineFailure, call.method + ": a source named \"" + name + "\" already exists");
 }
 }  // namespace sources
 

@@ -50,6 +50,8 @@ std::string handleOf(obs_source_t *source) {
   return handle;
 }
 
+bool hasHandle(obs_source_t *source) { return handles.count(source) > 0; }
+
 obs_source_t *source(const Call &call, size_t index) {
   auto found = sources.find(handleArgument(call, index));
   if (found == sources.end()) missing(call, index, "source");

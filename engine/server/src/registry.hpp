@@ -21,6 +21,8 @@ void checkNewHandle(const Call &call, size_t index);
 void addSource(const std::string &handle, obs_source_t *source);
 // The handle of a source, making one (with its own reference) when the source has none yet.
 std::string handleOf(obs_source_t *source);
+// Whether any client can still address the source.
+bool hasHandle(obs_source_t *source);
 // Throws a missing-object error naming the call.
 obs_source_t *source(const Call &call, size_t index);
 // The same for a handle given inside an argument (a list of handles).
