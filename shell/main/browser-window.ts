@@ -350,7 +350,16 @@ export class BrowserWindow extends EventEmitter {
     if (!contents) return;
     void contents.whenDrawn(drawLimitMs).then(async () => {
       if (!this.visible || this.destroyed) return;
-      if (x11 && this.x11WindowId !== null) await x11.show(this.x11WindowId).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
+      if (x11 && this.x11WindowId !== null) {
+        const id = this.x11WindowId;
+        await x11.show(id).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
+        this.onScreen = true;
+        // A window manager ignores a focus asked for while the window was off the screen.
+        if (this.focusWhenShown && !this.destroyed && this.visible) {
+          this.focusWhenShown = false;
+          await x11.activate(id).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
+        }
+      }
       if (!this.destroyed) contents.tellShown();
     });
   }
@@ -358,9 +367,16 @@ export class BrowserWindow extends EventEmitter {
   /** Where the look-up of the window's X window stands: a window without one appears through the browser alone. */
   private x11Lookup: 'pending' | 'found' | 'none' = 'pending';
 
+  /** Whether the X window has been put on the screen (and not hidden since). */
+  private onScreen = false;
+  /** A focus asked for before the window reached the screen, given once it does. */
+  private focusWhenShown = false;
+
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.onScreen = false;
+    this.focusWhenShown = false;
     this.native((helper, id) => helper.hide(id));
     this.emit('hide');
   }
@@ -368,6 +384,7 @@ export class BrowserWindow extends EventEmitter {
   focus(): void {
     if (this.destroyed) return;
     this.contents?.target.bringToFront().catch(() => undefined);
+    if (x11 && !this.onScreen && this.visible) this.focusWhenShown = true;
     this.native((helper, id) => helper.activate(id));
     const previous = focusedWindowId !== null ? windows.get(focusedWindowId) : undefined;
     focusedWindowId = this.id;

@@ -32,7 +32,10 @@ describe('the screen eyedropper', () => {
     // Clear of the inputs window, which stands centred.
     known = new BrowserWindow({ x: 0, y: 0, width: 200, height: 150, frame: false });
     const contents = await known.whenCreated();
-    await contents.page.setContent('<body style="margin:0;background:#3366cc"></body>');
+    // Set as the shell sets a page of its own, so the window appears once it has drawn it.
+    await contents.target.setContent('<body style="margin:0;background:#3366cc"></body>');
+    const mapState = () => run('xwininfo', ['-id', String(known.x11WindowId)], { env: { ...process.env, DISPLAY: inputs.display! } }).then(({ stdout }) => stdout, () => '');
+    await until(async () => (await mapState()).includes('IsViewable'), 'the window of the known colour to reach the screen', 30_000);
   }, 120_000);
   afterAll(async () => {
     await inputs?.stop();
