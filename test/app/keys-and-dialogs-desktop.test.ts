@@ -238,12 +238,19 @@ describe('the start confirmation', () => {
 });
 
 describe('Enter in a name dialog does what its main button does', () => {
+  const filters = service('SourceFiltersService');
   it.each([
-    ['a new scene', `${scenes}.showNameScene()`, 'Entered scene', `${scenes}.scenes.some((scene) => scene.name === 'Entered scene')`],
-    ['a source renamed', `${service('SourcesService')}.showRenameSource(${scenes}.activeScene.createAndAddSource('Old name', 'color_source', {}).sourceId)`, 'Entered name', `${service('SourcesService')}.getSources().some((source) => source.name === 'Entered name')`],
-    ['a new source', `${service('SourcesService')}.showAddSource('color_source')`, 'Entered source', `${service('SourcesService')}.getSources().some((source) => source.name === 'Entered source')`],
-  ])('%s', async (_name, open, typed, done) => {
+    ['a new scene', `${scenes}.showNameScene()`, 'Entered scene', `${scenes}.scenes.some((scene) => scene.name === 'Entered scene')`, null],
+    ['a source renamed', `${service('SourcesService')}.showRenameSource(${scenes}.activeScene.createAndAddSource('Old name', 'color_source', {}).sourceId)`, 'Entered name', `${service('SourcesService')}.getSources().some((source) => source.name === 'Entered name')`, null],
+    ['a new source', `${service('SourcesService')}.showAddSource('color_source')`, 'Entered source', `${service('SourcesService')}.getSources().some((source) => source.name === 'Entered source')`, null],
+    // The filter's name field follows its type list, so the user clicks it first.
+    ['a new filter', `${filters}.showAddSourceFilter(window.filtered = ${scenes}.activeScene.createAndAddSource('Filtered', 'color_source', {}).sourceId)`, 'Entered filter', `${filters}.getFilters(window.filtered).some((filter) => filter.name === 'Entered filter')`, '.add-source-filter .text-input__line input'],
+  ])('%s', async (_name, open, typed, done, field) => {
     await inMain(open);
+    if (field) {
+      await r.waitFor(r.child, `!!document.querySelector(${JSON.stringify(field)})`);
+      await click(r.child, field);
+    }
     await r.waitFor(r.child, `document.activeElement?.tagName === 'INPUT'`);
     await press(r.child, 'ctrl+a');
     await xdotool('type', '--delay', '20', typed);
