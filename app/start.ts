@@ -19,6 +19,8 @@ import { reportClient } from '../services/framework/error-reports/client.js';
 import { WindowsService } from '../services/windows/windows-service.js';
 import { windowComponents } from '../services/windows/components.js';
 import { I18nService } from '../services/i18n/i18n-service.js';
+import { VoskClient } from '../services/transcription/vosk-client.js';
+import { getVoskCliPath } from '../services/transcription/vosk-cli-path.js';
 import { AppService } from '../services/app/app-service.js';
 import { ScenesService } from '../services/scenes/scenes-service.js';
 import { endStartReads, shareStartReads } from '../services/settings/start-reads.js';
@@ -178,6 +180,9 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   useWindowTransport(ipcRenderer);
 
   if (windowId === 'main') {
+    // The recognition service lists the helper's devices as the collection's load ends; the
+    // helper runs meanwhile.
+    VoskClient.listAudioDevicesAhead(getVoskCliPath());
     onEngineError(reportEngineFailure);
     ipcRenderer.on(Channels.addressNotOpened, (_event, url: string) => void tellAddressNotOpened(String(url)));
     AppService.engine = {

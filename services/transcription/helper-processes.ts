@@ -1,7 +1,7 @@
 // What the recognition client needs of the system: files looked at, the helper started with
 // piped streams, and the helper run to its end while the window waits. Over the shell's page
 // face in a window; tests give the same calls over Node.
-import { childProcess, fs, runToEnd, type ChildProcess } from '../../shell/page/index.js';
+import { childProcess, fs, runAhead, runToEnd, type ChildProcess } from '../../shell/page/index.js';
 
 export type HelperProcessEvents = {
   stdout: (bytes: Uint8Array) => void;
@@ -33,6 +33,8 @@ export interface HelperProcesses {
   isDirectorySync(path: string): boolean;
   spawn(command: string, args: string[]): HelperProcess;
   runToEnd(command: string, args: string[], timeoutMs: number): HelperRunResult;
+  /** Starts the run the next `runToEnd` of the same program and arguments then takes. */
+  runAhead?(command: string, args: string[], timeoutMs: number): void;
 }
 
 /** Keeps listeners by event and hands them what arrives. */
@@ -101,6 +103,9 @@ export function shellHelperProcesses(): HelperProcesses {
     runToEnd(command, args, timeoutMs) {
       const result = runToEnd(command, args, { timeoutMs });
       return { stdout: result.stdout, stderr: result.stderr, ...(result.error ? { error: result.error.message } : {}) };
+    },
+    runAhead(command, args, timeoutMs) {
+      runAhead(command, args, { timeoutMs });
     },
   };
 }

@@ -62,6 +62,14 @@ export class VoskClient {
     this.deviceId = options.audioDeviceId;
   }
 
+  /**
+   * Starts the helper's device list that the next `listAudioDevices` of this helper takes: a
+   * window that will list them soon waits less, or not at all.
+   */
+  static listAudioDevicesAhead(voskCliPath: string): void {
+    VoskClient.host.runAhead?.(voskCliPath, ['-l'], VoskClient.listTimeoutMs);
+  }
+
   /** The helper's input devices; the window waits until it has answered. */
   static listAudioDevices(voskCliPath: string): AudioDeviceList {
     const result = VoskClient.host.runToEnd(voskCliPath, ['-l'], VoskClient.listTimeoutMs);

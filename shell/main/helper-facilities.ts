@@ -4,18 +4,48 @@ import { errorText } from '../protocol.js';
 import { addResourceKind, failure } from './facilities.js';
 import { downloadToFile, extractZip } from './file-transfers.js';
 import { ipcMain, type IpcMainEvent } from './ipc.js';
-import { runToEnd, type RunToEndOptions } from './run-to-end.js';
+import { runToEnd, type RunToEndOptions, type RunToEndResult } from './run-to-end.js';
 
 // Progress reaches the page at most this often; the end carries the final count.
 const PROGRESS_INTERVAL_MS = 100;
 let installed = false;
 
+/**
+ * A run a page started ahead of the wait for it: the first wait for the same program, arguments
+ * and options in that page takes it, however far it has got. One that no wait takes in time is
+ * dropped, so a later wait never gets an old answer.
+ */
+const runsAhead = new Map<string, { result: Promise<RunToEndResult>; timer: ReturnType<typeof setTimeout> }>();
+export const RUN_AHEAD_KEPT_MS = 10_000;
+
+function runKey(senderId: number, command: string, args: string[] | null, options: RunToEndOptions): string {
+  return JSON.stringify([senderId, command, args ?? [], options]);
+}
+
+function takeRunAhead(key: string): Promise<RunToEndResult> | null {
+  const ahead = runsAhead.get(key);
+  if (!ahead) return null;
+  runsAhead.delete(key);
+  clearTimeout(ahead.timer);
+  return ahead.result;
+}
+
 export function installHelperFacilities(): void {
   if (installed) return;
   installed = true;
   // The page waits; the main process answers at the program's end.
+  ipcMain.on('velmo-shell:run-ahead', (event: IpcMainEvent, command: string, args: string[] | null, options: RunToEndOptions) => {
+    const key = runKey(event.senderId, command, args, options);
+    if (runsAhead.has(key)) return;
+    const result = runToEnd(command, args ?? [], options);
+    result.catch(() => undefined);
+    const timer = setTimeout(() => runsAhead.delete(key), RUN_AHEAD_KEPT_MS);
+    timer.unref?.();
+    runsAhead.set(key, { result, timer });
+  });
   ipcMain.on('velmo-shell:run-to-end', (event: IpcMainEvent, command: string, args: string[] | null, options: RunToEndOptions) => {
-    runToEnd(command, args ?? [], options).then(
+    const ahead = takeRunAhead(runKey(event.senderId, command, args, options));
+    (ahead ?? runToEnd(command, args ?? [], options)).then(
       (result) => (event.returnValue = result),
       (error) => event.returnError(errorText(error)),
     );

@@ -661,6 +661,14 @@ export function runToEnd(command: string, args: string[] = [], options: { timeou
   return ipcRenderer.sendSync('velmo-shell:run-to-end', command, args, options);
 }
 
+/**
+ * Starts the run that a later `runToEnd` with the same program, arguments and options waits for:
+ * that wait (the first one only) takes this run's answer, which may be there already.
+ */
+export function runAhead(command: string, args: string[] = [], options: { timeoutMs: number; cwd?: string; env?: Record<string, string> }): void {
+  ipcRenderer.send('velmo-shell:run-ahead', command, args, options);
+}
+
 export interface DownloadHead {
   status: number;
   statusText: string;

@@ -11,6 +11,7 @@ import { buildTestPage } from '../support/test-page.js';
 import { makeVoskCliStandIn, type VoskCliStandIn } from '../peers/vosk-cli/index.js';
 import { startVoskModelsPeer, type VoskModelsPeer } from '../peers/vosk-models/server.js';
 import { makeZip, modelArchive } from '../support/zip-writer.js';
+import { until } from '../support/until.js';
 
 const MODEL = 'vosk-model-small-ja-0.22';
 let shell: ShellFixture;
@@ -68,6 +69,18 @@ describe('a program run to its end while the page waits', () => {
     expect(await inPage(`return h.VoskClient.listAudioDevices(arg);`, standIn.path)).toEqual({ devices: [{ index: 0, id: 'mic', name: 'Mic' }], version: '1.0' });
     standIn.setScript({ list: [{ stdout: '{' }] });
     expect(await inPage(`h.VoskClient.listTimeoutMs = 300; return h.VoskClient.listAudioDevices(arg);`, standIn.path)).toEqual({ devices: [], version: '' });
+  });
+
+  it('a device list started ahead answers the next listing alone, without a second run; the one after runs the helper again', async () => {
+    const list = (id: string) => `{"devices":[{"index":0,"id":"${id}","name":"${id}"}],"version":"1.0"}`;
+    const calls = standIn.calls().length;
+    standIn.setScript({ list: [{ mark: 'ahead' }, { stdout: list('early') }, { exit: 0 }] });
+    await inPage(`h.VoskClient.listTimeoutMs = 5000; h.VoskClient.listAudioDevicesAhead(arg);`, standIn.path);
+    await until(() => standIn.marks().ahead, 'the helper started ahead to read its script', 30_000);
+    standIn.setScript({ list: [{ stdout: list('late') }, { exit: 0 }] });
+    const listed = (await inPage<any>(`return [h.VoskClient.listAudioDevices(arg), h.VoskClient.listAudioDevices(arg)];`, standIn.path)).map((answer: any) => answer.devices[0].id);
+    expect(listed).toEqual(['early', 'late']);
+    expect(standIn.calls().slice(calls)).toEqual([['-l'], ['-l']]);
   });
 });
 
