@@ -10,6 +10,7 @@ import { AppService, relaunchArguments } from './app-service.js';
 import { WindowsService } from '../windows/windows-service.js';
 import { noWindows } from '../windows/test-fixtures/no-windows.js';
 import { TranscriptionService } from '../transcription/transcription-service.js';
+import { TcpServerService } from '../api/tcp-server-service.js';
 import { nodeModelFiles } from '../../test/support/node-helpers.js';
 
 
@@ -180,6 +181,45 @@ describe('loading mode', () => {
     finishSecond();
     await second;
     expect(app.state.loading).toBe(false);
+  });
+
+  it.each([
+    ['the start-up ends first', 'runInLoadingMode', 'startLoading'],
+    ['a collection load ends first', 'startLoading', 'runInLoadingMode'],
+    ['one of two collection operations ends first', 'startLoading', 'startLoading'],
+  ] as const)('stays on, and the API busy, until the last of two operations ends: %s', async (_case, first, last) => {
+    const app = AppService.instance();
+    const api = TcpServerService.instance();
+    const begin = (kind: 'runInLoadingMode' | 'startLoading') => {
+      if (kind === 'startLoading') {
+        app.startLoading();
+        api.stopRequestsHandling();
+        return () => app.finishLoading();
+      }
+      let end!: () => void;
+      void app.runInLoadingMode(() => new Promise<void>((resolve) => (end = resolve)));
+      return () => end();
+    };
+    const endFirst = begin(first);
+    const endLast = begin(last);
+    endFirst();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.state.loading, api.isRequestsHandlingStopped]).toEqual([true, true]);
+    endLast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.state.loading, api.isRequestsHandlingStopped]).toEqual([false, false]);
+  });
+
+  it('stays on once the shut-down has begun, whatever operation ends after it', async () => {
+    const app = AppService.instance();
+    app.FINISH_LOADING();
+    app.startLoading();
+    const done = app.runShutdown();
+    await vi.advanceTimersByTimeAsync(100);
+    app.finishLoading();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(app.state.loading).toBe(true);
   });
 
   it.each([

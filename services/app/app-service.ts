@@ -78,6 +78,8 @@ export class AppService extends StatefulService<IAppState> {
   obsConfigExisted = true;
   skipSavingOnShutdown = false;
   loadingPromises: Record<string, Promise<unknown>> = {};
+  /** Loading operations begun with `startLoading` and not finished yet. */
+  private startedLoadings = 0;
   studioModeSubscription: Subscription | null = null;
   private onboardingSubscription: Subscription | null = null;
   private shutdownListenerInstalled = false;
@@ -155,7 +157,8 @@ export class AppService extends StatefulService<IAppState> {
     };
     await step('usage', () => void optional('UsageStatisticsService', 'recordEvent')?.recordEvent({ event: 'app_close' }));
     console.log('[SHUTDOWN] Starting shutdown sequence');
-    await step('startLoading', () => this.START_LOADING());
+    // Never finished: an operation that ends meanwhile must not lift the loading state.
+    await step('startLoading', () => this.startLoading());
     await step('TcpServerService.stopListening', () => optional('TcpServerService', 'stopListening')?.stopListening());
     await delay(SHUTDOWN_DELAY_MS);
     await step('CrashReporterService.beginShutdown', () => optional('CrashReporterService', 'beginShutdown')?.beginShutdown());
@@ -244,10 +247,7 @@ export class AppService extends StatefulService<IAppState> {
     } catch (error) {
       failure = { error };
     }
-    if (Object.keys(this.loadingPromises).length === 0) {
-      optional('TcpServerService', 'startRequestsHandling')?.startRequestsHandling();
-      this.FINISH_LOADING();
-    }
+    this.finishLoadingIfLast();
     if (failure) throw failure.error;
     return result as T;
   }
@@ -261,11 +261,21 @@ export class AppService extends StatefulService<IAppState> {
     host.quit();
   }
 
+  /** One loading operation more; the loading state lasts until each has finished. */
   startLoading(): void {
+    this.startedLoadings += 1;
     this.START_LOADING();
   }
 
   finishLoading(): void {
+    if (this.startedLoadings > 0) this.startedLoadings -= 1;
+    this.finishLoadingIfLast();
+  }
+
+  /** Operations overlap (a collection load begun from the API as the start-up ends): the last one to end lifts the loading state. */
+  private finishLoadingIfLast(): void {
+    if (this.startedLoadings > 0 || Object.keys(this.loadingPromises).length > 0) return;
+    optional('TcpServerService', 'startRequestsHandling')?.startRequestsHandling();
     this.FINISH_LOADING();
   }
 

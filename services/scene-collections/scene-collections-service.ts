@@ -113,6 +113,8 @@ export class SceneCollectionsService extends Service {
   initialized = false;
   collectionLoaded = false;
   autoSaveInterval: ReturnType<typeof setInterval> | null = null;
+  /** Loads, creates and preset installs under way, nested ones counted. */
+  private loadingOperations = 0;
   private reportedWriteFailures = new Set<string>();
 
   collectionWillSwitch = new Subject<void>();
@@ -156,14 +158,20 @@ export class SceneCollectionsService extends Service {
   startLoadingOperation(): void {
     void this.windowsService.closeChildWindow?.().catch(() => {});
     void this.windowsService.closeAllOneOffs?.().catch(() => {});
+    this.loadingOperations += 1;
     this.appService.startLoading();
     optionalService('TcpServerService')?.stopRequestsHandling();
     this.disableAutoSave();
   }
 
+  /**
+   * Ends this operation only. Operations nest (a create after a failed load, a load after a
+   * failed create): the API answers again once the outermost has ended.
+   */
   finishLoadingOperation(): void {
+    if (this.loadingOperations > 0) this.loadingOperations -= 1;
     this.appService.finishLoading();
-    optionalService('TcpServerService')?.startRequestsHandling();
+    if (this.loadingOperations === 0) optionalService('TcpServerService')?.startRequestsHandling();
     this.enableAutoSave();
   }
 
@@ -350,7 +358,12 @@ export class SceneCollectionsService extends Service {
       } catch (clearError) {
         if (!isEngineLost(clearError)) console.error('Error deloading application state', clearError);
       }
-      if (!(await this.createAfterFailedLoad(name, errorMessage(error)))) return;
+      try {
+        if (!(await this.createAfterFailedLoad(name, errorMessage(error)))) return;
+      } catch (createError) {
+        this.finishLoadingOperation();
+        throw createError;
+      }
       errors = [];
     }
     this.finishLoadingOperation();
@@ -361,7 +374,8 @@ export class SceneCollectionsService extends Service {
 
   /**
    * The failed-load box: Quit Application quits at once (the loading operation stays open),
-   * Create New Collection goes on with a new one. True when it went on.
+   * Create New Collection goes on with a new one. True when it went on; the caller ends its own
+   * loading operation, once.
    */
   private async createAfterFailedLoad(collectionName: string, errorDetail: string): Promise<boolean> {
     const answer = await platform().showMessageBox({
@@ -376,11 +390,7 @@ export class SceneCollectionsService extends Service {
       this.quitApplication();
       return false;
     }
-    try {
-      await this.create();
-    } finally {
-      this.finishLoadingOperation();
-    }
+    await this.create();
     return true;
   }
 
@@ -629,7 +639,12 @@ export class SceneCollectionsService extends Service {
       tags: { collectionId: entry.id, collectionName: entry.name },
     });
     this.startLoadingOperation();
-    if (await this.createAfterFailedLoad(entry.name, text('scenes.loadNotFinished'))) this.finishLoadingOperation();
+    let wentOn = true;
+    try {
+      wentOn = await this.createAfterFailedLoad(entry.name, text('scenes.loadNotFinished'));
+    } finally {
+      if (wentOn) this.finishLoadingOperation();
+    }
   }
 
   async setupNewUser(): Promise<void> {

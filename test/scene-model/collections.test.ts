@@ -670,3 +670,61 @@ describe('failures end the loading state', () => {
     expect(loading()).toBe(false);
   });
 });
+
+describe('a loading operation begun before a collection operation', () => {
+  const app = () => model.modules.ServicesManager.instance().getService('AppService').instance();
+
+  it.each([
+    ['a load', async () => {
+      const { first } = await twoCollections();
+      return () => collections.load(first.id);
+    }],
+    ['a load that fails and goes on with a new collection', async () => {
+      const id = listed('Broken', '{ broken');
+      model.answerBoxes(1);
+      return () => collections.load(id);
+    }],
+    ['a create that fails and loads the collection before it again', async () => {
+      await twoCollections();
+      const api = model.modules.ServicesManager.instance().getService('TcpServerService').instance();
+      const load = collections.load.bind(collections);
+      let busyAfterLoad: boolean | undefined;
+      const spy = vi.spyOn(collections, 'load').mockImplementation(async (id) => {
+        await load(id);
+        busyAfterLoad = api.isRequestsHandlingStopped;
+      });
+      return async () => {
+        try {
+          await expect(collections.create({ setupFunction: () => { throw new Error('setup failed'); } })).rejects.toThrow('setup failed');
+        } finally {
+          spy.mockRestore();
+        }
+        expect(collections.activeCollection?.name).toBe('Second');
+        // The create still runs: the API answers nothing of a half-made studio.
+        expect(busyAfterLoad).toBe(true);
+        expect(api.isRequestsHandlingStopped).toBe(false);
+      };
+    }],
+    ['a start that refuses an unfinished load and goes on with a new collection', async () => {
+      const id = listed('Hung', colourScenesCollection(1, 2), { loadUnderWay: true });
+      state.SET_ACTIVE_COLLECTION(id);
+      await state.flushManifestFile();
+      await flushed();
+      fileManager().files = {};
+      state.LOAD_STATE({ activeId: null, collections: [] });
+      collections.initialized = false;
+      model.answerBoxes(1);
+      return () => collections.initialize();
+    }],
+  ])('is still on after %s, which ends only its own', async (_case, prepare) => {
+    const run = await prepare();
+    app().startLoading();
+    try {
+      await run();
+      expect(app().state.loading).toBe(true);
+    } finally {
+      app().finishLoading();
+    }
+    expect(app().state.loading).toBe(false);
+  });
+});
