@@ -288,15 +288,16 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     });
   }
 
+  private answerBusy(client: IClient): void {
+    client.buffer = '';
+    this.sendResponse(
+      client,
+      this.jsonrpcService.createError(null, { code: E_JSON_RPC_ERROR.INTERNAL_JSON_RPC_ERROR, message: 'API server is busy. Try again later' }),
+    );
+  }
+
   onRequestHandler(client: IClient, data: string): void {
-    if (this.isRequestsHandlingStopped) {
-      client.buffer = '';
-      this.sendResponse(
-        client,
-        this.jsonrpcService.createError(null, { code: E_JSON_RPC_ERROR.INTERNAL_JSON_RPC_ERROR, message: 'API server is busy. Try again later' }),
-      );
-      return;
-    }
+    if (this.isRequestsHandlingStopped) return this.answerBusy(client);
     // A request may arrive over several chunks: only whole lines are handled. Only the new
     // chunk is searched for line ends, and an unfinished line has a limit, so that no client
     // can hold up the window with one endless line.
@@ -309,8 +310,14 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     const lines = data.slice(end + 1).split('\n');
     lines.unshift(client.buffer + data.slice(0, end));
     client.buffer = lines.pop() ?? '';
-    for (const line of lines) {
+    for (const [index, line] of lines.entries()) {
       if (!this.clients[client.id]) return;
+      // A request before this line began a load: the rest of the chunk meets a busy API.
+      if (this.isRequestsHandlingStopped) {
+        if (client.buffer.trim() || lines.slice(index).some((rest) => rest.trim())) this.answerBusy(client);
+        else client.buffer = '';
+        return;
+      }
       // The limit of the moment: an `auth` earlier in the chunk raises it.
       if (line.length > this.lineLimit(client)) return this.refuseLongLine(client);
       if (!line.trim()) continue;
@@ -338,11 +345,15 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     this.disconnectClient(client.id);
   }
 
+  /**
+   * A request taken in is always answered, even when the call itself made the API busy (a load,
+   * a create): its caller learns from the answer which promise is theirs.
+   */
   private handleRequest(client: IClient, request: IJsonRpcRequest): void {
     try {
       const errors = this.validateRequest(request);
       if (errors) {
-        this.sendResponse(client, this.jsonrpcService.createError(request, { code: E_JSON_RPC_ERROR.INVALID_PARAMS, message: errors }));
+        this.sendResponse(client, this.jsonrpcService.createError(request, { code: E_JSON_RPC_ERROR.INVALID_PARAMS, message: errors }), true);
         return;
       }
       if (this.hadleTcpServerDirectives(client, request)) return;
@@ -351,10 +362,10 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       if (result?._type === 'SUBSCRIPTION' && result.resourceId && !client.subscriptions.includes(result.resourceId)) {
         client.subscriptions.push(result.resourceId);
       }
-      this.sendResponse(client, response);
+      this.sendResponse(client, response, true);
     } catch (error) {
       console.error('TCP Server: error while processing the request', error);
-      this.sendResponse(client, this.jsonrpcService.createError(request, { code: E_JSON_RPC_ERROR.INTERNAL_SERVER_ERROR }));
+      this.sendResponse(client, this.jsonrpcService.createError(request, { code: E_JSON_RPC_ERROR.INTERNAL_SERVER_ERROR }), true);
     }
   }
 
@@ -395,12 +406,18 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
   }
 
   onServiceEventHandler(event: IJsonRpcResponse): void {
-    const resourceId = (event.result as { resourceId?: string } | undefined)?.resourceId;
+    const { resourceId, emitter, isRejected, data } = (event.result as { resourceId?: string; emitter?: string; isRejected?: boolean; data?: unknown } | undefined) ?? {};
     if (!resourceId) return;
+    // An error turns into "{}" as JSON: outside programs get its message, as for a call that throws.
+    if (emitter === 'PROMISE' && isRejected && data instanceof Error) event = { ...event, result: { ...(event.result as object), data: data.message } };
     const name = resourceId.slice(resourceId.indexOf('.') + 1);
-    const force = FORCED_EVENTS.includes(name);
+    const collectionEvent = FORCED_EVENTS.includes(name);
     for (const client of Object.values(this.clients)) {
-      if (client.listenAllSubscriptions || client.subscriptions.includes(resourceId)) this.sendResponse(client, event, force);
+      const subscribed = client.subscriptions.includes(resourceId);
+      if (!client.listenAllSubscriptions && !subscribed) continue;
+      // A promise's outcome answers its caller's request: it is sent even while the API is
+      // busy (a load that ends while another loading operation still runs), or it is lost.
+      this.sendResponse(client, event, collectionEvent || (emitter === 'PROMISE' && subscribed));
     }
   }
 

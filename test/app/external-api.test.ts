@@ -29,6 +29,15 @@ class SceneCollectionsService extends Service {
   later(): Promise<string> {
     return new Promise((resolve) => this.pending.push(resolve));
   }
+  failing: Array<(error: Error) => void> = [];
+  // As a load does: the API is busy from the call's first step.
+  load(): Promise<string> {
+    TcpServerService.instance().stopRequestsHandling();
+    return new Promise((resolve, reject) => {
+      this.pending.push(resolve);
+      this.failing.push(reject);
+    });
+  }
 }
 
 /** A line client over a stream socket: whole answers, in order. */
@@ -288,6 +297,29 @@ describe('while a collection loads', () => {
     service.startRequestsHandling();
     client.socket.write(request(4, 'SceneCollectionsService', 'ping'));
     expect((await client.count(4))[3]).toMatchObject({ id: 4, result: 'pong' });
+  });
+
+  it('answers a call that makes the API busy with its promise, the rest of its chunk busy, and sends its outcome though the API is still busy', async () => {
+    const [caller, other] = await Promise.all([pipe(), pipe()]);
+    caller.socket.write(request(1, 'SceneCollectionsService', 'load') + request(2, 'SceneCollectionsService', 'ping'));
+    const [marker, refused] = await caller.count(2);
+    expect(marker).toMatchObject({ id: 1, result: { _type: 'SUBSCRIPTION', emitter: 'PROMISE' } });
+    expect(refused).toMatchObject({ id: null, error: { message: 'INTERNAL_JSON_RPC_ERROR API server is busy. Try again later' } });
+    // Another loading operation still runs when this one ends.
+    SceneCollectionsService.instance().pending[0]('loaded');
+    const outcome = (await caller.count(3))[2];
+    expect(outcome.result).toMatchObject({ _type: 'EVENT', emitter: 'PROMISE', resourceId: marker.result.resourceId, data: 'loaded', isRejected: false });
+    await settle();
+    expect([caller.lines.length, other.lines]).toEqual([3, []]);
+  });
+
+  it("sends the message of the error a call's promise is rejected with", async () => {
+    const caller = await pipe();
+    caller.socket.write(request(1, 'SceneCollectionsService', 'load'));
+    const [marker] = await caller.count(1);
+    SceneCollectionsService.instance().failing[0](new Error('The disk is full'));
+    const outcome = (await caller.count(2))[1];
+    expect(outcome.result).toMatchObject({ _type: 'EVENT', emitter: 'PROMISE', resourceId: marker.result.resourceId, data: 'The disk is full', isRejected: true });
   });
 });
 

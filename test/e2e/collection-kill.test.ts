@@ -75,7 +75,7 @@ function answer(resource: string, method: string, args: unknown[]): Promise<any>
         if (line.error) return end(() => reject(new Error(line.error.message)));
         if (line.id === 1 && result?._type === 'SUBSCRIPTION' && result.emitter === 'PROMISE') promiseId = result.resourceId;
         else if (line.id === 1) return end(() => resolve(result));
-        // A call that starts a loading operation gets no first answer: the API is busy by then.
+        // The promise's outcome, which a call that starts a loading operation gets though the API is busy.
         else if (result?._type === 'EVENT' && result.emitter === 'PROMISE' && (promiseId === null || result.resourceId === promiseId)) {
           return end(() => (result.isRejected ? reject(new Error(JSON.stringify(result.data))) : resolve(result.data)));
         }

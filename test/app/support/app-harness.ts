@@ -69,8 +69,8 @@ export interface AppRun {
   quits: string[];
   /** Error reports the main process itself sent. */
   mainProcessReports: { message: string; extra: Record<string, unknown> }[];
-  /** Answers the message boxes from now on (the first button when none is set). */
-  answerMessageBoxes(answer: ((box: MessageBoxDetails) => number) | null): void;
+  /** Answers the message boxes from now on (the first button when none is set); a promise holds the box open until it settles. */
+  answerMessageBoxes(answer: ((box: MessageBoxDetails) => number | Promise<number>) | null): void;
   /** The windows' arming and releasing of cleanup waits, in order. */
   cleanupArms: { key: string; enable: boolean }[];
   /** Addresses handed to the default browser. */
@@ -203,7 +203,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const relaunches: AppRun['relaunches'] = [];
   const quits: string[] = [];
   const mainProcessReports: AppRun['mainProcessReports'] = [];
-  let answerBox: ((box: MessageBoxDetails) => number) | null = null;
+  let answerBox: ((box: MessageBoxDetails) => number | Promise<number>) | null = null;
   const cleanupArms: AppRun['cleanupArms'] = [];
   const opened: string[] = [];
   const screen = new Screen([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }]);
@@ -306,7 +306,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
         messageBoxes.push({ type, title, message });
         const details: MessageBoxDetails = { type, title, message, detail, buttons, noLink, defaultId, cancelId, parentedToMain: parentWindowId === main.id, shownOver };
         messageBoxDetails.push(details);
-        return { response: answerBox ? answerBox(details) : 0 };
+        const response = answerBox ? answerBox(details) : 0;
+        return typeof response === 'number' ? { response } : response.then((held) => ({ response: held }));
       },
     },
     app: { relaunch: (relaunchOptions: { args: string[] }) => void relaunches.push(relaunchOptions), quit: () => void quits.push('window') },
