@@ -17,16 +17,30 @@ struct Capture {
   std::mutex lock;
   std::condition_variable done;
   std::vector<std::pair<uint32_t, uint32_t>> points;
-  int skip = 0;
+  // Renders are told apart by their video time; the second one seen began after the call came
+  // in, so every frame stamped from it on shows what the calls before changed. A lagging engine
+  // queues older frames and repeats a late one for the frames it missed: counting frames is not
+  // enough.
+  int renders = 0;
+  uint64_t lastRender = 0;
+  uint64_t notBefore = UINT64_MAX;
   bool captured = false;
   std::vector<uint8_t> rgba;
 };
 
+void onRender(void *param, uint32_t, uint32_t) {
+  auto *capture = static_cast<Capture *>(param);
+  uint64_t time = obs_get_video_frame_time();
+  std::lock_guard<std::mutex> guard(capture->lock);
+  if (capture->notBefore != UINT64_MAX || (capture->renders > 0 && time == capture->lastRender)) return;
+  capture->lastRender = time;
+  if (++capture->renders == 2) capture->notBefore = time;
+}
+
 void onFrame(void *param, video_data *frame) {
   auto *capture = static_cast<Capture *>(param);
   std::lock_guard<std::mutex> guard(capture->lock);
-  if (capture->captured) return;
-  if (capture->skip-- > 0) return;  // let a change reach the rendered frames first
+  if (capture->captured || frame->timestamp < capture->notBefore) return;
   capture->rgba.resize(capture->points.size() * 4);
   for (size_t index = 0; index < capture->points.size(); index++) {
     auto [x, y] = capture->points[index];
@@ -41,20 +55,22 @@ void onFrame(void *param, video_data *frame) {
 std::vector<uint8_t> readPixels(Call &call, const obs_video_info &info, std::vector<std::pair<uint32_t, uint32_t>> points) {
   Capture capture;
   capture.points = std::move(points);
-  capture.skip = 3;
   video_scale_info conversion = {};
   conversion.format = VIDEO_FORMAT_RGBA;
   conversion.width = info.output_width;
   conversion.height = info.output_height;
   conversion.range = VIDEO_RANGE_FULL;
   conversion.colorspace = VIDEO_CS_SRGB;
+  obs_add_main_render_callback(onRender, &capture);
   obs_add_raw_video_callback(&conversion, onFrame, &capture);
   bool captured;
   {
     std::unique_lock<std::mutex> guard(capture.lock);
-    captured = capture.done.wait_for(guard, std::chrono::seconds(5), [&] { return capture.captured; });
+    // A few frames' work, on an engine that a loaded machine may hold to a few frames a second.
+    captured = capture.done.wait_for(guard, std::chrono::seconds(10), [&] { return capture.captured; });
   }
   obs_remove_raw_video_callback(onFrame, &capture);
+  obs_remove_main_render_callback(onRender, &capture);
   if (!captured) throw EngineError(EngineFailure, call.method + ": no frame was rendered");
   return capture.rgba;
 }
