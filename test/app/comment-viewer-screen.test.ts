@@ -67,6 +67,10 @@ const rowTexts = () => evalIn<string[]>(`[...document.querySelectorAll('${list} 
 const latestShown = () => evalIn<boolean>(`!!document.querySelector('${viewer} .comment-viewer__latest-button')`);
 const scrollState = () => evalIn<{ top: number; height: number; client: number }>(`(() => { const l = document.querySelector('${list}'); return { top: l.scrollTop, height: l.scrollHeight, client: l.clientHeight }; })()`);
 const rowCount = () => evalIn<number>(`document.querySelectorAll('${list} .row').length`);
+/** The page clock: held at its present time, run on by `ms` while held, or running in real time again. */
+const holdClock = () => evalIn(`(async () => { const clock = globalThis.__pwClock.controller; await clock.pauseAt(Date.now()); return true; })()`);
+const runClock = (ms: number) => evalIn(`globalThis.__pwClock.controller.runFor(${ms}).then(() => true)`);
+const resumeClock = () => evalIn(`(globalThis.__pwClock.controller.resume(), true)`);
 const snackbarText = () => evalIn<string | null>(`document.querySelector('${viewer} .comment-viewer__snackbar')?.textContent.trim() ?? null`);
 async function openMenu(seq: number): Promise<void> {
   await page().hover(`${list} [data-seq="${seq}"] .comment-line`);
@@ -202,6 +206,9 @@ describe('the comment viewer screen', () => {
     await page().keyboard.press('Escape');
     await page().locator(`${overlay} ul.menu`).waitFor({ state: 'detached' });
     expect(await labels(901)).toEqual(['コメントをコピー', 'ユーザーIDをコピー', 'コメントを削除', 'ユーザーを配信からブロック', 'コメントをピン留め']);
+    // Held until the next case has the pointer on the notice: on a loaded machine its 5000 ms
+    // could run out in real time before then.
+    await holdClock();
     await page().locator(`${overlay} li.item:has(> .label:text-is("コメントを削除"))`).click();
     await until(() => live.requestsTo(/\/comments$/, 'DELETE').some((request) => request.query.messageId === 'c901'), 'the DELETE of the comment');
     await r.waitFor(r.main, `document.querySelector('${list} [data-seq="901"] .comment-body').textContent === '##このコメントは削除されました##'`);
@@ -209,12 +216,16 @@ describe('the comment viewer screen', () => {
   });
 
   it('keeps the undo notice past its 5000 ms while hovered, and hides it as the pointer leaves', async () => {
-    expect(await snackbarText()).toMatch(/^コメントを削除しました\s*取り消す/);
-    await page().hover(`${viewer} .comment-viewer__snackbar-message`);
-    await evalIn(`globalThis.__pwClock.controller.runFor(6000).then(() => true)`);
-    expect(await snackbarText()).toMatch(/^コメントを削除しました/);
-    await page().mouse.move(1, 1);
-    await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__snackbar')`);
+    try {
+      expect(await snackbarText()).toMatch(/^コメントを削除しました\s*取り消す/);
+      await page().hover(`${viewer} .comment-viewer__snackbar-message`);
+      await runClock(6000);
+      expect(await snackbarText()).toMatch(/^コメントを削除しました/);
+      await page().mouse.move(1, 1);
+      await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__snackbar')`);
+    } finally {
+      await resumeClock();
+    }
   });
 
   it.each([
