@@ -337,8 +337,10 @@ export const NodeObs = {
   ...displayCalls,
   ...settingsCalls,
   ...outputCalls,
+  // Registrations and settings that answer nothing are queued like every other change: the next
+  // call that waits sends them first.
   SetWorkingDirectory(path: string): void {
-    engine.call('NodeObs.SetWorkingDirectory', [path]);
+    engine.enqueue('NodeObs.SetWorkingDirectory', [path]);
   },
   OBS_API_initAPI(locale: string, userDataFolder: string, version: string, minidumpUrl = ''): number {
     return engine.call('NodeObs.OBS_API_initAPI', [locale, userDataFolder, version, minidumpUrl]);
@@ -348,7 +350,7 @@ export const NodeObs = {
   },
   RegisterSourceCallback(callback: (items: SourceSize[]) => void): void {
     sourceCallback = callback;
-    engine.call('NodeObs.RegisterSourceCallback');
+    engine.enqueue('NodeObs.RegisterSourceCallback');
     sizeReports.followed = true;
   },
   RemoveSourceCallback(): void {
@@ -359,7 +361,7 @@ export const NodeObs = {
   },
   RegisterVolmeterCallback(callback: (items: VolmeterReading[]) => void): void {
     volmeterCallback = callback;
-    engine.call('NodeObs.RegisterVolmeterCallback');
+    engine.enqueue('NodeObs.RegisterVolmeterCallback');
   },
   RemoveVolmeterCallback(): void {
     volmeterCallback = null;
