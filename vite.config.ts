@@ -12,7 +12,7 @@ export default defineConfig({
     sourcemap: true,
     target: 'es2022',
     // Services are known by their class names, so names must survive bundling and minifying.
-    minify: false,
+    minify: true,
     // The splash and the updater are pages of their own, beside the application's page.
     rollupOptions: {
       input: {
