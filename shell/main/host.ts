@@ -240,10 +240,15 @@ export class ChromiumHost {
     const root = browser.connection.root;
     // Every page is set up before its first script runs, the first window's among them.
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await Promise.all([this.guardLoopback(root), root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined)]);
     // The browser's first window stays, hidden, for as long as the browser runs: windows are
-    // opened from it, and the browser does not end when the last application window closes.
-    this.keeper = await waitFor(this.nextPage((page) => page.url().startsWith('data:text/html,') && page.url().includes(this.keeperTitle), true), BROWSER_START_LIMIT_MS, 'the browser\'s first window');
+    // opened from it, and the browser does not end when the last application window closes. No
+    // window is opened before the guards are in place; the first one comes meanwhile.
+    const [keeper] = await Promise.all([
+      waitFor(this.nextPage((page) => page.url().startsWith('data:text/html,') && page.url().includes(this.keeperTitle), true), BROWSER_START_LIMIT_MS, 'the browser\'s first window'),
+      this.guardLoopback(root),
+      root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
+    ]);
+    this.keeper = keeper;
     const driver = shellDriver();
     if (driver) {
       this.attachedDriver = await driver.attach(await browser.connection.attachDriver());
