@@ -2,7 +2,10 @@
 // stand-in with its comment delivery, a relay receiver and the real program service. The page's
 // timers and Date run on page.clock, installed at the stand-ins' present time, for the 1000 ms
 // windows and the 180 s supporter refresh; the stand-ins run on the real clock, and records that
-// must be old carry an explicit `meta.at`.
+// must be old carry an explicit `meta.at`. A case moves the page clock a window on only once the
+// records it sent have reached the viewer: on a loaded machine they may take seconds to, and a
+// window run early leaves the late ones for a later window, or a clock run on and on makes them
+// stale.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { session } from '../../shell/main/index.js';
@@ -56,6 +59,25 @@ beforeAll(async () => {
     `(() => { const speech = ${service('VarudivuCommentSynthesizerService')}; globalThis.__spoken = []; speech.queueToSpeech = (request, onstart, onend, cancel, label) => globalThis.__spoken.push({ label, text: request.text, cancel, onstart, onend }); })()`,
   );
   await r.evalIn(r.main, `${panel}.updateHttpRelation({ method: 'POST', url: '${receiver.url}/relay?t={type}', body: '{"comment":"{comment}","userId":"{userId}"}' })`);
+  // Every record the viewer is handed, from the comment stream or as a line of its own, counted.
+  await r.evalIn(
+    r.main,
+    `(() => {
+      const viewer = ${viewer};
+      const toRecord = viewer.toRecord;
+      const addSystemMessage = viewer.addSystemMessage;
+      globalThis.__arrived = 0;
+      viewer.toRecord = function (message) {
+        const record = toRecord.call(this, message);
+        if (record) globalThis.__arrived += 1;
+        return record;
+      };
+      viewer.addSystemMessage = function (record) {
+        globalThis.__arrived += 1;
+        return addSystemMessage.call(this, record);
+      };
+    })()`,
+  );
 }, 180_000);
 
 afterAll(async () => {
@@ -66,8 +88,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // Relays a case left waiting are dropped, those on their way awaited: a burst's would reach the
+  // receiver in the cases after it.
+  await r.evalIn(r.main, `${viewer}.relayQueue.length = 0`);
+  await until(async () => (await r.evalIn<number>(r.main, `${viewer}.relaysInFlight`)) === 0, 'the relays on their way to be answered');
   receiver.requests.length = 0;
-  await r.evalIn(r.main, 'globalThis.__spoken.length = 0');
+  await r.evalIn(r.main, 'globalThis.__spoken.length = 0; globalThis.__arrived = 0');
   // Back at the stand-ins' present, which a case's long runs leave behind, then held.
   await holdAtPresent();
 });
@@ -93,6 +119,11 @@ const relayed = () => receiver.requests.map((request) => JSON.parse(request.body
 const clock = (operation: 'pauseAt' | 'runFor' | 'fastForward' | 'resume', value?: number) =>
   r.evalIn(r.main, `(async () => { await globalThis.__pwClock.controller.${operation}(${value ?? ''}); return true; })()`);
 const tick = (ms = 1000) => clock('runFor', ms);
+/** Once the viewer has been handed `count` records in this case, one window of the page clock. */
+async function tickWhenArrived(count: number, limitMs = 30_000): Promise<void> {
+  await until(async () => (await r.evalIn<number>(r.main, 'globalThis.__arrived')) >= count, `${count} records handed to the viewer`, limitMs);
+  await tick();
+}
 /**
  * Minutes on the page clock: each timer due on the way runs once, at the end. Running them all
  * (the 1000 ms windows, the page's frames) takes tens of seconds on a loaded machine.
@@ -136,8 +167,7 @@ describe('the comment viewer', () => {
     await r.evalIn(r.main, `${program}.setState(${JSON.stringify({ programID: made.id, status: 'onAir', viewUri: view.uri })})`);
     await until(async () => (await r.evalIn<number>(r.main, `${viewer}.lastSubscription ? 1 : 0`)) === 1, 'the connection');
     await until(() => delivery.requestsTo(view.segmentUri(0)).length > 0, 'the segment');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
+    await tickWhenArrived(8);
     await until(async () => (await contents()).length === 8, 'the first batch');
     expect(await contents()).toEqual(['old 1', 'old 2', 'old 3', 'new 4', 'new 5', 'new 6', 'mine', 'new 8']);
     await until(() => receiver.requests.length === 5, 'five relayed');
@@ -152,16 +182,14 @@ describe('the comment viewer', () => {
     const { view } = await follow();
     for (let n = 0; n < 130; n++) view.chat(`c${n}`, { no: n + 1 });
     await until(async () => (await r.evalIn<number>(r.main, `${viewer}.lastSubscription ? 1 : 0`)) === 1, 'the connection');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await tick();
+    await tickWhenArrived(130);
     await until(async () => (await state()).popoutMessages.length === 30, 'the first batch');
     let now = await state();
     expect(now.messages.map((row) => row.seqId)).toEqual(Array.from({ length: 100 }, (_, i) => i + 30));
     expect(now.popoutMessages.map((row) => row.seqId)).toEqual(Array.from({ length: 30 }, (_, i) => i));
     expect(await r.evalIn(r.main, `${service('CustomizationService')}.state.compactModeNewComment`)).toBe(true);
     view.chat('one more', { no: 131 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
+    await tickWhenArrived(131);
     await until(async () => (await state()).popoutMessages.length === 1, 'the second batch');
     now = await state();
     expect(now.popoutMessages[0].seqId).toBe(30);
@@ -180,11 +208,9 @@ describe('the comment viewer', () => {
     const giant = `あ${'x'.repeat(1_000_000)}`;
     const cut = `${giant.slice(0, 10_000)}…`;
     view.chat(giant, { name: 'n'.repeat(300), no: 1, rawUserId: 3001n });
-    // A megabyte may take more than one batch window to come in on a loaded machine.
-    await until(async () => {
-      await tick();
-      return (await state()).messages.length === 1;
-    }, 'the giant comment');
+    // A megabyte may take a while to come in on a loaded machine.
+    await tickWhenArrived(1, 60_000);
+    await until(async () => (await state()).messages.length === 1, 'the giant comment');
     const [row] = (await state()).messages;
     expect([row.value.content, row.value.name]).toEqual([cut, `${'n'.repeat(256)}…`]);
     await until(() => receiver.requests.length === 1, 'the relay');
@@ -220,8 +246,7 @@ describe('the comment viewer', () => {
     try {
       for (let n = 0; n < 20_000; n++) view.chat(`burst ${n}`, { no: n + 1, rawUserId: BigInt(5000 + (n % 50)) });
       await until(() => delivery.requestsTo(view.segmentUri(0)).length > 0, 'the segment');
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      await tick();
+      await tickWhenArrived(20_000, 120_000);
       await until(async () => (await state()).messages.at(-1)?.value.content === 'burst 19999', 'the burst listed', 120_000);
       const { messages, popoutMessages } = await state();
       expect([messages.length, messages[0].value.content, popoutMessages.length]).toEqual([100, 'burst 19900', 19_900]);
@@ -232,7 +257,8 @@ describe('the comment viewer', () => {
     } finally {
       await r.evalIn(r.main, `delete ${service('VarudivuModeratorsService')}.isModerator`);
     }
-  }, 300_000);
+    // Past the sum of its waits' deadlines: the one that runs out names what it waited for.
+  }, 540_000);
 
   it('shows a broadcaster comment posted from the form as the row the comment stream brings back', async () => {
     const { view } = await follow();
@@ -243,8 +269,7 @@ describe('the comment viewer', () => {
     await page.fill(input, '放送者からのお知らせ');
     await page.press(input, 'Enter');
     await until(() => view.history.some((message) => message.payload.case === 'state'), 'the broadcaster comment in the stream');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
+    await tickWhenArrived(1);
     const rowText = `[...document.querySelectorAll('.comment-viewer__list [data-seq]')].map((row) => row.textContent).join('|')`;
     await r.waitFor(r.main, `${rowText}.includes('放送者からのお知らせ')`);
     expect((await state()).messages.map((row) => [row.type, row.value.content])).toEqual([['operator', '放送者からのお知らせ']]);
@@ -253,8 +278,7 @@ describe('the comment viewer', () => {
   it('after a failure at the 11th item shows the failure line as 10 and the closing line as 11 at once', async () => {
     const { view } = await follow();
     for (let n = 0; n < 8; n++) view.chat(`c${n}`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
+    await tickWhenArrived(8);
     await until(async () => (await state()).messages.length === 8, 'the first batch');
     // Local lines count too: two block-list lines from the moderator stream make ten items.
     await r.evalIn(r.main, `${viewer}.addSystemMessage({ type: 'velmo-emulated', value: { content: 'line 8', date: Math.floor(Date.now() / 1000) } })`);
@@ -284,8 +308,7 @@ describe('the comment viewer', () => {
     await until(() => fetches() === before + 1, 'the load at the connect');
     const first = fetches();
     view.chat('from a supporter', { rawUserId: 501n });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
+    await tickWhenArrived(1);
     await until(async () => (await contents()).includes('from a supporter'), 'the comment');
     expect((await state()).messages[0]).toMatchObject({ isSupporter: true });
     // Any refresh due before 180 s would run at the end of the skip.
@@ -329,8 +352,7 @@ describe('the comment viewer', () => {
     // The held load answers now, with the older list.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     view.chat('no longer a supporter', { rawUserId: 601n });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
+    await tickWhenArrived(1);
     await until(async () => (await contents()).includes('no longer a supporter'), 'the comment');
     expect((await state()).messages.at(-1)).toMatchObject({ isSupporter: false });
   });
@@ -361,11 +383,8 @@ describe('the comment viewer', () => {
   it('marks speaking from start to end, and leaves it to the new connection after a reconnect', async () => {
     const { view } = await follow();
     view.chat('read me', { no: 1 });
-    // The chat crosses a real socket: the page's batch may need another second of its clock.
-    await until(async () => {
-      await tick();
-      return (await spoken()).length === 1;
-    }, 'the handover');
+    await tickWhenArrived(1);
+    await until(async () => (await spoken()).length === 1, 'the handover');
     await r.evalIn(r.main, 'globalThis.__spoken[0].onstart()');
     expect((await state()).speakingSeqId).toBe(0);
     await r.evalIn(r.main, 'globalThis.__spoken[0].onend()');
@@ -378,15 +397,14 @@ describe('the comment viewer', () => {
   it('hides kept comments an "addSSNG" blocks and adds its line; delete marks every kept record and the pin, not the popped ones', async () => {
     const { id, view } = await follow({ moderators: true });
     for (let n = 0; n < 101; n++) view.push({ meta: { id: n === 0 || n === 100 ? 'same-id' : `m${n}` }, payload: { case: 'message', value: { data: { case: 'chat', value: { content: n === 50 ? 'bad word' : `c${n}`, name: 'viewer', rawUserId: 7000n } } } } } as never);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
+    await tickWhenArrived(101);
     await until(async () => (await state()).messages.length === 100, 'the batch');
     await r.evalIn(r.main, `${viewer}.pinComment(${viewer}.state.messages[99])`);
     const moderatorView = delivery.view(`${id}-moderator`);
     await until(() => delivery.requestsTo(moderatorView.uri).length > 0, 'the moderator stream');
     moderatorView.push({ payload: { case: 'message', value: { data: { case: 'ssngUpdated', value: { operation: 0, ssngId: 77n, type: 1, source: 'bad', operator: { userId: 44n, nickname: 'mod' } } } } } } as never);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
+    // Its line comes as one of the viewer's own.
+    await tickWhenArrived(102);
     await until(async () => (await contents()).at(-1)?.includes('ブロック'), 'the block line');
     const rows = (await state()).messages;
     expect(rows.find((row) => row.value.content === 'bad word')!.filtered).toBe(true);
@@ -411,12 +429,14 @@ describe('the comment viewer', () => {
     await until(() => delivery.requestsTo(moderatorView.uri).length > 0, 'the moderator stream');
     const ssng = (value: object) => moderatorView.push({ payload: { case: 'message', value: { data: { case: 'ssngUpdated', value } } } } as never);
     ssng({ operation: 0, ssngId: 81n, type: 1, source: 'blocked', operator: { userId: 44n, nickname: 'mod' } });
-    await until(async () => (await tick(), await contents()).includes('mod さんがコメントを配信からブロックしました'), 'the block line');
+    await tickWhenArrived(1);
+    await until(async () => (await contents()).includes('mod さんがコメントを配信からブロックしました'), 'the block line');
     receiver.requests.length = 0;
     await r.evalIn(r.main, 'globalThis.__spoken.length = 0');
     view.chat('a blocked word', { no: 1, rawUserId: 7777n });
     view.chat('a fine word', { no: 2, rawUserId: 7778n });
-    await until(async () => (await tick(), await contents()).includes('a fine word'), 'the batch with both');
+    await tickWhenArrived(3);
+    await until(async () => (await contents()).includes('a fine word'), 'the batch with both');
     const rows = (await state()).messages;
     const blocked = rows.find((row) => row.value.content === 'a blocked word')!;
     const fine = rows.find((row) => row.value.content === 'a fine word')!;
@@ -432,7 +452,8 @@ describe('the comment viewer', () => {
     ssng({ operation: 1, ssngId: 81n, operatorType: 0, operator: { userId: BigInt(user.id), nickname: 'me' } });
     ssng({ operation: 1, ssngId: 82n, operatorType: 1, operator: { userId: 45n, nickname: 'other' } });
     ssng({ operation: 1, ssngId: 81n, operatorType: 1, operator: { userId: 44n, nickname: 'mod' } });
-    await until(async () => (await tick(), await contents()).some((text) => text?.includes('取り消しました')), 'the removal line');
+    await tickWhenArrived(4);
+    await until(async () => (await contents()).some((text) => text?.includes('取り消しました')), 'the removal line');
     await tick();
     expect((await contents()).filter((text) => text?.includes('取り消しました'))).toEqual(['mod さんがコメントのブロックを取り消しました']);
     expect(Boolean((await state()).messages.find((row) => row.value.content === 'a blocked word')!.filtered)).toBe(false);
@@ -444,7 +465,8 @@ describe('the comment viewer', () => {
     await r.waitFor(r.main, `${service('VarudivuModeratorsService')}.isModerator('7300')`);
     view.chat('from a moderator', { rawUserId: 7300n });
     view.chat('from a viewer', { rawUserId: 7301n });
-    await until(async () => (await tick(), await contents()).includes('from a viewer'), 'both comments');
+    await tickWhenArrived(2);
+    await until(async () => (await contents()).includes('from a viewer'), 'both comments');
     const marks = (await state()).messages.map((row) => [row.value.content, row.isModerator]);
     expect(marks).toEqual([
       ['from a moderator', true],
@@ -456,8 +478,7 @@ describe('the comment viewer', () => {
   it('keeps the list when the view address empties, and refreshConnection reconnects to the last program', async () => {
     const { view } = await follow();
     view.chat('still here');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await tick();
+    await tickWhenArrived(1);
     await until(async () => (await contents()).includes('still here'), 'the comment');
     await r.evalIn(r.main, `${program}.setState({ viewUri: '' })`);
     expect(await contents()).toEqual(['still here']);
@@ -467,7 +488,8 @@ describe('the comment viewer', () => {
     expect(await contents()).toEqual([]);
     // The new connection lists the program's backlog again, and hands it to speech here: a late
     // one would reach the real engine of the next case.
-    await until(async () => (await tick(), await contents()).includes('still here'), 'the backlog listed again');
+    await tickWhenArrived(2);
+    await until(async () => (await contents()).includes('still here'), 'the backlog listed again');
   });
 
   it('speaks a viewer comment with the replacement engine: marked speaking from start to end, its phonemes on the port the character sources were given', async () => {
