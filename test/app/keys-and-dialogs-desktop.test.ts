@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, dialog } from '../../shell/main/index.js';
 import type { DialogTestRequest } from '../../shell/main/dialogs.js';
+import { Channels } from '../../main-process/channels.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
 import { until } from '../support/until.js';
@@ -155,7 +156,7 @@ async function hotkeySwitch(win: BrowserWindow, to: 'Key A' | 'Key B', what: str
 }
 
 describe("Chromium's own keys while live", () => {
-  it('reload, hard reload, print, zoom and close-tab keep the stream, the window and its page; the hotkeys still act', async () => {
+  it('reload, hard reload, print, zoom, close-tab and the developer tools keep the stream, the window and its page; the hotkeys still act', async () => {
     await goLive();
     const pages = r.main.webContents.page.context().pages().length;
     const keys: Array<[string, string[]]> = [
@@ -165,6 +166,9 @@ describe("Chromium's own keys while live", () => {
       ['Ctrl+P', ['ctrl+p']],
       ['Ctrl+=', ['ctrl+equal']],
       ['Ctrl+W', ['ctrl+w']],
+      // Outside developer mode F12 is nobody's: neither Chromium's tools nor ours open.
+      ['F12', ['F12']],
+      ['Ctrl+Shift+I', ['ctrl+shift+i']],
     ];
     let to: 'Key A' | 'Key B' = 'Key B';
     for (const [name, sequence] of keys) {
@@ -183,6 +187,8 @@ describe("Chromium's own keys while live", () => {
     expect(r.main.isDestroyed()).toBe(false);
     expect(r.main.webContents.page.context().pages()).toHaveLength(pages);
     expect([closes, chromiumDialogs, boxes]).toEqual([[], [], []]);
+    expect(r.sent.filter((entry) => entry.channel === Channels.openDevTools)).toEqual([]);
+    expect(await xdotool('search', '--name', 'DevTools').catch(() => 'none')).toBe('none');
   }, 120_000);
 
   it('in the child window too: Ctrl+W keeps it, and Ctrl+Shift+P reaches the hotkeys', async () => {

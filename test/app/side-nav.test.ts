@@ -284,9 +284,12 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     ipcMain.on(Channels.openDevTools, handler);
     try {
       const before = r.sent.filter((entry) => entry.channel === Channels.openDevTools).length;
+      // F12 asks for nothing outside developer mode; what the child sends after it comes in order.
+      await r.child.webContents.page.keyboard.press('F12');
       // The message as any page could send it, from the child window.
       await r.evalIn(r.child, `globalThis.__velmoShellTransport.send(${JSON.stringify(Channels.openDevTools)}, [])`);
       await until(() => r.sent.filter((entry) => entry.channel === Channels.openDevTools).length > before, 'the forged message to reach the main process');
+      expect(r.sent.filter((entry) => entry.channel === Channels.openDevTools)).toHaveLength(before + 1);
       expect(opened.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
       expect(String(logged[0]?.[0])).toContain('developer mode is off');
     } finally {
@@ -317,6 +320,14 @@ describe.each([
 
   it('adds the developer-tools item in every sign-in and mode, with the hover texts of the locale', async () => {
     await expectItemsBySignInAndMode(run, true, locale);
+  });
+
+  it('asks for the developer tools when F12 is released in the main or the child window', async () => {
+    for (const win of [r.main, r.child]) {
+      const before = r.sent.filter((entry) => entry.channel === Channels.openDevTools).length;
+      await win.webContents.page.keyboard.press('F12');
+      await until(() => r.sent.filter((entry) => entry.channel === Channels.openDevTools).length === before + 1, `the request of F12 in the ${win === r.main ? 'main' : 'child'} window`);
+    }
   });
 
   it('sends a click on the item to the main process, which asks both windows, and refuses a one-off window', async () => {
