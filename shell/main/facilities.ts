@@ -7,7 +7,8 @@ import { request as httpsRequest } from 'node:https';
 import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Socket as SocketIoSocket } from 'socket.io';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { loadWs } from './ws-module.js';
 import { isWebPageOrigin } from '../origins.js';
 import { ANSWER_LIMITS, readBodyWithin } from '../answer-limits.js';
 import { errorText } from '../protocol.js';
@@ -225,8 +226,9 @@ const factories: Record<string, ResourceFactory> = {
       });
     }),
 
-  'ws-server': (options: { port?: number; host?: string; path?: string }, scope) =>
-    new Promise<Created>((resolve, reject) => {
+  'ws-server': async (options: { port?: number; host?: string; path?: string }, scope) => {
+    const { WebSocketServer } = await loadWs();
+    return new Promise<Created>((resolve, reject) => {
       const httpServer = createHttpServer((_request, response) => response.writeHead(426).end());
       const server = new WebSocketServer({ server: httpServer, path: options.path });
       requireHeadersWithin(httpServer, handshakeLimit());
@@ -270,7 +272,8 @@ const factories: Record<string, ResourceFactory> = {
         });
         resolve({ handle, address: httpServer.address() });
       });
-    }),
+    });
+  },
 
   // The SockJS and Socket.IO servers load their packages when a page first asks for one.
   'sockjs-server': async (

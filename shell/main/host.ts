@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import { WebSocketServer } from 'ws';
+import { loadWs } from './ws-module.js';
 import {
   APP_ORIGIN,
   SHELL_PATH,
@@ -442,7 +442,7 @@ export class ChromiumHost {
       response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       request.resume();
     });
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+    const sockets = loadWs().then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 }));
     // A page opens its socket at once; an open one is never dropped for being quiet.
     requireHeadersWithin(server, handshakeLimit());
     server.on('upgrade', (request, socket, head) => {
@@ -451,7 +451,7 @@ export class ChromiumHost {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => connection.openSocket(ws));
+      void sockets.then((wss) => wss.handleUpgrade(request, socket, head, (ws) => connection.openSocket(ws)));
     });
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
