@@ -84,7 +84,6 @@ import { defaultServerPath } from '../engine/binding/node/host.mjs';
 import { Splash } from '../splash/splash-window.js';
 import { UpdateClient } from '../updater/update-client.js';
 import { Updater, updaterWindowOptions } from '../updater/updater.js';
-import { gt } from 'semver';
 
 export interface MainProcessOptions {
   argv?: readonly string[];
@@ -587,11 +586,21 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       console.error('the application windows could not be started:', error);
       failStarted(error);
     });
-    if (run.isProduction || process.env.VELMO_FORCE_AUTO_UPDATE) runUpdater(run_);
-    else void run_();
+    // The version comparison's package loads only for a run that looks for updates.
+    if (run.isProduction || process.env.VELMO_FORCE_AUTO_UPDATE) {
+      import('semver').then(
+        ({ gt }) => runUpdater(run_, gt),
+        (error) => {
+          console.log('the updater could not be loaded:', error);
+          void run_();
+        },
+      );
+    } else {
+      void run_();
+    }
   }, 0);
 
-  function runUpdater(continueStart: () => void): void {
+  function runUpdater(continueStart: () => void, gt: (offered: string, current: string) => boolean): void {
     const client = new UpdateClient({
       feed: buildSettings.update.feed,
       publicKey: buildSettings.update.publicKey,

@@ -1,4 +1,5 @@
-import { parse } from 'semver';
+// Its one function alone: the whole package would load with the main process.
+import parse from 'semver/functions/parse.js';
 import { Channels } from '../main-process/channels.js';
 import type { LogFunction } from '../main-process/user-data.js';
 import type { CancellationToken, UpdateClient, UpdateInfo } from './update-client.js';
