@@ -169,6 +169,8 @@ function rootScreen(windowId: string): Component {
 
 async function onDocumentReady(options: StartOptions, japanese: boolean): Promise<void> {
   const windowId = Utils.getWindowId() ?? 'main';
+  let translatorReady: () => void = () => undefined;
+  const translatorSet = new Promise<void>((resolve) => (translatorReady = resolve));
   registerAppServices();
   if (options.extraServices) registerClasses(options.extraServices);
   registerScreens(options.extraScreens);
@@ -199,8 +201,10 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
     shareStartReads();
     if (!(await startEngine(japanese))) return;
     console.log('[Startup] engine server initialised');
-    AppService.instance()
-      .load()
+    // The load names what it makes and says what fails in the window's language: it starts once
+    // the dictionaries are in.
+    void translatorSet
+      .then(() => AppService.instance().load())
       .then(() => console.log('[Startup] application loaded'))
       .catch((error) => logToMain('error', windowId, ['Application load failed:', error]))
       .finally(() => endStartReads());
@@ -215,6 +219,7 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   await i18n.load();
   const translator = I18nService.createTranslator(i18n.state.locale, i18n.getLoadedDictionaries());
   I18nService.setWindowTranslator(translator);
+  translatorReady();
   // A box the main process draws when this window can no longer answer speaks its language.
   if (windowId === 'main') ipcRenderer.send(Channels.windowLocale, i18n.state.locale);
 

@@ -119,3 +119,16 @@ describe('failed queued engine calls', () => {
     ]);
   }, 120_000);
 });
+
+describe('the application load', () => {
+  it("starts once the window's dictionaries are in, so that what it names speaks the window's language", async () => {
+    run = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8', env: { VELMO_TEST_HOLD_DICTIONARIES: '1' } });
+    const r = run;
+    await r.waitFor(r.main, 'velmoTest.startMarks.engineStarted', 90_000);
+    // The engine is up: a load that did not wait for the dictionaries has begun by now.
+    expect(await r.evalIn(r.main, 'velmoTest.startMarks.loadsStarted')).toEqual([]);
+    await r.evalIn(r.main, 'velmoTest.startMarks.releaseDictionaries()');
+    await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 60_000);
+    expect(await r.evalIn(r.main, 'velmoTest.startMarks.loadsStarted')).toEqual(['シーンコレクション']);
+  }, 180_000);
+});
