@@ -20,6 +20,7 @@ import { WindowsService } from '../services/windows/windows-service.js';
 import { windowComponents } from '../services/windows/components.js';
 import { I18nService } from '../services/i18n/i18n-service.js';
 import { VoskClient } from '../services/transcription/vosk-client.js';
+import { TranscriptionService } from '../services/transcription/transcription-service.js';
 import { getVoskCliPath } from '../services/transcription/vosk-cli-path.js';
 import { AppService } from '../services/app/app-service.js';
 import { ScenesService } from '../services/scenes/scenes-service.js';
@@ -182,9 +183,10 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   useWindowTransport(ipcRenderer);
 
   if (windowId === 'main') {
-    // The recognition service lists the helper's devices as the collection's load ends; the
-    // helper runs meanwhile.
+    // The recognition service lists the helper's devices and looks at its model folders as the
+    // collection's load ends; the helper runs and the folders are looked at meanwhile.
     VoskClient.listAudioDevicesAhead(getVoskCliPath());
+    void TranscriptionService.readFoldersAhead();
     onEngineError(reportEngineFailure);
     ipcRenderer.on(Channels.addressNotOpened, (_event, url: string) => void tellAddressNotOpened(String(url)));
     AppService.engine = {

@@ -26,6 +26,8 @@ export interface ModelFiles {
   /** Velmo's own folder, the user's alone (mode 0700): no other user reads or replaces what is in it. */
   privateDir(): string;
   existsSync(path: string): boolean;
+  /** The same answer, without holding the window. */
+  exists?(path: string): Promise<boolean>;
   mkdir(path: string): Promise<void>;
   /** Removes a file or a whole folder; nothing there is no error. */
   remove(path: string): Promise<void>;
@@ -55,6 +57,7 @@ export function shellModelFiles(): ModelFiles {
   return {
     privateDir: () => shellProcess.getPath('private'),
     existsSync: (path) => fs.existsSync(path),
+    exists: (path) => fs.exists(path),
     mkdir: (path) => fs.mkdir(path, true),
     remove: (path) => fs.rm(path, { recursive: true, force: true }),
     rename: (from, to) => fs.rename(from, to),

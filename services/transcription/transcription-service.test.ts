@@ -73,6 +73,8 @@ interface OpenOptions {
   run?: StandInScript['run'];
   storage?: MemoryStorage;
   dir?: string;
+  /** Runs once the window is up, just before the service starts. */
+  beforeStart?: (service: typeof import('./transcription-service.js').TranscriptionService) => Promise<void>;
 }
 
 type Opened = Awaited<ReturnType<typeof open>>;
@@ -104,6 +106,7 @@ async function open(options: OpenOptions = {}) {
     spawn: (command, args) => (spawned.push(args), nodeHelperProcesses.spawn(command, args)),
   };
   TranscriptionService.files = nodeModelFiles(temp);
+  await options.beforeStart?.(TranscriptionService);
   const logs = { log: [] as string[], warn: [] as string[], error: [] as string[] };
   for (const level of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs[level].push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ')));
@@ -133,6 +136,25 @@ async function open(options: OpenOptions = {}) {
   opened = result;
   return result;
 }
+
+describe('the model folders', () => {
+  it('read ahead as the window starts, answer the start without a look that holds the window', async () => {
+    const held: string[] = [];
+    const { service } = await open({
+      downloaded: [SMALL],
+      beforeStart: async (Service) => {
+        const files = Service.files!;
+        Service.files = { ...files, existsSync: (path) => (held.push(path), files.existsSync(path)) };
+        await Service.readFoldersAhead();
+      },
+    });
+    expect(service.getVoskModels().map((model: { name: string; status: { state: string } }) => [model.name, model.status.state])).toEqual([
+      [SMALL, 'downloaded'],
+      [LARGE, 'not_downloaded'],
+    ]);
+    expect(held.filter((path) => path.includes('vosk-model'))).toEqual([]);
+  });
+});
 
 describe('the activity status', () => {
   const base: TranscriptionStatusInputs = {

@@ -133,12 +133,43 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
     return (TranscriptionService.files ??= shellModelFiles());
   }
 
+  /** Answers of `readFoldersAhead` that have come and that the start has not taken yet, by path. */
+  private static foldersAhead = new Map<string, boolean>();
+
+  /**
+   * Looks at the models folder and each model's folder ahead of the service's start, without
+   * holding the window: the start takes each answer that has come, once, and asks the disk for
+   * the others as ever.
+   */
+  static async readFoldersAhead(): Promise<void> {
+    const files = (TranscriptionService.files ??= shellModelFiles());
+    const exists = files.exists;
+    if (!exists) return;
+    const base = joinPath(platform().paths.userData, VOSK_MODEL_FOLDER);
+    await Promise.all(
+      [base, ...VOSK_MODEL_NAMES.map((name) => joinPath(base, name))].map((path) =>
+        exists(path).then(
+          (found) => void TranscriptionService.foldersAhead.set(path, found),
+          () => undefined,
+        ),
+      ),
+    );
+  }
+
+  /** Whether the folder is there: read ahead at start, else asked now. */
+  private folderExists(path: string): boolean {
+    const ahead = TranscriptionService.foldersAhead.get(path);
+    if (ahead === undefined) return this.files.existsSync(path);
+    TranscriptionService.foldersAhead.delete(path);
+    return ahead;
+  }
+
   override init(): void {
     super.init();
     this.voskCliPath = getVoskCliPath();
     this.modelBasePath = joinPath(platform().paths.userData, VOSK_MODEL_FOLDER);
     this.leftoversRemoved = this.removeLeftovers();
-    this.modelsManager = new VoskModelsManager(this.modelBasePath, (path) => this.files.existsSync(path));
+    this.modelsManager = new VoskModelsManager(this.modelBasePath, (path) => this.folderExists(path));
     for (const model of this.modelsManager.getVoskModels()) this.setModelStatus(model.name, model.status);
     this.state$.next(this.state);
     // Not the shared temporary folder: there another user could put the captions' text in
@@ -727,7 +758,7 @@ export class TranscriptionService extends PersistentStatefulService<Transcriptio
   /** What a download or an unpacking cut short by a crash left beside the models. */
   private async removeLeftovers(): Promise<void> {
     const files = this.files;
-    if (!files.existsSync(this.modelBasePath)) return;
+    if (!this.folderExists(this.modelBasePath)) return;
     try {
       for (const entry of await files.list(this.modelBasePath)) {
         if (LEFTOVER_PREFIXES.some((prefix) => entry.startsWith(prefix))) await files.remove(joinPath(this.modelBasePath, entry));

@@ -58,6 +58,7 @@ export function nodeModelFiles(privateDir = tmpdir()): ModelFiles {
   return {
     privateDir: () => privateDir,
     existsSync: (path) => existsSync(path),
+    exists: async (path) => existsSync(path),
     mkdir: (path) => mkdir(path, { recursive: true }).then(() => undefined),
     remove: (path) => rm(path, { recursive: true, force: true }),
     rename: (from, to) => rename(from, to),
