@@ -170,14 +170,26 @@ function rootScreen(windowId: string): Component {
 
 async function onDocumentReady(options: StartOptions, japanese: boolean): Promise<void> {
   const windowId = Utils.getWindowId() ?? 'main';
-  let translatorReady: () => void = () => undefined;
-  const translatorSet = new Promise<void>((resolve) => (translatorReady = resolve));
   registerAppServices();
   if (options.extraServices) registerClasses(options.extraServices);
   registerScreens(options.extraScreens);
   await createStore();
-  // The dictionaries come while the engine starts, and their reads then wait on nothing.
-  void I18nService.instance().readAhead();
+  if (windowId === 'main') {
+    I18nService.setEngineLocale = (locale) => {
+      Global.locale = locale;
+    };
+  }
+  // The dictionaries are read and the window's translator made while the engine starts.
+  const i18n = I18nService.instance();
+  const translated = i18n.load().then(() => {
+    const translator = I18nService.createTranslator(i18n.state.locale, i18n.getLoadedDictionaries());
+    I18nService.setWindowTranslator(translator);
+    // A box the main process draws when this window can no longer answer speaks its language.
+    if (windowId === 'main') ipcRenderer.send(Channels.windowLocale, i18n.state.locale);
+    return translator;
+  });
+  // Its failure is the window start's, met where the translator is awaited.
+  translated.catch(() => undefined);
   const windows = WindowsService.instance();
   // Every window hears the engine: other windows only receive the frames of the displays they show.
   useWindowTransport(ipcRenderer);
@@ -196,16 +208,13 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
       },
       disconnect: () => IPC.disconnect(),
     };
-    I18nService.setEngineLocale = (locale) => {
-      Global.locale = locale;
-    };
     // The services that start read each engine settings category once between them.
     shareStartReads();
     if (!(await startEngine(japanese))) return;
     console.log('[Startup] engine server initialised');
     // The load names what it makes and says what fails in the window's language: it starts once
     // the dictionaries are in.
-    void translatorSet
+    void translated
       .then(() => AppService.instance().load())
       .then(() => console.log('[Startup] application loaded'))
       .catch((error) => logToMain('error', windowId, ['Application load failed:', error]))
@@ -217,13 +226,7 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   // forwards its own).
   if (windowId !== 'main') forwardWindowKeys();
 
-  const i18n = I18nService.instance();
-  await i18n.load();
-  const translator = I18nService.createTranslator(i18n.state.locale, i18n.getLoadedDictionaries());
-  I18nService.setWindowTranslator(translator);
-  translatorReady();
-  // A box the main process draws when this window can no longer answer speaks its language.
-  if (windowId === 'main') ipcRenderer.send(Channels.windowLocale, i18n.state.locale);
+  const translator = await translated;
 
   const app = createApp(rootScreen(windowId));
   app.directive('tooltip', tooltipDirective);
