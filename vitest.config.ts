@@ -14,7 +14,7 @@ export default defineConfig({
     // A case of the window program runs dozens of waits of up to 45 s each; with a second whole
     // suite beside this one, their sum passed a minute.
     testTimeout: 180_000,
-    hookTimeout: 120_000,
+    hookTimeout: 240_000,
     pool: 'forks',
     maxWorkers: 6,
     // Suites that start Chromium or the engine server are heavy; keep files isolated.

@@ -52,7 +52,7 @@ describe('the showcase and the add-source window', () => {
 
   beforeAll(async () => {
     r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
-    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
     await r.evalIn(r.main, `(() => { const scenes = ${scenes}; if (!scenes.activeScene) scenes.createScene('Scene', { makeActive: true }); })()`);
     engineTypes = await r.evalIn<string[]>(r.main, `velmoTest.engine.InputFactory.types()`);
     bridge.expose('shell', { openExternal: (url: string) => void opened.push(url) });

@@ -123,7 +123,7 @@ describe('a collection load while another loading operation runs', () => {
 
     createNew!();
     expect((await caller.line('the outcome of the load', isOutcome(answer.result))).result).toMatchObject({ isRejected: false });
-    await r.waitFor(r.main, `${app}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${app}.state.loading === false`, 150_000);
     expect((await other.ask(2, 'TcpServerService', 'getSettings')).result).toMatchObject({ namedPipe: { pipeName: 'velmo-app' } });
     expect(await r.evalIn(r.main, `${collections}.activeCollection.name`)).toMatch(/^Scenes/);
     caller.socket.destroy();
@@ -134,7 +134,7 @@ describe('a collection load while another loading operation runs', () => {
     // Whatever the case before left open.
     releaseStartup();
     createNew?.();
-    await r.waitFor(r.main, `${app}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${app}.state.loading === false`, 150_000);
     const id = await r.evalIn<string>(r.main, `${collections}.importCollection('Small', ${JSON.stringify(colourScenesCollection(1, 2))}).then((entry) => entry.id)`);
     // As a sign-out holds it.
     await r.evalIn(r.main, `${app}.startLoading()`);

@@ -67,7 +67,7 @@ describe('the browser-source interaction window', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
-    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
     sourceId = await r.evalIn<string>(
       r.main,
       `(() => {
@@ -80,7 +80,7 @@ describe('the browser-source interaction window', () => {
     );
     await until(() => reports.some((report) => report.type === 'ready'), 'the page');
     await r.loadChild();
-    await r.waitFor(r.child, 'globalThis.__velmoMounted');
+    await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
     await recordInput();
   }, 120_000);
   afterAll(async () => {

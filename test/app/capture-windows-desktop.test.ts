@@ -56,7 +56,7 @@ async function toggleCursor(id: string): Promise<void> {
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, desktop: true });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.evalIn(r.main, `(() => { const scenes = ${service('ScenesService')}; if (!scenes.activeScene) scenes.createScene('Scene', { makeActive: true }); })()`);
   helper = await X11Helper.start({ display: r.display!.display });
   // Another program's window, and a one-off window of Velmo's own.

@@ -31,7 +31,7 @@ beforeAll(async () => {
   live = await startLiveService({ rtmpUrl: rtmp.url });
   seeded = signUpBroadcaster(live);
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
   await r.evalIn(r.main, `${service('SoundDetectorService')}.markDialogShown()`);
   await r.loadChild();

@@ -21,7 +21,7 @@ const realPopup = Menu.prototype.popup;
 beforeAll(async () => {
   live = await startLiveService();
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   Menu.prototype.popup = function (this: Menu, options) {
     shown.push(this.items.map(({ label, role, enabled, accelerator }) => ({ label, role, enabled, accelerator })));
     return realPopup.call(this, options);

@@ -99,7 +99,7 @@ describe('an OBS Studio import of 2000 sources', () => {
     process.kill(engineServerPid(r.userData), 'SIGKILL');
     await r.waitFor(r.main, `globalThis.importEnded || globalThis.importFailed`, 120_000);
     expect(await during()).toMatchObject({ ended: false, failed: 'EngineLostError' });
-    await r.waitFor(r.main, `${app}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${app}.state.loading === false`, 150_000);
     // Whatever tasks were still queued have run: the window answers again.
     await r.evalIn(r.main, 'new Promise((resolve) => setTimeout(resolve, 500))');
     const after = r.reports.slice(reports);

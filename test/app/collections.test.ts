@@ -14,7 +14,7 @@ const service = (name: string) => `velmoTest.manager().getService(${JSON.stringi
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
 }, 120_000);

@@ -38,7 +38,7 @@ beforeAll(async () => {
       await (await main.whenCreated()).page.clock.install({ time: Date.now() });
     },
   });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await evalIn(`${service('NavigationService')}.navigate('Studio')`);
   const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
   await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });

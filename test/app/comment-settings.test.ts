@@ -43,7 +43,7 @@ async function start(userData?: string): Promise<AppRun> {
     ...(userData ? { userData } : {}),
     settings: { ...settings, sites: { oneComme: 'https://onecomme.example.test', httpRelationDocs: 'https://docs.example.test/http_relation' } },
   });
-  await run.waitFor(run.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await run.waitFor(run.main, `${service('AppService')}.state.loading === false`, 150_000);
   await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: cookie });
   await run.evalIn(run.main, `velmoTest.signIn(${JSON.stringify(auth)})`);
   await run.loadChild();

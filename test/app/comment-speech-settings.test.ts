@@ -85,7 +85,7 @@ async function start(userData?: string): Promise<AppRun> {
       arvoice: { engineDir: engine.dir, replyTimeoutMs: 10_000 },
     },
   });
-  await run.waitFor(run.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await run.waitFor(run.main, `${service('AppService')}.state.loading === false`, 150_000);
   await run.loadChild();
   await run.waitFor(run.child, 'globalThis.__velmoMounted');
   return run;

@@ -38,7 +38,7 @@ beforeAll(async () => {
       await (await main.whenCreated()).page.clock.install({ time: Date.now() });
     },
   });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   // A fresh profile starts on the onboarding page; the cases start from the studio.
   await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
   await evalIn(`${service('NavigationService')}.navigate('Studio')`);

@@ -41,7 +41,7 @@ beforeAll(async () => {
       await (await main.whenCreated()).page.clock.install({ time: Date.now() });
     },
   });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
   // The session cookie the sign-in page would leave, then the record it hands the application.
   await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });

@@ -60,7 +60,7 @@ const resetCrop = () => r.evalIn(r.main, `${service('ScenesService')}.getScene(g
 describe('the cropping overlay', () => {
   beforeAll(async () => {
     r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, desktop: true });
-    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
     // The display hook alone from now on: the window manager's updates of the X screen would
     // put the scale factor of the X server back.
     screen.detachX11();

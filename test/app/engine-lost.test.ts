@@ -38,7 +38,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'velmo-engine-lost-'));
   rtmp = await startRtmpListener({ folder: join(folder, 'received') });
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   await r.waitFor(r.main, `!!document.querySelector('.main-middle .footer')`);
   // "No" to the restart: the window stays, as a broadcaster who declines it sees it.

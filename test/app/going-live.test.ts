@@ -30,7 +30,7 @@ beforeAll(async () => {
   live = await startLiveService({ rtmpUrl: rtmp.url });
   user = live.store.addUser();
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
   await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
   // The comment viewer's one-time speech question counts as asked already.

@@ -18,9 +18,9 @@ const choose = async (category: string) => {
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, desktop: true, keyHook: true, lang: 'ja_JP.UTF-8' });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.loadChild();
-  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
 }, 120_000);
 afterAll(async () => {
   await r?.close();

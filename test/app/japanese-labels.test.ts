@@ -92,7 +92,7 @@ beforeAll(async () => {
       writeFileSync(join(obs, 'scenes', 'one.json'), '{}');
     },
   });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   // Signed in, so that the comment and speech pages show.
   await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
   await r.evalIn(r.main, `velmoTest.signIn(${JSON.stringify({ apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } })})`);

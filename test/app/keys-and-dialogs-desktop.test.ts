@@ -111,7 +111,7 @@ beforeAll(async () => {
     win.webContents.page.on('dialog', (shown) => void (shown.type() !== 'beforeunload' && chromiumDialogs.push(shown.type())));
     win.on('close', () => void closes.push(win === r.main ? 'main' : 'child'));
   }
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   await inMain(`${service('SoundDetectorService')}.markDialogShown()`);

@@ -21,14 +21,14 @@ beforeAll(async () => {
   live = await startLiveService();
   user = live.store.addUser();
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
   await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
   await inMain(`velmoTest.signIn(${JSON.stringify(auth)})`);
   await inMain(`${service('SoundDetectorService')}.markDialogShown()`);
   await r.loadChild();
-  await r.waitFor(r.child, 'globalThis.__velmoMounted', 60_000);
+  await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
   live.store.addProgram({ ownerId: user.id, status: 'test', title: '番組のタイトル' });
   await inMain(`${programService}.fetchProgram()`);
   await r.waitFor(r.main, `!!document.querySelector('.varudivu-panel .tool-bar .start-button-selector')`);

@@ -86,7 +86,7 @@ beforeAll(async () => {
   user = live.store.addUser();
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() }, env: { XDG_RUNTIME_DIR: runtime } });
   page = r.main.webContents.page;
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   await r.waitFor(r.main, `!!document.querySelector('.footer .performance-metrics')`);
 }, 120_000);

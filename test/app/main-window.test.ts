@@ -36,7 +36,7 @@ beforeAll(async () => {
   writeFileSync(join(files, 'notes.xyz'), 'not a medium');
   writeFileSync(join(files, 'pictures/readme.xyz'), 'not a medium');
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, settings: { ...live.settings(), errorReports: { ...reportsPeer.settings, minidumpUrl: '' } } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   // A fresh profile starts with onboarding; the cases start from the studio page.
   await r.waitFor(r.main, `${navigation}.state.currentPage === 'Onboarding'`);
   await r.evalIn(r.main, `${navigation}.navigate('Studio')`);

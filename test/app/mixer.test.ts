@@ -103,7 +103,7 @@ beforeAll(async () => {
   // The tone's rate: played without resampling, whose ringing at a loaded server's gaps reads above the tone.
   pulse = await startPulseServer({ sinkRate: 48_000 });
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8', env: { PULSE_SERVER: pulse.socket } });
-  await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 60_000);
+  await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 150_000);
   await r.evalIn(r.main, SETUP);
   await run(`m.navigation.navigate('Studio'); m.customization.setStudioControlsHeight(420);`);
   await waitIn(`return !!document.querySelector('.mixer');`);

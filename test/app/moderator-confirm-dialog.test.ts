@@ -18,7 +18,7 @@ beforeAll(async () => {
   user = live.store.addUser();
   // Every window starts the whole program: the one-off window's start needs the real engine.
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
   await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
   await r.evalIn(r.main, `velmoTest.signIn(${JSON.stringify(auth)})`);

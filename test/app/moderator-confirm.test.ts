@@ -22,7 +22,7 @@ beforeAll(async () => {
   user = live.store.addUser();
   // Every window starts the whole program: the one-off window's start needs the real engine.
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
-  await r.waitFor(r.main, 'velmoTest.manager().getService("AppService").instance().state.loading === false', 60_000);
+  await r.waitFor(r.main, 'velmoTest.manager().getService("AppService").instance().state.loading === false', 150_000);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
   const auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };

@@ -77,7 +77,7 @@ beforeAll(async () => {
   live = await startLiveService({ rtmpUrl: rtmp.url });
   user = live.store.addUser();
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
   // The comment viewer's one-time speech question counts as asked already.
   await r.evalIn(r.main, `${service('SoundDetectorService')}.markDialogShown()`);

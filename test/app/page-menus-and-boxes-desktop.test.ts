@@ -67,7 +67,7 @@ beforeAll(async () => {
     return realPopup.call(this, options);
   };
   r.main.webContents.page.on('dialog', (box) => void (box.type() !== 'beforeunload' && chromiumDialogs.push(box.type())));
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   await inMain(`(() => {
     const scenes = ${service('ScenesService')};

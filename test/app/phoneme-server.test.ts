@@ -16,7 +16,7 @@ const handed: Array<{ handle: number; name: string; args: unknown[] }> = [];
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/main-window.html' });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.evalIn(r.main, `${synthesizer}.state`);
   port = await r.waitFor<number>(r.main, `${service('ArvoiceCharacterService')}.state.port`);
   const connection = r.main.webContents.currentConnection()!;

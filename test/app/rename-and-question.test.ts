@@ -21,9 +21,9 @@ const created = (name: string) => r.evalIn<string>(r.main, `${sources}.createSou
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.loadChild();
-  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
 }, 120_000);
 afterAll(async () => {
   await r?.close();

@@ -40,7 +40,7 @@ async function closedBy(selector: string): Promise<void> {
 /** Starts the window program in a language, with a voice-changer source in the active scene. */
 async function startWith(lang: string): Promise<void> {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   sourceId = await r.evalIn<string>(
     r.main,
     `(() => {

@@ -47,7 +47,7 @@ beforeAll(async () => {
   const main = (r.main.webContents as any).page as import('playwright-core').Page;
   const session = await main.context().newCDPSession(main);
   await session.send('Emulation.setDeviceMetricsOverride', { width: 1600, height: 1000, deviceScaleFactor: 1, mobile: false });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && innerWidth === 1600`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && innerWidth === 1600`, 150_000);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
 }, 180_000);

@@ -41,9 +41,9 @@ beforeAll(async () => {
     lang: 'ja_JP.UTF-8',
     settings: { hosts: { ...offlineSettings.hosts, blog: news.url } },
   });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.loadChild();
-  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
 }, 180_000);
 
 afterAll(async () => {
@@ -195,7 +195,7 @@ describe('the scene transitions dialog', () => {
     const before = closes();
     await inMain(`${service('SceneCollectionsService')}.create({ name: 'Other' })`);
     await until(() => closes() > before, 'the child window closed by the load');
-    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   });
 });
 

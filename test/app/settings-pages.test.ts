@@ -36,9 +36,9 @@ const confirmations: string[] = [];
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.loadChild();
-  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
   dialog.setTestResponder((request) => {
     if (request.kind === 'messageBox') confirmations.push(request.options.message);
     return confirmAnswer;

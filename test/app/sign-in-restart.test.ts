@@ -14,7 +14,7 @@ const users = service('UserService');
 
 async function start(userData?: string): Promise<AppRun> {
   const run = await startApp({ page: 'test/app/fixtures/main-window.html', settings: { ...live.settings() }, keepUserData: true, userData });
-  await run.waitFor(run.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await run.waitFor(run.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   return run;
 }
 

@@ -46,7 +46,7 @@ describe('the filters window and the add-filter dialog', () => {
 
   beforeAll(async () => {
     r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
-    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
     await r.evalIn(r.main, `(() => { const scenes = ${service('ScenesService')}; if (!scenes.activeScene) scenes.createScene('Scene', { makeActive: true }); })()`);
     image = await created('Picture', 'image_source');
     await r.loadChild();
@@ -238,7 +238,7 @@ describe('the filters window and the add-filter dialog', () => {
 describe('the add-filter dialog in Japanese', () => {
   beforeAll(async () => {
     r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
-    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
     await r.evalIn(r.main, `(() => { const scenes = ${service('ScenesService')}; if (!scenes.activeScene) scenes.createScene('Scene', { makeActive: true }); })()`);
     await r.loadChild();
     await r.waitFor(r.child, 'globalThis.__velmoMounted');

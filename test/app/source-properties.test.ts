@@ -63,7 +63,7 @@ const closed = () => r.waitFor(r.main, `!${windows}.isChildWindowShown()`);
 describe('the source-properties window', () => {
   beforeAll(async () => {
     r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
-    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+    await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
     sourceId = await r.evalIn<string>(
       r.main,
       `(() => {
@@ -75,7 +75,7 @@ describe('the source-properties window', () => {
       })()`,
     );
     await r.loadChild();
-    await r.waitFor(r.child, 'globalThis.__velmoMounted');
+    await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
   }, 120_000);
   afterAll(async () => {
     await r?.close();

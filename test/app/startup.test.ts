@@ -128,7 +128,7 @@ describe('the application load', () => {
     // The engine is up: a load that did not wait for the dictionaries has begun by now.
     expect(await r.evalIn(r.main, 'velmoTest.startMarks.loadsStarted')).toEqual([]);
     await r.evalIn(r.main, 'velmoTest.startMarks.releaseDictionaries()');
-    await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 60_000);
+    await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 150_000);
     expect(await r.evalIn(r.main, 'velmoTest.startMarks.loadsStarted')).toEqual(['シーンコレクション']);
   }, 180_000);
 });

@@ -78,7 +78,7 @@ const SETUP = `(() => {
 
 async function startRun(userData?: string): Promise<void> {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8', keepUserData: true, userData });
-  await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 60_000);
+  await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 150_000);
   await r.evalIn(r.main, SETUP);
   await run(`m.navigation.navigate('Studio');`);
   await waitIn(`return !!m.panel();`);

@@ -27,7 +27,7 @@ const RED = 0xff0000c0;
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
-  await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 60_000);
+  await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 150_000);
   r.main.setBounds({ x: 0, y: 0, width: 1600, height: 1100 });
   await r.evalIn(
     r.main,

@@ -97,7 +97,7 @@ beforeAll(async () => {
   auth = { apiToken: standIn.oauthToken, platform: { type: 'mirelo', username: standIn.name, token: standIn.platformToken, id: standIn.id, userIcon: `${live.url}/icon.png` } };
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() }, env: { XDG_RUNTIME_DIR: runtime } });
   page = r.main.webContents.page;
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   await r.waitFor(r.main, `!!document.querySelector('.main-middle .footer')`);

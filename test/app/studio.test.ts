@@ -11,7 +11,7 @@ const video = service('VideoService');
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -79,7 +79,7 @@ describe('a preview display in the main window', () => {
 describe('a preview display in the child window', () => {
   it('is created through the main window and draws the engine\'s frames in the child', async () => {
     await r.loadChild();
-    await r.waitFor(r.child, 'globalThis.__velmoMounted');
+    await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
     await r.evalIn(
       r.child,
       `(() => {

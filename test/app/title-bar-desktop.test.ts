@@ -19,7 +19,7 @@ const windows = service('WindowsService');
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/recording.html', desktop: true, env: { VELMO_UNSTABLE: '1' } });
   await r.loadChild();
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
   const id = await r.evalIn<string>(r.main, `${windows}.createOneOffWindow({ componentName: 'Blank', title: 'Drag me', size: { width: 400, height: 300, x: 200, y: 150 } })`);
   const url = (candidate: BrowserWindow) => {

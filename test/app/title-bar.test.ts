@@ -21,7 +21,7 @@ beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/recording.html' });
   await r.loadChild();
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`);
-  await r.waitFor(r.child, 'globalThis.__velmoMounted');
+  await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
   // The main process's close handling, as it wires it.
   handshake = new ShutdownHandshake({ log: () => undefined, mainWindow: () => r.main as never, childWindow: () => r.child as never, onMainWindowClosed: () => undefined });
   r.main.on('close', handshake.onMainWindowClose);

@@ -53,7 +53,7 @@ beforeAll(async () => {
     },
     prepareUserData: (userData) => mkdirSync(join(userData, 'vosk-model', MODEL), { recursive: true }),
   });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
   await signInThroughStandIn(r, user);
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });

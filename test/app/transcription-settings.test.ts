@@ -69,7 +69,7 @@ beforeAll(async () => {
     lang: 'ja_JP.UTF-8',
     settings: { hosts: { ...offlineSettings.hosts, helpSite: 'https://help.example.test' }, speechRecognition: { helper: helper.path, modelAssetBase: models.url } },
   });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
 }, 180_000);

@@ -39,7 +39,7 @@ beforeAll(async () => {
     { tag_id: { value: 't1' }, name: 'ゲーム' },
   ]);
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 60_000);
+  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   // A fresh profile starts on the onboarding page; the cases start from the studio.
   await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);

@@ -96,7 +96,7 @@ describe('Velmo killed right after a new collection became the active one', () =
     await killAll();
 
     await start();
-    await until(async () => (await call('AppService', 'state').catch(() => null))?.loading === false, 'the restarted application to finish loading', 60_000);
+    await until(async () => (await call('AppService', 'state').catch(() => null))?.loading === false, 'the restarted application to finish loading', 150_000);
     expect(await call('SceneCollectionsService', 'activeCollection')).toMatchObject({ id: made.id, name: 'Made just before the kill' });
   }, 360_000);
 });

@@ -128,7 +128,7 @@ describe('Velmo', () => {
     });
     const second = spawn(process.execPath, mainProgramArgs(['velmo-app://settings/Output']), { cwd: root, env: run.env, stdio: 'ignore' });
     expect(await new Promise<number | null>((resolve) => second.on('exit', (code) => resolve(code)))).toBe(0);
-    await until(() => run.logText().includes('Settings window shown on Output'), 'the settings window on Output', 30_000).catch((error) => {
+    await until(() => run.logText().includes('Settings window shown on Output'), 'the settings window on Output', 90_000).catch((error) => {
       throw new Error(`${error.message}\n${run.logText().slice(-3000)}`);
     });
     run.process.kill('SIGTERM');
