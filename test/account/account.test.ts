@@ -129,9 +129,6 @@ describe('sign-in', () => {
   it('a record stored in plain by an earlier version is read and written back sealed', async () => {
     const legacy = { auth: { apiToken: 'legacy-api', platform: { type: 'mirelo', username: 'old', token: 'legacy-platform', id: '42' } } };
     await page.evaluate(([key, text]) => localStorage.setItem(key, text), [KEY, JSON.stringify(legacy)] as const);
-    // The stand-in knows no such session: the start's own check meets a dropped connection, which
-    // keeps the user signed in, where a 401 coming first on a loaded machine would sign out.
-    live.script({ method: 'GET', path: '/v1/sessions/me', times: 1 }, { reset: true });
     await reload();
     expect(await inPage('const { user } = await t.start(); return [user.apiToken, user.platform.token, user.username]')).toEqual(['legacy-api', 'legacy-platform', 'old']);
     const text = (await stored())!;
