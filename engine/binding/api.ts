@@ -337,10 +337,8 @@ export const NodeObs = {
   ...displayCalls,
   ...settingsCalls,
   ...outputCalls,
-  // Registrations and settings that answer nothing are queued like every other change: the next
-  // call that waits sends them first.
   SetWorkingDirectory(path: string): void {
-    engine.enqueue('NodeObs.SetWorkingDirectory', [path]);
+    engine.call('NodeObs.SetWorkingDirectory', [path]);
   },
   OBS_API_initAPI(locale: string, userDataFolder: string, version: string, minidumpUrl = ''): number {
     return engine.call('NodeObs.OBS_API_initAPI', [locale, userDataFolder, version, minidumpUrl]);
@@ -350,7 +348,7 @@ export const NodeObs = {
   },
   RegisterSourceCallback(callback: (items: SourceSize[]) => void): void {
     sourceCallback = callback;
-    engine.enqueue('NodeObs.RegisterSourceCallback');
+    engine.call('NodeObs.RegisterSourceCallback');
     sizeReports.followed = true;
   },
   RemoveSourceCallback(): void {
@@ -361,7 +359,7 @@ export const NodeObs = {
   },
   RegisterVolmeterCallback(callback: (items: VolmeterReading[]) => void): void {
     volmeterCallback = callback;
-    engine.enqueue('NodeObs.RegisterVolmeterCallback');
+    engine.call('NodeObs.RegisterVolmeterCallback');
   },
   RemoveVolmeterCallback(): void {
     volmeterCallback = null;

@@ -46,7 +46,7 @@ engine.onEvent('output', (message) => {
 export const outputCalls = {
   OBS_service_connectOutputSignals(callback: (signal: OutputSignal) => void): void {
     outputCallback = callback;
-    engine.enqueue('NodeObs.OBS_service_connectOutputSignals');
+    engine.call('NodeObs.OBS_service_connectOutputSignals');
   },
   OBS_service_removeCallback(): void {
     outputCallback = null;
