@@ -104,6 +104,9 @@ describe('Velmo', () => {
       env: { VELMO_REPORT_TO_SENTRY: '1' },
     });
     await untilBothWindows(run);
+    // Killed only once the main window is connected to it: a window that never had the engine
+    // says it has no connection, not that it lost one.
+    await until(() => run.logText().includes('[Startup] engine server initialised'), 'the main window to connect to the engine server', 90_000);
     const engine = await until(() => run.alive().find((entry) => entry.program.endsWith('velmo-engine-server')), 'the engine server', 30_000);
     // A killed server cannot take its socket with it.
     const serverArgs = readFileSync(`/proc/${engine.pid}/cmdline`, 'utf8').split('\0');
@@ -117,7 +120,7 @@ describe('Velmo', () => {
     run.process.kill('SIGTERM');
     expect(await run.exited).toBe(0);
     expect(run.logText()).toMatch(/Error during shutdown: \w+\.shutdown Error: Lost IPC Connection/);
-    expect(run.logText()).not.toMatch(/verify IPC status/);
+    expect(run.logText().split('\n').filter((line) => /verify IPC status/.test(line)).join('\n')).toBe('');
   }, 120_000);
 
   it('opens the settings window on the category of a link that a second start hands over', async () => {
