@@ -301,6 +301,23 @@ describe('loading', () => {
 });
 
 /** A collection file in the folder and its entry in the list, as an earlier run leaves them. */
+/**
+ * A collection whose load never finished, listed as active, and a start about to meet it: the
+ * manifest read afresh, the failed-load box answered with Create New Collection.
+ */
+async function hungAtStart(): Promise<{ id: string; text: string }> {
+  const text = colourScenesCollection(1, 2);
+  const id = listed('Hung', text, { loadUnderWay: true });
+  state.SET_ACTIVE_COLLECTION(id);
+  await state.flushManifestFile();
+  await flushed();
+  fileManager().files = {};
+  state.LOAD_STATE({ activeId: null, collections: [] });
+  collections.initialized = false;
+  model.answerBoxes(1);
+  return { id, text };
+}
+
 function listed(name: string, text: string, extra: Record<string, unknown> = {}) {
   mkdirSync(folder, { recursive: true });
   const id = globalThis.crypto.randomUUID();
@@ -372,15 +389,7 @@ describe('the mark of a load under way', () => {
   });
 
   it('still there at a start: the collection is not loaded, the failed-load box says so, and Create New Collection goes on with a new one', async () => {
-    const text = colourScenesCollection(1, 2);
-    const id = listed('Hung', text, { loadUnderWay: true });
-    state.SET_ACTIVE_COLLECTION(id);
-    await state.flushManifestFile();
-    await flushed();
-    fileManager().files = {};
-    state.LOAD_STATE({ activeId: null, collections: [] });
-    collections.initialized = false;
-    model.answerBoxes(1);
+    const { id, text } = await hungAtStart();
     await collections.initialize();
     expect(model.boxes[0]).toMatchObject({ title: 'シーンコレクション読み込みエラー', buttons: ['アプリを終了', '新しいコレクションを作成'], defaultId: 0, cancelId: 0 });
     expect(model.boxes[0].message).toContain("シーンコレクション 'Hung' の読み込みに失敗しました。\n\n前回の起動時にこのシーンコレクションの読み込みが完了しませんでした。");
@@ -706,14 +715,7 @@ describe('a loading operation begun before a collection operation', () => {
       };
     }],
     ['a start that refuses an unfinished load and goes on with a new collection', async () => {
-      const id = listed('Hung', colourScenesCollection(1, 2), { loadUnderWay: true });
-      state.SET_ACTIVE_COLLECTION(id);
-      await state.flushManifestFile();
-      await flushed();
-      fileManager().files = {};
-      state.LOAD_STATE({ activeId: null, collections: [] });
-      collections.initialized = false;
-      model.answerBoxes(1);
+      await hungAtStart();
       return () => collections.initialize();
     }],
   ])('is still on after %s, which ends only its own', async (_case, prepare) => {
