@@ -3,7 +3,7 @@
 // promise and later its outcome, and the loading screen lasts until the last operation has ended.
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants, existsSync, mkdirSync, openSync, readSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { PipeClient } from '../support/external-api.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
@@ -59,41 +59,6 @@ afterAll(async () => {
   if (phaseReader !== null) closeSync(phaseReader);
 });
 
-/** One line client on the API's pipe. */
-class PipeClient {
-  lines: any[] = [];
-  private buffer = '';
-  private constructor(readonly socket: Socket) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let end;
-      while ((end = this.buffer.indexOf('\n')) >= 0) {
-        this.lines.push(JSON.parse(this.buffer.slice(0, end)));
-        this.buffer = this.buffer.slice(end + 1);
-      }
-    });
-  }
-  static open(): Promise<PipeClient> {
-    return new Promise((resolve, reject) => {
-      const socket = connect(pipePath());
-      socket.once('connect', () => resolve(new PipeClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-  send(id: number, resource: string, method: string, args: unknown[] = []): void {
-    this.socket.write(JSON.stringify({ jsonrpc: '2.0', id, method, params: { resource, args } }) + '\n');
-  }
-  line(what: string, match: (line: any) => boolean, limitMs = 60_000): Promise<any> {
-    return until(() => this.lines.find(match), what, limitMs);
-  }
-  /** The answer to one more call, or the busy refusal in its place. */
-  async ask(id: number, resource: string, method: string, args: unknown[] = []): Promise<any> {
-    const from = this.lines.length;
-    this.send(id, resource, method, args);
-    return until(() => this.lines.slice(from).find((line) => line.id === id || (line.id === null && line.error)), `the answer to ${resource}.${method}`, 60_000);
-  }
-}
 
 const busy = { id: null, error: { code: -32603, message: 'INTERNAL_JSON_RPC_ERROR API server is busy. Try again later' } };
 const isOutcome = (marker: { resourceId: string }) => (line: any) => line.id === null && line.result?._type === 'EVENT' && line.result.resourceId === marker.resourceId;
@@ -110,19 +75,19 @@ describe('a collection load while another loading operation runs', () => {
     await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
     expect(r.logs.some(startupEnded)).toBe(false);
 
-    const caller = await PipeClient.open();
+    const caller = await PipeClient.open(pipePath());
     caller.send(1, 'SceneCollectionsService', 'load', [id]);
-    const answer = await caller.line('the answer to the load', (line) => line.id === 1);
+    const answer = await caller.find('the answer to the load', (line) => line.id === 1, 60_000);
     expect(answer.result).toMatchObject({ _type: 'SUBSCRIPTION', emitter: 'PROMISE' });
     await until(() => r.messageBoxDetails.some((box) => box.title === 'Scene Collection Load Error'), 'the failed-load box', 60_000);
     releaseStartup();
     await until(() => r.logs.some(startupEnded), 'the start-up to end', 60_000);
     expect(await loadingShown()).toEqual([true, true]);
-    const other = await PipeClient.open();
+    const other = await PipeClient.open(pipePath());
     expect(await other.ask(1, 'TcpServerService', 'getSettings')).toEqual({ jsonrpc: '2.0', ...busy });
 
     createNew!();
-    expect((await caller.line('the outcome of the load', isOutcome(answer.result))).result).toMatchObject({ isRejected: false });
+    expect((await caller.find('the outcome of the load', isOutcome(answer.result), 60_000)).result).toMatchObject({ isRejected: false });
     await r.waitFor(r.main, `${app}.state.loading === false`, 150_000);
     expect((await other.ask(2, 'TcpServerService', 'getSettings')).result).toMatchObject({ namedPipe: { pipeName: 'velmo-app' } });
     expect(await r.evalIn(r.main, `${collections}.activeCollection.name`)).toMatch(/^Scenes/);
@@ -138,11 +103,11 @@ describe('a collection load while another loading operation runs', () => {
     const id = await r.evalIn<string>(r.main, `${collections}.importCollection('Small', ${JSON.stringify(colourScenesCollection(1, 2))}).then((entry) => entry.id)`);
     // As a sign-out holds it.
     await r.evalIn(r.main, `${app}.startLoading()`);
-    const caller = await PipeClient.open();
+    const caller = await PipeClient.open(pipePath());
     caller.send(1, 'SceneCollectionsService', 'load', [id]);
-    const answer = await caller.line('the answer to the load', (line) => line.id === 1);
+    const answer = await caller.find('the answer to the load', (line) => line.id === 1, 60_000);
     expect(answer.result).toMatchObject({ _type: 'SUBSCRIPTION', emitter: 'PROMISE' });
-    expect((await caller.line('the outcome of the load', isOutcome(answer.result))).result).toMatchObject({ isRejected: false });
+    expect((await caller.find('the outcome of the load', isOutcome(answer.result), 60_000)).result).toMatchObject({ isRejected: false });
     expect(await r.evalIn(r.main, `${collections}.activeCollection.name`)).toBe('Small');
     expect(await loadingShown()).toEqual([true, true]);
 

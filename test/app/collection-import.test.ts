@@ -2,7 +2,7 @@
 // the window keeps getting its turns, so the external API answers busy meanwhile instead of
 // nothing; and when the engine server is killed under it, the import ends quietly.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { PipeClient } from '../support/external-api.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
@@ -28,35 +28,6 @@ afterAll(async () => {
   await r?.close();
 });
 
-/** One line client on the API's pipe. */
-class PipeClient {
-  lines: any[] = [];
-  private buffer = '';
-  private constructor(readonly socket: Socket) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let end;
-      while ((end = this.buffer.indexOf('\n')) >= 0) {
-        this.lines.push(JSON.parse(this.buffer.slice(0, end)));
-        this.buffer = this.buffer.slice(end + 1);
-      }
-    });
-  }
-  static open(path: string): Promise<PipeClient> {
-    return new Promise((resolve, reject) => {
-      const socket = connect(path);
-      socket.once('connect', () => resolve(new PipeClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-  send(id: number, resource: string, method: string): void {
-    this.socket.write(JSON.stringify({ jsonrpc: '2.0', id, method, params: { resource, args: [] } }) + '\n');
-  }
-  next(what: string, match: (line: any) => boolean, limitMs = 120_000): Promise<any> {
-    return until(() => this.lines.find(match), what, limitMs);
-  }
-}
 
 const during = () => r.evalIn<{ ended: boolean; failed: string | null; progress: number | null }>(r.main, `({ ended: !!globalThis.importEnded, failed: globalThis.importFailed ?? null, progress: ${app}.state.loadingProgress })`);
 
@@ -73,15 +44,15 @@ describe('an OBS Studio import of 2000 sources', () => {
     writeFileSync(join(obs, 'global.ini'), '[Basic]\nSceneCollection=Many\n');
     const client = await PipeClient.open(join(r.userData, 'velmo-app'));
     client.send(1, 'SceneCollectionsService', 'collectionSwitched');
-    await client.next('the subscription to collectionSwitched', (line) => line.id === 1);
+    await client.find('the subscription to collectionSwitched', (line) => line.id === 1, 120_000);
     await r.evalIn(
       r.main,
       `void ${service('ObsImporterService')}.load('Main').then(() => (globalThis.importEnded = true), (error) => (globalThis.importFailed = error.name))`,
     );
     // Sent as the new collection becomes the active one, just before its sources are made.
-    await client.next('the switch to the collection being imported', (line) => line.result?._type === 'EVENT' && line.result.data?.name === 'Many');
+    await client.find('the switch to the collection being imported', (line) => line.result?._type === 'EVENT' && line.result.data?.name === 'Many', 120_000);
     client.send(2, 'TcpServerService', 'getSettings');
-    const answer = await client.next('the answer to the call made during the import', (line) => line.id === 2 || (line.id === null && line.error));
+    const answer = await client.find('the answer to the call made during the import', (line) => line.id === 2 || (line.id === null && line.error), 120_000);
     expect(answer).toMatchObject({ id: null, error: { message: expect.stringContaining('API server is busy') } });
     // The window answers this only at its next turn: the import is still making sources then.
     const then = await during();

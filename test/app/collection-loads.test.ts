@@ -2,7 +2,7 @@
 // a big collection is emptied without holding the window, and a load whose engine server is
 // killed under it ends quietly, with the engine's one report.
 import { existsSync, readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { PipeClient } from '../support/external-api.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
@@ -28,38 +28,6 @@ afterAll(async () => {
   await r?.close();
 });
 
-/** One line client on the API's pipe. */
-class PipeClient {
-  lines: any[] = [];
-  private buffer = '';
-  private constructor(readonly socket: Socket) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let end;
-      while ((end = this.buffer.indexOf('\n')) >= 0) {
-        this.lines.push(JSON.parse(this.buffer.slice(0, end)));
-        this.buffer = this.buffer.slice(end + 1);
-      }
-    });
-  }
-  static open(path: string): Promise<PipeClient> {
-    return new Promise((resolve, reject) => {
-      const socket = connect(path);
-      socket.once('connect', () => resolve(new PipeClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-  send(id: number, resource: string, method: string): void {
-    this.socket.write(JSON.stringify({ jsonrpc: '2.0', id, method, params: { resource, args: [] } }) + '\n');
-  }
-  index(what: string, match: (line: any) => boolean, limitMs = 120_000): Promise<number> {
-    return until(() => {
-      const found = this.lines.findIndex(match);
-      return found < 0 ? null : found + 1;
-    }, what, limitMs).then((position) => position - 1);
-  }
-}
 
 describe('switching away from a collection of 1000 sources', () => {
   it('gives the window its turns while the studio is emptied: a pipe call then is answered busy before the next collection is switched to', async () => {
@@ -70,12 +38,12 @@ describe('switching away from a collection of 1000 sources', () => {
     const client = await PipeClient.open(join(r.userData, 'velmo-app'));
     client.send(1, 'SceneCollectionsService', 'collectionWillSwitch');
     client.send(2, 'SceneCollectionsService', 'collectionSwitched');
-    await client.index('the two subscriptions', (line) => line.id === 2);
+    await client.index('the two subscriptions', (line) => line.id === 2, 120_000);
     await r.evalIn(r.main, `void ${collections}.load(${JSON.stringify(small)})`);
-    await client.index('the unload of the big collection to begin', (line) => line.result?.resourceId === 'SceneCollectionsService.collectionWillSwitch' && line.result._type === 'EVENT');
+    await client.index('the unload of the big collection to begin', (line) => line.result?.resourceId === 'SceneCollectionsService.collectionWillSwitch' && line.result._type === 'EVENT', 120_000);
     client.send(3, 'TcpServerService', 'getSettings');
-    const answered = await client.index('the answer to the call made during the unload', (line) => line.id === 3 || (line.id === null && line.error));
-    const switched = await client.index('the switch to the small collection', (line) => line.result?._type === 'EVENT' && line.result.data?.name === 'Few sources');
+    const answered = await client.index('the answer to the call made during the unload', (line) => line.id === 3 || (line.id === null && line.error), 120_000);
+    const switched = await client.index('the switch to the small collection', (line) => line.result?._type === 'EVENT' && line.result.data?.name === 'Few sources', 120_000);
     expect(client.lines[answered]).toMatchObject({ id: null, error: { message: expect.stringContaining('API server is busy') } });
     expect(answered).toBeLessThan(switched);
     await r.waitFor(r.main, `${app}.state.loading === false`, 120_000);

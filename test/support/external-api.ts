@@ -1,6 +1,6 @@
 // A client of Velmo's external control API over its named pipe, as an outside tool calls it.
-import { connect } from 'node:net';
-import { settles } from './until.js';
+import { connect, type Socket } from 'node:net';
+import { settles, until } from './until.js';
 
 /** One call; a promise's value is waited for. Fails naming the call after `limitMs`. */
 export function apiCall(pipe: string, resource: string, method: string, args: unknown[] = [], limitMs = 60_000): Promise<any> {
@@ -41,4 +41,48 @@ function answer(pipe: string, resource: string, method: string, args: unknown[])
 /** Whether the application behind the pipe has finished loading (false while it cannot answer). */
 export async function apiLoaded(pipe: string): Promise<boolean> {
   return (await apiCall(pipe, 'AppService', 'state', [], 10_000).catch(() => null))?.loading === false;
+}
+
+/** A line client on the API's pipe: every answer and event it is sent, in order, in `lines`. */
+export class PipeClient {
+  lines: any[] = [];
+  private buffer = '';
+  private constructor(readonly socket: Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let end;
+      while ((end = this.buffer.indexOf('\n')) >= 0) {
+        this.lines.push(JSON.parse(this.buffer.slice(0, end)));
+        this.buffer = this.buffer.slice(end + 1);
+      }
+    });
+  }
+  static open(path: string): Promise<PipeClient> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(path);
+      socket.once('connect', () => resolve(new PipeClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+  send(id: number, resource: string, method: string, args: unknown[] = []): void {
+    this.socket.write(JSON.stringify({ jsonrpc: '2.0', id, method, params: { resource, args } }) + '\n');
+  }
+  /** The first line so far, or to come within `limitMs`, that matches. */
+  find(what: string, match: (line: any) => boolean, limitMs: number): Promise<any> {
+    return until(() => this.lines.find(match), what, limitMs);
+  }
+  /** Where that line stands among the lines. */
+  index(what: string, match: (line: any) => boolean, limitMs: number): Promise<number> {
+    return until(() => {
+      const found = this.lines.findIndex(match);
+      return found < 0 ? null : found + 1;
+    }, what, limitMs).then((position) => position - 1);
+  }
+  /** The answer to one more call, or the busy refusal in its place. */
+  ask(id: number, resource: string, method: string, args: unknown[] = []): Promise<any> {
+    const from = this.lines.length;
+    this.send(id, resource, method, args);
+    return until(() => this.lines.slice(from).find((line) => line.id === id || (line.id === null && line.error)), `the answer to ${resource}.${method}`, 60_000);
+  }
 }
