@@ -54,12 +54,14 @@ function ensurePackages() {
     process.exit(1);
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  // Two clones set up at once would meet on apt's own locks, which fail at once rather than wait.
+  const aptLock = '/run/velmo-setup-apt.lock';
   if (!aptListsAreFresh()) {
     log('apt-get update');
-    execFileSync('apt-get', ['update'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    execFileSync('flock', [aptLock, 'apt-get', 'update'], { stdio: ['ignore', 'ignore', 'inherit'], env });
   }
   log(`installing ${missing.join(' ')}`);
-  execFileSync('sh', ['-c', command], { stdio: ['ignore', 'ignore', 'inherit'], env });
+  execFileSync('flock', [aptLock, 'sh', '-c', command], { stdio: ['ignore', 'ignore', 'inherit'], env });
   const still = missingPackages();
   if (still.length > 0) {
     log(`could not install: ${still.join(', ')}`);
