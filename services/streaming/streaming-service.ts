@@ -1,6 +1,7 @@
 // The state of the engine's three outputs (stream, recording, replay buffer). The engine's output
-// signals alone move the states; the service asks the engine to start and stop, shows one error
-// box at a time for output errors and reports the error codes.
+// signals move the states, except when the engine is lost: no signal can come then, so all three
+// go offline at once. The service asks the engine to start and stop, shows one error box at a
+// time for output errors and reports the error codes.
 import { Subject } from 'rxjs';
 import { NodeObs, type OutputSignal } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
