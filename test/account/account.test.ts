@@ -75,9 +75,12 @@ afterAll(async () => {
 
 describe('sign-in', () => {
   beforeEach(async () => {
+    // The last test's page goes first: its start's check, still running on a loaded machine,
+    // would sign out once the cookie is gone and write the record again. The new page starts its
+    // services only when a test asks, so what is cleared here holds.
+    await reload();
     await session.defaultSession.cookies.remove(live.url, 'user_session');
     await page.evaluate((key) => localStorage.removeItem(key), KEY);
-    await reload();
   });
 
   it('signs in from the final address of the sign-in site, closes the window, and stores no token in plain', async () => {
@@ -129,8 +132,14 @@ describe('sign-in', () => {
   it('a record stored in plain by an earlier version is read and written back sealed', async () => {
     const legacy = { auth: { apiToken: 'legacy-api', platform: { type: 'mirelo', username: 'old', token: 'legacy-platform', id: '42' } } };
     await page.evaluate(([key, text]) => localStorage.setItem(key, text), [KEY, JSON.stringify(legacy)] as const);
+    // The earlier version's session is still there: without it the start's check signs the user
+    // out and empties the record, sooner or later, depending on the machine's load.
+    await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
     await reload();
+    const checks = live.requestsTo('/v1/sessions/me', 'GET').length;
     expect(await inPage('const { user } = await t.start(); return [user.apiToken, user.platform.token, user.username]')).toEqual(['legacy-api', 'legacy-platform', 'old']);
+    await until(() => live.requestsTo('/v1/sessions/me', 'GET').length > checks, "the start's session check at the live service");
+    expect(await inPage('const { user, events } = await t.start(); return [user.isLoggedIn(), events]')).toEqual([true, []]);
     const text = (await stored())!;
     expect(text).not.toContain('legacy-api');
     expect(text).not.toContain('legacy-platform');
@@ -140,8 +149,9 @@ describe('sign-in', () => {
 
 describe('the start-up check and the sign-out', () => {
   beforeEach(async () => {
-    await page.evaluate((key) => localStorage.removeItem(key), KEY);
+    // The last test's page goes before its record is cleared, as above.
     await reload();
+    await page.evaluate((key) => localStorage.removeItem(key), KEY);
     await signInThroughWindow();
     await reload();
   });
