@@ -48,7 +48,7 @@ describe('the settings window', () => {
     await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
     await r.loadChild();
     await r.waitFor(r.child, 'globalThis.__velmoMounted');
-  }, 120_000);
+  });
   afterAll(async () => {
     await r?.close();
   });
@@ -365,6 +365,14 @@ describe('the settings window', () => {
       // The footer's sub-stream button reads the status too, on its own timers: held still while
       // the page's reads are counted.
       await r.evalIn(r.main, 'void (globalThis.__footerClock = velmoTest.installManualClock())');
+      // The page's repeating timers run when a case says so, from the first page on: a real timer of
+      // an earlier case's page could send a read that reaches the server after a case began counting.
+      await inChild(`(() => {
+        const ticks = (globalThis.__ticks = new Map());
+        let next = 0;
+        velmoTest.settingsClock.setInterval = (run, ms) => (ticks.set(++next, { run, ms }), next);
+        velmoTest.settingsClock.clearInterval = (handle) => ticks.delete(handle);
+      })()`);
     });
     afterAll(async () => {
       await r?.evalIn(r.main, 'globalThis.__footerClock?.uninstall()');
@@ -466,23 +474,17 @@ describe('the settings window', () => {
 
     it('reads the status once per 1000 ms while shown and never after (fake clock)', async () => {
       await setSubStream({ use: true });
-      // The page's repeating timers run when the test says so.
-      await inChild(`(() => {
-        const ticks = (globalThis.__ticks = []);
-        velmoTest.settingsClock.setInterval = (run, ms) => (ticks.push({ run, ms }), ticks.length);
-        velmoTest.settingsClock.clearInterval = (handle) => (ticks[handle - 1].run = null);
-      })()`);
       await openPage();
       const statusCount = () => peer.fns().filter((fn) => fn === 'status').length;
-      await r.waitFor(r.child, `globalThis.__ticks.length === 1 && document.querySelector('.sub-stream-settings__status').textContent.includes('ステータス: 停止中')`);
-      expect(await inChild(`globalThis.__ticks[0].ms`)).toBe(1000);
+      await r.waitFor(r.child, `globalThis.__ticks.size === 1 && document.querySelector('.sub-stream-settings__status').textContent.includes('ステータス: 停止中')`);
+      expect(await inChild(`[...globalThis.__ticks.values()][0].ms`)).toBe(1000);
       const first = statusCount();
       for (let second = 1; second <= 3; second++) {
-        await inChild(`globalThis.__ticks[0].run()`);
+        await inChild(`[...globalThis.__ticks.values()][0].run()`);
         await r.waitUntil(() => statusCount() === first + second);
       }
       await choose('General');
-      expect(await inChild(`globalThis.__ticks[0].run === null`)).toBe(true);
+      expect(await inChild(`globalThis.__ticks.size`)).toBe(0);
     });
   });
 });
