@@ -60,7 +60,7 @@ describe('the showcase and the add-source window', () => {
     await r.waitFor(r.child, 'globalThis.__velmoMounted');
     // The page's alert is the shell's box.
     dialog.setTestResponder((request) => (request.kind === 'messageBox' && alerts.push(request.options.message), 0));
-  }, 120_000);
+  });
   afterAll(async () => {
     dialog.setTestResponder(null);
     await r?.close();

@@ -51,7 +51,7 @@ beforeAll(async () => {
   closeSync(phaseReader!);
   phaseReader = null;
   await until(() => existsSync(pipePath()), "the external API's pipe", 90_000);
-}, 180_000);
+});
 
 afterAll(async () => {
   if (phaseFifo) releaseStartup();

@@ -82,7 +82,7 @@ describe('the browser-source interaction window', () => {
     await r.loadChild();
     await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
     await recordInput();
-  }, 120_000);
+  });
   afterAll(async () => {
     await r?.close();
     await new Promise((resolve) => server?.close(resolve));

@@ -66,7 +66,7 @@ beforeAll(async () => {
   await oneOff.whenCreated();
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
-}, 180_000);
+});
 
 afterAll(async () => {
   if (oneOff && !oneOff.isDestroyed()) oneOff.destroy();

@@ -38,7 +38,7 @@ beforeAll(async () => {
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
   await signInThroughStandIn(r, seeded.user);
   await r.evalIn(r.main, `${service('CustomizationService')}.setSettings({ optimizeForMirelo: false })`);
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -13,7 +13,7 @@ const synthesizer = service('VarudivuCommentSynthesizerService');
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -30,7 +30,7 @@ beforeAll(async () => {
   const window = await windowWhere((url) => url.includes('/authorize'), 'the sign-in window at the sign-in page');
   await until(() => window.isVisible(), 'the sign-in window to show its page');
   signIn = window.webContents.page;
-}, 120_000);
+});
 
 afterAll(async () => {
   Menu.prototype.popup = realPopup;

@@ -22,7 +22,7 @@ beforeAll(async () => {
   await until(() => existsSync(join(r.userData, 'velmo-app')), "the external API's pipe", 60_000);
   // The engine's restart offer is answered No: the test looks at what the import did.
   r.answerMessageBoxes((box) => (box.message.includes('OBS') ? 1 : 0));
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -17,7 +17,7 @@ beforeAll(async () => {
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
-}, 120_000);
+});
 
 const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
 const names = () => r.evalIn<string[]>(r.main, `${service('SceneCollectionsService')}.collections.map((entry) => entry.name)`);

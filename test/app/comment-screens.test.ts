@@ -48,7 +48,7 @@ beforeAll(async () => {
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
   await evalIn(`${programService}.fetchProgram()`);
   await r.waitFor(r.main, `document.querySelector('.varudivu-panel .comment-form')`);
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

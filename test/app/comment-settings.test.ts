@@ -73,7 +73,7 @@ beforeAll(async () => {
   auth = { apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } };
   cookie = user.session;
   r = await start();
-}, 180_000);
+});
 
 afterAll(async () => {
   const userData = r?.userData;

@@ -132,7 +132,7 @@ beforeAll(async () => {
     const cancel = s.queue.cancel.bind(s.queue);
     s.queue.cancel = (...args) => { globalThis.__cancels++; return cancel(...args); };
   })()`);
-}, 180_000);
+});
 
 afterAll(async () => {
   const userData = r?.userData;

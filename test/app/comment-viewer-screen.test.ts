@@ -55,7 +55,7 @@ beforeAll(async () => {
     throw error;
   });
   await until(() => delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined), 'the viewer on the open segment');
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

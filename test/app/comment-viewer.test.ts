@@ -78,7 +78,7 @@ beforeAll(async () => {
       };
     })()`,
   );
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

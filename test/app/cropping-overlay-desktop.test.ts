@@ -83,7 +83,7 @@ describe('the cropping overlay', () => {
     await helper.show(window);
     await mapped;
     other = { helper, window };
-  }, 120_000);
+  });
   afterAll(async () => {
     await other?.helper.close();
     await r?.close();

@@ -43,7 +43,7 @@ beforeAll(async () => {
   await r.waitFor(r.main, `!!document.querySelector('.main-middle .footer')`);
   // "No" to the restart: the window stays, as a broadcaster who declines it sees it.
   r.answerMessageBoxes((box) => (box.message.startsWith('OBS module') ? 1 : 0));
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

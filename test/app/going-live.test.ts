@@ -38,7 +38,7 @@ beforeAll(async () => {
   // The window requests of the compact layout, kept for the cases below.
   await r.evalIn(r.main, `(() => { const windows = ${service('WindowsService')}; const show = windows.showWindow.bind(windows);
     window.shownWindows = []; windows.showWindow = (options) => (window.shownWindows.push(options), show(options)); })()`);
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -98,7 +98,7 @@ beforeAll(async () => {
   await r.evalIn(r.main, `velmoTest.signIn(${JSON.stringify({ apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } })})`);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -133,7 +133,7 @@ beforeAll(async () => {
     window.keyMark = 'this load';
   })()`);
   await r.waitFor(r.main, `${service('HotkeysService')}.state.hotkeys.length >= 2`);
-}, 180_000);
+});
 
 beforeEach(() => {
   boxes.length = 0;

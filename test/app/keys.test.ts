@@ -11,7 +11,7 @@ const scenes = service('ScenesService');
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
-}, 120_000);
+});
 afterAll(async () => {
   await r?.close();
 });

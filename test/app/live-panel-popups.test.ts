@@ -34,7 +34,7 @@ beforeAll(async () => {
   await r.waitFor(r.main, `!!document.querySelector('.varudivu-panel .tool-bar .start-button-selector')`);
   // Figures and a notice in the panel, so that something lies under every menu.
   await inMain(`${programService}.updateStatisticsFromMessage({ viewers: 1234, comments: 567, adPoint: 1200, giftPoint: 500 })`);
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -89,7 +89,7 @@ beforeAll(async () => {
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   await r.waitFor(r.main, `!!document.querySelector('.footer .performance-metrics')`);
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

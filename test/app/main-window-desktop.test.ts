@@ -19,7 +19,7 @@ beforeAll(async () => {
     if (r.main.isVisible()) hiddenBeforeMount = false;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

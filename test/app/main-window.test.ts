@@ -40,7 +40,7 @@ beforeAll(async () => {
   // A fresh profile starts with onboarding; the cases start from the studio page.
   await r.waitFor(r.main, `${navigation}.state.currentPage === 'Onboarding'`);
   await r.evalIn(r.main, `${navigation}.navigate('Studio')`);
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -107,7 +107,7 @@ beforeAll(async () => {
   await r.evalIn(r.main, SETUP);
   await run(`m.navigation.navigate('Studio'); m.customization.setStudioControlsHeight(420);`);
   await waitIn(`return !!document.querySelector('.mixer');`);
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -24,7 +24,7 @@ beforeAll(async () => {
   await r.evalIn(r.main, `velmoTest.signIn(${JSON.stringify(auth)})`);
   // Moderators can be named only by a broadcaster.
   live.store.addProgram({ ownerId: user.id, status: 'reserved' });
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

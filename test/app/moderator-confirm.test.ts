@@ -31,7 +31,7 @@ beforeAll(async () => {
   // Moderators can be named only by a broadcaster.
   live.store.addProgram({ ownerId: user.id, status: 'reserved' });
   await until(() => existsSync(join(r.userData, 'velmo-app')), "the external API's pipe", 60_000);
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -85,7 +85,7 @@ beforeAll(async () => {
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
   await signInThroughStandIn(r, user);
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

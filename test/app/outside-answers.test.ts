@@ -16,7 +16,7 @@ beforeAll(async () => {
   news = await startNewsFeedPeer();
   r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, settings: { hosts: { ...offlineSettings.hosts, blog: news.url } } });
   await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false`, 150_000);
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -82,7 +82,7 @@ beforeAll(async () => {
   signIn = signInWindow.webContents.page;
   signIn.on('dialog', (box) => void (box.type() !== 'beforeunload' && chromiumDialogs.push(box.type())));
   await signIn.waitForSelector('#user', { timeout: 30_000 });
-}, 180_000);
+});
 
 beforeEach(() => {
   boxes.length = 0;

@@ -25,7 +25,7 @@ beforeAll(async () => {
     if (message.kind === 'message' && message.channel === 'velmo-shell:event') handed.push({ handle: message.args[0] as number, name: message.args[1] as string, args: message.args[2] as unknown[] });
     deliver(message);
   };
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -61,7 +61,7 @@ beforeAll(async () => {
   // The wizard's own start call goes on; the one with its result is recorded and stops there.
   await r.evalIn(r.main, `(() => { const s = ${service('StreamingService')}; const real = s.toggleStreamingAsync.bind(s); window.startCalls = [];
     s.toggleStreamingAsync = (options) => { if (options?.varudivuProgramSelectorResult) { window.startCalls.push(options); return Promise.resolve(); } return real(options); }; })()`);
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

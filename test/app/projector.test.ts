@@ -21,7 +21,7 @@ beforeAll(async () => {
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && !!${scenes}.activeScene`, 90_000);
   // A red colour source (the engine's colours are ABGR).
   sourceId = await r.evalIn<string>(r.main, `${scenes}.activeScene.createAndAddSource('Red', 'color_source', { color: 0xff0000ff, width: 320, height: 180 }).sourceId`);
-}, 150_000);
+});
 
 afterAll(async () => {
   await r?.close();

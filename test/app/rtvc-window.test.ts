@@ -67,7 +67,7 @@ const voiceSettings = async () => {
 };
 
 describe('the voice-changer window', () => {
-  beforeAll(() => startWith('ja_JP.UTF-8'), 120_000);
+  beforeAll(() => startWith('ja_JP.UTF-8'));
   afterAll(async () => {
     await r?.close();
   });
@@ -195,7 +195,7 @@ describe('the voice-changer window', () => {
 });
 
 describe('the voice-changer window in English', () => {
-  beforeAll(() => startWith('en_US.UTF-8'), 120_000);
+  beforeAll(() => startWith('en_US.UTF-8'));
   afterAll(async () => {
     await r?.close();
   });

@@ -50,7 +50,7 @@ beforeAll(async () => {
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && innerWidth === 1600`, 150_000);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -44,7 +44,7 @@ beforeAll(async () => {
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
   await r.loadChild();
   await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -43,7 +43,7 @@ beforeAll(async () => {
     if (request.kind === 'messageBox') confirmations.push(request.options.message);
     return confirmAnswer;
   });
-}, 120_000);
+});
 afterAll(async () => {
   dialog.setTestResponder(null);
   await r?.close();

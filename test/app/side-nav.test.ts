@@ -148,7 +148,7 @@ describe('the side navigation, signed in and out, with the real engine', () => {
     });
     run = { r, auth: userOf(live) };
     await onStudioPage(r);
-  }, 150_000);
+  });
 
   afterAll(async () => {
     await r?.close();
@@ -311,7 +311,7 @@ describe.each([
     r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang, env: { VELMO_PRODUCTION_DEBUG: '1' }, settings: live.settings() });
     run = { r, auth: userOf(live) };
     await onStudioPage(r);
-  }, 150_000);
+  });
 
   afterAll(async () => {
     await r?.close();

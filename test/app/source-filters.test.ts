@@ -51,7 +51,7 @@ describe('the filters window and the add-filter dialog', () => {
     image = await created('Picture', 'image_source');
     await r.loadChild();
     await r.waitFor(r.child, 'globalThis.__velmoMounted');
-  }, 120_000);
+  });
   afterAll(async () => {
     await r?.close();
   });
@@ -242,7 +242,7 @@ describe('the add-filter dialog in Japanese', () => {
     await r.evalIn(r.main, `(() => { const scenes = ${service('ScenesService')}; if (!scenes.activeScene) scenes.createScene('Scene', { makeActive: true }); })()`);
     await r.loadChild();
     await r.waitFor(r.child, 'globalThis.__velmoMounted');
-  }, 120_000);
+  });
   afterAll(async () => {
     await r?.close();
   });

@@ -76,7 +76,7 @@ describe('the source-properties window', () => {
     );
     await r.loadChild();
     await r.waitFor(r.child, 'globalThis.__velmoMounted', 150_000);
-  }, 120_000);
+  });
   afterAll(async () => {
     await r?.close();
   });

@@ -91,7 +91,7 @@ beforeAll(async () => {
     if (request.kind === 'messageBox') alerts.push(request.options.message);
     return 0;
   });
-}, 180_000);
+});
 
 afterAll(async () => {
   dialog.setTestResponder(null);

@@ -95,7 +95,7 @@ beforeAll(async () => {
   await r.evalIn(r.main, `velmoTest.manager().getService('NavigationService').instance().navigate('Studio')`);
   await r.waitFor(r.main, `!!document.querySelector('.studio-editor-display-container')`);
   await sizeEditor();
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -101,7 +101,7 @@ beforeAll(async () => {
   await r.waitFor(r.main, `${service('NavigationService')}.state.currentPage === 'Onboarding'`);
   await inMain(`${service('NavigationService')}.navigate('Studio')`);
   await r.waitFor(r.main, `!!document.querySelector('.main-middle .footer')`);
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

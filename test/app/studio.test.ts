@@ -12,7 +12,7 @@ const video = service('VideoService');
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true });
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`, 150_000);
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

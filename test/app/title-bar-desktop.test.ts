@@ -32,7 +32,7 @@ beforeAll(async () => {
   win = await until(() => BrowserWindow.getAllWindows().find((candidate) => !candidate.isDestroyed() && url(candidate).includes(id)), 'the one-off window to load');
   await r.waitFor(win, `document.querySelector('.titlebar-title')`);
   await until(async () => (await geometry()).x === 200, 'the one-off window to be placed');
-}, 120_000);
+});
 
 afterAll(async () => {
   // A test that failed while it held the window manager must not leave it stopped.

@@ -33,7 +33,7 @@ beforeAll(async () => {
     if (request.kind === 'messageBox') asked.push(request.options.message);
     return answer;
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   dialog.setTestResponder(null);

@@ -59,7 +59,7 @@ beforeAll(async () => {
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
   await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.fetchProgram()`);
   await r.waitFor(r.main, `document.querySelector('.varudivu-panel .comment-form')`);
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -64,7 +64,7 @@ beforeAll(async () => {
     view.chat(text, { no, name, rawUserId: BigInt(id) });
   }
   await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 4`);
-}, 180_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -19,7 +19,7 @@ beforeAll(async () => {
   await r.loadChild();
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false`);
   await r.waitFor(r.child, 'globalThis.__velmoMounted');
-}, 120_000);
+});
 
 afterAll(async () => {
   await r?.close();

@@ -12,7 +12,7 @@ let page: Page;
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   page = await browser.newPage({ viewport: { width: 400, height: 300 } });
-}, 60_000);
+});
 afterAll(async () => {
   await browser?.close();
 });
