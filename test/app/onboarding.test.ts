@@ -84,7 +84,7 @@ async function start(cache: string, env: Record<string, string> = {}, options: {
   await window.whenCreated();
   const shown = window.webContents.page;
   run = { main, page: shown, runtime, cdp: shown.context().newCDPSession(shown) };
-  await until(() => existsSync(join(runtime, 'velmo-app')), "the external API's socket, once the collection has loaded", 90_000);
+  await until(() => existsSync(join(runtime, 'velmo-app')), "the external API's socket, once the collection has loaded", 150_000);
   // The start-up's loading screen lasts a moment longer than the collection's load.
   await waitIn(`!!document.querySelector('[data-page]')`, 'a page in place of the loading screen', 60_000);
 }

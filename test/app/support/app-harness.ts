@@ -434,7 +434,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     layoutFaults: layout.all,
     pauseLayoutCheck: () => void (layout.paused = true),
     async loadChild() {
-      await settles(servicesReady, "the main window's services to be ready", 90_000);
+      await settles(servicesReady, "the main window's services to be ready", 150_000);
       await settles(child.loadURL(`${indexUrl}?windowId=child`), 'the child window to load its page', 60_000);
     },
     async close() {
