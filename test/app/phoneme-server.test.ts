@@ -62,10 +62,19 @@ describe('the phoneme server', () => {
   });
 
   it.runIf(canActAsOtherUser)('refuses a client of another user at the handshake', async () => {
+    // A bare WebSocket handshake of Socket.IO's: the other user may not be able to read this
+    // checkout's packages.
     const other = runAsNobody(
-      `const socket = require('socket.io-client').io('http://127.0.0.1:' + process.argv.at(-1), { transports: ['websocket'], reconnection: false });
-       socket.once('connect', () => { console.log('connected'); socket.close(); });
-       socket.once('connect_error', (error) => { console.log('refused'); socket.close(); });`,
+      `const socket = require('net').connect(Number(process.argv.at(-1)), '127.0.0.1', () => socket.write(
+         'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nConnection: Upgrade\\r\\nUpgrade: websocket\\r\\n' +
+         'Sec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\n\\r\\n'));
+       let answer = '';
+       socket.setEncoding('latin1').on('data', (chunk) => {
+         answer += chunk;
+         if (answer.includes('\\r\\n')) { console.log(answer.startsWith('HTTP/1.1 101') ? 'connected' : 'refused'); socket.destroy(); }
+       });
+       socket.on('error', () => undefined);
+       socket.on('close', () => { if (!answer.includes('\\r\\n')) console.log('refused'); });`,
       [String(port)],
     );
     expect((await settles(other.output, "the other user's client to end")).trim()).toBe('refused');
