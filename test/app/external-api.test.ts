@@ -17,6 +17,7 @@ import { WindowsService } from '../../services/windows/windows-service.js';
 import { nodeApiTransports } from './support/node-api-transports.js';
 import { freePort } from '../peers/listen.js';
 import { until } from '../support/until.js';
+import { onJsonLines } from '../support/external-api.js';
 
 class SceneCollectionsService extends Service {
   collectionSwitched = new Subject<{ id: string }>();
@@ -44,17 +45,10 @@ class SceneCollectionsService extends Service {
 class LineClient {
   lines: any[] = [];
   closed = false;
-  private buffer = '';
   private waiters: Array<() => void> = [];
   constructor(readonly socket: Socket) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let end;
-      while ((end = this.buffer.indexOf('\n')) >= 0) {
-        this.lines.push(JSON.parse(this.buffer.slice(0, end)));
-        this.buffer = this.buffer.slice(end + 1);
-      }
+    onJsonLines(socket, (line) => {
+      this.lines.push(line);
       this.waiters.splice(0).forEach((wake) => wake());
     });
     socket.on('close', () => {

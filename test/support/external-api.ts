@@ -43,20 +43,26 @@ export async function apiLoaded(pipe: string): Promise<boolean> {
   return (await apiCall(pipe, 'AppService', 'state', [], 10_000).catch(() => null))?.loading === false;
 }
 
+/** Hands `take` each whole line the socket brings, parsed as JSON, in order. */
+export function onJsonLines(socket: Socket, take: (line: any) => void): void {
+  let buffer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end;
+    while ((end = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      take(JSON.parse(line));
+    }
+  });
+}
+
 /** A line client on the API's pipe: every answer and event it is sent, in order, in `lines`. */
 export class PipeClient {
   lines: any[] = [];
-  private buffer = '';
   private constructor(readonly socket: Socket) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let end;
-      while ((end = this.buffer.indexOf('\n')) >= 0) {
-        this.lines.push(JSON.parse(this.buffer.slice(0, end)));
-        this.buffer = this.buffer.slice(end + 1);
-      }
-    });
+    onJsonLines(socket, (line) => this.lines.push(line));
   }
   static open(path: string): Promise<PipeClient> {
     return new Promise((resolve, reject) => {
