@@ -35,6 +35,8 @@ export class PageConnection {
       return;
     }
     this.socket = socket;
+    // What was answered before the socket opened (an invoke carried by a synchronous request) goes first.
+    this.flush();
     socket.on('message', (data) => {
       let decoded: PageMessage | PageMessage[];
       try {
@@ -79,13 +81,15 @@ export class PageConnection {
   private readonly outgoing: MainMessage[] = [];
 
   deliver(message: MainMessage): void {
-    if (!this.isOpen()) return;
-    if (this.outgoing.push(message) === 1) queueMicrotask(() => this.flush());
+    if (this.closed) return;
+    // Kept while the socket is still opening: the page waits for these answers.
+    if (this.outgoing.push(message) === 1 && this.isOpen()) queueMicrotask(() => this.flush());
   }
 
   private flush(): void {
+    if (!this.isOpen()) return;
     const messages = this.outgoing.splice(0);
-    if (messages.length === 0 || !this.isOpen()) return;
+    if (messages.length === 0) return;
     this.socket!.send(encodeMessage(messages.length === 1 ? messages[0] : messages));
   }
 

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipcMain, type IpcMainEvent } from '../../shell/main/index.js';
+import { PageConnection } from '../../shell/main/connection.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
-import { settles } from '../support/until.js';
+import { settles, until } from '../support/until.js';
 
 let shell: ShellFixture;
 
@@ -112,6 +113,32 @@ describe('one-way and request-and-answer messages', () => {
     });
     expect(order).toEqual([...Array.from({ length: 50 }, (_, i) => `n${i}`), 'sync']);
     window.destroy();
+  });
+
+  it("answer a request that a synchronous one carried before the page's socket had opened", async () => {
+    // The socket opens late, as on a busy machine: only once the synchronous message is answered,
+    // after the request it carried has been answered.
+    let syncAnswered!: () => void;
+    const answered = new Promise<void>((resolve) => (syncAnswered = resolve));
+    const openSocket = PageConnection.prototype.openSocket;
+    const late = vi.spyOn(PageConnection.prototype, 'openSocket').mockImplementation(function (this: PageConnection, socket) {
+      void answered.then(() => openSocket.call(this, socket));
+    });
+    ipcMain.handle('early-invoke', (_event, value: string) => `${value} answered`);
+    ipcMain.on('early-sync', (event: IpcMainEvent) => {
+      setTimeout(() => {
+        event.returnValue = 'sync answered';
+        syncAnswered();
+      }, 50);
+    });
+    try {
+      const { window, page } = await shell.open('early.html?windowId=main');
+      const early = await until(() => page.evaluate(() => (window as any).earlyAnswer as string | undefined), 'the answer to the early request', 20_000);
+      expect([early, await page.evaluate(() => (window as any).syncAnswer)]).toEqual(['first answered', 'sync answered']);
+      window.destroy();
+    } finally {
+      late.mockRestore();
+    }
   });
 
   it('answer a synchronous one sent right after one-way messages too large to leave the page at once', async () => {
