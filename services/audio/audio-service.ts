@@ -129,6 +129,8 @@ export class AudioService extends StatefulService<IAudioSourcesState> {
     if (this.deviceLogTimer) clearTimeout(this.deviceLogTimer);
     this.deviceLogTimer = setTimeout(() => {
       this.deviceLogTimer = null;
+      // The shut-down disconnects the engine at its end: a log due after that would call nothing.
+      if (StatefulService.getStore().state.AppService?.shuttingDown) return;
       try {
         console.log('[AudioService] Audio devices:', this.getDevices());
       } catch (error) {

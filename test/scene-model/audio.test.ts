@@ -280,4 +280,23 @@ describe('the device log', () => {
       vi.useRealTimers();
     }
   });
+
+  // Last in the file: it takes the engine down.
+  it('is not made once the shut-down has begun, whose end disconnects the engine before the log is due', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      tone('Added as the load ends');
+      model.modules.ServicesManager.instance().getService('AppService').instance().START_SHUTDOWN();
+      model.obs.IPC.disconnect();
+      vi.advanceTimersByTime(1000);
+      const deviceLines = [...log.mock.calls, ...warn.mock.calls].filter((call) => String(call[0]).startsWith('[AudioService] Audio devices'));
+      expect(deviceLines).toEqual([]);
+    } finally {
+      log.mockRestore();
+      warn.mockRestore();
+      vi.useRealTimers();
+    }
+  });
 });
