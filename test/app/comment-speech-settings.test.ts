@@ -13,7 +13,7 @@ import { freePort } from '../peers/listen.js';
 import { scriptedEngineFolder, type ScriptedEngineFolder } from '../peers/arvoice-engine/engine-folder.js';
 import { session } from '../../shell/main/index.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
-import { until } from '../support/until.js';
+import { endProcess, until } from '../support/until.js';
 
 let r: AppRun;
 let port: number;
@@ -141,8 +141,8 @@ afterAll(async () => {
   await voicevox?.close();
   await live?.close();
   engine?.remove();
-  feeder?.kill();
-  if (pulse && pulse.exitCode === null) await new Promise((resolve) => pulse!.once('exit', resolve).kill());
+  await endProcess(feeder, 'the tone feeder');
+  await endProcess(pulse, 'the PulseAudio server');
   if (pulseFolder) rmSync(pulseFolder, { recursive: true, force: true });
 });
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
 import { startOnceIdle, until } from './fixtures.js';
 import { pcmWave } from '../peers/wave.js';
+import { endProcess } from '../support/until.js';
 
 const RATE = 48000;
 const PIPE_SOURCE = 'velmo_pipe';
@@ -181,10 +182,10 @@ beforeAll(async () => {
   obs.Global.setOutputSource(0, scene);
 }, 30000);
 
-afterAll(() => {
+afterAll(async () => {
   obs.IPC.disconnect();
-  feeder?.kill();
-  pulse?.kill();
+  await endProcess(feeder, 'the voice feeder');
+  await endProcess(pulse, 'the PulseAudio server');
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;

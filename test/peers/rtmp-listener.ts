@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, listeningOnLoopback } from './listen.js';
-import { until } from '../support/until.js';
+import { endProcess, until } from '../support/until.js';
 
 export interface RtmpListener {
   /** The stream server address ("rtmp://127.0.0.1:PORT/live"); the stream key follows it. */
@@ -52,13 +52,10 @@ export async function startRtmpListener(options: { folder: string; log?: (line: 
     ready: async (streams, limitMs = 30_000) => {
       await until(() => recordings.length > streams && current !== null && listeningOnLoopback(port), `the RTMP listener listening for stream ${streams + 1}`, limitMs);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        closed = true;
-        if (!current) return resolve();
-        current.once('exit', () => resolve());
-        current.kill('SIGTERM');
-      }),
+    close: async () => {
+      closed = true;
+      await endProcess(current ?? undefined, 'the RTMP listener');
+    },
   };
   await listener.ready(0);
   return listener;

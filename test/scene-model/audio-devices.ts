@@ -42,7 +42,7 @@ export async function startPulseServer(options: { sinkRate?: number } = {}): Pro
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
-  const { settles, until } = await import('../support/until.js');
+  const { endProcess, until } = await import('../support/until.js');
   const home = mkdtempSync(join(tmpdir(), 'velmo-pulse-'));
   const socket = join(home, 'pulse.socket');
   const pulse = spawn(
@@ -59,17 +59,12 @@ export async function startPulseServer(options: { sinkRate?: number } = {}): Pro
     ],
     { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, stdio: 'ignore' },
   );
-  const ended = new Promise<void>((resolve) => pulse.once('exit', () => resolve()));
   await until(() => spawnSync('pactl', ['info'], { env: { ...process.env, PULSE_SERVER: socket } }).status === 0, 'the PulseAudio server');
   return {
     socket,
     /** Ends the server, then removes its folder: it writes runtime files until it has ended. */
     async stop() {
-      pulse.kill();
-      await settles(ended, 'the PulseAudio server to end', 20_000).catch(async () => {
-        pulse.kill('SIGKILL');
-        await settles(ended, 'the killed PulseAudio server to end', 10_000);
-      });
+      await endProcess(pulse, 'the PulseAudio server');
       rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };

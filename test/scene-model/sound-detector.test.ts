@@ -38,10 +38,10 @@ beforeAll(async () => {
   engineReadings = audio.handleVolmeterCallback.bind(audio);
   audio.handleVolmeterCallback = () => undefined;
 }, 60_000);
-afterAll(() => {
+afterAll(async () => {
   vi.useRealTimers();
   model?.close();
-  pulse?.stop();
+  await pulse?.stop();
   if (savedPulse === undefined) delete process.env.PULSE_SERVER;
   else process.env.PULSE_SERVER = savedPulse;
 });

@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process';
+
 /**
  * Waits until `check` gives a truthy value (it may be async) and answers it; fails naming `what`
  * after `limitMs`. Only for waits on real processes and pages, never on the fake clock.
@@ -23,4 +25,18 @@ export async function settles<T>(promise: Promise<T>, what: string, limitMs = 60
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Ends a program a test started and waits until it has: a program still writing its files would
+ * race the removal of the test's folder. One that ignores the request is killed.
+ */
+export async function endProcess(child: ChildProcess | undefined, what: string, limitMs = 20_000): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  await settles(ended, `${what} to end`, limitMs).catch(async () => {
+    child.kill('SIGKILL');
+    await settles(ended, `${what} to end once killed`, limitMs);
+  });
 }
