@@ -10,7 +10,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSceneModel } from '../../test/scene-model/window.js';
 import { offlineSettings } from '../../test/support/offline-settings.js';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../shell/main/host.js';
@@ -39,37 +38,16 @@ const STEPS: Array<[string, RegExp]> = [
   ['services loaded', /registered stores: \[ \d+, \d+ \]/],
 ];
 
-async function makeFixture(folder: string): Promise<string> {
-  const image = join(folder, 'still.png');
-  const clip = join(folder, 'clip.mp4');
-  const ffmpeg = (args: string[]) => {
-    const made = spawnSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-    if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
-  };
-  ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x3366aa:s=320x180', '-frames:v', '1', image]);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '3', '-pix_fmt', 'yuv420p', '-shortest', clip]);
-  const model = await startSceneModel({ locale: 'en-US' });
-  try {
-    const scenes = model.scenes();
-    const sources = model.sources();
-    const nested = scenes.createScene('Nested', { makeActive: false });
-    nested.addSource(sources.createSource('Nested colour', 'color_source', { color: 0xff884422, width: 200, height: 200 }).sourceId);
-    const main = scenes.createScene('Main', { makeActive: true });
-    const colour = sources.createSource('Backdrop', 'color_source', { color: 0xff335577, width: 1920, height: 1080 });
-    main.addSource(colour.sourceId);
-    main.addSource(sources.createSource('Still', 'image_source', { file: image }).sourceId);
-    main.addSource(sources.createSource('Caption', 'text_ft2_source_v2', { text: 'Velmo start-up' }).sourceId);
-    main.addSource(sources.createSource('Clip', 'ffmpeg_source', { local_file: clip, is_local_file: true, looping: true }).sourceId);
-    main.addSource(nested.id);
-    model.modules.SourceFiltersService.instance().add(colour.sourceId, 'color_filter', 'Tint', { opacity: 0.8 });
-    const transitions = model.modules.TransitionsService.instance();
-    transitions.deleteAllTransitions();
-    transitions.setDefaultTransition(transitions.createTransition('fade_transition', 'Fade', { duration: 300 }).id);
-    model.obs.flush();
-    return await model.modules.collection.saveCollection();
-  } finally {
-    model.close();
-  }
+/**
+ * The studio's collection, made and saved by a window of its own in a process of its own: that
+ * window's services go on after its engine is disconnected, and a call of theirs then must not
+ * end this run.
+ */
+function makeFixture(folder: string): string {
+  const made = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixture.ts'), folder], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const file = join(folder, 'collection.json');
+  if (made.status !== 0 || !existsSync(file)) throw new Error(`the studio's collection was not made (exit ${made.status})`);
+  return readFileSync(file, 'utf8');
 }
 
 /**
@@ -245,7 +223,7 @@ export async function run(): Promise<void> {
   const name = (tree: string) => (tree === root ? 'this checkout' : tree);
   const work = mkdtempSync(join(tmpdir(), 'velmo-bench-startup-fixture-'));
   try {
-    const collection = await makeFixture(work);
+    const collection = makeFixture(work);
     const profile = await onboardedProfile(work);
     console.log(`startup: load average at the start ${load()}`);
     const results = new Map(trees.map((tree) => [tree, { headless: [] as RunResult[], desktop: [] as RunResult[] }]));
