@@ -11,6 +11,7 @@ import type { ISource, SourcesService } from '../sources/sources-service.js';
 import type { ScenesService } from '../scenes/scenes-service.js';
 import type { WindowsService } from '../windows/windows-service.js';
 import { AudioSource } from './audio-source.js';
+import { shuttingDown } from '../app/shutting-down.js';
 
 /** The engine's global output channels that carry audio devices. */
 export enum E_AUDIO_CHANNELS {
@@ -130,7 +131,7 @@ export class AudioService extends StatefulService<IAudioSourcesState> {
     this.deviceLogTimer = setTimeout(() => {
       this.deviceLogTimer = null;
       // The shut-down disconnects the engine at its end: a log due after that would call nothing.
-      if (StatefulService.getStore().state.AppService?.shuttingDown) return;
+      if (shuttingDown()) return;
       try {
         console.log('[AudioService] Audio devices:', this.getDevices());
       } catch (error) {

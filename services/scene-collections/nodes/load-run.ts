@@ -5,6 +5,7 @@
 import { optionalService } from '../../framework/services-manager.js';
 import { isObsBackendIpcLost } from '../../framework/error-reports/sentry-report.js';
 import { SceneNesting } from './scene-nesting.js';
+import { shuttingDown } from '../../app/shutting-down.js';
 
 /** The most work done between two turns of the window. */
 export const LOAD_SLICE_MS = 50;
@@ -111,8 +112,8 @@ function service<T>(name: string): T | null {
 
 const health = () => service<IpcHealth>('ObsIpcHealthService');
 
-/** Velmo is closing: the shut-down takes the studio and the engine down, a load has nothing left to do. */
-export const closing = (): boolean => !!service<{ state: { shuttingDown?: boolean } }>('AppService')?.state.shuttingDown;
+/** Velmo is closing: a load has nothing left to do. */
+export const closing = shuttingDown;
 
 let current: LoadRun | null = null;
 
