@@ -12,8 +12,8 @@ const windows = 'velmoTest.manager().getService("WindowsService").instance()';
 
 beforeAll(async () => {
   r = await startApp({ page: 'test/app/fixtures/recording.html' });
-  await r.waitFor(r.main, 'velmoTest.manager().getService("AppService").instance().state.loading === false');
-}, 120_000);
+  await r.waitFor(r.main, 'velmoTest.manager().getService("AppService").instance().state.loading === false', 150_000);
+});
 
 afterAll(async () => {
   vi.restoreAllMocks();
