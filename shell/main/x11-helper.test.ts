@@ -215,3 +215,26 @@ describe('X11 helper with a Chromium window', () => {
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
   });
 });
+
+describe('X11 helper reporting what reaches the screen', () => {
+  it("names the client of a frame mapped before the window manager marked the client managed, as openbox maps a frame before it sets the client's WM_STATE", async () => {
+    // No window manager on this display: two windows of ours play a frame just mapped and the
+    // client inside it, which has no WM_STATE yet.
+    const bare = await startTestDisplay();
+    const watcher = await X11Helper.start({ display: bare.display });
+    try {
+      const client = await watcher.createWindow(`client-${process.pid}`, 200, 100);
+      const frame = await watcher.createWindow(`frame-${process.pid}`, 210, 130);
+      await run('xprop', ['-id', String(frame), '-remove', 'WM_PROTOCOLS'], { env: bare.env });
+      await run('xdotool', ['windowreparent', String(client), String(frame)], { env: bare.env });
+      await watcher.show(client);
+      await watcher.watchMaps();
+      const reached = watcher.nextEvent('mapped', (event) => event.window === frame);
+      await watcher.show(frame);
+      expect(await reached).toMatchObject({ client, info: { title: `client-${process.pid}`, wmState: -1 } });
+    } finally {
+      await watcher.close();
+      await bare.stop();
+    }
+  });
+});

@@ -409,16 +409,34 @@ static Window find_window(Window w, unsigned long pid, const char *title) {
   return found;
 }
 
-// The client inside a window manager's frame: the first window below it with WM_STATE.
-static Window client_of(Window w) {
-  if (wm_state(w) >= 0) return w;
+// The client inside a window manager's frame: the first window below it with WM_STATE. A window
+// manager may map the frame before it sets WM_STATE (openbox does), so a frame just mapped may
+// hold none yet: then the client is the window below it that carries WM_PROTOCOLS, which only
+// a client sets.
+static Window find_below(Window w, int (*is_client)(Window)) {
+  if (is_client(w)) return w;
   Window r, p, *kids = NULL;
   unsigned int n = 0;
   if (!XQueryTree(dpy, w, &r, &p, &kids, &n)) return 0;
   Window found = 0;
-  for (unsigned int i = 0; i < n && !found; i++) found = client_of(kids[i]);
+  for (unsigned int i = 0; i < n && !found; i++) found = find_below(kids[i], is_client);
   if (kids) XFree(kids);
   return found;
+}
+
+static int has_wm_state(Window w) { return wm_state(w) >= 0; }
+
+static int has_wm_protocols(Window w) {
+  Atom *protocols = NULL;
+  int count = 0;
+  int has = XGetWMProtocols(dpy, w, &protocols, &count) && count > 0;
+  if (protocols) XFree(protocols);
+  return has;
+}
+
+static Window client_of(Window w) {
+  Window found = find_below(w, has_wm_state);
+  return found ? found : find_below(w, has_wm_protocols);
 }
 
 static void send_client_message(Window target, Window about, Atom type, long l0, long l1, long l2) {
