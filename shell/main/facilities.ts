@@ -547,6 +547,24 @@ function removeStaleSocket(path: string): Promise<void> {
   });
 }
 
+/**
+ * Loads what a page's first requests need of this process while the page compiles its scripts:
+ * on first use the socket.io server and the fetch implementation each hold this process for tens
+ * of milliseconds, which would stall the page's synchronous requests as it draws the studio. Each
+ * script served puts it off a little, so that it runs once the page's scripts are all out, once.
+ */
+export function loadFacilitiesAhead(): void {
+  if (facilitiesLoaded) return;
+  clearTimeout(facilitiesTimer);
+  facilitiesTimer = setTimeout(() => {
+    facilitiesLoaded = true;
+    void import('socket.io').catch(() => undefined);
+    void globalThis.Headers;
+  }, 15);
+}
+let facilitiesLoaded = false;
+let facilitiesTimer: ReturnType<typeof setTimeout> | undefined;
+
 /** `maxBytes`: the most of the body read into memory (16 MiB unless asked otherwise). */
 async function fetchOutside(url: string, options: { method?: string; headers?: Record<string, string>; body?: unknown; timeoutMs?: number; maxBytes?: number } = {}) {
   const parsed = new URL(url);

@@ -29,6 +29,7 @@ import { launchBrowser, type LaunchedBrowser } from './browser-launch.js';
 import type { DevToolsSession } from './devtools.js';
 import { shellDriver, type AttachedDriver } from './driver.js';
 import { PageTarget, requestBody, type PageSetup, type PausedRequest, type TargetInfo } from './page-target.js';
+import { loadFacilitiesAhead } from './facilities.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repositoryRoot = resolve(here, '..', '..');
@@ -581,6 +582,7 @@ export class ChromiumHost {
       headers: { 'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
       body: readFileSync(file),
     });
+    if (extname(file) === '.js') loadFacilitiesAhead();
   }
 }
 
