@@ -43,11 +43,21 @@ async function rightClick(selector: string): Promise<void> {
   await signIn.click(selector, { button: 'right', timeout: 10_000 });
 }
 
+/**
+ * Waits for the shell to have been asked for menu number `count` and for that menu to be in the
+ * page: keys pressed before it is there go to the page. Its host is the one element beside the
+ * body, its shadow root closed to the page's scripts.
+ */
+async function menuOpen(count: number, what: string): Promise<void> {
+  await until(() => shown.length === count, what);
+  await until(() => signIn.evaluate(() => document.querySelectorAll('html > div').length === 1), `${what} to be drawn`);
+}
+
 describe('the clipboard menu of the sign-in page', () => {
   it('pastes the shell clipboard\'s text into an empty field through Paste, the only item it may use there', async () => {
     clipboard.writeText('velmo-user');
     await rightClick('#user');
-    await until(() => shown.length === 1, 'the menu over the empty field');
+    await menuOpen(1, 'the menu over the empty field');
     expect(shown[0]).toEqual([
       { label: 'Cut', role: 'cut', enabled: false, accelerator: 'CommandOrControl+X' },
       { label: 'Copy', role: 'copy', enabled: false, accelerator: 'CommandOrControl+C' },
@@ -64,7 +74,7 @@ describe('the clipboard menu of the sign-in page', () => {
     await signIn.fill('#user', 'copied name');
     await signIn.locator('#user').selectText();
     await rightClick('#user');
-    await until(() => shown.length === 2, 'the menu over the selection');
+    await menuOpen(2, 'the menu over the selection');
     expect(shown[1].map((item) => [item.label, item.enabled])).toEqual([
       ['Cut', true],
       ['Copy', true],
@@ -78,7 +88,7 @@ describe('the clipboard menu of the sign-in page', () => {
 
     clipboard.writeText('');
     await rightClick('#user');
-    await until(() => shown.length === 3, 'the menu for the cut');
+    await menuOpen(3, 'the menu for the cut');
     await signIn.keyboard.press('ArrowDown');
     await signIn.keyboard.press('Enter');
     await until(async () => (await signIn.inputValue('#user')) === '', 'the cut text gone from the field');
@@ -91,7 +101,7 @@ describe('the clipboard menu of the sign-in page', () => {
       getSelection()!.selectAllChildren(heading);
     });
     await rightClick('h1');
-    await until(() => shown.length === 4, 'the menu over the selected heading');
+    await menuOpen(4, 'the menu over the selected heading');
     expect(shown[3].map((item) => [item.label, item.enabled])).toEqual([['Copy', true]]);
     // While it is open, the page's own scripts find neither the world nor the menu's items.
     const seen = await signIn.evaluate(() => ({
@@ -107,7 +117,7 @@ describe('the clipboard menu of the sign-in page', () => {
     await rightClick('h1');
     // A field's menu after it proves that the press on the heading was heard and answered with none.
     await rightClick('#password');
-    await until(() => shown.length === 5, 'the menu over the password field');
+    await menuOpen(5, 'the menu over the password field');
     expect(shown[4].map((item) => [item.label, item.enabled])).toEqual([
       ['Cut', false],
       ['Copy', false],

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
 import { startXvfb, until, writeSolidBmp, writeToneWav } from './fixtures.js';
+import { endProcess } from '../support/until.js';
 
 const pipe = `velmo-sources-${process.pid}-${Date.now()}`;
 let folder: string;
@@ -45,10 +46,11 @@ beforeAll(async () => {
   obs.NodeObs.RegisterVolmeterCallback((items) => levels.push(...items));
 }, 30000);
 
-afterAll(() => {
+afterAll(async () => {
   obs.IPC.disconnect();
-  pulse?.kill();
-  xvfb?.kill();
+  // Each writes into the folder until it has ended.
+  await endProcess(pulse, 'the PulseAudio server');
+  await endProcess(xvfb, 'the X server');
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;

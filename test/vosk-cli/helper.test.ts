@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
 import { voskCliExecutable } from 'vosk-cli';
-import { until } from '../support/until.js';
+import { until, endProcess } from '../support/until.js';
 
 const helper = join(process.cwd(), voskCliExecutable);
 const PIPE_SOURCE = 'velmo_pipe';
@@ -43,9 +43,10 @@ beforeAll(async () => {
   process.env.PULSE_SERVER = socket;
 }, 30_000);
 
-afterAll(() => {
+afterAll(async () => {
   obs.IPC.disconnect();
-  pulse?.kill();
+  // It writes into the folder until it has ended.
+  await endProcess(pulse, 'the PulseAudio server');
   if (savedPulse === undefined) delete process.env.PULSE_SERVER;
   else process.env.PULSE_SERVER = savedPulse;
   if (folder) rmSync(folder, { recursive: true, force: true });
@@ -99,7 +100,7 @@ describe('vosk-cli -l', () => {
       const run = spawnSync(helper, ['-l'], { env: onIt, encoding: 'utf8', timeout: 10_000 });
       expect(JSON.parse(run.stdout).devices).toEqual([{ index: expect.any(Number), id: 'default', name: 'Default (Monitor of Null Output)' }]);
     } finally {
-      speakersOnly.kill();
+      await endProcess(speakersOnly, 'the second PulseAudio server');
     }
   });
 });
