@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { leftoverProcesses } from '../../scripts/test-run.mjs';
 import { offlineSettings } from '../support/offline-settings.js';
-import { settles, until } from '../support/until.js';
+import { settles, until, untilNoneHolds } from '../support/until.js';
 import { mainProgramArgs } from '../support/main-program.js';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -25,6 +25,7 @@ delete env.DISPLAY;
 async function killAll(): Promise<void> {
   for (const { pid } of leftoverProcesses(tag)) process.kill(pid, 'SIGKILL');
   await until(() => leftoverProcesses(tag).length === 0, 'every process of the run to end');
+  await untilNoneHolds(folder, "the run's folder");
 }
 
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readlinkSync, realpathSync } from 'node:fs';
 
 /**
  * Waits until `check` gives a truthy value (it may be async) and answers it; fails naming `what`
@@ -39,4 +40,25 @@ export async function endProcess(child: ChildProcess | undefined, what: string, 
     child.kill('SIGKILL');
     await settles(ended, `${what} to end once killed`, limitMs);
   });
+}
+
+/**
+ * Waits until no process holds a file below `dir` open. A killed browser's helper processes go on
+ * a moment after it, writing its profile, and carry no mark of the run to be found by.
+ */
+export async function untilNoneHolds(dir: string, what: string, limitMs = 30_000): Promise<void> {
+  const below = `${realpathSync(dir)}/`;
+  const holders = () => {
+    const found: number[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        if (readdirSync(`/proc/${name}/fd`).some((fd) => readlinkSync(`/proc/${name}/fd/${fd}`).startsWith(below))) found.push(Number(name));
+      } catch {
+        // Gone meanwhile, or not ours to read.
+      }
+    }
+    return found;
+  };
+  await until(() => holders().length === 0, `no process to hold a file in ${what}`, limitMs);
 }
