@@ -23,14 +23,17 @@ afterAll(async () => {
   await news?.close();
 });
 
-/** One refresh of the news; the log lines it wrote. */
-async function refresh(): Promise<{ hasError: boolean; listed: number; logged: string[] }> {
+/** One refresh of the news; the log lines it wrote, up to the one it is to write, if any. */
+async function refresh(awaitedLine?: string): Promise<{ hasError: boolean; listed: number; logged: string[] }> {
   const before = r.logs.length;
   const result = await r.evalIn<{ hasError: boolean; listed: number }>(
     r.main,
     `(async () => { const service = ${informations}; await service.updateInformations(); return { hasError: service.hasError, listed: service.informations.length }; })()`,
   );
-  return { ...result, logged: r.logs.slice(before).map((entry) => entry.message) };
+  const logged = () => r.logs.slice(before).map((entry) => entry.message);
+  // The page's log lines reach the main process after its answer.
+  if (awaitedLine) await until(() => logged().some((line) => line.startsWith(awaitedLine)), `the log line "${awaitedLine}"`);
+  return { ...result, logged: logged() };
 }
 
 describe('the news feed', () => {
@@ -42,7 +45,7 @@ describe('the news feed', () => {
     const padding = 2 * MiB + 1 - Buffer.byteLength(rss([item])) - '<description></description>'.length;
     news.body = rss([item]).replace('<title>Velmo</title>', `<title>Velmo</title><description>${'p'.repeat(padding)}</description>`);
     expect(Buffer.byteLength(news.body)).toBe(2 * MiB + 1);
-    const { hasError, listed, logged } = await refresh();
+    const { hasError, listed, logged } = await refresh('Could not fetch the news feed');
     expect([hasError, listed]).toEqual([true, 1]);
     expect(logged.find((line) => line.startsWith('Could not fetch the news feed'))).toContain('network error: the answer is larger than its limit of 2 MiB');
   });
@@ -59,7 +62,7 @@ describe('the news feed', () => {
 
   it('logs of an answer that is no XML its first 200 characters', async () => {
     news.body = `<rss>${'<oops '.repeat(100_000)}`;
-    const { hasError, logged } = await refresh();
+    const { hasError, logged } = await refresh('Could not read the news feed');
     expect(hasError).toBe(true);
     const line = logged.find((entry) => entry.startsWith('Could not read the news feed'))!;
     expect(line).toContain(`${news.body.slice(0, 200)}…`);
