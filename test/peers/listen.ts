@@ -17,13 +17,32 @@ export async function listenOnLoopback(server: Server, port = 0): Promise<{ url:
   };
 }
 
-/** A loopback port that was free a moment ago, for servers a test starts in another process. */
+/**
+ * A loopback port that was free a moment ago, for a server that starts later on it (in another
+ * process, or once its address is given out). It is taken below the kernel's range of ephemeral
+ * ports, which any other program's connection or listener may be handed meanwhile.
+ */
 export async function freePort(): Promise<number> {
+  const [ephemeralLow] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  const low = 10_000;
+  for (let attempt = 0; ephemeralLow > low && attempt < 50; attempt++) {
+    const port = low + Math.floor(Math.random() * (ephemeralLow - low));
+    if (await canListenOn(port)) return port;
+  }
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/** Whether a listener can be opened on the port now (and closes it again). */
+function canListenOn(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
 }
 
 /**
