@@ -48,17 +48,12 @@ export async function endProcess(child: ChildProcess | undefined, what: string, 
  */
 export async function untilNoneHolds(dir: string, what: string, limitMs = 30_000): Promise<void> {
   const below = `${realpathSync(dir)}/`;
-  const holders = () => {
-    const found: number[] = [];
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        if (readdirSync(`/proc/${name}/fd`).some((fd) => readlinkSync(`/proc/${name}/fd/${fd}`).startsWith(below))) found.push(Number(name));
-      } catch {
-        // Gone meanwhile, or not ours to read.
-      }
+  const holds = (pid: string) => {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).some((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith(below));
+    } catch {
+      return false; // gone meanwhile, or not ours to read
     }
-    return found;
   };
-  await until(() => holders().length === 0, `no process to hold a file in ${what}`, limitMs);
+  await until(() => !readdirSync('/proc').some((name) => /^\d+$/.test(name) && holds(name)), `no process to hold a file in ${what}`, limitMs);
 }
