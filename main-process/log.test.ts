@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOG_TRUNCATED_MARKER, LogWriter, createLogMessageHandler, formatRendererConsoleMessage, humanFileSize, redirectConsole, trimLogFile } from './log.js';
+import { LOG_TRUNCATED_MARKER, LogWriter, REPEAT_NOTICE_DELAY_MS, createLogMessageHandler, formatRendererConsoleMessage, humanFileSize, redirectConsole, trimLogFile } from './log.js';
 
 const fixedNow = () => new Date('2026-01-31T09:05:07.123Z');
 
@@ -83,6 +83,68 @@ describe('app.log lines', () => {
     silent.info('dropped');
     await writer.whenIdle();
     expect(readFileSync(file, 'utf8')).not.toContain('dropped');
+  });
+});
+
+describe('repeated messages', () => {
+  /** The file's lines without their times. */
+  const written = (file: string) => readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => line.replace(/^\[[^\]]+\] /, ''));
+
+  it("counts a message like its sender's last one instead of writing it, until that sender's next different message", async () => {
+    vi.useFakeTimers();
+    const file = logFile();
+    const writer = new LogWriter({ logFile: file, now: fixedNow, stdout: () => {} });
+    // A window's console error and the main process's relay of it, alternating.
+    for (let n = 0; n < 5; n++) {
+      writer.logFromRemote('error', 'main', 'TCP Server: connection error read ECONNRESET');
+      writer.logFromRemote('info', 'main-process', '[RENDERER-CONSOLE][error] TCP Server: connection error read ECONNRESET (app.js:3)');
+    }
+    writer.logFromRemote('warn', 'main', 'TCP Server: connection error read ECONNRESET');
+    writer.logFromRemote('warn', 'main', 'two\nlines');
+    writer.logFromRemote('warn', 'main', 'two\nlines');
+    writer.logFromRemote('warn', 'child', 'two\nlines');
+    writer.logFromRemote('warn', 'main', 'after');
+    await writer.whenIdle();
+    expect(written(file)).toEqual([
+      '[error] [main] - TCP Server: connection error read ECONNRESET',
+      '[info] [main-process] - [RENDERER-CONSOLE][error] TCP Server: connection error read ECONNRESET (app.js:3)',
+      '[error] [main] - (repeated 4 times)',
+      // Another level is another message.
+      '[warn] [main] - TCP Server: connection error read ECONNRESET',
+      '[warn] [main] - two',
+      '[warn] [main] - lines',
+      '[warn] [child] - two',
+      '[warn] [child] - lines',
+      '[warn] [main] - (repeated 1 times)',
+      '[warn] [main] - after',
+    ]);
+    // The relay's repeats, with no different message after them: a second after the first one.
+    vi.advanceTimersByTime(REPEAT_NOTICE_DELAY_MS);
+    await writer.whenIdle();
+    expect(written(file).slice(10)).toEqual(['[info] [main-process] - (repeated 4 times)']);
+  });
+
+  it('under a steady flood writes the count once a second, and what is still counted at exit', async () => {
+    vi.useFakeTimers();
+    const file = logFile();
+    const writer = new LogWriter({ logFile: file, now: fixedNow, stdout: () => {} });
+    const flood = (count: number) => {
+      for (let n = 0; n < count; n++) {
+        writer.logFromRemote('error', 'main', 'flood');
+        vi.advanceTimersByTime(100);
+      }
+    };
+    // One every 100 ms: the first at 0 ms, the first repeat at 100 ms, its count one second later.
+    flood(10);
+    await writer.whenIdle();
+    expect(written(file)).toEqual(['[error] [main] - flood']);
+    flood(1);
+    await writer.whenIdle();
+    expect(written(file)).toEqual(['[error] [main] - flood', '[error] [main] - (repeated 10 times)']);
+    flood(25);
+    await writer.whenIdle();
+    writer.flushLogBufferSync();
+    expect(written(file)).toEqual(['[error] [main] - flood', '[error] [main] - (repeated 10 times)', '[error] [main] - (repeated 10 times)', '[error] [main] - (repeated 10 times)', '[error] [main] - (repeated 5 times)']);
   });
 });
 

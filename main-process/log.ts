@@ -8,6 +8,8 @@ export type LogLevel = 'info' | 'warn' | 'error';
 export const MAIN_SENDER = 'main-process';
 export const maxLogBytes = 131072;
 export const LOG_TRUNCATED_MARKER = '[LOG TRUNCATED]';
+/** How long the count of a repeated message waits for its sender's next different one. */
+export const REPEAT_NOTICE_DELAY_MS = 1000;
 
 export interface LogWriterDeps {
   logFile: string;
@@ -37,6 +39,12 @@ export class LogWriter {
   private readonly retryDelaysMs: readonly number[];
   private pendingTrim = false;
   private idleWaiters: Array<() => void> = [];
+  /**
+   * Each sender's last message and how often it came again unwritten. Kept per sender: the main
+   * window's console errors reach the log twice (its own line and the main process's relay of
+   * its console), so under a flood the two alternate and no line follows its own twin.
+   */
+  private readonly lastMessages = new Map<string, { level: LogLevel; message: string; repeats: number; timer: ReturnType<typeof setTimeout> | null }>();
 
   constructor(deps: LogWriterDeps) {
     this.logFile = deps.logFile;
@@ -47,16 +55,49 @@ export class LogWriter {
     this.retryDelaysMs = deps.retryDelaysMs ?? [50, 200, 1000];
   }
 
+  /**
+   * A message the same as its sender's last one (level and text) is not written again while it
+   * repeats: its count is, as "(repeated N times)" under the same level and sender, before the
+   * sender's next different message or a second after the first repeat, whichever comes first.
+   */
   logFromRemote(level: LogLevel, sender: string, message: string): void {
-    for (const text of String(message).split('\n')) {
-      this.writeLogLine(formatLogLine(this.now(), level, sender, text));
+    const text = String(message);
+    const last = this.lastMessages.get(sender);
+    if (last && last.level === level && last.message === text) {
+      last.repeats++;
+      if (!last.timer) {
+        last.timer = setTimeout(() => this.writeRepeats(sender), REPEAT_NOTICE_DELAY_MS);
+        last.timer.unref?.();
+      }
+      return;
+    }
+    this.writeRepeats(sender);
+    this.lastMessages.set(sender, { level, message: text, repeats: 0, timer: null });
+    for (const line of text.split('\n')) {
+      this.writeLogLine(formatLogLine(this.now(), level, sender, line));
     }
   }
 
   writeLogLine(line: string): void {
+    this.queueLine(line);
+    this.flushNextLine();
+  }
+
+  private queueLine(line: string): void {
     this.stdout(`${line}\n`);
     this.lineBuffer.push(`${line}\n`);
-    this.flushNextLine();
+  }
+
+  /** The sender's count of repeats, when there is one; `queueOnly` leaves it for the caller to write. */
+  private writeRepeats(sender: string, queueOnly = false): void {
+    const last = this.lastMessages.get(sender);
+    if (!last || last.repeats === 0) return;
+    if (last.timer) clearTimeout(last.timer);
+    last.timer = null;
+    const line = formatLogLine(this.now(), last.level, sender, `(repeated ${last.repeats} times)`);
+    last.repeats = 0;
+    if (queueOnly) this.queueLine(line);
+    else this.writeLogLine(line);
   }
 
   flushNextLine(): void {
@@ -101,6 +142,7 @@ export class LogWriter {
 
   /** The exit path: everything still queued goes out at once. */
   flushLogBufferSync(): void {
+    for (const sender of this.lastMessages.keys()) this.writeRepeats(sender, true);
     if (this.lineBuffer.length === 0) return;
     try {
       this.appendFileSync(this.logFile, this.lineBuffer.join(''));

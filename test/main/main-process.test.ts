@@ -84,6 +84,36 @@ describe('app.log', () => {
     expect(line).toContain(`Error: giant ${'z'.repeat(9987)}…`);
     expect(line).not.toContain('z'.repeat(9988));
   });
+
+  it("writes a main page's console error that repeats once, then its count, both as the page's own line and as its console's relay", async () => {
+    // One at a time, as a flood of failing connections makes them: the page's own line and the
+    // relay of its console alternate on the way to the log.
+    await mainPage.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let count = 0;
+          const next = () => {
+            console.error('TCP Server: connection error', 'read ECONNRESET');
+            if (++count < 30) setTimeout(next, 5);
+            else resolve();
+          };
+          next();
+        }),
+    );
+    await mainPage.evaluate(() => console.error('TCP Server: the flood is over'));
+    const over = (line: string) => line.includes('[RENDERER-CONSOLE][error] TCP Server: the flood is over');
+    await until(() => run.appLog().includes('[error] [main] - TCP Server: the flood is over') && run.appLog().split('\n').some(over), 'the last error and its relay');
+    await run.main.log.whenIdle();
+    const lines = run.appLog().split('\n').map((line) => line.replace(/^\[[^\]]+\] /, ''));
+    const page = lines.filter((line) => line.startsWith('[error] [main] - '));
+    expect(page.slice(-3)).toEqual(['[error] [main] - TCP Server: connection error read ECONNRESET', '[error] [main] - (repeated 29 times)', '[error] [main] - TCP Server: the flood is over']);
+    // The main process's own lines may come between the relayed ones and start a new count.
+    const relay = lines.slice(lines.findIndex((line) => line.includes('[RENDERER-CONSOLE][error] TCP Server: connection error')), lines.findIndex(over)).filter((line) => line.startsWith('[info] [main-process] - '));
+    const relayed = relay.filter((line) => line.includes('[RENDERER-CONSOLE][error] TCP Server: connection error read ECONNRESET')).length;
+    const counted = relay.map((line) => Number(/ - \(repeated (\d+) times\)$/.exec(line)?.[1] ?? 0)).reduce((sum, count) => sum + count, 0);
+    expect(relayed + counted).toBe(30);
+    expect(relayed).toBeLessThan(5);
+  });
 });
 
 describe('the user-data folder', () => {
