@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CrashWatcher, crashHandlerLogPath, exitWithCrashHandlerCleanup, handleFinishedReport, UNEXPECTED_ERROR_TITLE } from './crash-watcher.js';
 import { appendMissingKeys, getFileListRecursive, loadMissingKeys, NO_LOG_FILE, readNewestEngineLog } from './diagnostics.js';
-import { reportEndpoints, startCrashReporting } from './error-reports.js';
+import { ErrorReporter, REPORT_REPEAT_INTERVAL_MS, reportEndpoints, startCrashReporting } from './error-reports.js';
+import { startErrorReports } from '../test/peers/error-reports/server.js';
 
 afterEach(() => vi.useRealTimers());
 const temp = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
@@ -176,5 +177,55 @@ describe('error reporting', () => {
     expect(lines.join('\n')).toContain('Crash reporting is on');
     expect(lines.join('\n')).not.toContain(key.slice(0, 8));
     expect(reportEndpoints({ endpoint: 'https://r.test/42', key })?.MINIDUMP_URL).toBe(`https://r.test/api/42/minidump/?sentry_key=${key}`);
+  });
+
+  it('sends a report that repeats once a minute: the first at once, then the latest of its repeats with their number', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const peer = await startErrorReports();
+    const reporter = new ErrorReporter(reportEndpoints(peer.settings)!.DSN, '1.2.3');
+    // As a window's console error arrives: the same message, with what differs in its extra data.
+    const connectionError = (n: number) => reporter.forward({ message: 'TCP Server: connection error', level: 'error', extra: { 'console-args': `["read ECONNRESET ${n}"]` } }, '1');
+    // The reports that reached the endpoint since the last look; each is a request of its own, so they may arrive in any order.
+    const sent = async () => {
+      expect(await reporter.flush(30_000)).toBe(true);
+      const reports = peer.reports.splice(0).map((report) => [report.message ?? report.exception, report.fingerprint ?? null, report.extra.repeats ?? null, report.extra['console-args'] ?? null]);
+      return reports.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+    };
+    try {
+      for (let n = 1; n <= 50; n++) {
+        connectionError(n);
+        // Not the same report: another fingerprint, another message, an exception.
+        reporter.captureMessage('TCP Server: connection error', 'error', { fingerprint: ['TcpServerService'] });
+        reporter.captureMessage(`client ${n % 2} left`, 'info');
+        reporter.captureException(new Error('boom'));
+      }
+      expect(await sent()).toEqual([
+        ['boom', null, null, null],
+        ['client 0 left', null, null, null],
+        ['client 1 left', null, null, null],
+        ['TCP Server: connection error', ['TcpServerService'], null, null],
+        ['TCP Server: connection error', null, null, '["read ECONNRESET 1"]'],
+      ]);
+      vi.advanceTimersByTime(REPORT_REPEAT_INTERVAL_MS - 1);
+      expect(await sent()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(await sent()).toEqual([
+        ['boom', null, 49, null],
+        ['client 0 left', null, 24, null],
+        ['client 1 left', null, 24, null],
+        ['TCP Server: connection error', ['TcpServerService'], 49, null],
+        ['TCP Server: connection error', null, 49, '["read ECONNRESET 50"]'],
+      ]);
+      // Still within a minute of those: held again. A quiet minute after, the next goes out at once.
+      connectionError(51);
+      vi.advanceTimersByTime(REPORT_REPEAT_INTERVAL_MS);
+      expect(await sent()).toEqual([['TCP Server: connection error', null, 1, '["read ECONNRESET 51"]']]);
+      vi.advanceTimersByTime(REPORT_REPEAT_INTERVAL_MS);
+      connectionError(52);
+      expect(await sent()).toEqual([['TCP Server: connection error', null, null, '["read ECONNRESET 52"]']]);
+    } finally {
+      vi.useRealTimers();
+      await peer.close();
+    }
   });
 });

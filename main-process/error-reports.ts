@@ -37,6 +37,15 @@ export interface Breadcrumb {
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
+/** The shortest time between two sendings of the same report. */
+export const REPORT_REPEAT_INTERVAL_MS = 60_000;
+
+/** What makes two reports the same: their message (an exception's type and text) and fingerprint. */
+function repeatKey(event: Record<string, unknown>): string {
+  const exception = (event.exception as { values?: Array<{ type?: unknown; value?: unknown }> } | undefined)?.values?.[0];
+  return JSON.stringify([event.message ?? null, exception?.type ?? null, exception?.value ?? null, event.fingerprint ?? null]);
+}
+
 interface ParsedDsn {
   envelopeUrl: string;
   key: string;
@@ -58,6 +67,8 @@ export class ErrorReporter {
   private readonly extras: Record<string, unknown> = {};
   private readonly breadcrumbs: Array<Breadcrumb & { timestamp: number }> = [];
   private readonly pending = new Set<Promise<void>>();
+  /** Reports sent in the last minute: how often each came again since, and the latest of those. */
+  private readonly recent = new Map<string, { repeats: number; latest: Record<string, unknown> | null }>();
 
   constructor(
     dsn: string,
@@ -81,17 +92,17 @@ export class ErrorReporter {
     if (this.breadcrumbs.length > 100) this.breadcrumbs.shift();
   }
 
-  captureException(error: unknown, extra: Record<string, unknown> = {}): string {
+  captureException(error: unknown, extra: Record<string, unknown> = {}): void {
     const value = error instanceof Error ? error : new Error(String(error));
-    return this.send({
+    this.send({
       level: 'error',
       exception: { values: [{ type: value.name, value: value.message, stacktrace: value.stack ? { frames: [] } : undefined }] },
       extra: { ...this.extras, ...extra, stack: value.stack },
     });
   }
 
-  captureMessage(message: string, level = 'info', options: { extra?: Record<string, unknown>; fingerprint?: string[] } = {}): string {
-    return this.send({ level, message, extra: { ...this.extras, ...options.extra }, fingerprint: options.fingerprint });
+  captureMessage(message: string, level = 'info', options: { extra?: Record<string, unknown>; fingerprint?: string[] } = {}): void {
+    this.send({ level, message, extra: { ...this.extras, ...options.extra }, fingerprint: options.fingerprint });
   }
 
   /** Waits for the events on their way, at most `timeoutMs`; answers whether all left. */
@@ -105,12 +116,41 @@ export class ErrorReporter {
   }
 
   /** Sends on an event that a window built, marked with the window it came from. */
-  forward(event: Record<string, unknown>, windowId: string): string {
+  forward(event: Record<string, unknown>, windowId: string): void {
     const tags = typeof event.tags === 'object' && event.tags ? (event.tags as Record<string, unknown>) : {};
-    return this.send({ ...event, platform: 'javascript', tags: { ...this.tags, ...tags, processType: 'renderer', windowId } });
+    this.send({ ...event, platform: 'javascript', tags: { ...this.tags, ...tags, processType: 'renderer', windowId } });
   }
 
-  private send(event: Record<string, unknown>): string {
+  /**
+   * A report goes out at once unless the same one went out within the last minute; those that
+   * came meanwhile go out as one, the latest, when the minute is over, with their number as the
+   * extra `repeats`. So a flood of one fault sends one report a minute.
+   */
+  private send(event: Record<string, unknown>): void {
+    const key = repeatKey(event);
+    const seen = this.recent.get(key);
+    if (seen) {
+      seen.repeats++;
+      seen.latest = event;
+      return;
+    }
+    this.holdRepeats(key);
+    this.post(event);
+  }
+
+  private holdRepeats(key: string): void {
+    const entry = { repeats: 0, latest: null as Record<string, unknown> | null };
+    this.recent.set(key, entry);
+    const timer = setTimeout(() => {
+      this.recent.delete(key);
+      if (!entry.latest) return;
+      this.holdRepeats(key);
+      this.post({ ...entry.latest, extra: { ...(entry.latest.extra as Record<string, unknown> | undefined), repeats: entry.repeats } });
+    }, REPORT_REPEAT_INTERVAL_MS);
+    timer.unref?.();
+  }
+
+  private post(event: Record<string, unknown>): void {
     const eventId = randomUUID().replace(/-/g, '');
     const body = {
       event_id: eventId,
@@ -134,7 +174,6 @@ export class ErrorReporter {
       .catch((error) => this.onSendError(error))
       .finally(() => this.pending.delete(sending));
     this.pending.add(sending);
-    return eventId;
   }
 }
 

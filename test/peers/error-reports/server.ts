@@ -1,5 +1,5 @@
 // Stands in for the error-report endpoint: receives report envelopes as the application sends
-// them and records each event's level, message and tags. Its `settings` go under `errorReports`
+// them and records each event's level, message, tags, extra data and fingerprint. Its `settings` go under `errorReports`
 // in the build settings.
 import { createServer } from 'node:http';
 import { listenOnLoopback } from '../listen.js';
@@ -8,6 +8,8 @@ export interface ReceivedReport {
   level: string;
   message?: string;
   tags: Record<string, string>;
+  extra: Record<string, unknown>;
+  fingerprint?: string[];
   exception?: string;
 }
 
@@ -40,7 +42,14 @@ export async function startErrorReports(key = 'velmo-test-key'): Promise<ErrorRe
         if (JSON.parse(lines[index]).type !== 'event') continue;
         const event = JSON.parse(lines[index + 1]);
         const exception = event.exception?.values?.[0]?.value;
-        reports.push({ level: event.level ?? 'error', tags: event.tags ?? {}, ...(event.message ? { message: event.message } : {}), ...(exception ? { exception } : {}) });
+        reports.push({
+          level: event.level ?? 'error',
+          tags: event.tags ?? {},
+          extra: event.extra ?? {},
+          ...(event.fingerprint ? { fingerprint: event.fingerprint } : {}),
+          ...(event.message ? { message: event.message } : {}),
+          ...(exception ? { exception } : {}),
+        });
       }
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
     });
