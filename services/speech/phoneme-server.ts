@@ -8,6 +8,10 @@ const MAX_CLIENT_MESSAGE_BYTES = 4096;
  * speaks. Only programs of the user's own may listen (the character pages of the engine's
  * browser sources, from file addresses): no web page and no other user of the machine. It acts
  * on nothing clients send, so nothing they send reaches the window.
+ *
+ * Those pages send the Origin "null", as a sandboxed frame of any web site does too. "null" is
+ * admitted all the same, or no character would move: a web page in the user's own browser that
+ * found the port could listen to what is spoken, though to nothing else.
  */
 export class PhonemeServer {
   private server: SocketIoServer | null = null;

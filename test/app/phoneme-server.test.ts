@@ -45,9 +45,9 @@ function client(headers: Record<string, string> = {}): { socket: ClientSocket; o
 }
 
 describe('the phoneme server', () => {
-  it("admits the user's own client without a web page's Origin, and it hears the phonemes", async () => {
-    // A file page's Origin, as the character pages send it.
-    const own = client({ origin: 'file://' });
+  it("admits the user's own client with the Origin of the character pages, and it hears the phonemes", async () => {
+    // The character pages are file pages in the engine's browser host, whose Chromium sends "null".
+    const own = client({ origin: 'null' });
     expect(await own.outcome).toBe('connected');
     const heard = new Promise<string>((resolve) => own.socket.once('phoneme', resolve));
     await r.evalIn(r.main, `${synthesizer}.phonemeServer.emitPhoneme('a')`);
