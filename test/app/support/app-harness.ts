@@ -26,6 +26,7 @@ import { registerEngineRelay } from '../../../engine/relay/index.js';
 import { ENGINE_CHANNELS } from '../../../engine/binding/window-transport.js';
 import { loadBuildSettings } from '../../../settings/index.js';
 import { ErrorReporter, reportEndpoints } from '../../../main-process/error-reports.js';
+import { LogWriter, MAIN_SENDER, createLogMessageHandler, formatRendererConsoleMessage } from '../../../main-process/log.js';
 import { startTestDisplay, type TestDisplay } from '../../../shell/x11/test-display.js';
 import { settles } from '../../support/until.js';
 import { afterEachChecksActive, afterEachTest } from '../../support/after-each-checks.js';
@@ -78,6 +79,8 @@ export interface AppRun {
   screen: Screen;
   /** The X display of the desktop option. */
   display: TestDisplay | null;
+  /** The writer of app.log, with the `appLog` option. */
+  appLog: LogWriter | null;
   evalIn<T>(win: BrowserWindow, code: string): Promise<T>;
   waitFor<T>(win: BrowserWindow, code: string, timeoutMs?: number): Promise<T>;
   waitUntil(check: () => boolean, timeoutMs?: number): Promise<void>;
@@ -159,6 +162,11 @@ export interface StartOptions {
    * desktop option, else drawn in the window), not to `answerMessageBoxes`.
    */
   shellMessageBoxes?: boolean;
+  /**
+   * The windows' log messages, and the main window's console warnings and errors, also go to
+   * app.log in the user-data folder, as the main process writes them.
+   */
+  appLog?: boolean;
 }
 
 const roleOf = (win: BrowserWindow, main: BrowserWindow, child: BrowserWindow) => (win === main ? 'main' : win === child ? 'child' : `one-off ${win.id}`);
@@ -242,8 +250,22 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const reporter = endpoints ? new ErrorReporter(endpoints.DSN, '1.2.3') : null;
   const waiter = new WindowCleanupWaiter((key) => (key === 'main' ? main.id : key === 'child' ? child.id : key));
   const record = (channel: string) => (_event: unknown, ...args: unknown[]) => void sent.push({ channel, args });
+  const appLog = options.appLog ? new LogWriter({ logFile: join(userData, 'app.log'), stdout: () => undefined }) : null;
+  const writeLog = appLog ? createLogMessageHandler(appLog) : null;
+  if (appLog) {
+    main.webContents.on('console-message', (_event: unknown, level: string, message: string, line: number, source: string) => {
+      const text = formatRendererConsoleMessage(level, message, source, line);
+      if (text) appLog.logFromRemote('info', MAIN_SENDER, text);
+    });
+  }
   const listeners: Array<[string, (...args: any[]) => void]> = [
-    [Channels.log, (_event: unknown, entry: AppRun['logs'][number]) => void logs.push(entry)],
+    [
+      Channels.log,
+      (event: unknown, entry: AppRun['logs'][number]) => {
+        logs.push(entry);
+        writeLog?.(event, entry);
+      },
+    ],
     [
       Channels.errorReport,
       (event: { senderId: number }, report: AppRun['reports'][number]) => {
@@ -423,6 +445,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
     opened,
     screen,
     display,
+    appLog,
     evalIn,
     waitFor,
     waitUntil,
@@ -443,6 +466,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
       const failure = layout.take();
       await engine.dispose();
       await stopShell();
+      appLog?.flushLogBufferSync();
       for (const [channel, listener] of listeners) ipcMain.removeListener(channel, listener);
       ipcMain.removeListener(Channels.windowLocale, onWindowLocale as never);
       app.removeListener('page-connection-lost', lostPage);

@@ -18,6 +18,8 @@ export interface ErrorReportsPeer {
   reports: ReceivedReport[];
   /** Requests refused for a wrong path or key. */
   refused: number;
+  /** Bytes of the envelopes received. */
+  bytes: number;
   close(): Promise<void>;
 }
 
@@ -25,7 +27,7 @@ const PROJECT = '7';
 
 export async function startErrorReports(key = 'velmo-test-key'): Promise<ErrorReportsPeer> {
   const reports: ReceivedReport[] = [];
-  const peer = { reports, refused: 0 } as ErrorReportsPeer;
+  const peer = { reports, refused: 0, bytes: 0 } as ErrorReportsPeer;
   const server = createServer((req, res) => {
     let text = '';
     req.on('data', (chunk) => (text += chunk));
@@ -36,6 +38,7 @@ export async function startErrorReports(key = 'velmo-test-key'): Promise<ErrorRe
         res.writeHead(403).end();
         return;
       }
+      peer.bytes += Buffer.byteLength(text);
       // An envelope: its header line, then item headers each followed by their payload line.
       const lines = text.split('\n').filter((line) => line.length > 0);
       for (let index = 1; index + 1 < lines.length; index += 2) {
