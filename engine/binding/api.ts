@@ -402,6 +402,14 @@ export const Diagnostics = {
   countOutputChanges(milliseconds: number): { frames: number; changed: number } {
     return engine.call('Diagnostics.countOutputChanges', [milliseconds]);
   },
+  /** Arms a record of the pixel at [x, y] in every output frame, up to the end of the transition's next run. */
+  watchTransition(transition: Transition, x: number, y: number): void {
+    engine.call('Diagnostics.watchTransition', [transition.handle, x, y], transition.name);
+  },
+  /** RGBA of the watched pixel in each frame put out since the watch was armed, once the engine has reported the transition's end. */
+  watchedTransitionPixels(): [number, number, number, number][] {
+    return engine.call('Diagnostics.watchedTransitionPixels', []);
+  },
   /** The browser sources' latest frames: monotonic nanoseconds at each hop from Chromium to the tick that shows it. */
   browserFrameTimes(): { drawn: number; caught: number; sent: number; received: number; decoded: number; output: number; shown: number }[] {
     return engine.call('Diagnostics.browserFrameTimes', []);

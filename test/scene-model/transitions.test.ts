@@ -17,6 +17,8 @@ afterAll(() => model?.close());
 
 beforeEach(() => {
   transitions.disableStudioMode();
+  // An earlier case's lock is cleared by a real timer that may not have fired yet.
+  transitions.studioModeLocked = false;
   transitions.deleteAllConnections();
   // Scenes first: removing the active one of two switches to the other, which would make a
   // "Global Transition" once the transitions were gone.
@@ -38,24 +40,27 @@ function colourScene(name: string, colour: number, makeActive = false) {
 /** The scene the output shows once the transition on channel 0 has finished. */
 const outputShows = () => transitions.getCurrentTransition().getActiveSource()?.name;
 
-function colourOnOutput(): string {
-  const [r, g, b] = model.obs.Diagnostics.readOutputPixel(10, 10);
+function colourOf([r, g, b]: number[]): string {
   if (r > 200 && g < 60 && b < 60) return 'red';
   if (b > 200 && r < 60 && g < 60) return 'blue';
   return `other ${r},${g},${b}`;
 }
+const colourOnOutput = () => colourOf(model.obs.Diagnostics.readOutputPixel(10, 10));
 
 describe('switching', () => {
-  it('cuts at the first activation whatever the default, then runs the picked transition to the destination', async () => {
-    const fade = transitions.createTransition('fade_transition', 'Fade', { duration: 200 });
+  it('cuts at the first activation whatever the default, then fades to the destination over the picked transition', () => {
+    const fade = transitions.createTransition('fade_transition', 'Fade', { duration: 1000 });
     const a = colourScene('A', RED, true);
     expect(transitions.getCurrentTransition().id).toBe('cut_transition');
     expect(outputShows()).toBe(a.id);
     const b = colourScene('B', BLUE);
+    model.obs.Diagnostics.watchTransition(transitions.obsTransitions[fade.id], 10, 10);
     b.makeActive();
     expect(transitions.getCurrentTransition().name).toBe(fade.id);
-    await until(() => outputShows() === b.id, 'the fade to end on B');
-    await until(() => colourOnOutput() === 'blue', 'a blue output');
+    // Every frame from the switch until the engine reports the fade's end: a cut would show only the two colours.
+    const seen = model.obs.Diagnostics.watchedTransitionPixels().map(colourOf);
+    expect(seen.filter((colour) => colour.startsWith('other')), seen.join(' ')).not.toEqual([]);
+    expect(seen.at(-1)).toBe('blue');
   });
 
   it('takes the first matching connection, marks the later one redundant, and falls back to the default past a deleted one', async () => {
@@ -79,7 +84,7 @@ describe('switching', () => {
     expect(transitions.getCurrentTransition().name).toBe(fallback.id);
   });
 
-  it('moves the default to the first remaining transition; with none left the next switch makes "Global Transition"', () => {
+  it('moves the default to the first remaining transition; with none left the next switch makes "Global Transition"', async () => {
     const one = transitions.createTransition('cut_transition', 'One');
     const two = transitions.createTransition('fade_transition', 'Two', { duration: 0 });
     expect(transitions.state.defaultTransitionId).toBe(one.id);
@@ -89,12 +94,13 @@ describe('switching', () => {
     transitions.deleteTransition(two.id);
     expect(transitions.state.defaultTransitionId).toBeNull();
 
-    const a = colourScene('A', RED, true);
+    colourScene('A', RED, true);
     const b = colourScene('B', BLUE);
     b.makeActive();
     expect(transitions.state.transitions).toEqual([{ id: expect.any(String), name: 'Global Transition', type: 'cut_transition', duration: 300 }]);
     expect(transitions.getCurrentTransition().name).toBe(transitions.state.defaultTransitionId);
-    expect(a.id).not.toBe(b.id);
+    expect(outputShows()).toBe(b.id);
+    await until(() => colourOnOutput() === 'blue', 'B on the output through "Global Transition"');
   });
 
   it('falls back to Cut for an unknown type, with a warning report', () => {
@@ -142,7 +148,7 @@ describe('switching', () => {
 
 describe('studio mode', () => {
   it('keeps the output on a copy while switching, runs one transition during the lock, and cuts to the preview when left', async () => {
-    const fade = transitions.createTransition('fade_transition', 'Fade', { duration: 300 });
+    const fade = transitions.createTransition('fade_transition', 'Fade', { duration: 1000 });
     const a = colourScene('A', RED, true);
     const b = colourScene('B', BLUE);
     const changes: boolean[] = [];
@@ -159,14 +165,16 @@ describe('studio mode', () => {
     expect(outputShows()).toBe(copy);
     expect(colourOnOutput()).toBe('red');
 
+    model.obs.Diagnostics.watchTransition(transitions.obsTransitions[fade.id], 10, 10);
     transitions.executeStudioModeTransition();
     const sent = transitions.sceneDuplicate;
     transitions.executeStudioModeTransition();
     expect(transitions.sceneDuplicate).toBe(sent);
     expect(transitions.getCurrentTransition().name).toBe(fade.id);
-    await until(() => outputShows() === sent!.name, 'the studio transition to end on the new copy');
-    await until(() => colourOnOutput() === 'blue', 'the copy of B on the output');
-    await until(() => !transitions.studioModeLocked, 'the studio-mode lock to clear');
+    const seen = model.obs.Diagnostics.watchedTransitionPixels().map(colourOf);
+    expect(seen.filter((colour) => colour.startsWith('other')), seen.join(' ')).not.toEqual([]);
+    expect(seen.at(-1)).toBe('blue');
+    expect(outputShows()).toBe(sent!.name);
 
     a.makeActive();
     transitions.disableStudioMode();
@@ -177,10 +185,41 @@ describe('studio mode', () => {
     subscription.unsubscribe();
   });
 
-  it('stays out without an active scene, and a switch while the studio transition is missing only warns', () => {
+  it('holds the next studio-mode transition until the default transition\'s duration has passed on the page clock', () => {
+    transitions.createTransition('fade_transition', 'Fade', { duration: 500 });
+    colourScene('A', RED, true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      transitions.enableStudioMode();
+      const entered = transitions.sceneDuplicate!.name;
+      transitions.executeStudioModeTransition();
+      const first = transitions.sceneDuplicate!.name;
+      expect(first).not.toBe(entered);
+      vi.advanceTimersByTime(499);
+      transitions.executeStudioModeTransition();
+      expect([transitions.sceneDuplicate!.name, outputShows()]).toEqual([first, first]);
+      vi.advanceTimersByTime(1);
+      transitions.executeStudioModeTransition();
+      const second = transitions.sceneDuplicate!.name;
+      expect(second).not.toBe(first);
+      expect(outputShows()).toBe(second);
+    } finally {
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+    }
+  });
+
+  it('stays out without an active scene; left once its scenes are gone, it only warns', () => {
     transitions.enableStudioMode();
     expect(transitions.state.studioMode).toBe(false);
     expect(model.reports.at(-1)).toMatchObject({ message: 'activeScene is null, skip entering studio mode', level: 'warning' });
+
+    colourScene('A', RED, true);
+    transitions.enableStudioMode();
+    model.scenes().removeAllScenes();
+    transitions.disableStudioMode();
+    expect(model.reports.at(-1)).toMatchObject({ message: 'activeScene is null, skip transition update', level: 'warning' });
+    expect([transitions.state.studioMode, transitions.studioModeTransition, transitions.sceneDuplicate]).toEqual([false, null, null]);
   });
 });
 
@@ -200,14 +239,24 @@ describe('removing every scene', () => {
 });
 
 describe('shut-down', () => {
-  it('releases the transitions and clears output channel 0', () => {
+  it('releases the transitions and clears output channel 0; a switch in studio mode after it only warns', () => {
     transitions.createTransition('cut_transition', 'Cut');
     colourScene('A', RED, true);
+    const b = colourScene('B', BLUE);
     transitions.enableStudioMode();
     transitions.shutdown();
     expect(model.obs.Global.getOutputSource(0)).toBeUndefined();
     expect(transitions.obsTransitions).toEqual({});
     expect(transitions.studioModeTransition).toBeNull();
+    // The studio-mode transition is gone while studio mode is still on.
+    b.makeActive();
+    expect(model.reports.at(-1)).toMatchObject({
+      message: 'studioModeTransition or scene is null, skip transition',
+      level: 'warning',
+      extra: { hasStudioModeTransition: false, hasScene: true },
+    });
+    model.obs.flush();
+    expect(model.obs.Global.getOutputSource(0)).toBeUndefined();
     transitions.SET_STUDIO_MODE(false);
     transitions.deleteAllTransitions();
   });

@@ -1,16 +1,20 @@
-// Reads back what the engine puts out, for tests and benchmarks: RGBA pixels of one output frame, and
-// how many output frames differ from the one before over a while.
+// Reads back what the engine puts out, for tests and benchmarks: RGBA pixels of one output frame,
+// how many output frames differ from the one before over a while, and one pixel of every frame
+// put out while a transition runs.
 #include <obs.h>
 
+#include <array>
 #include <chrono>
 #include <condition_variable>
 #include <cstring>
 #include <mutex>
 #include <thread>
+#include <utility>
 #include <vector>
 
 #include "browser_source.hpp"
 #include "engine.hpp"
+#include "registry.hpp"
 
 namespace {
 struct Capture {
@@ -93,6 +97,51 @@ void onChange(void *param, video_data *frame) {
   if (changes->frames++ > 0 && hash != changes->last) changes->changed++;
   changes->last = hash;
 }
+
+// One pixel of every output frame from the moment it is armed until a frame rendered at or after
+// the transition's video end has been put out. The end is the engine's own signal, so a reader
+// needs no idea of how long the transition takes.
+struct TransitionWatch {
+  std::mutex lock;
+  std::condition_variable done;
+  obs_weak_source_t *transition = nullptr;
+  uint32_t x = 0, y = 0;
+  std::vector<std::array<uint8_t, 4>> pixels;
+  uint64_t endedAt = UINT64_MAX;
+  bool finished = false;
+};
+
+TransitionWatch *armedWatch = nullptr;
+
+void onTransitionVideoStop(void *param, calldata_t *) {
+  auto *watch = static_cast<TransitionWatch *>(param);
+  uint64_t time = obs_get_video_frame_time();
+  std::lock_guard<std::mutex> guard(watch->lock);
+  if (watch->endedAt == UINT64_MAX) watch->endedAt = time;
+}
+
+void onWatchedFrame(void *param, video_data *frame) {
+  auto *watch = static_cast<TransitionWatch *>(param);
+  std::lock_guard<std::mutex> guard(watch->lock);
+  if (watch->finished) return;
+  const uint8_t *pixel = frame->data[0] + static_cast<size_t>(watch->y) * frame->linesize[0] + static_cast<size_t>(watch->x) * 4;
+  watch->pixels.push_back({pixel[0], pixel[1], pixel[2], pixel[3]});
+  if (frame->timestamp >= watch->endedAt) {
+    watch->finished = true;
+    watch->done.notify_all();
+  }
+}
+
+void disarm(TransitionWatch *watch) {
+  obs_remove_raw_video_callback(onWatchedFrame, watch);
+  obs_source_t *transition = obs_weak_source_get_source(watch->transition);
+  if (transition) {
+    signal_handler_disconnect(obs_source_get_signal_handler(transition), "transition_video_stop", onTransitionVideoStop, watch);
+    obs_source_release(transition);
+  }
+  obs_weak_source_release(watch->transition);
+  delete watch;
+}
 }  // namespace
 
 void registerDiagnosticsHandlers() {
@@ -108,6 +157,50 @@ void registerDiagnosticsHandlers() {
     obs_remove_raw_video_callback(onChange, &changes);
     std::lock_guard<std::mutex> guard(changes.lock);
     return json{{"frames", changes.frames}, {"changed", changes.changed}};
+  });
+  // Arms the record of one pixel per output frame for the next run of a transition.
+  registerHandler("Diagnostics.watchTransition", [](Call &call) -> json {
+    engine::requireInitialized(call);
+    obs_source_t *transition = registry::sourceOfType(call, 0, OBS_SOURCE_TYPE_TRANSITION, "transition");
+    obs_video_info info = {};
+    if (!obs_get_video_info(&info)) throw EngineError(EngineFailure, call.method + ": no video");
+    auto x = static_cast<uint32_t>(call.integer(1, 0, info.output_width - 1));
+    auto y = static_cast<uint32_t>(call.integer(2, 0, info.output_height - 1));
+    if (armedWatch) disarm(std::exchange(armedWatch, nullptr));
+    auto *watch = new TransitionWatch();
+    watch->transition = obs_source_get_weak_source(transition);
+    watch->x = x;
+    watch->y = y;
+    signal_handler_connect(obs_source_get_signal_handler(transition), "transition_video_stop", onTransitionVideoStop, watch);
+    video_scale_info conversion = {};
+    conversion.format = VIDEO_FORMAT_RGBA;
+    conversion.width = info.output_width;
+    conversion.height = info.output_height;
+    conversion.range = VIDEO_RANGE_FULL;
+    conversion.colorspace = VIDEO_CS_SRGB;
+    obs_add_raw_video_callback(&conversion, onWatchedFrame, watch);
+    armedWatch = watch;
+    return nullptr;
+  });
+  // The pixels of the armed watch, once the transition has ended and its last frame is out.
+  registerHandler("Diagnostics.watchedTransitionPixels", [](Call &call) -> json {
+    engine::requireInitialized(call);
+    if (!armedWatch) call.fail("no transition is watched");
+    TransitionWatch *watch = std::exchange(armedWatch, nullptr);
+    bool finished;
+    {
+      std::unique_lock<std::mutex> guard(watch->lock);
+      // However long the transition is, on an engine that a loaded machine may hold to a few frames a second.
+      finished = watch->done.wait_for(guard, std::chrono::seconds(60), [&] { return watch->finished; });
+    }
+    json pixels = json::array();
+    if (finished)
+      for (const auto &pixel : watch->pixels) pixels.push_back(json::array({pixel[0], pixel[1], pixel[2], pixel[3]}));
+    bool ended = watch->endedAt != UINT64_MAX;
+    disarm(watch);
+    if (!finished)
+      throw EngineError(EngineFailure, call.method + (ended ? ": no frame from the end of the watched transition was put out within 60 s" : ": the watched transition did not end within 60 s"));
+    return pixels;
   });
   registerHandler("Diagnostics.browserFrameTimes", [](Call &) -> json { return browserFrameTimes(); });
   registerHandler("Diagnostics.readOutputPixel", [](Call &call) -> json {
