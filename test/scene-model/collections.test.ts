@@ -249,6 +249,29 @@ describe('operations', () => {
     await expect(collections.exportCollection('../manifest', exported)).rejects.toThrow('Invalid scene collection id');
   });
 
+  it('a switch while in studio mode leaves studio mode first: the next collection\'s scene reaches the output', async () => {
+    const transitions = model.modules.ServicesManager.instance().getService('TransitionsService').instance();
+    const colourCollection = async (name: string, color: number) => {
+      const entry = await collections.create({ name });
+      model.scenes().activeScene!.createAndAddSource(`${name} colour`, 'color_source', { color, width: 1920, height: 1080 });
+      await collections.save();
+      return entry;
+    };
+    const red = await colourCollection('Red', 0xff0000ff);
+    await colourCollection('Blue', 0xffff0000);
+    await collections.load(red.id);
+    transitions.enableStudioMode();
+    expect(transitions.state.studioMode).toBe(true);
+    const changes: boolean[] = [];
+    const subscription = transitions.studioModeChanged.subscribe((on: boolean) => changes.push(on));
+    const blue = collections.collections.find((entry) => entry.name === 'Blue')!;
+    await collections.load(blue.id);
+    subscription.unsubscribe();
+    const [r, g, b] = model.obs.Diagnostics.readOutputPixel(10, 10);
+    expect({ r, g, b }, 'blue on the output').toEqual({ r: 0, g: 0, b: expect.toSatisfy((value: number) => value > 240) });
+    expect([transitions.state.studioMode, changes]).toEqual([false, [false]]);
+  });
+
   it('deleting the active collection keeps its files and entry, and loads the most recently added one left', async () => {
     const older = await collections.create({ name: 'Older' });
     const newer = await collections.create({ name: 'Newer' });
