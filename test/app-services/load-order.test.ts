@@ -167,6 +167,13 @@ describe('application load and shut-down', () => {
       'TcpServerService.startRequestsHandling',
     ]);
     expect(app.state.loading).toBe(false);
+    // From then on every change of studio mode is the stored preference.
+    const customization = win.CustomizationService.instance();
+    const studioModeChanged = TransitionsService.instance().studioModeChanged;
+    studioModeChanged.next(false);
+    expect(customization.getStudioMode()).toBe(false);
+    studioModeChanged.next(true);
+    expect(customization.getStudioMode()).toBe(true);
 
     win.fromMainProcess(win.Channels.protocolLink, 'velmo-app://settings/Audio');
     await win.hub.settle();
@@ -200,6 +207,9 @@ describe('application load and shut-down', () => {
     const sent = win.hub.sent.map((m) => m.channel);
     expect(sent.indexOf(win.Channels.shutdownAcknowledged)).toBeLessThan(sent.indexOf(win.Channels.shutdownComplete));
     expect(readFileSync(join(userData, 'appState'), 'utf8')).toBe('clean_exit');
+    // The collection's unload leaves studio mode; the next start still finds it stored as on.
+    studioModeChanged.next(false);
+    expect(customization.getStudioMode()).toBe(true);
     // Every service the steps name is here, so none was skipped.
     expect(win.skippedAppSteps()).toEqual([]);
   });
