@@ -53,7 +53,8 @@ function signIn(user: StandInUser): void {
 /** Presses a general hotkey as the key listener would; its action runs after the key callback. */
 async function press(actionName: string): Promise<void> {
   new Hotkey({ actionName, bindings: [] }).action.downHandler!();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The action's own zero-delay timer was set first, so it has run by the end of this one.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function probe(file: string): any {
@@ -360,9 +361,14 @@ describe('hotkeys', () => {
     expect(model.boxes[0]).toMatchObject({ type: 'warning', buttons: ['Close'] });
     expect(program.state.status).toBe('test');
 
+    // A second press while that start is under way sends no second start.
+    const beforeStart = segments();
+    await press('START_PROGRAM');
+    expect(program.state.isStarting).toBe(true);
     await press('START_PROGRAM');
     await until(() => program.state.status === 'onAir', 'the program on the air', 10_000);
     const afterStart = segments();
+    expect(afterStart).toBe(beforeStart + 1);
     await press('START_PROGRAM');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(segments()).toBe(afterStart);
@@ -370,6 +376,66 @@ describe('hotkeys', () => {
     await press('END_PROGRAM');
     await until(() => program.state.status === 'end', 'the program ended', 10_000);
     expect(made.status).toBe('end');
+  });
+
+  it('the streaming, recording and program hotkeys act only in the states their table gives', async () => {
+    const program = VuvizuveZizizadAzuvuva.instance();
+    const calls: string[] = [];
+    const spies = [
+      vi.spyOn(streaming, 'toggleStreamingAsync').mockImplementation(async () => void calls.push('toggleStreamingAsync')),
+      vi.spyOn(streaming, 'toggleRecording').mockImplementation(() => void calls.push('toggleRecording')),
+      vi.spyOn(program, 'startProgram').mockImplementation(async () => void calls.push('startProgram')),
+      vi.spyOn(program, 'endProgram').mockImplementation(async () => void calls.push('endProgram')),
+    ];
+    const setProgram = (state: object) => (program as any).SET_STATE({ ...program.state, isStarting: false, isEnding: false, ...state });
+    const families: Array<{ hotkeys: string[]; states: Record<string, () => void> }> = [
+      {
+        hotkeys: ['TOGGLE_START_STREAMING', 'TOGGLE_STOP_STREAMING'],
+        states: Object.fromEntries(['offline', 'starting', 'live', 'ending', 'reconnecting'].map((state) => [state, () => streaming.SET_STREAMING_STATUS(state as never)])),
+      },
+      {
+        hotkeys: ['TOGGLE_START_RECORDING', 'TOGGLE_STOP_RECORDING'],
+        states: Object.fromEntries(['offline', 'starting', 'recording', 'stopping'].map((state) => [state, () => streaming.SET_RECORDING_STATUS(state as never, new Date().toISOString())])),
+      },
+      {
+        hotkeys: ['START_PROGRAM', 'END_PROGRAM'],
+        states: {
+          'no program': () => setProgram({ status: undefined }),
+          reserved: () => setProgram({ status: 'reserved' }),
+          test: () => setProgram({ status: 'test' }),
+          'test, starting': () => setProgram({ status: 'test', isStarting: true }),
+          onAir: () => setProgram({ status: 'onAir' }),
+          'onAir, ending': () => setProgram({ status: 'onAir', isEnding: true }),
+          end: () => setProgram({ status: 'end' }),
+        },
+      },
+    ];
+    const actsIn: Record<string, string[]> = {};
+    try {
+      for (const { hotkeys, states } of families) {
+        for (const hotkey of hotkeys) {
+          actsIn[hotkey] = [];
+          for (const [state, enter] of Object.entries(states)) {
+            enter();
+            calls.length = 0;
+            await press(hotkey);
+            if (calls.length) actsIn[hotkey].push(state);
+          }
+        }
+      }
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+      streaming.SET_STREAMING_STATUS('offline' as never);
+      streaming.SET_RECORDING_STATUS('offline' as never, new Date().toISOString());
+    }
+    expect(actsIn).toEqual({
+      TOGGLE_START_STREAMING: ['offline'],
+      TOGGLE_STOP_STREAMING: ['starting', 'live', 'ending', 'reconnecting'],
+      TOGGLE_START_RECORDING: ['offline'],
+      TOGGLE_STOP_RECORDING: ['starting', 'recording', 'stopping'],
+      START_PROGRAM: ['test'],
+      END_PROGRAM: ['onAir'],
+    });
   });
 });
 
