@@ -121,6 +121,27 @@ describe('binding', () => {
     await until(() => muted(), 'muted after the key');
   });
 
+  it('tells a key from the same key with Shift: one registration each, and each press runs its own hotkey', async () => {
+    const scenes = model.scenes();
+    const a = scenes.createScene('A', { makeActive: true });
+    const b = scenes.createScene('B');
+    const shifted: IBinding = { key: 'KeyJ', modifiers: { alt: false, ctrl: false, shift: true, meta: false } };
+    const set = bind(hotkeys.getHotkeysSet(), key('KeyJ'), (hotkey) => hotkey.actionName === 'SWITCH_TO_SCENE' && hotkey.sceneId === b.id);
+    bind(set, shifted, (hotkey) => hotkey.actionName === 'SWITCH_TO_SCENE' && hotkey.sceneId === a.id);
+    registrations.length = 0;
+    hotkeys.applyHotkeySet(set);
+    expect(registrations.map((registration) => `${registration.modifiers.shift ? 'Shift+' : ''}${registration.key} ${registration.eventType}`).sort()).toEqual([
+      'KeyJ registerKeydown',
+      'KeyJ registerKeyup',
+      'Shift+KeyJ registerKeydown',
+      'Shift+KeyJ registerKeyup',
+    ]);
+    await xdotool('key', 'j');
+    await until(() => scenes.activeSceneId === b.id, 'J to switch to B');
+    await xdotool('key', 'shift+j');
+    await until(() => scenes.activeSceneId === a.id, 'Shift+J to switch to A');
+  });
+
   it('never registers a binding without a key, and keeps only bound hotkeys', () => {
     registrations.length = 0;
     const set = hotkeys.getHotkeysSet();
@@ -150,6 +171,13 @@ describe('the set', () => {
     ]);
     expect(Object.keys(set.sources)).toEqual([sound.sourceId]);
     expect(set.sources[sound.sourceId].map((hotkey) => hotkey.description)).toEqual(['Mute', 'Unmute', 'Push to Mute', 'Push to Talk']);
+  });
+
+  it('lists the hotkeys of a source added without a scene item, such as a global audio device, at once', () => {
+    model.scenes().createScene('Scene', { makeActive: true });
+    expect(hotkeys.getHotkeysSet().sources).toEqual({});
+    const device = model.sources().createSource('Desktop audio', 'wasapi_output_capture', {}, { channel: 1 });
+    expect(hotkeys.getHotkeysSet().sources[device.sourceId]?.map((hotkey) => hotkey.actionName)).toEqual(['TOGGLE_MUTE', 'TOGGLE_UNMUTE', 'PUSH_TO_MUTE', 'PUSH_TO_TALK']);
   });
 
   it('hides and shows an item while the key is held; a removed item leaves the set and its bindings the next save', async () => {
