@@ -282,6 +282,17 @@ describe('OutputSettingsService', () => {
     output().setSettings({ mode: 'Simple' });
   });
 
+  it.each([
+    ['Simple', 'FilePath'],
+    ['Advanced', 'RecFilePath'],
+  ] as const)('in %s mode writes the recording path to %s and reads it back from there', (mode, parameter) => {
+    const path = join(model.folder, `recordings-${mode}`);
+    output().setSettings({ mode, recording: { path } });
+    expect(engineValue('Output', 'Recording', parameter)).toBe(path);
+    expect(output().getSettings().recording.path).toBe(path);
+    output().setSettings({ mode: 'Simple' });
+  });
+
   it('marks an output resolution outside the Video choices as custom', () => {
     expect(output().getSettings().streaming.hasCustomResolution).toBe(false);
     settings().setSettingValue('Video', 'Output', '1000x562');

@@ -28,14 +28,16 @@ describe('VideoSettingsService', () => {
   });
 
   it.each([
-    ['2000/1', 2000, 1],
-    ['1/2', 1, 2],
-  ])('turns a stored frame rate of %s into 30/1 in the state and the engine', async (_what, fpsNum, fpsDen) => {
+    ['2000/1', '30/1', 2000, 1],
+    ['1/2', '30/1', 1, 2],
+    ['144/1', '144/1', 144, 1],
+  ])('a stored frame rate of %s is %s in the state and the engine: only one outside 1 to 1000 becomes 30/1', async (_what, kept, fpsNum, fpsDen) => {
     model = await openSceneModel({
       basicIni: `[Video]\nBaseCX=1280\nBaseCY=720\nOutputCX=1280\nOutputCY=720\nFPSType=2\nFPSNum=${fpsNum}\nFPSDen=${fpsDen}\n`,
     });
-    expect(model.videoSettings().state.horizontal).toMatchObject({ fpsNum: 30, fpsDen: 1 });
-    expect(model.obs.Video.video).toMatchObject({ fpsNum: 30, fpsDen: 1 });
+    const [num, den] = kept.split('/').map(Number);
+    expect(model.videoSettings().state.horizontal).toMatchObject({ fpsNum: num, fpsDen: den });
+    expect(model.obs.Video.video).toMatchObject({ fpsNum: num, fpsDen: den });
   });
 
   it('pushes two changes within 200 ms to the engine once', async () => {
