@@ -110,10 +110,18 @@ describe('binding', () => {
     expect(engineMuted()).toBe(true);
 
     hotkeys.unregisterAll();
+    // A listener of another namespace on the same key says when the key-down has arrived.
+    const keyListener = model.modules.KeyListenerService.instance();
+    const probe = { ...key('KeyT'), eventType: 'registerKeydown' as const, callback: () => arrived++ };
+    let arrived = 0;
+    keyListener.register(probe, 'probe');
     await xdotool('keydown', 't');
-    await xdotool('keyup', 't');
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the hook's events have arrived by now
+    await until(() => arrived === 1, 'the key-down to reach the key listener');
+    // An action the key had started would have run by the end of this zero-delay timer.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(muted()).toBe(true);
+    await xdotool('keyup', 't');
+    keyListener.unregister(probe, 'probe');
     hotkeys.bindHotkeys();
     await xdotool('keydown', 't');
     await until(() => !muted(), 'push to talk bound again');
