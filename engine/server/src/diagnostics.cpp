@@ -55,16 +55,22 @@ void onFrame(void *param, video_data *frame) {
   capture->done.notify_all();
 }
 
-// RGBA of each point, all from one frame rendered after the call came in.
-std::vector<uint8_t> readPixels(Call &call, const obs_video_info &info, std::vector<std::pair<uint32_t, uint32_t>> points) {
-  Capture capture;
-  capture.points = std::move(points);
+// Output frames as full-range sRGB RGBA at the output size, the form the readers below take apart.
+video_scale_info rgbaOf(const obs_video_info &info) {
   video_scale_info conversion = {};
   conversion.format = VIDEO_FORMAT_RGBA;
   conversion.width = info.output_width;
   conversion.height = info.output_height;
   conversion.range = VIDEO_RANGE_FULL;
   conversion.colorspace = VIDEO_CS_SRGB;
+  return conversion;
+}
+
+// RGBA of each point, all from one frame rendered after the call came in.
+std::vector<uint8_t> readPixels(Call &call, const obs_video_info &info, std::vector<std::pair<uint32_t, uint32_t>> points) {
+  Capture capture;
+  capture.points = std::move(points);
+  video_scale_info conversion = rgbaOf(info);
   obs_add_main_render_callback(onRender, &capture);
   obs_add_raw_video_callback(&conversion, onFrame, &capture);
   bool captured;
@@ -172,12 +178,7 @@ void registerDiagnosticsHandlers() {
     watch->x = x;
     watch->y = y;
     signal_handler_connect(obs_source_get_signal_handler(transition), "transition_video_stop", onTransitionVideoStop, watch);
-    video_scale_info conversion = {};
-    conversion.format = VIDEO_FORMAT_RGBA;
-    conversion.width = info.output_width;
-    conversion.height = info.output_height;
-    conversion.range = VIDEO_RANGE_FULL;
-    conversion.colorspace = VIDEO_CS_SRGB;
+    video_scale_info conversion = rgbaOf(info);
     obs_add_raw_video_callback(&conversion, onWatchedFrame, watch);
     armedWatch = watch;
     return nullptr;
