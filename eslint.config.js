@@ -15,7 +15,7 @@ const windowLayerRestrictions = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'engine/server/build/**', 'speech-engine/build/**', 'coverage/**', '**/*.d.ts', 'services/comments/gen/**', 'arvoice/lib/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'engine/server/build/**', 'engine/server/build-asan/**', 'speech-engine/build/**', 'coverage/**', '**/*.d.ts', 'services/comments/gen/**', 'arvoice/lib/**'] },
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
