@@ -56,9 +56,9 @@ describe('switching', () => {
     const b = colourScene('B', BLUE);
     model.obs.Diagnostics.watchTransition(transitions.obsTransitions[fade.id], 10, 10);
     b.makeActive();
-    expect(transitions.getCurrentTransition().name).toBe(fade.id);
     // Every frame from the switch until the engine reports the fade's end: a cut would show only the two colours.
     const seen = model.obs.Diagnostics.watchedTransitionPixels().map(colourOf);
+    expect(transitions.getCurrentTransition().name).toBe(fade.id);
     expect(seen.filter((colour) => colour.startsWith('other')), seen.join(' ')).not.toEqual([]);
     expect(seen.at(-1)).toBe('blue');
   });
@@ -169,9 +169,9 @@ describe('studio mode', () => {
     transitions.executeStudioModeTransition();
     const sent = transitions.sceneDuplicate;
     transitions.executeStudioModeTransition();
+    const seen = model.obs.Diagnostics.watchedTransitionPixels().map(colourOf);
     expect(transitions.sceneDuplicate).toBe(sent);
     expect(transitions.getCurrentTransition().name).toBe(fade.id);
-    const seen = model.obs.Diagnostics.watchedTransitionPixels().map(colourOf);
     expect(seen.filter((colour) => colour.startsWith('other')), seen.join(' ')).not.toEqual([]);
     expect(seen.at(-1)).toBe('blue');
     expect(outputShows()).toBe(sent!.name);
