@@ -11,6 +11,7 @@ import type { SourcesService } from '../../services/sources/sources-service.js';
 import type { Source } from '../../services/sources/source.js';
 import type { WindowsService } from '../../services/windows/windows-service.js';
 import type { TObsFormData } from '../../services/properties/form-data.js';
+import { $t } from '../../services/i18n/i18n-service.js';
 
 export function service<T>(name: string): T {
   return ServicesManager.instance().getService(name).instance() as T;
@@ -31,6 +32,8 @@ export interface SourcePropertiesWindow {
   initialProperties: Ref<TObsFormData>;
   tainted: Ref<boolean>;
   propertiesManagerUI: ComputedRef<string | undefined>;
+  /** The hover title of the window's whole area: follows a rename, empty once the source is gone. */
+  windowTitle: ComputedRef<string>;
   refresh(): void;
   onInputHandler(properties: TObsFormData, changedIndex: number): void;
   closeWindow(): void;
@@ -56,7 +59,8 @@ export function useSourceProperties(options: { sourceId?: string } = {}): Source
     options.sourceId ?? String(windows.getWindowOptions(windowId).sourceId ?? windows.getChildWindowQueryParams().sourceId ?? '');
   const source = sourceId ? sources.getSource(sourceId) : undefined;
   // Asked of the mirrored state: a remote lookup at every key press would cost a round trip.
-  const getSource = () => (source && (sources.state.sources[sourceId] ?? sources.state.temporarySources[sourceId]) ? source : undefined);
+  const mirrored = () => sources.state.sources[sourceId] ?? sources.state.temporarySources[sourceId];
+  const getSource = () => (source && mirrored() ? source : undefined);
   const properties = shallowRef<TObsFormData>([]);
   const initialProperties = ref<TObsFormData>([]);
   const tainted = ref(false);
@@ -66,6 +70,10 @@ export function useSourceProperties(options: { sourceId?: string } = {}): Source
   let refreshTimer: ReturnType<typeof setInterval> | null = null;
 
   const propertiesManagerUI = computed(() => source?.getPropertiesManagerUI());
+  const windowTitle = computed(() => {
+    const name = mirrored()?.name;
+    return name === undefined ? '' : $t('sources.propertyWindowTitle', { sourceName: name });
+  });
 
   const refresh = () => {
     properties.value = getSource()?.getPropertiesFormData() ?? [];
@@ -79,6 +87,7 @@ export function useSourceProperties(options: { sourceId?: string } = {}): Source
     initialProperties,
     tainted,
     propertiesManagerUI,
+    windowTitle,
     refresh,
     onInputHandler(list, changedIndex) {
       // The form shows the change once the source's update has led to a reload.

@@ -123,6 +123,26 @@ describe('the source-properties window', () => {
     expect((await calls('setPropertiesFormData')).length).toBe(1);
   });
 
+  it('carries "Properties for" the source\'s name as the hover title of its whole area, following a rename', async () => {
+    await openWindow();
+    // The title a pointer resting in the form or on the Done bar shows.
+    const hoverTitles = () =>
+      r.evalIn<string[]>(
+        r.child,
+        `['.modal-layout-content', '.modal-layout-controls'].map((area) => {
+          const box = document.querySelector(area).getBoundingClientRect();
+          return document.elementFromPoint(box.left + 8, box.top + box.height / 2)?.closest('[title]')?.title ?? null;
+        })`,
+      );
+    expect(await hoverTitles()).toEqual(['Properties for Caption', 'Properties for Caption']);
+    await r.evalIn(r.main, `${sources}.getSource(${JSON.stringify(sourceId)}).setName('Lower third')`);
+    await r.waitFor(r.child, `document.querySelector('.modal-layout').title === 'Properties for Lower third'`);
+    await r.evalIn(r.main, `${sources}.getSource(${JSON.stringify(sourceId)}).setName('Caption')`);
+    await r.waitFor(r.child, `document.querySelector('.modal-layout').title === 'Properties for Caption'`);
+    await page().click('.modal-layout-controls .button--primary');
+    await closed();
+  });
+
   it('Cancel after changes writes the whole opening form back in one call', async () => {
     await openWindow();
     const opening = await engineSettings();

@@ -48,10 +48,11 @@ describe('the layout check', () => {
     ['content before a scrolling box\'s start', '<div style="width: 200px; overflow: auto; display: flex; justify-content: center"><div class="wide" style="flex: none; width: 300px">wide</div></div>', [{ kind: 'out-of-reach', name: expect.stringContaining('div.wide'), detail: expect.stringContaining('where no scroll reaches') }]],
     ['content a box cuts on purpose', '<div style="width: 50px; overflow: hidden; white-space: nowrap">a long name that ends in an ellipsis</div>', []],
     [
-      'a hover title over a whole dialog',
-      '<div id="mainWrapper" class="modal-layout" title="Text のプロパティー"><label class="input-container"><span class="input-label">Text</span><input value="a"></label><button>完了</button></div>',
-      [{ kind: 'title-over-controls', name: expect.stringContaining('div#mainWrapper'), detail: expect.stringMatching(/"Text のプロパティー" shows over 2 control/) }],
+      'a hover title over a whole panel',
+      '<div class="panel" title="Text のプロパティー"><label class="input-container"><span class="input-label">Text</span><input value="a"></label><button>完了</button></div>',
+      [{ kind: 'title-over-controls', name: expect.stringContaining('div.panel'), detail: expect.stringMatching(/"Text のプロパティー" shows over 2 control/) }],
     ],
+    ['the dialog frame\'s title over its dialog', '<div id="mainWrapper" class="modal-layout" title="Text のプロパティー"><input value="a"><button>完了</button></div>', []],
     ['a hover title over a row holding a titled icon', '<div class="row" title="Mic"><span>Mic</span><i class="icon" title="Mute">x</i></div>', [{ kind: 'title-over-controls', name: expect.stringContaining('div.row') }]],
     [
       'hover titles on what they describe',

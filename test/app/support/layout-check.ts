@@ -7,7 +7,7 @@
 //   scroll reaches;
 // - a hover title spread over a region: an element whose title holds controls of its own (fields,
 //   buttons, links, or elements with titles or tooltips of theirs), so that the title shows over
-//   things it does not describe.
+//   things it does not describe; the dialog frame's title, which names its whole dialog, aside.
 // `pageLayoutFaults` runs inside the page: it is handed over as its source text, so it uses
 // nothing from outside itself.
 
@@ -248,7 +248,8 @@ export function pageLayoutFaults(popupSelector: string, only: 'all' | 'popups' =
       }
     }
     const title = element.getAttribute('title');
-    if (title && !(element instanceof SVGElement)) {
+    // The dialog frame carries its dialog's title as the hover title of its whole area.
+    if (title && !(element instanceof SVGElement) && !element.matches('.modal-layout')) {
       const held = [...element.querySelectorAll(CONTROLS)].filter(shown);
       if (held.length > 0) faults.push({ kind: 'title-over-controls', name: nameOf(element), detail: `its hover title "${words(title)}" shows over ${held.length} control(s) of its own, first ${nameOf(held[0])}` });
     }
