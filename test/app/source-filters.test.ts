@@ -208,6 +208,51 @@ describe('the filters window and the add-filter dialog', () => {
     expect(await rowNames()).toEqual(['B', 'C']);
   });
 
+  it('shows the form of the filter selected last, and an edit there writes that filter alone', async () => {
+    const backdrop = await created('Backdrop', 'color_source');
+    await r.evalIn(r.main, `${filters}.add(${JSON.stringify(backdrop)}, 'color_filter', 'Grade')`);
+    await r.evalIn(r.main, `${filters}.add(${JSON.stringify(backdrop)}, 'chroma_key_filter', 'Key')`);
+    const settingsOf = (name: string) =>
+      r.evalIn<Record<string, unknown>>(r.main, `${filters}.getFilters(${JSON.stringify(backdrop)}).find((filter) => filter.name === ${JSON.stringify(name)}).settings`);
+    const fields = () => r.evalIn<string[]>(r.child, `[...document.querySelectorAll('.source-filters-properties [data-test^="Form/"]')].map((field) => field.dataset.test.split('/')[2])`);
+    const gradeBefore = await settingsOf('Grade');
+    await openFilters(backdrop, 'Grade');
+    const gradeFields = await fields();
+    expect(gradeFields).toContain('hue_shift');
+
+    await page().click(row('Key'));
+    await r.waitFor(r.child, `document.querySelector('[data-test="Form/Slider/similarity"]') !== null`);
+    expect(await selectedRow()).toBe('Key');
+    const keyFields = await fields();
+    expect(keyFields).not.toContain('hue_shift');
+    const similarity = page().locator('[data-test="Form/Slider/similarity"] input[type=number]');
+    await similarity.fill('250');
+    await similarity.press('Enter');
+    await r.waitFor(r.main, `${filters}.getFilters(${JSON.stringify(backdrop)}).find((filter) => filter.name === 'Key').settings.similarity === 250`);
+    // The grade's own fields never reach the key, and the grade is as it was.
+    const gradeOnly = gradeFields.filter((name) => !keyFields.includes(name));
+    expect(Object.keys(await settingsOf('Key')).filter((name) => gradeOnly.includes(name))).toEqual([]);
+    expect(await settingsOf('Grade')).toEqual(gradeBefore);
+  });
+
+  it('shows the fields the engine shows or hides in reaction to a change, as the engine has them', async () => {
+    const backdrop = await created('Keyed', 'color_source');
+    await r.evalIn(r.main, `${filters}.add(${JSON.stringify(backdrop)}, 'chroma_key_filter', 'Key')`);
+    await openFilters(backdrop, 'Key');
+    const keyColour = '[data-test="Form/Color/key_color"]';
+    const choose = async (value: string) => {
+      await page().click('[data-test="Form/List/key_color_type"] .dropdown__value', { timeout: 10_000 });
+      await page().click(`[data-test="Form/List/key_color_type"] .dropdown__item[data-option-value="${value}"] .dropdown__option`, { timeout: 10_000 });
+      await r.waitFor(r.main, `${filters}.getFilters(${JSON.stringify(backdrop)})[0].settings.key_color_type === ${JSON.stringify(value)}`);
+    };
+    // A custom key colour is offered only while the key is "custom".
+    expect(await r.evalIn(r.child, `document.querySelector('${keyColour}') === null`)).toBe(true);
+    await choose('custom');
+    await r.waitFor(r.child, `document.querySelector('${keyColour}') !== null`);
+    await choose('blue');
+    await r.waitFor(r.child, `document.querySelector('${keyColour}') === null`);
+  });
+
   it('opens the add dialog empty for a source no type fits, and Done goes back adding nothing', async () => {
     const bare = await created('Bare', 'color_source');
     // No engine type here lacks both audio and video: the service's answer for it is held empty.
