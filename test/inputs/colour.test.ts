@@ -120,18 +120,27 @@ describe('colour picker', () => {
     expect(left).toEqual({ r: 255, g: 0, b: 0, a: 255 });
   });
 
-  it('one drag on the square to its left edge and back gives reds; records are ignored while dragging', async () => {
+  it('one drag on the square to its left edge and back gives reds; records handed down while dragging are ignored', async () => {
     await inputs.show('ObsColorInput', colour(argb(255, 0, 0, 255)));
     await open();
     const square = await boxOf('.color-picker__square');
+    const at = (x: number, y: number) => page().mouse.move(square.x + square.width * x, square.y + square.height * y, { steps: 3 });
+    const handGreen = () => page().evaluate((value) => (window as any).hand({ ...(window as any).current(), value }), argb(255, 0, 255, 0));
     await page().mouse.move(square.x + square.width * 0.5, square.y + square.height * 0.5);
     await page().mouse.down();
+    // As an owner does when the engine's update of an earlier move comes back late and changed.
+    await handGreen();
+    await at(0.75, 0.25);
+    const blue = (await emitted()).at(-1)!;
+    expect(blue.b).toBeGreaterThan(blue.g);
     await page().mouse.move(square.x - 30, square.y + square.height * 0.5, { steps: 3 });
     await page().mouse.move(square.x + square.width + 20, square.y - 20, { steps: 3 });
     await page().mouse.up();
-    const colours = await emitted();
-    expect(colours[0].b).toBeGreaterThan(colours[0].r);
-    expect(colours.at(-1)).toEqual({ r: 255, g: 0, b: 0, a: 255 });
+    expect((await emitted()).at(-1)).toEqual({ r: 255, g: 0, b: 0, a: 255 });
+    expect(await hexField().inputValue()).toBe('ff0000');
+    // The drag is over: the next record is taken.
+    await handGreen();
+    await expect.poll(() => hexField().inputValue()).toBe('00ff00');
   });
 
   it('an alpha drag released outside the popup ends the drag and keeps it open; a press outside then closes it', async () => {
