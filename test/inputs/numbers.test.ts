@@ -36,6 +36,7 @@ describe('typed commits', () => {
     ['OBS_PROPERTY_INT', { minVal: 0, maxVal: 100 }, '150', 100, '100'],
     ['OBS_PROPERTY_INT', { minVal: 0, maxVal: 100 }, '-1', 0, '0'],
     ['OBS_PROPERTY_UINT', {}, '-5', 0, '0'],
+    ['OBS_PROPERTY_UINT', {}, '-1', 0, '0'],
     ['OBS_PROPERTY_UINT', { minVal: 10 }, '-5', 10, '10'],
     ['OBS_PROPERTY_INT', { minVal: 50, maxVal: 10 }, '7', 10, '10'],
     ['OBS_PROPERTY_INT', { minVal: 50, maxVal: 10 }, '30', 10, '10'],
