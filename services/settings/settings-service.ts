@@ -17,6 +17,7 @@ import type { VideoSettingsService } from '../video/video-settings-service.js';
 import type { ObsIpcHealthService } from '../performance/obs-ipc-health-service.js';
 import { parentFolder, settingsFiles } from './settings-files.js';
 import { forgetEngineReads, startReads } from './start-reads.js';
+import { frameRateText } from './frame-rate.js';
 import { diffOptimizedSettings, optimizeForMirelo, type IOptimizeOptions, type IOptimizeResult, type IOptimizeValues } from './optimizer/optimize.js';
 
 export interface ISettingsSubCategory {
@@ -328,11 +329,7 @@ export class SettingsService extends StatefulService<ISettingsState> {
     const simple = this.getOutputMode(output) === 'Simple';
     const value = (form: TSettingsFormData, sub: string, name: string) => this.findSettingValue(form, sub, name);
     const preset = PRESET_NAMES.map((name) => value(output, 'Streaming', name)).find((entry) => entry !== undefined && entry !== null && entry !== '');
-    const fpsType = value(video, 'Untitled', 'FPSType');
-    let fps = '';
-    if (fpsType === 'Fractional FPS Value') fps = `${value(video, 'Untitled', 'FPSNum')}/${value(video, 'Untitled', 'FPSDen')}`;
-    else if (fpsType === 'Integer FPS Value') fps = String(value(video, 'Untitled', 'FPSInt'));
-    else if (fpsType === 'Common FPS Values') fps = value(video, 'Untitled', 'FPSCommon') as string;
+    const fps = frameRateText((name) => value(video, 'Untitled', name));
     return {
       streamingURL: value(stream, 'Untitled', 'server'),
       outputMode: value(output, 'Untitled', 'Mode'),

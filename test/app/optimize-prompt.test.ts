@@ -215,6 +215,65 @@ describe('the optimisation prompt', () => {
     expect(await status()).toBe('offline');
   });
 
+  // The frame rate set as a whole number and the simple mode's encoder settings off close the
+  // settings the recommendation opens (the common frame rate, the preset); the advanced mode
+  // has none of the simple mode's settings.
+  it.each([
+    [
+      'simple',
+      [
+        ['Output', 'Mode', 'Simple'],
+        ['Output', 'UseAdvanced', false],
+        ['Output', 'ABitrate', '160'],
+      ],
+      [
+        '出力モード: 基本',
+        '映像ビットレート  (kbps): 2500 -> 904',
+        'エンコーダー: ソフトウェア (x264)',
+        'エンコーダーの詳細設定を有効にする: 無効 -> 有効',
+        'エンコーダープリセット: - -> ultrafast',
+        '音声ビットレート: 160 -> 96',
+      ],
+    ],
+    [
+      'advanced',
+      [
+        ['Output', 'Mode', 'Advanced'],
+        ['Output', 'bitrate', 2500],
+        ['Output', 'preset', 'veryfast'],
+        ['Output', 'Track1Bitrate', '160'],
+      ],
+      [
+        '出力モード: 詳細 -> 基本',
+        '映像ビットレート  (kbps): 2500 -> 904',
+        'エンコーダー: ソフトウェア (x264)',
+        'エンコーダーの詳細設定を有効にする: - -> 有効',
+        'エンコーダープリセット: veryfast -> ultrafast',
+        '音声ビットレート: 160 -> 96',
+      ],
+    ],
+  ] as const)('every row shows the current value as the settings show it, in the %s output mode', async (_mode, output, outputRows) => {
+    await unoptimised({});
+    for (const [category, name, value] of [...output, ['Video', 'FPSType', 'Integer FPS Value'], ['Video', 'FPSInt', 25]] as const) {
+      await r.evalIn(r.main, `${settings}.setSettingValue(${JSON.stringify(category)}, ${JSON.stringify(name)}, ${JSON.stringify(value)})`);
+    }
+    try {
+      await startToPrompt();
+      const blocks = await inChild<Array<[string, string[]]>>(
+        `[...document.querySelectorAll('.optimize-for-mirelo__category')].map((block) => [block.querySelector('h4').textContent.trim(), [...block.querySelectorAll('.optimize-for-mirelo__row')].map((row) => row.textContent.trim().replace(/\\s+->\\s+/, ' -> '))])`,
+      );
+      expect(blocks).toEqual([
+        ['出力', outputRows],
+        ['映像', ['解像度: 1280x720 -> 512x288', 'FPS の種類: 整数の FPS 値 -> よく使われる FPS 値', 'フレームレート: 25 -> 30']],
+        ['音声', ['サンプリングレート: 48 kHz']],
+      ]);
+      await closePrompt();
+    } finally {
+      await r.evalIn(r.main, `${settings}.setSettingValue('Output', 'Mode', 'Simple')`);
+      await r.evalIn(r.main, `${settings}.setSettingValue('Video', 'FPSType', 'Common FPS Values')`);
+    }
+  });
+
   it('the hardware toggle stores its choice, closes the prompt and opens a new one', async () => {
     await unoptimised({});
     await startToPrompt();

@@ -49,7 +49,7 @@ describe('before going live', () => {
     expect(output[0]).toBe('Output');
     expect(output[1]).toContainEqual({ key: 'outputMode', name: '出力モード', currentValue: '基本' });
     expect(output[1]).toContainEqual({ key: 'videoBitrate', name: '映像ビットレート  (kbps)', currentValue: '2500', newValue: '1808' });
-    expect(video).toEqual(['Video', expect.arrayContaining([{ key: 'fpsCommon', name: 'フレームレート', currentValue: '', newValue: '60' }])]);
+    expect(video).toEqual(['Video', expect.arrayContaining([{ key: 'fpsCommon', name: 'フレームレート', currentValue: '30', newValue: '60' }])]);
     expect(JSON.parse(JSON.stringify(result))).toEqual(result);
   });
 });

@@ -2,6 +2,7 @@
 // key descriptions (settings that exist only under certain values of others hang below them), and
 // the resolutions the live service plays.
 import { $t } from '../../i18n/i18n-service.js';
+import { frameRateText } from '../frame-rate.js';
 
 export enum OptimizationKey {
   outputMode = 'outputMode',
@@ -137,6 +138,16 @@ export const AllKeyDescriptions: KeyDescription[] = [
   // Named as the Audio page names it: the label key "stream.sampleRate" has no dictionary.
   node(K.audioSampleRate, ['Audio', 'Untitled', 'SampleRate'], undefined, true),
 ];
+
+export type SettingReader = (category: string, subCategory: string, setting: string) => unknown;
+
+/**
+ * What the settings show in the place of a setting that its parent's value has closed, where
+ * another setting stands for it: the Video page shows the frame rate of the FPS type in force.
+ */
+export const closedSettingStandIns: Partial<Record<OptimizationKey, (read: SettingReader) => unknown>> = {
+  [OptimizationKey.fpsCommon]: (read) => frameRateText((name) => read('Video', 'Untitled', name)),
+};
 
 export type KeysNeeded = Set<OptimizationKey> | OptimizeSettings;
 

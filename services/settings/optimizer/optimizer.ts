@@ -2,6 +2,7 @@
 // optimisation dialog and applies it; and the rules that recommend settings for a live program.
 import {
   AllKeyDescriptions,
+  closedSettingStandIns,
   EncoderFamily,
   filterKeyDescriptions,
   fitResolutionToCanvas,
@@ -24,6 +25,9 @@ export interface IOptimizeInfoRow {
 }
 
 export type TOptimizeInfo = [category: string, rows: IOptimizeInfoRow[]][];
+
+// The current value of a setting that is not in use now.
+const NOT_IN_USE = '-';
 
 export class Optimizer {
   readonly keyDescriptions: KeyDescription[];
@@ -57,12 +61,22 @@ export class Optimizer {
     const groups = new Map<string, IOptimizeInfoRow[]>();
     for (const description of iterateKeyDescriptions(merged, this.keyDescriptions)) {
       const property = new OptKeyProperty(description);
-      const row: IOptimizeInfoRow = { key: description.key, name: property.label, currentValue: property.value(current[description.key]) };
+      const currentValue = Object.prototype.hasOwnProperty.call(current, description.key) ? property.value(current[description.key]) : this.closedValue(property);
+      const row: IOptimizeInfoRow = { key: description.key, name: property.label, currentValue };
       if (Object.prototype.hasOwnProperty.call(optimized, description.key)) row.newValue = property.value(optimized[description.key]);
       if (!groups.has(description.category)) groups.set(description.category, []);
       groups.get(description.category)!.push(row);
     }
     return [...groups.entries()];
+  }
+
+  /**
+   * A row whose setting the engine does not have now (its parent's current value closes it, and
+   * the recommendation opens it) shows what the settings show in its place, or that it is not in use.
+   */
+  private closedValue(property: OptKeyProperty): string {
+    const standIn = closedSettingStandIns[property.key]?.((category, subCategory, setting) => this.accessor.readSetting(category, subCategory, setting));
+    return standIn === undefined || standIn === null || standIn === '' ? NOT_IN_USE : property.value(standIn);
   }
 }
 

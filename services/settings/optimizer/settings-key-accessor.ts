@@ -48,7 +48,12 @@ export class SettingsKeyAccessor {
   }
 
   findValue(description: KeyDescription): unknown {
-    return this.accessor.findSettingValue(this.getCategory(description.category), description.subCategory, description.setting);
+    return this.readSetting(description.category, description.subCategory, description.setting);
+  }
+
+  /** A setting's value as the settings show it, whether or not a key names it. */
+  readSetting(category: string, subCategory: string, setting: string): unknown {
+    return this.accessor.findSettingValue(this.getCategory(category), subCategory, setting);
   }
 
   findSetting(description: KeyDescription): IObsInput | undefined {
