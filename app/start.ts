@@ -1,9 +1,10 @@
 // What every window does from the evaluation of its script to the mount of its root screen.
 import { createApp, type Component } from 'vue';
 import { IPC, NodeObs, Global, useWindowTransport, onEngineError, ENGINE_START_LOCALE, engine } from 'velmo-engine';
-import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals, onCloseRequest, whenWindowShown, windowDrawn } from '../shell/page/index.js';
+import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals, onCloseRequest, whenWindowShown, windowDrawn, onPageDialogNotShown } from '../shell/page/index.js';
 import { closeAsItsControlDoes } from '../util/close-window.js';
 import { tellAddressNotOpened } from '../util/address-not-opened.js';
+import { tellQuestionNotAsked } from '../util/question-not-asked.js';
 import { forwardWindowKeys } from '../services/hotkeys/key-hook.js';
 import { setPlatform, platform, buildSettings } from '../util/platform.js';
 import { shellPlatform } from '../util/shell-platform.js';
@@ -283,6 +284,7 @@ function logStartupMarks(drawn: Promise<void>): void {
 export function startWindow(options: StartOptions = {}): void {
   disableEval();
   setPlatform(shellPlatform());
+  onPageDialogNotShown((kind, message) => void tellQuestionNotAsked(kind, message));
   void loadColorPicker(loadScreenColorPicker);
   AppService.host = {
     argv: () => shellProcess.argv,

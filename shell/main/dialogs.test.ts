@@ -88,7 +88,7 @@ describe('the test hook', () => {
     const dialogs = new Dialogs({ desktop: true, zenityPath: '/nonexistent/zenity' });
     const asked: DialogTestRequest[] = [];
     dialogs.setTestResponder((request) => (asked.push(request), pressed));
-    expect(await dialogs.pageDialog(kind, 'Leave while live?')).toBe(accepted);
+    expect(await dialogs.askPage(kind, 'Leave while live?')).toEqual({ answer: accepted, shown: true });
     expect(asked[0]).toMatchObject({ kind: 'messageBox', options: { message: 'Leave while live?', buttons: kind === 'alert' ? ['OK'] : ['OK', 'Cancel'] } });
   });
 
@@ -113,7 +113,10 @@ describe('the test hook', () => {
   it("answers a page's own dialogs as closed without a desktop, and logs their text", async () => {
     const logged: string[] = [];
     const dialogs = new Dialogs({ desktop: false, log: (_level, message) => logged.push(message) });
-    expect([await dialogs.pageDialog('alert', 'Saved'), await dialogs.pageDialog('confirm', 'Quit?')]).toEqual([true, false]);
+    expect([await dialogs.askPage('alert', 'Saved'), await dialogs.askPage('confirm', 'Quit?')]).toEqual([
+      { answer: true, shown: false },
+      { answer: false, shown: false },
+    ]);
     expect(logged).toEqual(['page alert answered as closed: Saved', 'page confirm answered as closed: Quit?']);
   });
 
@@ -279,20 +282,23 @@ describe('dialogs drawn in the window', () => {
       expect(await answer).toEqual({ response: 1, checkboxChecked: false });
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(zenitySaid);
-      expect(lines[0]).toMatch(/messageBox .*drawn in the window/);
+      // Named by its title, in the main process's informational output (app.log).
+      expect(lines[0]).toMatch(/^info dialog: zenity could not show the messageBox "Restart\?" .*drawn in the window/);
       expect(lines[0]).not.toContain('The engine stopped');
     });
 
     it("answers a page's own confirm and a synchronous box as closed, and logs why", async () => {
       const lines: string[] = [];
       const dialogs = failingDialogs(lines);
-      expect(await dialogs.pageDialog('confirm', '配信を開始しますか？', window)).toBe(false);
-      expect(dialogs.showMessageBoxSync(window, { message: 'x', buttons: ['A', 'B'], cancelId: 1 })).toBe(1);
+      // The page hears that nobody saw it, and tells its user.
+      expect(await dialogs.askPage('confirm', '配信を開始しますか？', window)).toEqual({ answer: false, shown: false });
+      expect(dialogs.showMessageBoxSync(window, { message: 'Overwrite the file?', buttons: ['A', 'B'], cancelId: 1 })).toBe(1);
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(zenitySaid);
-      expect(lines[0]).toContain('page confirm answered as closed');
-      expect(lines[0]).toContain('配信を開始しますか？');
+      expect(lines[0]).toMatch(/^info page confirm answered as closed.*: 配信を開始しますか？$/);
       expect(lines[1]).toMatch(zenitySaid);
+      // Without a title, its text names it.
+      expect(lines[1]).toMatch(/^info dialog: zenity could not show the messageBox "Overwrite the file\?" .*answered as closed$/);
       expect(await page.locator('[data-velmo-dialog]').count()).toBe(0);
     });
   });

@@ -7,6 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { DialogAnswer, DialogRequest, FileFilter, FolderEntry } from '../page/dialog-overlay.js';
 import type { DesktopLog } from './desktop.js';
 import type { PageChannel } from './menu.js';
+import type { PageDialogKind } from './web-contents.js';
 
 export type { FileFilter } from '../page/dialog-overlay.js';
 
@@ -90,6 +91,12 @@ export interface DialogsOptions {
   locales?: string[];
   /** The system's locale ("ja-JP"): the buttons of a page's own boxes speak its language. */
   locale?: string;
+}
+
+/** A page's own box: its answer, and whether anybody saw it (a box that could not be shown answers as closed). */
+export interface PageDialogAnswer {
+  answer: boolean | string | null;
+  shown: boolean;
 }
 
 type NormalizedMessageBox = DialogTestRequest & { kind: 'messageBox' };
@@ -242,6 +249,14 @@ export function zenityFailed(status: number | null, signal: string | null, stder
   return status === 1 && /cannot open display/i.test(stderr);
 }
 
+/** How a log line names a box: by its title, or by its text when it has none. */
+function boxName(request: DialogTestRequest): string {
+  const title = request.kind === 'prompt' ? '' : request.kind === 'messageBox' ? request.options.title : request.kind === 'errorBox' ? request.title : request.options.title;
+  const text = title || (request.kind === 'messageBox' ? request.options.message : request.kind === 'prompt' ? request.message : '');
+  const line = text?.replace(/\s+/g, ' ').trim() ?? '';
+  return `"${line.length > 200 ? `${line.slice(0, 200)}…` : line}"`;
+}
+
 function splitArgs<T>(windowOrOptions: DialogWindow | T | undefined, maybeOptions: T | undefined): [DialogWindow | undefined, T] {
   return maybeOptions === undefined ? [undefined, windowOrOptions as T] : [windowOrOptions as DialogWindow | undefined, maybeOptions];
 }
@@ -340,9 +355,10 @@ export class Dialogs {
     for (const child of this.shown) child.kill('SIGTERM');
   }
 
+  // A box nobody saw is told in app.log (the main process's informational output), by its title.
   private zenityFailed(request: DialogTestRequest, failure: unknown, then: string): void {
     const why = failure instanceof ZenityFailure ? failure.message : (failure as Error)?.message;
-    this.log('warn', `dialog: zenity could not show a ${request.kind} (${why}); ${then}`);
+    this.log('info', `dialog: zenity could not show the ${request.kind} ${boxName(request)} (${why}); ${then}`);
   }
 
   // Without a desktop the window draws the dialog; a file chooser comes back to list another
@@ -352,7 +368,7 @@ export class Dialogs {
     // A page's prompt blocks the page that would draw it.
     if (request.kind === 'prompt') return null;
     if (!channel) {
-      this.log('warn', `dialog: no window to draw a ${request.kind} in; answered as closed`);
+      this.log('info', `dialog: no window to draw the ${request.kind} ${boxName(request)} in; answered as closed`);
       return null;
     }
     if (request.kind === 'messageBox' || request.kind === 'errorBox') {
@@ -409,7 +425,7 @@ export class Dialogs {
       }
     }
     // A window cannot draw while the caller blocks this process for the answer.
-    this.log('warn', `dialog: a synchronous ${request.kind} cannot be drawn without a desktop; answered as closed`);
+    this.log('info', `dialog: the synchronous ${request.kind} ${boxName(request)} cannot be drawn without a desktop; answered as closed`);
     return null;
   }
 
@@ -445,9 +461,14 @@ export class Dialogs {
    * show it (no desktop, or zenity fails) it answers as closed (alert OK, the others Cancel) and
    * its text is logged.
    */
-  async pageDialog(kind: 'alert' | 'confirm' | 'prompt', message: string, window?: DialogWindow, defaultValue = ''): Promise<boolean | string | null> {
+  async pageDialog(kind: PageDialogKind, message: string, window?: DialogWindow, defaultValue = ''): Promise<boolean | string | null> {
+    return (await this.askPage(kind, message, window, defaultValue)).answer;
+  }
+
+  /** The same, telling too whether the box was shown: the page tells its user of one that was not. */
+  async askPage(kind: PageDialogKind, message: string, window?: DialogWindow, defaultValue = ''): Promise<PageDialogAnswer> {
     const alert = kind === 'alert';
-    const closed = alert ? true : kind === 'prompt' ? null : false;
+    const closed = { answer: alert ? true : kind === 'prompt' ? null : false, shown: false };
     const cancel = this.options.locale?.startsWith('ja') ? 'キャンセル' : 'Cancel';
     const options = normalizeMessageBox({ type: alert ? 'info' : 'question', message, buttons: alert ? ['OK'] : ['OK', cancel], defaultId: 0, cancelId: alert ? 0 : 1 });
     const request: DialogTestRequest = kind === 'prompt' ? { kind: 'prompt', message, defaultValue, window } : { kind: 'messageBox', options, window };
@@ -461,13 +482,13 @@ export class Dialogs {
         answer = await this.runZenity(request);
       } catch (failure) {
         const why = failure instanceof ZenityFailure ? failure.message : (failure as Error)?.message;
-        this.log('warn', `page ${kind} answered as closed, zenity could not show it (${why}): ${message}`);
+        this.log('info', `page ${kind} answered as closed, zenity could not show it (${why}): ${message}`);
         return closed;
       }
     }
-    if (alert) return true;
-    if (kind === 'prompt') return typeof answer === 'string' ? answer : answer === 0 ? defaultValue : null;
-    return Dialogs.messageBoxResult(options, answer) === 0;
+    if (alert) return { answer: true, shown: true };
+    if (kind === 'prompt') return { answer: typeof answer === 'string' ? answer : answer === 0 ? defaultValue : null, shown: true };
+    return { answer: Dialogs.messageBoxResult(options, answer) === 0, shown: true };
   }
 
   async showMessageBox(windowOrOptions: DialogWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
@@ -491,7 +512,7 @@ export class Dialogs {
       this.responder(request);
       return;
     }
-    void this.answer(request, window).catch((error: Error) => this.log('warn', `dialog: error box not shown: ${error.message}`));
+    void this.answer(request, window).catch((error: Error) => this.log('info', `dialog: the error box ${boxName(request)} was not shown: ${error.message}`));
   }
 
   async showOpenDialog(windowOrOptions: DialogWindow | OpenDialogOptions, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {

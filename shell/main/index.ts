@@ -10,7 +10,7 @@ import { ChromiumHost } from './host.js';
 import { session } from './session.js';
 import type { ProcessInfo } from '../protocol.js';
 import { Clipboard, PowerSaveBlocker, SafeStorage, openExternal, openFolder } from './desktop.js';
-import { Dialogs } from './dialogs.js';
+import { Dialogs, type PageDialogAnswer } from './dialogs.js';
 import { Screen } from './displays.js';
 import { Menu } from './menu.js';
 import { X11Helper } from './x11-helper.js';
@@ -200,11 +200,11 @@ function answerPageRequests(): void {
     if (!PAGE_DIALOG_KINDS.has(kind)) return event.returnError(`Unknown page dialog: ${String(kind)}`);
     const window = BrowserWindow.fromWebContents(event.sender);
     // Answered when the box is, with the page waiting; this process goes on meanwhile.
-    dialog.pageDialog(kind, String(message ?? ''), window ?? undefined, String(defaultValue ?? '')).then(
+    dialog.askPage(kind, String(message ?? ''), window ?? undefined, String(defaultValue ?? '')).then(
       (answer) => (event.returnValue = answer),
       (error: Error) => {
-        console.warn(`shell: a page ${kind} could not be shown: ${error.message}`);
-        event.returnValue = kind === 'alert' ? true : kind === 'prompt' ? null : false;
+        console.info(`shell: a page ${kind} could not be shown: ${error.message}`);
+        event.returnValue = { answer: kind === 'alert' ? true : kind === 'prompt' ? null : false, shown: false } satisfies PageDialogAnswer;
       },
     );
   });

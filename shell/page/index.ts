@@ -22,8 +22,16 @@ export { cutConsoleArgument, installConsoleCut, CONSOLE_ARGUMENT_CHARS } from '.
 // DevTools client cannot keep Chromium from drawing one it handles): the shell's synchronous box
 // answers them instead, with the page waiting as it would on Chromium's.
 function answerPageDialogs(): void {
-  const ask = (kind: 'alert' | 'confirm' | 'prompt', message: unknown, defaultValue?: unknown): unknown =>
-    transport().sendSync(PAGE_DIALOG_CHANNEL, [kind, message === undefined ? '' : String(message), defaultValue === undefined || defaultValue === null ? '' : String(defaultValue)]);
+  const ask = (kind: PageDialogKind, message: unknown, defaultValue?: unknown): unknown => {
+    const text = message === undefined ? '' : String(message);
+    const { answer, shown } = transport().sendSync(PAGE_DIALOG_CHANNEL, [kind, text, defaultValue === undefined || defaultValue === null ? '' : String(defaultValue)]) as {
+      answer: unknown;
+      shown: boolean;
+    };
+    // Told once the caller has gone on with the answer as closed.
+    if (!shown) setTimeout(() => notShownListeners().forEach((listener) => listener(kind, text)), 0);
+    return answer;
+  };
   const own = globalThis as unknown as { alert: unknown; confirm: unknown; prompt: unknown };
   own.alert = (message?: unknown): void => void ask('alert', message);
   own.confirm = (message?: unknown): boolean => ask('confirm', message) === true;
@@ -33,6 +41,23 @@ function answerPageDialogs(): void {
   };
 }
 if (typeof location !== 'undefined' && location.origin === APP_ORIGIN) answerPageDialogs();
+
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt';
+type NotShownListener = (kind: PageDialogKind, message: string) => void;
+
+// One list per page load, however many bundles include this module.
+function notShownListeners(): NotShownListener[] {
+  const holder = globalThis as unknown as Record<string, NotShownListener[] | undefined>;
+  return (holder.__velmoShellNotShown ??= []);
+}
+
+/**
+ * Hears of every alert, confirm and prompt of this page that no box could show (no desktop, or
+ * zenity failed): it answered as closed, and the page may tell its user in a box of its own.
+ */
+export function onPageDialogNotShown(listener: NotShownListener): void {
+  notShownListeners().push(listener);
+}
 
 // One transport per page load, however many bundles include this module.
 const globalKey = '__velmoShellTransport';

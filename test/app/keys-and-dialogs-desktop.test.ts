@@ -5,16 +5,18 @@
 // close from the window manager asks what the close control asks, a page's confirmation is one
 // shell box, Enter does what a name dialog's main button does, and where zenity cannot draw a
 // box (here the real zenity refusing its arguments, as it does in a locale it cannot read) an
-// asynchronous box is drawn in the window and a synchronous one answers as closed.
+// asynchronous box is drawn in the window and a synchronous one answers as closed, each named in
+// app.log, and the window then says which question it could not ask.
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, dialog } from '../../shell/main/index.js';
 import type { DialogTestRequest } from '../../shell/main/dialogs.js';
 import { Channels } from '../../main-process/channels.js';
+import { LogWriter, redirectConsole } from '../../main-process/log.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
 import { until } from '../support/until.js';
@@ -39,8 +41,6 @@ let answerBox: ((request: DialogTestRequest) => number | string | null) | null =
 const recordBoxes = () => dialog.setTestResponder((request) => (boxes.push(request), answerBox ? answerBox(request) : null));
 /** Chromium's own alert, confirm and prompt boxes of the windows' pages (the driver's `dialog` event). */
 const chromiumDialogs: string[] = [];
-/** What the shell logged as warnings. */
-const warnings: string[] = [];
 const closes: string[] = [];
 
 const boxText = (request: DialogTestRequest) => (request.kind === 'messageBox' ? request.options.message : request.kind === 'prompt' ? request.message : '');
@@ -92,11 +92,6 @@ beforeAll(async () => {
   mkdirSync(empty);
   writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nexec ${execFileSync('sh', ['-c', 'command -v zenity'], { encoding: 'utf8' }).trim()} --velmo-refused-option "$@"\n`);
   chmodSync(join(bin, 'zenity'), 0o755);
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map(String).join(' '));
-    warn(...args);
-  });
   r = await startApp({
     page: 'test/app/fixtures/main-window.html',
     realEngine: true,
@@ -141,7 +136,6 @@ beforeEach(() => {
 
 afterAll(async () => {
   dialog.setTestResponder(null);
-  vi.restoreAllMocks();
   await r?.close();
   await rtmp?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
@@ -268,12 +262,23 @@ describe('Enter in a name dialog does what its main button does', () => {
 
 describe('when zenity cannot show a box', () => {
   const zenitySaid = /\(exit 255: .*This option is not available/;
-  // The boxes go to zenity, as the user's would.
-  beforeAll(() => dialog.setTestResponder(null));
-  afterAll(() => recordBoxes());
+  // The main process's informational output, which it writes to app.log.
+  let appLog: string;
+  const console$ = { log: console.log, info: console.info };
+  const logged = () => (existsSync(appLog) ? readFileSync(appLog, 'utf8').split('\n') : []);
+  const overlayText = () => inMain<string | null>(`document.querySelector('[data-velmo-dialog]')?.shadowRoot.textContent ?? null`);
+  beforeAll(() => {
+    // The boxes go to zenity, as the user's would.
+    dialog.setTestResponder(null);
+    appLog = join(folder, 'app.log');
+    redirectConsole(console, new LogWriter({ logFile: appLog, stdout: () => undefined }));
+  });
+  afterAll(() => {
+    Object.assign(console, console$);
+    recordBoxes();
+  });
 
-  it('an asynchronous question is drawn in the window and answered by the user, with zenity\'s words in the log', async () => {
-    warnings.length = 0;
+  it('an asynchronous question is drawn in the window and answered by the user, with its title and zenity\'s words in app.log', async () => {
     const restarts = r.relaunches.length;
     for (const [label, restarted] of [['いいえ', 0], ['はい', 1]] as const) {
       await inMain(`void ${service('ObsIpcHealthService')}.offerRestart()`);
@@ -283,28 +288,54 @@ describe('when zenity cannot show a box', () => {
       await until(() => r.relaunches.length === restarts + restarted, `the answer "${label}" to be acted on`);
     }
     expect(r.relaunches.length).toBe(restarts + 1);
-    expect(warnings.filter((line) => /zenity could not show a messageBox/.test(line))).toEqual([expect.stringMatching(zenitySaid), expect.stringMatching(zenitySaid)]);
+    const lines = logged().filter((line) => /zenity could not show the messageBox/.test(line));
+    expect(lines).toEqual([expect.stringMatching(zenitySaid), expect.stringMatching(zenitySaid)]);
+    expect(lines[0]).toMatch(/\[info\] \[main-process\] - shell: dialog: zenity could not show the messageBox "確認" .*drawn in the window instead/);
   }, 60_000);
 
   it('an address the browser cannot be given is named in a box drawn in the window', async () => {
     await click(r.main, '.side-nav .help_tip_content');
     await r.waitFor(r.main, `!!document.querySelector('[data-velmo-dialog]')`, 30_000);
-    const shown = await inMain<string>(`document.querySelector('[data-velmo-dialog]').shadowRoot.textContent`);
+    const shown = await overlayText();
     expect(shown).toContain('ページを開けませんでした');
     expect(shown).toMatch(/次のアドレスをWebブラウザで開けませんでした。\s*http:\/\/127\.0\.0\.1:9\//);
     await click(r.main, overlayButton('OK'));
     await r.waitFor(r.main, `!document.querySelector('[data-velmo-dialog]')`);
   }, 60_000);
 
-  it('a page\'s start confirmation answers Cancel, with the same words in the log', async () => {
-    warnings.length = 0;
+  // A synchronous question answers as closed: the window then says which question it could not ask.
+  it.each([
+    ['the start confirmation', '配信を開始しますか？', 'offline', async () => setSetting('General', 'WarnBeforeStartingStream', true)],
+    [
+      'the stop confirmation',
+      '配信を終了しますか？',
+      'live',
+      async () => {
+        await setSetting('General', 'WarnBeforeStartingStream', false);
+        await setSetting('General', 'WarnBeforeStoppingStream', true);
+        await goLive();
+      },
+    ],
+  ])('%s answers Cancel, is named in app.log, and the window tells that nothing was done', async (_name, question, status$, before) => {
+    await before();
     await click(r.main, GO_LIVE);
-    await until(() => warnings.some((line) => line.includes('page confirm answered as closed')), 'the confirmation answered as closed', 30_000);
-    expect(await inMain(`[${streaming}.state.streamingStatus, ${streaming}.streamingStartInProgress]`)).toEqual(['offline', false]);
-    expect(warnings.find((line) => line.includes('page confirm answered as closed'))).toMatch(zenitySaid);
+    const answered = (line: string) => line.includes('page confirm answered as closed, zenity could not show it') && line.endsWith(`: ${question}`);
+    await until(() => logged().some(answered), 'the question answered as closed in app.log', 30_000);
+    expect(logged().find(answered)).toMatch(zenitySaid);
+    await r.waitFor(r.main, `!!document.querySelector('[data-velmo-dialog]')`, 30_000);
+    const part = (name: string) => inMain<string>(`document.querySelector('[data-velmo-dialog]').shadowRoot.querySelector('.${name}').textContent`);
+    expect([await part('title'), await part('message')]).toEqual(['確認できませんでした', `Velmoは次の確認を表示できなかったため、何も行いませんでした。\n${question}`]);
+    expect(await inMain(`[${streaming}.state.streamingStatus, ${streaming}.streamingStartInProgress]`)).toEqual([status$, false]);
+    await click(r.main, overlayButton('OK'));
+    await r.waitFor(r.main, `!document.querySelector('[data-velmo-dialog]')`);
     expect(chromiumDialogs).toEqual([]);
+  }, 90_000);
+
+  afterAll(async () => {
     await setSetting('General', 'WarnBeforeStartingStream', false);
-  }, 60_000);
+    await setSetting('General', 'WarnBeforeStoppingStream', false);
+    if ((await status()) !== 'offline') await goOffline();
+  });
 });
 
 describe('an orderly shut-down', () => {
