@@ -5,6 +5,7 @@ import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals, onCloseReques
 import { closeAsItsControlDoes } from '../util/close-window.js';
 import { tellAddressNotOpened } from '../util/address-not-opened.js';
 import { tellQuestionNotAsked } from '../util/question-not-asked.js';
+import { pageLanguage } from '../util/page-language.js';
 import { forwardWindowKeys } from '../services/hotkeys/key-hook.js';
 import { setPlatform, platform, buildSettings } from '../util/platform.js';
 import { shellPlatform } from '../util/shell-platform.js';
@@ -185,6 +186,7 @@ async function onDocumentReady(options: StartOptions, japanese: boolean): Promis
   const translated = i18n.load().then(() => {
     const translator = I18nService.createTranslator(i18n.state.locale, i18n.getLoadedDictionaries());
     I18nService.setWindowTranslator(translator);
+    document.documentElement.lang = pageLanguage(translator.locale);
     // A box the main process draws when this window can no longer answer speaks its language.
     if (windowId === 'main') ipcRenderer.send(Channels.windowLocale, i18n.state.locale);
     return translator;
@@ -284,6 +286,8 @@ function logStartupMarks(drawn: Promise<void>): void {
 export function startWindow(options: StartOptions = {}): void {
   disableEval();
   setPlatform(shellPlatform());
+  // The system's language until the dictionaries name the interface's.
+  document.documentElement.lang = pageLanguage(platform().locale);
   onPageDialogNotShown((kind, message) => void tellQuestionNotAsked(kind, message));
   void loadColorPicker(loadScreenColorPicker);
   AppService.host = {

@@ -36,6 +36,29 @@ describe('zenity command lines', () => {
     expect(zenityArgs(request)).toEqual(args);
   });
 
+  // Where GTK may break zenity's text: between two characters that no word joiner holds together.
+  const breakable = (args: string[]) => {
+    const text = args.find((arg) => arg.startsWith('--text='))!.slice('--text='.length);
+    return text.split(/(?<!\u2060)(?=[^\u2060])/u).filter(Boolean).reduce<string[]>((pieces, piece) => {
+      if (/^[\s\x21-\x7e]$/.test(piece) && /[\s\x21-\x7e]$/.test(pieces.at(-1) ?? '')) pieces[pieces.length - 1] += piece;
+      else pieces.push(piece.replaceAll('\u2060', ''));
+      return pieces;
+    }, []);
+  };
+
+  it.each<[string, DialogTestRequest, string[]]>([
+    ['a question', box({ message: '番組を開始しますが、配信を開始していないため、視聴者に映像・音声が流れません。' }), ['番組を', '開始しますが、', '配信を', '開始していないため、', '視聴者に', '映像・音声が', '流れません。']],
+    ['an error box', { kind: 'errorBox', title: 'T', content: 'ここではシーンに追加するソースを選択できます。' }, ['ここでは', 'シーンに', '追加する', 'ソースを', '選択できます。']],
+    // An address keeps the breaks GTK finds in it.
+    ['a text with an address', box({ message: 'ページを開けませんでした。\nhttp://127.0.0.1:9/a' }), ['ページを', '開けませんでした。', '\nhttp://127.0.0.1:9/a']],
+  ])('Japanese lines of %s break between phrases only', (_name, request, phrases) => {
+    expect(breakable(zenityArgs(request))).toEqual(phrases);
+  });
+
+  it('leaves text without Japanese as it is', () => {
+    expect(zenityArgs(box({ message: 'Streaming failed:\nrtmp://127.0.0.1/live' }))).toContain('--text=Streaming failed:\nrtmp://127.0.0.1/live');
+  });
+
   it.each<[DialogTestRequest, number, string, unknown]>([
     [box({ message: 'm', buttons: ['A', 'B', 'C'] }), 1, 'B\n', 1],
     [box({ message: 'm', buttons: ['A', 'B'] }), 1, '', null], // closed
@@ -222,6 +245,32 @@ describe('dialogs drawn in the window', () => {
     await page.keyboard.press('Escape');
     expect((await answer).response).toBe(2);
     expect(await page.locator('[data-velmo-dialog]').count()).toBe(0);
+  });
+
+  it('breaks a Japanese box between phrases, in an English page too', async () => {
+    await page.setViewportSize({ width: 420, height: 600 });
+    await page.evaluate(() => (document.documentElement.lang = 'en'));
+    const message = '番組を開始しますが、配信を開始していないため、視聴者に映像・音声が流れません。';
+    void dialogs.showMessageBox(window, { title: '', message, buttons: ['OK'] });
+    await button('OK').waitFor();
+    // Each character's line box, grouped by their tops.
+    const lines = await page.evaluate(() => {
+      const text = document.querySelector('[data-velmo-dialog]')!.shadowRoot!.querySelector('.message')!.firstChild as Text;
+      const tops = [...text.data].map((_character, index) => {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return Math.round(range.getClientRects()[0].top);
+      });
+      return [...new Set(tops)].map((top) => [...text.data].filter((_character, index) => tops[index] === top).join(''));
+    });
+    expect(lines.length).toBeGreaterThan(1);
+    // No line ends inside a word.
+    const ends = lines.slice(0, -1).map((_line, index) => lines.slice(0, index + 1).join('').length);
+    const words = ['番組', '開始', '配信', '視聴者', '映像', '音声', '流れません'];
+    const cut = words.filter((word) => ends.some((end) => [...message.matchAll(new RegExp(word, 'g'))].some((found) => found.index < end && end < found.index + word.length)));
+    expect(cut, lines.join(' / ')).toEqual([]);
+    await button('OK').click();
   });
 
   it('opens a file from another folder through the filters', async () => {

@@ -2,6 +2,7 @@
 // (shell/page/dialog-overlay.ts), and answered by a test through one hook.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { DialogAnswer, DialogRequest, FileFilter, FolderEntry } from '../page/dialog-overlay.js';
@@ -117,6 +118,26 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`)).join(' ')}`);
 }
 
+const JAPANESE = /[\u3000-\u30ff\u3400-\u9fff\uff00-\uffef]/;
+const WORD_JOINER = '\u2060';
+type PhraseParser = { parse(text: string): string[] };
+let japanesePhrases: PhraseParser | null = null;
+
+/**
+ * GTK wraps Japanese between any two characters ("流れませ / ん。"): word joiners inside each
+ * phrase leave it only the breaks between phrases. Text without Japanese is left as it is.
+ */
+export function joinJapanesePhrases(text: string): string {
+  if (!JAPANESE.test(text)) return text;
+  // Loaded on the first Japanese box: it costs a start that shows none.
+  japanesePhrases ??= (createRequire(import.meta.url)('budoux') as typeof import('budoux')).loadDefaultJapaneseParser();
+  const joins = (before: string, after: string) => !/\s/.test(before) && !/\s/.test(after) && (JAPANESE.test(before) || JAPANESE.test(after));
+  return japanesePhrases
+    .parse(text)
+    .map((phrase) => [...phrase].map((character, index, characters) => (index > 0 && joins(characters[index - 1], character) ? WORD_JOINER : '') + character).join(''))
+    .join('');
+}
+
 /** zenity's command line for a dialog. */
 export function zenityArgs(request: DialogTestRequest): string[] {
   const attach = 'window' in request && request.window?.x11WindowId ? [`--attach=${request.window.x11WindowId}`, '--modal'] : [];
@@ -130,16 +151,16 @@ export function zenityArgs(request: DialogTestRequest): string[] {
         '--switch',
         '--no-markup',
         `--title=${options.title ?? ''}`,
-        `--text=${text}`,
+        `--text=${joinJapanesePhrases(text)}`,
         ...(ICONS[options.type ?? ''] ? [`--icon-name=${ICONS[options.type!]}`] : []),
         ...options.buttons.map((label) => `--extra-button=${label}`),
         ...attach,
       ];
     }
     case 'errorBox':
-      return ['--error', '--no-markup', `--title=${request.title}`, `--text=${request.content}`];
+      return ['--error', '--no-markup', `--title=${request.title}`, `--text=${joinJapanesePhrases(request.content)}`];
     case 'prompt':
-      return ['--entry', '--title=', `--text=${request.message}`, `--entry-text=${request.defaultValue}`, ...attach];
+      return ['--entry', '--title=', `--text=${joinJapanesePhrases(request.message)}`, `--entry-text=${request.defaultValue}`, ...attach];
     case 'open': {
       const properties = request.options.properties ?? ['openFile'];
       return [

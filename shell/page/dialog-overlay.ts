@@ -51,7 +51,7 @@ const STYLE = `
 :host { all: initial; }
 .backdrop { position: fixed; inset: 0; z-index: 2147483646; background: rgba(9,16,21,.55); display: flex; align-items: center; justify-content: center;
   font: 13px system-ui, "Noto Sans CJK JP", sans-serif; color: #f2f4f5; }
-.box { background: #263542; border: 1px solid #3d4f5c; border-radius: 6px; box-shadow: 0 8px 32px rgba(0,0,0,.5); padding: 16px 18px;
+.box { word-break: auto-phrase; background: #263542; border: 1px solid #3d4f5c; border-radius: 6px; box-shadow: 0 8px 32px rgba(0,0,0,.5); padding: 16px 18px;
   min-width: 320px; max-width: min(640px, 90vw); max-height: 90vh; display: flex; flex-direction: column; gap: 10px; outline: none; }
 .title { font-weight: 600; font-size: 14px; }
 .message { white-space: pre-wrap; }
@@ -89,6 +89,14 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+/**
+ * A box's words are Japanese whenever they hold kana or kanji (the live service's own texts are,
+ * in the English interface too), so that their lines break between phrases; else the page's.
+ */
+export function boxLanguage(text: string): string {
+  return /[\u3040-\u30ff\u3400-\u9fff]/.test(text) ? 'ja' : document.documentElement.lang;
 }
 
 export function showDialogOverlay(request: DialogRequest): Promise<DialogAnswer> {
@@ -136,6 +144,7 @@ export function showDialogOverlay(request: DialogRequest): Promise<DialogAnswer>
 
     if (request.kind === 'messageBox' || request.kind === 'errorBox') {
       const title = request.kind === 'messageBox' ? request.title : request.title;
+      box.lang = boxLanguage([title, request.kind === 'messageBox' ? `${request.message}${request.detail}` : request.content].join(''));
       if (title) box.append(element('div', 'title', title));
       box.append(element('div', 'message', request.kind === 'messageBox' ? request.message : request.content));
       if (request.kind === 'messageBox' && request.detail) box.append(element('div', 'detail', request.detail));

@@ -75,6 +75,18 @@ describe('the window service in real windows', () => {
   });
 });
 
+describe('the page language', () => {
+  // The browser picks fonts and breaks lines by it.
+  it('every window of an English interface says lang="en"', async () => {
+    await r.evalIn(r.main, `${windows}.createOneOffWindow({ componentName: 'Probe', title: 'One-off' }, 'probe-lang')`);
+    const oneOff = BrowserWindow.getAllWindows().find((win) => !win.isDestroyed() && win !== r.main && win !== r.child)!;
+    await r.waitFor(oneOff, `!!document.querySelector('.one-off-window .probe')`);
+    const languages = await Promise.all([r.main, r.child, oneOff].map((win) => r.evalIn<string>(win, 'document.documentElement.lang')));
+    await r.evalIn(r.main, `${windows}.closeAllOneOffs()`);
+    expect(languages).toEqual(['en', 'en', 'en']);
+  });
+});
+
 describe('tooltips in a real page', () => {
   // The bubble is 100 x 30 so the cases below read as numbers.
   const place = (button: { top: number; left: number; width: number; height: number }, placement: string) =>
