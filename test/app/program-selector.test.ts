@@ -104,6 +104,41 @@ describe('the program selector', () => {
     expect(r.sent.at(-1)?.channel === Channels.closeChildWindow || r.sent.some((message) => message.channel === Channels.closeChildWindow)).toBe(true);
   });
 
+  it('the menu at 800 × 800 shows each chosen value whole, below its step name with room between them', async () => {
+    const title = 'ミレロ公式チャンネル 配信テスト';
+    const { id, ids } = channel('ミレロ公式チャンネル', [{ status: 'test', title }]);
+    await openWizard();
+    await click('[data-provider-type="channel"]');
+    await click(`[data-channel-id="${id}"]`);
+    await click(`[data-program-id="${ids[0]}"]`);
+    await r.waitFor(r.child, `document.querySelector('.program-selector__done') !== null`);
+    expect([r.child.getBounds().width, r.child.getBounds().height]).toEqual([800, 800]);
+    // The gap between the letters themselves: a line's glyphs fill its font size, centred in its line height.
+    const items = await inChild<Array<{ value: string; gap: number; cut: boolean; lines: number }>>(
+      `[...document.querySelectorAll('.program-selector__step-value')].map((value) => {
+        const leading = (element) => { const style = getComputedStyle(element); return (parseFloat(style.lineHeight) - parseFloat(style.fontSize)) / 2; };
+        const name = value.previousElementSibling;
+        const range = document.createRange();
+        range.selectNodeContents(value);
+        return {
+          value: value.textContent,
+          gap: Math.round(value.getBoundingClientRect().top + leading(value) - (name.getBoundingClientRect().bottom - leading(name))),
+          cut: value.scrollHeight > value.clientHeight || value.scrollWidth > value.clientWidth,
+          lines: new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size,
+        };
+      })`,
+    );
+    expect(items.map(({ value, cut }) => ({ value, cut }))).toEqual([
+      { value: 'チャンネル番組', cut: false },
+      { value: 'ミレロ公式チャンネル', cut: false },
+      { value: title, cut: false },
+    ]);
+    expect(items.filter((item) => item.gap < 4), JSON.stringify(items)).toEqual([]);
+    // The title needs two lines of the menu's width.
+    expect(items[2].lines).toBe(2);
+    await closeWizard();
+  });
+
   it('"ユーザー番組" goes straight to the confirmation, with the channel steps disabled', async () => {
     await openWizard();
     await click('[data-provider-type="user"]');
