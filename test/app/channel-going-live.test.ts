@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppRun } from './support/app-harness.js';
-import { signInThroughStandIn } from './support/sign-in.js';
+import type { AppRun } from './support/app-harness.js';
+import { startSignedInStudio } from './support/sign-in.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import { signUpBroadcaster } from '../peers/live-service/broadcaster.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
@@ -30,13 +30,7 @@ beforeAll(async () => {
   rtmp = await startRtmpListener({ folder: join(folder, 'received') });
   live = await startLiveService({ rtmpUrl: rtmp.url });
   seeded = signUpBroadcaster(live);
-  r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
-  await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
-  await r.evalIn(r.main, `${service('SoundDetectorService')}.markDialogShown()`);
-  await r.loadChild();
-  await r.waitFor(r.child, 'globalThis.__velmoMounted');
-  await signInThroughStandIn(r, seeded.user);
+  r = await startSignedInStudio(seeded.user, { settings: { ...live.settings() } });
   await r.evalIn(r.main, `${service('CustomizationService')}.setSettings({ optimizeForMirelo: false })`);
 });
 

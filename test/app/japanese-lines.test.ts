@@ -2,8 +2,8 @@
 // language, and a line breaks between phrases, never inside a word ("…投稿されませ / ん。");
 // comment text still breaks anywhere. Read from the browser's own line boxes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppRun } from './support/app-harness.js';
-import { signInThroughStandIn } from './support/sign-in.js';
+import type { AppRun } from './support/app-harness.js';
+import { startSignedInStudio } from './support/sign-in.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import type { BrowserWindow } from '../../shell/main/index.js';
 
@@ -47,13 +47,7 @@ async function untilShown(win: BrowserWindow, text: string): Promise<string[]> {
 beforeAll(async () => {
   live = await startLiveService();
   const user = live.store.addUser();
-  r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
-  await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
-  await r.evalIn(r.main, `${service('SoundDetectorService')}.markDialogShown()`);
-  await r.loadChild();
-  await r.waitFor(r.child, 'globalThis.__velmoMounted');
-  await signInThroughStandIn(r, user);
+  r = await startSignedInStudio(user, { settings: { ...live.settings() } });
   live.store.addProgram({ ownerId: user.id, status: 'test' });
   await r.main.webContents.page.click('.varudivu-prepare');
   await r.waitFor(r.main, `!!document.querySelector('.comment-viewer__placeholder')`);

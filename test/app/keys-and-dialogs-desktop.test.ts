@@ -16,7 +16,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, dialog } from '../../shell/main/index.js';
 import type { DialogTestRequest } from '../../shell/main/dialogs.js';
 import { Channels } from '../../main-process/channels.js';
-import { LogWriter, redirectConsole } from '../../main-process/log.js';
+import { redirectConsole } from '../../main-process/log.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
 import { until } from '../support/until.js';
@@ -97,6 +97,7 @@ beforeAll(async () => {
     realEngine: true,
     desktop: true,
     shellMessageBoxes: true,
+    appLog: true,
     lang: 'ja_JP.UTF-8',
     env: { PATH: `${bin}:${process.env.PATH}`, BROWSER: 'false', XDG_DATA_DIRS: empty, XDG_DATA_HOME: empty, XDG_CONFIG_DIRS: empty },
   });
@@ -262,7 +263,7 @@ describe('Enter in a name dialog does what its main button does', () => {
 
 describe('when zenity cannot show a box', () => {
   const zenitySaid = /\(exit 255: .*This option is not available/;
-  // The main process's informational output, which it writes to app.log.
+  // app.log, with the main process's informational output in it as the main process writes it.
   let appLog: string;
   const console$ = { log: console.log, info: console.info };
   const logged = () => (existsSync(appLog) ? readFileSync(appLog, 'utf8').split('\n') : []);
@@ -270,8 +271,8 @@ describe('when zenity cannot show a box', () => {
   beforeAll(() => {
     // The boxes go to zenity, as the user's would.
     dialog.setTestResponder(null);
-    appLog = join(folder, 'app.log');
-    redirectConsole(console, new LogWriter({ logFile: appLog, stdout: () => undefined }));
+    appLog = join(r.userData, 'app.log');
+    redirectConsole(console, r.appLog!);
   });
   afterAll(() => {
     Object.assign(console, console$);
@@ -288,8 +289,9 @@ describe('when zenity cannot show a box', () => {
       await until(() => r.relaunches.length === restarts + restarted, `the answer "${label}" to be acted on`);
     }
     expect(r.relaunches.length).toBe(restarts + 1);
+    // The second box's line is the first one again: app.log counts it.
     const lines = logged().filter((line) => /zenity could not show the messageBox/.test(line));
-    expect(lines).toEqual([expect.stringMatching(zenitySaid), expect.stringMatching(zenitySaid)]);
+    expect(lines).toEqual([expect.stringMatching(zenitySaid)]);
     expect(lines[0]).toMatch(/\[info\] \[main-process\] - shell: dialog: zenity could not show the messageBox "確認" .*drawn in the window instead/);
   }, 60_000);
 

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppRun } from './support/app-harness.js';
-import { signInThroughStandIn } from './support/sign-in.js';
+import type { AppRun } from './support/app-harness.js';
+import { startSignedInStudio } from './support/sign-in.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import type { StandInProgram, StandInUser } from '../peers/live-service/store.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
@@ -76,14 +76,7 @@ beforeAll(async () => {
   rtmp = await startRtmpListener({ folder: join(folder, 'received') });
   live = await startLiveService({ rtmpUrl: rtmp.url });
   user = live.store.addUser();
-  r = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, lang: 'ja_JP.UTF-8', settings: { ...live.settings() } });
-  await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
-  await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
-  // The comment viewer's one-time speech question counts as asked already.
-  await r.evalIn(r.main, `${service('SoundDetectorService')}.markDialogShown()`);
-  await r.loadChild();
-  await r.waitFor(r.child, 'globalThis.__velmoMounted');
-  await signInThroughStandIn(r, user);
+  r = await startSignedInStudio(user, { settings: { ...live.settings() } });
   program = live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
 });
 
