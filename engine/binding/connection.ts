@@ -7,6 +7,19 @@ import type { EngineMessage, EngineRequest, EngineTransport } from './transport.
 
 export const NO_CONNECTION_MESSAGE = 'Failed to make IPC call, verify IPC status.';
 export const LOST_CONNECTION_MESSAGE = 'Lost IPC Connection';
+/** The deepest request line the engine server reads; it refuses a deeper one without saying which call it was. */
+export const MAX_REQUEST_NESTING = 128;
+export const NESTED_TOO_DEEPLY_MESSAGE = 'the request is nested too deeply';
+const BAD_REQUEST = 1;
+
+/** Whether `value` holds lists and objects more than `limit` levels deep (it counts as one). */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit <= 0) return true;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  for (const child of children) if (nestsDeeperThan(child, limit - 1)) return true;
+  return false;
+}
 
 /** The failure of one engine call; `method` is the call's name, `target` the object it was made on. */
 export class EngineCallError extends Error {
@@ -71,6 +84,7 @@ export class EngineConnection {
   call<T = unknown>(method: string, args: unknown[] = [], target?: string): T {
     const transport = this.transport;
     if (!transport || transport.lost) throw this.unavailable();
+    this.checkNesting(method, args, target);
     const request: EngineRequest = { id: this.nextId++, method, args };
     const queued = this.takeQueue();
     this.syncRoundTrips++;
@@ -89,6 +103,7 @@ export class EngineConnection {
   /** A change: sent in order, without waiting. */
   enqueue(method: string, args: unknown[] = [], target?: string): void {
     if (!this.transport || this.transport.lost) throw this.unavailable();
+    this.checkNesting(method, args, target);
     const id = this.nextId++;
     this.queue.push({ id, method, args, queued: true });
     this.queuedCalls.set(id, { method, target });
@@ -132,6 +147,16 @@ export class EngineConnection {
     this.queuedCalls.clear();
     this.failures = [];
     this.announcedLost = false;
+  }
+
+  /**
+   * A request the server would refuse for its depth fails here, at once, naming the call: the
+   * server's refusal carries no request id, so a queued call would fail unseen and leave its
+   * object behind, and a waiting call would never be answered.
+   */
+  private checkNesting(method: string, args: unknown[], target: string | undefined): void {
+    // The request's own object and its list of arguments are two of the levels.
+    if (nestsDeeperThan(args, MAX_REQUEST_NESTING - 1)) throw new EngineCallError(method, target, NESTED_TOO_DEEPLY_MESSAGE, BAD_REQUEST);
   }
 
   private unavailable(): Error {

@@ -224,6 +224,24 @@ describe('failures', () => {
     obs.flush();
   });
 
+  it('fails a creation and a read whose values nest deeper than the server reads, at once and naming the call, and goes on', () => {
+    const nest = (levels: number) => {
+      let value: Record<string, unknown> = {};
+      for (let level = 1; level < levels; level++) value = { inner: value };
+      return value;
+    };
+    // The request line's own object and argument list are two of the server's 128 levels.
+    expect(obs.InputFactory.create('color_source', 'deepest-allowed', nest(126))).toBeDefined();
+    obs.flush();
+    const before = obs.engine.syncRoundTrips;
+    expect(() => obs.InputFactory.create('color_source', 'too-deep', nest(127))).toThrow('InputFactory.create (too-deep) failed: the request is nested too deeply');
+    expect(() => obs.engine.call('InputFactory.fromModuleType', ['color_source', nest(127)])).toThrow(/InputFactory\.fromModuleType failed: the request is nested too deeply/);
+    expect(obs.engine.syncRoundTrips).toBe(before);
+    expect(() => obs.flush()).not.toThrow();
+    expect(obs.InputFactory.fromName('too-deep')).toBeUndefined();
+    expect(obs.InputFactory.fromName('deepest-allowed')).toBeDefined();
+  });
+
   it('gives no input at once for a type the engine does not offer', () => {
     expect(obs.InputFactory.create('no_such_type', 'nothing')).toBeUndefined();
   });

@@ -379,6 +379,37 @@ describe('a load with elements that fail', () => {
     expect(collections.collectionLoaded).toBe(true);
   });
 
+  it('lists a source whose settings nest deeper than the engine reads, keeps nothing of it, and leaves it out of the next switch and save', async () => {
+    const { first } = await twoCollections();
+    // 129 objects one inside the other: more than an engine request may hold.
+    let settings: Record<string, unknown> = { width: 8, height: 8 };
+    for (let level = 1; level < 129; level++) settings = { inner: settings };
+    const file = JSON.parse(colourScenesCollection(1, 2));
+    file.sources.items.push({ id: 'deep', name: 'Deep', type: 'color_source', settings, deinterlaceMode: 2 });
+    file.scenes.items[0].sceneItems.items.push({ ...file.scenes.items[0].sceneItems.items[0], id: 'item_deep', sourceId: 'deep' });
+    const id = listed('Hostile', JSON.stringify(file));
+    const errors = vi.spyOn(console, 'error');
+    try {
+      await collections.load(id);
+      expect(model.boxes.map((box) => box.message)).toEqual([
+        ["シーンコレクション 'Hostile' の読み込み中に、以下の要素の読み込みに失敗しました:", '', '- Deep [color_source]'].join('\n'),
+      ]);
+      expect(model.sources().getSources().filter((source) => source.type !== 'scene').map((source) => source.name)).toEqual(['Colour 0.0', 'Colour 0.1']);
+      expect(model.obs.InputFactory.fromName('deep')).toBeUndefined();
+      expect(model.scenes().getScene('scene_1')!.getItems().map((item) => item.sourceId)).toEqual(['colour_0_1', 'colour_0_0']);
+      model.obs.flush();
+      await collections.save();
+      await flushed();
+      expect(onDisk(`${id}.json`).sources.items.map((record: { id: string }) => record.id)).toEqual(['colour_0_0', 'colour_0_1']);
+      await collections.load(first.id);
+      model.obs.flush();
+      expect(errors.mock.calls.filter((call) => call[0] === 'Error deloading application state')).toEqual([]);
+      expect(sceneNames()).toEqual(['Scene', 'Only in first']);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('loads 64 nested scenes whole, without a box', async () => {
     await collections.load(listed('Deep enough', nestedScenesCollection(64)));
     expect(model.boxes).toEqual([]);
