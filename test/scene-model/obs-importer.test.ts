@@ -153,6 +153,44 @@ function writeConfiguration(options: { globalIni?: string } = {}) {
   write(join(obs, 'global.ini'), options.globalIni ?? '[Basic]\nSceneCollectionFile=Plain\r\nSceneCollection=My Stream_Scenes\r\nProfile=Untitled\r\n');
 }
 
+/** The studio as the engine holds it, every value asked for afresh, in the page's order of scenes and sources. */
+function engineStudio() {
+  const read = <T>(method: string, ...args: unknown[]) => model.obs.engine.call<T>(method, args);
+  const filtersOf = (handle: string) =>
+    read<{ handle: string; name: string; id: string }[]>('Input.getFilters', handle).map((filter) => ({
+      name: filter.name,
+      type: filter.id,
+      enabled: read('Input.getEnabled', filter.handle),
+      settings: read('Input.getSettings', filter.handle),
+    }));
+  const scenes = model.scenes().getScenes().map((scene) => {
+    const handle = scene.getObsScene().handle;
+    const items = read<{ id: number; source: { name: string } }[]>('Scene.getItems', handle).map((entry) => ({
+      source: entry.source.name,
+      ...Object.fromEntries(['Position', 'Scale', 'Crop', 'Rotation', 'Visible', 'ScaleFilter', 'BlendingMode', 'BlendingMethod'].map((name) => [name, read(`SceneItem.get${name}`, handle, entry.id)])),
+    }));
+    return { name: scene.name, items, filters: filtersOf(handle) };
+  });
+  const sources = model.sources().getSources().filter((source) => source.type !== 'scene').map((source) => {
+    const handle = source.getObsInput().handle;
+    const values = ['Settings', 'Volume', 'Muted', 'Flags', 'SyncOffset', 'AudioMixers', 'MonitoringType', 'DeinterlaceMode'].map((name) => [name, read(`Input.get${name}`, handle)]);
+    return { name: source.sourceId, displayName: source.name, channel: source.channel, ...Object.fromEntries(values), filters: filtersOf(handle) };
+  });
+  return { scenes, sources, output: read<{ name: string } | null>('Global.getOutputSource', 0)?.name };
+}
+
+/** Ids made at random numbered in their order in the text, and this run's folder named as such. */
+function normalised(value: unknown): unknown {
+  const numbers = new Map<string, number>();
+  const text = JSON.stringify(value)
+    .replaceAll(appData, '<appData>')
+    .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, (id) => {
+      if (!numbers.has(id)) numbers.set(id, numbers.size + 1);
+      return `<id ${numbers.get(id)}>`;
+    });
+  return JSON.parse(text);
+}
+
 const sourceNamed = (name: string) => model.sources().getSources().find((source) => source.name === name)!;
 const audioOf = (name: string) => service('AudioService').getSource(sourceNamed(name).sourceId);
 const itemOf = (scene: string, name: string) => model.scenes().getSceneByName(scene)!.getItems().find((entry) => entry.getSource()?.name === name)!;
@@ -235,6 +273,22 @@ describe('load', () => {
     expect(audioOf('AuxAudioDevice1').fader.mul).toBe(0);
     const transitions = service('TransitionsService').state.transitions;
     expect(transitions.map((transition: { name: string; type: string; duration: number }) => [transition.name, transition.type, transition.duration])).toEqual([['Global Transition', 'fade_transition', 700]]);
+  }, 120_000);
+
+  it('makes the same collection as it always has: the saved file and the engine\'s own scenes, items, settings and filters', async () => {
+    const studio = studioCollection();
+    // Two sources of one name: an item shows the first.
+    studio.sources.push(colour('Twin', { settings: { width: 30, height: 30, color: 0xff0000ff } }), colour('Twin'));
+    (studio.sources[0].settings as { items: unknown[] }).items.push(item('Twin', { pos: { x: 300, y: 40 } }), item('Kept', { rot: 90, crop_left: 3 }));
+    write(join(obs, 'basic', 'scenes', 'Studio.json'), JSON.stringify(studio).replace('"IMAGE"', JSON.stringify(join(appData, 'square.bmp'))));
+    writeSolidBmp(join(appData, 'square.bmp'), 40, [255, 0, 0]);
+    await importer.importCollection({ filename: 'Studio.json', name: 'Studio' });
+    const canvas = service('VideoService').baseResolution as { width: number; height: number };
+    await vi.waitFor(() => expect(itemOf('Talk', 'Fitted').getSettings().transform.scale.x).toBe(canvas.height / 40), { timeout: 10_000 });
+    await collections.save();
+    const saved = JSON.parse(service('SceneCollectionsStateService').readCollectionFile(collections.activeCollection!.id));
+    expect(model.boxes).toEqual([]);
+    expect(normalised({ saved, engine: engineStudio() })).toEqual(JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'obs-import-result.json'), 'utf8')));
   }, 120_000);
 
   it('gives a collection without scenes the empty set-up beside its sources', async () => {
