@@ -33,7 +33,7 @@ export class CrashContextService extends Service {
         this.set(Keys.scene, scene.name);
         this.updateSourcesList();
       }),
-      merge(scenes.sceneAdded, scenes.sceneRemoved).subscribe(() => this.set(Keys.scenesCount, String(this.scenesService.getScenes().length))),
+      merge(scenes.sceneAdded, scenes.sceneRemoved).subscribe(() => this.set(Keys.scenesCount, String(this.scenesService.sceneCount))),
       merge(sources.sourceAdded, sources.sourceRemoved)
         .pipe(debounceTime(DEBOUNCE_MS))
         .subscribe(() => this.updateSourcesList()),
@@ -66,7 +66,7 @@ export class CrashContextService extends Service {
       this.set(Keys.scene, active.name);
       this.updateSourcesList();
     }
-    this.set(Keys.scenesCount, String(this.scenesService.getScenes().length));
+    this.set(Keys.scenesCount, String(this.scenesService.sceneCount));
     const streaming = optionalService('StreamingService');
     if (streaming) this.set(Keys.streaming, streaming.state.streamingStatus);
     this.updateEncoderInfoImpl();

@@ -1,6 +1,7 @@
 // The registry of scenes: which exist, their display order, which one is on the output, and
 // the events that tell the rest of the application about scenes and their items.
 import { Subject } from 'rxjs';
+import { toRaw } from 'vue';
 import { SceneFactory, readSourceSizes, type Scene as EngineScene } from 'velmo-engine';
 import { StatefulService, deepToRaw, mutation } from '../framework/stateful-service.js';
 import { Inject, ServicesManager } from '../framework/services-manager.js';
@@ -147,9 +148,17 @@ export class ScenesService extends StatefulService<IScenesState> {
     if (!force) attempt(() => optionalService('RtvcStateService')?.didRemoveScene(id));
     const scene = new Scene(id);
     for (const item of scene.getItems()) attempt(() => scene.removeItem(item.sceneItemId));
-    for (const other of this.getScenes()) {
-      if (other.id === id) continue;
-      for (const item of other.getItems()) if (item.sourceId === id) attempt(() => other.removeItem(item.sceneItemId));
+    // The items that show this scene elsewhere, found in the plain state: making every other
+    // scene's objects for each removal made emptying a studio of thousands of scenes take minutes.
+    const scenes = toRaw(this.state.scenes);
+    for (const otherId of toRaw(this.state.displayOrder)) {
+      const other = otherId === id ? undefined : scenes[otherId];
+      if (!other) continue;
+      const showing: string[] = [];
+      for (const node of toRaw(other.nodes)) if (node.sceneNodeType === 'item' && node.sourceId === id) showing.push(node.id);
+      if (!showing.length) continue;
+      const container = new Scene(otherId);
+      for (const itemId of showing) attempt(() => container.removeItem(itemId));
     }
     this.REMOVE_SCENE(id);
     if (this.state.activeSceneId === id) {
@@ -253,6 +262,14 @@ export class ScenesService extends StatefulService<IScenesState> {
 
   get scenes(): Scene[] {
     return this.getScenes();
+  }
+
+  /** How many scenes `getScenes` lists, counted without making their objects. */
+  get sceneCount(): number {
+    const scenes = toRaw(this.state.scenes);
+    let count = 0;
+    for (const id of toRaw(this.state.displayOrder)) if (scenes[id]) count++;
+    return count;
   }
 
   get activeSceneId(): string {
