@@ -4,12 +4,15 @@
 // from the nested scenes again): one call at a time, the next 20 ms
 // after each answer, with where in the run the longest wait fell. A big import runs for a
 // limited time (VELMO_BENCH_IMPORT_S, 300 s by default); the share of its items done by then is
-// printed with the figures.
+// printed with the figures. Beside them, the time and synchronous round trips of the switch away
+// from the nested scenes and of an OBS Studio import of 1 000 sources in 50 scenes, with the
+// machine's load average. VELMO_BENCH_PARTS picks runs: idle, nested, import, many.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppRun } from '../../test/app/support/app-harness.js';
-import { colourScenesCollection, nestedScenesCollection, obsColourCollection } from '../../test/support/collection-files.js';
+import { colourScenesCollection, nestedScenesCollection, obsColourCollection, obsColourScenesCollection } from '../../test/support/collection-files.js';
 import { until } from '../../test/support/until.js';
 import { figure } from '../stats.js';
 
@@ -18,6 +21,11 @@ const IMPORTED_SOURCES = Number(process.env.VELMO_BENCH_IMPORTED_SOURCES ?? 100_
 const IMPORT_LIMIT_MS = Number(process.env.VELMO_BENCH_IMPORT_S ?? 300) * 1000;
 const LOAD_LIMIT_MS = 30 * 60 * 1000;
 const PAUSE_MS = 20;
+// Which of the runs below to make: all by default.
+const PARTS = (process.env.VELMO_BENCH_PARTS ?? 'idle,nested,import,many').split(',');
+
+const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
+const trips = (r: AppRun) => r.evalIn<number>(r.main, 'velmoTest.engine.engine.syncRoundTrips');
 
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -100,19 +108,40 @@ async function loadNested(r: AppRun, pipe: string): Promise<void> {
   if (ms === undefined) return;
   // And away again: the studio of nested scenes is emptied before the next collection loads.
   const small = await r.evalIn<string>(r.main, `${collections}.importCollection('Small', ${JSON.stringify(colourScenesCollection(1, 2))}).then((entry) => entry.id)`);
+  const before = await trips(r);
   await r.evalIn(r.main, `globalThis.benchLoad = { started: performance.now() }; void ${collections}.load(${JSON.stringify(small)}).then(() => (globalThis.benchLoad.ms = performance.now() - globalThis.benchLoad.started))`);
   const away = await probe(pipe, async () => Date.now() > limit + LOAD_LIMIT_MS || (await r.evalIn<boolean>(r.main, 'globalThis.benchLoad.ms !== undefined')));
   const awayMs = await r.evalIn<number | undefined>(r.main, 'globalThis.benchLoad.ms');
-  report(`switch from ${NESTED_SCENES} nested scenes to a collection of 2 sources`, away, awayMs === undefined ? 'not done' : `the switch took ${(awayMs / 1000).toFixed(1)} s`);
+  report(
+    `switch from ${NESTED_SCENES} nested scenes to a collection of 2 sources`,
+    away,
+    awayMs === undefined ? 'not done' : `the switch took ${(awayMs / 1000).toFixed(1)} s, ${(await trips(r)) - before} synchronous round trips (goal: 10 s), load average ${load()}`,
+  );
 }
 
-async function importMany(r: AppRun, pipe: string): Promise<void> {
+/** The OBS import of a studio of 1 000 colour sources in 50 scenes, with its time and its synchronous round trips. */
+async function importScenes(r: AppRun): Promise<void> {
+  writeObsFolder(r, obsColourScenesCollection(50, 20));
+  const before = await trips(r);
+  const ms = await r.evalIn<number>(r.main, `(async () => { const started = performance.now(); await ${service('ObsImporterService')}.load('Main'); return performance.now() - started; })()`);
+  const made = await r.evalIn<number>(r.main, `${service('ScenesService')}.getSceneItems().length`);
+  console.log(
+    `collection-loads: OBS Studio import of 1000 sources in 50 scenes: ${(ms / 1000).toFixed(2)} s, ${(await trips(r)) - before} synchronous round trips, ${made} items (goal: 2 s, 20 round trips), load average ${load()}`,
+  );
+}
+
+/** An OBS Studio configuration folder holding one collection and a profile "Main". */
+function writeObsFolder(r: AppRun, collection: string): void {
   const obs = join(r.userData, 'appData', 'obs-studio');
   mkdirSync(join(obs, 'basic', 'scenes'), { recursive: true });
   mkdirSync(join(obs, 'basic', 'profiles', 'Main'), { recursive: true });
-  writeFileSync(join(obs, 'basic', 'scenes', 'Many.json'), obsColourCollection(IMPORTED_SOURCES));
+  writeFileSync(join(obs, 'basic', 'scenes', 'Many.json'), collection);
   writeFileSync(join(obs, 'basic', 'profiles', 'Main', 'basic.ini'), '[Video]\nBaseCX=1920\nBaseCY=1080\nOutputCX=1920\nOutputCY=1080\n');
   writeFileSync(join(obs, 'global.ini'), '[Basic]\n');
+}
+
+async function importMany(r: AppRun, pipe: string): Promise<void> {
+  writeObsFolder(r, obsColourCollection(IMPORTED_SOURCES));
   await r.evalIn(
     r.main,
     `globalThis.benchImport = { started: performance.now() }; void ${service('ObsImporterService')}.load('Main').then(() => (globalThis.benchImport.ms = performance.now() - globalThis.benchImport.started))`,
@@ -143,11 +172,14 @@ async function inWindow(attack: (r: AppRun, pipe: string) => Promise<void>): Pro
 }
 
 export async function run(): Promise<void> {
-  await inWindow(async (_r, pipe) => {
-    // Five seconds of calls on a quiet window.
-    const quiet = Date.now() + 5000;
-    report('idle', await probe(pipe, async () => Date.now() > quiet), 'no load');
-  });
-  await inWindow(loadNested);
-  await inWindow(importMany);
+  if (PARTS.includes('idle')) {
+    await inWindow(async (_r, pipe) => {
+      // Five seconds of calls on a quiet window.
+      const quiet = Date.now() + 5000;
+      report('idle', await probe(pipe, async () => Date.now() > quiet), 'no load');
+    });
+  }
+  if (PARTS.includes('nested')) await inWindow(loadNested);
+  if (PARTS.includes('import')) await inWindow(importScenes);
+  if (PARTS.includes('many')) await inWindow(importMany);
 }

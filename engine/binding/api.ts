@@ -74,6 +74,11 @@ export const InputFactory = {
   fromModuleType(type: string, settings: Record<string, unknown> = {}): { type: string; settings: Record<string, unknown> } {
     return engine.call('InputFactory.fromModuleType', [type, settings]);
   },
+  /** `fromModuleType` for many sources in one round trip, in their order. */
+  fromModuleTypes(entries: { type: string; settings: Record<string, unknown> }[]): { type: string; settings: Record<string, unknown> }[] {
+    if (!entries.length) return [];
+    return engine.call('InputFactory.fromModuleTypes', [entries.map(({ type, settings }) => [type, settings])]);
+  },
 };
 
 export const SceneFactory = {

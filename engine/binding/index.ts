@@ -8,7 +8,7 @@ import { type PageIpc, WindowTransport } from './window-transport.js';
 export * from './api.js';
 export { bindDisplay, onDisplayFrame, unbindDisplay } from './displays.js';
 export type { DisplayFrame, WindowHandle } from './displays.js';
-export { Properties, Property, PropertyType } from './properties.js';
+export { Properties, Property, PropertyType, readProperties } from './properties.js';
 export type { KeyEvent, ListItem, MouseEvent, PropertyDetails, PropertyRecord } from './properties.js';
 export { EngineCallError, LOST_CONNECTION_MESSAGE, NO_CONNECTION_MESSAGE, engine } from './connection.js';
 export type { EngineErrorListener } from './connection.js';

@@ -157,6 +157,12 @@ Object.defineProperties(Source.prototype, {
   },
 });
 
+/** The forms of several objects read afresh in one round trip, in their order. */
+export function readProperties(sources: Source[]): Properties[] {
+  if (!sources.length) return [];
+  return engine.call<PropertyRecord[][]>('Input.getPropertiesOfMany', [sources.map((source) => source.handle)]).map((records) => new Properties(records));
+}
+
 function mouse(event: MouseEvent): MouseEvent {
   return { modifiers: event.modifiers, x: Math.floor(event.x), y: Math.floor(event.y) };
 }

@@ -1,6 +1,6 @@
 // Engine properties and settings parameters as form data: typed fields that the generic forms
 // render with one input per type, and the writing of forms back into the engine.
-import type { Properties, Property, PropertyDetails, SettingsParameter, Source as EngineSource } from 'velmo-engine';
+import { readProperties, type Properties, type Property, type PropertyDetails, type SettingsParameter, type Source as EngineSource } from 'velmo-engine';
 import { $t } from '../i18n/i18n-service.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
 
@@ -147,9 +147,9 @@ export function parsePathFilters(filterText: string | undefined | null): IObsPat
     });
 }
 
-/** The object's form, in the engine's order. */
-export function getPropertiesFormData(obsSource: EngineSource): TObsFormData {
-  const properties: Properties | undefined = obsSource.properties;
+/** The object's form, in the engine's order; from its properties as just read, when given. */
+export function getPropertiesFormData(obsSource: EngineSource, read?: Properties): TObsFormData {
+  const properties: Properties | undefined = read ?? obsSource.properties;
   const formData: TObsFormData = [];
   if (!properties) return formData;
   const typeId = obsSource.id;
@@ -202,23 +202,37 @@ export const LIST_FIX_UP_PASSES = 10;
  * lists keep their values whatever their options are.
  */
 export function setPropertiesFormData(obsSource: EngineSource, form: TObsFormData, onUnsettled = reportUnsettled, held: readonly string[] = []): void {
-  let current = form;
-  for (let pass = 1; ; pass++) {
-    if (!writeForm(obsSource, current)) return;
-    const reread = getPropertiesFormData(obsSource);
-    let stale = false;
-    for (const field of reread) {
-      if (field.type !== 'OBS_PROPERTY_LIST' || !field.options?.length || held.includes(field.name)) continue;
-      if (field.options.some((option) => option.value === field.value)) continue;
-      field.value = field.options[0].value as TObsValue;
-      stale = true;
-    }
-    if (!stale) return;
-    if (pass >= LIST_FIX_UP_PASSES) {
-      onUnsettled(obsSource, reread);
-      return;
-    }
-    current = reread;
+  setPropertiesFormDataOfMany([{ obsSource, form }], onUnsettled, held);
+}
+
+/**
+ * `setPropertiesFormData` for several objects at once: each pass writes every form still
+ * unsettled and reads their forms back in one round trip.
+ */
+export function setPropertiesFormDataOfMany(
+  entries: { obsSource: EngineSource; form: TObsFormData }[],
+  onUnsettled = reportUnsettled,
+  held: readonly string[] = [],
+): void {
+  let current = entries;
+  for (let pass = 1; current.length; pass++) {
+    const written = current.filter(({ obsSource, form }) => writeForm(obsSource, form));
+    const reread = readProperties(written.map(({ obsSource }) => obsSource)).map((properties, index) => getPropertiesFormData(written[index].obsSource, properties));
+    const stale: typeof entries = [];
+    written.forEach(({ obsSource }, index) => {
+      const form = reread[index];
+      let changed = false;
+      for (const field of form) {
+        if (field.type !== 'OBS_PROPERTY_LIST' || !field.options?.length || held.includes(field.name)) continue;
+        if (field.options.some((option) => option.value === field.value)) continue;
+        field.value = field.options[0].value as TObsValue;
+        changed = true;
+      }
+      if (!changed) return;
+      if (pass >= LIST_FIX_UP_PASSES) onUnsettled(obsSource, form);
+      else stale.push({ obsSource, form });
+    });
+    current = stale;
   }
 }
 

@@ -1,7 +1,7 @@
 // Brings a user's OBS Studio scene collections and one of its profiles over: every OBS collection
 // becomes a new collection of ours, the profile's engine settings files are copied into the
 // user-data folder, and the collection OBS had open is loaded. OBS's files are only read.
-import { InputFactory, NodeObs } from 'velmo-engine';
+import { InputFactory, NodeObs, addItems, addItemsToScenes, readProperties, readSourceSizes, type Filter, type Input } from 'velmo-engine';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
 import { forgetEngineReads } from '../settings/start-reads.js';
@@ -18,7 +18,9 @@ import type { TransitionsService } from '../transitions/transitions-service.js';
 import { E_AUDIO_CHANNELS } from '../audio/audio-service.js';
 import { collectionFiles } from './collection-files.js';
 import type { SceneCollectionsService } from './scene-collections-service.js';
-import { currentLoadRun, EngineLostError, LoadRun, LoadStoppedError, withLoadRun } from './nodes/load-run.js';
+import { currentLoadRun, EngineLostError, LOAD_BATCH, LoadRun, LoadStoppedError, withLoadRun } from './nodes/load-run.js';
+import { getPropertiesFormData, setPropertiesFormDataOfMany } from '../properties/form-data.js';
+import type { ISceneNodeAddOptions } from '../scenes/scene-nodes.js';
 import { nodeLoadError, type NodeLoadError } from './nodes/node.js';
 import { MAX_SCENE_NESTING } from './nodes/scene-nesting.js';
 import { $t } from '../i18n/i18n-service.js';
@@ -245,117 +247,173 @@ export class ObsImporterService extends Service {
   /** Items the import of one collection refused, for the box that names them. */
   private loadErrors: NodeLoadError[] | null = null;
 
-  /** The type our engine serves for an OBS type of this system, with its settings; none when it serves none. */
-  private offeredType(type: string, settings: Record<string, unknown>): { type: string; settings: Record<string, unknown> } | null {
-    const translated = InputFactory.fromModuleType(type, settings);
-    return this.sourcesService.getAvailableSourcesTypes().includes(translated.type) ? translated : null;
+  /**
+   * The types our engine serves for OBS types of this system, with their settings, asked for in
+   * one round trip; none for a type it serves none of.
+   */
+  private offeredTypes(entries: { type: string; settings: Record<string, unknown> }[]): ({ type: string; settings: Record<string, unknown> } | null)[] {
+    const available = this.sourcesService.getAvailableSourcesTypes();
+    return InputFactory.fromModuleTypes(entries).map((translated) => (available.includes(translated.type) ? translated : null));
   }
 
+  /**
+   * The sources a batch at a time, as a collection load makes them: their types translated in one
+   * round trip, their inputs made and their sizes asked for in another, then each registered in
+   * file order with its audio and filters; the filters' forms are filled for the whole batch at once.
+   */
   async importSources(config: IObsCollection): Promise<void> {
     if (!Array.isArray(config.sources)) return;
     const run = currentLoadRun();
-    for (const record of config.sources as IObsSource[]) {
+    const records = config.sources as IObsSource[];
+    const filterTypes = this.offeredFilterTypes();
+    for (let start = 0; start < records.length; start += LOAD_BATCH) {
       await run.step();
-      run.countDone();
-      if (!isObject(record) || typeof record.id !== 'string' || record.id === 'scene' || typeof record.name !== 'string') continue;
-      const settings = isRecord(record.settings) ? { ...record.settings } : {};
-      if (record.id === 'browser_source') settings.shutdown = true;
-      const offered = this.offeredType(record.id, settings);
-      if (!offered) continue;
-      const source = this.sourcesService.createSource(record.name, offered.type, offered.settings, {
-        channel: record.channel ? record.channel : undefined,
-        propertiesManager: 'default',
+      const batch = records.slice(start, start + LOAD_BATCH);
+      const wanted = batch.filter((record) => isObject(record) && typeof record.id === 'string' && record.id !== 'scene' && typeof record.name === 'string');
+      const offered = this.offeredTypes(wanted.map((record) => ({ type: record.id!, settings: importedSettings(record) })));
+      const inputs = new Map<IObsSource, Input>();
+      wanted.forEach((record, index) => {
+        const type = offered[index];
+        if (type) inputs.set(record, this.sourcesService.createObsInput(record.name!, type.type, type.settings));
       });
-      if (source.audio) {
-        const audioSource = this.audioService.getSource(source.sourceId);
-        if (!audioSource) continue;
-        audioSource.setMuted(!!record.muted);
-        audioSource.setMul(record.volume ?? 1);
-        audioSource.setSettings({
-          audioMixers: record.mixers ?? 255,
-          monitoringType: record.monitoring_type ?? (record.id === 'browser_source' ? 1 : 0),
-          syncOffset: record.sync ? record.sync / NANOSECONDS_PER_MS : 0,
-          forceMono: !!((record.flags ?? 0) & FORCE_MONO),
-        });
+      readSourceSizes([...inputs.values()]);
+      const forms: FilterToFill[] = [];
+      for (const record of batch) {
+        await run.step();
+        run.countDone();
+        const input = inputs.get(record);
+        if (!input) continue;
+        this.sourcesService.addSource(input, record.name!, { channel: record.channel ? record.channel : undefined, propertiesManager: 'default' });
+        const source = this.sourcesService.getSource(input.name)!;
+        if (source.audio) {
+          const audioSource = this.audioService.getSource(source.sourceId);
+          if (!audioSource) continue;
+          audioSource.setMuted(!!record.muted);
+          audioSource.setMul(record.volume ?? 1);
+          audioSource.setSettings({
+            audioMixers: record.mixers ?? 255,
+            monitoringType: record.monitoring_type ?? (record.id === 'browser_source' ? 1 : 0),
+            syncOffset: record.sync ? record.sync / NANOSECONDS_PER_MS : 0,
+            forceMono: !!((record.flags ?? 0) & FORCE_MONO),
+          });
+        }
+        forms.push(...this.addFilters(record.filters, source, filterTypes));
       }
-      this.importFilters(record.filters, source);
+      fillFilterForms(forms);
     }
   }
 
   importFilters(filters: unknown, source: Source): void {
-    if (!Array.isArray(filters)) return;
-    const offered = this.sourceFiltersService.getTypes().map((type) => type.type as string);
+    fillFilterForms(this.addFilters(filters, source, this.offeredFilterTypes()));
+  }
+
+  private offeredFilterTypes(): string[] {
+    return this.sourceFiltersService.getTypes().map((type) => type.type as string);
+  }
+
+  /** The record's filters of offered types put on the first source of the new source's name, with what their forms are to be filled with. */
+  private addFilters(filters: unknown, source: Source, offered: string[]): FilterToFill[] {
+    if (!Array.isArray(filters)) return [];
+    const made: FilterToFill[] = [];
     for (const record of filters as IObsFilter[]) {
       if (!isObject(record) || typeof record.id !== 'string' || !offered.includes(record.id) || typeof record.name !== 'string') continue;
       const target = this.sourcesService.getSourcesByName(source.name)[0];
       if (!target) continue;
-      const filter = this.sourceFiltersService.add(target.sourceId, record.id, record.name);
+      const { filter } = this.sourceFiltersService.attach(target.sourceId, record.id, record.name);
       filter.enabled = record.enabled ?? true;
-      // Every value the file holds is the user's, false, 0 and empty texts included.
-      const settings = isRecord(record.settings) ? record.settings : {};
-      const form = this.sourceFiltersService.getPropertiesFormData(target.sourceId, record.name);
-      for (const field of form) {
-        const value = settings[field.name];
-        if (value !== undefined && value !== null) field.value = value as never;
-      }
-      this.sourceFiltersService.setPropertiesFormData(target.sourceId, record.name, form);
+      made.push({ filter, settings: isRecord(record.settings) ? record.settings : {} });
     }
+    return made;
   }
 
+  /**
+   * The scenes, their engine scenes made ahead a batch at a time; then their items, which the
+   * engine makes for many scenes in one round trip, as a collection load does.
+   */
   async importScenes(config: IObsCollection): Promise<void> {
     if (!Array.isArray(config.sources)) return;
     const run = currentLoadRun();
     const records = (config.sources as IObsSource[]).filter((record) => isObject(record) && record.id === 'scene' && typeof record.name === 'string');
+    const ids = records.map(() => `scene_${globalThis.crypto.randomUUID()}`);
     const made = new Map<string, string>();
-    for (const record of records) {
-      await run.step();
-      const scene = this.scenesService.createScene(record.name!, { makeActive: record.name === config.current_scene });
-      made.set(record.name!, scene.id);
+    try {
+      for (const [index, record] of records.entries()) {
+        await run.step();
+        if (index % LOAD_BATCH === 0) this.scenesService.prepareScenes(ids.slice(index, index + LOAD_BATCH));
+        const scene = this.scenesService.createScene(record.name!, { sceneId: ids[index], makeActive: record.name === config.current_scene });
+        made.set(record.name!, scene.id);
+      }
+    } finally {
+      this.scenesService.dropPreparedScenes();
     }
     // Every item looks its source up by name: one index of the first source of each name.
     const byName = new Map<string, Source>();
     for (const source of this.sourcesService.getSources()) if (!byName.has(source.name)) byName.set(source.name, source);
+    const pending: ImportedItems[] = [];
     for (const record of records) {
       const scene = this.scenesService.getScene(made.get(record.name!)!);
       const items = isRecord(record.settings) ? record.settings.items : undefined;
       if (!scene || !Array.isArray(items)) continue;
+      const entry: ImportedItems = { scene, items: [] };
+      let voiceChanger = scene.getItems().some((item) => item.type === 'velmo-rtvc-source');
       for (const item of items as IObsSceneItem[]) {
         await run.step();
         run.countDone();
-        if (isObject(item)) this.importItem(scene, item, byName.get(item.name as string));
+        const source = isObject(item) ? byName.get(item.name as string) : undefined;
+        if (!source || !this.admitItem(scene, source)) continue;
+        // A scene shows one voice changer at most.
+        if (source.type === 'velmo-rtvc-source' && voiceChanger) continue;
+        if (source.type === 'velmo-rtvc-source') voiceChanger = true;
+        entry.items.push({ item, source, record: itemRecord(item, source) });
       }
+      pending.push(entry);
+      if (pending.reduce((count, { items: listed }) => count + listed.length, 0) >= LOAD_BATCH) this.addImportedItems(pending.splice(0));
     }
+    this.addImportedItems(pending);
   }
 
-  private importItem(scene: Scene, item: IObsSceneItem, source: Source | undefined): void {
-    if (!source) return;
-    if (source.type === 'scene' && !currentLoadRun().nesting.admit(scene.id, source.sourceId)) {
-      const name = $t('scenes.sceneNestingTooDeep', { scene: scene.name, nested: source.name, limit: MAX_SCENE_NESTING });
-      this.loadErrors?.push(nodeLoadError('sceneItem', name, new Error(name)));
-      return;
-    }
-    const added = scene.addSource(source.sourceId);
-    if (!added) return;
-    added.setSettings({
-      visible: item.visible ?? true,
-      locked: item.locked ?? false,
-      transform: {
-        crop: { top: item.crop_top ?? 0, bottom: item.crop_bottom ?? 0, left: item.crop_left ?? 0, right: item.crop_right ?? 0 },
-        scale: item.scale ?? { x: 1, y: 1 },
-        position: item.pos ?? { x: 0, y: 0 },
-        rotation: item.rot ?? 0,
-      },
-      blendingMode: enumValue(BLEND_TYPES, item.blend_type),
-      blendingMethod: enumValue(BLEND_METHODS, item.blend_method),
-      scaleFilter: enumValue(SCALE_FILTERS, item.scale_filter),
+  /** Whether the scene may show the source: one that would nest scenes too deep is refused and named. */
+  private admitItem(scene: Scene, source: Source): boolean {
+    if (source.type !== 'scene' || currentLoadRun().nesting.admit(scene.id, source.sourceId)) return true;
+    const name = $t('scenes.sceneNestingTooDeep', { scene: scene.name, nested: source.name, limit: MAX_SCENE_NESTING });
+    this.loadErrors?.push(nodeLoadError('sceneItem', name, new Error(name)));
+    return false;
+  }
+
+  /** The items of several scenes made in one engine call, each scene's in file order, the last on top. */
+  private addImportedItems(entries: ImportedItems[]): void {
+    const described = entries.filter(({ items }) => items.length).map((entry) => ({ entry, described: entry.scene.describeSavedNodes(entry.items.map(({ record }) => record)) }));
+    if (!described.length) return;
+    const made =
+      described.length === 1
+        ? [addItems(described[0].entry.scene.getObsScene(), described[0].described.descriptions)]
+        : addItemsToScenes(described.map(({ entry, described: { descriptions } }) => ({ scene: entry.scene.getObsScene(), descriptions })));
+    described.forEach(({ entry, described: nodes }, index) => {
+      entry.scene.addDescribedNodes(nodes, made[index]);
+      for (const { item, source, record } of entry.items) this.fitItem(entry.scene, item, source, record.id);
     });
-    // OBS's bounding box over the canvas: fitted after the file's transform, so that a source
-    // that already has its size is fitted too, not put back to the file's scale.
+  }
+
+  /**
+   * What adding a source one at a time did after the file's settings: a display or game capture
+   * that has no size yet is fitted to the canvas once it has one (with a size, that fit was
+   * replaced by the file's settings at once); and OBS's bounding box over the canvas.
+   */
+  private fitItem(scene: Scene, item: IObsSceneItem, source: Source, itemId: string): void {
+    const sized = () => {
+      const record = this.sourcesService.getRecord(source.sourceId);
+      return !!(record?.width && record.height);
+    };
+    if ((source.type === 'monitor_capture' || source.type === 'game_capture') && !sized()) {
+      scene.fixupSceneItemWhenReady(source.sourceId, () => scene.getItem(itemId)?.fitToScreen());
+    }
+    // Fitted after the file's transform, so that a source that already has its size is fitted
+    // too, not put back to the file's scale.
     const bounds = item.bounds;
     if (bounds && bounds.x && bounds.y && item.bounds_align === 0 && (item.bounds_type === 1 || item.bounds_type === 2)) {
       const stretch = item.bounds_type === 1;
       scene.fixupSceneItemWhenReady(source.sourceId, () => {
-        const placed = scene.getItem(added.id);
+        const placed = scene.getItem(itemId);
         if (stretch) placed?.stretchToScreen();
         else placed?.fitToScreen();
       });
@@ -373,13 +431,19 @@ export class ObsImporterService extends Service {
   }
 
   importMixerSources(config: IObsCollection): void {
-    for (const [key, channel] of MIXER_DEVICES) {
+    const devices = MIXER_DEVICES.flatMap(([key, channel]) => {
       const record = config[key] as IObsAudioDevice | undefined;
-      if (!isObject(record) || typeof record?.id !== 'string') continue;
-      const offered = this.offeredType(record.id, {});
-      if (!offered) continue;
-      const source = this.sourcesService.createSource(key, offered.type, {}, { channel });
-      const audioSource = this.audioService.getSource(source.sourceId);
+      return isObject(record) && typeof record?.id === 'string' ? [{ key, channel, record: record as IObsAudioDevice & { id: string } }] : [];
+    });
+    const offered = this.offeredTypes(devices.map(({ record }) => ({ type: record.id, settings: {} })));
+    const made = devices.flatMap((device, index) => {
+      const type = offered[index];
+      return type ? [{ ...device, input: this.sourcesService.createObsInput(device.key, type.type, {}) }] : [];
+    });
+    readSourceSizes(made.map(({ input }) => input));
+    for (const { key, channel, record, input } of made) {
+      this.sourcesService.addSource(input, key, { channel });
+      const audioSource = this.audioService.getSource(input.name);
       if (!audioSource) continue;
       audioSource.setMuted(!!record.muted);
       audioSource.setMul(record.volume ?? 1);
@@ -407,6 +471,65 @@ export class ObsImporterService extends Service {
       await collectionFiles.writeText(joinPath(platform().paths.userData, entry), data);
     }
   }
+}
+
+interface FilterToFill {
+  filter: Filter;
+  settings: Record<string, unknown>;
+}
+
+interface ImportedItems {
+  scene: Scene;
+  items: { item: IObsSceneItem; source: Source; record: ISceneNodeAddOptions }[];
+}
+
+/** A source record's settings as they are created: a browser source is shut down while hidden. */
+function importedSettings(record: IObsSource): Record<string, unknown> {
+  const settings = isRecord(record.settings) ? { ...record.settings } : {};
+  if (record.id === 'browser_source') settings.shutdown = true;
+  return settings;
+}
+
+/** An OBS item as the scene's saved item record, with what setting it one by one gave it. */
+function itemRecord(item: IObsSceneItem, source: Source): ISceneNodeAddOptions {
+  const scale = item.scale ?? { x: 1, y: 1 };
+  const position = item.pos ?? { x: 0, y: 0 };
+  return {
+    id: globalThis.crypto.randomUUID(),
+    sourceId: source.sourceId,
+    sceneNodeType: 'item',
+    x: position.x,
+    y: position.y,
+    scaleX: scale.x,
+    scaleY: scale.y,
+    visible: item.visible ?? true,
+    locked: item.locked ?? false,
+    crop: { top: item.crop_top ?? 0, bottom: item.crop_bottom ?? 0, left: item.crop_left ?? 0, right: item.crop_right ?? 0 },
+    rotation: item.rot ?? 0,
+    blendingMode: enumValue(BLEND_TYPES, item.blend_type),
+    blendingMethod: enumValue(BLEND_METHODS, item.blend_method),
+    scaleFilter: enumValue(SCALE_FILTERS, item.scale_filter),
+  } as ISceneNodeAddOptions;
+}
+
+/**
+ * Fills the filters' forms with the values their records hold, as the properties form would: every
+ * form read in one round trip and written back together; then the filters are let go.
+ */
+function fillFilterForms(entries: FilterToFill[]): void {
+  if (!entries.length) return;
+  const read = readProperties(entries.map(({ filter }) => filter));
+  const forms = entries.map(({ filter, settings }, index) => {
+    const form = getPropertiesFormData(filter, read[index]);
+    // Every value the file holds is the user's, false, 0 and empty texts included.
+    for (const field of form) {
+      const value = settings[field.name];
+      if (value !== undefined && value !== null) field.value = value as never;
+    }
+    return { obsSource: filter, form };
+  });
+  setPropertiesFormDataOfMany(forms);
+  for (const { filter } of entries) filter.release();
 }
 
 /** What the loading bar counts in an OBS collection: its source records and its scenes' items. */

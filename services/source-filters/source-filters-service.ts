@@ -107,17 +107,23 @@ export class SourceFiltersService extends Service {
   }
 
   add(sourceId: string, filterType: TSourceFilterType, filterName: string, settings?: Dictionary): Filter {
+    const { input, filter } = this.attach(sourceId, filterType, filterName, settings);
+    // The input keeps the filter; what is handed out is the input's own.
+    filter.release();
+    const attached = input.findFilter(filterName);
+    assertObsObjectDefined(attached, 'SourceFiltersService', 'add', { sourceId, filterName });
+    return attached;
+  }
+
+  /** Makes a filter and puts it on the source, without asking the engine anything; the caller releases `filter`. */
+  attach(sourceId: string, filterType: TSourceFilterType, filterName: string, settings?: Dictionary): { input: Input; filter: Filter } {
     const input = this.obsInputOf(sourceId);
     assertObsObjectDefined(input, 'SourceFiltersService', 'add', { sourceId });
     const filter = FilterFactory.create(filterType, filterName, settings ?? {});
     assertObsObjectDefined(filter, 'SourceFiltersService', 'add', { sourceId, filterType });
     input.addFilter(filter);
     if (settings) filter.update(settings);
-    // The input keeps the filter; what is handed out is the input's own.
-    filter.release();
-    const attached = input.findFilter(filterName);
-    assertObsObjectDefined(attached, 'SourceFiltersService', 'add', { sourceId, filterName });
-    return attached;
+    return { input, filter };
   }
 
   copyFilters(fromSourceId: string, toSourceId: string): void {

@@ -204,11 +204,17 @@ export class SourcesService extends StatefulService<ISourcesState> {
   createSource(name: string, type: TSourceType, settings: Dictionary = {}, options: ISourceAddOptions = {}): Source {
     markObsOp('SourcesService', 'createSource', { type });
     reportClient.currentScope.setTag('source.createType', type);
-    const id = options.sourceId || `${type}_${globalThis.crypto.randomUUID()}`;
+    const input = this.createObsInput(name, type, settings, options.sourceId);
+    this.addSource(input, name, options);
+    return this.getSource(input.name)!;
+  }
+
+  /** The engine input `createSource` makes, not yet registered (`addSource` does that). */
+  createObsInput(name: string, type: TSourceType, settings: Dictionary = {}, sourceId?: string): Input {
+    const id = sourceId || `${type}_${globalThis.crypto.randomUUID()}`;
     const input = InputFactory.create(type, id, this.getObsSourceCreateSettings(type, settings, name));
     if (!input) throw new Error(`InputFactory.create returned no input for type=${type}`);
-    this.addSource(input, name, options);
-    return this.getSource(id)!;
+    return input;
   }
 
   addSource(obsInput: Input, name: string, options: ISourceAddOptions = {}): void {

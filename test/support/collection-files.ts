@@ -82,3 +82,24 @@ export function obsNestedCollection(count: number): string {
     sources: names.map((name, index) => ({ id: 'scene', name, settings: { items: index + 1 < count ? [{ name: names[index + 1], visible: true }] : [] } })),
   });
 }
+
+/** An OBS Studio scene collection of `scenes` scenes, each showing `perScene` colour sources of its own. */
+export function obsColourScenesCollection(scenes: number, perScene: number): string {
+  const sceneNames = Array.from({ length: scenes }, (_, s) => `Scene ${s + 1}`);
+  const records = sceneNames.map((name, s) => ({
+    id: 'scene',
+    name,
+    settings: {
+      items: Array.from({ length: perScene }, (_, i) => ({ name: `Colour ${s}.${i}`, visible: true, pos: { x: i * 10, y: s * 5 }, scale: { x: 1.5, y: 0.5 }, scale_filter: 'bilinear' })),
+    },
+  }));
+  const colours = sceneNames.flatMap((_, s) =>
+    Array.from({ length: perScene }, (_, i) => ({
+      id: 'color_source',
+      name: `Colour ${s}.${i}`,
+      settings: { width: 16 + i, height: 16, color: 0xff000000 + i },
+      ...(i % 10 === 0 ? { filters: [{ id: 'crop_filter', name: 'Trim', enabled: true, settings: { left: i, top: s } }] } : {}),
+    })),
+  );
+  return JSON.stringify({ current_scene: sceneNames[0], scene_order: sceneNames.map((name) => ({ name })), sources: [...records, ...colours], transitions: [{ id: 'fade_transition' }], transition_duration: 300 });
+}

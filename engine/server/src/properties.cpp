@@ -140,6 +140,12 @@ json propertyList(obs_source_t *source) {
 
 void registerPropertyHandlers() {
   registerHandler("Input.getProperties", [](Call &call) -> json { return propertyList(registry::source(call, 0)); });
+  // The forms of many objects in one answer, in the order of their handles.
+  registerHandler("Input.getPropertiesOfMany", [](Call &call) -> json {
+    json lists = json::array();
+    for (const json &handle : call.array(0)) lists.push_back(propertyList(registry::sourceByHandle(call, handle)));
+    return lists;
+  });
   registerHandler("Input.getConfigurable", [](Call &call) -> json { return obs_source_configurable(registry::source(call, 0)); });
   // Answers whether the form must be read again, as the button's callback says.
   registerHandler("Input.buttonClicked", [](Call &call) -> json {

@@ -1374,6 +1374,16 @@ json fromModule(const std::string &type, const json &settings) {
 
 void registerSourceTypeHandlers() {
   registerHandler("InputFactory.fromModuleType", [](Call &call) -> json { return fromModule(call.string(0), call.object(1)); });
+  // Many [type, settings] pairs in one answer, in their order.
+  registerHandler("InputFactory.fromModuleTypes", [](Call &call) -> json {
+    json translated = json::array();
+    for (const json &entry : call.array(0)) {
+      if (!entry.is_array() || entry.size() != 2 || !entry[0].is_string() || !(entry[1].is_object() || entry[1].is_null()))
+        call.fail("each entry must be a type and its settings");
+      translated.push_back(fromModule(entry[0].get<std::string>(), entry[1].is_null() ? json::object() : entry[1]));
+    }
+    return translated;
+  });
 }
 
 // Runs once the modules are loaded: a type is offered only when the module behind it is here.
