@@ -6,6 +6,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { engine } from 'velmo-engine';
 import { startSceneModel } from '../../test/scene-model/window.js';
+import { engineFilters } from '../../test/support/engine-reads.js';
 import { loadCollection, saveCollection } from '../../services/scene-collections/nodes/index.js';
 import { HotkeysService } from '../../services/hotkeys/hotkeys-service.js';
 import { SourceFiltersService } from '../../services/source-filters/source-filters-service.js';
@@ -19,13 +20,7 @@ type Model = Awaited<ReturnType<typeof startSceneModel>>;
 /** The studio as the engine itself holds it, every value asked for afresh (nothing the binding kept). */
 function engineStudio(model: Model) {
   const read = <T>(method: string, ...args: unknown[]) => engine.call<T>(method, args);
-  const filtersOf = (handle: string) =>
-    read<{ handle: string; name: string; id: string }[]>('Input.getFilters', handle).map((filter) => ({
-      name: filter.name,
-      type: filter.id,
-      enabled: read('Input.getEnabled', filter.handle),
-      settings: read('Input.getSettings', filter.handle),
-    }));
+  const filtersOf = (handle: string) => engineFilters(engine, handle);
   const scenes = model.scenes().getScenes().map((scene) => {
     const handle = scene.getObsScene().handle;
     const items = read<{ id: number; source: { name: string } }[]>('Scene.getItems', handle).map((item) => {

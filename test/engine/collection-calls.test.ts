@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
+import { engineFilters } from '../support/engine-reads.js';
 
 const pipe = `velmo-collection-calls-${process.pid}-${Date.now()}`;
 let folder: string;
@@ -28,14 +29,7 @@ const trips = <T>(work: () => T): [T, number] => {
   return [result, obs.engine.syncRoundTrips - before];
 };
 const ask = <T>(method: string, ...args: unknown[]) => obs.engine.call<T>(method, args);
-/** A source's filters as the server lists them when asked for each value. */
-const filtersOf = (handle: string) =>
-  ask<{ handle: string; name: string; id: string }[]>('Input.getFilters', handle).map((filter) => ({
-    name: filter.name,
-    type: filter.id,
-    enabled: ask('Input.getEnabled', filter.handle),
-    settings: ask('Input.getSettings', filter.handle),
-  }));
+const filtersOf = (handle: string) => engineFilters(obs.engine, handle);
 const asRead = (filters: obs.Filter[]) => filters.map((filter) => ({ name: filter.name, type: filter.id, enabled: filter.enabled, settings: filter.settings }));
 const engineItems = (scene: obs.Scene) => ask<{ id: number; source: { name: string } }[]>('Scene.getItems', scene.handle).map((item) => item.source.name);
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { writeSolidBmp } from '../engine/fixtures.js';
 import { obsNestedCollection } from '../support/collection-files.js';
+import { engineFilters } from '../support/engine-reads.js';
 import type { SceneCollectionsService } from '../../services/scene-collections/scene-collections-service.js';
 import type { ObsImporterService } from '../../services/scene-collections/obs-importer-service.js';
 
@@ -156,13 +157,7 @@ function writeConfiguration(options: { globalIni?: string } = {}) {
 /** The studio as the engine holds it, every value asked for afresh, in the page's order of scenes and sources. */
 function engineStudio() {
   const read = <T>(method: string, ...args: unknown[]) => model.obs.engine.call<T>(method, args);
-  const filtersOf = (handle: string) =>
-    read<{ handle: string; name: string; id: string }[]>('Input.getFilters', handle).map((filter) => ({
-      name: filter.name,
-      type: filter.id,
-      enabled: read('Input.getEnabled', filter.handle),
-      settings: read('Input.getSettings', filter.handle),
-    }));
+  const filtersOf = (handle: string) => engineFilters(model.obs.engine, handle);
   const scenes = model.scenes().getScenes().map((scene) => {
     const handle = scene.getObsScene().handle;
     const items = read<{ id: number; source: { name: string } }[]>('Scene.getItems', handle).map((entry) => ({
