@@ -1,6 +1,7 @@
 // SceneFactory, scenes, addItems and scene items. The engine lists a scene's items from the
 // bottom; moveItem counts both positions from the top, as the callers keep their lists.
 #include <obs.h>
+#include <obs-scene.h>
 
 #include <cmath>
 #include <vector>
@@ -20,6 +21,17 @@ std::vector<obs_sceneitem_t *> itemsOf(obs_scene_t *scene) {
       },
       &items);
   return items;
+}
+
+// Velmo runs hotkeys of its own, so the show and hide hotkeys libobs registers for every item go
+// unused; libobs keeps them in flat lists that it walks whole, pair by pair, each time one pair
+// goes, so removing n items cost in the order of n³ (3 000 nested scenes took 12 s to empty).
+// The item's pair is given back as soon as the item is made; the item's own unregistration at
+// its end then finds nothing (pair ids are never reused). The item's fields are read only when
+// the engine's own getters agree with them, so another build's layout is left alone.
+void dropItemHotkeys(obs_sceneitem_t *item) {
+  if (item->id != obs_sceneitem_get_id(item) || item->source != obs_sceneitem_get_source(item) || item->parent != obs_sceneitem_get_scene(item)) return;
+  obs_hotkey_pair_unregister(item->toggle_visibility);
 }
 
 json itemRecord(obs_sceneitem_t *item) {
@@ -166,6 +178,7 @@ json addDescribed(const Call &call, obs_scene_t *scene, std::vector<Description>
       obs_sceneitem_t *added = obs_scene_add(scene, entry.source);
       if (!added) throw EngineError(EngineFailure, call.method + ": the engine refused an item for " + entry.fields["name"].get<std::string>());
       made.push_back(added);
+      dropItemHotkeys(added);
       apply(call, added, entry.fields);
       list.push_back(itemRecord(added));
     }
@@ -221,6 +234,7 @@ void registerSceneHandlers() {
     if (source == obs_scene_get_source(scene)) call.fail("a scene cannot hold itself");
     obs_sceneitem_t *added = obs_scene_add(scene, source);
     if (!added) throw EngineError(EngineFailure, call.method + ": the engine refused the item (it would nest the scene in itself)");
+    dropItemHotkeys(added);
     return itemRecord(added);
   });
   registerHandler("Scene.findItem", [](Call &call) -> json {
@@ -253,6 +267,7 @@ void registerSceneHandlers() {
     if (type == OBS_SCENE_DUP_REFS || type == OBS_SCENE_DUP_COPY) sources::requireFreeName(call, name);
     obs_scene_t *copy = obs_scene_duplicate(scene, name.c_str(), static_cast<obs_scene_duplicate_type>(type));
     if (!copy) throw EngineError(EngineFailure, call.method + ": the engine made no copy");
+    for (obs_sceneitem_t *made : itemsOf(copy)) dropItemHotkeys(made);
     json described = registry::describe(obs_scene_get_source(copy));
     obs_scene_release(copy);
     return described;
