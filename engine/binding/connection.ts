@@ -42,10 +42,17 @@ interface QueuedCall {
   target?: string;
 }
 
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 export class EngineConnection {
   private transport: EngineTransport | null = null;
   private queue: EngineRequest[] = [];
   private queuedCalls = new Map<number, QueuedCall>();
+  /** Callers of `reached`, by the id of the marker each waits for. */
+  private waiters = new Map<number, Waiter>();
   private failures: EngineCallError[] = [];
   private nextId = 1;
   private flushScheduled = false;
@@ -95,6 +102,7 @@ export class EngineConnection {
       if (id > request.id) break;
       this.queuedCalls.delete(id);
     }
+    this.settleWaiters(request.id);
     const { message } = answer;
     if (message.error) throw new EngineCallError(method, target, message.error.message, message.error.code);
     return message.result as T;
@@ -107,13 +115,21 @@ export class EngineConnection {
     const id = this.nextId++;
     this.queue.push({ id, method, args, queued: true });
     this.queuedCalls.set(id, { method, target });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      queueMicrotask(() => {
-        this.flushScheduled = false;
-        if (this.transport && !this.transport.lost) this.transport.post(this.takeQueue());
-      });
-    }
+    this.schedulePost();
+  }
+
+  /**
+   * Settles once the server has run every call queued so far, without holding the caller: for
+   * work that queues many changes and must not run far ahead of the server (a later waiting
+   * call would wait for all of them). Rejects when the connection is lost first.
+   */
+  reached(): Promise<void> {
+    if (!this.transport || this.transport.lost) return Promise.reject(this.unavailable());
+    const id = this.nextId++;
+    // A request that is not queued is always answered: the answer says the server got this far.
+    this.queue.push({ id, method: 'flush', args: [] });
+    this.schedulePost();
+    return new Promise((resolve, reject) => this.waiters.set(id, { resolve, reject }));
   }
 
   /** Waits until everything queued has run; throws the first failure since the last flush. */
@@ -147,6 +163,31 @@ export class EngineConnection {
     this.queuedCalls.clear();
     this.failures = [];
     this.announcedLost = false;
+    this.rejectWaiters();
+  }
+
+  private schedulePost(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      if (this.transport && !this.transport.lost) this.transport.post(this.takeQueue());
+    });
+  }
+
+  /** The waiters for markers up to `id`: the server has run them. */
+  private settleWaiters(id: number): void {
+    for (const [marker, waiter] of this.waiters) {
+      if (marker > id) break;
+      this.waiters.delete(marker);
+      waiter.resolve();
+    }
+  }
+
+  private rejectWaiters(): void {
+    const waiting = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const waiter of waiting) waiter.reject(this.unavailable());
   }
 
   /**
@@ -171,6 +212,7 @@ export class EngineConnection {
 
   private receive(message: EngineMessage | 'lost'): void {
     if (message === 'lost') {
+      this.rejectWaiters();
       if (this.announcedLost) return;
       this.announcedLost = true;
       queueMicrotask(() => this.lostListeners.forEach((listener) => listener()));
@@ -180,6 +222,10 @@ export class EngineConnection {
       // Never inside the caller's synchronous call: callbacks run on their own turn.
       const listeners = this.eventListeners.get(message.event);
       if (listeners?.size) queueMicrotask(() => listeners.forEach((listener) => listener(message)));
+      return;
+    }
+    if (typeof message.id === 'number' && this.waiters.has(message.id)) {
+      this.settleWaiters(message.id);
       return;
     }
     if (typeof message.id !== 'number' || !message.error) return;

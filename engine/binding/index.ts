@@ -34,6 +34,8 @@ export const onEngineError = engine.onError.bind(engine);
 /** The one report of a lost connection. */
 export const onEngineLost = engine.onLost.bind(engine);
 export const flush = (): void => engine.flush();
+/** Settles once the server has run every call queued so far; the caller is not held meanwhile. */
+export const reached = (): Promise<void> => engine.reached();
 
 function isNode(): boolean {
   const runtime = globalThis as { process?: { versions?: { node?: string } }; document?: unknown };

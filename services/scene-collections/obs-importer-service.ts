@@ -1,7 +1,7 @@
 // Brings a user's OBS Studio scene collections and one of its profiles over: every OBS collection
 // becomes a new collection of ours, the profile's engine settings files are copied into the
 // user-data folder, and the collection OBS had open is loaded. OBS's files are only read.
-import { InputFactory, NodeObs, addItems, addItemsToScenes, readProperties, readSourceSizes, type Filter, type Input } from 'velmo-engine';
+import { InputFactory, NodeObs, addItems, addItemsToScenes, reached, readProperties, readSourceSizes, type Filter, type Input } from 'velmo-engine';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
 import { forgetEngineReads } from '../settings/start-reads.js';
@@ -218,7 +218,7 @@ export class ObsImporterService extends Service {
   /** One OBS collection as a new collection; the window gets its turns while it is built. */
   private async importConfig(collection: IObsSceneCollection, config: IObsCollection): Promise<void> {
     const app = optionalService<{ setLoadingProgress(share: number): void }>('AppService');
-    const run = new LoadRun({ onProgress: (share) => app?.setLoadingProgress(share) });
+    const run = new LoadRun({ onProgress: (share) => app?.setLoadingProgress(share), reached });
     run.total = countImportItems(config);
     const errors: NodeLoadError[] = [];
     this.loadErrors = errors;

@@ -2,7 +2,7 @@
 // creating, deleting, renaming, duplicating, importing and exporting, the autosave, and the
 // start-up and shut-down of the collections.
 import { Subject } from 'rxjs';
-import { Global, flush as flushEngine } from 'velmo-engine';
+import { Global, flush as flushEngine, reached } from 'velmo-engine';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
 import { SentryReport } from '../framework/error-reports/sentry-report.js';
@@ -228,7 +228,7 @@ export class SceneCollectionsService extends Service {
 
   /** A run of the loading operation: its share of the items done goes to the loading screen. */
   private newLoadRun(): LoadRun {
-    return new LoadRun({ onProgress: (share) => this.appService.setLoadingProgress(share) });
+    return new LoadRun({ onProgress: (share) => this.appService.setLoadingProgress(share), reached });
   }
 
   /** `run`: a load's or create's, so that a big studio is emptied without holding the window. */

@@ -259,6 +259,25 @@ describe('failures', () => {
     expect(input.muted).toBe(true);
     stop();
   });
+
+  it('settles reached once the server has run what was queued before it, its failures told, without a waiting call', async () => {
+    const events: string[] = [];
+    const stop = obs.onEngineError((error) => events.push(`${error.method} ${error.target}`));
+    const input = obs.InputFactory.create('color_source', 'marked', {})!;
+    const trips = obs.engine.syncRoundTrips;
+    input.volume = -3;
+    const first = obs.reached();
+    input.volume = -4;
+    const second = obs.reached();
+    await first;
+    expect(events).toEqual(['Input.setVolume marked']);
+    await second;
+    expect(events).toEqual(['Input.setVolume marked', 'Input.setVolume marked']);
+    expect(obs.engine.syncRoundTrips).toBe(trips);
+    expect(() => obs.flush()).toThrow(/Input\.setVolume \(marked\) failed/);
+    stop();
+    input.release();
+  });
 });
 
 // Other local programs of the user reach the socket too: no request may end the server, and a

@@ -62,7 +62,12 @@ describe('hosting the engine server', () => {
   it('makes every call after a killed server throw the lost-connection error at once', async () => {
     const events: number[] = [];
     obs.onEngineLost(() => events.push(1));
-    process.kill(serverPidFor(socketPathFor(pipe)), 'SIGKILL');
+    // A stopped server answers nothing: what waits for it learns of its end.
+    const server = serverPidFor(socketPathFor(pipe));
+    process.kill(server, 'SIGSTOP');
+    const waiting = obs.reached();
+    process.kill(server, 'SIGKILL');
+    await expect(waiting).rejects.toThrow('Lost IPC Connection');
     const started = Date.now();
     let thrown: unknown;
     while (!thrown && Date.now() - started < 10000) {

@@ -41,6 +41,12 @@ export interface LoadRunOptions {
   now?: () => number;
   /** One turn of the window's event loop. */
   turn?: () => Promise<void>;
+  /**
+   * Settles once the engine has run what was asked of it so far (the binding's `reached`): a run
+   * that queues changes faster than the engine runs them waits, at each turn, for the engine to
+   * finish the slice before, so no call of the window waits behind a long queue.
+   */
+  reached?: () => Promise<void>;
 }
 
 const timerTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -54,6 +60,8 @@ export class LoadRun {
   private readonly now: () => number;
   private readonly turn: () => Promise<void>;
   private sliceStart: number;
+  /** The engine has run the slices before the last turn given back. */
+  private engineCaughtUp: Promise<void> | null = null;
 
   constructor(private readonly options: LoadRunOptions = {}) {
     this.sliceMs = options.sliceMs ?? LOAD_SLICE_MS;
@@ -75,7 +83,11 @@ export class LoadRun {
     if (this.lost) throw new EngineLostError();
     if (this.now() - this.sliceStart < this.sliceMs) return;
     this.options.onProgress?.(this.share);
+    const caughtUp = this.engineCaughtUp;
+    // A lost engine is found below, as the run's other steps find it.
+    this.engineCaughtUp = this.options.reached?.().catch(() => undefined) ?? null;
     await this.turn();
+    if (caughtUp) await caughtUp;
     this.sliceStart = this.now();
     if (closing()) throw new LoadStoppedError();
     // Told by whoever noticed first while the window had its turn.

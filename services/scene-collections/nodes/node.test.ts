@@ -152,6 +152,55 @@ describe('a load whose engine is lost', () => {
   });
 });
 
+describe('a run that queues engine work', () => {
+  it("waits at each turn until the engine has run the slice before the last, so the window never runs more than a slice ahead of it", async () => {
+    let clock = 0;
+    const asked: { settle(): void; settled: boolean }[] = [];
+    const run = new LoadRun({
+      sliceMs: 50,
+      now: () => clock,
+      turn: () => Promise.resolve(),
+      reached: () =>
+        new Promise<void>((resolve) => {
+          const mark = { settled: false, settle: () => ((mark.settled = true), resolve()) };
+          asked.push(mark);
+        }),
+    });
+    const stepped = async () => {
+      clock += 50;
+      let done = false;
+      const step = run.step().then(() => (done = true));
+      for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+      return { done: () => done, step };
+    };
+    // The first turn has nothing before it to wait for.
+    const first = await stepped();
+    expect(first.done()).toBe(true);
+    // The second waits for the engine to finish what was queued before the first turn, not for the newest slice.
+    const second = await stepped();
+    expect(second.done()).toBe(false);
+    asked[0].settle();
+    await second.step;
+    expect(asked.map((mark) => mark.settled)).toEqual([true, false]);
+    // An engine that is already there holds nothing up.
+    asked[1].settle();
+    const third = await stepped();
+    expect(third.done()).toBe(true);
+    // Within a slice nothing is asked of the engine.
+    await run.step();
+    expect(asked).toHaveLength(3);
+  });
+
+  it('goes on when the engine cannot say how far it got; a lost engine is found by the run as before', async () => {
+    let clock = 0;
+    const run = new LoadRun({ sliceMs: 50, now: () => clock, turn: () => Promise.resolve(), reached: () => Promise.reject(new Error('Lost IPC Connection')) });
+    clock += 50;
+    await run.step();
+    clock += 50;
+    await expect(run.step()).resolves.toBeUndefined();
+  });
+});
+
 describe('scene nesting', () => {
   const chain = (nesting: SceneNesting, count: number) => {
     const admitted: boolean[] = [];
