@@ -26,6 +26,7 @@ const PARTS = (process.env.VELMO_BENCH_PARTS ?? 'idle,nested,import,many').split
 
 const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 const trips = (r: AppRun) => r.evalIn<number>(r.main, 'velmoTest.engine.engine.syncRoundTrips');
+const tripsByMethod = (r: AppRun) => r.evalIn<Record<string, number>>(r.main, '({ ...velmoTest.engine.engine.syncRoundTripsByMethod })');
 
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -123,10 +124,17 @@ async function loadNested(r: AppRun, pipe: string): Promise<void> {
 async function importScenes(r: AppRun): Promise<void> {
   writeObsFolder(r, obsColourScenesCollection(50, 20));
   const before = await trips(r);
+  const methodsBefore = await tripsByMethod(r);
   const ms = await r.evalIn<number>(r.main, `(async () => { const started = performance.now(); await ${service('ObsImporterService')}.load('Main'); return performance.now() - started; })()`);
   const made = await r.evalIn<number>(r.main, `${service('ScenesService')}.getSceneItems().length`);
+  const byMethod = Object.entries(await tripsByMethod(r))
+    .map(([method, count]): [string, number] => [method, count - (methodsBefore[method] ?? 0)])
+    .filter(([, count]) => count > 0)
+    .sort((a, b) => b[1] - a[1])
+    .map(([method, count]) => `${method} ${count}`)
+    .join(', ');
   console.log(
-    `collection-loads: OBS Studio import of 1000 sources in 50 scenes: ${(ms / 1000).toFixed(2)} s, ${(await trips(r)) - before} synchronous round trips, ${made} items (goal: 2 s, 20 round trips), load average ${load()}`,
+    `collection-loads: OBS Studio import of 1000 sources in 50 scenes: ${(ms / 1000).toFixed(2)} s, ${(await trips(r)) - before} synchronous round trips, ${made} items (goal: 2 s, 20 round trips), load average ${load()}; by method: ${byMethod}`,
   );
 }
 

@@ -62,8 +62,9 @@ export class EngineConnection {
   private readonly eventListeners = new Map<string, Set<EngineEventListener>>();
   private readonly lostListeners = new Set<() => void>();
   private announcedLost = false;
-  /** Round trips that waited for an answer, for benchmarks. */
+  /** Round trips that waited for an answer, for benchmarks; in all and by method. */
   syncRoundTrips = 0;
+  readonly syncRoundTripsByMethod: Record<string, number> = {};
 
   setTransport(transport: EngineTransport): void {
     this.transport = transport;
@@ -95,6 +96,7 @@ export class EngineConnection {
     const request: EngineRequest = { id: this.nextId++, method, args };
     const queued = this.takeQueue();
     this.syncRoundTrips++;
+    this.syncRoundTripsByMethod[method] = (this.syncRoundTripsByMethod[method] ?? 0) + 1;
     const answer = transport.request(queued, request);
     if (answer.lost) throw new Error(LOST_CONNECTION_MESSAGE);
     // Everything sent before this request has run, and its failures have been delivered.

@@ -1,7 +1,7 @@
 // The mixer's model: one audio entry per source that gives sound, with an engine fader and meter
 // on its input, its mixer settings kept in step with the engine, and a stream of level readings.
 import { Subject, merge } from 'rxjs';
-import { FaderFactory, InputFactory, NodeObs, VolmeterFactory, type Fader, type Input, type Volmeter, type VolmeterReading } from 'velmo-engine';
+import { FaderFactory, InputFactory, NodeObs, VolmeterFactory, readProperties, type Fader, type Input, type Volmeter, type VolmeterReading } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { Inject } from '../framework/services-manager.js';
 import { InitAfter } from '../framework/observe-list.js';
@@ -234,24 +234,24 @@ export class AudioService extends StatefulService<IAudioSourcesState> {
     return undefined;
   }
 
-  /** Every device the engine lists, through two temporary inputs that are not sources. */
+  /** Every device the engine lists, through two temporary inputs that are not sources, read in one round trip. */
   getDevices(): IAudioDevice[] {
-    const devices: IAudioDevice[] = [];
-    for (const [type, kind] of [
-      ['wasapi_input_capture', 'input'],
-      ['wasapi_output_capture', 'output'],
-    ] as const) {
-      const input = InputFactory.create(type, globalThis.crypto.randomUUID(), {});
-      if (!input) continue;
-      try {
-        for (const item of input.properties.get('device_id')?.details.items ?? []) {
-          devices.push({ id: String(item.value), description: item.name, type: kind });
-        }
-      } finally {
-        input.release();
+    const made: { input: Input; kind: IAudioDevice['type'] }[] = [];
+    try {
+      for (const [type, kind] of [
+        ['wasapi_input_capture', 'input'],
+        ['wasapi_output_capture', 'output'],
+      ] as const) {
+        const input = InputFactory.create(type, globalThis.crypto.randomUUID(), {});
+        if (input) made.push({ input, kind });
       }
+      const forms = readProperties(made.map(({ input }) => input));
+      return made.flatMap(({ kind }, index) =>
+        (forms[index].get('device_id')?.details.items ?? []).map((item) => ({ id: String(item.value), description: item.name, type: kind })),
+      );
+    } finally {
+      for (const { input } of made) input.release();
     }
-    return devices;
   }
 
   setSettings(sourceId: string, patch: IAudioSettingsPatch): void {

@@ -260,16 +260,21 @@ export class ObsImporterService extends Service {
    * The sources a batch at a time, as a collection load makes them: their types translated in one
    * round trip, their inputs made and their sizes asked for in another, then each registered in
    * file order with its audio and filters; the filters' forms are filled for the whole batch at once.
+   * A batch holds up to LOAD_BATCH sources; the scene records between them come along.
    */
   async importSources(config: IObsCollection): Promise<void> {
     if (!Array.isArray(config.sources)) return;
     const run = currentLoadRun();
     const records = config.sources as IObsSource[];
     const filterTypes = this.offeredFilterTypes();
-    for (let start = 0; start < records.length; start += LOAD_BATCH) {
+    const isWanted = (record: IObsSource) => isObject(record) && typeof record.id === 'string' && record.id !== 'scene' && typeof record.name === 'string';
+    for (let start = 0; start < records.length; ) {
       await run.step();
-      const batch = records.slice(start, start + LOAD_BATCH);
-      const wanted = batch.filter((record) => isObject(record) && typeof record.id === 'string' && record.id !== 'scene' && typeof record.name === 'string');
+      let end = start;
+      for (let sources = 0; end < records.length && (sources < LOAD_BATCH || !isWanted(records[end])); end++) if (isWanted(records[end])) sources++;
+      const batch = records.slice(start, end);
+      start = end;
+      const wanted = batch.filter(isWanted);
       const offered = this.offeredTypes(wanted.map((record) => ({ type: record.id!, settings: importedSettings(record) })));
       const inputs = new Map<IObsSource, Input>();
       wanted.forEach((record, index) => {

@@ -108,15 +108,31 @@ export class SettingsService extends StatefulService<ISettingsState> {
   settingsFormDataCache: Record<string, TSettingsFormData> = {};
   obsIpcError = false;
 
-  /** The categories not read yet for the start, read in one round trip. */
-  private readAhead(categories: string[]): void {
-    const shared = startReads();
-    if (!shared || this.obsIpcError) return;
-    const missing = categories.filter((category) => !shared.categories.has(category) && category !== 'Developer');
+  /** Categories read together in one round trip outside the start, for the work that asked for them. */
+  private reloadReads: Map<string, SettingsSubCategory[]> | null = null;
+
+  /** Runs `work` with these categories read in one round trip; outside the start the reads serve `work` alone. */
+  private readTogether<T>(categories: string[], work: () => T): T {
+    const outer = this.reloadReads;
+    const read = outer ?? new Map<string, SettingsSubCategory[]>();
+    this.readAhead(categories, read);
+    this.reloadReads = read;
+    try {
+      return work();
+    } finally {
+      this.reloadReads = outer;
+    }
+  }
+
+  /** The categories not read yet, read in one round trip: into the start's shared reads, else into `read`. */
+  private readAhead(categories: string[], read: Map<string, SettingsSubCategory[]>): void {
+    if (this.obsIpcError) return;
+    const into = startReads()?.categories ?? read;
+    const missing = categories.filter((category) => !into.has(category) && category !== 'Developer');
     if (missing.length < 2) return;
     try {
       const answers = NodeObs.OBS_settings_getSettingsOf(missing) ?? [];
-      missing.forEach((category, index) => shared.categories.set(category, answers[index]?.data ?? []));
+      missing.forEach((category, index) => into.set(category, answers[index]?.data ?? []));
     } catch {
       // Each category is read on its own then, with its own failure handling.
     }
@@ -124,7 +140,7 @@ export class SettingsService extends StatefulService<ISettingsState> {
 
   private engineData(categoryName: string, fresh: boolean): SettingsSubCategory[] {
     const shared = fresh ? null : startReads();
-    const known = shared?.categories.get(categoryName);
+    const known = shared?.categories.get(categoryName) ?? (fresh ? undefined : this.reloadReads?.get(categoryName));
     if (known) return deepCopy(known);
     const data: SettingsSubCategory[] = NodeObs.OBS_settings_getSettings(categoryName)?.data ?? [];
     shared?.categories.set(categoryName, deepCopy(data));
@@ -321,11 +337,9 @@ export class SettingsService extends StatefulService<ISettingsState> {
   }
 
   getStreamEncoderSettings(): IStreamEncoderSettings {
-    this.readAhead(['Output', 'Video', 'Audio', 'Stream']);
-    const output = this.getSettingsFormData('Output');
-    const video = this.getSettingsFormData('Video');
-    const audio = this.getSettingsFormData('Audio');
-    const stream = this.getSettingsFormData('Stream');
+    const [output, video, audio, stream] = this.readTogether(['Output', 'Video', 'Audio', 'Stream'], () =>
+      ['Output', 'Video', 'Audio', 'Stream'].map((category) => this.getSettingsFormData(category)),
+    );
     const simple = this.getOutputMode(output) === 'Simple';
     const value = (form: TSettingsFormData, sub: string, name: string) => this.findSettingValue(form, sub, name);
     const preset = PRESET_NAMES.map((name) => value(output, 'Streaming', name)).find((entry) => entry !== undefined && entry !== null && entry !== '');
@@ -520,8 +534,9 @@ export class SettingsService extends StatefulService<ISettingsState> {
   loadSettingsIntoStore(): void {
     const formData: Record<string, TSettingsFormData> = {};
     const categories = this.getCategories();
-    this.readAhead(categories);
-    for (const category of categories) formData[category] = this.getSettingsFormData(category);
+    this.readTogether(categories, () => {
+      for (const category of categories) formData[category] = this.getSettingsFormData(category);
+    });
     this.SET_SETTINGS(SettingsService.convertFormDataToState(formData));
     const stream = formData.Stream;
     const streamType = stream && this.findSetting(stream, 'Untitled', 'streamType');

@@ -231,10 +231,12 @@ describe('the mixer lists', () => {
 });
 
 describe('devices', () => {
-  it('lists the sound server\'s inputs, then its outputs, in the engine\'s order, through inputs that are not kept', () => {
+  it('lists the sound server\'s inputs, then its outputs, in the engine\'s order, through inputs that are not kept, in one round trip', () => {
     const before = Object.keys(model.sources().state.sources).length;
+    const trips = model.obs.engine.syncRoundTrips;
     // The engine's own sinks for rerouted browser pages of other tests may still be going away.
     const devices = audio.getDevices().filter((device) => !device.id.startsWith('velmo_browser_'));
+    expect(model.obs.engine.syncRoundTrips - trips).toBe(1);
     expect(devices).toEqual([
       { id: 'default', description: 'Default', type: 'input' },
       { id: 'velmo_mic', description: 'Null Input', type: 'input' },

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { writeSolidBmp } from '../engine/fixtures.js';
-import { obsNestedCollection } from '../support/collection-files.js';
+import { obsColourScenesCollection, obsNestedCollection } from '../support/collection-files.js';
 import { engineFilters } from '../support/engine-reads.js';
 import type { SceneCollectionsService } from '../../services/scene-collections/scene-collections-service.js';
 import type { ObsImporterService } from '../../services/scene-collections/obs-importer-service.js';
@@ -284,6 +284,20 @@ describe('load', () => {
     const saved = JSON.parse(service('SceneCollectionsStateService').readCollectionFile(collections.activeCollection!.id));
     expect(model.boxes).toEqual([]);
     expect(normalised({ saved, engine: engineStudio() })).toEqual(JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'obs-import-result.json'), 'utf8')));
+  }, 120_000);
+
+  it('asks the engine as often for a collection of 50 scenes and 1 000 sources as for one of 2 scenes and 4 sources', async () => {
+    const counts: number[] = [];
+    // The first import also reads the types the engine offers, once per connection.
+    for (const [scenes, perScene] of [[2, 2], [2, 2], [50, 20]]) {
+      write(join(obs, 'basic', 'scenes', 'Many.json'), obsColourScenesCollection(scenes, perScene));
+      const before = model.obs.engine.syncRoundTrips;
+      await importer.importCollection({ filename: 'Many.json', name: 'Many' });
+      counts.push(model.obs.engine.syncRoundTrips - before);
+    }
+    expect(model.scenes().getSceneItems()).toHaveLength(1000);
+    expect(model.sources().getSources().filter((source) => source.type === 'color_source')).toHaveLength(1000);
+    expect(counts[2]).toBe(counts[1]);
   }, 120_000);
 
   it('gives a collection without scenes the empty set-up beside its sources', async () => {

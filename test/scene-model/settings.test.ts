@@ -123,7 +123,7 @@ describe('categories and form data', () => {
 });
 
 describe("the start's reads", () => {
-  it('read each category once for every service that starts, again only what the video context or a write changed, and a patch afresh', async () => {
+  it('read each category once for every service that starts, again only what the video context or a write changed, and a patch afresh; later reloads read them together', async () => {
     const { shareStartReads, endStartReads } = await import('../../services/settings/start-reads.js');
     const single = vi.spyOn(model.obs.NodeObs, 'OBS_settings_getSettings');
     const together = vi.spyOn(model.obs.NodeObs, 'OBS_settings_getSettingsOf');
@@ -155,6 +155,14 @@ describe("the start's reads", () => {
     settings().getSettingsFormData('Output');
     settings().getSettingsFormData('Output');
     expect(asked().slice(beforeEnd)).toEqual(['Output', 'Output']);
+    // Later reloads of the store (after an import's engine resets) read their categories together, afresh each time.
+    const [togetherBefore, singleBefore] = [together.mock.calls.length, single.mock.calls.length];
+    settings().loadSettingsIntoStore();
+    settings().loadSettingsIntoStore();
+    settings().getStreamEncoderSettings();
+    const everything = 'General Stream Output Audio Video Hotkeys Advanced Transcription Comment CommentSpeech SubStream';
+    expect(together.mock.calls.slice(togetherBefore).map(([categories]) => categories.join(' '))).toEqual([everything, everything, 'Output Video Audio Stream']);
+    expect(single.mock.calls.length).toBe(singleBefore);
     for (const spy of [single, together, lists]) spy.mockRestore();
   });
 });
