@@ -90,15 +90,30 @@ describe('HttpRelation', () => {
     expect(JSON.parse(receiver.requests.at(-1)!.body)).toMatchObject({ comment: 'テストコメントです', name: 'test', isPremium: true, isOwner: false, userId: '-', type: 'normal' });
   });
 
+  // Only 2xx counts: a redirect the client does not follow, or a server failure, is no delivery.
+  it.each([
+    [200, { result: 'body' }],
+    [204, { result: '' }],
+    [299, { result: 'body' }],
+    [300, { error: 'status=300' }],
+    [302, { error: 'status=302' }],
+    [304, { error: 'status=304' }],
+    [404, { error: 'status=404' }],
+    [500, { error: 'status=500' }],
+    [503, { error: 'status=503' }],
+  ])('answers status %i as %o', async (status, expected) => {
+    receiver.answer(status, 'body');
+    expect(await relay.HttpRelation.sendChat(chat({ content: 'x' }), post())).toEqual(expected);
+    expect(receiver.requests).toHaveLength(1);
+  });
+
   it('answers the failures as error records', async () => {
-    receiver.answer(404);
-    expect(await relay.HttpRelation.sendChat(chat({ content: 'x' }), post())).toEqual({ error: 'status=404' });
     const refused = `http://127.0.0.1:${await freePort()}/hook`;
     const failed = (await relay.HttpRelation.sendChat(chat({ content: 'x' }), { ...post(), url: refused })) as { error: string };
     expect(failed.error).toMatch(/ECONNREFUSED/);
     expect(await relay.HttpRelation.sendChat(chat({ content: 'x' }), { method: '', url: receiver.url, body: '' })).toEqual({ error: 'no-settings' });
     expect(await relay.HttpRelation.sendTest(undefined)).toEqual({ error: 'no-settings' });
-    expect(receiver.requests).toHaveLength(1);
+    expect(receiver.requests).toHaveLength(0);
   });
 
   it('sends its usage pixel with the relay address cut to scheme and host, and none without a program id', async () => {
