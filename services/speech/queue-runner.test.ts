@@ -395,4 +395,24 @@ describe('QueueRunner waitUntilFinished', () => {
     // b was taken only after enable: prepared by 2250, played to 2550.
     expect(hundreds(releasedAt)).toBe(2600);
   });
+
+  // A step that finds nothing waiting while the last item still starts or plays must not release.
+  it.each([
+    ['a step while it plays (a comment whose engine gave no prepare step)', {}, (queue: QueueRunner) => (queue.add(null, 'x'), queue.runNext()), 400],
+    ['enable while its start is under way', { startMs: 300 }, (queue: QueueRunner) => (void queue.disable(), queue.enable()), 700],
+  ])('holds waiters until the last item ends: %s', async (_name, script, meanwhile, endsAt) => {
+    const { item, events } = engine();
+    const queue = new QueueRunner();
+    queue.add(item('a', script), 'a');
+    queue.runNext();
+    await run(150);
+    let releasedAt = -1;
+    void queue.waitUntilFinished().then(() => (releasedAt = Date.now()));
+    meanwhile(queue);
+    await run(endsAt - 160);
+    expect(releasedAt).toBe(-1);
+    await run(1000);
+    expect(events.at(-1)).toBe(`${endsAt} a end`);
+    expect(hundreds(releasedAt)).toBe(endsAt);
+  });
 });
