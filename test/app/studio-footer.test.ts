@@ -132,6 +132,16 @@ describe('the go-live button and the recording against the real engine', () => {
     expect(await button(GO_LIVE)).toMatchObject({ disabled: false, warning: true });
     expect(await present(`${GO_LIVE} .svg-live`)).toBe(true);
     await r.waitFor(r.main, `/^00:00:0[1-9]$/.test(document.querySelector('.elapsed-time').textContent.trim())`);
+    // Another page and back: the footer is made anew and shows the time at once, not from the
+    // next status change.
+    const navigation = service('NavigationService');
+    await inMain(`document.querySelector('.elapsed-time').dataset.before = 'page change'`);
+    await inMain(`${navigation}.navigate('PatchNotes')`);
+    await r.waitFor(r.main, `!document.querySelector('.main-middle .footer')`);
+    await inMain(`${navigation}.navigate('Studio')`);
+    await r.waitFor(r.main, `!!document.querySelector('.main-middle .footer .elapsed-time')`);
+    expect(await inMain(`document.querySelector('.elapsed-time').dataset.before ?? 'made anew'`)).toBe('made anew');
+    expect(await elapsed()).toMatch(/^00:00:\d\d$/);
 
     await click('.record-button');
     await r.waitFor(r.main, `${streaming}.state.recordingStatus === 'recording'`);
