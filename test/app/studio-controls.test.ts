@@ -485,6 +485,37 @@ describe('the source tree', () => {
     expect(await run(`return ['Deep', 'Shallow'].map((name) => m.node(name).locked);`)).toEqual([false, false]);
   });
 
+  it('hides both sources when the eye of the row below is pressed at once after a click, under the first eye\'s tooltip', async () => {
+    await freshScene('Tree Eyes', fixture);
+    const eye = (name: string) => `[...document.querySelectorAll('.source-selector .tree-view-node-item')].find((row) => row.querySelector('.item-title').textContent === ${JSON.stringify(name)}).querySelector('.source-selector-visibility')`;
+    // What the engine server itself holds, not what the binding kept.
+    const engineVisible = () =>
+      run<Record<string, boolean>>(`
+        const scene = velmoTest.engine.SceneFactory.fromName(m.scene().id);
+        return Object.fromEntries(scene.getItems().map((item) => [m.sources.getRecord(item.source.name)?.name, velmoTest.engine.engine.call('SceneItem.getVisible', [scene.handle, item.id])]));
+      `);
+    const eyeCentre = async (name: string) => {
+      const box = (await row(name).locator('.source-selector-visibility').boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const [left, right] = [await eyeCentre('Left'), await eyeCentre('Right')];
+    expect(right.y - left.y).toBe(32);
+    await page().mouse.move(left.x, left.y);
+    // Shown in full, as after a rest on the eye: a tooltip still fading in is not hit yet.
+    await waitIn(`return [...document.querySelectorAll('.tooltip.show')].some((tip) => tip.textContent === velmoTest.$t('scenes.visibilityTooltip') && getComputedStyle(tip).opacity === '1');`);
+    await page().mouse.down();
+    await page().mouse.up();
+    // The tooltip below the first eye lies over the next row's eye; it must not take the press.
+    expect(await run(`const at = document.elementFromPoint(${right.x}, ${right.y}); return at === ${eye('Right')} ? 'the eye' : at?.className;`)).toBe('the eye');
+    await page().mouse.move(right.x, right.y);
+    await page().mouse.down();
+    await page().mouse.up();
+    await waitIn(`return ${eye('Right')}.classList.contains('icon-hide');`);
+    expect(await run(`return [${eye('Left')}, ${eye('Right')}].map((icon) => icon.classList.contains('icon-hide'));`)).toEqual([true, true]);
+    expect(await engineVisible()).toMatchObject({ Left: false, Right: false });
+    await page().mouse.move(1, 1);
+  });
+
   it('at 239 px shows the actions in a menu whose lock entry follows the state and stays open', async () => {
     await freshScene('Tree Narrow', fixture);
     await run(`const tree = document.querySelector('.source-selector'); tree.style.flex = 'none'; tree.style.width = '239px'; tree.style.boxSizing = 'content-box'; tree.style.padding = '0';`);
