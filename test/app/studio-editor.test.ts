@@ -21,6 +21,7 @@ interface Placed {
   rotation?: number;
   crop?: { left?: number; right?: number; top?: number; bottom?: number };
   hidden?: boolean;
+  locked?: boolean;
 }
 const BLUE = 0xff800000;
 const RED = 0xff0000c0;
@@ -51,10 +52,11 @@ beforeAll(async () => {
           return scene.id;
         },
         folder: (name) => ed.scene().createFolder(name + ed.suffix),
-        place(name, { x, y, w, h, color, scale, rotation, crop, hidden }, folder) {
+        place(name, { x, y, w, h, color, scale, rotation, crop, hidden, locked }, folder) {
           const item = ed.scene().createAndAddSource(name + ed.suffix, 'color_source', { color: color ?? ${BLUE}, width: w, height: h });
           item.setTransform({ position: { x, y }, scale: scale ?? { x: 1, y: 1 }, rotation: rotation ?? 0, crop: { left: 0, right: 0, top: 0, bottom: 0, ...crop } });
           if (hidden) item.setVisibility(false);
+          if (locked) item.setLocked(true);
           if (folder) item.setParent(ed.node(folder).id);
           ed.selection.reset();
           return item.id;
@@ -382,10 +384,14 @@ describe('hidden items', () => {
   const onUnder: Point = [550, 400];
   const onlyCover: Point = [1500, 900];
 
-  it('lets a click, a double-click and the cursor go through a hidden item to the visible one below it', async () => {
+  // A locked item in front is no more picked than a hidden one.
+  it.each([
+    ['hidden', covered],
+    ['locked', { ...covered, Cover: { ...covered.Cover, hidden: false, locked: true } }],
+  ])('lets a click, a double-click and the cursor go through a %s item to the one below it', async (_kind, placed) => {
     await setGeneral('SnappingEnabled', false);
     try {
-      await scene(covered);
+      await scene(placed);
       await click(onUnder);
       expect(await selected()).toEqual(['Under']);
       expect(await cursor()).toBe('grab');
