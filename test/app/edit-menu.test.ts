@@ -319,6 +319,26 @@ describe('choosing items', () => {
   });
 });
 
+describe('pasting', () => {
+  it('Paste (Reference) adds an item of the copied source, Paste (Duplicate) one of a new source with its settings', async () => {
+    await run(`const scene = m.fresh('Pastes'); scene.createAndAddSource('Dot', 'color_source', { width: 30, height: 20 }); m.selection.select(m.item('Dot').id); m.clipboard.copy();`);
+    const copied = await run<string>(`return m.item('Dot').sourceId;`);
+    const paste = async (label: string) => {
+      const before = await run<string[]>('return m.scene().getItems().map((item) => item.id);');
+      await choose(`({ selectedSceneId: m.scene().id })`, label);
+      await r.waitFor(r.main, `menuTest.scene().getItems().length === ${before.length + 1}`);
+      return run<{ sourceId: string; type: string; width: number }>(`
+        const item = m.scene().getItems().find((item) => !${JSON.stringify(before)}.includes(item.id));
+        return { sourceId: item.sourceId, type: item.type, width: item.getSource().getSettings().width };
+      `);
+    };
+    expect(await paste(await t('sources.pasteReference'))).toEqual({ sourceId: copied, type: 'color_source', width: 30 });
+    const duplicate = await paste(await t('sources.pasteDuplicate'));
+    expect(duplicate.sourceId).not.toBe(copied);
+    expect(duplicate).toMatchObject({ type: 'color_source', width: 30 });
+  });
+});
+
 describe('Ungroup Scene', () => {
   const ungroup = async (outer: string) => {
     await run(`m.selection.select(m.item(${JSON.stringify(outer)}).id);`);
