@@ -336,6 +336,14 @@ describe('the go-live button by status, delay and fetching', () => {
     // 12 px beyond the bar, as far as the window reaches.
     const width = await inMain<number>('document.documentElement.clientWidth');
     expect([tip.right - bar.right, bar.bottom - tip.bottom]).toEqual([Math.min(12, width - bar.right), 62]);
+    // Only while offline: in every other status the picture is on its way.
+    for (const status of ['starting', 'live', 'reconnecting', 'ending']) {
+      await setStatus(status);
+      await frame();
+      expect({ status, hint: await present(`${GO_LIVE} .help-tip`) }).toEqual({ status, hint: false });
+    }
+    await setStatus('offline');
+    await r.waitFor(r.main, `!!document.querySelector('${GO_LIVE} .help-tip')`);
     // A click on its text presses the button like any click on it.
     await inMain(`(() => { window.goLivePresses = 0; const s = ${streaming}; s.toggleStreamingAsync = async () => void window.goLivePresses++; })()`);
     await click(`${GO_LIVE} .help-tip__body`);
@@ -393,6 +401,7 @@ describe('the sub-stream button against the sub-stream stand-in', () => {
 
     const rows: Array<[Record<string, unknown>, Partial<ButtonState>]> = [
       [{ status: 'started', busy: false, streaming: true }, { label: 'サブ配信停止', disabled: false, warning: true, title: '配信中' }],
+      [{ status: 'stopped', busy: true, streaming: false }, { label: 'サブ配信開始', disabled: true, warning: false, title: '停止中' }],
       [{ status: 'stopping', busy: true, streaming: true }, { label: 'サブ配信停止', disabled: true, warning: true, title: '停止処理中..' }],
       [{ status: 'starting', busy: true, streaming: false }, { label: 'サブ配信開始', disabled: true, warning: false, title: '配信開始処理中..' }],
       [{ status: 'stopped', busy: false, streaming: false, error: 'bad path' }, { label: 'サブ配信開始', disabled: false, title: '停止中: URLが不正です' }],
