@@ -547,7 +547,7 @@ describe('the source tree', () => {
     expect(await run('return m.rows();')).toEqual(['Outer']);
   });
 
-  it('opens the showcase and groups two selected rows into a new folder from the header', async () => {
+  it('opens the showcase and groups two selected rows into a new folder from the header, inside the folder they share', async () => {
     await freshScene('Tree Header', fixture);
     await page().locator('.source-selector-add-source').click({ force: true });
     const showcase = await waitIn<{ size: unknown }>(`return m.child().component === 'SourcesShowcase' && m.child();`);
@@ -558,6 +558,15 @@ describe('the source tree', () => {
     const folder = await waitIn<{ query: { itemsToGroup: string[]; parentId?: string } }>(`return m.child().component === 'NameFolder' && m.child();`);
     expect(folder.query.itemsToGroup).toEqual(await run(`return ['Left', 'Right'].map((name) => m.node(name).id);`));
     expect(folder.query.parentId).toBeUndefined();
+
+    await expand('Outer', 'Inner');
+    await row('Inner').click({ force: true });
+    await row('Shallow').click({ force: true, modifiers: ['Control'] });
+    await run('m.clearChild();');
+    await page().locator('.source-selector-add-folder').click({ force: true });
+    const nested = await waitIn<{ query: { itemsToGroup: string[]; parentId?: string } }>(`return m.child().component === 'NameFolder' && m.child();`);
+    expect(nested.query.itemsToGroup).toEqual(await run('return m.selection.getIds();'));
+    expect(nested.query.parentId).toBe(await run(`return m.node('Outer').id;`));
   });
 
   it('opens no properties for an input that has none, and the window for one that has', async () => {
@@ -572,8 +581,19 @@ describe('the source tree', () => {
 
   it('opens the edit menu of the selected nodes on a row and of the scene on the background', async () => {
     await freshScene('Tree Menu', fixture);
+    const selected = () => run<string[]>('return m.selection.getIds().map((id) => m.scene().getNode(id).name);');
     await row('Left').click({ force: true, button: 'right' });
-    expect(await run('return m.selection.getIds().map((id) => m.scene().getNode(id).name);')).toEqual(['Left']);
+    expect(await selected()).toEqual(['Left']);
+    await menuRow('コピー').waitFor();
+    await page().keyboard.press('Escape');
+    // On one of several selected rows the menu is for all of them; on another row, for it alone.
+    await row('Right').click({ force: true, modifiers: ['Control'] });
+    await row('Right').click({ force: true, button: 'right' });
+    expect(await selected()).toEqual(['Left', 'Right']);
+    await menuRow('コピー').waitFor();
+    await page().keyboard.press('Escape');
+    await row('Nested Scene').click({ force: true, button: 'right' });
+    expect(await selected()).toEqual(['Nested Scene']);
     await menuRow('コピー').waitFor();
     await page().keyboard.press('Escape');
     await page().locator('.source-selector .tree-view-root').click({ force: true, button: 'right', position: { x: 20, y: 140 } });
