@@ -15,7 +15,7 @@ mkdirSync(stampDir, { recursive: true });
 
 // Debian packages the application and its tests need.
 export const debianPackages = [
-  'chromium', 'xvfb', 'xauth', 'x11-utils', 'zenity', 'fonts-noto-cjk', 'ffmpeg', 'cmake', 'g++', 'make', 'pkg-config',
+  'chromium', 'xvfb', 'xauth', 'x11-utils', 'zenity', 'fonts-noto-cjk', 'fonts-roboto', 'ffmpeg', 'cmake', 'g++', 'make', 'pkg-config',
   'libobs-dev', 'obs-studio', 'nlohmann-json3-dev', 'libturbojpeg0-dev', 'libx11-dev', 'pulseaudio', 'openbox', 'libxinerama-dev', 'libxrandr-dev', 'x11-xserver-utils', 'xclip', 'nginx-light', 'libnginx-mod-rtmp', 'libfontconfig-dev', 'libfreetype-dev', 'pulseaudio-utils', 'iproute2', 'xdotool', 'libpng-dev', 'libdeflate-dev',
   'libespeak-ng-dev', 'espeak-ng-data', 'espeak-ng', 'libmecab-dev', 'mecab-ipadic-utf8', 'librubberband-dev',
 ];

@@ -157,9 +157,13 @@ Object.defineProperties(Source.prototype, {
   },
 });
 
-/** The forms of several objects read afresh in one round trip, in their order. */
+/**
+ * The forms of several objects read afresh in one round trip, in their order. One object reads
+ * through its own getter, as every single read does (and any stand-in for the object with it).
+ */
 export function readProperties(sources: Source[]): Properties[] {
   if (!sources.length) return [];
+  if (sources.length === 1) return [sources[0].properties];
   return engine.call<PropertyRecord[][]>('Input.getPropertiesOfMany', [sources.map((source) => source.handle)]).map((records) => new Properties(records));
 }
 
