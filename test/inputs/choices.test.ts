@@ -116,7 +116,8 @@ describe('check box', () => {
 describe('bit mask', () => {
   const mask = (value: unknown, size: unknown = 6) => ({ name: 'audioMixers', type: 'OBS_PROPERTY_BITMASK', description: 'Tracks', value, size, visible: true });
   const checked = () => page().$$eval('.bit-mask input', (list) => list.map((e, i) => ((e as HTMLInputElement).checked ? String(i + 1) : null)).filter(Boolean));
-  const box = (label: string) => page().locator('.bit-mask label', { hasText: new RegExp(`^${label}$`) });
+  // The box the user clicks: the checkbox drawn at the start of the numbered label.
+  const box = (label: string) => page().locator('.bit-mask__bit', { has: page().locator('label', { hasText: new RegExp(`^${label}$`) }) }).locator('input');
 
   it('value 5, size 6: boxes 1 and 3; 2 emits 7; then clearing 1 emits 6 with the owner not applying', async () => {
     await inputs.show('ObsBitmaskInput', mask(5), { apply: false });

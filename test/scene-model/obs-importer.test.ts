@@ -288,13 +288,18 @@ describe('load', () => {
 
   it('asks the engine as often for a collection of 50 scenes and 1 000 sources as for one of 2 scenes and 4 sources', async () => {
     const counts: number[] = [];
+    // The mixer lists its devices (one round trip) a second after the last audio event: on a
+    // loaded machine that falls inside the longer import, and is not the import's.
+    const deviceLists = vi.spyOn(service('AudioService'), 'getDevices');
     // The first import also reads the types the engine offers, once per connection.
     for (const [scenes, perScene] of [[2, 2], [2, 2], [50, 20]]) {
       write(join(obs, 'basic', 'scenes', 'Many.json'), obsColourScenesCollection(scenes, perScene));
       const before = model.obs.engine.syncRoundTrips;
+      deviceLists.mockClear();
       await importer.importCollection({ filename: 'Many.json', name: 'Many' });
-      counts.push(model.obs.engine.syncRoundTrips - before);
+      counts.push(model.obs.engine.syncRoundTrips - before - deviceLists.mock.calls.length);
     }
+    deviceLists.mockRestore();
     expect(model.scenes().getSceneItems()).toHaveLength(1000);
     expect(model.sources().getSources().filter((source) => source.type === 'color_source')).toHaveLength(1000);
     expect(counts[2]).toBe(counts[1]);
