@@ -352,6 +352,10 @@ export class BrowserWindow extends EventEmitter {
       if (!this.visible || this.destroyed) return;
       if (x11 && this.x11WindowId !== null) {
         const id = this.x11WindowId;
+        // The bounds asked before the show (a dialog's place and size) reach the browser first:
+        // mapped before them, the window would appear where the previous dialog was.
+        await this.browserCalls;
+        if (!this.visible || this.destroyed) return;
         await x11.show(id).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
         this.onScreen = true;
         // A window manager ignores a focus asked for while the window was off the screen.
@@ -420,12 +424,16 @@ export class BrowserWindow extends EventEmitter {
     next.height = this.clamp(next.height, this.minimumSize[1], this.maximumSize[1]);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    // Nothing asked, nothing sent: the record may be behind X's (a window manager placing a frame
+    // reports its client at 0,0 a moment), and sending it would move the window there.
+    const asked = moved || resized || Object.values(bounds).some((value) => value !== undefined);
     this.bounds = next;
     const page = this.contents && !this.destroyed ? this.contents.target : null;
-    if (page) {
+    if (page && asked) {
       if (this.x11WindowId !== null) this.unconfirmed = [...this.unconfirmed.slice(-63), { ...next }];
       // A drag asks faster than the browser answers under load: of the bounds still waiting, only
-      // the latest is sent.
+      // the latest is sent. Whole, since the browser fills what is left out from its own idea of
+      // the window's place, which no move of the window manager's frame corrects.
       const request = ++this.boundsRequests;
       this.inOrder(() => (request === this.boundsRequests ? host?.setWindowBounds(page, next) : undefined));
     }
@@ -466,8 +474,7 @@ export class BrowserWindow extends EventEmitter {
 
   setMinimumSize(width: number, height: number): void {
     this.minimumSize = [width, height];
-    this.native(() => this.applySizeLimits() ?? Promise.resolve());
-    this.setBounds({});
+    this.keepWithinSizeLimits();
   }
 
   getMaximumSize(): [number, number] {
@@ -476,8 +483,25 @@ export class BrowserWindow extends EventEmitter {
 
   setMaximumSize(width: number, height: number): void {
     this.maximumSize = [width, height];
+    this.keepWithinSizeLimits();
+  }
+
+  /**
+   * On a desktop the window manager keeps the window within its size hints, resizing it at once;
+   * a size worked out here could come from a record behind X's, so only the record is brought
+   * within the limits. Headless the size goes to the browser.
+   */
+  private keepWithinSizeLimits(): void {
+    if (!x11 || this.x11Lookup === 'none') {
+      this.setBounds({});
+      return;
+    }
     this.native(() => this.applySizeLimits() ?? Promise.resolve());
-    this.setBounds({});
+    const width = this.clamp(this.bounds.width, this.minimumSize[0], this.maximumSize[0]);
+    const height = this.clamp(this.bounds.height, this.minimumSize[1], this.maximumSize[1]);
+    if (width === this.bounds.width && height === this.bounds.height) return;
+    this.bounds = { ...this.bounds, width, height };
+    this.emit('resize');
   }
 
   private clamp(value: number, minimum: number, maximum: number): number {

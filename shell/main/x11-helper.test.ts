@@ -216,25 +216,46 @@ describe('X11 helper with a Chromium window', () => {
   });
 });
 
-describe('X11 helper reporting what reaches the screen', () => {
+// No window manager on this display: windows of ours play a window manager's frame and the
+// client inside it.
+describe('X11 helper with windows in frames of ours', () => {
+  let bare: TestDisplay;
+  let watcher: X11Helper;
+  beforeAll(async () => {
+    bare = await startTestDisplay();
+    watcher = await X11Helper.start({ display: bare.display });
+  });
+  afterAll(async () => {
+    await watcher?.close();
+    await bare?.stop();
+  });
+
+  it("reports a watched window's place when it is put in a frame and when the frame moves, which tells the window itself nothing", async () => {
+    // As openbox puts every window it manages in a frame, and places the frame after.
+    const frame = await watcher.createWindow(`placed-frame-${process.pid}`, 400, 300);
+    await watcher.show(frame);
+    await watcher.moveResize(frame, { x: 50, y: 40, width: 400, height: 300 });
+    const client = await watcher.createWindow(`placed-client-${process.pid}`, 200, 100);
+    await watcher.show(client);
+    await watcher.watch(client);
+    const framed = watcher.nextEvent('configure', (event) => event.window === client && event.x === 50 && event.y === 40);
+    await run('xdotool', ['windowreparent', String(client), String(frame)], { env: bare.env });
+    expect(await framed).toMatchObject({ width: 200, height: 100 });
+    const moved = watcher.nextEvent('configure', (event) => event.window === client && event.x === 300 && event.y === 200);
+    await watcher.moveResize(frame, { x: 300, y: 200, width: 400, height: 300 });
+    expect(await moved).toMatchObject({ width: 200, height: 100 });
+  });
+
   it("names the client of a frame mapped before the window manager marked the client managed, as openbox maps a frame before it sets the client's WM_STATE", async () => {
-    // No window manager on this display: two windows of ours play a frame just mapped and the
-    // client inside it, which has no WM_STATE yet.
-    const bare = await startTestDisplay();
-    const watcher = await X11Helper.start({ display: bare.display });
-    try {
-      const client = await watcher.createWindow(`client-${process.pid}`, 200, 100);
-      const frame = await watcher.createWindow(`frame-${process.pid}`, 210, 130);
-      await run('xprop', ['-id', String(frame), '-remove', 'WM_PROTOCOLS'], { env: bare.env });
-      await run('xdotool', ['windowreparent', String(client), String(frame)], { env: bare.env });
-      await watcher.show(client);
-      await watcher.watchMaps();
-      const reached = watcher.nextEvent('mapped', (event) => event.window === frame);
-      await watcher.show(frame);
-      expect(await reached).toMatchObject({ client, info: { title: `client-${process.pid}`, wmState: -1 } });
-    } finally {
-      await watcher.close();
-      await bare.stop();
-    }
+    // The client inside the frame just mapped has no WM_STATE yet.
+    const client = await watcher.createWindow(`client-${process.pid}`, 200, 100);
+    const frame = await watcher.createWindow(`frame-${process.pid}`, 210, 130);
+    await run('xprop', ['-id', String(frame), '-remove', 'WM_PROTOCOLS'], { env: bare.env });
+    await run('xdotool', ['windowreparent', String(client), String(frame)], { env: bare.env });
+    await watcher.show(client);
+    await watcher.watchMaps();
+    const reached = watcher.nextEvent('mapped', (event) => event.window === frame);
+    await watcher.show(frame);
+    expect(await reached).toMatchObject({ client, info: { title: `client-${process.pid}`, wmState: -1 } });
   });
 });

@@ -38,6 +38,9 @@ static int watching_maps;
 static long root_mask;
 static int randr_event_base = -1;
 static Window watched[MAX_WATCHED];
+// The window manager's frame around each watched window (0: none): moving a frame moves its
+// client without a configure event of the client's own.
+static Window watched_frame[MAX_WATCHED];
 static int watched_count;
 
 // The browser's windows that wait, unmapped, inside `holder` until they are shown.
@@ -320,6 +323,33 @@ static void root_geometry(Window w, int *x, int *y, int *width, int *height) {
   XTranslateCoordinates(dpy, w, root, 0, 0, x, y, &child);
   *width = a.width;
   *height = a.height;
+}
+
+static void forget_watched(Window w) {
+  for (int i = 0; i < watched_count; i++)
+    if (watched[i] == w) {
+      watched_count--;
+      watched[i] = watched[watched_count];
+      watched_frame[i] = watched_frame[watched_count];
+      i--;
+    }
+}
+
+// Follows the window's present parent, when it is a window manager's frame.
+static void follow_frame(int i) {
+  Window r, parent = 0, *kids = NULL;
+  unsigned int n = 0;
+  if (!XQueryTree(dpy, watched[i], &r, &parent, &kids, &n)) parent = 0;
+  if (kids) XFree(kids);
+  watched_frame[i] = parent == root || (holder && parent == holder) ? 0 : parent;
+  XWindowAttributes a;
+  if (watched_frame[i] && XGetWindowAttributes(dpy, parent, &a)) XSelectInput(dpy, parent, a.your_event_mask | StructureNotifyMask);
+}
+
+static void emit_configure(Window w) {
+  int x, y, width, height;
+  root_geometry(w, &x, &y, &width, &height);
+  emit("{\"event\":\"configure\",\"window\":%lu,\"x\":%d,\"y\":%d,\"width\":%d,\"height\":%d}", (unsigned long)w, x, y, width, height);
 }
 
 static void emit_window_info(Window w) {
@@ -716,9 +746,10 @@ static const char *run(int argc, char **argv) {
     for (int i = 0; i < watched_count; i++) known |= watched[i] == w;
     if (!known && watched_count < MAX_WATCHED) watched[watched_count++] = w;
     XSelectInput(dpy, w, attrs.your_event_mask | StructureNotifyMask | PropertyChangeMask);
-  } else if (strcmp(cmd, "unwatch") == 0) {
     for (int i = 0; i < watched_count; i++)
-      if (watched[i] == w) watched[i] = watched[--watched_count];
+      if (watched[i] == w) follow_frame(i);
+  } else if (strcmp(cmd, "unwatch") == 0) {
+    forget_watched(w);
   } else {
     return "unknown command";
   }
@@ -774,23 +805,34 @@ static void handle_event(XEvent *e) {
     out_flush_line();
     return;
   }
+  // A window manager places a new frame after it has put the client in it, and moves the frame
+  // alone later: the client's place is told for each move of its frame.
+  if (e->type == ConfigureNotify || e->type == ReparentNotify) {
+    Window moved = e->type == ConfigureNotify ? e->xconfigure.window : 0;
+    for (int i = 0; i < watched_count; i++) {
+      int reparented = e->type == ReparentNotify && e->xreparent.window == watched[i];
+      if (reparented) follow_frame(i);
+      if (reparented || (moved && watched_frame[i] == moved)) {
+        out_reset();
+        emit_configure(watched[i]);
+        out_flush_line();
+      }
+    }
+  }
   Window w = e->xany.window;
   int known = 0;
   for (int i = 0; i < watched_count; i++) known |= watched[i] == w;
   if (!known) return;
   out_reset();
   if (e->type == ConfigureNotify) {
-    int x, y, width, height;
-    root_geometry(w, &x, &y, &width, &height);
-    emit("{\"event\":\"configure\",\"window\":%lu,\"x\":%d,\"y\":%d,\"width\":%d,\"height\":%d}", (unsigned long)w, x, y, width, height);
+    emit_configure(w);
   } else if (e->type == MapNotify) {
     emit("{\"event\":\"map\",\"window\":%lu}", (unsigned long)w);
   } else if (e->type == UnmapNotify) {
     emit("{\"event\":\"unmap\",\"window\":%lu}", (unsigned long)w);
   } else if (e->type == DestroyNotify) {
     emit("{\"event\":\"destroy\",\"window\":%lu}", (unsigned long)w);
-    for (int i = 0; i < watched_count; i++)
-      if (watched[i] == w) watched[i] = watched[--watched_count];
+    forget_watched(w);
   } else if (e->type == PropertyNotify && e->xproperty.atom == atom("_NET_WM_STATE")) {
     emit("{\"event\":\"state\",\"window\":%lu,\"value\":", (unsigned long)w);
     emit_window_info(w);

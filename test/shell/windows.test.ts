@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -5,7 +6,8 @@ import { X11Helper } from '../../shell/main/x11-helper.js';
 import { startTestDisplay, type TestDisplay } from '../../shell/x11/test-display.js';
 import { BrowserWindow, app, bridge, currentHost, dialog, setDrawLimit, startShell, stopShell } from '../../shell/main/index.js';
 import { DRAW_LIMIT_MS } from '../../shell/main/browser-window.js';
-import type { X11Event } from '../../shell/main/x11-helper.js';
+import type { X11Event, X11Rectangle } from '../../shell/main/x11-helper.js';
+import { closeChildWindow, showChildWindow, type ShellWindow } from '../../main-process/windows.js';
 import type { DialogTestRequest } from '../../shell/main/dialogs.js';
 import { APP_ORIGIN } from '../../shell/protocol.js';
 import { startTestShell, type ShellFixture } from '../support/shell.js';
@@ -339,6 +341,96 @@ describe('window-manager options on a desktop', () => {
     await until(async () => (await helper.getGeometry(window.x11WindowId!)).x === placed.x + 5, 'the window manager to answer');
     expect(await helper.getGeometry(window.x11WindowId!)).toMatchObject({ width: 930, height: 647 });
     window.destroy();
+  });
+
+  /** The shell's own X11 helper: a process of this one's, beside the test's helper. */
+  function shellX11HelperPid(): number {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name) || Number(name) === helper.pid) continue;
+      try {
+        const parent = Number(readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+        if (parent === process.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('velmo-x11')) return Number(name);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    throw new Error("the shell's X11 helper was not found");
+  }
+
+  const sameRectangle = (a: X11Rectangle, b: X11Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+  it("leaves a window's place to X when its size limits change, even before the shell has heard of the window's last move", async () => {
+    const window = await open({ x: 100, y: 80 });
+    const other = await open({ x: 700, y: 80 });
+    const id = window.x11WindowId!;
+    await until(async () => sameRectangle(await helper.getGeometry(id), { x: 100, y: 80, width: 500, height: 400 }) && window.getBounds().x === 100, 'the window at 100,80');
+    // Held, the shell's helper tells of no move: the shell's record is behind X, as when a
+    // window manager's report of a frame being placed comes late or wrong.
+    const shellHelper = shellX11HelperPid();
+    process.kill(shellHelper, 'SIGSTOP');
+    try {
+      await helper.moveResize(id, { x: 300, y: 200, width: 500, height: 400 });
+      await until(async () => (await helper.getGeometry(id)).x === 300, 'the window manager to move the window');
+      // What a dialog's show does last, and what the studio does as its panel opens.
+      window.setMinimumSize(450, 350);
+      window.setMaximumSize(900, 700);
+      window.setResizable(true);
+      // The browser takes bounds in the order they are asked: once another window asked later
+      // has moved, anything these changes asked of the browser has been done.
+      other.setPosition(720, 90);
+      await until(async () => (await helper.getGeometry(other.x11WindowId!)).x === 720, 'the other window to move');
+    } finally {
+      process.kill(shellHelper, 'SIGCONT');
+    }
+    await until(async () => sameRectangle(await helper.getGeometry(id), window.getBounds()), "the shell to agree with X on the window's bounds");
+    expect(await helper.getGeometry(id)).toEqual({ x: 300, y: 200, width: 500, height: 400 });
+    window.destroy();
+    other.destroy();
+  });
+
+  it('shows the child window for dialog after dialog, each right after the last one closed, where the show placed it, and keeps it there', async () => {
+    // As the main process makes the two windows.
+    const main = await open({ width: 1000, height: 700, x: 100, y: 50, frame: false });
+    const child = await open({ width: 600, height: 400, show: false, frame: false, parent: main, minimizable: false });
+    const id = child.x11WindowId!;
+    await until(async () => (await helper.getInfo(main.x11WindowId!)).wmState === 1, 'the main window to be managed');
+    let reached: X11Rectangle[] = [];
+    const onMapped = (event: Extract<X11Event, { event: 'mapped' }>) => {
+      if (event.client === id && event.info) reached.push(event.info.geometry);
+    };
+    helper.on('mapped', onMapped);
+    await helper.watchMaps();
+    try {
+      const dialogs = [
+        { width: 680, height: 650 },
+        { width: 500, height: 300 },
+        { width: 800, height: 600 },
+      ];
+      for (let round = 0; round < 15; round++) {
+        const size = dialogs[round % dialogs.length];
+        const expected = { x: Math.floor(100 + 500 - size.width / 2), y: Math.floor(50 + 350 - size.height / 2), ...size };
+        reached = [];
+        showChildWindow(child as unknown as ShellWindow, main as unknown as ShellWindow, { size, center: true }, () => undefined);
+        await until(() => reached.length > 0, `the child window to reach the screen for dialog ${round}`);
+        expect(reached[0], `where dialog ${round} reached the screen`).toEqual(expected);
+        // The show ends with the dialog's minimum size; by then nothing is left to move the window.
+        let placed: X11Rectangle | null = null;
+        await until(async () => {
+          const info = await helper.getInfo(id);
+          placed = info.geometry;
+          return info.minSize?.[0] === size.width && sameRectangle(info.geometry, child.getBounds());
+        }, `the shell and X to agree on where dialog ${round} is`);
+        expect(placed, `where dialog ${round} stayed`).toEqual(expected);
+        closeChildWindow(child as unknown as ShellWindow);
+        // The next show comes in the same turn, in the next one, or a moment later, as a busy page sends it.
+        if (round % 3 === 1) await new Promise((resolve) => setImmediate(resolve));
+        if (round % 3 === 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    } finally {
+      helper.off('mapped', onMapped);
+    }
+    child.destroy();
+    main.destroy();
   });
 
   it('report moves by the window manager and hold its close request', async () => {
