@@ -358,6 +358,10 @@ export class BrowserWindow extends EventEmitter {
         if (!this.visible || this.destroyed) return;
         await x11.show(id).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
         this.onScreen = true;
+        // A window manager forgets a window's state when the window leaves the screen and takes
+        // none asked while it was off it: a window maximised before it appeared (the main window
+        // of a run that ended maximised) is maximised now.
+        if (this.state !== 'normal' && !this.destroyed) this.inOrder(() => host?.setWindowState(contents.target, this.state));
         // A window manager ignores a focus asked for while the window was off the screen.
         if (this.focusWhenShown && !this.destroyed && this.visible) {
           this.focusWhenShown = false;
