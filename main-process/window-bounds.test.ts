@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findTargetDisplay, resolveWindowBounds, type Display, type RawWindowState, type ScreenLike } from './window-bounds.js';
-import { readRawWindowState, WindowStateKeeper, writeWindowState } from './window-state.js';
+import { findTargetDisplay, type Display, type RawWindowState, type ScreenLike } from './window-bounds.js';
+import { readRawWindowState, restoreWindowState, WindowStateKeeper, writeWindowState } from './window-state.js';
 
 function display(id: number, x: number, y: number, width: number, height: number, taskbar = 40): Display {
   return { id, bounds: { x, y, width, height }, workArea: { x, y, width, height: height - taskbar } };
@@ -24,32 +24,42 @@ function screenOf(...displays: Display[]): ScreenLike {
   };
 }
 
-describe('resolveWindowBounds', () => {
-  const screen = screenOf(primary, right);
-  it.each<[string, RawWindowState, { x?: number; y?: number; width: number; height: number }, object]>([
-    ['first start: centred default size', {}, { width: 1600, height: 1000 }, { width: 1600, height: 1000, maximize: false }],
-    ['a position on a display is kept', { x: 100, y: 50 }, { x: 100, y: 50, width: 800, height: 600 }, { x: 100, y: 50, width: 800, height: 600, maximize: false }],
-    ['top edge exactly on the work area top is kept', { x: 100, y: 0 }, { x: 100, y: 0, width: 800, height: 600 }, { x: 100, y: 0, width: 800, height: 600, maximize: false }],
-    ['top edge in no work area is dropped', { x: 100, y: 1050 }, { x: 100, y: 1050, width: 800, height: 600 }, { width: 800, height: 600, maximize: false }],
-    ['a window partly left of the screen still counts', { x: -700, y: 10 }, { x: -700, y: 10, width: 800, height: 600 }, { x: -700, y: 10, width: 800, height: 600, maximize: false }],
-    ['a fractional position is dropped', { x: 10.5, y: 10 }, { x: 10.5, y: 10, width: 800, height: 600 }, { width: 800, height: 600, maximize: false }],
-  ])('%s', (_name, raw, keeper, expected) => {
-    expect(resolveWindowBounds(raw, keeper, screen)).toEqual(expected);
+/** The main window's bounds at a start after a run that saved `saved` (none: a first start). */
+function startBounds(saved: RawWindowState | null, screen: ScreenLike) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-ws-'));
+  if (saved) writeWindowState(dir, saved);
+  return restoreWindowState(dir, screen).bounds;
+}
+
+describe('the main window at start, from the saved record', () => {
+  const one = screenOf(primary);
+  const two = screenOf(primary, right);
+  it.each<[string, RawWindowState | null, ScreenLike, object]>([
+    ['first start: centred default size', null, one, { width: 1600, height: 1000, maximize: false }],
+    ['a position on a display is kept', { x: 100, y: 50, width: 800, height: 600 }, one, { x: 100, y: 50, width: 800, height: 600, maximize: false }],
+    ['top edge exactly on the work area top is kept', { x: 100, y: 0, width: 800, height: 600 }, one, { x: 100, y: 0, width: 800, height: 600, maximize: false }],
+    ['top edge in no work area is dropped', { x: 100, y: 1050, width: 800, height: 600 }, two, { width: 800, height: 600, maximize: false }],
+    ['a fractional position is dropped', { x: 10.5, y: 10, width: 800, height: 600 }, one, { width: 800, height: 600, maximize: false }],
+    ['a window partly off the screen to the left is kept', { x: -700, y: 10, width: 800, height: 600 }, one, { x: -700, y: 10, width: 800, height: 600, maximize: false }],
+    ['a window overhanging the right edge by 20 px is kept', { x: 1140, y: 100, width: 800, height: 600 }, one, { x: 1140, y: 100, width: 800, height: 600, maximize: false }],
+    ['a window overhanging the bottom is kept: only the top edge counts', { x: 100, y: 700, width: 800, height: 600 }, one, { x: 100, y: 700, width: 800, height: 600, maximize: false }],
+    ['a window across two monitors is kept', { x: 1500, y: 100, width: 800, height: 600 }, two, { x: 1500, y: 100, width: 800, height: 600, maximize: false }],
+  ])('%s', (_name, saved, screen, expected) => {
+    expect(startBounds(saved, screen)).toEqual(expected);
   });
 
   it('a maximised window whose display is gone opens on the display nearest its centre, clipped to its work area', () => {
-    const raw = { isMaximized: true, x: 3000, y: 100, width: 3000, height: 2000, displayBounds: { x: 5000, y: 0, width: 2560, height: 1440 } };
-    const bounds = resolveWindowBounds(raw, { width: 3000, height: 2000 }, screen);
-    expect(bounds).toEqual({ x: 1920, y: 0, width: 2560, height: 1400, maximize: true });
+    const saved = { isMaximized: true, x: 3000, y: 100, width: 3000, height: 2000, displayBounds: { x: 5000, y: 0, width: 2560, height: 1440 } };
+    expect(startBounds(saved, two)).toEqual({ x: 1920, y: 0, width: 2560, height: 1400, maximize: true });
   });
 
   it('a maximised record without display or position opens maximised and centred on the primary display', () => {
-    expect(resolveWindowBounds({ isMaximized: true }, { width: 0, height: 0 }, screen)).toEqual({ x: 160, y: 20, width: 1600, height: 1000, maximize: true });
+    expect(startBounds({ isMaximized: true }, two)).toEqual({ x: 160, y: 20, width: 1600, height: 1000, maximize: true });
   });
 
   it('halves round upwards', () => {
     const odd = screenOf(display(1, 0, 0, 1601, 1041));
-    expect(resolveWindowBounds({ isMaximized: true }, { width: 1600, height: 1000 }, odd)).toMatchObject({ x: 1, y: 1 });
+    expect(startBounds({ isMaximized: true, width: 1600, height: 1000 }, odd)).toMatchObject({ x: 1, y: 1 });
   });
 });
 

@@ -78,9 +78,14 @@ export function resolveWindowBounds(rawSavedState: RawWindowState, windowState: 
     };
   }
   const { x, y, width, height } = windowState;
-  const onSomeDisplay =
-    isWhole(x) &&
-    isWhole(y) &&
-    screen.getAllDisplays().some(({ workArea }) => workArea.x < x + width && x < workArea.x + workArea.width && y >= workArea.y && y < workArea.y + workArea.height);
+  const onSomeDisplay = isWhole(x) && isWhole(y) && liesOnSomeDisplay({ x, y, width }, screen.getAllDisplays());
   return onSomeDisplay ? { x, y, width, height, maximize: false } : { width, height, maximize: false };
+}
+
+/**
+ * Whether a window's position lies on a display: its top edge inside some work area, the window
+ * overlapping it horizontally. A window overhanging an edge, or across two monitors, still does.
+ */
+export function liesOnSomeDisplay({ x, y, width }: { x: number; y: number; width: number }, displays: Display[]): boolean {
+  return displays.some(({ workArea }) => workArea.x < x + width && x < workArea.x + workArea.width && y >= workArea.y && y < workArea.y + workArea.height);
 }

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DEFAULT_WINDOW_SIZE, type Display, type KeeperState, type RawWindowState, type Rectangle, type ScreenLike } from './window-bounds.js';
+import { DEFAULT_WINDOW_SIZE, liesOnSomeDisplay, resolveWindowBounds, type Display, type KeeperState, type RawWindowState, type Rectangle, type ScreenLike, type WindowBounds } from './window-bounds.js';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 
@@ -31,10 +31,9 @@ export interface KeptWindow {
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
-function withinSomeDisplay(state: RawWindowState, displays: Display[]): boolean {
-  const { x, y, width = 0, height = 0 } = state;
-  if (typeof x !== 'number' || typeof y !== 'number') return true;
-  return displays.some(({ bounds }) => x >= bounds.x && y >= bounds.y && x + width <= bounds.x + bounds.width && y + height <= bounds.y + bounds.height);
+function liesOnNoDisplay({ x, y, width }: RawWindowState, displays: Display[]): boolean {
+  if (typeof x !== 'number' || typeof y !== 'number') return false;
+  return !liesOnSomeDisplay({ x, y, width: width || DEFAULT_WINDOW_SIZE.width }, displays);
 }
 
 /** Follows the main window and keeps "window-state.json"; offers the saved place at start. */
@@ -49,9 +48,7 @@ export class WindowStateKeeper {
   ) {
     const saved = readRawWindowState(userDataPath);
     // A position on no display is reset, with the maximised flag and the display it was on.
-    this.state = withinSomeDisplay(saved, screen.getAllDisplays())
-      ? saved
-      : { width: saved.width, height: saved.height };
+    this.state = liesOnNoDisplay(saved, screen.getAllDisplays()) ? { width: saved.width, height: saved.height } : saved;
   }
 
   get offered(): KeeperState {
@@ -98,6 +95,13 @@ export class WindowStateKeeper {
   get saved(): RawWindowState {
     return { ...this.state };
   }
+}
+
+/** What a start makes of the previous run's record: the keeper, and the main window's bounds. */
+export function restoreWindowState(userDataPath: string, screen: ScreenLike, onError?: (error: unknown) => void): { keeper: WindowStateKeeper; bounds: WindowBounds } {
+  const rawSavedState = readRawWindowState(userDataPath);
+  const keeper = new WindowStateKeeper(userDataPath, screen, onError);
+  return { keeper, bounds: resolveWindowBounds(rawSavedState, keeper.offered, screen) };
 }
 
 export function windowStateExists(userDataPath: string): boolean {

@@ -1,6 +1,6 @@
 import { Channels } from './channels.js';
-import { resolveWindowBounds, type Rectangle, type ScreenLike, type WindowBounds } from './window-bounds.js';
-import { readRawWindowState, WindowStateKeeper } from './window-state.js';
+import type { Rectangle, ScreenLike, WindowBounds } from './window-bounds.js';
+import { restoreWindowState, type WindowStateKeeper } from './window-state.js';
 import type { LogFunction } from './user-data.js';
 
 export interface ShellWebContents {
@@ -226,9 +226,7 @@ export function pageUrl(indexUrl: string, windowId: string): string {
 
 /** The main window and its hidden child, in the order the main page relies on. */
 export function createAppWindows(deps: AppWindowsDeps): AppWindows {
-  const rawSavedState = readRawWindowState(deps.userDataPath);
-  const keeper = new WindowStateKeeper(deps.userDataPath, deps.screen, (error) => deps.log('window-state.json could not be written:', error));
-  const bounds = resolveWindowBounds(rawSavedState, keeper.offered, deps.screen);
+  const { keeper, bounds } = restoreWindowState(deps.userDataPath, deps.screen, (error) => deps.log('window-state.json could not be written:', error));
 
   const main = deps.createWindow(mainWindowOptions(bounds, deps.title, deps.session));
   deps.admitToBridge?.(main);
