@@ -64,9 +64,11 @@ describe('the main window at start, from the saved record', () => {
 });
 
 describe('findTargetDisplay', () => {
-  const screen = screenOf(primary, right);
+  const below = display(3, 0, 1080, 1920, 1080);
+  const screen = screenOf(primary, right, below);
   it.each([
     ['same display origin', { x: 1920, y: 0, width: 1, height: 1 }, undefined, undefined, 2],
+    ['same display origin, on a monitor below the primary', { x: 0, y: 1080, width: 1920, height: 1080 }, undefined, undefined, 3],
     ['nearest to a lost display centre', { x: -3000, y: 0, width: 1920, height: 1080 }, undefined, undefined, 1],
     ['nearest to a saved point', undefined, 3000, 200, 2],
     ['primary without anything', undefined, undefined, undefined, 1],
