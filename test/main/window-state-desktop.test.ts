@@ -1,13 +1,14 @@
 // Where the main window comes back: three runs of Velmo one after the other on one user-data
 // folder, on a desktop with a window manager, used with the pointer; each run is closed with the
-// window manager's close, and the next start is read from X.
+// window manager's close, and the next start is read from X. Development runs, which show the
+// splash window as production runs do.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { X11Helper, type X11Rectangle, type X11WindowInfo } from '../../shell/main/x11-helper.js';
+import { X11Helper, type X11Event, type X11Rectangle, type X11WindowInfo } from '../../shell/main/x11-helper.js';
 import { startTestDisplay, type TestDisplay } from '../../shell/x11/test-display.js';
 import { offlineSettings } from '../support/offline-settings.js';
 import { settles, untilNoneHolds } from '../support/until.js';
@@ -21,11 +22,14 @@ const runtime = join(folder, 'run');
 let display: TestDisplay;
 let helper: X11Helper;
 let velmo: ReturnType<typeof launch> | null = null;
+const reached: Array<Extract<X11Event, { event: 'mapped' }>> = [];
 
 beforeAll(async () => {
   writeFileSync(join(folder, 'settings.json'), JSON.stringify(offlineSettings));
   display = await startTestDisplay({ windowManager: true, screens: ['1920x1080'] });
   helper = await X11Helper.start({ display: display.display });
+  helper.on('mapped', (event: Extract<X11Event, { event: 'mapped' }>) => reached.push(event));
+  await helper.watchMaps();
 });
 
 afterAll(async () => {
@@ -49,12 +53,13 @@ async function start(): Promise<number> {
   expect(velmo, 'a run still running').toBeNull();
   rmSync(runtime, { recursive: true, force: true });
   mkdirSync(runtime, { mode: 0o700 });
-  velmo = launch([], { ...display.env, VELMO_HEADLESS: '0', VELMO_CACHE_DIR: cacheDir, XDG_RUNTIME_DIR: runtime, VELMO_SETTINGS: join(folder, 'settings.json') } as Record<string, string>);
+  velmo = launch([], { ...display.env, NODE_ENV: 'development', VELMO_HEADLESS: '0', VELMO_CACHE_DIR: cacheDir, XDG_RUNTIME_DIR: runtime, VELMO_SETTINGS: join(folder, 'settings.json') } as Record<string, string>);
   const main = await until(
     async () => {
       for (const id of await helper.getStacking()) {
         const info = await helper.getInfo(id).catch(() => null);
-        if (info?.mapped && info.wmState === 1 && info.title === 'Velmo') return id;
+        // The splash has the same title, and no place in the taskbar.
+        if (info?.mapped && info.wmState === 1 && info.title === 'Velmo' && !info.skipTaskbar) return id;
       }
       return null;
     },
@@ -95,8 +100,11 @@ async function untilPlaced(main: number, expected: X11Rectangle, what: string): 
 }
 
 describe('the main window from one run to the next', () => {
-  it('a first start opens 1600×1000 centred; moved and resized, the run is closed', async () => {
+  it('a first start shows the splash until the main page has loaded, then opens 1600×1000 centred; moved and resized, the run is closed', async () => {
     const main = await start();
+    const splash = reached.find(({ info }) => info?.skipTaskbar && info.geometry.width === 400 && info.geometry.height === 300)?.client;
+    expect(splash, 'the splash window to have reached the screen').toBeDefined();
+    await until(async () => !(await helper.getInfo(splash!).catch(() => null))?.mapped, 'the splash window to close once the main page has loaded');
     expect(await helper.getGeometry(main)).toEqual({ x: 160, y: 40, width: 1600, height: 1000 });
     // A quick drag of the title text, press to release with no pause, as a hand does.
     const moves = Array.from({ length: 12 }, (_, step) => ['mousemove', String(360 - 5 * (step + 1)), String(56 + 3 * (step + 1))]).flat();
