@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { answeredWithin, WINDOW_CALL_LIMIT_MS, type ChromiumHost } from './host.js';
-import type { X11Event, X11Helper } from './x11-helper.js';
+import type { SizeLimits, X11Event, X11Helper } from './x11-helper.js';
 import type { PageChannel } from './menu.js';
 import { pageChannelFor } from './page-channel.js';
 import { WebContents, nextShellId } from './web-contents.js';
@@ -253,13 +253,25 @@ export class BrowserWindow extends EventEmitter {
 
   private applySizeLimits(): Promise<void> | null {
     if (!x11 || this.x11WindowId === null) return null;
+    return x11.setSizeLimits(this.x11WindowId, this.sizeLimits());
+  }
+
+  private sizeLimits(): SizeLimits {
     // A size just asked for may not have reached X yet: the window keeps that one, not the old.
-    return x11.setSizeLimits(this.x11WindowId, {
-      minimum: this.minimumSize,
-      maximum: this.maximumSize,
-      resizable: this.flags.resizable,
-      size: [this.bounds.width, this.bounds.height],
-    });
+    return { minimum: [...this.minimumSize], maximum: [...this.maximumSize], resizable: this.flags.resizable, size: [this.bounds.width, this.bounds.height] };
+  }
+
+  /**
+   * Size limits as they are now, given to the window manager in turn with the bounds asked of the
+   * browser: a new dialog's size asked before the last dialog's minimum was lifted on X would be
+   * refused (the window kept the old size at the new place).
+   */
+  private applySizeLimitsInOrder(): void {
+    const helper = x11;
+    const id = this.x11WindowId;
+    if (!helper || id === null || this.destroyed) return;
+    const limits = this.sizeLimits();
+    this.inOrder(() => helper.setSizeLimits(id, limits).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message)));
   }
 
   // Bounds the browser was asked for that X has not shown yet, oldest first: a configure that shows
@@ -500,7 +512,7 @@ export class BrowserWindow extends EventEmitter {
       this.setBounds({});
       return;
     }
-    this.native(() => this.applySizeLimits() ?? Promise.resolve());
+    this.applySizeLimitsInOrder();
     const width = this.clamp(this.bounds.width, this.minimumSize[0], this.maximumSize[0]);
     const height = this.clamp(this.bounds.height, this.minimumSize[1], this.maximumSize[1]);
     if (width === this.bounds.width && height === this.bounds.height) return;
@@ -576,7 +588,7 @@ export class BrowserWindow extends EventEmitter {
 
   setResizable(flag: boolean): void {
     this.flags.resizable = flag;
-    this.native(() => this.applySizeLimits() ?? Promise.resolve());
+    this.applySizeLimitsInOrder();
   }
 
   isMaximizable(): boolean {

@@ -371,19 +371,47 @@ describe('window-manager options on a desktop', () => {
     try {
       await helper.moveResize(id, { x: 300, y: 200, width: 500, height: 400 });
       await until(async () => (await helper.getGeometry(id)).x === 300, 'the window manager to move the window');
-      // What a dialog's show does last, and what the studio does as its panel opens.
+      // What a dialog's show does last, and what the studio does as its panel opens; the last
+      // one, fixing the size, shows on X once everything asked before it has been done.
       window.setMinimumSize(450, 350);
       window.setMaximumSize(900, 700);
-      window.setResizable(true);
-      // The browser takes bounds in the order they are asked: once another window asked later
-      // has moved, anything these changes asked of the browser has been done.
+      window.setResizable(false);
+    } finally {
+      process.kill(shellHelper, 'SIGCONT');
+    }
+    await until(async () => {
+      const { minSize, maxSize } = await helper.getInfo(id);
+      return minSize?.[0] === 500 && maxSize?.[0] === 500;
+    }, 'the fixed size in the size hints');
+    // The window manager answers in turn: once another window it was asked to move later has moved, it has done the rest.
+    await helper.moveResize(other.x11WindowId!, { x: 720, y: 90, width: 500, height: 400 });
+    await until(async () => (await helper.getGeometry(other.x11WindowId!)).x === 720, 'the other window to move');
+    expect(await helper.getGeometry(id)).toEqual({ x: 300, y: 200, width: 500, height: 400 });
+    window.destroy();
+    other.destroy();
+  });
+
+  it('takes a size below the minimum it had once that minimum is lifted, even while the window manager is slow to hear of it', async () => {
+    // As the child window goes from one dialog to a smaller one: the last minimum lifted, the new size asked.
+    const window = await open({ x: 100, y: 80, width: 600, height: 500 });
+    const other = await open({ x: 700, y: 80 });
+    const id = window.x11WindowId!;
+    window.setMinimumSize(600, 500);
+    await until(async () => (await helper.getInfo(id)).minSize?.[0] === 600, 'the minimum size in the size hints');
+    // Held, the shell's helper changes no hints meanwhile, as a busy one would be late to.
+    const shellHelper = shellX11HelperPid();
+    process.kill(shellHelper, 'SIGSTOP');
+    try {
+      window.setMinimumSize(0, 0);
+      window.setSize(400, 300);
+      // Once another window asked later has moved, the browser has done what it was asked before.
       other.setPosition(720, 90);
       await until(async () => (await helper.getGeometry(other.x11WindowId!)).x === 720, 'the other window to move');
     } finally {
       process.kill(shellHelper, 'SIGCONT');
     }
     await until(async () => sameRectangle(await helper.getGeometry(id), window.getBounds()), "the shell to agree with X on the window's bounds");
-    expect(await helper.getGeometry(id)).toEqual({ x: 300, y: 200, width: 500, height: 400 });
+    expect(await helper.getGeometry(id)).toEqual({ x: 100, y: 80, width: 400, height: 300 });
     window.destroy();
     other.destroy();
   });
@@ -393,7 +421,13 @@ describe('window-manager options on a desktop', () => {
     const main = await open({ width: 1000, height: 700, x: 100, y: 50, frame: false });
     const child = await open({ width: 600, height: 400, show: false, frame: false, parent: main, minimizable: false });
     const id = child.x11WindowId!;
-    await until(async () => (await helper.getInfo(main.x11WindowId!)).wmState === 1, 'the main window to be managed');
+    let over: X11Rectangle | null = null;
+    await until(async () => {
+      const info = await helper.getInfo(main.x11WindowId!);
+      over = info.geometry;
+      return info.wmState === 1 && sameRectangle(info.geometry, main.getBounds());
+    }, 'the main window to be managed, and the shell to agree with X on its place');
+    const { x: left, y: top, width: mainWidth, height: mainHeight } = over!;
     let reached: X11Rectangle[] = [];
     const onMapped = (event: Extract<X11Event, { event: 'mapped' }>) => {
       if (event.client === id && event.info) reached.push(event.info.geometry);
@@ -408,7 +442,7 @@ describe('window-manager options on a desktop', () => {
       ];
       for (let round = 0; round < 15; round++) {
         const size = dialogs[round % dialogs.length];
-        const expected = { x: Math.floor(100 + 500 - size.width / 2), y: Math.floor(50 + 350 - size.height / 2), ...size };
+        const expected = { x: Math.floor(left + mainWidth / 2 - size.width / 2), y: Math.floor(top + mainHeight / 2 - size.height / 2), ...size };
         reached = [];
         showChildWindow(child as unknown as ShellWindow, main as unknown as ShellWindow, { size, center: true }, () => undefined);
         await until(() => reached.length > 0, `the child window to reach the screen for dialog ${round}`);
