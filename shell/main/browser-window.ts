@@ -368,11 +368,12 @@ export class BrowserWindow extends EventEmitter {
         // mapped before them, the window would appear where the previous dialog was.
         await this.browserCalls;
         if (!this.visible || this.destroyed) return;
-        await x11.show(id).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
-        this.onScreen = true;
         // A window manager forgets a window's state when the window leaves the screen and takes
         // none asked while it was off it: a window maximised before it appeared (the main window
-        // of a run that ended maximised) is maximised now.
+        // of a run that ended maximised) appears maximised, and the browser hears of its state.
+        if (this.state === 'maximized') await x11.setMaximized(id, true).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
+        await x11.show(id).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
+        this.onScreen = true;
         if (this.state !== 'normal' && !this.destroyed) this.inOrder(() => host?.setWindowState(contents.target, this.state));
         // A window manager ignores a focus asked for while the window was off the screen.
         if (this.focusWhenShown && !this.destroyed && this.visible) {

@@ -257,6 +257,11 @@ export class X11Helper extends EventEmitter {
     return this.request('above', window, above ? 1 : 0);
   }
 
+  /** Maximised or not; a window off the screen appears so. */
+  setMaximized(window: number, maximized: boolean): Promise<void> {
+    return this.request('maximized', window, maximized ? 1 : 0);
+  }
+
   setSkipTaskbar(window: number, skip: boolean): Promise<void> {
     return this.request('skip-taskbar', window, skip ? 1 : 0);
   }

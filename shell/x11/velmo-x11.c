@@ -693,6 +693,11 @@ static const char *run(int argc, char **argv) {
     unsigned long hints[5] = {2, 0, strcmp(argv[2], "1") == 0 ? 0UL : 1UL, 0, 0};
     Atom motif = atom("_MOTIF_WM_HINTS");
     XChangeProperty(dpy, w, motif, motif, 32, PropModeReplace, (unsigned char *)hints, 5);
+  } else if (strcmp(cmd, "maximized") == 0 && argc > 2) {
+    // Off the screen the state is a property the window manager reads when the window maps.
+    int on = strcmp(argv[2], "1") == 0;
+    set_state(w, atom("_NET_WM_STATE_MAXIMIZED_VERT"), on);
+    set_state(w, atom("_NET_WM_STATE_MAXIMIZED_HORZ"), on);
   } else if ((strcmp(cmd, "above") == 0 || strcmp(cmd, "skip-taskbar") == 0) && argc > 2) {
     int on = strcmp(argv[2], "1") == 0;
     if (strcmp(cmd, "above") == 0) {
