@@ -1,38 +1,125 @@
 // Local attacks on the main window's listeners, at the sizes they were first seen at, while a
-// client of the API pipe calls the window over and over: how long a pipe call takes before,
-// during and after each attack, and the main process's memory.
-//   - the TCP API: 200 clients of another user, each sending 4 MB less 20 bytes with no line feed;
+// client of the API pipe calls the window every 250 ms: how long a pipe call takes during and
+// after each attack, how many go unanswered, and the main process's memory.
+//   - connection churn on the TCP API: 200 clients that each push up to 4 MB with no line feed
+//     until Velmo drops them, and connect again, for 60 s;
+//   - a flood of small requests on the TCP API: 8 clients that each write a valid request line
+//     over and over as fast as the socket takes it, never read, and connect again when dropped,
+//     for 60 s;
+//   - the TCP API once: 200 clients of another user, each sending 4 MB less 20 bytes with no line feed;
 //   - the TCP API: connections of another user reset as soon as they open, for 130 s;
-//   - the phoneme server: 8 clients sending 900 kB events for 20 s, as another user and as the
-//     user's own program.
+//   - the phoneme server: 8 clients sending 900 kB events for 20 s.
 // With each attack, the error reports that left and how much app.log grew.
-// The attackers run as `nobody` (the bench runs as root) or as this user, each in a process of
-// its own. The TCP API listens on its fixed port, so no other Velmo may run meanwhile.
-import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+// Each attack runs as another user (`nobody`: the bench runs as root) and again as this user,
+// each in a process of its own, against a fresh Velmo (the built main process in a process of
+// its own, headless, with the TCP API on). The TCP API listens on its fixed port, so no other
+// Velmo with the TCP API may run meanwhile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp, type AppRun } from '../../test/app/support/app-harness.js';
 import { NOBODY } from '../../test/support/other-user.js';
+import { offlineSettings } from '../../test/support/offline-settings.js';
+import { apiCall, apiLoaded } from '../../test/support/external-api.js';
 import { TCP_PORT } from '../../services/api/tcp-server-service.js';
 import { startErrorReports, type ErrorReportsPeer } from '../../test/peers/error-reports/server.js';
-import { figure } from '../stats.js';
+import { leftoverProcesses } from '../../scripts/test-run.mjs';
+import { mainProcessArgs } from '../../scripts/build-main.mjs';
+import { median } from '../stats.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const CALL_LIMIT_MS = 600_000;
 
-const TCP_CLIENTS = 200;
-const TCP_BYTES = 4 * 1024 * 1024 - 20;
+const PROBE_EVERY_MS = 250;
+const AFTER_MS = 10_000;
+/** A pipe call unanswered this long after an attack's end counts as lost. */
+const LOST_AFTER_MS = 30_000;
+const GOAL_WORST_MS = 250;
+const GOAL_GROWTH_MB = 100;
+
+const CHURN_CLIENTS = 200;
+const CHURN_BYTES = 4 * 1000 * 1000;
+const FLOOD_CLIENTS = 8;
+const FLOOD_LINE = '{"id":1,"params":{"resource":"ScenesService"},"method":"getScenes"}\n';
+const ATTACK_SECONDS = 60;
+const ONCE_CLIENTS = 200;
+const ONCE_BYTES = 4 * 1024 * 1024 - 20;
 const RESET_SECONDS = 130;
 const PHONEME_CLIENTS = 8;
 const PHONEME_EVENT_BYTES = 900 * 1000;
 const PHONEME_SECONDS = 20;
 
 // A program of its own per attack, as `nobody` or as this user; it prints a JSON summary at its end.
-const TCP_ATTACK = `
+const CHURN_ATTACK = `
+const [port, clients, bytes, seconds] = process.argv.slice(-4).map(Number);
+const chunk = Buffer.alloc(64 * 1024, 120);
+const end = Date.now() + seconds * 1000;
+let connections = 0, refused = 0, sent = 0, running = clients;
+const one = () => {
+  if (Date.now() > end) {
+    if (--running === 0) console.log(JSON.stringify({ connections, refused, sentMB: Math.round(sent / 1e6) }));
+    return;
+  }
+  const socket = require('net').connect(port, '127.0.0.1');
+  let left = bytes, opened = false;
+  // Reads (and drops) what it is answered, so that it sees at once when Velmo hangs up.
+  socket.on('data', () => undefined);
+  socket.on('connect', () => {
+    opened = true;
+    connections++;
+    const pump = () => {
+      while (left > 0 && !socket.destroyed) {
+        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= part.length;
+        // Counted once the system has taken it.
+        if (!socket.write(part, (error) => { if (!error) sent += part.length; })) return void socket.once('drain', pump);
+      }
+    };
+    pump();
+  });
+  socket.setTimeout(Math.max(1, end - Date.now()), () => socket.destroy());
+  socket.on('error', () => undefined);
+  socket.on('close', () => { if (!opened) refused++; setImmediate(one); });
+};
+for (let n = 0; n < clients; n++) one();
+// A client that has handed the kernel all it had waits without a request of its own in flight.
+const alive = setInterval(() => { if (running === 0) clearInterval(alive); }, 500);`;
+
+const FLOOD_ATTACK = `
+const [port, clients, seconds] = process.argv.slice(-3).map(Number);
+const line = ${JSON.stringify(FLOOD_LINE)};
+const block = Buffer.from(line.repeat(Math.ceil(64 * 1024 / line.length)));
+const end = Date.now() + seconds * 1000;
+let connections = 0, refused = 0, sent = 0, running = clients;
+const one = () => {
+  if (Date.now() > end) {
+    if (--running === 0) console.log(JSON.stringify({ connections, refused, sentMB: Math.round(sent / 1e6) }));
+    return;
+  }
+  const socket = require('net').connect(port, '127.0.0.1');
+  let opened = false;
+  socket.on('connect', () => {
+    opened = true;
+    connections++;
+    socket.pause(); // never reads
+    const pump = () => {
+      while (!socket.destroyed && Date.now() < end) {
+        if (!socket.write(block, (error) => { if (!error) sent += block.length; })) return void socket.once('drain', pump);
+      }
+      socket.destroy();
+    };
+    pump();
+  });
+  socket.setTimeout(Math.max(1, end - Date.now()), () => socket.destroy());
+  socket.on('error', () => undefined);
+  socket.on('close', () => { if (!opened) refused++; setImmediate(one); });
+};
+for (let n = 0; n < clients; n++) one();
+const alive = setInterval(() => { if (running === 0) clearInterval(alive); }, 500);`;
+
+const ONCE_ATTACK = `
 const [port, clients, bytes] = process.argv.slice(-3).map(Number);
 const chunk = Buffer.alloc(64 * 1024, 120);
 let connected = 0, closedByServer = 0, sent = 0, ended = 0;
@@ -101,129 +188,245 @@ const flood = () => {
 };
 flood();`;
 
-function attacker(script: string, args: number[], asNobody: boolean): { done: Promise<string> } {
+function attacker(script: string, args: number[], asNobody: boolean): Promise<string> {
   const node = [process.execPath, '-e', script, '--', ...args.map(String)];
   const [command, ...rest] = asNobody ? ['setpriv', '--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', ...node] : node;
-  const child = spawn(command, rest, { cwd: root, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', NODE_PATH: join(root, 'node_modules') }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, rest, { cwd: root, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', NODE_PATH: join(root, 'node_modules') }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  let errors = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  return { done: new Promise((resolve) => child.on('close', () => resolve(output.trim()))) };
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  return new Promise((resolve) =>
+    child.on('close', (code, signal) => resolve(output.trim() || `ended with ${signal ?? code} and no summary${errors ? `: ${errors.trim().split('\n').slice(-3).join(' / ')}` : ''}`)),
+  );
 }
 
-/** A client of the API pipe that calls the window in a loop and keeps each call's time. */
+/** One pipe call every 250 ms on one connection, each with the time it was sent and answered. */
 class PipeProbe {
-  private socket!: Socket;
-  private buffer = '';
-  private waiting: ((line: string) => void) | null = null;
-  private running = false;
-  private loop: Promise<void> = Promise.resolve();
-  samples: Array<{ at: number; ms: number }> = [];
+  private socket: Socket | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private nextId = 1;
+  private readonly sent = new Map<number, number>();
+  calls: Array<{ at: number; ms: number | null }> = [];
 
   async open(path: string): Promise<void> {
-    this.socket = connect(path);
-    await new Promise<void>((resolve, reject) => this.socket.once('connect', () => resolve()).once('error', reject));
-    this.socket.setEncoding('utf8').on('data', (chunk: string) => {
-      this.buffer += chunk;
-      const end = this.buffer.indexOf('\n');
-      if (end >= 0 && this.waiting) {
-        const line = this.buffer.slice(0, end);
-        this.buffer = this.buffer.slice(end + 1);
-        const wake = this.waiting;
-        this.waiting = null;
-        wake(line);
+    const socket = connect(path);
+    await new Promise<void>((resolve, reject) => socket.once('connect', () => resolve()).once('error', reject));
+    let buffer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => {
+      buffer += chunk;
+      let end;
+      while ((end = buffer.indexOf('\n')) >= 0) {
+        const id = (JSON.parse(buffer.slice(0, end)) as { id?: number }).id;
+        buffer = buffer.slice(end + 1);
+        const at = id === undefined ? undefined : this.sent.get(id);
+        if (at === undefined) continue;
+        this.sent.delete(id!);
+        const call = this.calls.find((entry) => entry.at === at);
+        if (call) call.ms = Date.now() - at;
       }
     });
+    socket.on('error', () => undefined);
+    this.socket = socket;
+    this.timer = setInterval(() => this.call(), PROBE_EVERY_MS);
   }
 
-  private call(id: number): Promise<number> {
-    const started = performance.now();
-    const answered = new Promise<string>((resolve) => (this.waiting = resolve));
-    this.socket.write(JSON.stringify({ jsonrpc: '2.0', id, method: 'getSettings', params: { resource: 'TcpServerService', args: [] } }) + '\n');
-    return Promise.race([answered.then(() => performance.now() - started), pause(CALL_LIMIT_MS).then(() => Promise.reject(new Error('a pipe call had no answer in 10 minutes')))]);
+  private call(): void {
+    if (!this.socket || this.socket.destroyed) return;
+    const id = this.nextId++;
+    const at = Date.now();
+    this.sent.set(id, at);
+    this.calls.push({ at, ms: null });
+    this.socket.write(JSON.stringify({ jsonrpc: '2.0', id, method: 'getDefaultSettings', params: { resource: 'TcpServerService', args: [] } }) + '\n');
   }
 
-  start(): void {
-    this.running = true;
-    this.loop = (async () => {
-      for (let id = 1; this.running; id++) {
-        const ms = await this.call(id);
-        this.samples.push({ at: Date.now(), ms });
-        await pause(20);
-      }
-    })();
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.socket?.destroy();
   }
 
-  async stop(): Promise<void> {
-    this.running = false;
-    await this.loop;
-    this.socket.destroy();
-  }
-
-  between(from: number, to: number): number[] {
-    return this.samples.filter((sample) => sample.at >= from && sample.at < to).map((sample) => sample.ms);
+  /** The calls sent between two moments; an unanswered one counts with the time it has waited so far. */
+  between(from: number, to: number): { answered: number[]; lost: number; worst: number; total: number } {
+    const calls = this.calls.filter((call) => call.at >= from && call.at < to);
+    const answered = calls.filter((call) => call.ms !== null).map((call) => call.ms!);
+    const waiting = calls.filter((call) => call.ms === null).map((call) => Date.now() - call.at);
+    return { answered, lost: waiting.length, worst: Math.max(0, ...answered, ...waiting), total: calls.length };
   }
 }
+
+function rssMB(pid: number): number {
+  try {
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+interface Velmo {
+  process: ChildProcess;
+  pipe: string;
+  logFile: string;
+  logText(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A fresh Velmo in a process of its own, headless, with the TCP API on and its error reports sent
+ * to `reports`, once its API answers.
+ */
+async function startVelmo(reports: ErrorReportsPeer): Promise<Velmo> {
+  const folder = mkdtempSync(join(tmpdir(), 'velmo-bench-listeners-'));
+  chmodSync(folder, 0o700);
+  const settingsFile = join(folder, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ ...offlineSettings, errorReports: { ...reports.settings, minidumpUrl: '' } }));
+  const home = join(folder, 'home');
+  mkdirSync(home);
+  const tag = `bench-listeners-${globalThis.crypto.randomUUID()}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    VELMO_CACHE_DIR: folder,
+    VELMO_SETTINGS: settingsFile,
+    VELMO_TEST_RUN: tag,
+    XDG_RUNTIME_DIR: folder,
+    VELMO_HEADLESS: '1',
+    VELMO_ENABLE_TCP_API: '1',
+    VELMO_REPORT_TO_SENTRY: '1',
+    NODE_ENV: 'test',
+    LANG: 'en_US.UTF-8',
+  };
+  delete env.DISPLAY;
+  const child = spawn(process.execPath, mainProcessArgs([], root), { cwd: root, env, stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const logFile = join(folder, 'velmo-client', 'app.log');
+  const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await Promise.race([exited, pause(30_000)]);
+    for (const { pid } of leftoverProcesses(tag)) process.kill(pid, 'SIGKILL');
+    await pause(500);
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const pipe = join(folder, 'velmo-app');
+  try {
+    const deadline = Date.now() + 180_000;
+    while (!(existsSync(pipe) && (await apiLoaded(pipe)))) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`Velmo's API did not answer after its start (exit ${child.exitCode})\n${logText().slice(-4000)}`);
+      await pause(500);
+    }
+    // The TCP API is open once its port takes a connection.
+    while (!(await new Promise<boolean>((resolve) => connect(TCP_PORT, '127.0.0.1').once('connect', function (this: Socket) { this.destroy(); resolve(true); }).once('error', () => resolve(false))))) {
+      if (Date.now() > deadline) throw new Error(`the TCP API did not open on ${TCP_PORT}`);
+      await pause(500);
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { process: child, pipe, logFile, logText, stop };
+}
+
+const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** What left the window for the error-report endpoint and the log so far. */
-async function traces(run: AppRun, reports: ErrorReportsPeer): Promise<{ reports: number; reportBytes: number; logBytes: number }> {
-  await run.appLog!.whenIdle();
-  const log = join(run.userData, 'app.log');
-  return { reports: reports.reports.length, reportBytes: reports.bytes, logBytes: existsSync(log) ? statSync(log).size : 0 };
+function traces(velmo: Velmo, reports: ErrorReportsPeer): { reports: number; reportBytes: number; logBytes: number } {
+  return { reports: reports.reports.length, reportBytes: reports.bytes, logBytes: existsSync(velmo.logFile) ? statSync(velmo.logFile).size : 0 };
 }
 
-async function attack(run: AppRun, probe: PipeProbe, reports: ErrorReportsPeer, label: string, start: () => { done: Promise<string> }): Promise<void> {
-  const before = Date.now();
-  await pause(3000);
-  const tracesBefore = await traces(run, reports);
-  let peakRss = process.memoryUsage().rss;
-  const watch = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 200);
-  const began = Date.now();
-  const summary = await start().done;
-  const ended = Date.now();
-  await pause(10_000);
-  clearInterval(watch);
-  const after = Date.now();
-  // The window itself, asked through the DevTools protocol after it all.
-  const alive = await run.evalIn<number>(run.main, '6 * 7').catch(() => 0);
-  const tracesAfter = await traces(run, reports);
-  console.log(`  ${label} (${((ended - began) / 1000).toFixed(1)} s; attacker: ${summary || 'no summary'})`);
-  console.log(`    ${figure('pipe call before', probe.between(before, began))}`);
-  const during = probe.between(began, ended);
-  console.log(`    ${figure('pipe call during', during)}, longest ${Math.max(0, ...during).toFixed(1)} ms`);
-  console.log(`    ${figure('pipe call in the 10 s after', probe.between(ended, after))}`);
-  console.log(`    main process peak RSS ${(peakRss / 1e6).toFixed(0)} MB; window answers afterwards: ${alive === 42}`);
-  const sent = tracesAfter.reports - tracesBefore.reports;
-  console.log(`    error reports sent: ${sent} (${((tracesAfter.reportBytes - tracesBefore.reportBytes) / 1e6).toFixed(2)} MB); app.log grew by ${((tracesAfter.logBytes - tracesBefore.logBytes) / 1e3).toFixed(0)} kB`);
+async function attack(reports: ErrorReportsPeer, label: string, start: (velmo: Velmo) => Promise<string>): Promise<void> {
+  const velmo = await startVelmo(reports);
+  const probe = new PipeProbe();
+  try {
+    const pid = velmo.process.pid!;
+    await probe.open(velmo.pipe);
+    await pause(3000);
+    const tracesBefore = traces(velmo, reports);
+    const startRss = rssMB(pid);
+    let peakRss = startRss;
+    const watch = setInterval(() => (peakRss = Math.max(peakRss, rssMB(pid))), 200);
+    const began = Date.now();
+    const summary = await start(velmo);
+    const ended = Date.now();
+    await pause(AFTER_MS);
+    clearInterval(watch);
+    const after = Date.now();
+    // Calls still unanswered get their chance before they count as lost.
+    for (let waited = 0; waited < LOST_AFTER_MS && probe.between(began, after).lost > 0 && velmo.process.exitCode === null; waited += 500) await pause(500);
+    const alive = velmo.process.exitCode === null && (await apiCall(velmo.pipe, 'TcpServerService', 'getDefaultSettings', [], 10_000).then(() => true, () => false));
+    const tracesAfter = traces(velmo, reports);
+    const during = probe.between(began, ended);
+    const later = probe.between(ended, after);
+    const growth = peakRss - startRss;
+    console.log(`  ${label} (${((ended - began) / 1000).toFixed(1)} s, load ${load()}; attacker: ${summary || 'no summary'})`);
+    for (const [name, calls] of [['during', during], ['in the 10 s after', later]] as const) {
+      console.log(`    pipe calls ${name}: ${calls.answered.length} of ${calls.total} answered, median ${ms(median(calls.answered))}, worst ${ms(calls.worst)}${calls.lost ? ` (${calls.lost} never answered)` : ''}`);
+    }
+    console.log(`    main process RSS ${startRss.toFixed(0)} MB at the start, peak ${peakRss.toFixed(0)} MB (+${growth.toFixed(0)} MB); alive afterwards: ${alive}`);
+    const met = alive && during.lost + later.lost === 0 && Math.max(during.worst, later.worst) <= GOAL_WORST_MS && growth <= GOAL_GROWTH_MB;
+    console.log(`    goal (worst pipe call ≤ ${GOAL_WORST_MS} ms during and after, memory ≤ +${GOAL_GROWTH_MB} MB): ${met ? 'met' : 'not met'}`);
+    const sent = tracesAfter.reports - tracesBefore.reports;
+    console.log(`    error reports sent: ${sent} (${((tracesAfter.reportBytes - tracesBefore.reportBytes) / 1e6).toFixed(2)} MB); app.log grew by ${((tracesAfter.logBytes - tracesBefore.logBytes) / 1e3).toFixed(0)} kB`);
+    const refusals = velmo.logText().split('\n').filter((line) => /refused \d+ connection/.test(line));
+    if (refusals.length > 0) console.log(`    log: ${refusals.length} refusal line(s), the last: ${refusals.at(-1)!.replace(/^.*? - /, '')}`);
+  } finally {
+    probe.stop();
+    await velmo.stop();
+  }
 }
+
+/** VELMO_BENCH_ATTACKS picks some ("churn,flood"); all by default. */
+const CHOSEN = (process.env.VELMO_BENCH_ATTACKS ?? '').split(',').filter(Boolean);
+const chosen = (name: string) => CHOSEN.length === 0 || CHOSEN.includes(name);
 
 export async function run(): Promise<void> {
   if (process.getuid?.() !== 0) {
     console.log('listeners: skipped, the attacks of another user need root to run as nobody');
     return;
   }
+  console.log(`listeners: a pipe call of the external API every ${PROBE_EVERY_MS} ms while the window is attacked (load average at the start ${load()})`);
   const reports = await startErrorReports();
-  const appRun = await startApp({ page: 'test/app/fixtures/main-window.html', realEngine: true, env: { VELMO_ENABLE_TCP_API: '1' }, settings: { errorReports: { ...reports.settings, minidumpUrl: '' } }, appLog: true });
-  const probe = new PipeProbe();
   try {
-    await appRun.waitFor(appRun.main, `${service('AppService')}.state.loading === false`, 120_000);
-    for (let n = 0; n < 600 && !existsSync(join(appRun.userData, 'velmo-app')); n++) await pause(100);
-    await appRun.evalIn(appRun.main, `${service('VarudivuCommentSynthesizerService')}.state`);
-    const phonemePort = await appRun.waitFor<number>(appRun.main, `${service('ArvoiceCharacterService')}.state.port`);
-    await probe.open(join(appRun.userData, 'velmo-app'));
-    probe.start();
-    console.log('listeners: a pipe call of the external API while the window is attacked');
-    await attack(appRun, probe, reports, `TCP API: ${TCP_CLIENTS} clients of another user × ${(TCP_BYTES / 1e6).toFixed(1)} MB without a line feed`, () =>
-      attacker(TCP_ATTACK, [TCP_PORT, TCP_CLIENTS, TCP_BYTES], true),
-    );
-    await attack(appRun, probe, reports, `TCP API: connections of another user reset as they open, for ${RESET_SECONDS} s`, () => attacker(RESET_ATTACK, [TCP_PORT, RESET_SECONDS], true));
-    for (const asNobody of [true, false]) {
-      await attack(appRun, probe, reports, `phoneme server: ${PHONEME_CLIENTS} clients ${asNobody ? 'of another user' : 'of the same user'} × ${PHONEME_EVENT_BYTES / 1000} kB events for ${PHONEME_SECONDS} s`, () =>
-        attacker(PHONEME_ATTACK, [phonemePort, PHONEME_CLIENTS, PHONEME_EVENT_BYTES, PHONEME_SECONDS], asNobody),
+    await attacks(reports);
+  } finally {
+    await reports.close();
+  }
+  console.log(`listeners: load average at the end ${load()}`);
+}
+
+async function attacks(reports: ErrorReportsPeer): Promise<void> {
+  for (const asNobody of [true, false]) {
+    const who = asNobody ? 'of another user' : 'of the same user';
+    if (chosen('churn')) {
+      await attack(reports, `TCP API churn: ${CHURN_CLIENTS} clients ${who}, each pushing up to ${CHURN_BYTES / 1e6} MB without a line feed and connecting again, for ${ATTACK_SECONDS} s`, () =>
+        attacker(CHURN_ATTACK, [TCP_PORT, CHURN_CLIENTS, CHURN_BYTES, ATTACK_SECONDS], asNobody),
       );
     }
-  } finally {
-    await probe.stop().catch(() => undefined);
-    await appRun.close();
-    await reports.close();
+    if (chosen('flood')) {
+      await attack(reports, `TCP API flood of small requests: ${FLOOD_CLIENTS} clients ${who} that never read, connecting again when dropped, for ${ATTACK_SECONDS} s`, () =>
+        attacker(FLOOD_ATTACK, [TCP_PORT, FLOOD_CLIENTS, ATTACK_SECONDS], asNobody),
+      );
+    }
+  }
+  if (chosen('once')) {
+    await attack(reports, `TCP API: ${ONCE_CLIENTS} clients of another user × ${(ONCE_BYTES / 1e6).toFixed(1)} MB without a line feed, once`, () =>
+      attacker(ONCE_ATTACK, [TCP_PORT, ONCE_CLIENTS, ONCE_BYTES], true),
+    );
+  }
+  if (chosen('reset')) {
+    await attack(reports, `TCP API: connections of another user reset as they open, for ${RESET_SECONDS} s`, () => attacker(RESET_ATTACK, [TCP_PORT, RESET_SECONDS], true));
+  }
+  for (const asNobody of chosen('phoneme') ? [true, false] : []) {
+    await attack(reports, `phoneme server: ${PHONEME_CLIENTS} clients ${asNobody ? 'of another user' : 'of the same user'} × ${PHONEME_EVENT_BYTES / 1000} kB events for ${PHONEME_SECONDS} s`, async (velmo) => {
+      // Comment speech starts the phoneme server.
+      await apiCall(velmo.pipe, 'VarudivuCommentSynthesizerService', 'state', [], 30_000);
+      let port = 0;
+      for (let tries = 0; tries < 120 && !port; tries++) {
+        port = ((await apiCall(velmo.pipe, 'ArvoiceCharacterService', 'state', [], 30_000)) as { port: number }).port;
+        if (!port) await pause(500);
+      }
+      if (!port) return 'the phoneme server never listened';
+      return attacker(PHONEME_ATTACK, [port, PHONEME_CLIENTS, PHONEME_EVENT_BYTES, PHONEME_SECONDS], asNobody);
+    });
   }
 }
