@@ -21,6 +21,37 @@ export const WINDOW_DRAWN_CHANNEL = 'velmo-shell:window-drawn';
 /** Main to page: the page's window is on the screen (shown, with what the page drew). */
 export const WINDOW_SHOWN_CHANNEL = 'velmo-shell:window-shown';
 
+/**
+ * The most one message between a page and the main process may hold, on any path: a longer one is
+ * refused, never read whole.
+ */
+export const MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** The error code of a socket the shell disconnected because the other end did not take what was written to it. */
+export const UNWRITTEN_LIMIT_CODE = 'ERR_UNWRITTEN_LIMIT';
+
+/**
+ * Who may connect to a listener that serves clients it does not know yet (the external API): the
+ * main process applies these before anything of a client reaches the page.
+ */
+export interface AdmissionOptions {
+  /** What the log calls the listener ("TCP API"). */
+  label?: string;
+  /** Refuse at accept every loopback client of another user. */
+  ownUserOnly?: boolean;
+  /** Clients that have not authenticated yet: the page calls `authenticated` once one has. */
+  unauthenticated?: {
+    /** Listeners of one page that name the same pool share its places. */
+    pool: string;
+    /** How many may wait to authenticate; one more is refused at accept. */
+    max: number;
+    /** The most such a client may send before it has; one byte more gets `refusal` and the close. */
+    bytesBeforeAuth: number;
+    /** What a client over that is answered before the close. */
+    refusal: string;
+  };
+}
+
 /** What a page says at hello. */
 export interface HelloRequest {
   /** The page says when it has drawn what its window is to show first (a frame it builds after its load). */
@@ -49,7 +80,22 @@ export interface ProcessInfo {
 export type PageMessage =
   | { seq: number; kind: 'send'; channel: string; args: unknown[] }
   | { seq: number; kind: 'invoke'; id: number; channel: string; args: unknown[] }
-  | { seq: number; kind: 'sendTo'; target: number; channel: string; args: unknown[] };
+  | { seq: number; kind: 'sendTo'; target: number; channel: string; args: unknown[] }
+  // In place of a message over the limit, which the page did not send: an invoke's id gets its error.
+  | { seq: number; kind: 'refused'; channel: string; bytes: number; id?: number }
+  // In place of a synchronous request that got no answer (the main process refused it unread): it only holds its place in the order.
+  | { seq: number; kind: 'unanswered' };
+
+/**
+ * What a page sends in one piece at most: a socket frame, or the body of a synchronous request
+ * with the messages it carries. The browser hands the main process such a body as text and as
+ * base64 in one message, which is then up to about four times as long, still under the limit.
+ */
+export const PAGE_PIECE_BYTES = 8 * 1024 * 1024;
+/** The path of the requests that carry a page's queued messages ahead of a synchronous one. */
+export const CARRY_ENDPOINT = 'carry';
+/** On a carry request: "more" while the text it began goes on in the next one. */
+export const CARRY_PART_HEADER = 'x-velmo-carry-part';
 
 export interface SyncRequest {
   seq: number;
@@ -63,6 +109,31 @@ export interface SyncRequest {
 }
 
 export type SyncAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/** Bytes as a number a log line or an error can show ("70.0 MiB"). */
+export function mebibytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** The UTF-8 length of a text, without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      bytes += 1;
+    } else if (code >= 0xd800 && code < 0xdc00 && index + 1 < text.length) {
+      // A surrogate pair: four bytes for its two units.
+      index++;
+      bytes += 2;
+    } else {
+      bytes += 2;
+    }
+  }
+  return bytes;
+}
+
 
 /** Main process → page. */
 export type MainMessage =

@@ -1,6 +1,6 @@
 // The servers the external control API listens on, over the shell's page face: a Unix-domain
 // socket for the named pipe, TCP on loopback, SockJS under a prefix.
-import { net, servers, os, fs, shellProcess, type Socket, type Server, type SockJsConnection } from '../../shell/page/index.js';
+import { net, servers, os, fs, shellProcess, type AdmissionOptions, type Socket, type Server, type SockJsConnection } from '../../shell/page/index.js';
 import { joinPath } from '../../util/paths.js';
 import { replaceFile } from '../../util/replace-file.js';
 
@@ -11,6 +11,8 @@ export interface ApiConnection {
   onData(listener: (text: string) => void): void;
   onClose(listener: () => void): void;
   onError(listener: (error: { message: string; code?: string }) => void): void;
+  /** The client has authenticated: the listener's limits for strangers no longer hold it. */
+  authenticated(): void;
   /** Whether each data event is one whole message (SockJS) rather than part of a stream. */
   framed: boolean;
   remoteAddress?: string;
@@ -25,13 +27,14 @@ export interface ApiListener {
 
 export interface ApiTransports {
   listenPipe(path: string): Promise<ApiListener>;
-  listenTcp(port: number, host: string): Promise<ApiListener>;
+  /** With `admission`, clients are refused by its rules before they reach the service. */
+  listenTcp(port: number, host: string, admission?: AdmissionOptions): Promise<ApiListener>;
   /**
    * SockJS under a prefix. With `refuseWebOrigins` every request that carries an Origin, names
    * another Host than loopback (unless `allowRemote`) or asks for another transport than the
    * websocket is answered 403 before SockJS sees it: any page the user opens may reach loopback.
    */
-  listenSockJs(port: number, host: string, prefix: string, options: { refuseWebOrigins: boolean; allowRemote?: boolean; maxMessageBytes?: number }): Promise<ApiListener>;
+  listenSockJs(port: number, host: string, prefix: string, options: { refuseWebOrigins: boolean; allowRemote?: boolean; maxMessageBytes?: number; admission?: AdmissionOptions }): Promise<ApiListener>;
   /** Where a pipe name lives: the runtime folder, else the system's temporary folder. */
   pipePath(name: string): string;
   networkInterfaces(): Promise<Record<string, Array<{ address: string; family: string; internal: boolean }>>>;
@@ -49,6 +52,7 @@ function streamConnection(socket: Socket): ApiConnection {
     write: (data) => socket.write(data),
     end: () => socket.end(),
     destroy: () => socket.destroy(),
+    authenticated: () => socket.authenticated(),
     onData: (listener) => void socket.on('data', (data: unknown) => listener(text(data))),
     onClose: (listener) => {
       socket.on('close', listener);
@@ -66,6 +70,7 @@ function sockJsConnection(connection: SockJsConnection, info: { remoteAddress?: 
     write: (data) => connection.write(data),
     end: () => connection.close(),
     destroy: () => connection.close(),
+    authenticated: () => connection.authenticated(),
     onData: (listener) => void connection.on('data', (data: unknown) => listener(text(data))),
     onClose: (listener) => void connection.on('close', listener),
     onError: (listener) => void connection.on('error', listener),
@@ -83,7 +88,7 @@ function listener(server: Server, wrap: (conn: any, info: any) => ApiConnection)
 export function shellApiTransports(): ApiTransports {
   return {
     listenPipe: async (path) => listener(await net.listen({ path }), (socket) => streamConnection(socket)),
-    listenTcp: async (port, host) => listener(await net.listen({ port, host }), (socket) => streamConnection(socket)),
+    listenTcp: async (port, host, admission) => listener(await net.listen({ port, host, admission }), (socket) => streamConnection(socket)),
     listenSockJs: async (port, host, prefix, options) =>
       listener(await servers.sockJs({ port, host, prefix, ...options }), (conn, info) => sockJsConnection(conn, info)),
     pipePath: (name) => joinPath(shellProcess.getPath('sockets'), name),

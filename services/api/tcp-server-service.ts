@@ -10,6 +10,8 @@ import { joinPath } from '../../util/paths.js';
 import Utils from '../../util/utils.js';
 import { shellApiTransports, type ApiConnection, type ApiListener, type ApiTransports } from './api-transports.js';
 import { isWebPageOrigin } from '../../shell/origins.js';
+import { UNWRITTEN_LIMIT_CODE, type AdmissionOptions } from '../../shell/protocol.js';
+import { isLoopbackAddress } from '../../shell/addresses.js';
 
 export interface ITcpServersSettings {
   token: string;
@@ -36,6 +38,8 @@ export interface IClient {
   buffer: string;
   /** Ends a client that has not authenticated in time. */
   authDeadline?: ReturnType<typeof setTimeout>;
+  /** Whether the client came from another host (remote websockets): such clients wait apart. */
+  fromOtherHost: boolean;
 }
 
 export const TCP_PORT = 28194;
@@ -205,8 +209,25 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     }
   }
 
+  private longLineAnswer(): IJsonRpcResponse {
+    return this.jsonrpcService.createError(null, { code: E_JSON_RPC_ERROR.PARSE_ERROR, message: 'request line too long' });
+  }
+
+  /**
+   * The rules the main process applies to strangers before they reach this window: only the user's
+   * own programs may connect over loopback, at most 8 may wait to authenticate (apart from those of
+   * other hosts), and until they have they may send 4 KiB in all.
+   */
+  private admission(label: string): AdmissionOptions {
+    return {
+      label,
+      ownUserOnly: true,
+      unauthenticated: { pool: 'external-api', max: MAX_UNAUTHORIZED_CLIENTS, bytesBeforeAuth: UNAUTHORIZED_LINE_LENGTH, refusal: JSON.stringify(this.longLineAnswer()) + '\n' },
+    };
+  }
+
   async createTcpServer(): Promise<IServer> {
-    const server = await this.transports.listenTcp(TCP_PORT, '127.0.0.1');
+    const server = await this.transports.listenTcp(TCP_PORT, '127.0.0.1', this.admission('TCP API'));
     return { type: 'tcp', nativeServer: server, close: () => server.close() };
   }
 
@@ -218,7 +239,12 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
   async createWebsoketsServer(): Promise<IServer> {
     const { port, allowRemote } = this.state.websockets;
     // A message is one line: one over the line limit is refused before the server keeps it.
-    const server = await this.transports.listenSockJs(port, allowRemote ? '0.0.0.0' : '127.0.0.1', '/api', { refuseWebOrigins: true, allowRemote, maxMessageBytes: MAX_LINE_LENGTH });
+    const server = await this.transports.listenSockJs(port, allowRemote ? '0.0.0.0' : '127.0.0.1', '/api', {
+      refuseWebOrigins: true,
+      allowRemote,
+      maxMessageBytes: MAX_LINE_LENGTH,
+      admission: this.admission('websocket API'),
+    });
     return { type: 'websockets', nativeServer: server, close: () => server.close() };
   }
 
@@ -246,7 +272,11 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     }
     // Only the pipe, which the user alone can open, is trusted without a token.
     const trusted = server.type === 'namedPipe';
-    if (!trusted && Object.values(this.clients).filter((other) => !other.isAuthorized).length >= MAX_UNAUTHORIZED_CLIENTS) {
+    // Clients of other hosts wait apart, so that they cannot take the places of the user's own.
+    // (A stream transport's clients, whose address the shell does not give, are all on loopback.)
+    const fromOtherHost = socket.remoteAddress !== undefined && !isLoopbackAddress(socket.remoteAddress);
+    const waiting = Object.values(this.clients).filter((other) => !other.isAuthorized && other.fromOtherHost === fromOtherHost).length;
+    if (!trusted && waiting >= MAX_UNAUTHORIZED_CLIENTS) {
       console.debug('TCP Server: too many clients waiting to authenticate, disconnecting the new one');
       socket.destroy();
       return;
@@ -258,6 +288,7 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       listenAllSubscriptions: false,
       isAuthorized: trusted,
       buffer: '',
+      fromOtherHost,
     };
     this.clients[client.id] = client;
     if (!trusted) {
@@ -278,9 +309,21 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       this.onRequestHandler(client, socket.framed && !data.endsWith('\n') ? data + '\n' : data);
     });
     socket.onClose(() => this.onDisconnectHandler(client));
+    let lateErrorNoted = false;
     socket.onError((error) => {
+      // A client already gone: what still fails of it is noted once, at debug level.
+      if (!this.clients[client.id]) {
+        if (!lateErrorNoted) console.debug('TCP Server: connection error after the client was gone', error.message);
+        lateErrorNoted = true;
+        return;
+      }
       if (error.code === 'EPIPE' || error.code === 'ERR_STREAM_WRITE_AFTER_END') {
         console.debug('TCP Server: Socket was disconnected');
+        this.onDisconnectHandler(client);
+        return;
+      }
+      if (error.code === UNWRITTEN_LIMIT_CODE) {
+        console.debug('TCP Server: a client did not read its answers, disconnected');
         this.onDisconnectHandler(client);
         return;
       }
@@ -341,7 +384,7 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
   private refuseLongLine(client: IClient): void {
     console.debug('TCP Server: a request line is longer than the limit, disconnecting client');
     client.buffer = '';
-    this.sendResponse(client, this.jsonrpcService.createError(null, { code: E_JSON_RPC_ERROR.PARSE_ERROR, message: 'request line too long' }), true);
+    this.sendResponse(client, this.longLineAnswer(), true);
     this.disconnectClient(client.id);
   }
 
@@ -429,6 +472,7 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
   authorizeClient(client: IClient): void {
     client.isAuthorized = true;
     clearTimeout(client.authDeadline);
+    client.socket.authenticated();
   }
 
   disconnectClient(clientId: number): void {

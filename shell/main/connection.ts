@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import { decode, encode, errorText, type MainMessage, type PageMessage, type SyncAnswer, type SyncRequest } from '../protocol.js';
+import { MESSAGE_LIMIT_BYTES, PAGE_PIECE_BYTES, decode, encode, errorText, mebibytes, type MainMessage, type PageMessage, type SyncAnswer, type SyncRequest } from '../protocol.js';
+import { loggableUrl } from '../addresses.js';
 import { ipcMain, type IpcMainEvent } from './ipc.js';
 import { WebContents } from './web-contents.js';
 
@@ -48,6 +49,8 @@ export class PageConnection {
       if (Array.isArray(decoded)) for (const message of decoded) this.accept(message);
       else this.accept(decoded);
     });
+    // The page's own face never sends a frame over the limit; one that does is cut off.
+    socket.on('error', (error) => console.error(`shell: the socket of the page ${this.pageName()} failed: ${errorText(error)}`));
     socket.on('close', () => {
       // Closed by neither a navigation, nor the window's end, nor the shell's own end.
       const fromOutside = !this.closed;
@@ -89,8 +92,46 @@ export class PageConnection {
   private flush(): void {
     if (!this.isOpen()) return;
     const messages = this.outgoing.splice(0);
-    if (messages.length === 0) return;
-    this.socket!.send(encodeMessage(messages.length === 1 ? messages[0] : messages));
+    for (const frame of this.frames(messages)) this.socket!.send(frame);
+  }
+
+  /**
+   * Messages for the page as frames of about a piece each. One that cannot be sent (over the
+   * limit, or longer than a text may be) is logged; an invoke's answer becomes its error.
+   */
+  private frames(messages: MainMessage[]): string[] {
+    const frames: string[] = [];
+    let texts: string[] = [];
+    let length = 0;
+    const close = () => {
+      if (texts.length === 0) return;
+      frames.push(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+      texts = [];
+      length = 0;
+    };
+    for (const message of messages) {
+      let text: string;
+      try {
+        text = encode(message);
+        if (text.length > MESSAGE_LIMIT_BYTES) throw new Error(`the message of ${mebibytes(text.length)} is more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
+      } catch (error) {
+        const why = errorText(error);
+        const channel = message.kind === 'message' ? ` on '${message.channel}'` : '';
+        console.error(`shell: a message${channel} to the page ${this.pageName()} was not sent: ${why}`);
+        if (message.kind !== 'invoke-result') continue;
+        text = encode({ kind: 'invoke-result', id: message.id, ok: false, error: `The answer was not sent: ${why}` });
+      }
+      if (length + text.length > PAGE_PIECE_BYTES) close();
+      texts.push(text);
+      length += text.length;
+    }
+    close();
+    return frames;
+  }
+
+  /** How the log names this page: its address without query, and its window. */
+  pageName(): string {
+    return `${loggableUrl(this.contents.getURL())} (window ${this.contents.id})`;
   }
 
   accept(message: PageMessage): void {
@@ -100,6 +141,43 @@ export class PageConnection {
   sync(request: SyncRequest, answer: (result: SyncAnswer) => void): void {
     for (const message of request.pending) this.accept(message);
     this.enqueue({ seq: request.seq, run: () => this.handleSync(request, answer) });
+  }
+
+  // Parts of a carry request's text that goes on in the next one.
+  private carryParts: Buffer[] = [];
+  private carryBytes = 0;
+
+  /**
+   * Messages the page queued before a synchronous request, carried ahead of it: a list of frames,
+   * each a message or a list of them, perhaps in parts (`more` while it goes on). False when it
+   * was refused: longer than the limit, or not what the page's face sends.
+   */
+  carry(body: Buffer, more: boolean): boolean {
+    this.carryBytes += body.length;
+    // A message up to the limit, in a list of its own.
+    if (this.carryBytes > MESSAGE_LIMIT_BYTES + 1024) {
+      console.error(`shell: refused messages of more than ${mebibytes(this.carryBytes)} carried by the page ${this.pageName()}: more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
+      this.carryParts = [];
+      this.carryBytes = 0;
+      return false;
+    }
+    this.carryParts.push(body);
+    if (more) return true;
+    const text = Buffer.concat(this.carryParts).toString('utf8');
+    this.carryParts = [];
+    this.carryBytes = 0;
+    let frames: Array<PageMessage | PageMessage[]>;
+    try {
+      frames = decode<Array<PageMessage | PageMessage[]>>(text);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(frames)) return false;
+    for (const frame of frames) {
+      if (Array.isArray(frame)) for (const message of frame) this.accept(message);
+      else this.accept(frame);
+    }
+    return true;
   }
 
   private enqueue(item: Ordered): void {
@@ -146,6 +224,14 @@ export class PageConnection {
 
   private handle(message: PageMessage): void {
     switch (message.kind) {
+      case 'refused':
+        console.error(`shell: refused a message of ${mebibytes(message.bytes)} on '${message.channel}' from the page ${this.pageName()}: more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
+        if (message.id !== undefined) {
+          this.deliver({ kind: 'invoke-result', id: message.id, ok: false, error: `The message of ${mebibytes(message.bytes)} is more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}` });
+        }
+        return;
+      case 'unanswered':
+        return;
       case 'send':
         ipcMain.dispatch(message.channel, this.event(false), message.args);
         return;
@@ -182,8 +268,4 @@ export class PageConnection {
       event.returnError(errorText(error));
     }
   }
-}
-
-function encodeMessage(message: MainMessage | MainMessage[]): string {
-  return encode(message);
 }

@@ -4,6 +4,7 @@
 // given a browser session of its own on the same pipe.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { MESSAGE_LIMIT_BYTES, mebibytes } from '../protocol.js';
 
 interface Message {
   id?: number;
@@ -77,6 +78,25 @@ export class DevToolsSession extends EventEmitter {
   }
 }
 
+/**
+ * A message over the limit, which was dropped as it came in: its size, and what its first and last
+ * bytes say it was (the protocol puts a message's method and its parameters' first field ahead,
+ * the session last).
+ */
+export interface RefusedMessage {
+  bytes: number;
+  /** The call it answered, for an answer. */
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  /** The paused request's id, for a `Fetch.requestPaused` event. */
+  requestId?: string;
+}
+
+// How much of a refused message is kept to tell what it was.
+const REFUSED_HEAD_BYTES = 4096;
+const REFUSED_TAIL_BYTES = 512;
+
 /** What a driver of the caller's speaks to: messages as objects, as playwright-core's CDP transports do. */
 export interface DriverTransport {
   send(message: object): void;
@@ -92,6 +112,9 @@ export class DevToolsConnection extends EventEmitter {
   private readonly drivers = new Set<DriverChannel>();
   private nextId = 1;
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  // A message over the limit being dropped: its size so far and the bytes that tell what it is.
+  private refusing: { bytes: number; head: Buffer; tail: Buffer } | null = null;
   private closed = false;
 
   constructor(
@@ -139,24 +162,67 @@ export class DevToolsConnection extends EventEmitter {
     this.output.write(`${JSON.stringify(message)}\0`);
   }
 
+  /**
+   * Messages end with a NUL byte. One longer than the limit is never made into one text (a page's
+   * request with a huge body would end this process): its bytes are dropped as they come, and it
+   * is announced as a `refused` event with what its ends tell of it.
+   */
   private receive(chunk: Buffer): void {
     let start = 0;
     for (;;) {
       const end = chunk.indexOf(0, start);
+      this.take(chunk.subarray(start, end < 0 ? chunk.length : end), end >= 0);
       if (end < 0) break;
-      const piece = chunk.subarray(start, end);
-      const text = this.buffered.length > 0 ? Buffer.concat([...this.buffered, piece]).toString('utf8') : piece.toString('utf8');
-      this.buffered = [];
       start = end + 1;
-      let message: Message;
-      try {
-        message = JSON.parse(text) as Message;
-      } catch {
-        continue;
-      }
-      this.dispatch(message);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  private take(piece: Buffer, complete: boolean): void {
+    if (!this.refusing && this.bufferedBytes + piece.length > MESSAGE_LIMIT_BYTES) {
+      const first: Buffer[] = [];
+      let firstBytes = 0;
+      for (const part of [...this.buffered, piece]) {
+        if (firstBytes >= REFUSED_HEAD_BYTES) break;
+        first.push(part.subarray(0, REFUSED_HEAD_BYTES - firstBytes));
+        firstBytes += first[first.length - 1].length;
+      }
+      this.refusing = { bytes: this.bufferedBytes, head: Buffer.concat(first), tail: Buffer.alloc(0) };
+      this.buffered = [];
+      this.bufferedBytes = 0;
+    }
+    if (this.refusing) {
+      const refusing = this.refusing;
+      refusing.bytes += piece.length;
+      const tail = Buffer.concat([refusing.tail, piece.subarray(Math.max(0, piece.length - REFUSED_TAIL_BYTES))]);
+      refusing.tail = tail.subarray(Math.max(0, tail.length - REFUSED_TAIL_BYTES));
+      if (!complete) return;
+      this.refusing = null;
+      const refused = describeRefused(refusing);
+      this.emit('refused', refused);
+      // The call it answered fails, rather than waiting for ever.
+      if (refused.id !== undefined) {
+        const message = `the answer of ${mebibytes(refused.bytes)} is more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`;
+        this.dispatch({ id: refused.id, sessionId: refused.sessionId, error: { message } });
+      }
+      return;
+    }
+    if (!complete) {
+      if (piece.length > 0) {
+        this.buffered.push(piece);
+        this.bufferedBytes += piece.length;
+      }
+      return;
+    }
+    const text = this.buffered.length > 0 ? Buffer.concat([...this.buffered, piece]).toString('utf8') : piece.toString('utf8');
+    this.buffered = [];
+    this.bufferedBytes = 0;
+    let message: Message;
+    try {
+      message = JSON.parse(text) as Message;
+    } catch {
+      return;
+    }
+    this.dispatch(message);
   }
 
   private dispatch(message: Message): void {
@@ -224,6 +290,20 @@ export class DevToolsConnection extends EventEmitter {
     for (const driver of [...this.drivers]) driver.connectionClosed(reason);
     this.emit('close');
   }
+}
+
+function describeRefused(refused: { bytes: number; head: Buffer; tail: Buffer }): RefusedMessage {
+  const head = refused.head.toString('latin1');
+  const tail = refused.tail.toString('latin1');
+  const field = (text: string, name: string) => new RegExp(`"${name}":"([^"\\\\]{1,200})"`).exec(text)?.[1];
+  const id = /^\{"id":(\d+)[,}]/.exec(head)?.[1];
+  return {
+    bytes: refused.bytes,
+    id: id === undefined ? undefined : Number(id),
+    method: field(head, 'method'),
+    requestId: field(head, 'requestId'),
+    sessionId: /"sessionId":"([^"\\]{1,200})"\s*}\s*$/.exec(tail)?.[1],
+  };
 }
 
 /** One driver's view of the pipe: its own message ids, its browser session and the sessions under it. */

@@ -18,7 +18,9 @@ import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.js';
 import { BrowserWindow } from './browser-window.js';
 import { Menu, type MenuItemConstructorOptions } from './menu.js';
 import { ResourceScope } from './resources.js';
-import type { FlowMember, PageFlow } from './page-flow.js';
+import { SOCKET_UNWRITTEN_LIMIT, unwrittenError, type FlowMember, type PageFlow } from './page-flow.js';
+import { Admission, type AdmissionOptions, type Place } from './admission.js';
+import { isLoopbackAddress } from '../addresses.js';
 import type { WebContents } from './web-contents.js';
 import { installWindowDrag } from './window-drag.js';
 import { handshakeLimit, requireHeadersWithin } from './handshake-deadline.js';
@@ -149,15 +151,27 @@ const factories: Record<string, ResourceFactory> = {
     return { handle };
   },
 
-  'net-server': (options: { path?: string; port?: number; host?: string }, scope) =>
+  'net-server': (options: { path?: string; port?: number; host?: string; admission?: AdmissionOptions }, scope) =>
     new Promise<Created>((resolve, reject) => {
       const server = createNetServer();
       server.once('error', reject);
       const listening = () => {
         server.removeListener('error', reject);
         if (options.path) fs.chmodSync(options.path, 0o600);
+        const admission = options.admission ? new Admission(scope, options.admission, () => listenerLabel(options.admission!, server)) : null;
         const handle = scope.add((id) => {
-          server.on('connection', (socket) => scope.emit(id, 'connection', socketResource(socket, scope)));
+          server.on('connection', (socket) => {
+            if (!admission) return scope.emit(id, 'connection', socketResource(socket, scope));
+            void admit(socket, admission).then((place) => {
+              if (place === null) return;
+              try {
+                scope.emit(id, 'connection', socketResource(socket, scope, { admission, place }));
+              } catch {
+                place?.release();
+                reset(socket);
+              }
+            });
+          });
           server.on('error', (error) => scope.emit(id, 'error', failure(error)));
           server.on('close', () => scope.emit(id, 'close'));
           return { methods: { close: () => server.close() }, release: () => closeNetServer(server, options.path) };
@@ -246,12 +260,16 @@ const factories: Record<string, ResourceFactory> = {
               });
               socket.on('close', (code, reason) => {
                 scope.emit(sid, 'close', code, reason.toString());
-                scope.release(sid);
+                scope.retire(sid, flow);
               });
               socket.on('error', (error) => scope.emit(sid, 'error', failure(error)));
               return {
                 methods: {
-                  send: (data: unknown) => socket.send(typeof data === 'string' ? data : bytes(data)),
+                  send: (data: unknown) => {
+                    if (socket.readyState !== socket.OPEN) return;
+                    socket.send(typeof data === 'string' ? data : bytes(data));
+                    if (socket.bufferedAmount > SOCKET_UNWRITTEN_LIMIT) cutOff((socket as unknown as { _socket: Socket })._socket, () => scope.emit(sid, 'error', failure(unwrittenError())));
+                  },
                   close: (code?: number) => socket.close(code),
                   consumed: (events: unknown) => flow.consumed(Number(events)),
                 },
@@ -277,7 +295,7 @@ const factories: Record<string, ResourceFactory> = {
 
   // The SockJS and Socket.IO servers load their packages when a page first asks for one.
   'sockjs-server': async (
-    options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number },
+    options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number; admission?: AdmissionOptions },
     scope,
   ) => {
     const { default: sockjs } = await import('sockjs');
@@ -288,6 +306,8 @@ const factories: Record<string, ResourceFactory> = {
       const server = createHttpServer();
       service.installHandlers(server, { prefix: options.prefix });
       if (options.refuseWebOrigins) guardApiServer(server, { prefix: options.prefix, allowRemote: options.allowRemote });
+      const admission = options.admission ? new Admission(scope, options.admission, () => listenerLabel(options.admission!, server)) : null;
+      if (admission) admitRequests(server, (socket) => admission.mayConnect(socket));
       requireHeadersWithin(server, handshakeLimit());
       server.once('error', reject);
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -295,23 +315,71 @@ const factories: Record<string, ResourceFactory> = {
         const handle = scope.add((id) => {
           service.on('connection', (conn) => {
             if (!conn) return;
+            // SockJS reads a websocket session through a WebSocket of its own, which can pause:
+            // the raw endpoint's session holds it, a SockJS session's receiver otherwise. Both
+            // write to the client's socket, or keep what waits for a receiver in a buffer.
+            type Pausable = { pause?(): void; resume?(): void };
+            type Session = { ws?: Pausable; recv?: { ws?: Pausable; connection?: Socket }; send_buffer?: string[] };
+            const session = () => (conn as unknown as { _session?: Session })._session;
+            const receiver = () => session()?.ws ?? session()?.recv?.ws;
+            const clientSocket = () => session()?.recv?.connection;
+            const unwritten = () => (clientSocket()?.writableLength ?? 0) + (session()?.send_buffer ?? []).reduce((sum, text) => sum + text.length, 0);
+            const cut = () => {
+              conn.close();
+              reset(clientSocket());
+            };
+            const place = admission?.place(!isLoopbackAddress(conn.remoteAddress));
+            if (place === null) return cut();
             const connHandle = scope.add((cid) => {
-              // SockJS reads a websocket session through a WebSocket of its own, which can pause:
-              // the raw endpoint's session holds it, a SockJS session's receiver otherwise.
-              type Pausable = { pause?(): void; resume?(): void };
-              const session = () => (conn as unknown as { _session?: { ws?: Pausable; recv?: { ws?: Pausable } } })._session;
-              const receiver = () => session()?.ws ?? session()?.recv?.ws;
-              const flow = scope.flow.join({ pause: () => receiver()?.pause?.(), resume: () => receiver()?.resume?.() });
-              conn.on('data', (message: string) => {
+              const hold = holders({ pause: () => receiver()?.pause?.(), resume: () => receiver()?.resume?.() });
+              const flow = scope.flow.join({ pause: () => hold('page', true), resume: () => hold('page', false) });
+              let refused = false;
+              const deliver = (message: string) => {
                 scope.emit(cid, 'data', message);
                 flow.received(message.length);
+              };
+              const gate =
+                admission?.gate({
+                  forward: (piece) => deliver(piece.toString('utf8')),
+                  pageIdle: () => flow.pendingEvents === 0,
+                  hold: (on) => hold('gate', on),
+                  refuse: () => {
+                    refused = true;
+                    place?.release();
+                    hold('gate', false);
+                    conn.write(admission.options.unauthenticated!.refusal);
+                    conn.close();
+                    setTimeout(() => reset(clientSocket()), REFUSED_HANG_UP_MS).unref();
+                  },
+                }, true) ?? null;
+              conn.on('data', (message: string) => {
+                if (refused) return;
+                // Each message is a line of its own, handed on whole.
+                if (!gate || gate.passing) deliver(message);
+                else gate.take(Buffer.from(message.endsWith('\n') ? message : `${message}\n`));
               });
               conn.on('close', () => {
+                place?.release();
                 scope.emit(cid, 'close');
-                scope.release(cid);
+                scope.retire(cid, flow);
               });
               return {
-                methods: { write: (message: string) => conn.write(message), close: () => conn.close(), consumed: (events: unknown) => flow.consumed(Number(events)) },
+                methods: {
+                  write: (message: string) => {
+                    if (!conn.writable) return;
+                    conn.write(message);
+                    if (unwritten() > SOCKET_UNWRITTEN_LIMIT) cutOff(clientSocket(), () => scope.emit(cid, 'error', failure(unwrittenError())));
+                  },
+                  close: () => conn.close(),
+                  consumed: (events: unknown) => {
+                    flow.consumed(Number(events));
+                    gate?.pageCaughtUp();
+                  },
+                  authenticated: () => {
+                    place?.release();
+                    gate?.authenticated();
+                  },
+                },
                 release: () => {
                   flow.leave();
                   conn.close();
@@ -354,25 +422,47 @@ const factories: Record<string, ResourceFactory> = {
       httpServer.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
         httpServer.removeListener('error', reject);
         const handle = scope.add((id) => {
+          // Each client's check of what waits to be written to it, after any emit that reached it.
+          const backlogChecks = new Map<string, () => void>();
           io.on('connection', (socket: SocketIoSocket) => {
             const socketHandle = scope.add((sid) => {
               // What clients send reaches a page only when it asked for it.
               let flow: FlowMember | null = null;
+              const engine = socket.conn as unknown as {
+                transport?: { socket?: { pause?(): void; resume?(): void; bufferedAmount?: number; _socket?: Socket } };
+                on(event: string, listener: (...args: any[]) => void): void;
+              };
               if (options.inbound) {
-                const transport = () => (socket.conn as unknown as { transport?: { socket?: { pause?(): void; resume?(): void } } }).transport?.socket;
+                const transport = () => engine.transport?.socket;
                 const member = (flow = scope.flow.join({ pause: () => transport()?.pause?.(), resume: () => transport()?.resume?.() }));
                 socket.onAny((name: string, ...args: unknown[]) => {
                   scope.emit(sid, 'event', name, args);
                   member.received(approximateSize([name, args]));
                 });
               }
+              // Packets wait in the engine's buffer while its WebSocket has not taken the last ones.
+              let queued = 0;
+              const size = (packet: { data?: unknown }) => (typeof packet.data === 'string' ? packet.data.length : ((packet.data as Uint8Array | undefined)?.byteLength ?? 0));
+              engine.on('packetCreate', (packet: { data?: unknown }) => (queued += size(packet)));
+              engine.on('flush', (packets: Array<{ data?: unknown }>) => {
+                for (const packet of packets) queued -= size(packet);
+              });
+              backlogChecks.set(socket.id, () => {
+                if (queued + (engine.transport?.socket?.bufferedAmount ?? 0) <= SOCKET_UNWRITTEN_LIMIT) return;
+                backlogChecks.delete(socket.id);
+                cutOff(engine.transport?.socket?._socket, () => scope.emit(sid, 'error', failure(unwrittenError())));
+              });
               socket.on('disconnect', (reason) => {
+                backlogChecks.delete(socket.id);
                 scope.emit(sid, 'disconnect', reason);
-                scope.release(sid);
+                scope.retire(sid, flow);
               });
               return {
                 methods: {
-                  emit: (name: string, ...args: unknown[]) => socket.emit(name, ...args),
+                  emit: (name: string, ...args: unknown[]) => {
+                    socket.emit(name, ...args);
+                    backlogChecks.get(socket.id)?.();
+                  },
                   disconnect: () => socket.disconnect(true),
                   consumed: (events: unknown) => flow?.consumed(Number(events)),
                 },
@@ -385,7 +475,13 @@ const factories: Record<string, ResourceFactory> = {
             scope.emit(id, 'connection', socketHandle, { id: socket.id, headers: socket.handshake.headers });
           });
           return {
-            methods: { emit: (name: string, ...args: unknown[]) => io.emit(name, ...args), close: () => io.close() },
+            methods: {
+              emit: (name: string, ...args: unknown[]) => {
+                io.emit(name, ...args);
+                for (const check of [...backlogChecks.values()]) check();
+              },
+              close: () => io.close(),
+            },
             release: () => io.close(),
           };
         });
@@ -439,6 +535,35 @@ export function addResourceKind(kind: string, factory: ResourceFactory): void {
   factories[kind] = factory;
 }
 
+/**
+ * Lets an HTTP server's requests and upgrades through only on connections that `admit` lets in:
+ * it is asked as each connection comes, and what the connection asks waits for its answer. A
+ * refused connection is closed.
+ */
+export function admitRequests(server: HttpServer, admit: (socket: Socket) => Promise<boolean>): void {
+  const verdicts = new WeakMap<Socket, Promise<boolean>>();
+  const verdict = (socket: Socket) => {
+    let known = verdicts.get(socket);
+    if (!known) verdicts.set(socket, (known = admit(socket).catch(() => false)));
+    return known;
+  };
+  server.prependListener('connection', (socket: Socket) => {
+    void verdict(socket).then((admitted) => {
+      if (!admitted) reset(socket);
+    });
+  });
+  for (const event of ['request', 'upgrade'] as const) {
+    const handlers = server.listeners(event) as Array<(...args: unknown[]) => void>;
+    server.removeAllListeners(event);
+    server.on(event, (request: IncomingMessage, second: ServerResponse | Duplex, ...rest: unknown[]) => {
+      void verdict(request.socket).then((admitted) => {
+        if (!admitted) return reset(request.socket);
+        for (const handler of handlers) handler.call(server, request, second, ...rest);
+      });
+    });
+  }
+}
+
 export interface ApiServerGuard {
   /** The prefix SockJS serves under ("/api"). */
   prefix: string;
@@ -479,32 +604,139 @@ export function guardApiServer(server: HttpServer, guard: ApiServerGuard): void 
   }
 }
 
-function socketResource(socket: Socket, scope: ResourceScope): number {
+/**
+ * A socket a listener with admission rules accepted: it is read by nobody until it is admitted (a
+ * place, or undefined when the listener counts none), or destroyed and null.
+ */
+async function admit(socket: Socket, admission: Admission): Promise<Place | null | undefined> {
+  socket.pause();
+  socket.on('error', () => undefined); // a client gone while it waits must not be an uncaught error
+  // A full pool refuses at once, before the peer's user is looked up.
+  if (admission.full(false) || !(await admission.mayConnect(socket)) || socket.destroyed) {
+    reset(socket);
+    return null;
+  }
+  const place = admission.place(false);
+  if (place === null) reset(socket);
+  return place;
+}
+
+/**
+ * Disconnects a client that has not taken what was written to it: the page hears why, then the
+ * connection is reset, which drops what waits for the client in the kernel as well (a close
+ * would leave it there until the client reads or the system gives up on it).
+ */
+function cutOff(socket: Socket | undefined, tellPage: () => void): void {
+  if (!socket || socket.destroyed) return;
+  tellPage();
+  reset(socket);
+}
+
+/**
+ * Ends a connection at once with a reset: a refused client leaves nothing behind (no socket
+ * waiting out its close, which under a flood of connections would fill the system's tables).
+ */
+function reset(socket: Socket | undefined): void {
+  if (!socket || socket.destroyed) return;
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy(); // not TCP (a Unix-domain socket has no reset)
+  }
+}
+
+/** How the log names a listener: what the page calls it, and where it listens. */
+function listenerLabel(admission: AdmissionOptions, server: { address(): AddressInfo | string | null }): string {
+  const address = server.address();
+  const where = typeof address === 'string' ? address : address ? `${address.address}:${address.port}` : '';
+  return `${admission.label ?? 'a listener'} on ${where}`;
+}
+
+/** How long a client refused for its data may take to hang up after the answer, before it is cut. */
+const REFUSED_HANG_UP_MS = 1000;
+
+/** Stops `source` while any of its holders (the page's flow, the admission's gate) holds it. */
+function holders(source: { pause(): void; resume(): void }, first?: string): (who: string, on: boolean) => void {
+  const holding = new Set<string>(first ? [first] : []);
+  return (who, on) => {
+    const before = holding.size > 0;
+    if (on) holding.add(who);
+    else holding.delete(who);
+    const after = holding.size > 0;
+    if (before !== after) {
+      if (after) source.pause();
+      else source.resume();
+    }
+  };
+}
+
+function socketResource(socket: Socket, scope: ResourceScope, client?: { admission: Admission; place: Place | undefined }): number {
   return scope.add((id) => {
-    const flow = scope.flow.join({ pause: () => socket.pause(), resume: () => socket.resume() });
     let ended = false;
-    socket.on('data', (data: Buffer) => {
-      if (ended) return; // the page has hung up: what still comes is not for it
+    const hold = holders(socket, client ? 'admission' : undefined);
+    // Once the page has hung up, what still comes is read and dropped until the other end goes.
+    const holdUnlessEnded = (who: string, on: boolean) => hold(who, on && !ended);
+    const flow = scope.flow.join({ pause: () => holdUnlessEnded('page', true), resume: () => holdUnlessEnded('page', false) });
+    const deliver = (data: Buffer) => {
       scope.emit(id, 'data', new Uint8Array(data));
       flow.received(data.length);
+    };
+    const hangUp = () => {
+      ended = true;
+      hold('page', false);
+      hold('gate', false);
+    };
+    const gate =
+      client?.admission.gate({
+        forward: deliver,
+        pageIdle: () => flow.pendingEvents === 0,
+        hold: (on) => holdUnlessEnded('gate', on),
+        // The answer and the close; nothing more is read of it, and it has a moment to hang up.
+        refuse: () => {
+          client.place?.release();
+          ended = true;
+          hold('gate', true);
+          socket.end(client.admission.options.unauthenticated!.refusal);
+          const cut = setTimeout(() => reset(socket), REFUSED_HANG_UP_MS);
+          cut.unref();
+          socket.once('close', () => clearTimeout(cut));
+        },
+      }) ?? null;
+    socket.on('data', (data: Buffer) => {
+      if (ended) return;
+      if (gate) gate.take(data);
+      else deliver(data);
     });
     socket.on('end', () => scope.emit(id, 'end'));
     socket.on('error', (error) => scope.emit(id, 'error', failure(error)));
     socket.on('close', () => {
+      client?.place?.release();
       scope.emit(id, 'close');
-      scope.release(id);
+      scope.retire(id, flow);
     });
+    hold('admission', false);
     return {
       methods: {
-        write: (data: unknown) => socket.write(bytes(data)),
+        write: (data: unknown) => {
+          if (socket.destroyed) return;
+          socket.write(bytes(data));
+          if (socket.writableLength > SOCKET_UNWRITTEN_LIMIT) cutOff(socket, () => scope.emit(id, 'error', failure(unwrittenError())));
+        },
         end: () => {
-          ended = true;
-          flow.leave();
+          hangUp();
           socket.end();
         },
         destroy: () => socket.destroy(),
         // The page has handled this many of the data events.
-        consumed: (events: unknown) => flow.consumed(Number(events)),
+        consumed: (events: unknown) => {
+          flow.consumed(Number(events));
+          gate?.pageCaughtUp();
+        },
+        // The page has let this client in: it no longer takes a place, and its lines are its own.
+        authenticated: () => {
+          client?.place?.release();
+          gate?.authenticated();
+        },
       },
       release: () => {
         flow.leave();
@@ -649,8 +881,8 @@ export function installFacilities(): void {
   });
   const call = (connection: PageConnection, handle: number, method: string, args: unknown[]) => {
     const scope = scopeOf(connection);
-    // A page's late report on a socket that has closed meanwhile needs no answer.
-    if (method === 'consumed' && !scope.has(handle)) return;
+    // A page's late report on a socket that has closed meanwhile: what it handled leaves its count.
+    if (method === 'consumed' && !scope.has(handle)) return scope.consumedAfterClose(handle, Number(args[0]));
     const resource = scope.get(handle);
     if (method === 'release') return scope.release(handle);
     const run = resource.methods[method];

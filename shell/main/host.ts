@@ -8,11 +8,16 @@ import type { BrowserContext } from 'playwright-core';
 import { loadWs } from './ws-module.js';
 import {
   APP_ORIGIN,
+  CARRY_ENDPOINT,
+  CARRY_PART_HEADER,
+  MESSAGE_LIMIT_BYTES,
   SHELL_PATH,
   TOKEN_HEADER,
   WS_PROTOCOL_PREFIX,
   decode,
   encode,
+  errorText,
+  mebibytes,
   type HelloAnswer,
   type HelloRequest,
   type ProcessInfo,
@@ -26,7 +31,8 @@ import { handshakeLimit, requireHeadersWithin } from './handshake-deadline.js';
 import { LoopbackGuard, proxyBypassList } from './loopback-guard.js';
 import { WebContents } from './web-contents.js';
 import { launchBrowser, type LaunchedBrowser } from './browser-launch.js';
-import type { DevToolsSession } from './devtools.js';
+import type { DevToolsSession, RefusedMessage } from './devtools.js';
+import { loggableUrl } from '../addresses.js';
 import { shellDriver, type AttachedDriver } from './driver.js';
 import { PageTarget, requestBody, type PageSetup, type PausedRequest, type TargetInfo } from './page-target.js';
 import { loadFacilitiesAhead } from './facilities.js';
@@ -230,6 +236,7 @@ export class ChromiumHost {
       ];
       this.browser = launchBrowser({ executable: findChromium(this.options.chromiumPath), profileDir: this.options.profileDir, headless: this.options.headless, args });
       this.browser.connection.root.on('Target.attachedToTarget', (event: AttachedEvent) => void this.onAttached(event));
+      this.browser.connection.on('refused', (refused: RefusedMessage) => this.onRefusedMessage(refused));
     })();
     return this.launched;
   }
@@ -319,6 +326,25 @@ export class ChromiumHost {
         openerPage.emit('popup', page);
       }
     }
+  }
+
+  /**
+   * A message from the browser longer than the limit was dropped unread: the log names its size
+   * and the page it came from, and a request of the page it was (a synchronous message with a
+   * huge body) fails, so that the page's call fails and does not wait forever.
+   */
+  private onRefusedMessage(refused: RefusedMessage): void {
+    const connection = this.browser?.connection;
+    const session = refused.sessionId ? connection?.session(refused.sessionId) : undefined;
+    const page = session?.targetId ? this.pages.get(session.targetId) : undefined;
+    const contents = page ? this.contentsByPage.get(page) : undefined;
+    const from = page ? `the page ${loggableUrl(page.url())}${contents ? ` (window ${contents.id})` : ''}` : 'the browser';
+    const what = refused.method ?? (refused.id !== undefined ? 'an answer' : 'unknown');
+    console.error(`shell: refused a message of ${mebibytes(refused.bytes)} (${what}) from ${from}: more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
+    if (refused.method !== 'Fetch.requestPaused' || !refused.requestId) return;
+    // Without its session known, every page's is asked: the others know no such request.
+    const sessions = session ? [session] : [...this.pages.values()].map((known) => known.session);
+    for (const target of sessions) target.post('Fetch.failRequest', { requestId: refused.requestId, errorReason: 'Failed' });
   }
 
   /** The next page that `matches`, or one already there when `existing`. */
@@ -443,7 +469,8 @@ export class ChromiumHost {
       response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       request.resume();
     });
-    const sockets = loadWs().then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 }));
+    // A page's face never sends a longer frame: a page that does is cut off before it is read whole.
+    const sockets = loadWs().then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MESSAGE_LIMIT_BYTES }));
     // A page opens its socket at once; an open one is never dropped for being quiet.
     requireHeadersWithin(server, handshakeLimit());
     server.on('upgrade', (request, socket, head) => {
@@ -552,8 +579,16 @@ export class ChromiumHost {
         return;
       }
       connection.sync(syncRequest, (reply: SyncAnswer) => {
-        answer.fulfill({ status: 200, headers: { 'content-type': contentTypes['.json'] }, body: encode(reply) }).catch(() => undefined);
+        answer.fulfill({ status: 200, headers: { 'content-type': contentTypes['.json'] }, body: syncAnswerBody(reply, connection.pageName()) }).catch(() => undefined);
       });
+      return;
+    }
+    if (name === CARRY_ENDPOINT) {
+      const token = headerOf(request.headers, TOKEN_HEADER);
+      const connection = token ? this.connections.get(token) : undefined;
+      if (!connection || connection.contents !== contents || !sameSecret(connection.token, token)) return this.forbidden(answer);
+      const carried = connection.carry(requestBody(request) ?? Buffer.alloc(0), headerOf(request.headers, CARRY_PART_HEADER) === 'more');
+      await answer.fulfill(carried ? { status: 200, headers: { 'content-type': contentTypes['.json'] }, body: '{}' } : { status: 413 });
       return;
     }
     return this.forbidden(answer);
@@ -584,6 +619,25 @@ export class ChromiumHost {
     });
     if (extname(file) === '.js') loadFacilitiesAhead();
   }
+}
+
+/**
+ * A synchronous answer as the body the browser is handed (in base64, inside one message): one
+ * that would make that message longer than the limit, or that cannot be made into text at all,
+ * becomes an error for the page's call.
+ */
+function syncAnswerBody(reply: SyncAnswer, page: string): string {
+  let why: string;
+  try {
+    const body = encode(reply);
+    const bytes = Buffer.byteLength(body);
+    if ((bytes / 3) * 4 + 64 * 1024 <= MESSAGE_LIMIT_BYTES) return body;
+    why = `the answer of ${mebibytes(bytes)} is more than the limit of ${mebibytes((MESSAGE_LIMIT_BYTES * 3) / 4)}`;
+  } catch (error) {
+    why = `the answer could not be made into text: ${errorText(error)}`;
+  }
+  console.error(`shell: a synchronous answer to the page ${page} was not sent: ${why}`);
+  return encode({ ok: false, error: `The answer was not sent: ${why}` });
 }
 
 interface AttachedEvent {

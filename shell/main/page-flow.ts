@@ -4,11 +4,27 @@
 // stops reading. One socket may not hold more than its own share, and all of a page's sockets
 // together not more than the page's, so a crowd of clients costs the page no more than one.
 // Display frames and engine events are not counted: they come from no socket the page owns.
+// A socket that closes stays counted until the page has handled what it had already been handed:
+// those bytes are on their way to the page all the same.
+
+import { UNWRITTEN_LIMIT_CODE } from '../protocol.js';
 
 export const SOCKET_UNREAD_LIMIT = 1024 * 1024;
 export const SOCKET_RESUME_AT = SOCKET_UNREAD_LIMIT / 2;
 export const PAGE_UNREAD_LIMIT = 8 * 1024 * 1024;
 export const PAGE_RESUME_BELOW = 4 * 1024 * 1024;
+/**
+ * What the page writes the other way is bounded too: a client that leaves more than this written
+ * to it and not taken (it does not read) is disconnected, so that it cannot make this process
+ * keep whatever the page answers it.
+ */
+export const SOCKET_UNWRITTEN_LIMIT = 1024 * 1024;
+
+/** Why a socket was disconnected for not taking what was written to it. */
+export function unwrittenError(): Error {
+  return Object.assign(new Error('the other end did not take 1 MiB written to it; disconnected'), { code: UNWRITTEN_LIMIT_CODE });
+}
+
 /** What an event costs beyond its bytes: a stream of one-byte events is not free. */
 const EVENT_OVERHEAD = 64;
 
@@ -39,6 +55,11 @@ export class PageFlow {
     return this.held;
   }
 
+  /** How many of the page's sockets are open and read. */
+  get reading(): number {
+    return this.members.size;
+  }
+
   /** @internal */
   change(by: number): void {
     this.total += by;
@@ -63,7 +84,9 @@ export class FlowMember {
   private unread = 0;
   private ownHeld = false;
   private paused = false;
+  private sourceGone = false;
   private gone = false;
+  private drained: (() => void) | null = null;
 
   constructor(
     private readonly flow: PageFlow,
@@ -72,13 +95,18 @@ export class FlowMember {
 
   /** An event of `bytes` went to the page. */
   received(bytes: number): void {
-    if (this.gone) return;
+    if (this.gone || this.sourceGone) return;
     const cost = bytes + EVENT_OVERHEAD;
     this.costs.push(cost);
     this.unread += cost;
     if (this.unread > SOCKET_UNREAD_LIMIT) this.ownHeld = true;
     this.flow.change(cost);
     this.apply();
+  }
+
+  /** Events handed to the page that it has not reported handled. */
+  get pendingEvents(): number {
+    return this.costs.length - this.first;
   }
 
   /** The page has handled this many of the events it was given, oldest first. */
@@ -95,9 +123,22 @@ export class FlowMember {
     if (this.ownHeld && this.unread <= SOCKET_RESUME_AT) this.ownHeld = false;
     this.flow.change(-freed);
     this.apply();
+    if (this.sourceGone && this.pendingEvents === 0) this.leave();
   }
 
-  /** The socket is no longer counted (closed, or the page hung up): it reads freely again. */
+  /**
+   * The socket has closed: nothing more is read, but what the page was handed stays counted
+   * until the page reports it handled (`onDrained` then runs), or until it leaves.
+   */
+  sourceClosed(onDrained: () => void): void {
+    if (this.gone || this.sourceGone) return;
+    this.sourceGone = true;
+    this.flow.remove(this);
+    this.drained = onDrained;
+    if (this.pendingEvents === 0) this.leave();
+  }
+
+  /** The page will report nothing more of this socket (it hung up, or went): it is counted no longer. */
   leave(): void {
     if (this.gone) return;
     this.gone = true;
@@ -106,11 +147,12 @@ export class FlowMember {
     this.unread = 0;
     this.ownHeld = false;
     this.apply();
+    this.drained?.();
   }
 
   /** @internal */
   apply(): void {
-    const pause = !this.gone && (this.ownHeld || this.flow.isHeld);
+    const pause = !this.gone && !this.sourceGone && (this.ownHeld || this.flow.isHeld);
     if (pause === this.paused) return;
     this.paused = pause;
     if (pause) this.source.pause();

@@ -1,6 +1,6 @@
 import { errorText } from '../protocol.js';
 import type { PageConnection } from './connection.js';
-import { PageFlow } from './page-flow.js';
+import { PageFlow, type FlowMember } from './page-flow.js';
 
 /**
  * A Node object that a page drives from afar: the page calls its allowed methods and hears its
@@ -14,6 +14,8 @@ export interface Resource {
 export class ResourceScope {
   private static nextHandle = 1;
   private readonly resources = new Map<number, Resource>();
+  // Sockets that have closed while the page still had some of their events to handle.
+  private readonly draining = new Map<number, FlowMember>();
   /** What this page's sockets have handed it and it has not handled yet. */
   readonly flow = new PageFlow();
 
@@ -40,6 +42,22 @@ export class ResourceScope {
     return this.resources.has(handle);
   }
 
+  /**
+   * The resource's socket has closed by itself (or was closed here): it is forgotten without
+   * being released again, and what the page still has to handle of it stays in the page's count
+   * until the page reports it, or releases the handle.
+   */
+  retire(handle: number, flow: FlowMember | null): void {
+    if (!this.resources.delete(handle) || !flow) return;
+    this.draining.set(handle, flow);
+    flow.sourceClosed(() => this.draining.delete(handle));
+  }
+
+  /** The page has handled events of a socket that has closed since. */
+  consumedAfterClose(handle: number, events: number): void {
+    this.draining.get(handle)?.consumed(events);
+  }
+
   get(handle: number): Resource {
     const resource = this.resources.get(handle);
     if (!resource) throw new Error(`No such resource: ${handle}`);
@@ -52,6 +70,7 @@ export class ResourceScope {
   }
 
   release(handle: number): void {
+    this.draining.get(handle)?.leave();
     const resource = this.resources.get(handle);
     if (!resource) return;
     this.resources.delete(handle);

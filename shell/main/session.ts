@@ -285,7 +285,8 @@ export class WebRequest {
       status.delete(event.requestId);
       this.tell('failed', request, { error: event.errorText || 'failed' });
     });
-    session.post('Network.enable');
+    // Bodies are not logged: without a limit each one would cross the pipe again in these events.
+    session.post('Network.enable', { maxPostDataSize: 1024 });
   }
 
   private tell(kind: 'request' | 'completed' | 'failed', request: NetworkRequest, extra: Partial<WebRequestDetails> = {}): void {

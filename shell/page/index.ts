@@ -7,6 +7,7 @@ import {
   WINDOW_DRAWN_CHANNEL,
   WINDOW_FOCUS_CHANNEL,
   WINDOW_SHOWN_CHANNEL,
+  type AdmissionOptions,
   type HelloRequest,
   type ProcessInfo,
 } from '../protocol.js';
@@ -16,6 +17,8 @@ import { watchDragRegions } from './drag-region.js';
 import { PageTransport, type IpcRendererEvent } from './transport.js';
 
 export type { IpcRendererEvent } from './transport.js';
+export type { AdmissionOptions } from '../protocol.js';
+export { UNWRITTEN_LIMIT_CODE } from '../protocol.js';
 export { cutConsoleArgument, installConsoleCut, CONSOLE_ARGUMENT_CHARS } from './console-cut.js';
 
 // Chromium's own boxes for a page's alert, confirm and prompt would stand beside the shell's (a
@@ -417,16 +420,40 @@ export const childProcess = {
 
 /**
  * A remote object that reads from a socket for this page: the main process stops reading while
- * too many of its events wait here, so each one handled is told back, a few at a time.
+ * too many of its events wait here, so each one handled is told back, a few at a time. Once the
+ * socket has closed, calls still on their way fail in the main process: the first such error is
+ * noted at debug level, the rest dropped, and nothing more is sent but the reports of handled
+ * events (which the main process still counts).
  */
 abstract class ReadingRemote extends RemoteObject {
   protected abstract readonly readEvent: string;
+  protected abstract readonly closeEvent: string;
   private handled = 0;
   private reportScheduled = false;
+  private closed = false;
+  private lateErrorNoted = false;
 
   override dispatch(name: string, args: unknown[]): void {
-    super.dispatch(name, args);
-    if (name !== this.readEvent) return;
+    if (name === 'error' && this.closed) {
+      if (!this.lateErrorNoted) console.debug(`shell: a call on a closed socket failed: ${(args[0] as { message?: string })?.message}`);
+      this.lateErrorNoted = true;
+      return;
+    }
+    try {
+      super.dispatch(name, args);
+    } finally {
+      if (name === this.closeEvent) this.closed = true;
+      // Counted even when a handler threw: the event was handed over all the same.
+      if (name === this.readEvent) this.countHandled();
+    }
+  }
+
+  protected override call(method: string, ...args: unknown[]): void {
+    if (this.closed && method !== 'consumed') return;
+    super.call(method, ...args);
+  }
+
+  private countHandled(): void {
     this.handled++;
     if (this.handled >= 8) this.reportHandled();
     else if (!this.reportScheduled) {
@@ -451,6 +478,7 @@ abstract class ReadingRemote extends RemoteObject {
 /** Events: "data" (bytes), "end", "error", "close". Reading waits while this page is behind. */
 export class Socket extends ReadingRemote {
   protected readonly readEvent = 'data';
+  protected readonly closeEvent = 'close';
 
   write(data: Data): void {
     this.call('write', data);
@@ -460,6 +488,10 @@ export class Socket extends ReadingRemote {
   }
   destroy(): void {
     this.call('destroy');
+  }
+  /** A client of a listener with admission rules has authenticated: it takes no place, and no limit holds what it sends. */
+  authenticated(): void {
+    this.call('authenticated');
   }
 }
 
@@ -492,8 +524,13 @@ export class Server extends RemoteObject {
 }
 
 export const net = {
-  /** A Unix-domain socket (`path`, readable by the user alone) or TCP (`port`, `host`, loopback by default). */
-  async listen(options: { path?: string; port?: number; host?: string }): Promise<Server> {
+  /**
+   * A Unix-domain socket (`path`, readable by the user alone) or TCP (`port`, `host`, loopback by
+   * default). With `admission` the main process refuses clients by its rules before the page
+   * hears of them. A client that leaves more than 1 MiB written to it untaken is disconnected
+   * with an error of code `UNWRITTEN_LIMIT_CODE`.
+   */
+  async listen(options: { path?: string; port?: number; host?: string; admission?: AdmissionOptions }): Promise<Server> {
     const created = await create('net-server', options);
     return new Server(created.handle, created.address as Address);
   },
@@ -519,6 +556,7 @@ export class HttpExchange extends RemoteObject {
 /** Events: "message" (text or bytes), "close" (code, reason), "error". Reading waits while this page is behind. */
 export class WebSocketConnection extends ReadingRemote {
   protected readonly readEvent = 'message';
+  protected readonly closeEvent = 'close';
 
   send(data: Data): void {
     this.call('send', data);
@@ -531,6 +569,7 @@ export class WebSocketConnection extends ReadingRemote {
 /** Events: "data" (text), "close". Reading waits while this page is behind. */
 export class SockJsConnection extends ReadingRemote {
   protected readonly readEvent = 'data';
+  protected readonly closeEvent = 'close';
 
   write(message: string): void {
     this.call('write', message);
@@ -538,11 +577,16 @@ export class SockJsConnection extends ReadingRemote {
   close(): void {
     this.call('close');
   }
+  /** A client of a server with admission rules has authenticated. */
+  authenticated(): void {
+    this.call('authenticated');
+  }
 }
 
 /** Events: "event" (name, args; only for a server that asked for them), "disconnect" (reason). */
 export class SocketIoConnection extends ReadingRemote {
   protected readonly readEvent = 'event';
+  protected readonly closeEvent = 'disconnect';
 
   emit(name: string, ...args: unknown[]): void {
     this.call('emit', name, ...args);
@@ -600,9 +644,10 @@ export const servers = {
   /**
    * Events "connection" (SockJsConnection, {remoteAddress, headers, url}); `refuseWebOrigins`
    * answers 403 to any Origin, a foreign Host (unless `allowRemote`) and transports but the websocket;
-   * a client whose message is longer than `maxMessageBytes` is closed.
+   * a client whose message is longer than `maxMessageBytes` is closed. `admission` as for
+   * `net.listen`; clients of other hosts have places apart from loopback clients.
    */
-  async sockJs(options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number }): Promise<Server> {
+  async sockJs(options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number; admission?: AdmissionOptions }): Promise<Server> {
     const created = await create('sockjs-server', options);
     return new Server(created.handle, created.address as Address, (id) => new SockJsConnection(id));
   },

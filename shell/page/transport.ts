@@ -1,9 +1,14 @@
 import {
+  CARRY_ENDPOINT,
+  CARRY_PART_HEADER,
+  MESSAGE_LIMIT_BYTES,
+  PAGE_PIECE_BYTES,
   SHELL_PATH,
   TOKEN_HEADER,
   WS_PROTOCOL_PREFIX,
   decode,
   encode,
+  utf8Length,
   type HelloAnswer,
   type HelloRequest,
   type MainMessage,
@@ -17,6 +22,23 @@ export interface IpcRendererEvent {
 }
 
 type Listener = (event: IpcRendererEvent, ...args: any[]) => void;
+
+/** Sends a synchronous request; its status, 0 when it failed (a synchronous one throws then). */
+function sendRequest(request: XMLHttpRequest, body: string | Uint8Array<ArrayBuffer>): number {
+  try {
+    request.send(body);
+    return request.status;
+  } catch {
+    return 0;
+  }
+}
+
+/** Messages as one socket frame, with the count of bytes written when it was handed over. */
+interface Frame {
+  messages: PageMessage[];
+  bytes: Uint8Array<ArrayBuffer>;
+  end: number;
+}
 
 /** Messages of one page load with the main process. */
 export class PageTransport {
@@ -77,21 +99,65 @@ export class PageTransport {
     else this.queued.push(...messages);
   }
 
-  // Bytes handed to the socket so far, and the messages whose bytes may still wait in the page's
+  // Bytes handed to the socket so far, and the frames whose bytes may still wait in the page's
   // own send buffer, each with the byte count at its end. A large frame leaves the page only while
   // the page's event loop runs, so a synchronous request (which blocks that loop, and which the
   // main process handles only after every message sent before it) carries these again; the main
   // process drops the copies by their sequence.
   private written = 0;
-  private unsent: Array<{ messages: PageMessage[]; end: number }> = [];
+  private unsent: Frame[] = [];
   private readonly encoder = new TextEncoder();
 
   private write(messages: PageMessage[]): void {
-    const bytes = this.encoder.encode(encode(messages.length === 1 ? messages[0] : messages));
-    this.dropSent();
-    this.written += bytes.length;
-    this.unsent.push({ messages, end: this.written });
-    this.socket.send(bytes);
+    for (const frame of this.frames(messages)) {
+      this.dropSent();
+      this.written += frame.bytes.length;
+      frame.end = this.written;
+      this.unsent.push(frame);
+      this.socket.send(frame.bytes);
+    }
+  }
+
+  /**
+   * Messages as frames of about a piece at most (a message alone may make a longer one). A
+   * message over the limit is not sent: its refusal goes in its place, and the main process tells
+   * the log and, for an invoke, its caller.
+   */
+  private frames(messages: PageMessage[]): Frame[] {
+    const frames: Frame[] = [];
+    let texts: string[] = [];
+    let group: PageMessage[] = [];
+    let length = 0;
+    const close = () => {
+      if (group.length === 0) return;
+      frames.push({ messages: group, bytes: this.encoder.encode(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`), end: 0 });
+      texts = [];
+      group = [];
+      length = 0;
+    };
+    for (const original of messages) {
+      let message = original;
+      let text: string;
+      try {
+        text = encode(message);
+        // A character takes three bytes at most: only a long text needs its bytes counted.
+        if (text.length * 3 > MESSAGE_LIMIT_BYTES) {
+          const bytes = utf8Length(text);
+          if (bytes > MESSAGE_LIMIT_BYTES) throw new RangeError(String(bytes));
+        }
+      } catch (error) {
+        // Longer than a text may be, or than the limit.
+        const bytes = Number((error as Error).message) || 2 ** 29;
+        message = { seq: original.seq, kind: 'refused', channel: 'channel' in original ? original.channel : '', bytes, ...(original.kind === 'invoke' ? { id: original.id } : {}) };
+        text = encode(message);
+      }
+      if (length + text.length > PAGE_PIECE_BYTES) close();
+      texts.push(text);
+      group.push(message);
+      length += text.length;
+    }
+    close();
+    return frames;
   }
 
   private dropSent(): void {
@@ -101,6 +167,53 @@ export class PageTransport {
     let sent = 0;
     while (sent < this.unsent.length && this.unsent[sent].end <= gone) sent++;
     if (sent > 0) this.unsent.splice(0, sent);
+  }
+
+  /**
+   * Hands the main process frames ahead of a synchronous request, in requests of a piece at most:
+   * whole frames together, a frame longer than a piece in parts. False when one was refused.
+   */
+  private carry(frames: Frame[]): boolean {
+    const comma = this.encoder.encode(',');
+    let parts: Array<Uint8Array<ArrayBuffer>> = [];
+    let size = 0;
+    const send = (body: Uint8Array<ArrayBuffer>, more: boolean) => {
+      const request = new XMLHttpRequest();
+      request.open('POST', `${SHELL_PATH}${CARRY_ENDPOINT}`, false);
+      request.setRequestHeader(TOKEN_HEADER, this.hello.token);
+      request.setRequestHeader('content-type', 'application/octet-stream');
+      if (more) request.setRequestHeader(CARRY_PART_HEADER, 'more');
+      return sendRequest(request, body) === 200;
+    };
+    // One piece: a JSON list of frames (each a message or a list of messages).
+    const sendGroup = () => {
+      if (parts.length === 0) return true;
+      const body = new Uint8Array(size + 2);
+      body[0] = 0x5b; // [
+      let at = 1;
+      for (const part of parts) {
+        body.set(part, at);
+        at += part.length;
+      }
+      body[at] = 0x5d; // ]
+      parts = [];
+      size = 0;
+      if (body.length <= PAGE_PIECE_BYTES) return send(body, false);
+      for (let start = 0; start < body.length; start += PAGE_PIECE_BYTES) {
+        if (!send(body.subarray(start, start + PAGE_PIECE_BYTES), start + PAGE_PIECE_BYTES < body.length)) return false;
+      }
+      return true;
+    };
+    for (const frame of frames) {
+      if (size > 0 && size + frame.bytes.length + 1 > PAGE_PIECE_BYTES && !sendGroup()) return false;
+      if (size > 0) {
+        parts.push(comma);
+        size += 1;
+      }
+      parts.push(frame.bytes);
+      size += frame.bytes.length;
+    }
+    return sendGroup();
   }
 
   send(channel: string, args: unknown[]): void {
@@ -123,23 +236,46 @@ export class PageTransport {
   sendSync(channel: string, args: unknown[]): unknown {
     // The messages of this task go out on the socket first (the main process handles them
     // before this one, by their sequence); what cannot go yet, or may not have left the page,
-    // travels with this request.
+    // travels with this request, or ahead of it in pieces when that would make it too long.
     this.flush();
     this.dropSent();
-    const pending = [...this.unsent.flatMap((frame) => frame.messages), ...this.queued.splice(0)];
+    const queued = this.queued.splice(0);
+    const carried = [...this.unsent, ...this.frames(queued)];
     this.unsent = [];
+    const seq = ++this.seq;
+    let body = encode({ seq, channel, args, pending: carried.flatMap((frame) => frame.messages) });
+    if (carried.length > 0 && utf8Length(body) > PAGE_PIECE_BYTES) {
+      if (!this.carry(carried)) {
+        // Nothing of this request went out: the messages wait for the socket, as they did.
+        this.queued.unshift(...queued);
+        this.postUnanswered(seq);
+        throw new Error(`Synchronous message '${channel}' was not sent: the main process refused the messages queued before it`);
+      }
+      body = encode({ seq, channel, args, pending: [] });
+    }
     const request = new XMLHttpRequest();
     request.open('POST', `${SHELL_PATH}sync`, false);
     request.setRequestHeader(TOKEN_HEADER, this.hello.token);
     request.setRequestHeader('content-type', 'application/json');
     const started = performance.now();
-    request.send(encode({ seq: ++this.seq, channel, args, pending }));
+    const status = sendRequest(request, body);
     this.syncTotals.count++;
     this.syncTotals.ms += performance.now() - started;
-    if (request.status !== 200) throw new Error(`Synchronous message '${channel}' was refused (${request.status})`);
+    if (status !== 200) {
+      // Refused unread (too long, say): its place in the order is taken, so what follows goes on.
+      this.queued.unshift(...queued);
+      this.postUnanswered(seq);
+      throw new Error(`Synchronous message '${channel}' was refused (${status})`);
+    }
     const answer = decode<SyncAnswer>(request.responseText);
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
+  }
+
+  private postUnanswered(seq: number): void {
+    const message: PageMessage = { seq, kind: 'unanswered' };
+    if (this.socket.readyState !== WebSocket.OPEN || this.queued.length > 0) this.queued.push(message);
+    else this.write([message]);
   }
 
   on(channel: string, listener: Listener): () => void {

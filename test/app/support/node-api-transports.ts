@@ -17,6 +17,8 @@ function streamConnection(socket: Socket): ApiConnection {
     write: (text) => void socket.write(text),
     end: () => void socket.end(),
     destroy: () => void socket.destroy(),
+    // The shell's admission rules are the main process's; Node's servers have none to lift.
+    authenticated: () => undefined,
     onData: (listener) => void socket.on('data', listener),
     onClose: (listener) => void socket.on('close', listener),
     onError: (listener) => void socket.on('error', listener),
@@ -77,6 +79,7 @@ export function nodeApiTransports(dir: string, ports: { tcp?: number } = {}): Ap
                   write: (text) => void conn.write(text),
                   end: () => void conn.close(),
                   destroy: () => void conn.close(),
+                  authenticated: () => undefined,
                   onData: (listener) => void conn.on('data', listener),
                   onClose: (listener) => void conn.on('close', listener),
                   onError: (listener) => void conn.on('error', listener),
