@@ -52,9 +52,14 @@ const PHONEME_EVENT_BYTES = 900 * 1000;
 const PHONEME_SECONDS = 20;
 
 // A program of its own per attack, as `nobody` or as this user; it prints a JSON summary at its end.
-const CHURN_ATTACK = `
-const [port, clients, bytes, seconds] = process.argv.slice(-4).map(Number);
-const chunk = Buffer.alloc(64 * 1024, 120);
+// Clients that connect again as soon as Velmo drops them, until the time is up. "churn": each
+// pushes up to its bytes with no line feed and reads (and drops) what it is answered, so that it
+// sees at once when Velmo hangs up; "flood": each writes the request line over and over as fast as
+// the socket takes it, and never reads.
+const RECONNECTING_ATTACK = `
+const [port, clients, seconds, bytes] = process.argv.slice(-4).map(Number);
+const mode = process.argv.at(-5);
+const block = mode === 'flood' ? Buffer.from(${JSON.stringify(FLOOD_LINE)}.repeat(1000)) : Buffer.alloc(64 * 1024, 120);
 const end = Date.now() + seconds * 1000;
 let connections = 0, refused = 0, sent = 0, running = clients;
 const one = () => {
@@ -63,19 +68,20 @@ const one = () => {
     return;
   }
   const socket = require('net').connect(port, '127.0.0.1');
-  let left = bytes, opened = false;
-  // Reads (and drops) what it is answered, so that it sees at once when Velmo hangs up.
-  socket.on('data', () => undefined);
+  let left = mode === 'flood' ? Infinity : bytes, opened = false;
+  if (mode === 'churn') socket.on('data', () => undefined);
   socket.on('connect', () => {
     opened = true;
     connections++;
+    if (mode === 'flood') socket.pause();
     const pump = () => {
-      while (left > 0 && !socket.destroyed) {
-        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      while (left > 0 && !socket.destroyed && Date.now() < end) {
+        const part = left >= block.length ? block : block.subarray(0, left);
         left -= part.length;
         // Counted once the system has taken it.
         if (!socket.write(part, (error) => { if (!error) sent += part.length; })) return void socket.once('drain', pump);
       }
+      if (mode === 'flood') socket.destroy();
     };
     pump();
   });
@@ -84,39 +90,7 @@ const one = () => {
   socket.on('close', () => { if (!opened) refused++; setImmediate(one); });
 };
 for (let n = 0; n < clients; n++) one();
-// A client that has handed the kernel all it had waits without a request of its own in flight.
-const alive = setInterval(() => { if (running === 0) clearInterval(alive); }, 500);`;
-
-const FLOOD_ATTACK = `
-const [port, clients, seconds] = process.argv.slice(-3).map(Number);
-const line = ${JSON.stringify(FLOOD_LINE)};
-const block = Buffer.from(line.repeat(Math.ceil(64 * 1024 / line.length)));
-const end = Date.now() + seconds * 1000;
-let connections = 0, refused = 0, sent = 0, running = clients;
-const one = () => {
-  if (Date.now() > end) {
-    if (--running === 0) console.log(JSON.stringify({ connections, refused, sentMB: Math.round(sent / 1e6) }));
-    return;
-  }
-  const socket = require('net').connect(port, '127.0.0.1');
-  let opened = false;
-  socket.on('connect', () => {
-    opened = true;
-    connections++;
-    socket.pause(); // never reads
-    const pump = () => {
-      while (!socket.destroyed && Date.now() < end) {
-        if (!socket.write(block, (error) => { if (!error) sent += block.length; })) return void socket.once('drain', pump);
-      }
-      socket.destroy();
-    };
-    pump();
-  });
-  socket.setTimeout(Math.max(1, end - Date.now()), () => socket.destroy());
-  socket.on('error', () => undefined);
-  socket.on('close', () => { if (!opened) refused++; setImmediate(one); });
-};
-for (let n = 0; n < clients; n++) one();
+// A client that has handed the system all it had waits with nothing of its own in flight.
 const alive = setInterval(() => { if (running === 0) clearInterval(alive); }, 500);`;
 
 const ONCE_ATTACK = `
@@ -188,7 +162,7 @@ const flood = () => {
 };
 flood();`;
 
-function attacker(script: string, args: number[], asNobody: boolean): Promise<string> {
+function attacker(script: string, args: Array<number | string>, asNobody: boolean): Promise<string> {
   const node = [process.execPath, '-e', script, '--', ...args.map(String)];
   const [command, ...rest] = asNobody ? ['setpriv', '--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', ...node] : node;
   const child = spawn(command, rest, { cwd: root, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', NODE_PATH: join(root, 'node_modules') }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -399,12 +373,12 @@ async function attacks(reports: ErrorReportsPeer): Promise<void> {
     const who = asNobody ? 'of another user' : 'of the same user';
     if (chosen('churn')) {
       await attack(reports, `TCP API churn: ${CHURN_CLIENTS} clients ${who}, each pushing up to ${CHURN_BYTES / 1e6} MB without a line feed and connecting again, for ${ATTACK_SECONDS} s`, () =>
-        attacker(CHURN_ATTACK, [TCP_PORT, CHURN_CLIENTS, CHURN_BYTES, ATTACK_SECONDS], asNobody),
+        attacker(RECONNECTING_ATTACK, ['churn', TCP_PORT, CHURN_CLIENTS, ATTACK_SECONDS, CHURN_BYTES], asNobody),
       );
     }
     if (chosen('flood')) {
       await attack(reports, `TCP API flood of small requests: ${FLOOD_CLIENTS} clients ${who} that never read, connecting again when dropped, for ${ATTACK_SECONDS} s`, () =>
-        attacker(FLOOD_ATTACK, [TCP_PORT, FLOOD_CLIENTS, ATTACK_SECONDS], asNobody),
+        attacker(RECONNECTING_ATTACK, ['flood', TCP_PORT, FLOOD_CLIENTS, ATTACK_SECONDS, 0], asNobody),
       );
     }
   }
