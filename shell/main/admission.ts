@@ -24,7 +24,7 @@ export class RefusalLog {
   /** `label` names the listener; asked when a line is written (a listener knows its port once listening). */
   constructor(
     private readonly label: string | (() => string),
-    private readonly write: (line: string) => void = (line) => console.warn(line),
+    private readonly write: (line: string) => void = (line) => console.log(line),
     private readonly intervalMs = REFUSAL_LOG_INTERVAL_MS,
   ) {}
 

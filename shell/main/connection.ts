@@ -50,7 +50,7 @@ export class PageConnection {
       else this.accept(decoded);
     });
     // The page's own face never sends a frame over the limit; one that does is cut off.
-    socket.on('error', (error) => console.error(`shell: the socket of the page ${this.pageName()} failed: ${errorText(error)}`));
+    socket.on('error', (error) => console.log(`shell: the socket of the page ${this.pageName()} failed: ${errorText(error)}`));
     socket.on('close', () => {
       // Closed by neither a navigation, nor the window's end, nor the shell's own end.
       const fromOutside = !this.closed;
@@ -117,7 +117,7 @@ export class PageConnection {
       } catch (error) {
         const why = errorText(error);
         const channel = message.kind === 'message' ? ` on '${message.channel}'` : '';
-        console.error(`shell: a message${channel} to the page ${this.pageName()} was not sent: ${why}`);
+        console.log(`shell: a message${channel} to the page ${this.pageName()} was not sent: ${why}`);
         if (message.kind !== 'invoke-result') continue;
         text = encode({ kind: 'invoke-result', id: message.id, ok: false, error: `The answer was not sent: ${why}` });
       }
@@ -156,7 +156,7 @@ export class PageConnection {
     this.carryBytes += body.length;
     // A message up to the limit, in a list of its own.
     if (this.carryBytes > MESSAGE_LIMIT_BYTES + 1024) {
-      console.error(`shell: refused messages of more than ${mebibytes(this.carryBytes)} carried by the page ${this.pageName()}: more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
+      console.log(`shell: refused messages of more than ${mebibytes(this.carryBytes)} carried by the page ${this.pageName()}: more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
       this.carryParts = [];
       this.carryBytes = 0;
       return false;
@@ -225,7 +225,7 @@ export class PageConnection {
   private handle(message: PageMessage): void {
     switch (message.kind) {
       case 'refused':
-        console.error(`shell: refused a message of ${mebibytes(message.bytes)} on '${message.channel}' from the page ${this.pageName()}: more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
+        console.log(`shell: refused a message of ${mebibytes(message.bytes)} on '${message.channel}' from the page ${this.pageName()}: more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
         if (message.id !== undefined) {
           this.deliver({ kind: 'invoke-result', id: message.id, ok: false, error: `The message of ${mebibytes(message.bytes)} is more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}` });
         }

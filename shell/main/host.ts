@@ -340,7 +340,7 @@ export class ChromiumHost {
     const contents = page ? this.contentsByPage.get(page) : undefined;
     const from = page ? `the page ${loggableUrl(page.url())}${contents ? ` (window ${contents.id})` : ''}` : 'the browser';
     const what = refused.method ?? (refused.id !== undefined ? 'an answer' : 'unknown');
-    console.error(`shell: refused a message of ${mebibytes(refused.bytes)} (${what}) from ${from}: more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
+    console.log(`shell: refused a message of ${mebibytes(refused.bytes)} (${what}) from ${from}: more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
     if (refused.method !== 'Fetch.requestPaused' || !refused.requestId) return;
     // Without its session known, every page's is asked: the others know no such request.
     const sessions = session ? [session] : [...this.pages.values()].map((known) => known.session);
@@ -636,7 +636,7 @@ function syncAnswerBody(reply: SyncAnswer, page: string): string {
   } catch (error) {
     why = `the answer could not be made into text: ${errorText(error)}`;
   }
-  console.error(`shell: a synchronous answer to the page ${page} was not sent: ${why}`);
+  console.log(`shell: a synchronous answer to the page ${page} was not sent: ${why}`);
   return encode({ ok: false, error: `The answer was not sent: ${why}` });
 }
 

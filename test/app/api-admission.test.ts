@@ -75,8 +75,8 @@ describe('the websocket API', () => {
   });
 
   it.runIf(canActAsOtherUser)("refuses another user's connections at accept, so that eight of them held open keep no client of the user's own out", async () => {
-    const warnings: string[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
+    const logged: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
     // Eight connections that say nothing, each opened again as soon as it ends; a line per outcome.
     const other = runAsNobody(
       `const port = Number(process.argv.at(-1));
@@ -114,7 +114,7 @@ describe('the websocket API', () => {
       await endProcess(other.child, "the other user's client");
     }
     expect(new Set(outcomes)).toEqual(new Set(['refused']));
-    expect(warnings.filter((line) => line.includes('refused'))).toEqual([
+    expect(logged.filter((line) => line.includes('refused'))).toEqual([
       expect.stringMatching(/^websocket API on 127\.0\.0\.1:\d+: refused 1 connection \(of another user\); more are counted and told once a minute$/),
     ]);
   });

@@ -185,8 +185,8 @@ describe('clients that have not authenticated', () => {
 
   it.runIf(canActAsOtherUser)("of another user are refused at accept, told in one log line for many, and the user's own still get in", async () => {
     await listen();
-    const warnings: string[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
+    const logged: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
     // Twelve connections, one after another, each reporting whether it was answered or closed.
     const other = runAsNobody(
       `const port = Number(process.argv.at(-1));
@@ -208,7 +208,7 @@ describe('clients that have not authenticated', () => {
     own.socket.write('ping\n');
     await until(() => own.received() === 'pong\n', "the user's own client to be answered");
     own.socket.destroy();
-    expect(warnings.filter((line) => line.includes('refused'))).toEqual([
+    expect(logged.filter((line) => line.includes('refused'))).toEqual([
       expect.stringMatching(/^test API on 127\.0\.0\.1:\d+: refused 1 connection \(of another user\); more are counted and told once a minute$/),
     ]);
   });

@@ -37,10 +37,10 @@ async function openPage(): Promise<{ window: BrowserWindow; page: Page; run: <T>
   return { window, page, run };
 }
 
-/** Lines the main process logs at `level` from now on. */
-function logged(level: 'error' | 'warn'): string[] {
+/** Lines the main process writes to its log (its informational output) from now on. */
+function logged(): string[] {
   const lines: string[] = [];
-  vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
   return lines;
 }
 
@@ -179,21 +179,21 @@ describe('a message between a page and the main process over 64 MiB', () => {
     ],
   ])('is refused when it is %s: logged with its size and page, the call fails, and the main process still answers', async (_what, call, failure, line) => {
     const { window, run } = await openPage();
-    const errors = logged('error');
+    const lines = logged();
     const outcome = await run<string>(`try { ${call}; return 'answered'; } catch (error) { return error.message; }`, big);
     expect(outcome).toMatch(failure);
-    expect(errors.filter((text) => line.test(text))).toHaveLength(1);
+    expect(lines.filter((text) => line.test(text))).toHaveLength(1);
     expect(await run('return shell.ipcRenderer.sendSync("test-ping")')).toBe('pong');
     window.destroy();
   });
 
   it("fails the call of a DevTools answer over the limit (a page's value read by the driver), and the main process still answers", async () => {
     const { window, page, run } = await openPage();
-    const errors = logged('error');
+    const lines = logged();
     const failure = await page.evaluate((size) => 'x'.repeat(size), big).then(() => 'answered', (error: Error) => error.message);
     // The driver tells the failure in words of its own.
     expect(failure).toMatch(/^page\.evaluate: /);
-    expect(errors.filter((text) => /^shell: refused a message of \d+\.\d MiB \(an answer\) from /.test(text))).toHaveLength(1);
+    expect(lines.filter((text) => /^shell: refused a message of \d+\.\d MiB \(an answer\) from /.test(text))).toHaveLength(1);
     expect(await run('return shell.ipcRenderer.sendSync("test-ping")')).toBe('pong');
     window.destroy();
   });
