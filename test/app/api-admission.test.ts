@@ -44,18 +44,20 @@ function open(): Promise<WebSocket> {
 }
 
 describe('the websocket API', () => {
-  it('disconnects a client that writes and never reads once 1 MiB of answers waits for it, and the window still answers', async () => {
+  it('disconnects a client that writes and never reads once 1 MiB sent to it waits, and the window still answers', async () => {
     const before = await clientCount();
     const flooder = await open();
     let answers = 0;
     flooder.on('message', () => answers++);
     const ended = new Promise<void>((resolve) => flooder.once('close', () => resolve()));
     flooder.send(request(1, 'TcpServerService', 'auth', [readFileSync(join(r.userData, 'api-token'), 'utf8')]));
-    await until(() => answers === 1, 'the client to be let in');
+    flooder.send(request(2, 'SceneCollectionsService', 'collectionUpdated'));
+    await until(() => answers === 2, 'the client to be let in and subscribed');
     const raw = (flooder as unknown as { _socket: Socket })._socket;
     raw.pause();
-    // Each message fifty requests, each answered with the settings.
-    const lines = Array.from({ length: 50 }, (_, index) => request(index + 2, 'TcpServerService', 'getDefaultSettings')).join('');
+    // Requests alone stop being read once their answers back up, so what backs up past the
+    // socket's buffers is the events the client asked for: 1 MiB of them at each turn.
+    const lines = Array.from({ length: 50 }, (_, index) => request(index + 3, 'TcpServerService', 'getDefaultSettings')).join('');
     let sent = 0;
     const pump = setInterval(() => {
       for (let n = 0; n < 100 && flooder.readyState === flooder.OPEN && flooder.bufferedAmount < 1024 * 1024; n++) {
@@ -63,8 +65,13 @@ describe('the websocket API', () => {
         sent += 50;
       }
     }, 5);
+    const emit = () =>
+      r.evalIn(r.main, `(() => {
+        const service = velmoTest.manager().getService('SceneCollectionsService').instance();
+        for (let n = 0; n < 16; n++) service.collectionUpdated.next({ id: 'flood', name: 'x'.repeat(65536) });
+      })()`);
     try {
-      await until(async () => sent > 0 && (await clientCount()) === before, 'the window to forget the client that does not read', 120_000);
+      await until(async () => sent > 0 && ((await clientCount()) === before || void (await emit())), 'the window to forget the client that does not read', 120_000);
       expect(await apiCall(pipe(), 'TcpServerService', 'getDefaultSettings')).toMatchObject({ tcp: { enabled: false } });
     } finally {
       clearInterval(pump);

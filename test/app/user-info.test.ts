@@ -179,8 +179,17 @@ describe('the viewer information window', () => {
     const button = `!!document.querySelector('.user-info__latest-button')`;
     for (let no = 101; no <= 130; no++) view.chat(`つづき ${no}`, { no, name: 'みる', rawUserId: BigInt(VIEWER) });
     await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 32 && ${atEnd}`);
-    await inChild(`document.querySelector('.user-info__list').scrollTop = 0`);
+    // The header changes in the same turn as the scroll, before the list's observer has seen it:
+    // the scroll still holds.
+    const moderators = `velmoTest.manager().getService('VarudivuModeratorsService').instance()`;
+    await inChild(`(() => {
+      document.querySelector('.user-info__list').scrollTop = 0;
+      const state = ${moderators}.state;
+      const cache = state.moderatorsCache.includes('${VIEWER}') ? state.moderatorsCache.filter((id) => id !== '${VIEWER}') : [...state.moderatorsCache, '${VIEWER}'];
+      ${moderators}.stateChange.next({ ...state, moderatorsCache: cache });
+    })()`);
     await r.waitFor(r.child, button);
+    await inChild(`${moderators}.stateChange.next(${moderators}.state)`);
     view.chat('まだいるよ', { no: 131, name: 'みる', rawUserId: BigInt(VIEWER) });
     await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 33`);
     expect(await inChild(`document.querySelector('.user-info__list').scrollTop`)).toBe(0);
