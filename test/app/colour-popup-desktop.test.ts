@@ -24,10 +24,11 @@ afterAll(async () => {
 
 describe('the colour popup in the source-properties window', () => {
   it.each([
-    // The sliders' value bubbles stand in the middle of their tracks, under the popup.
-    ['Text (GDI+)', 'text_gdiplus', { text: 'Hi', opacity: 50, gradient: true, gradient_opacity: 50 }, true],
-    ['Color Source', 'color_source', { color: 4294967295, width: 64, height: 64 }, false],
-  ])('opens in the %s form in view, 36 px below the top of its block, its HEX field on top', async (_form, type, settings, bubblesUnder) => {
+    // The sliders' value bubbles stand in the middle of their tracks, under the popup; a text
+    // colour's HEX carries its alpha.
+    ['Text (GDI+)', 'text_gdiplus', { text: 'Hi', opacity: 50, gradient: true, gradient_opacity: 50 }, true, 8],
+    ['Color Source', 'color_source', { color: 4294967295, width: 64, height: 64 }, false, 6],
+  ])('opens in the %s form in view, 36 px below the top of its block, its HEX field on top', async (_form, type, settings, bubblesUnder, hexDigits) => {
     const id = await r.evalIn<string>(
       r.main,
       `(() => { const source = ${sources}.createSource('Picked', ${JSON.stringify(type)}, ${JSON.stringify(settings)}); ${service('ScenesService')}.activeScene.addSource(source.sourceId); return source.sourceId; })()`,
@@ -54,6 +55,8 @@ describe('the colour popup in the source-properties window', () => {
           presetsInside: inside(document.querySelector('${field} .color-picker__presets').getBoundingClientRect()),
           hexInside: inside(box),
           hexOnTop: document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === hex,
+          // Its value, alpha included, shows whole, as do the channels' beside it.
+          hexShown: [hex.value.length, [...document.querySelectorAll('${field} .color-picker__field input')].every((input) => input.scrollWidth <= input.clientWidth)],
           // Points of the popup's visible part where something else is drawn over it.
           covered: [...Array(8).keys()].flatMap((column) => [...Array(12).keys()].map((line) => [popup.left + 4 + (column * (popup.width - 8)) / 7, popup.top + 4 + (line * (popup.height - 8)) / 11]))
             .filter(([x, y]) => y >= form.top && y < form.bottom && !document.elementFromPoint(x, y)?.closest('.color-picker'))
@@ -65,7 +68,7 @@ describe('the colour popup in the source-properties window', () => {
         };
       })()`,
     );
-    expect(seen).toMatchObject({ size: [600, 600], below: 36, popupTop: 0, presetsInside: true, hexInside: true, hexOnTop: true, covered: [], bubblesUnder });
+    expect(seen).toMatchObject({ size: [600, 600], below: 36, popupTop: 0, presetsInside: true, hexInside: true, hexOnTop: true, hexShown: [hexDigits, true], covered: [], bubblesUnder });
     // What the user types there reaches the engine.
     await page().locator(`${field} .color-picker__field--hex input`).fill('00ff00');
     await r.waitFor(r.main, `(${sources}.getSource(${JSON.stringify(id)}).getObsInput().settings.color >>> 0) === 0xff00ff00`);

@@ -69,6 +69,13 @@ describe('Japanese lines', () => {
     const lines = await untilShown(r.main, '※配信準備中は自動文字起こしによるコメントは投稿されません。');
     expect(lines.length).toBeGreaterThan(1);
     expect(lines.find((line) => line.includes('投稿'))).toMatch(/投稿されません。$/);
+    // The notice is Japanese in the English interface too, and breaks there as here.
+    await r.evalIn(r.main, `document.documentElement.lang = 'en'`);
+    try {
+      expect((await linesOf(r.main, '※配信準備中は自動文字起こしによるコメントは投稿されません。'))!.find((line) => line.includes('投稿'))).toMatch(/投稿されません。$/);
+    } finally {
+      await r.evalIn(r.main, `document.documentElement.lang = 'ja'`);
+    }
   });
 
   it('the source library\'s welcome in its 680 × 650 window', async () => {
