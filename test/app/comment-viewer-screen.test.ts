@@ -145,6 +145,28 @@ describe('the comment viewer screen', () => {
     expect(after.height - after.top - after.client).toBeLessThan(1);
   });
 
+  it('keeps following its end as the window grows shorter', async () => {
+    // The pointer is on the window's edge, away from the comments.
+    await page().mouse.move(1, 1);
+    const atEnd = `(() => { const l = document.querySelector('${list}'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`;
+    await r.waitFor(r.main, `${atEnd} && !document.querySelector('${viewer} .comment-viewer__latest-button')`);
+    const before = (await scrollState()).client;
+    const cdp = await page().context().newCDPSession(page());
+    const [width, height] = await evalIn<[number, number]>('[innerWidth, innerHeight]');
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width, height: height - 200, deviceScaleFactor: 1, mobile: false });
+    try {
+      await r.waitFor(r.main, `document.querySelector('${list}').clientHeight < ${before}`);
+      // Without the follow it stays where it was, 200 px above its end, offering the arrow button.
+      await r.waitFor(r.main, `${atEnd} && !document.querySelector('${viewer} .comment-viewer__latest-button')`);
+      await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 150, value: { no: 150, content: 'after the resize', date: 0 } }])`);
+      await r.waitFor(r.main, `[...document.querySelectorAll('${list} .row')].at(-1)?.textContent.includes('after the resize') && ${atEnd}`);
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await r.waitFor(r.main, `innerHeight === ${height}`);
+      await cdp.detach();
+    }
+  });
+
   it('shifts the view 32 px up for each row pushed out of the 100 while scrolled up', async () => {
     const push = (from: number, count: number) =>
       evalIn(`${viewerService}.onMessage(Array.from({ length: ${count} }, (_, i) => ({ type: 'normal', component: 'common', seqId: ${from} + i, value: { no: ${from} + i, content: 'line ' + (${from} + i), date: 0 } })))`);

@@ -174,11 +174,13 @@ describe('the viewer information window', () => {
     await openFor(1, 'みる');
     // The new menu button under the resting pointer shows its tooltip over the tabs.
     await childPage().mouse.move(4, 4);
-    await childPage().click('.user-info__tab[data-tab="comment"]');
     const atEnd = `(() => { const l = document.querySelector('.user-info__list'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()`;
     const button = `!!document.querySelector('.user-info__latest-button')`;
+    // More comments than the list holds came while the tags tab showed: the list opens at the newest.
     for (let no = 101; no <= 130; no++) view.chat(`つづき ${no}`, { no, name: 'みる', rawUserId: BigInt(VIEWER) });
-    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 32 && ${atEnd}`);
+    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 32`);
+    await childPage().click('.user-info__tab[data-tab="comment"]');
+    await r.waitFor(r.child, `${atEnd} && !${button}`);
     // The header changes in the same turn as the scroll, before the list's observer has seen it:
     // the scroll still holds.
     const moderators = `velmoTest.manager().getService('VarudivuModeratorsService').instance()`;
@@ -195,6 +197,8 @@ describe('the viewer information window', () => {
     expect(await inChild(`document.querySelector('.user-info__list').scrollTop`)).toBe(0);
     await childPage().click('.user-info__latest-button');
     await r.waitFor(r.child, `!${button} && ${atEnd}`);
+    view.chat('もういっかい', { no: 132, name: 'みる', rawUserId: BigInt(VIEWER) });
+    await r.waitFor(r.child, `document.querySelectorAll('.user-info__list .row').length === 34 && ${atEnd}`);
 
     for (let no = 200; no < 300; no++) view.chat(`ほか ${no}`, { no, name: 'べつ', rawUserId: BigInt(5002) });
     await r.waitFor(r.child, `document.querySelector('.user-info__comments .user-info__empty')?.textContent === 'コメントが取得できませんでした'`);
