@@ -89,6 +89,11 @@ export class Admission {
     this.log = log ?? new RefusalLog(label);
   }
 
+  private pool(remote: boolean): { waiting: number } {
+    const name = this.options.unauthenticated!.pool;
+    return poolOf(this.owner, remote ? `${name} (other hosts)` : name);
+  }
+
   /** Whether a client of this address may connect at all: of the user's own, when it asks. */
   async mayConnect(socket: Socket): Promise<boolean> {
     if (!this.options.ownUserOnly || !isLoopbackAddress(socket.remoteAddress)) return true;
@@ -104,7 +109,7 @@ export class Admission {
   place(remote: boolean): Place | null | undefined {
     const limits = this.options.unauthenticated;
     if (!limits) return undefined;
-    const pool = poolOf(this.owner, remote ? `${limits.pool} (other hosts)` : limits.pool);
+    const pool = this.pool(remote);
     if (pool.waiting >= limits.max) {
       this.log.refused(beyondReason(limits.max));
       return null;
@@ -124,8 +129,7 @@ export class Admission {
   full(remote: boolean): boolean {
     const limits = this.options.unauthenticated;
     if (!limits) return false;
-    const pool = poolOf(this.owner, remote ? `${limits.pool} (other hosts)` : limits.pool);
-    if (pool.waiting < limits.max) return false;
+    if (this.pool(remote).waiting < limits.max) return false;
     this.log.refused(beyondReason(limits.max));
     return true;
   }
