@@ -119,6 +119,11 @@ function requireHost(): ChromiumHost {
   return host;
 }
 
+/** A change the window manager refused is noted; the window goes on as it is. */
+function refusedByWindowManager(error: unknown): void {
+  console.warn('shell: a window-manager change was refused:', (error as Error)?.message);
+}
+
 /**
  * An application window: one Chromium page. What the browser cannot do for a window is kept as
  * state here, so that the window answers as it was told.
@@ -248,7 +253,7 @@ export class BrowserWindow extends EventEmitter {
 
   private native(run: (helper: X11Helper, id: number) => Promise<unknown>): void {
     if (!x11 || this.x11WindowId === null || this.destroyed) return;
-    run(x11, this.x11WindowId).catch((error) => console.warn('shell: a window-manager change was refused:', (error as Error).message));
+    run(x11, this.x11WindowId).catch(refusedByWindowManager);
   }
 
   private applySizeLimits(): Promise<void> | null {
@@ -271,7 +276,7 @@ export class BrowserWindow extends EventEmitter {
     const id = this.x11WindowId;
     if (!helper || id === null || this.destroyed) return;
     const limits = this.sizeLimits();
-    this.inOrder(() => helper.setSizeLimits(id, limits).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message)));
+    this.inOrder(() => helper.setSizeLimits(id, limits).catch(refusedByWindowManager));
   }
 
   // Bounds the browser was asked for that X has not shown yet, oldest first: a configure that shows
@@ -371,14 +376,14 @@ export class BrowserWindow extends EventEmitter {
         // A window manager forgets a window's state when the window leaves the screen and takes
         // none asked while it was off it: a window maximised before it appeared (the main window
         // of a run that ended maximised) appears maximised, and the browser hears of its state.
-        if (this.state === 'maximized') await x11.setMaximized(id, true).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
-        await x11.show(id).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
+        if (this.state === 'maximized') await x11.setMaximized(id, true).catch(refusedByWindowManager);
+        await x11.show(id).catch(refusedByWindowManager);
         this.onScreen = true;
         if (this.state !== 'normal' && !this.destroyed) this.inOrder(() => host?.setWindowState(contents.target, this.state));
         // A window manager ignores a focus asked for while the window was off the screen.
         if (this.focusWhenShown && !this.destroyed && this.visible) {
           this.focusWhenShown = false;
-          await x11.activate(id).catch((error: Error) => console.warn('shell: a window-manager change was refused:', error.message));
+          await x11.activate(id).catch(refusedByWindowManager);
         }
       }
       if (!this.destroyed) contents.tellShown();
