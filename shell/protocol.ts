@@ -92,6 +92,29 @@ export type PageMessage =
  * base64 in one message, which is then up to about four times as long, still under the limit.
  */
 export const PAGE_PIECE_BYTES = 8 * 1024 * 1024;
+/**
+ * Encoded messages grouped into frames of about a piece each (a message alone may make a longer
+ * one): a frame is one message's text, or a list of them.
+ */
+export function piecesOf<T>(items: Array<{ item: T; text: string }>): Array<{ items: T[]; text: string }> {
+  const frames: Array<{ items: T[]; text: string }> = [];
+  let group: Array<{ item: T; text: string }> = [];
+  let length = 0;
+  const close = () => {
+    if (group.length === 0) return;
+    frames.push({ items: group.map((entry) => entry.item), text: group.length === 1 ? group[0].text : `[${group.map((entry) => entry.text).join(',')}]` });
+    group = [];
+    length = 0;
+  };
+  for (const entry of items) {
+    if (length + entry.text.length > PAGE_PIECE_BYTES) close();
+    group.push(entry);
+    length += entry.text.length;
+  }
+  close();
+  return frames;
+}
+
 /** The path of the requests that carry a page's queued messages ahead of a synchronous one. */
 export const CARRY_ENDPOINT = 'carry';
 /** On a carry request: "more" while the text it began goes on in the next one. */

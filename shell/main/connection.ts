@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { MESSAGE_LIMIT_BYTES, PAGE_PIECE_BYTES, decode, encode, errorText, mebibytes, type MainMessage, type PageMessage, type SyncAnswer, type SyncRequest } from '../protocol.js';
+import { MESSAGE_LIMIT_BYTES, decode, encode, errorText, mebibytes, piecesOf, type MainMessage, type PageMessage, type SyncAnswer, type SyncRequest } from '../protocol.js';
 import { loggableUrl } from '../addresses.js';
 import { ipcMain, type IpcMainEvent } from './ipc.js';
 import { WebContents } from './web-contents.js';
@@ -100,33 +100,20 @@ export class PageConnection {
    * limit, or longer than a text may be) is logged; an invoke's answer becomes its error.
    */
   private frames(messages: MainMessage[]): string[] {
-    const frames: string[] = [];
-    let texts: string[] = [];
-    let length = 0;
-    const close = () => {
-      if (texts.length === 0) return;
-      frames.push(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
-      texts = [];
-      length = 0;
-    };
-    for (const message of messages) {
-      let text: string;
+    const sendable = messages.flatMap((message) => {
       try {
-        text = encode(message);
+        const text = encode(message);
         if (text.length > MESSAGE_LIMIT_BYTES) throw new Error(`the message of ${mebibytes(text.length)} is more than the limit of ${mebibytes(MESSAGE_LIMIT_BYTES)}`);
+        return [{ item: message, text }];
       } catch (error) {
         const why = errorText(error);
         const channel = message.kind === 'message' ? ` on '${message.channel}'` : '';
         console.log(`shell: a message${channel} to the page ${this.pageName()} was not sent: ${why}`);
-        if (message.kind !== 'invoke-result') continue;
-        text = encode({ kind: 'invoke-result', id: message.id, ok: false, error: `The answer was not sent: ${why}` });
+        if (message.kind !== 'invoke-result') return [];
+        return [{ item: message, text: encode({ kind: 'invoke-result', id: message.id, ok: false, error: `The answer was not sent: ${why}` }) }];
       }
-      if (length + text.length > PAGE_PIECE_BYTES) close();
-      texts.push(text);
-      length += text.length;
-    }
-    close();
-    return frames;
+    });
+    return piecesOf(sendable).map((frame) => frame.text);
   }
 
   /** How the log names this page: its address without query, and its window. */

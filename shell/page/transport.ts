@@ -3,6 +3,7 @@ import {
   CARRY_PART_HEADER,
   MESSAGE_LIMIT_BYTES,
   PAGE_PIECE_BYTES,
+  piecesOf,
   SHELL_PATH,
   TOKEN_HEADER,
   WS_PROTOCOL_PREFIX,
@@ -124,40 +125,25 @@ export class PageTransport {
    * the log and, for an invoke, its caller.
    */
   private frames(messages: PageMessage[]): Frame[] {
-    const frames: Frame[] = [];
-    let texts: string[] = [];
-    let group: PageMessage[] = [];
-    let length = 0;
-    const close = () => {
-      if (group.length === 0) return;
-      frames.push({ messages: group, bytes: this.encoder.encode(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`), end: 0 });
-      texts = [];
-      group = [];
-      length = 0;
-    };
-    for (const original of messages) {
-      let message = original;
-      let text: string;
-      try {
-        text = encode(message);
-        // A character takes three bytes at most: only a long text needs its bytes counted.
-        if (text.length * 3 > MESSAGE_LIMIT_BYTES) {
-          const bytes = utf8Length(text);
-          if (bytes > MESSAGE_LIMIT_BYTES) throw new RangeError(String(bytes));
-        }
-      } catch (error) {
-        // Longer than a text may be, or than the limit.
-        const bytes = Number((error as Error).message) || 2 ** 29;
-        message = { seq: original.seq, kind: 'refused', channel: 'channel' in original ? original.channel : '', bytes, ...(original.kind === 'invoke' ? { id: original.id } : {}) };
-        text = encode(message);
+    return piecesOf(messages.map((message) => this.sendable(message))).map(({ items, text }) => ({ messages: items, bytes: this.encoder.encode(text), end: 0 }));
+  }
+
+  /** A message with its text, or its refusal in its place when it is too long to send. */
+  private sendable(original: PageMessage): { item: PageMessage; text: string } {
+    try {
+      const text = encode(original);
+      // A character takes three bytes at most: only a long text needs its bytes counted.
+      if (text.length * 3 > MESSAGE_LIMIT_BYTES) {
+        const bytes = utf8Length(text);
+        if (bytes > MESSAGE_LIMIT_BYTES) throw new RangeError(String(bytes));
       }
-      if (length + text.length > PAGE_PIECE_BYTES) close();
-      texts.push(text);
-      group.push(message);
-      length += text.length;
+      return { item: original, text };
+    } catch (error) {
+      // Longer than a text may be, or than the limit.
+      const bytes = Number((error as Error).message) || 2 ** 29;
+      const item: PageMessage = { seq: original.seq, kind: 'refused', channel: 'channel' in original ? original.channel : '', bytes, ...(original.kind === 'invoke' ? { id: original.id } : {}) };
+      return { item, text: encode(item) };
     }
-    close();
-    return frames;
   }
 
   private dropSent(): void {
