@@ -305,7 +305,9 @@ describe('sources of the sound server', () => {
     await waitIn(`return m.canvas('Speakers').width === 300;`);
     player = spawn('paplay', ['--device=velmo_null', join(files, 'sine.wav')], { env: { ...process.env, PULSE_SERVER: pulse.socket }, stdio: 'ignore' });
     // The bar reaches its place once the tone is heard; x = (-20 + 60) × 300 / 60 = 200, within 2 px.
-    const read = await waitIn<number[][]>(`const read = m.pixels('Speakers', 1, [100, 197, 203]); return read[0][1] > 100 && read;`, 30_000);
+    // Read once it stands there: a frame drawn while the tone starts, or after a gap of a loaded
+    // sound server, ends it shorter.
+    const read = await waitIn<number[][]>(`const read = m.pixels('Speakers', 1, [100, 197, 203]); return read[0][1] > 100 && read[1][1] > 100 && read;`, 30_000);
     expectPixels(read, ['Zg Bg', 'Zg Bg', 'Zy']);
   });
 });
