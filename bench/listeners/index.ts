@@ -473,7 +473,8 @@ async function attack(reports: ErrorReportsPeer, label: string, start: (velmo: V
     const met = alive && during.lost + later.lost === 0 && Math.max(during.worst, later.worst) <= GOAL_WORST_MS && growth <= GOAL_GROWTH_MB;
     console.log(`    goal (worst pipe call ≤ ${GOAL_WORST_MS} ms during and after, memory ≤ +${GOAL_GROWTH_MB} MB): ${met ? 'met' : 'not met'}`);
     const sent = tracesAfter.reports - tracesBefore.reports;
-    console.log(`    error reports sent: ${sent} (${((tracesAfter.reportBytes - tracesBefore.reportBytes) / 1e6).toFixed(2)} MB); app.log grew by ${((tracesAfter.logBytes - tracesBefore.logBytes) / 1e3).toFixed(0)} kB`);
+    const messages = [...new Set(reports.reports.slice(tracesBefore.reports).map((report) => report.message ?? '(an exception)'))].map((message) => message.slice(0, 100));
+    console.log(`    error reports sent: ${sent} (${((tracesAfter.reportBytes - tracesBefore.reportBytes) / 1e6).toFixed(2)} MB)${messages.length ? `: ${messages.join(' / ')}` : ''}; app.log grew by ${((tracesAfter.logBytes - tracesBefore.logBytes) / 1e3).toFixed(0)} kB`);
     const refusals = velmo.logText().split('\n').filter((line) => /refused \d+ connection/.test(line));
     if (refusals.length > 0) console.log(`    log: ${refusals.length} refusal line(s), the last: ${refusals.at(-1)!.replace(/^.*? - /, '')}`);
   } finally {

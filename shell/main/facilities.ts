@@ -379,7 +379,12 @@ const factories: Record<string, ResourceFactory> = {
                   write: (message: string) => {
                     if (!conn.writable) return;
                     conn.write(message);
-                    if (unwritten() > SOCKET_UNWRITTEN_LIMIT) cutOff(clientSocket(), () => scope.emit(cid, 'error', failure(unwrittenError())));
+                    if (unwritten() > SOCKET_UNWRITTEN_LIMIT) {
+                      cutOff(clientSocket(), () => {
+                        requests?.drop();
+                        scope.emit(cid, 'error', failure(unwrittenError()));
+                      });
+                    }
                   },
                   close: () => {
                     requests?.drop();
@@ -811,8 +816,10 @@ function socketResource(socket: Socket, scope: ResourceScope, limits: SocketLimi
     });
     socket.on('end', () => afterHeld(() => scope.emit(id, 'end')));
     socket.on('error', (error) => scope.emit(id, 'error', failure(error)));
-    socket.on('close', () => {
+    socket.on('close', (hadError) => {
       client?.place?.release();
+      // A connection reset: what it sent and waits is dropped, as the system dropped what it had.
+      if (hadError) requests?.drop();
       afterHeld(() => {
         uncount();
         scope.emit(id, 'close');
@@ -825,7 +832,12 @@ function socketResource(socket: Socket, scope: ResourceScope, limits: SocketLimi
         write: (data: unknown) => {
           if (socket.destroyed) return;
           socket.write(bytes(data));
-          if (socket.writableLength > SOCKET_UNWRITTEN_LIMIT) cutOff(socket, () => scope.emit(id, 'error', failure(unwrittenError())));
+          if (socket.writableLength > SOCKET_UNWRITTEN_LIMIT) {
+            cutOff(socket, () => {
+              requests?.drop();
+              scope.emit(id, 'error', failure(unwrittenError()));
+            });
+          }
         },
         end: () => {
           hangUp();

@@ -33,7 +33,9 @@ function splitAfterLines(data: Buffer | string, count: number): { piece: Buffer 
 }
 
 export class RequestWindow {
+  // What waits from `first` on; a read of many small messages leaves hundreds here at once.
   private held: Array<Buffer | string> = [];
+  private first = 0;
   private unanswered = 0;
   /** Handed the most it may: nothing more goes on until half has been answered. */
   private full = false;
@@ -59,7 +61,11 @@ export class RequestWindow {
 
   /** Nothing waits here and the page has answered all it was handed. */
   get idle(): boolean {
-    return this.unanswered === 0 && this.held.length === 0;
+    return this.unanswered === 0 && !this.holdsData;
+  }
+
+  private get holdsData(): boolean {
+    return this.first < this.held.length;
   }
 
   take(data: Buffer | string): void {
@@ -78,32 +84,37 @@ export class RequestWindow {
 
   /** Runs `then` once nothing waits here to be handed on (at once when nothing does). */
   afterHeld(then: () => void): void {
-    if (this.held.length === 0) then();
-    else this.drained.push(then);
+    if (this.holdsData) this.drained.push(then);
+    else then();
   }
 
   /** The page wants no more of this client: what waits is dropped. */
   drop(): void {
     this.held = [];
+    this.first = 0;
     this.setHolding(false);
     for (const then of this.drained.splice(0)) then();
   }
 
   private pump(): void {
-    while (!this.full && this.held.length > 0) {
-      const data = this.held[0];
+    while (!this.full && this.holdsData) {
+      const data = this.held[this.first];
       const room = this.max - this.unanswered;
       const { piece, rest, lines } = splitAfterLines(data, room);
-      if (rest === null) this.held.shift();
-      else this.held[0] = rest;
+      if (rest === null) this.first++;
+      else this.held[this.first] = rest;
       // A message that ends without a line feed ends its last line.
       const ended = this.framed && rest === null && !(typeof piece === 'string' ? piece.endsWith('\n') : piece[piece.length - 1] === LINE_FEED) ? 1 : 0;
       this.unanswered += lines + ended;
       if (this.unanswered >= this.max) this.full = true;
       this.io.forward(piece);
     }
-    this.setHolding(this.held.length > 0);
-    if (this.held.length === 0) for (const then of this.drained.splice(0)) then();
+    if (!this.holdsData) {
+      this.held = [];
+      this.first = 0;
+    }
+    this.setHolding(this.holdsData);
+    if (!this.holdsData) for (const then of this.drained.splice(0)) then();
   }
 
   private setHolding(on: boolean): void {
