@@ -7,7 +7,8 @@
 //     over and over as fast as the socket takes it, never read, and connect again when dropped,
 //     for 60 s;
 //   - the TCP API once: 200 clients of another user, each sending 4 MB less 20 bytes with no line feed;
-//   - the TCP API: connections of another user reset as soon as they open, for 130 s;
+//   - the TCP API: connections reset as soon as they open, for 130 s, of another user and of
+//     the user's own;
 //   - the phoneme server: 8 clients sending 900 kB events for 20 s;
 //   - a flood of the token holder: 8 clients that authenticate, then write getScenes requests as
 //     fast as the socket takes them and never read, connecting again when dropped, for 30 s, over
@@ -521,8 +522,9 @@ async function attacks(reports: ErrorReportsPeer): Promise<void> {
       attacker(ONCE_ATTACK, [TCP_PORT, ONCE_CLIENTS, ONCE_BYTES], true),
     );
   }
-  if (chosen('reset')) {
-    await attack(reports, `TCP API: connections of another user reset as they open, for ${RESET_SECONDS} s`, () => attacker(RESET_ATTACK, [TCP_PORT, RESET_SECONDS], true));
+  // The user's own too: such connections are gone before their owner is read, and the log says so.
+  for (const asNobody of chosen('reset') ? [true, false] : []) {
+    await attack(reports, `TCP API: connections ${asNobody ? 'of another user' : 'of the same user'} reset as they open, for ${RESET_SECONDS} s`, () => attacker(RESET_ATTACK, [TCP_PORT, RESET_SECONDS], asNobody));
   }
   for (const mode of chosen('authflood') ? (['tcp', 'ws'] as const) : []) {
     const over = mode === 'tcp' ? 'the TCP API' : "the SockJS API's websocket";

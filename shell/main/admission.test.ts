@@ -35,11 +35,13 @@ describe('a loopback client whose owner is looked up', () => {
     const client = { remoteAddress: '127.0.0.1' } as Socket;
     const admitted = [];
     for (let n = 0; n < 4; n++) admitted.push(await admission.mayConnect(client));
-    expect(admitted).toEqual([false, false, true, false]);
+    // One reset before it was accepted has no address at all.
+    admitted.push(await admission.mayConnect({ remoteAddress: undefined } as Socket));
+    expect(admitted).toEqual([false, false, true, false, false]);
     vi.advanceTimersByTime(60_000);
     expect(lines).toEqual([
       'TCP API: refused 1 connection (of another user); more are counted and told once a minute',
-      'TCP API: refused 2 connections in the last minute (1 gone before its owner was read, 1 of another user)',
+      'TCP API: refused 3 connections in the last minute (2 gone before its owner was read, 1 of another user)',
     ]);
   });
 });

@@ -102,7 +102,13 @@ export class Admission {
 
   /** Whether a client of this address may connect at all: of the user's own, when it asks. */
   async mayConnect(socket: Socket): Promise<boolean> {
-    if (!this.options.ownUserOnly || !isLoopbackAddress(socket.remoteAddress)) return true;
+    if (!this.options.ownUserOnly) return true;
+    // Reset before it was accepted: it has no address left to tell where it came from.
+    if (socket.remoteAddress === undefined) {
+      this.log.refused(REASON_GONE);
+      return false;
+    }
+    if (!isLoopbackAddress(socket.remoteAddress)) return true;
     const uid = await this.ownerOf(socket).catch(() => null);
     if (uid !== null && uid === process.getuid?.()) return true;
     this.log.refused(uid === null ? REASON_GONE : REASON_OTHER_USER);
