@@ -364,4 +364,22 @@ describe('the comment viewer screen', () => {
     await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`);
     await evalIn(`${programService}.setState({ showPlaceholder: false })`);
   });
+
+  it("draws the lines it adds itself, the block list's and the program's end, as system lines", async () => {
+    const made = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
+    const own = delivery.view(made.id);
+    await evalIn(`${programService}.setState(${JSON.stringify({ programID: made.id, status: 'onAir', viewUri: own.uri, moderatorViewUri: delivery.moderatorViewUri(made.id) })})`);
+    const moderatorView = delivery.view(`${made.id}-moderator`);
+    await until(() => delivery.requestsTo(moderatorView.uri).length > 0, 'the moderator stream');
+    const ssng = (value: object) => moderatorView.push({ payload: { case: 'message', value: { data: { case: 'ssngUpdated', value } } } } as never);
+    ssng({ operation: 0, ssngId: 91n, type: 1, source: 'だめ', operator: { userId: 44n, nickname: 'mod' } });
+    ssng({ operation: 1, ssngId: 91n, operatorType: 1, operator: { userId: 44n, nickname: 'mod' } });
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 2`);
+    await evalIn(`${programService}.setState({ status: 'end' })`);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 3`);
+    const drawn = await evalIn<string[]>(
+      `[...document.querySelectorAll('${list} .row')].map((row) => (row.classList.contains('system-message') ? 'system' : [...row.classList].join(' ')) + '|' + row.querySelector('.comment-body').textContent)`,
+    );
+    expect(drawn).toEqual(['system|mod さんがコメントを配信からブロックしました', 'system|mod さんがコメントのブロックを取り消しました', 'system|番組が終了しました']);
+  });
 });
