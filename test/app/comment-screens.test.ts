@@ -146,19 +146,23 @@ describe('the block-list screen', () => {
     live.store.addFilter(program.id, { type: 'user', body: '222', userId: '222' });
     // Written without an offset, so it is that time in the browser's own time zone.
     live.store.addFilter(program.id, { type: 'command', body: 'big', createdAt: '2026-12-30T23:21:11' });
+    live.store.addFilter(program.id, { type: 'command', body: 'red', userId: '4545', userName: 'もでれ', createdAt: '2026-12-29T08:05:09' });
   });
 
   it('fetches once on opening and counts all entries and the shown ones', async () => {
     const before = live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length;
     await evalIn(`${screens}.mountFilter()`);
-    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__count')?.textContent === '（登録数 6/500）'`);
+    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__count')?.textContent === '（登録数 7/500）'`);
     expect(live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length).toBe(before + 1);
     expect(await filterText('.comment-filter__status')).toBe('コメント登録数：3');
   });
 
-  it("writes registration times in the system locale's own form", async () => {
+  it("writes registration times in the system locale's own form, and the registrant's name under a moderator's entry only", async () => {
     await page().click('#test-filter [data-type="command"]');
-    expect(await evalIn(`[...document.querySelectorAll('#test-filter .comment-filter__row .comment-filter__sub')].map((line) => line.textContent)`)).toEqual(['登録日時: 2026/12/30 23:21:11']);
+    expect(await evalIn(`[...document.querySelectorAll('#test-filter .comment-filter__row')].map((row) => [...row.querySelectorAll('.comment-filter__sub')].map((line) => line.textContent))`)).toEqual([
+      ['登録日時: 2026/12/30 23:21:11'],
+      ['登録者名: もでれ', '登録日時: 2026/12/29 8:05:09'],
+    ]);
   });
 
   it('checks user ids, posts a valid one with Enter, fetches again and refocuses the emptied field', async () => {
