@@ -260,6 +260,46 @@ describe('the comment viewer screen', () => {
     await r.waitUntil(() => clipboard.readText() === expected);
   });
 
+  it("restores a deleted comment through its notice's 取り消す", async () => {
+    await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 903, value: { no: 903, id: 'c903', user_id: '4244', content: 'もどして', date: 0 } }])`);
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="903"]')`);
+    await openMenu(903);
+    // Held while the notice waits for its click: its 5000 ms could run out on a loaded machine.
+    await holdClock();
+    try {
+      await chooseItem('コメントを削除');
+      await r.waitFor(r.main, `document.querySelector('${list} [data-seq="903"] .comment-body').textContent === '##このコメントは削除されました##' && document.querySelector('${viewer} .comment-viewer__snackbar-action')?.textContent.trim() === '取り消す'`);
+      await page().click(`${viewer} .comment-viewer__snackbar-action`);
+      await until(() => live.requestsTo(/\/comments\/c903\/undo$/, 'POST').length === 1, 'the undo of the deletion');
+      await r.waitFor(r.main, `document.querySelector('${list} [data-seq="903"] .comment-body').textContent === 'もどして'`);
+    } finally {
+      await resumeClock();
+    }
+  });
+
+  it("blocks the commenter from the menu with the comment as the entry's memo, hiding the comment; the notice's 取り消す lifts the block", async () => {
+    await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 904, value: { no: 904, id: 'c904', user_id: '4245', content: 'ひどいこと', date: 0 } }])`);
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="904"]')`);
+    const creates = () => live.requestsTo(/\/ssng\/create$/, 'POST');
+    const before = creates().length;
+    await openMenu(904);
+    await holdClock();
+    try {
+      await chooseItem('ユーザーを配信からブロック');
+      await until(() => creates().length === before + 1, 'the block-list entry posted');
+      expect(JSON.parse(creates().at(-1)!.body)).toEqual({ type: 'user', body: '4245', messageId: 'c904', memo: 'ひどいこと' });
+      await r.waitFor(r.main, `document.querySelector('${list} [data-seq="904"] .comment-body').textContent === '##このコメントは表示されません##'`);
+      await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar-message')?.textContent === 'ユーザーを配信からブロックしました'`);
+      const entry = await evalIn<number>(`${service('VarudivuCommentFilterService')}.findFilterByTypeAndBody('user', '4245').id`);
+      const deletes = () => live.requestsTo(/\/ssng$/, 'DELETE').filter((request) => [...(JSON.parse(request.body).id ?? []), ...(JSON.parse(request.body).idByModerator ?? [])].includes(entry));
+      await page().click(`${viewer} .comment-viewer__snackbar-action`);
+      await until(() => deletes().length === 1, 'the entry deleted');
+      await r.waitFor(r.main, `document.querySelector('${list} [data-seq="904"] .comment-body').textContent === 'ひどいこと'`);
+    } finally {
+      await resumeClock();
+    }
+  });
+
   it("gives the broadcaster's own comment no block or moderator item, and a filtered one only the copy items", async () => {
     await evalIn(
       `${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 910, value: { no: 910, id: 'c910', user_id: '${user.id}', name: 'わたし', content: '自分です', date: 0 } }, { type: 'normal', component: 'common', seqId: 911, value: { no: 911, id: 'c911', user_id: '5151', content: 'かくす', date: 0 }, filtered: true }])`,
@@ -290,7 +330,7 @@ describe('the comment viewer screen', () => {
     await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__pinned')`);
   });
 
-  it('adds a moderator from the menu through the 480×220 confirmation: cancel adds nothing, confirming posts and offers the undo', async () => {
+  it('adds a moderator from the menu through the 480×220 confirmation: cancel adds nothing, confirming posts, and the notice’s undo takes it back', async () => {
     await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 920, value: { no: 920, id: 'c920', user_id: '6060', name: 'もでれ', content: 'よろしく', date: 0 } }])`);
     await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="920"]')`);
     const posts = () => live.requestsTo(/\/broadcasters\/moderators$/, 'POST');
@@ -309,10 +349,22 @@ describe('the comment viewer screen', () => {
 
     await openMenu(920);
     await chooseItem('モデレーターに追加');
-    await (await confirmWindow()).webContents.page.click('.moderator-confirm__confirm');
-    await until(() => posts().some((request) => JSON.parse(request.body).userId === 6060), 'the POST of the moderator');
-    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar-message')?.textContent === 'もでれさんをモデレーターに追加しました'`);
-    expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__snackbar-action').textContent.trim()`)).toBe('元に戻す');
+    const second = await confirmWindow();
+    // Held while the notice waits for its click: its 5000 ms could run out on a loaded machine.
+    await holdClock();
+    try {
+      await second.webContents.page.click('.moderator-confirm__confirm');
+      await until(() => posts().some((request) => JSON.parse(request.body).userId === 6060), 'the POST of the moderator');
+      await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar-message')?.textContent === 'もでれさんをモデレーターに追加しました'`);
+      expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__snackbar-action').textContent.trim()`)).toBe('元に戻す');
+      // The undo takes the moderator away again.
+      await page().click(`${viewer} .comment-viewer__snackbar-action`);
+      await until(() => live.requestsTo(/\/broadcasters\/moderators$/, 'DELETE').some((request) => request.query.userId === '6060'), 'the DELETE of the moderator');
+      await until(() => !(live.store.moderators.get(user.id) ?? []).includes('6060'), 'the moderator gone at the live service');
+      await r.waitFor(r.main, `!${service('VarudivuModeratorsService')}.isModerator('6060')`);
+    } finally {
+      await resumeClock();
+    }
   });
 
   it('pins with the time, shows the name only with nameplates on, and keeps the pin across a refetch that reconnects', async () => {
