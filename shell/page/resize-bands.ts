@@ -84,9 +84,10 @@ function installCursorStyle(): void {
   const style = document.createElement('style');
   style.id = 'velmo-resize-bands';
   // While hovering, the cursor is set on the one element under the pointer, whose own cursor the
-  // next check still reads from its neighbours; while resizing, everywhere, as the pointer runs ahead.
+  // next check reads; while resizing, everywhere, as the pointer runs ahead of the edge, and on
+  // the root, which holds the pointer meanwhile.
   style.textContent = Object.entries(CURSORS)
-    .map(([edge, cursor]) => `[${HOVER_ATTRIBUTE}="${edge}"], html[${RESIZING_ATTRIBUTE}="${edge}"] * { cursor: ${cursor} !important; }`)
+    .map(([edge, cursor]) => `[${HOVER_ATTRIBUTE}="${edge}"], html[${RESIZING_ATTRIBUTE}="${edge}"], html[${RESIZING_ATTRIBUTE}="${edge}"] * { cursor: ${cursor} !important; }`)
     .join('\n');
   (document.head ?? document.documentElement).append(style);
 }
