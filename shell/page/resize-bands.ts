@@ -25,7 +25,7 @@ const CURSORS: Record<ResizeEdge, string> = {
 };
 
 /** The band at a point of a window `width` × `height`, for the sizes that may change; null inside. */
-export function edgeAt(x: number, y: number, width: number, height: number, axes: ResizableAxes): ResizeEdge | null {
+function edgeAt(x: number, y: number, width: number, height: number, axes: ResizableAxes): ResizeEdge | null {
   const nearSide = axes.width && (x < RESIZE_BAND_PX || x >= width - RESIZE_BAND_PX);
   const nearEnd = axes.height && (y < RESIZE_BAND_PX || y >= height - RESIZE_BAND_PX);
   const down = nearSide ? CORNER_REACH_PX : RESIZE_BAND_PX;
@@ -97,7 +97,7 @@ export function watchResizeBands(current: PageTransport): void {
   let resizing: { pointerId: number; edge: ResizeEdge } | null = null;
   let hovered: Element | null = null;
   // The click and double click that end a press the band took are not the page's; they come in
-  // the task of the release, so the mark lasts until the next one.
+  // the task of the release, so the mark lasts until that task has run.
   let bandPress = false;
   let presses = 0;
 
@@ -181,23 +181,18 @@ export function watchResizeBands(current: PageTransport): void {
   addEventListener('pointercancel', end, true);
   document.documentElement.addEventListener('lostpointercapture', end);
   document.documentElement.addEventListener('pointerleave', unhover);
-  for (const type of ['click', 'dblclick']) {
-    addEventListener(
-      type,
-      (event) => {
-        if (bandPress) swallow(event);
-      },
-      true,
-    );
-  }
+  const swallowWhile = (types: string[], held: () => boolean) => {
+    for (const type of types) {
+      addEventListener(
+        type,
+        (event) => {
+          if (held()) swallow(event);
+        },
+        true,
+      );
+    }
+  };
+  swallowWhile(['click', 'dblclick'], () => bandPress);
   // Nothing is selected or dragged away by a press on a band.
-  for (const type of ['selectstart', 'dragstart']) {
-    addEventListener(
-      type,
-      (event) => {
-        if (resizing) swallow(event);
-      },
-      true,
-    );
-  }
+  swallowWhile(['selectstart', 'dragstart'], () => resizing !== null);
 }
