@@ -205,6 +205,7 @@ export class BrowserWindow extends EventEmitter {
     }
     this.x11WindowId = id;
     this.x11Lookup = 'found';
+    this.offerResizeBands();
     // The window manager may have focused the window before it was known by its X window.
     if (id === activeX11Window) followActiveWindow(id);
     // A window the helper held waits off the screen until it appears; one that reached the screen
@@ -516,12 +517,12 @@ export class BrowserWindow extends EventEmitter {
   }
 
   /**
-   * The sizes the page's resize bands may change: those of a frameless window, which has no
-   * window manager's border to drag, while it is neither maximised nor full screen, and not fixed
-   * by its limits (a compact main window's width).
+   * The sizes the page's resize bands may change: those of a frameless window on a desktop, which
+   * has no window manager's border to drag, while it is neither maximised nor full screen, and not
+   * fixed by its limits (a compact main window's width). A headless window has no edge to drag.
    */
   resizableAxes(): ResizableAxes {
-    const free = !this.flags.frame && this.flags.resizable && this.state === 'normal' && !this.destroyed;
+    const free = this.x11WindowId !== null && !this.flags.frame && this.flags.resizable && this.state === 'normal' && !this.destroyed;
     const axis = (index: 0 | 1) => free && !(this.maximumSize[index] > 0 && this.maximumSize[index] <= this.minimumSize[index]);
     return { width: axis(0), height: axis(1) };
   }
