@@ -151,7 +151,8 @@ describe('the main window on a desktop', () => {
     ],
     [
       'a press inside the page, next to the band, resizes nothing',
-      async () => drag(await pointOf(r.main, -14, await middleOf('.varudivu-program > :first-child')), [-60, 40]),
+      // Outwards, as the window stands at its minimum width: a band that took it would widen it.
+      async () => drag(await pointOf(r.main, -14, await middleOf('.varudivu-program > :first-child')), [60, 40]),
     ],
     [
       'the live panel open/close strip along the right edge, when the panel is closed, opens it',
