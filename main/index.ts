@@ -45,6 +45,7 @@ import { attachNavigationGuard, attachNewWindowGuard, type GuardKind } from '../
 import { attachNetworkLogging } from '../main-process/network-logging.js';
 import { WindowRelay, performMainWindowOperation } from '../main-process/relay.js';
 import { createSecondInstanceHandler } from '../main-process/second-instance.js';
+import { removeLeftoverSocketFiles } from '../main-process/socket-leftovers.js';
 import { clearCacheDir, removePathWithRetry, restrictToUser } from '../main-process/user-data.js';
 import {
   ShutdownHandshake,
@@ -305,6 +306,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   ipcMain.on(Channels.log, createLogMessageHandler(log));
   writeBanner(console.log, { productName: run.productName, version: run.version, engineVersion: run.engineVersion, userDataPath });
   console.log('[Startup] main process ready');
+  // Only the instance that holds the lock tidies: what ended runs left in the socket folder.
+  void removeLeftoverSocketFiles(app.getPath('sockets'), { log: console.log });
 
   const devServer = devServerActive(run.isDevelopment);
 
