@@ -52,6 +52,7 @@ import {
   closeChildWindow,
   createAppWindows,
   loadChildPageOnce,
+  reloadChildPage,
   safeSend,
   showChildWindow,
   type ShellWebContents,
@@ -433,7 +434,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       const parent = BrowserWindow.fromId(window.id);
       return parent ? dialog.showMessageBox(parent, boxOptions) : dialog.showMessageBox(boxOptions);
     },
-    texts: () => lostPageTexts(app.getAppPath(), mainWindowLocale ?? app.getLocale()),
+    texts: (loss) => lostPageTexts(app.getAppPath(), mainWindowLocale ?? app.getLocale(), loss),
     // The cut-off page cannot save anything: the run ends at once.
     relaunch: () => {
       app.relaunch({ args: relaunchArguments([...argv]) });
@@ -444,6 +445,20 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   app.on('page-connection-lost', (_event: unknown, contents: { id: number }) => {
     const window = BrowserWindow.fromId(contents.id);
     if (window && !window.isDestroyed()) onLostPage(window);
+  });
+  app.on('render-process-gone', (_event: unknown, contents: { id: number }, details: unknown) => {
+    const window = BrowserWindow.fromId(contents.id);
+    if (!window || window.isDestroyed()) return;
+    const child = childWindow();
+    if (child && window.id === child.id) {
+      // The child window is never closed: its page starts again in it, and the dialog's clean-up
+      // that died with the old page holds no close.
+      console.log('[ERROR] child page process gone; loading it again:', JSON.stringify(details));
+      cleanup.set('child', false);
+      reloadChildPage(child, indexUrl, console.log);
+      return;
+    }
+    onLostPage(window, 'process');
   });
 
   const guardDeps = {

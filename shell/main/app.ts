@@ -34,7 +34,8 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string | nul
 
 /**
  * The application: its paths, its life cycle and the single-instance lock. Events: "ready",
- * "second-instance" (event, argv, workingDirectory), "window-all-closed", "before-quit", "will-quit", "quit".
+ * "second-instance" (event, argv, workingDirectory), "window-all-closed", "before-quit", "will-quit", "quit",
+ * "render-process-gone" (event, webContents, details) and "page-connection-lost" (event, webContents).
  */
 export class App extends EventEmitter {
   readonly commandLine = {
