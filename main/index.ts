@@ -120,6 +120,7 @@ export interface MainProcess {
 }
 
 const COOKIE_FAILURE_TITLE = 'Cookieの移行に失敗しました';
+const LOCK_FAILURE_TITLE = 'Velmoを起動できません';
 const COOKIE_FAILURE_TEXT = 'ログイン情報を保護するため起動を中止します。Cookie DBとバックアップを確認してください。';
 
 /**
@@ -240,6 +241,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     locked = await app.requestSingleInstanceLock();
   } catch (error) {
     console.error(`Velmo cannot start: ${(error as Error).message}`);
+    // Started from a desktop, nobody reads the console: the box says it, then the run ends.
+    await dialog.showMessageBox({ type: 'error', title: LOCK_FAILURE_TITLE, message: (error as Error).message, buttons: ['OK'] }).catch(() => undefined);
     endProcess(1);
     return null;
   }

@@ -7,7 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setAsDefaultProtocolClient as registerProtocolClient } from './desktop.js';
-import { assertOwnSocket, privateFolder, socketFolder } from '../socket-folder.mjs';
+import { assertOwnSocket, assertSocketPathFits, privateFolder, socketFolder } from '../socket-folder.mjs';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -143,6 +143,7 @@ export class App extends EventEmitter {
   async requestSingleInstanceLock(): Promise<boolean> {
     const key = createHash('sha256').update(this.getPath('userData')).digest('hex').slice(0, 16);
     const path = join(this.getPath('sockets'), `velmo-instance-${key}.sock`);
+    assertSocketPathFits(path);
     for (let attempt = 0; attempt < 2; attempt++) {
       const listened = await new Promise<Server | null>((done) => {
         const server = createServer((socket) => {
