@@ -454,10 +454,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     if (!window || window.isDestroyed()) return;
     const child = childWindow();
     if (child && window.id === child.id) {
-      // The child window is never closed: its page starts again in it, and the dialog's clean-up
-      // that died with the old page holds no close.
+      // The child window is never closed: its page starts again in it, showing its dialog anew.
       console.log('[ERROR] child page process gone; loading it again:', JSON.stringify(details));
-      cleanup.set('child', false);
       reloadChildPage(child, indexUrl, console.log);
       return;
     }
