@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../main/index.js';
 import { APP_ORIGIN, BrowserWindow, app, dialog } from '../../shell/main/index.js';
 import { apiLoaded } from '../support/external-api.js';
@@ -138,7 +138,7 @@ export async function startApplication(): Promise<ApplicationRun> {
 }
 
 /** A launch of Velmo as a program of its own, ended by the returned function as a user ends it. */
-export function launchNextRun(env: Record<string, string>, args: string[] = []): ReturnType<typeof launch> & { end(): Promise<void> } {
+function launchNextRun(env: Record<string, string>, args: string[] = []): ReturnType<typeof launch> & { end(): Promise<void> } {
   const next = launch(args, env);
   return {
     ...next,
@@ -149,6 +149,32 @@ export function launchNextRun(env: Record<string, string>, args: string[] = []):
         // Ended already.
       }
       await settles(next.done, 'the next run to end', 60_000);
+    },
+  };
+}
+
+/**
+ * One application run for a test file, started before its cases; it and the runs the cases
+ * launch after it (on its folders) are ended after them.
+ */
+export function applicationOfFile(): { readonly velmo: ApplicationRun; launchNext(args?: string[]): ReturnType<typeof launch> } {
+  let velmo: ApplicationRun | null = null;
+  const launched: Array<ReturnType<typeof launchNextRun>> = [];
+  beforeAll(async () => {
+    velmo = await startApplication();
+  });
+  afterAll(async () => {
+    for (const next of launched) await next.end();
+    await velmo?.end();
+  });
+  return {
+    get velmo() {
+      return velmo!;
+    },
+    launchNext(args: string[] = []) {
+      const next = launchNextRun(velmo!.env, args);
+      launched.push(next);
+      return next;
     },
   };
 }
