@@ -48,7 +48,7 @@ export type DialogAnswer =
   | { closed: true };
 
 const STYLE = `
-:host { all: initial; }
+:host { all: initial; color-scheme: dark; }
 .backdrop { position: fixed; inset: 0; z-index: 2147483646; background: rgba(9,16,21,.55); display: flex; align-items: center; justify-content: center;
   font: 13px system-ui, "Noto Sans CJK JP", sans-serif; color: #f2f4f5; }
 .box { word-break: auto-phrase; background: #263542; border: 1px solid #3d4f5c; border-radius: 6px; box-shadow: 0 8px 32px rgba(0,0,0,.5); padding: 16px 18px;
