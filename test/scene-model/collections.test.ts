@@ -215,7 +215,7 @@ describe('operations', () => {
     }
   });
 
-  it('duplicating the active collection captures unsaved changes; the copy is first, needs a rename and is not active', async () => {
+  it('duplicating the active collection captures unsaved changes, an inactive one its stored file; the copy is first, needs a rename and is not active', async () => {
     const source = await collections.create({ name: 'Original' });
     model.scenes().createScene('Unsaved');
     await collections.duplicate('Copy');
@@ -223,12 +223,22 @@ describe('operations', () => {
     expect(copy).toMatchObject({ name: 'Copy', needsRename: true });
     expect(collections.activeCollection?.id).toBe(source.id);
     await flushed();
-    expect(onDisk(`${copy.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Unsaved']);
+    const scenesOf = (id: string) => onDisk(`${id}.json`).scenes.items.map((scene: { name: string }) => scene.name);
+    expect(scenesOf(copy.id)).toEqual(['Scene', 'Unsaved']);
     await collections.rename('Renamed', copy.id);
     expect(collections.getCollection(copy.id)).toMatchObject({ name: 'Renamed', needsRename: false });
+    // The studio now holds another collection, with a change of its own.
+    const other = await collections.create({ name: 'Other' });
+    model.scenes().createScene('Only in other');
+    await collections.duplicate('Copy of the original', source.id);
+    const second = collections.collections[0];
+    expect([second.name, collections.activeCollection?.id]).toEqual(['Copy of the original', other.id]);
+    await flushed();
+    expect(scenesOf(second.id)).toEqual(scenesOf(source.id));
+    expect(scenesOf(second.id)).toEqual(['Scene', 'Unsaved']);
   });
 
-  it('imports a file without formatId or with its own, refuses any other, and gives a taken name " (1)"', async () => {
+  it('imports a file without formatId or with its own, refuses any other, and gives a taken name " (1)"; exports the active collection as it stands, an inactive one as stored', async () => {
     const original = await collections.create({ name: 'Taken' });
     await flushed();
     const text = readFileSync(join(folder, `${original.id}.json`), 'utf8');
@@ -242,8 +252,14 @@ describe('operations', () => {
     const exported = join(model.folder, 'exported.json');
     const chosen = new Set([exported]);
     model.modules.platform().claimSavePath = async (path: string) => chosen.delete(path);
+    // The active collection as it stands, saved first.
+    model.scenes().createScene('Not saved yet');
     await collections.exportCollection(original.id, exported);
-    expect(JSON.parse(readFileSync(exported, 'utf8')).scenes.items[0].name).toBe('Scene');
+    expect(JSON.parse(readFileSync(exported, 'utf8')).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Not saved yet']);
+    // An inactive one as stored.
+    chosen.add(exported);
+    await collections.exportCollection(imported.id, exported);
+    expect(readFileSync(exported, 'utf8')).toBe(JSON.stringify(withoutFormat));
     await expect(collections.exportCollection(original.id, 'relative.json')).rejects.toThrow('save dialog');
     // Each answer of the save dialog serves one export; a path nobody chose is refused.
     await expect(collections.exportCollection(original.id, exported)).rejects.toThrow('save dialog');
@@ -275,6 +291,7 @@ describe('operations', () => {
   });
 
   it('deleting the active collection keeps its files and entry, and loads the most recently added one left', async () => {
+    await collections.create({ name: 'Oldest' });
     const older = await collections.create({ name: 'Older' });
     const newer = await collections.create({ name: 'Newer' });
     await collections.delete(newer.id);
