@@ -195,7 +195,7 @@ describe('the transcription page', () => {
     expect(r.opened).toEqual(['https://help.example.test/faq/show/24942?site_domain=default']);
   });
 
-  it('tells a download that fails in a box naming the reason, and asks nothing after it', async () => {
+  it('tells a download that fails in a box and in the model row, both naming the reason, and asks nothing after it', async () => {
     await openPage();
     if (await stored('enabled')) {
       await page().click('.transcription-settings__enable');
@@ -220,5 +220,22 @@ describe('the transcription page', () => {
     // The caption source is not in the scene, yet the output question stays unasked.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(boxes()).toHaveLength(asked + 2);
+
+    // The model row shows the reason too, every line of its label inside the list's box.
+    const label = 'VOSK 日本語(軽量, 48MB) 0.22: ダウンロードエラー: ネットワークエラー';
+    await r.waitFor(r.child, `document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel === ${JSON.stringify(label)}`);
+    const row = await inChild<{ text: string; lines: number; outside: number }>(`(() => {
+      const box = document.querySelector('${list('voskModel')}');
+      const single = box.querySelector('.dropdown__single');
+      const within = (inner, outer) => inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5 && inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
+      const range = document.createRange();
+      range.selectNodeContents(single);
+      const lines = [...range.getClientRects()];
+      const shown = [single.getBoundingClientRect(), box.getBoundingClientRect()];
+      return { text: single.textContent.trim(), lines: lines.length, outside: lines.filter((line) => !shown.every((outer) => within(line, outer))).length };
+    })()`);
+    expect(row.text).toBe(label);
+    expect(row.lines).toBeGreaterThan(0);
+    expect(row.outside).toBe(0);
   });
 });
