@@ -224,18 +224,24 @@ describe('the transcription page', () => {
     // The model row shows the reason too, every line of its label inside the list's box.
     const label = 'VOSK 日本語(軽量, 48MB) 0.22: ダウンロードエラー: ネットワークエラー';
     await r.waitFor(r.child, `document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel === ${JSON.stringify(label)}`);
-    const row = await inChild<{ text: string; lines: number; outside: number }>(`(() => {
-      const box = document.querySelector('${list('voskModel')}');
-      const single = box.querySelector('.dropdown__single');
-      const within = (inner, outer) => inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5 && inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
-      const range = document.createRange();
-      range.selectNodeContents(single);
-      const lines = [...range.getClientRects()];
-      const shown = [single.getBoundingClientRect(), box.getBoundingClientRect()];
-      return { text: single.textContent.trim(), lines: lines.length, outside: lines.filter((line) => !shown.every((outer) => within(line, outer))).length };
-    })()`);
-    expect(row.text).toBe(label);
-    expect(row.lines).toBeGreaterThan(0);
-    expect(row.outside).toBe(0);
+    // Each line of a text's boxes lies within every box around it that clips.
+    const wholeIn = (text: string, around: string[]) =>
+      inChild<{ text: string; lines: number; outside: number }>(`(() => {
+        const text = document.querySelector(${JSON.stringify(text)});
+        const within = (inner, outer) => inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5 && inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const lines = [...range.getClientRects()];
+        const shown = [text, ...${JSON.stringify(around)}.map((selector) => document.querySelector(selector))].map((element) => element.getBoundingClientRect());
+        return { text: text.textContent.trim(), lines: lines.length, outside: lines.filter((line) => !shown.every((outer) => within(line, outer))).length };
+      })()`);
+    const failed = { text: label, lines: expect.any(Number), outside: 0 };
+    expect(await wholeIn(`${list('voskModel')} .dropdown__single`, [list('voskModel')])).toEqual(failed);
+    // And its option in the open list.
+    await page().click(list('voskModel'), { timeout: 10_000 });
+    const option = `${list('voskModel')} .dropdown__item[data-option-value="${SMALL}"] .dropdown__option`;
+    await r.waitFor(r.child, `document.querySelector(${JSON.stringify(option)}) !== null`);
+    expect(await wholeIn(option, [`${list('voskModel')} .dropdown__menu`])).toEqual(failed);
+    await page().keyboard.press('Escape');
   });
 });
