@@ -175,13 +175,16 @@ describe('the voice-changer window', () => {
     expect(await stored()).toEqual(before);
   });
 
-  it('keeps the five columns of the voice grid whole beside an original voice\'s settings', async () => {
+  it('shows the amount for any voice 2 and keeps the five columns of the voice grid whole beside an original voice\'s settings', async () => {
     await openWindow();
     // An original voice with voice 2 set shows the pane's longest rows: the name, both lists and the amount.
     await click('.rtvc-manual[data-index="manual/0"]');
     await r.waitFor(r.child, `document.querySelector('.rtvc-secondary') !== null`);
-    await choose('.rtvc-secondary', 98);
+    // jvs001, the corpus voice of value 0, is a voice 2 like any other: the amount row shows.
+    await choose('.rtvc-secondary', 0);
     await r.waitFor(r.child, `document.querySelector('.rtvc-amount') !== null`);
+    expect(await text('.rtvc-amount span')).toBe('50%');
+    await choose('.rtvc-secondary', 98);
     const boxes = await r.evalIn<{ width: number; list: { left: number; right: number; scrollWidth: number; clientWidth: number }; cells: { left: number; right: number }[]; detail: { left: number; right: number; width: number } }>(
       r.child,
       `(() => {

@@ -107,6 +107,9 @@ describe('the transcription page', () => {
     await r.waitFor(r.child, `document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel === 'VOSK 日本語(軽量, 48MB) 0.22: ダウンロード済み'`, 30_000);
     expect(await exists('.transcription-settings__delete')).toBe(true);
     await r.waitFor(r.child, `document.querySelector('.transcription-settings__preview-box').textContent.trim() === 'こんにちは...'`);
+    // Still active once every line has gone, as the service publishes it: the box shows "--".
+    await r.evalIn(r.main, `${transcription}.lines$.next({ texts: [], partial: '' })`);
+    await r.waitFor(r.child, `document.querySelector('.transcription-settings__preview-box').textContent.trim() === '--'`);
   });
 
   it("writes what is heard in Velmo's private folder, the user's alone, never through a link at the old shared name", async () => {
