@@ -9,12 +9,17 @@ import { BrowserWindow, clipboard, session } from '../../shell/main/index.js';
 import { startLiveService, type LiveService, type StandInUser } from '../peers/live-service/server.js';
 import { startCommentDelivery, type CommentDelivery, type DeliveryView } from '../peers/live-service/comment-delivery.js';
 import { until } from '../support/until.js';
+import { scriptedEngineFolder, type ScriptedEngineFolder } from '../peers/arvoice-engine/engine-folder.js';
+import { silentWave } from '../peers/wave.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 let r: AppRun;
 let live: LiveService;
 let delivery: CommentDelivery;
 let user: StandInUser;
 let view: DeliveryView;
+let engine: ScriptedEngineFolder;
 
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const viewerService = service('VarudivuCommentViewerService');
@@ -29,11 +34,12 @@ beforeAll(async () => {
   delivery = await startCommentDelivery();
   live = await startLiveService({ commentDelivery: delivery });
   user = live.store.addUser();
+  engine = scriptedEngineFolder();
   r = await startApp({
     page: 'test/app/fixtures/main-window.html',
     realEngine: true,
     lang: 'ja_JP.UTF-8',
-    settings: { ...live.settings() },
+    settings: { ...live.settings(), arvoice: { engineDir: engine.dir, replyTimeoutMs: 30_000 } },
     beforeLoad: async (main) => {
       await (await main.whenCreated()).page.clock.install({ time: Date.now() });
     },
@@ -61,6 +67,7 @@ afterAll(async () => {
   await r?.close();
   await live?.close();
   await delivery?.close();
+  engine?.remove();
 });
 
 const rowTexts = () => evalIn<string[]>(`[...document.querySelectorAll('${list} .row')].map((row) => [row.querySelector('.comment-number')?.textContent.trim(), row.querySelector('.comment-user-name')?.textContent ?? '', row.querySelector('.comment-body').textContent].join('|'))`);
@@ -433,5 +440,73 @@ describe('the comment viewer screen', () => {
       `[...document.querySelectorAll('${list} .row')].map((row) => (row.classList.contains('system-message') ? 'system' : [...row.classList].join(' ')) + '|' + row.querySelector('.comment-body').textContent)`,
     );
     expect(drawn).toEqual(['system|mod さんがコメントを配信からブロックしました', 'system|mod さんがコメントのブロックを取り消しました', 'system|番組が終了しました']);
+  });
+});
+
+describe('speech and the sound detector, the settings window closed', () => {
+  const detector = service('SoundDetectorService');
+  const synth = service('VarudivuCommentSynthesizerService');
+  let mic = '';
+  /** A level report of the microphone as the engine sends them, one peak per channel. */
+  const report = (peak: number) => evalIn(`${service('AudioService')}.sourceData[${JSON.stringify(mic)}].stream.next({ sourceName: ${JSON.stringify(mic)}, peak: [${peak}], magnitude: [${peak}], inputPeak: [${peak}] })`);
+  const mark = (seq: number) => `(document.querySelector('${list} [data-seq="${seq}"] .comment-speaking-icon')?.classList.item(0) ?? null)`;
+  const blocking = () => evalIn<boolean>(`(() => { let value = null; ${detector}.isBlockingObservable.subscribe((next) => (value = next)).unsubscribe(); return value; })()`);
+  const post = (...seqs: number[]) =>
+    evalIn(`${viewerService}.onMessage(${JSON.stringify(seqs)}.map((seq) => ({ type: 'normal', component: 'common', seqId: seq, value: { no: seq, user_id: String(7000 + seq), content: 'よむ ' + seq, date: Math.floor(Date.now() / 1000) } })))`);
+  /** The marked row's highlight against the row itself. */
+  const widths = (seq: number) =>
+    evalIn<{ row: number; highlight: number }>(
+      `(() => { const row = document.querySelector('${list} [data-seq="${seq}"]'); return { row: row.getBoundingClientRect().width, highlight: row.querySelector('.comment-line').getBoundingClientRect().width }; })()`,
+    );
+
+  beforeAll(async () => {
+    await evalIn(`${service('WindowsService')}.closeChildWindow()`);
+    // Every speech plays a minute, unless something stops it.
+    writeFileSync(join(engine.dir, 'sound.wav'), silentWave(60, 8000));
+    // Added while the list is shown and holds the detector, as a broadcaster adds a microphone.
+    mic = await evalIn<string>(`(() => {
+      // A device no server has: the engine reports nothing, so the test's reports are the only ones.
+      const source = ${service('SourcesService')}.createSource('マイク', 'wasapi_input_capture', { device_id: 'velmo-no-such-device' });
+      ${service('ScenesService')}.activeScene.addSource(source.sourceId);
+      return source.sourceId;
+    })()`);
+    await evalIn(`(() => { const d = ${detector}; d.setEnabled(true); d.updateSourceId('mic'); d.updateSpeechActionOnSoundDetected('cancel'); d.updateResumeSilenceMs(500); })()`);
+    await evalIn(`(() => { ${synth}.setSelector('normal', 'arvoice'); ${viewerService}.clearList(); ${viewerService}.speakingEnabled = true; })()`);
+  });
+
+  afterAll(async () => {
+    await evalIn(`(() => { ${viewerService}.speakingEnabled = false; ${service('SourcesService')}.getSource(${JSON.stringify(mic)})?.remove(); })()`);
+  });
+
+  it('marks the row being read across its whole width; a loud microphone holds the queue and the waiting row, and 500 ms of quiet let it go on', async () => {
+    await post(960);
+    // The highlight fades in with the row's background transition.
+    await r.waitFor(r.main, `${mark(960)} === 'icon-play-fill' && getComputedStyle(document.querySelector('${list} [data-seq="960"] .comment-line')).backgroundColor === 'rgba(255, 255, 255, 0.1)'`, 30_000);
+    const reading = await widths(960);
+    expect(reading.highlight).toBe(reading.row);
+    // One prepared behind it, one waiting after that: the waiting one is what a hold marks.
+    await post(961, 962);
+    await r.waitFor(r.main, `${synth}.state.queueRunnerState?.nextLabel === '962'`);
+
+    await holdClock();
+    try {
+      await report(-6);
+      await r.waitFor(r.main, `${mark(962)} === 'icon-pause-fill' && ${mark(960)} === null`);
+      expect(await evalIn(`${synth}.state.queueRunnerState.disabled`)).toBe(true);
+      expect(await blocking()).toBe(true);
+      const held = await widths(962);
+      expect(held.highlight).toBe(held.row);
+
+      await report(-40);
+      await runClock(499);
+      expect(await evalIn(`${synth}.state.queueRunnerState.disabled`)).toBe(true);
+      await runClock(2);
+      await r.waitFor(r.main, `${synth}.state.queueRunnerState.disabled === false`);
+      expect(await blocking()).toBe(false);
+    } finally {
+      await resumeClock();
+    }
+    await r.waitFor(r.main, `${mark(961)} === 'icon-play-fill' && ${mark(962)} === null`, 30_000);
+    await evalIn(`${synth}.cancelSpeech()`);
   });
 });
