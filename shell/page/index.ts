@@ -14,6 +14,7 @@ import {
 import { showDialogOverlay } from './dialog-overlay.js';
 import { closeMenuOverlay, showMenuOverlay } from './menu-overlay.js';
 import { watchDragRegions } from './drag-region.js';
+import { watchResizeBands } from './resize-bands.js';
 import { PageTransport, type IpcRendererEvent } from './transport.js';
 
 export type { IpcRendererEvent } from './transport.js';
@@ -90,6 +91,8 @@ function windowShownPromise(): Promise<void> {
 }
 
 function watchPage(current: PageTransport): void {
+  // First: a press on a band at the title bar's top edge resizes, and does not move, the window.
+  watchResizeBands(current);
   watchDragRegions(current);
   (globalThis as unknown as Record<string, Promise<void>>)[shownKey] = new Promise<void>((resolve) => current.on(WINDOW_SHOWN_CHANNEL, () => resolve()));
   // The browser keeps every page believing it has the focus; the window manager's word comes here.
