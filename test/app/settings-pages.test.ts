@@ -319,6 +319,39 @@ describe('the Hotkeys page', () => {
     expect(await r.evalIn(r.main, `${service('HotkeysService')}.state.hotkeys.map((hotkey) => [hotkey.actionName, hotkey.bindings.length])`)).toEqual([['SWITCH_TO_SCENE', 1]]);
   });
 
+  it('reopened, shows every saved binding of an action; Tab pressed in a slot is recorded there, keeps the focus and leaves the other binding', async () => {
+    const binding = (key: string, ctrl = false, shift = false) => ({ key, modifiers: { alt: false, ctrl, shift, meta: false } });
+    await r.evalIn(
+      r.main,
+      `(() => {
+        const hotkeys = ${service('HotkeysService')};
+        const set = hotkeys.getHotkeysSet();
+        set.scenes[${JSON.stringify(ids.b)}].find((hotkey) => hotkey.actionName === 'SWITCH_TO_SCENE').bindings = ${JSON.stringify([binding('KeyS', true, true), binding('F5')])};
+        hotkeys.applyHotkeySet(set);
+        ${applied} = null;
+      })()`,
+    );
+    await holdTimeouts();
+    await openAt('Hotkeys');
+    await r.waitFor(r.child, `document.querySelector('.hotkeys__basic') !== null`);
+    await runTimeouts();
+    const row = `.hotkeys__scene[data-scene-id="${ids.b}"] .hotkey[data-row-key="SWITCH_TO_SCENE//${ids.b}/"]`;
+    const slots = () => inChild<string[]>(`[...document.querySelectorAll('${row} .hotkey__input')].map((input) => input.value)`);
+    await r.waitFor(r.child, `document.querySelector('${row}') !== null`);
+    expect(await slots()).toEqual(['Ctrl+Shift+S', 'F5']);
+
+    const second = `${row} .hotkey__binding:nth-child(2) .hotkey__input`;
+    await click(second);
+    await page().keyboard.press('Tab');
+    await r.waitFor(r.child, `document.querySelector('${second}').value === 'Tab'`);
+    expect(await inChild(`document.activeElement === document.querySelector('${second}')`)).toBe(true);
+    expect(await slots()).toEqual(['Ctrl+Shift+S', 'Tab']);
+
+    await choose('General');
+    const set = await r.waitFor<any>(r.main, applied);
+    expect(set.scenes[ids.b].find((hotkey: any) => hotkey.actionName === 'SWITCH_TO_SCENE').bindings).toEqual([binding('KeyS', true, true), binding('Tab')]);
+  });
+
   it('left within 100 ms, the page applies nothing and binds the saved hotkeys again', async () => {
     await holdTimeouts();
     await r.evalIn(r.main, `globalThis.__hotkeyCalls.length = 0; ${applied} = null`);
