@@ -71,19 +71,26 @@ describe('the General page', () => {
     expect(await checked('show_optimization_dialog_for_mirelo')).toBe(true);
   });
 
-  it('while live the three are disabled and clicks change nothing; signed out the block is absent', async () => {
+  it('while starting, live, reconnecting or ending the three are disabled and clicks change nothing; signed out the block is absent', async () => {
     await openAt('General');
-    await r.evalIn(r.main, `${service('StreamingService')}.SET_STREAMING_STATUS('live')`);
+    const setStatus = (status: string) => r.evalIn(r.main, `${service('StreamingService')}.SET_STREAMING_STATUS(${JSON.stringify(status)})`);
+    // The window's streaming notice says the status has reached it.
+    const notice = (shown: boolean) => r.waitFor(r.child, `(document.querySelector('.settings-notice--streaming') !== null) === ${shown}`);
     try {
-      await r.waitFor(r.child, `document.querySelector('${toggle('optimize_for_mirelo')}').disabled`);
-      for (const name of ['optimize_for_mirelo', 'show_optimization_dialog_for_mirelo', 'optimize_with_hardware_encoder']) {
-        expect(await inChild(`document.querySelector('${toggle(name)}').disabled`)).toBe(true);
-        await page().click(toggle(name), { force: true });
+      for (const status of ['starting', 'live', 'reconnecting', 'ending']) {
+        await setStatus(status);
+        await notice(true);
+        for (const name of ['optimize_for_mirelo', 'show_optimization_dialog_for_mirelo', 'optimize_with_hardware_encoder']) {
+          expect([status, name, await inChild(`document.querySelector('${toggle(name)}').disabled`)]).toEqual([status, name, true]);
+          await page().click(toggle(name), { force: true });
+        }
+        expect([await stored('optimizeForMirelo'), await stored('showOptimizationDialogForMirelo'), await stored('optimizeWithHardwareEncoder')]).toEqual([true, true, false]);
+        expect(await inChild(`document.querySelector('${toggle('auto_compact')}').disabled`)).toBe(false);
+        await setStatus('offline');
+        await notice(false);
       }
-      expect([await stored('optimizeForMirelo'), await stored('showOptimizationDialogForMirelo'), await stored('optimizeWithHardwareEncoder')]).toEqual([true, true, false]);
-      expect(await inChild(`document.querySelector('${toggle('auto_compact')}').disabled`)).toBe(false);
     } finally {
-      await r.evalIn(r.main, `${service('StreamingService')}.SET_STREAMING_STATUS('offline')`);
+      await setStatus('offline');
     }
     await r.evalIn(r.main, `${service('UserService')}.signOut()`);
     await openAt('General');
