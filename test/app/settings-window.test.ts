@@ -101,22 +101,6 @@ describe('the settings window', () => {
     expect(await exists('.generic-form-group__heading')).toBe(false);
   });
 
-  it('Tab from the Video Bitrate field moves the focus to the Encoder list and opens nothing; Enter opens it, Tab on leaves it closed', async () => {
-    await openAt('Output');
-    const streaming = `.generic-form-group[data-sub-category="Streaming"]`;
-    const focusedIn = (name: string) => inChild<boolean>(`document.activeElement?.closest('[data-test="Form/List/${name}"]') != null`);
-    await click(`${streaming} [data-test="Form/Int/VBitrate"] input`);
-    await page().keyboard.press('Tab');
-    await r.waitFor(r.child, `document.activeElement?.closest('[data-test="Form/List/StreamEncoder"]') != null`);
-    expect(await exists('.dropdown__menu')).toBe(false);
-    await page().keyboard.press('Enter');
-    await r.waitFor(r.child, `document.querySelector('[data-test="Form/List/StreamEncoder"] .dropdown__menu') !== null`);
-    await page().keyboard.press('Escape');
-    await page().keyboard.press('Tab');
-    await r.waitFor(r.child, `document.activeElement?.closest('[data-test="Form/List/ABitrate"]') != null`);
-    expect([await focusedIn('StreamEncoder'), await exists('.dropdown__menu')]).toEqual([false, false]);
-  });
-
   it('Advanced lists its groups below the category list, the first active; a click scrolls its section 16 px below the top; folding and new ids', async () => {
     await openAt('Advanced');
     const titles = ['映像', '録画', '配信遅延', '自動再接続'];

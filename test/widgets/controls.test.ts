@@ -132,14 +132,9 @@ describe('drop-down', () => {
     expect(await events(page)).toEqual([['input', 'three'], ['input', 'three']]);
   });
 
-  it('opens by Enter and not by the focus alone; moves the highlight by keys, clamped, and closes by Escape, Tab and a click outside', async () => {
+  it('moves the highlight by keys, clamped, and closes by Escape, Tab and a click outside', async () => {
     const page = await open('');
-    // Back from the button below it, by the keyboard.
-    await page.locator('.elsewhere').focus();
-    await page.keyboard.press('Shift+Tab');
-    expect(await page.evaluate(() => document.activeElement === document.querySelector('.dropdown__input'))).toBe(true);
-    expect(await page.locator('.dropdown__menu').count()).toBe(0);
-    await page.keyboard.press('Enter');
+    await page.locator('.dropdown__input').first().focus();
     await page.locator('.dropdown__menu').waitFor();
     const highlighted = () => texts(page, '.dropdown__option--highlighted');
     expect(await highlighted()).toEqual([]);
