@@ -1,7 +1,6 @@
 // Tooltips: the "tooltip" attribute of screens and the manager of one bubble per element.
 // The bubble's look (fade, colours, margins by "x-placement") comes from the global sheets.
 import type { Directive, DirectiveBinding } from 'vue';
-import { horizontalRoom, popupColumn, type PopupColumn } from './popup-column.js';
 
 export type TooltipPlacement = 'top' | 'bottom' | 'left' | 'right';
 
@@ -26,18 +25,14 @@ interface Box {
   right: number;
 }
 
-/**
- * Where a bubble goes: the requested side, flipped once when it leaves the window, then kept
- * inside; sideways, the window is narrowed to the column the target stands in, when it is in one.
- */
+/** Where a bubble goes: the requested side, flipped once when it leaves the window, then kept inside. */
 export function placeTooltip(
   target: Box,
   bubble: { width: number; height: number },
   placement: TooltipPlacement,
   windowSize: { width: number; height: number },
-  column?: PopupColumn,
 ): { top: number; left: number; placement: TooltipPlacement } {
-  const { left: L, right: W } = horizontalRoom(windowSize.width, column);
+  const W = windowSize.width;
   const H = windowSize.height;
   let top: number;
   let left: number;
@@ -56,7 +51,7 @@ export function placeTooltip(
     case 'left':
       top = target.top + (target.height - bubble.height) / 2;
       left = target.left - bubble.width - GAP;
-      if (left < L + GAP) [side, left] = ['right', target.right + GAP];
+      if (left < GAP) [side, left] = ['right', target.right + GAP];
       break;
     case 'right':
       top = target.top + (target.height - bubble.height) / 2;
@@ -65,7 +60,7 @@ export function placeTooltip(
       break;
   }
   if (placement === 'top' || placement === 'bottom') {
-    if (left < L + GAP) left = L + GAP;
+    if (left < GAP) left = GAP;
     else if (left + bubble.width > W - GAP) left = W - bubble.width - GAP;
   } else if (top < GAP) {
     top = GAP;
@@ -167,7 +162,7 @@ export class TooltipManager {
     const view = this.target.ownerDocument.defaultView ?? globalThis;
     const target = this.target.getBoundingClientRect();
     const bubble = this.tooltip.getBoundingClientRect();
-    const placed = placeTooltip(target, bubble, this.options.placement, { width: view.innerWidth, height: view.innerHeight }, popupColumn(this.target));
+    const placed = placeTooltip(target, bubble, this.options.placement, { width: view.innerWidth, height: view.innerHeight });
     this.tooltip.style.position = 'fixed';
     this.tooltip.style.top = `${placed.top}px`;
     this.tooltip.style.left = `${placed.left}px`;

@@ -1,8 +1,5 @@
 // Where the floating panel goes: beside the trigger on the asked side, then kept 10 px inside
-// the window, and inside the sides of the column it opens in when it opens in one (the live
-// panel beside the studio: a menu there must not run over the studio). It never flips to the
-// other side.
-import { horizontalRoom, type PopupColumn } from '../../util/popup-column.js';
+// the window. It never flips to the other side.
 
 export interface Box {
   top: number;
@@ -22,20 +19,13 @@ function align(alignment: string, start: number, size: number, panelSize: number
   return start + (size - panelSize) / 2;
 }
 
-function keepInside(at: number, size: number, limit: number, start = 0): number {
-  if (at < start + MARGIN) return start + MARGIN;
+function keepInside(at: number, size: number, limit: number): number {
+  if (at < MARGIN) return MARGIN;
   if (at + size > limit - MARGIN) return limit - size - MARGIN;
   return at;
 }
 
-export function popperPosition(
-  placement: string,
-  reference: Box,
-  panel: Box,
-  windowWidth: number,
-  windowHeight: number,
-  column?: PopupColumn,
-): { top: number; left: number } {
+export function popperPosition(placement: string, reference: Box, panel: Box, windowWidth: number, windowHeight: number): { top: number; left: number } {
   const [side, alignment = ''] = placement.split('-');
   let top = 0;
   let left = 0;
@@ -46,6 +36,5 @@ export function popperPosition(
     left = side === 'left' ? reference.left - panel.width - GAP : reference.left + reference.width + GAP;
     top = align(alignment, reference.top, reference.height, panel.height);
   }
-  const room = horizontalRoom(windowWidth, column);
-  return { top: keepInside(top, panel.height, windowHeight), left: keepInside(left, panel.width, room.right, room.left) };
+  return { top: keepInside(top, panel.height, windowHeight), left: keepInside(left, panel.width, windowWidth) };
 }

@@ -190,11 +190,8 @@ describe('floating panel position', () => {
     ['bottom-start wider than the window, left below 10', box(0, 0, 10, 10), { ...panel, width: 1200 }, { top: 15, left: 10 }],
     ['bottom-start wider than the window, left inside', box(900, 0, 10, 10), { ...panel, width: 1200 }, { top: 15, left: -210 }],
     ['bottom fractions kept', box(400.5, 30, 100, 20.25), panel, { top: 55.25, left: 360.5 }],
-    // Opened in a column of the window (the live panel at its right): kept inside its sides too.
-    ['bottom-end in a column, past its left edge', box(600, 30, 32, 32), { ...panel, width: 240 }, { top: 67, left: 510 }, { left: 500, right: 900 }],
-    ['bottom-start in a column, past its right edge', box(850, 30, 32, 32), panel, { top: 67, left: 710 }, { left: 500, right: 900 }],
-  ])('%s', (placement, reference, size, expected, column?: { left: number; right: number }) => {
+  ])('%s', (placement, reference, size, expected) => {
     const name = placement.split(' ')[0];
-    expect(popperPosition(name, reference, size, win[0], win[1], column)).toEqual(expected);
+    expect(popperPosition(name, reference, size, win[0], win[1])).toEqual(expected);
   });
 });

@@ -1,8 +1,8 @@
 // The live panel's pop-ups as they are drawn, in a real main window and the real child window
 // over the real engine server, against the live-service stand-in: each menu opened with a real
 // click must hide what lies under it (a loud patch laid under its box never reaches the
-// screenshot), stand above everything else on its box, keep its texts inside its edges, stay
-// within the live panel's sides, and pass the layout check while open.
+// screenshot), stand above everything else on its box, keep its texts inside its edges, and pass
+// the layout check while open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppRun } from './support/app-harness.js';
@@ -43,12 +43,6 @@ afterAll(async () => {
 
 const PATCH = 'velmo-test-underlay';
 
-/** Page code: how far the box named runs past the live panel's left and right edges, or null without a panel. */
-const pastPanel = (box: string) => `(() => {
-  const panel = document.querySelector('.varudivu-panel')?.getBoundingClientRect();
-  return panel ? [Math.max(0, Math.round(panel.left - ${box}.left)), Math.max(0, Math.round(${box}.right - panel.right))] : null;
-})()`;
-
 interface Drawn {
   /** Pixels of the patch laid under the box that reach the screen inside it. */
   seeThrough: number;
@@ -58,8 +52,6 @@ interface Drawn {
   atEdge: string[];
   /** Items lower than a one-line entry's 32 px. */
   short: string[];
-  /** Pixels by which the box runs past the live panel's left and right edges (none outside the panel). */
-  pastPanel: [number, number] | null;
 }
 
 /**
@@ -69,7 +61,7 @@ interface Drawn {
  */
 async function drawn(win: BrowserWindow, selector: string): Promise<Drawn> {
   const page: Page = win.webContents.page;
-  const found = await r.evalIn<{ box: { x: number; y: number; width: number; height: number }; covered: string[]; atEdge: string[]; short: string[]; pastPanel: [number, number] | null }>(
+  const found = await r.evalIn<{ box: { x: number; y: number; width: number; height: number }; covered: string[]; atEdge: string[]; short: string[] }>(
     win,
     `(() => {
       const popup = document.querySelector(${JSON.stringify(selector)});
@@ -92,14 +84,13 @@ async function drawn(win: BrowserWindow, selector: string): Promise<Drawn> {
         if (text.left - box.left < 12 || box.right - text.right < 12) atEdge.push(name + ' ' + Math.round(text.left - box.left) + '|' + Math.round(box.right - text.right));
         if (item.getBoundingClientRect().height < 31.5) short.push(name + ' ' + item.getBoundingClientRect().height);
       }
-      const pastPanel = ${pastPanel('box')};
       const patch = document.createElement('div');
       patch.id = ${JSON.stringify(PATCH)};
       const z = Number(getComputedStyle(popup).zIndex) || 1;
       patch.style.cssText = 'position: fixed; pointer-events: none; background: rgb(0, 255, 0); z-index: ' + (z - 1) + '; left: ' + box.left + 'px; top: ' + box.top + 'px; width: ' + box.width + 'px; height: ' + box.height + 'px';
       // Beside it, in whatever stacking it stands in, right under it.
       popup.before(patch);
-      return { box: { x: box.left, y: box.top, width: box.width, height: box.height }, covered, atEdge, short, pastPanel };
+      return { box: { x: box.left, y: box.top, width: box.width, height: box.height }, covered, atEdge, short };
     })()`,
   );
   try {
@@ -122,7 +113,7 @@ async function drawn(win: BrowserWindow, selector: string): Promise<Drawn> {
         return green;
       })()`,
     );
-    return { seeThrough, covered: found.covered, atEdge: found.atEdge, short: found.short, pastPanel: found.pastPanel };
+    return { seeThrough, covered: found.covered, atEdge: found.atEdge, short: found.short };
   } finally {
     await r.evalIn(win, `document.getElementById(${JSON.stringify(PATCH)})?.remove()`);
   }
@@ -156,7 +147,7 @@ describe("the live panel's pop-ups", () => {
   ])('%s hides what lies under it, stands above the panel and keeps its texts inside', async (_name, trigger, popup) => {
     await open(r.main, trigger, popup);
     try {
-      expect(await drawn(r.main, popup)).toEqual({ seeThrough: 0, covered: [], atEdge: [], short: [], pastPanel: [0, 0] });
+      expect(await drawn(r.main, popup)).toEqual({ seeThrough: 0, covered: [], atEdge: [], short: [] });
     } finally {
       await close(r.main, popup);
     }
@@ -167,12 +158,7 @@ describe("the live panel's pop-ups", () => {
     await r.waitFor(r.main, `!!document.querySelector('.comment-filter')`);
     await open(r.main, '.comment-filter__filter-by', '.comment-filter__menu');
     try {
-      expect(await drawn(r.main, '.comment-filter__menu')).toEqual({ seeThrough: 0, covered: [], atEdge: [], short: [], pastPanel: [0, 0] });
-      // The icon stands at the panel's left edge: its tooltip, centred below it, stays inside too.
-      await r.main.webContents.page.hover('.comment-filter__filter-by');
-      await r.waitFor(r.main, `!!document.querySelector('.comment-filter__filter-by').__tooltip.manager.tooltip?.isConnected`);
-      const tooltip = `document.querySelector('.comment-filter__filter-by').__tooltip.manager.tooltip.getBoundingClientRect()`;
-      expect(await inMain(`[${tooltip}.width > 0, ${pastPanel(tooltip)}]`)).toEqual([true, [0, 0]]);
+      expect(await drawn(r.main, '.comment-filter__menu')).toEqual({ seeThrough: 0, covered: [], atEdge: [], short: [] });
     } finally {
       await close(r.main, '.comment-filter__menu');
       await r.main.webContents.page.click('.comment-filter__close');
@@ -184,7 +170,7 @@ describe("the live panel's pop-ups", () => {
     await r.waitFor(r.child, `document.querySelector('.user-info__name')?.textContent === 'みる'`);
     await open(r.child, '.user-info__more', '.user-info__menu');
     try {
-      expect(await drawn(r.child, '.user-info__menu')).toEqual({ seeThrough: 0, covered: [], atEdge: [], short: [], pastPanel: null });
+      expect(await drawn(r.child, '.user-info__menu')).toEqual({ seeThrough: 0, covered: [], atEdge: [], short: [] });
     } finally {
       await close(r.child, '.user-info__menu');
     }
