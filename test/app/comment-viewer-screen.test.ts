@@ -440,6 +440,8 @@ describe('the comment viewer screen', () => {
       `[...document.querySelectorAll('${list} .row')].map((row) => (row.classList.contains('system-message') ? 'system' : [...row.classList].join(' ')) + '|' + row.querySelector('.comment-body').textContent)`,
     );
     expect(drawn).toEqual(['system|mod さんがコメントを配信からブロックしました', 'system|mod さんがコメントのブロックを取り消しました', 'system|番組が終了しました']);
+    // On air again, on its own quiet stream, as the cases after this one expect.
+    await evalIn(`${programService}.setState({ status: 'onAir' })`);
   });
 });
 
@@ -461,6 +463,8 @@ describe('speech and the sound detector, the settings window closed', () => {
 
   beforeAll(async () => {
     await evalIn(`${service('WindowsService')}.closeChildWindow()`);
+    // A pointer left resting on the list by an earlier case would draw its hover colour over the row read.
+    await page().mouse.move(0, 0);
     // Every speech plays a minute, unless something stops it.
     writeFileSync(join(engine.dir, 'sound.wav'), silentWave(60, 8000));
     // Added while the list is shown and holds the detector, as a broadcaster adds a microphone.
