@@ -116,5 +116,11 @@ describe('a character source with the phoneme server of comment speech', () => {
     await until(coat, 'the character drawn after the restart', 30_000);
     await r.evalIn(r.main, `${synthesizer}.phonemeServer.emitPhoneme('a')`);
     await until(open, 'the open mouth after the restart', 30_000);
+    // And the file keeps this run's address from its next save on (the save hands the text to a writer).
+    const current = JSON.stringify(await url());
+    await r.evalIn(r.main, `${service('SceneCollectionsService')}.save()`);
+    const stored = () => files.map((name) => readFileSync(join(folder, name), 'utf8')).find((text) => text.includes(sourceId)) ?? '';
+    await until(() => stored().includes(current), `the collection file to hold ${current}`, 30_000);
+    expect(stored()).not.toContain('41685');
   });
 });

@@ -55,9 +55,14 @@ describe('hosting the engine server', () => {
     }
   });
 
-  it("answers 253 with the server's reason and the socket's folder for a socket path too long", () => {
+  // A pipe id's socket takes 43 more bytes than its folder, the browser host's channel beside it 51,
+  // and a socket path holds at most 107.
+  it.each([
+    { what: 'its own socket', folderLength: 120 },
+    { what: "only the browser host's channel", folderLength: 60 },
+  ])("answers 253 with the server's reason and the socket's folder when a runtime folder leaves no room for $what", ({ folderLength }) => {
     const base = mkdtempSync(join(tmpdir(), 'velmo-long-'));
-    const folder = join(base, 'r'.repeat(120 - base.length - 1));
+    const folder = join(base, 'r'.repeat(folderLength - base.length - 1));
     const transport = createNodeTransport({ env: { ...process.env, XDG_RUNTIME_DIR: folder, DISPLAY: ':0' } });
     try {
       mkdirSync(folder, { mode: 0o700 });

@@ -153,7 +153,10 @@ int main(int argc, char **argv) {
 
   sockaddr_un address = {};
   address.sun_family = AF_UNIX;
-  if (path.size() >= sizeof address.sun_path) {
+  std::string channel = browserChannel.empty() ? path + "-browser" : browserChannel;
+  // The browser host's channel, the longer name, is bound only at the first browser source: a
+  // folder with no room for it would leave every browser source blank, so it is refused as ours is.
+  if (path.size() >= sizeof address.sun_path || channel.size() >= sizeof address.sun_path) {
     announce(json{{"hostResult", 253}, {"message", "socket path too long"}});
     return 3;
   }
@@ -172,7 +175,7 @@ int main(int argc, char **argv) {
     return 3;
   }
 
-  setBrowserChannelPath(browserChannel.empty() ? path + "-browser" : browserChannel);
+  setBrowserChannelPath(channel);
   openDisplay();
   registerAllHandlers();
   announce(json{{"hostResult", 0}});
