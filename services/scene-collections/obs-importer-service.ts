@@ -15,6 +15,8 @@ import type { Source } from '../sources/source.js';
 import type { SourceFiltersService } from '../source-filters/source-filters-service.js';
 import type { AudioService } from '../audio/audio-service.js';
 import type { TransitionsService } from '../transitions/transitions-service.js';
+import type { VideoSettingsService } from '../video/video-settings-service.js';
+import type { VideoService } from '../video/video-service.js';
 import { E_AUDIO_CHANNELS } from '../audio/audio-service.js';
 import { collectionFiles } from './collection-files.js';
 import type { SceneCollectionsService } from './scene-collections-service.js';
@@ -140,6 +142,8 @@ export class ObsImporterService extends Service {
   @Inject() private audioService!: AudioService;
   @Inject() private transitionsService!: TransitionsService;
   @Inject() private sceneCollectionsService!: SceneCollectionsService;
+  @Inject() private videoSettingsService!: VideoSettingsService;
+  @Inject() private videoService!: VideoService;
 
   get OBSconfigFileDirectory(): string {
     return joinPath(platform().paths.appData ?? '', 'obs-studio');
@@ -178,32 +182,49 @@ export class ObsImporterService extends Service {
   async load(selectedProfile: string): Promise<IObsImportResult> {
     const skipped: string[] = [];
     if (!this.isOBSinstalled()) return { skipped };
+    // The profile comes first: its canvas is the one OBS placed the collections' items on, so
+    // they are built, fitted and saved on it (built on the canvas before, each was saved with
+    // that size and shrunk or grown to the profile's at its load).
+    await this.importProfile(selectedProfile);
+    this.applyProfile();
     const collections = this.getSceneCollections();
     for (const collection of collections) {
       let config: IObsCollection;
       try {
         config = await this.readCollection(collection);
       } catch (error) {
-        // One broken file costs only itself: the others, the profile and the switch go on.
+        // One broken file costs only itself: the others and the switch go on.
         console.warn(`Skipped the OBS Studio scene collection ${collection.filename}:`, error instanceof Error ? error.message : String(error));
         skipped.push(collection.filename);
         continue;
       }
       await this.importConfig(collection, config);
     }
-    await this.importProfile(selectedProfile);
     const globalIni = await collectionFiles.readText(joinPath(this.OBSconfigFileDirectory, 'global.ini'));
     const name = globalIni ? sceneCollectionInGlobalIni(globalIni) : null;
     const current = name ? this.sceneCollectionsService.collections.find((entry) => entry.name === name) : undefined;
     if (current) {
       void this.sceneCollectionsService.load(current.id).catch((error: unknown) => console.error('Loading the imported scene collection failed', error));
     }
-    // The copied profile files take effect only once the engine reads them again.
+    return { skipped };
+  }
+
+  /**
+   * The copied profile files take effect only once the engine reads them again; the video
+   * settings then take the canvas the engine renders, as after a save of the Video settings
+   * (the editor places the pointer on it), and the collection still open keeps its layout on the
+   * new canvas, as its next load would rescale it.
+   */
+  private applyProfile(): void {
+    const before = this.videoService.baseResolution;
     NodeObs.OBS_service_resetVideoContext();
     NodeObs.OBS_service_resetAudioContext();
+    this.videoSettingsService.refrectLegacy();
     forgetEngineReads();
     optionalService('SettingsService')?.loadSettingsIntoStore();
-    return { skipped };
+    const after = this.videoService.baseResolution;
+    if (after.width === before.width && after.height === before.height) return;
+    this.scenesService.rescaleAllScenes(after.width / before.width, after.height / before.height);
   }
 
   async importCollection(collection: IObsSceneCollection): Promise<void> {
@@ -260,7 +281,9 @@ export class ObsImporterService extends Service {
    * The sources a batch at a time, as a collection load makes them: their types translated in one
    * round trip, their inputs made and their sizes asked for in another, then each registered in
    * file order with its audio and filters; the filters' forms are filled for the whole batch at once.
-   * A batch holds up to LOAD_BATCH sources; the scene records between them come along.
+   * A batch holds up to LOAD_BATCH sources; the scene records between them come along. Before each
+   * of those round trips the window waits, free, for the engine to run what was queued before, so
+   * that no round trip waits behind a batch of the engine's work.
    */
   async importSources(config: IObsCollection): Promise<void> {
     if (!Array.isArray(config.sources)) return;
@@ -275,12 +298,14 @@ export class ObsImporterService extends Service {
       const batch = records.slice(start, end);
       start = end;
       const wanted = batch.filter(isWanted);
+      await run.engineReached();
       const offered = this.offeredTypes(wanted.map((record) => ({ type: record.id!, settings: importedSettings(record) })));
       const inputs = new Map<IObsSource, Input>();
       wanted.forEach((record, index) => {
         const type = offered[index];
         if (type) inputs.set(record, this.sourcesService.createObsInput(record.name!, type.type, type.settings));
       });
+      await run.engineReached();
       readSourceSizes([...inputs.values()]);
       const forms: FilterToFill[] = [];
       for (const record of batch) {
@@ -304,6 +329,7 @@ export class ObsImporterService extends Service {
         }
         forms.push(...this.addFilters(record.filters, source, filterTypes));
       }
+      if (forms.length) await run.engineReached();
       fillFilterForms(forms);
     }
   }
@@ -354,12 +380,15 @@ export class ObsImporterService extends Service {
     // Every item looks its source up by name: one index of the first source of each name.
     const byName = new Map<string, Source>();
     for (const source of this.sourcesService.getSources()) if (!byName.has(source.name)) byName.set(source.name, source);
+    // The items go to the engine a batch at a time, a scene of many items in several.
     const pending: ImportedItems[] = [];
+    let pendingItems = 0;
     for (const record of records) {
       const scene = this.scenesService.getScene(made.get(record.name!)!);
       const items = isRecord(record.settings) ? record.settings.items : undefined;
       if (!scene || !Array.isArray(items)) continue;
-      const entry: ImportedItems = { scene, items: [] };
+      let entry: ImportedItems = { scene, items: [] };
+      pending.push(entry);
       let voiceChanger = scene.getItems().some((item) => item.type === 'velmo-rtvc-source');
       for (const item of items as IObsSceneItem[]) {
         await run.step();
@@ -370,11 +399,14 @@ export class ObsImporterService extends Service {
         if (source.type === 'velmo-rtvc-source' && voiceChanger) continue;
         if (source.type === 'velmo-rtvc-source') voiceChanger = true;
         entry.items.push({ item, source, record: itemRecord(item, source) });
+        if (++pendingItems < LOAD_BATCH) continue;
+        await this.addImportedItems(pending.splice(0));
+        pendingItems = 0;
+        entry = { scene, items: [] };
+        pending.push(entry);
       }
-      pending.push(entry);
-      if (pending.reduce((count, { items: listed }) => count + listed.length, 0) >= LOAD_BATCH) this.addImportedItems(pending.splice(0));
     }
-    this.addImportedItems(pending);
+    await this.addImportedItems(pending);
   }
 
   /** Whether the scene may show the source: one that would nest scenes too deep is refused and named. */
@@ -386,9 +418,10 @@ export class ObsImporterService extends Service {
   }
 
   /** The items of several scenes made in one engine call, each scene's in file order, the last on top. */
-  private addImportedItems(entries: ImportedItems[]): void {
+  private async addImportedItems(entries: ImportedItems[]): Promise<void> {
     const described = entries.filter(({ items }) => items.length).map((entry) => ({ entry, described: entry.scene.describeSavedNodes(entry.items.map(({ record }) => record)) }));
     if (!described.length) return;
+    await currentLoadRun().engineReached();
     const made =
       described.length === 1
         ? [addItems(described[0].entry.scene.getObsScene(), described[0].described.descriptions)]
