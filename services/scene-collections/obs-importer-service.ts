@@ -10,7 +10,7 @@ import { isObsBackendIpcLost } from '../framework/error-reports/sentry-report.js
 import { joinPath } from '../../util/paths.js';
 import type { ScenesService } from '../scenes/scenes-service.js';
 import type { Scene } from '../scenes/scene.js';
-import type { SourcesService } from '../sources/sources-service.js';
+import type { ISource, SourcesService } from '../sources/sources-service.js';
 import type { Source } from '../sources/source.js';
 import type { SourceFiltersService } from '../source-filters/source-filters-service.js';
 import type { AudioService } from '../audio/audio-service.js';
@@ -291,6 +291,9 @@ export class ObsImporterService extends Service {
     const records = config.sources as IObsSource[];
     const filterTypes = this.offeredFilterTypes();
     const isWanted = (record: IObsSource) => isObject(record) && typeof record.id === 'string' && record.id !== 'scene' && typeof record.name === 'string';
+    // A filter goes to the first source of its source's name: looked up in a list of the first of
+    // each name, kept as sources come, not by going through every source for each filter.
+    const firstOfName = firstSourcesByName(this.sourcesService);
     for (let start = 0; start < records.length; ) {
       await run.step();
       let end = start;
@@ -314,7 +317,8 @@ export class ObsImporterService extends Service {
         const input = inputs.get(record);
         if (!input) continue;
         this.sourcesService.addSource(input, record.name!, { channel: record.channel ? record.channel : undefined, propertiesManager: 'default' });
-        const source = this.sourcesService.getSource(input.name)!;
+        const source = this.sourcesService.getRecord(input.name)!;
+        if (!firstOfName.has(source.name)) firstOfName.set(source.name, source);
         if (source.audio) {
           const audioSource = this.audioService.getSource(source.sourceId);
           if (!audioSource) continue;
@@ -327,7 +331,7 @@ export class ObsImporterService extends Service {
             forceMono: !!((record.flags ?? 0) & FORCE_MONO),
           });
         }
-        forms.push(...this.addFilters(record.filters, source, filterTypes));
+        forms.push(...this.addFilters(record.filters, firstOfName.get(source.name)!, filterTypes));
       }
       if (forms.length) await run.engineReached();
       fillFilterForms(forms);
@@ -335,21 +339,20 @@ export class ObsImporterService extends Service {
   }
 
   importFilters(filters: unknown, source: Source): void {
-    fillFilterForms(this.addFilters(filters, source, this.offeredFilterTypes()));
+    const target = this.sourcesService.getSourcesByName(source.name)[0];
+    if (target) fillFilterForms(this.addFilters(filters, target, this.offeredFilterTypes()));
   }
 
   private offeredFilterTypes(): string[] {
     return this.sourceFiltersService.getTypes().map((type) => type.type as string);
   }
 
-  /** The record's filters of offered types put on the first source of the new source's name, with what their forms are to be filled with. */
-  private addFilters(filters: unknown, source: Source, offered: string[]): FilterToFill[] {
+  /** The record's filters of offered types put on the target (the first source of the new source's name), with what their forms are to be filled with. */
+  private addFilters(filters: unknown, target: ImportedSource, offered: string[]): FilterToFill[] {
     if (!Array.isArray(filters)) return [];
     const made: FilterToFill[] = [];
     for (const record of filters as IObsFilter[]) {
       if (!isObject(record) || typeof record.id !== 'string' || !offered.includes(record.id) || typeof record.name !== 'string') continue;
-      const target = this.sourcesService.getSourcesByName(source.name)[0];
-      if (!target) continue;
       const { filter } = this.sourceFiltersService.attach(target.sourceId, record.id, record.name);
       filter.enabled = record.enabled ?? true;
       made.push({ filter, settings: isRecord(record.settings) ? record.settings : {} });
@@ -367,19 +370,22 @@ export class ObsImporterService extends Service {
     const records = (config.sources as IObsSource[]).filter((record) => isObject(record) && record.id === 'scene' && typeof record.name === 'string');
     const ids = records.map(() => `scene_${globalThis.crypto.randomUUID()}`);
     const made = new Map<string, string>();
+    // The scene of `current_scene` is shown once its items are in: the engine draws a shown scene
+    // frame after frame under its locks, and each batch of items would wait for a frame of it.
+    let current: string | null = null;
     try {
       for (const [index, record] of records.entries()) {
         await run.step();
         if (index % LOAD_BATCH === 0) this.scenesService.prepareScenes(ids.slice(index, index + LOAD_BATCH));
-        const scene = this.scenesService.createScene(record.name!, { sceneId: ids[index], makeActive: record.name === config.current_scene });
+        const scene = this.scenesService.createScene(record.name!, { sceneId: ids[index] });
         made.set(record.name!, scene.id);
+        if (record.name === config.current_scene) current = scene.id;
       }
     } finally {
       this.scenesService.dropPreparedScenes();
     }
     // Every item looks its source up by name: one index of the first source of each name.
-    const byName = new Map<string, Source>();
-    for (const source of this.sourcesService.getSources()) if (!byName.has(source.name)) byName.set(source.name, source);
+    const byName = firstSourcesByName(this.sourcesService);
     // The items go to the engine a batch at a time, a scene of many items in several.
     const pending: ImportedItems[] = [];
     let pendingItems = 0;
@@ -407,10 +413,11 @@ export class ObsImporterService extends Service {
       }
     }
     await this.addImportedItems(pending);
+    if (current) this.scenesService.makeSceneActive(current);
   }
 
   /** Whether the scene may show the source: one that would nest scenes too deep is refused and named. */
-  private admitItem(scene: Scene, source: Source): boolean {
+  private admitItem(scene: Scene, source: ImportedSource): boolean {
     if (source.type !== 'scene' || currentLoadRun().nesting.admit(scene.id, source.sourceId)) return true;
     const name = $t('scenes.sceneNestingTooDeep', { scene: scene.name, nested: source.name, limit: MAX_SCENE_NESTING });
     this.loadErrors?.push(nodeLoadError('sceneItem', name, new Error(name)));
@@ -437,7 +444,7 @@ export class ObsImporterService extends Service {
    * that has no size yet is fitted to the canvas once it has one (with a size, that fit was
    * replaced by the file's settings at once); and OBS's bounding box over the canvas.
    */
-  private fitItem(scene: Scene, item: IObsSceneItem, source: Source, itemId: string): void {
+  private fitItem(scene: Scene, item: IObsSceneItem, source: ImportedSource, itemId: string): void {
     const sized = () => {
       const record = this.sourcesService.getRecord(source.sourceId);
       return !!(record?.width && record.height);
@@ -518,7 +525,17 @@ interface FilterToFill {
 
 interface ImportedItems {
   scene: Scene;
-  items: { item: IObsSceneItem; source: Source; record: ISceneNodeAddOptions }[];
+  items: { item: IObsSceneItem; source: ImportedSource; record: ISceneNodeAddOptions }[];
+}
+
+/** What the import needs of a source it places or filters: its record's fields, no helper. */
+type ImportedSource = Pick<ISource, 'sourceId' | 'name' | 'type'>;
+
+/** The first source of each name, in the sources' order: the one an OBS item or filter by that name means. */
+function firstSourcesByName(sources: SourcesService): Map<string, ImportedSource> {
+  const first = new Map<string, ImportedSource>();
+  for (const record of Object.values(sources.state.sources)) if (!first.has(record.name)) first.set(record.name, record);
+  return first;
 }
 
 /** A source record's settings as they are created: a browser source is shut down while hidden. */
@@ -529,7 +546,7 @@ function importedSettings(record: IObsSource): Record<string, unknown> {
 }
 
 /** An OBS item as the scene's saved item record, with what setting it one by one gave it. */
-function itemRecord(item: IObsSceneItem, source: Source): ISceneNodeAddOptions {
+function itemRecord(item: IObsSceneItem, source: ImportedSource): ISceneNodeAddOptions {
   const scale = item.scale ?? { x: 1, y: 1 };
   const position = item.pos ?? { x: 0, y: 0 };
   return {
