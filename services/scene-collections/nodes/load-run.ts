@@ -101,8 +101,11 @@ export class LoadRun {
    */
   async engineReached(): Promise<void> {
     if (this.lost) throw new EngineLostError();
+    if (!this.options.reached) return;
+    this.options.onProgress?.(this.share);
     // A lost engine is found below, as the run's other steps find it.
-    await this.options.reached?.().catch(() => undefined);
+    await this.options.reached().catch(() => undefined);
+    this.sliceStart = this.now();
     if (closing()) throw new LoadStoppedError();
     if (health()?.isLost) this.lose();
   }
