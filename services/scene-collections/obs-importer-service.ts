@@ -127,6 +127,8 @@ export function sceneCollectionInGlobalIni(text: string): string | null {
 }
 
 const FORCE_MONO = 2;
+/** The most sources the engine is asked to make before the window waits for it. */
+const ENGINE_CHUNK = 200;
 const NANOSECONDS_PER_MS = 1000000;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => isObject(value);
@@ -304,10 +306,13 @@ export class ObsImporterService extends Service {
       await run.engineReached();
       const offered = this.offeredTypes(wanted.map((record) => ({ type: record.id!, settings: importedSettings(record) })));
       const inputs = new Map<IObsSource, Input>();
-      wanted.forEach((record, index) => {
+      for (const [index, record] of wanted.entries()) {
+        // The engine makes a few hundred at a time while the window waits free: a call of
+        // another service meanwhile (the performance monitor's) waits for those only.
+        if (index % ENGINE_CHUNK === 0 && index > 0) await run.engineReached();
         const type = offered[index];
         if (type) inputs.set(record, this.sourcesService.createObsInput(record.name!, type.type, type.settings));
-      });
+      }
       await run.engineReached();
       readSourceSizes([...inputs.values()]);
       const forms: FilterToFill[] = [];
