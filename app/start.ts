@@ -1,6 +1,6 @@
 // What every window does from the evaluation of its script to the mount of its root screen.
 import { createApp, type Component } from 'vue';
-import { IPC, NodeObs, Global, useWindowTransport, onEngineError, ENGINE_START_LOCALE, engine } from 'velmo-engine';
+import { IPC, NodeObs, Global, useWindowTransport, onEngineError, ENGINE_START_LOCALE, engine, type HostFailure } from 'velmo-engine';
 import { ipcRenderer, shellProcess, bridge, fs, syncRequestTotals, onCloseRequest, whenWindowShown, windowDrawn, onPageDialogNotShown } from '../shell/page/index.js';
 import { closeAsItsControlDoes } from '../util/close-window.js';
 import { tellAddressNotOpened } from '../util/address-not-opened.js';
@@ -69,6 +69,13 @@ export function startupFailureText(failure: StartupFailure, japanese: boolean, d
   return { title, text: texts[failure][japanese ? 0 : 1] };
 }
 
+/** The engine server's own reason for a failed host, and where its socket was to be: the box's detail. */
+export function hostFailureDetail(failure: HostFailure, japanese: boolean): string {
+  const said = japanese ? `エンジンサーバーの応答: ${failure.reason}` : `The engine server said: ${failure.reason}`;
+  if (!failure.folder) return said;
+  return japanese ? `${said}\nソケットを作るフォルダー: ${failure.folder}` : `${said}\nThe folder for its socket: ${failure.folder}`;
+}
+
 export interface StartOptions {
   /** Services beyond the application's table (test pages add recording stand-ins). */
   extraServices?: Record<string, any>;
@@ -91,9 +98,9 @@ function suppressDocumentDefaults(): void {
   for (const name of ['dragover', 'dragenter', 'drop', 'auxclick']) document.addEventListener(name, (event) => event.preventDefault());
 }
 
-async function errorBox(title: string, message: string): Promise<void> {
+async function errorBox(title: string, message: string, detail?: string): Promise<void> {
   try {
-    await platform().showMessageBox({ type: 'error', title, message, buttons: ['OK'] });
+    await platform().showMessageBox({ type: 'error', title, message, ...(detail ? { detail } : {}), buttons: ['OK'] });
   } catch (error) {
     console.error('The error box could not be shown', error);
   }
@@ -104,9 +111,9 @@ async function startEngine(japanese: boolean): Promise<boolean> {
   const env = platform().env;
   const settings = buildSettings();
   const directXPage = String((settings.sites as Record<string, unknown> | undefined)?.directXDownload ?? '');
-  const fail = async (failure: StartupFailure) => {
+  const fail = async (failure: StartupFailure, detail?: string) => {
     const { title, text } = startupFailureText(failure, japanese, directXPage);
-    await errorBox(title, text);
+    await errorBox(title, text, detail);
   };
 
   markObsOp('AppStartup', 'ipcHost');
@@ -119,13 +126,15 @@ async function startEngine(japanese: boolean): Promise<boolean> {
   }
   if (hostThrown !== null || (typeof hostResult === 'number' && hostResult !== 0)) {
     const resultTag = hostThrown !== null ? 'thrown' : (IPC_ERROR_NAMES[hostResult as number] ?? String(hostResult));
+    // A reason the server gave (a socket path too long for its folder) is the user's to read.
+    const known = hostThrown === null ? IPC.hostFailure() : null;
     SentryReport.error('AppStartup', 'ipcHost', hostThrown ?? new Error('obs.IPC.host() failed'), {
       level: 'error',
       tags: { diagnostic: 'obs-ipc-host-failed', 'ipc.hostResult': resultTag },
       fingerprint: ['AppStartup', 'ipcHostFailed'],
-      extra: { hostResult: hostThrown !== null ? -1 : hostResult, hostThrown: hostThrown !== null },
+      extra: { hostResult: hostThrown !== null ? -1 : hostResult, hostThrown: hostThrown !== null, ...(known ? { hostReason: known.reason } : {}) },
     });
-    await fail(hostThrown === null && hostResult === 259 ? 'hostStillRunning' : 'hostFailed');
+    await fail(hostThrown === null && hostResult === 259 ? 'hostStillRunning' : 'hostFailed', known ? hostFailureDetail(known, japanese) : undefined);
     ipcRenderer.send(Channels.shutdownComplete);
     return false;
   }

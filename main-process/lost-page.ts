@@ -1,7 +1,9 @@
 // A window whose page has lost its connection to the main process looks alive and answers
 // nothing: its calls are refused and what it owned here is released. It never reconnects, so the
 // main process ends it: another window is closed, and for the main window Velmo restarts (the
-// user may quit instead).
+// user may quit instead). A page whose process has gone (a crash, the system's memory killer)
+// takes the same path: the engine and everything the window owned outlive it, and a reload
+// would meet them half-held.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogFunction } from './user-data.js';
@@ -31,21 +33,29 @@ export interface LostPageDeps {
     window: LostPageWindow,
     options: { type: 'error'; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; noLink: boolean },
   ): Promise<{ response: number }>;
-  texts(): LostPageTexts;
+  texts(loss: PageLoss): LostPageTexts;
   /** Starts Velmo again once this run has ended, with this run's command line, and quits. */
   relaunch(): void;
   quit(): void;
 }
 
-/** Handles one window whose page lost its connection. */
-export function createLostPageHandler(deps: LostPageDeps): (window: LostPageWindow) => void {
+/** How a page was lost: its connection to the main process, or its process. */
+export type PageLoss = 'connection' | 'process';
+
+const LOSS_TEXTS: Record<PageLoss, { log: string; report: string }> = {
+  connection: { log: 'lost its connection to the main process', report: 'page connection lost' },
+  process: { log: 'is gone with its process', report: 'page process gone' },
+};
+
+/** Handles one window whose page was lost. */
+export function createLostPageHandler(deps: LostPageDeps): (window: LostPageWindow, loss?: PageLoss) => void {
   let mainHandled = false;
-  return (window) => {
+  return (window, loss = 'connection') => {
     if (window.isDestroyed()) return;
     const isMain = window === deps.mainWindow() || window.id === deps.mainWindow()?.id;
     if (isMain && mainHandled) return;
-    deps.log(`[ERROR] the page of ${isMain ? 'the main window' : `window ${window.id}`} lost its connection to the main process`);
-    deps.report('page connection lost', { window: isMain ? 'main' : String(window.id) });
+    deps.log(`[ERROR] the page of ${isMain ? 'the main window' : `window ${window.id}`} ${LOSS_TEXTS[loss].log}`);
+    deps.report(LOSS_TEXTS[loss].report, { window: isMain ? 'main' : String(window.id) });
     if (!isMain) {
       window.destroy();
       return;
@@ -56,7 +66,7 @@ export function createLostPageHandler(deps: LostPageDeps): (window: LostPageWind
       deps.relaunch();
       return;
     }
-    const texts = deps.texts();
+    const texts = deps.texts(loss);
     deps
       .showMessageBox(window, {
         type: 'error',
@@ -81,7 +91,7 @@ export function createLostPageHandler(deps: LostPageDeps): (window: LostPageWind
 const FALLBACK_LOCALE = 'en-US';
 
 /** The box's texts from the application's dictionaries, in `locale` where it has them. */
-export function lostPageTexts(appPath: string, locale: string): LostPageTexts {
+export function lostPageTexts(appPath: string, locale: string, loss: PageLoss = 'connection'): LostPageTexts {
   const dictionaries = new Map<string, Record<string, unknown>>();
   const read = (wanted: string, group: string): Record<string, unknown> => {
     const key = `${wanted}/${group}`;
@@ -108,7 +118,7 @@ export function lostPageTexts(appPath: string, locale: string): LostPageTexts {
   };
   return {
     title: text('common', 'confirm'),
-    message: text('settings', 'noticePageConnectionLost'),
+    message: text('settings', loss === 'process' ? 'noticePageProcessGone' : 'noticePageConnectionLost'),
     detail: text('settings', 'noticePageConnectionLostDetail'),
     yes: text('common', 'yes'),
     no: text('common', 'no'),

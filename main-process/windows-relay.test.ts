@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from './channels.js';
-import { WindowCleanupWaiter } from './cleanup-waiter.js';
+import { CLEANUP_WAIT_LIMIT_MS, WindowCleanupWaiter, cleanupClock } from './cleanup-waiter.js';
 import { WindowRelay, performMainWindowOperation, type IpcEvent } from './relay.js';
 import { createSecondInstanceHandler } from './second-instance.js';
 import { ShutdownHandshake, showChildWindow, type ShellWindow } from './windows.js';
@@ -123,6 +123,27 @@ describe('WindowCleanupWaiter', () => {
     expect(timedOut).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(timedOut).toHaveBeenCalled();
+  });
+
+  it('ends a wait begun before a second arming of its key when the key is released', async () => {
+    // A clock that never runs: only the release can end the wait.
+    const limits: number[] = [];
+    const real = { ...cleanupClock };
+    Object.assign(cleanupClock, { setTimeout: (_run: () => void, ms: number) => void limits.push(ms), clearTimeout: () => undefined });
+    try {
+      const waiter = new WindowCleanupWaiter();
+      waiter.set(7, true);
+      let ended = false;
+      void waiter.wait(7).then(() => (ended = true));
+      waiter.set(7, true);
+      waiter.set(7, false);
+      // The wait's promises settle within this turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ended).toBe(true);
+      expect(limits).toEqual([CLEANUP_WAIT_LIMIT_MS]);
+    } finally {
+      Object.assign(cleanupClock, real);
+    }
   });
 });
 

@@ -258,6 +258,17 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
   return { main, child, keeper, bounds };
 }
 
+/**
+ * Loads the child page again in its window, which is never closed, once its process has gone.
+ * A page never loaded waits for the services-ready message as at start.
+ */
+export function reloadChildPage(child: ShellWindow | null, indexUrl: string, log: LogFunction): void {
+  if (!child || child.isDestroyed()) return;
+  const current = child.webContents.getURL();
+  if (current === '' || current === 'about:blank') return;
+  child.loadURL(pageUrl(indexUrl, 'child')).catch((error) => log('child page load failed:', error));
+}
+
 /** Loads the child page on the main window's first services-ready message, unless it is loaded. */
 export function loadChildPageOnce(child: ShellWindow | null, indexUrl: string, log: LogFunction): void {
   if (!child || child.isDestroyed()) return;

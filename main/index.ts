@@ -45,12 +45,14 @@ import { attachNavigationGuard, attachNewWindowGuard, type GuardKind } from '../
 import { attachNetworkLogging } from '../main-process/network-logging.js';
 import { WindowRelay, performMainWindowOperation } from '../main-process/relay.js';
 import { createSecondInstanceHandler } from '../main-process/second-instance.js';
+import { removeLeftoverSocketFiles } from '../main-process/socket-leftovers.js';
 import { clearCacheDir, removePathWithRetry, restrictToUser } from '../main-process/user-data.js';
 import {
   ShutdownHandshake,
   closeChildWindow,
   createAppWindows,
   loadChildPageOnce,
+  reloadChildPage,
   safeSend,
   showChildWindow,
   type ShellWebContents,
@@ -118,6 +120,7 @@ export interface MainProcess {
 }
 
 const COOKIE_FAILURE_TITLE = 'Cookieの移行に失敗しました';
+const LOCK_FAILURE_TITLE = 'Velmoを起動できません';
 const COOKIE_FAILURE_TEXT = 'ログイン情報を保護するため起動を中止します。Cookie DBとバックアップを確認してください。';
 
 /**
@@ -238,6 +241,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
     locked = await app.requestSingleInstanceLock();
   } catch (error) {
     console.error(`Velmo cannot start: ${(error as Error).message}`);
+    // Started from a desktop, nobody reads the console: the box says it, then the run ends.
+    await dialog.showMessageBox({ type: 'error', title: LOCK_FAILURE_TITLE, message: (error as Error).message, buttons: ['OK'] }).catch(() => undefined);
     endProcess(1);
     return null;
   }
@@ -305,6 +310,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   ipcMain.on(Channels.log, createLogMessageHandler(log));
   writeBanner(console.log, { productName: run.productName, version: run.version, engineVersion: run.engineVersion, userDataPath });
   console.log('[Startup] main process ready');
+  // Only the instance that holds the lock tidies: what ended runs left in the socket folder.
+  void removeLeftoverSocketFiles(app.getPath('sockets'), { log: console.log });
 
   const devServer = devServerActive(run.isDevelopment);
 
@@ -430,7 +437,7 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
       const parent = BrowserWindow.fromId(window.id);
       return parent ? dialog.showMessageBox(parent, boxOptions) : dialog.showMessageBox(boxOptions);
     },
-    texts: () => lostPageTexts(app.getAppPath(), mainWindowLocale ?? app.getLocale()),
+    texts: (loss) => lostPageTexts(app.getAppPath(), mainWindowLocale ?? app.getLocale(), loss),
     // The cut-off page cannot save anything: the run ends at once.
     relaunch: () => {
       app.relaunch({ args: relaunchArguments([...argv]) });
@@ -441,6 +448,18 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   app.on('page-connection-lost', (_event: unknown, contents: { id: number }) => {
     const window = BrowserWindow.fromId(contents.id);
     if (window && !window.isDestroyed()) onLostPage(window);
+  });
+  app.on('render-process-gone', (_event: unknown, contents: { id: number }, details: unknown) => {
+    const window = BrowserWindow.fromId(contents.id);
+    if (!window || window.isDestroyed()) return;
+    const child = childWindow();
+    if (child && window.id === child.id) {
+      // The child window is never closed: its page starts again in it, showing its dialog anew.
+      console.log('[ERROR] child page process gone; loading it again:', JSON.stringify(details));
+      reloadChildPage(child, indexUrl, console.log);
+      return;
+    }
+    onLostPage(window, 'process');
   });
 
   const guardDeps = {

@@ -17,7 +17,7 @@ mkdirSync(stampDir, { recursive: true });
 export const debianPackages = [
   'chromium', 'xvfb', 'xauth', 'x11-utils', 'zenity', 'fonts-noto-cjk', 'fonts-roboto', 'ffmpeg', 'cmake', 'g++', 'make', 'pkg-config',
   'libobs-dev', 'obs-studio', 'nlohmann-json3-dev', 'libturbojpeg0-dev', 'libx11-dev', 'pulseaudio', 'openbox', 'libxinerama-dev', 'libxrandr-dev', 'x11-xserver-utils', 'xclip', 'nginx-light', 'libnginx-mod-rtmp', 'libfontconfig-dev', 'libfreetype-dev', 'pulseaudio-utils', 'iproute2', 'xdotool', 'libpng-dev', 'libdeflate-dev',
-  'libespeak-ng-dev', 'espeak-ng-data', 'espeak-ng', 'libmecab-dev', 'mecab-ipadic-utf8', 'librubberband-dev',
+  'libespeak-ng-dev', 'espeak-ng-data', 'espeak-ng', 'libmecab-dev', 'mecab-ipadic-utf8', 'librubberband-dev', 'locales',
 ];
 
 function log(text) {
@@ -44,6 +44,9 @@ function aptListsAreFresh() {
   }
 }
 
+// Two clones set up at once would meet on apt's own locks, which fail at once rather than wait.
+const aptLock = '/run/velmo-setup-apt.lock';
+
 function ensurePackages() {
   const missing = missingPackages();
   if (missing.length === 0) return;
@@ -54,8 +57,6 @@ function ensurePackages() {
     process.exit(1);
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  // Two clones set up at once would meet on apt's own locks, which fail at once rather than wait.
-  const aptLock = '/run/velmo-setup-apt.lock';
   if (!aptListsAreFresh()) {
     log('apt-get update');
     execFileSync('flock', [aptLock, 'apt-get', 'update'], { stdio: ['ignore', 'ignore', 'inherit'], env });
@@ -67,6 +68,19 @@ function ensurePackages() {
     log(`could not install: ${still.join(', ')}`);
     process.exit(1);
   }
+}
+
+// The tests run windows and helpers in a Japanese session too, which is one only where the
+// system has the locale: a Debian system has none but C until one is generated.
+function ensureJapaneseLocale() {
+  const listed = spawnSync('locale', ['-a'], { encoding: 'utf8' }).stdout ?? '';
+  if (/^ja_JP\.utf-?8$/im.test(listed)) return;
+  if (process.getuid?.() !== 0) {
+    log('no ja_JP.UTF-8 locale: Japanese sessions fall back to C (run: sudo localedef -i ja_JP -f UTF-8 ja_JP.UTF-8)');
+    return;
+  }
+  log('generating the ja_JP.UTF-8 locale');
+  execFileSync('flock', [aptLock, 'localedef', '-i', 'ja_JP', '-f', 'UTF-8', 'ja_JP.UTF-8'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 function hashOf(paths) {
@@ -215,6 +229,7 @@ function ensureVoskCli() {
 }
 
 ensurePackages();
+ensureJapaneseLocale();
 ensureNodeModules();
 ensureX11Helper();
 ensureVoskCli();

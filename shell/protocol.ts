@@ -20,6 +20,17 @@ export const CLOSE_REQUEST_CHANNEL = 'velmo-shell:close-request';
 export const WINDOW_DRAWN_CHANNEL = 'velmo-shell:window-drawn';
 /** Main to page: the page's window is on the screen (shown, with what the page drew). */
 export const WINDOW_SHOWN_CHANNEL = 'velmo-shell:window-shown';
+/** Main to page: which of its window's sizes the page's resize bands may change (`ResizableAxes`). */
+export const RESIZE_EDGES_CHANNEL = 'velmo-shell:resize-edges';
+
+/** The sizes of a frameless window that the user may change from its edges. */
+export interface ResizableAxes {
+  width: boolean;
+  height: boolean;
+}
+
+/** An edge or corner of a window, by the compass: the sides that follow the pointer. */
+export type ResizeEdge = 'n' | 'ne' | 'e' | 'se' | 's' | 'sw' | 'w' | 'nw';
 
 /**
  * The most one message between a page and the main process may hold, on any path: a longer one is

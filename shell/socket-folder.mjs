@@ -4,7 +4,7 @@
 // so that worker threads and helper programs load it without a loader.
 import { lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 function uid() {
   return typeof process.getuid === 'function' ? process.getuid() : -1;
@@ -46,6 +46,22 @@ export function privateFolder(env = process.env) {
 /** The path of a named socket ("velmo-app", an engine pipe id) in the socket folder. */
 export function socketPath(name, env = process.env) {
   return join(socketFolder(env), name);
+}
+
+/** The longest path a Unix socket can be bound at here (the address holds 108 bytes with its end). */
+export const SOCKET_PATH_LIMIT = 107;
+
+/**
+ * Throws, naming the folder, when a socket cannot be made at the path: the system would bind it at
+ * the path cut short, somewhere outside the folder.
+ */
+export function assertSocketPathFits(path) {
+  const bytes = Buffer.byteLength(path);
+  if (bytes <= SOCKET_PATH_LIMIT) return;
+  throw new Error(
+    `socket path too long: the folder for Velmo's sockets, ${dirname(path)}, leaves no room for ${basename(path)} ` +
+      `(${bytes} bytes, at most ${SOCKET_PATH_LIMIT}); set XDG_RUNTIME_DIR to a shorter folder.`,
+  );
 }
 
 /**

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { assertOwnSocket, privateFolder, socketFolder, socketPath } from './socket-folder.mjs';
+import { SOCKET_PATH_LIMIT, assertOwnSocket, assertSocketPathFits, privateFolder, socketFolder, socketPath } from './socket-folder.mjs';
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
@@ -20,6 +20,30 @@ function freshTemp(): string {
 afterEach(() => {
   for (const server of servers.splice(0)) server.close();
   rmSync(temp, { recursive: true, force: true });
+});
+
+describe('a socket path', () => {
+  // Counted in bytes, as the address is: "ä" takes two.
+  it.each([
+    ['of 107 bytes fits', 107, '', true],
+    ['of 108 bytes is refused', 108, '', false],
+    ['of 107 bytes with a letter of two fits', 106, 'ä', true],
+    ['of 108 bytes with a letter of two is refused', 107, 'ä', false],
+  ])('%s', async (_case, characters, letter, fits) => {
+    const folder = freshTemp();
+    const path = join(folder, letter + 's'.repeat(characters - folder.length - 1 - letter.length));
+    if (!fits) {
+      expect(() => assertSocketPathFits(path)).toThrow(`socket path too long: the folder for Velmo's sockets, ${folder}, leaves no room`);
+      return;
+    }
+    assertSocketPathFits(path);
+    // One that fits is bound where it says, not cut short.
+    const server = createServer();
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    expect(existsSync(path)).toBe(true);
+    expect(Buffer.byteLength(path)).toBeLessThanOrEqual(SOCKET_PATH_LIMIT);
+  });
 });
 
 describe('the socket folder', () => {

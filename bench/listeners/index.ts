@@ -7,8 +7,15 @@
 //     over and over as fast as the socket takes it, never read, and connect again when dropped,
 //     for 60 s;
 //   - the TCP API once: 200 clients of another user, each sending 4 MB less 20 bytes with no line feed;
-//   - the TCP API: connections of another user reset as soon as they open, for 130 s;
-//   - the phoneme server: 8 clients sending 900 kB events for 20 s.
+//   - the TCP API: connections reset as soon as they open, for 130 s, of another user and of
+//     the user's own;
+//   - the phoneme server: 8 clients sending 900 kB events for 20 s;
+//   - a flood of the token holder: 8 clients that authenticate, then write getScenes requests as
+//     fast as the socket takes them and never read, connecting again when dropped, for 30 s, over
+//     TCP and over the SockJS API's websocket;
+//   - the SockJS API's HTTP server: 8 connections of another user writing pipelined
+//     "GET /api/info" requests as fast as the socket takes them, never reading, connecting again
+//     when reset, and one such connection of the user's own, for 30 s each.
 // With each attack, the error reports that left and how much app.log grew.
 // Each attack runs as another user (`nobody`: the bench runs as root) and again as this user,
 // each in a process of its own, against a fresh Velmo (the built main process in a process of
@@ -50,6 +57,12 @@ const RESET_SECONDS = 130;
 const PHONEME_CLIENTS = 8;
 const PHONEME_EVENT_BYTES = 900 * 1000;
 const PHONEME_SECONDS = 20;
+const AUTH_FLOOD_CLIENTS = 8;
+const AUTH_FLOOD_SECONDS = 30;
+const PIPELINE_CLIENTS = 8;
+const PIPELINE_SECONDS = 30;
+/** The SockJS API's default port, which the bench's Velmo opens. */
+const WEBSOCKETS_PORT = 59650;
 
 // A program of its own per attack, as `nobody` or as this user; it prints a JSON summary at its end.
 // Clients that connect again as soon as Velmo drops them, until the time is up. "churn": each
@@ -162,10 +175,115 @@ const flood = () => {
 };
 flood();`;
 
-function attacker(script: string, args: Array<number | string>, asNobody: boolean): Promise<string> {
+// Clients of the user's own that hold the token: each authenticates, then writes the request line
+// over and over as fast as its transport takes it and never reads; a client dropped connects again.
+// "tcp" over the TCP API, "ws" over the SockJS API's raw websocket. The token comes in the
+// environment.
+const AUTH_FLOOD_ATTACK = `
+const [mode, port, clients, seconds] = process.argv.slice(-4);
+const token = process.env.BENCH_API_TOKEN;
+const auth = JSON.stringify({ jsonrpc: '2.0', id: 'auth', method: 'auth', params: { resource: 'TcpServerService', args: [token] } }) + '\\n';
+const line = ${JSON.stringify(FLOOD_LINE)};
+const block = Buffer.from(line.repeat(1000));
+const end = Date.now() + Number(seconds) * 1000;
+let connections = 0, authenticated = 0, refused = 0, dropped = 0, sent = 0, running = Number(clients), firstRefusal;
+const again = () => {
+  if (Date.now() < end) return setImmediate(mode === 'ws' ? ws : tcp);
+  if (--running === 0) console.log(JSON.stringify({ connections, authenticated, refused, dropped, sentMB: Math.round(sent / 1e6), firstRefusal }));
+};
+// The first line a client is answered: its auth's result.
+const admitted = (text) => {
+  const ok = /"result":true/.test(text.slice(0, text.indexOf('\\n')));
+  if (ok) authenticated++;
+  else if (refused++ === 0) firstRefusal = text.slice(0, 160);
+  return ok;
+};
+const tcp = () => {
+  const socket = require('net').connect(Number(port), '127.0.0.1');
+  let answered = false;
+  socket.on('connect', () => { connections++; socket.write(auth); });
+  let text = '';
+  socket.on('data', (chunk) => {
+    if (answered || !(text += chunk).includes('\\n')) return;
+    answered = true;
+    if (!admitted(text)) return void socket.destroy();
+    socket.pause();
+    const pump = () => {
+      while (!socket.destroyed && Date.now() < end) {
+        if (!socket.write(block, (error) => { if (!error) sent += block.length; })) return void socket.once('drain', pump);
+      }
+      socket.destroy();
+    };
+    pump();
+  });
+  const quit = setTimeout(() => socket.destroy(), Math.max(1, end - Date.now()));
+  socket.on('error', () => undefined);
+  socket.on('close', () => { clearTimeout(quit); if (answered) dropped++; again(); });
+};
+const ws = () => {
+  const { WebSocket } = require('ws');
+  const socket = new WebSocket('ws://127.0.0.1:' + port + '/api/websocket');
+  let answered = false;
+  socket.on('open', () => { connections++; socket.send(auth); });
+  socket.on('message', (data) => {
+    if (answered) return;
+    answered = true;
+    if (!admitted(String(data) + '\\n')) return void socket.terminate();
+    const raw = socket._socket;
+    raw.pause();
+    const pump = () => {
+      while (socket.readyState === socket.OPEN && Date.now() < end) {
+        socket.send(line);
+        sent += line.length;
+        if (raw.writableNeedDrain) return void raw.once('drain', pump);
+      }
+      socket.terminate();
+    };
+    pump();
+  });
+  const quit = setTimeout(() => socket.terminate(), Math.max(1, end - Date.now()));
+  socket.on('error', () => undefined);
+  socket.on('close', () => { clearTimeout(quit); if (answered) dropped++; again(); });
+};
+for (let n = 0; n < Number(clients); n++) mode === 'ws' ? ws() : tcp();`;
+
+// Connections that write pipelined HTTP requests for the SockJS server's info as fast as the
+// socket takes them and never read; one that is reset connects again.
+const PIPELINE_ATTACK = `
+const [port, clients, seconds] = process.argv.slice(-3).map(Number);
+const block = Buffer.from(('GET /api/info HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n').repeat(1000));
+const end = Date.now() + seconds * 1000;
+let connections = 0, refused = 0, reset = 0, sent = 0, running = clients;
+const one = () => {
+  if (Date.now() > end) {
+    if (--running === 0) console.log(JSON.stringify({ connections, refused, reset, sentMB: Math.round(sent / 1e6) }));
+    return;
+  }
+  const socket = require('net').connect(port, '127.0.0.1');
+  let opened = false, ours = false;
+  socket.on('connect', () => {
+    opened = true;
+    connections++;
+    socket.pause();
+    const pump = () => {
+      while (!socket.destroyed && Date.now() < end) {
+        if (!socket.write(block, (error) => { if (!error) sent += block.length; })) return void socket.once('drain', pump);
+      }
+      ours = true;
+      socket.destroy();
+    };
+    pump();
+  });
+  const quit = setTimeout(() => { ours = true; socket.destroy(); }, Math.max(1, end - Date.now()));
+  socket.on('error', () => undefined);
+  socket.on('close', () => { clearTimeout(quit); if (!opened) refused++; else if (!ours) reset++; setImmediate(one); });
+};
+for (let n = 0; n < clients; n++) one();`;
+
+function attacker(script: string, args: Array<number | string>, asNobody: boolean, env: Record<string, string> = {}): Promise<string> {
   const node = [process.execPath, '-e', script, '--', ...args.map(String)];
   const [command, ...rest] = asNobody ? ['setpriv', '--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', ...node] : node;
-  const child = spawn(command, rest, { cwd: root, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', NODE_PATH: join(root, 'node_modules') }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, rest, { cwd: root, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', NODE_PATH: join(root, 'node_modules'), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let errors = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -239,16 +357,22 @@ function rssMB(pid: number): number {
 interface Velmo {
   process: ChildProcess;
   pipe: string;
+  /** The API's token, which the user's own clients read from the user-data folder. */
+  token(): string;
   logFile: string;
   logText(): string;
   stop(): Promise<void>;
 }
 
+async function listening(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => connect(port, '127.0.0.1').once('connect', function (this: Socket) { this.destroy(); resolve(true); }).once('error', () => resolve(false)));
+}
+
 /**
- * A fresh Velmo in a process of its own, headless, with the TCP API on and its error reports sent
- * to `reports`, once its API answers.
+ * A fresh Velmo in a process of its own, headless, with the TCP API on (and the SockJS API, when
+ * asked) and its error reports sent to `reports`, once its API answers.
  */
-async function startVelmo(reports: ErrorReportsPeer): Promise<Velmo> {
+async function startVelmo(reports: ErrorReportsPeer, options: { websockets?: boolean } = {}): Promise<Velmo> {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-bench-listeners-'));
   chmodSync(folder, 0o700);
   const settingsFile = join(folder, 'settings.json');
@@ -289,15 +413,25 @@ async function startVelmo(reports: ErrorReportsPeer): Promise<Velmo> {
       await pause(500);
     }
     // The TCP API is open once its port takes a connection.
-    while (!(await new Promise<boolean>((resolve) => connect(TCP_PORT, '127.0.0.1').once('connect', function (this: Socket) { this.destroy(); resolve(true); }).once('error', () => resolve(false))))) {
+    while (!(await listening(TCP_PORT))) {
       if (Date.now() > deadline) throw new Error(`the TCP API did not open on ${TCP_PORT}`);
       await pause(500);
+    }
+    if (options.websockets) {
+      // Turned on as the settings window would; listening again drops the caller's connection.
+      await apiCall(pipe, 'TcpServerService', 'setSettings', [{ websockets: { enabled: true, port: WEBSOCKETS_PORT, allowRemote: false } }], 30_000);
+      await apiCall(pipe, 'TcpServerService', 'setTcpEnabled', [true], 5_000).catch(() => undefined);
+      while (!(await listening(WEBSOCKETS_PORT))) {
+        if (Date.now() > deadline) throw new Error(`the SockJS API did not open on ${WEBSOCKETS_PORT}`);
+        await pause(500);
+      }
     }
   } catch (error) {
     await stop();
     throw error;
   }
-  return { process: child, pipe, logFile, logText, stop };
+  const token = () => readFileSync(join(folder, 'velmo-client', 'api-token'), 'utf8').trim();
+  return { process: child, pipe, token, logFile, logText, stop };
 }
 
 const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
@@ -308,8 +442,8 @@ function traces(velmo: Velmo, reports: ErrorReportsPeer): { reports: number; rep
   return { reports: reports.reports.length, reportBytes: reports.bytes, logBytes: existsSync(velmo.logFile) ? statSync(velmo.logFile).size : 0 };
 }
 
-async function attack(reports: ErrorReportsPeer, label: string, start: (velmo: Velmo) => Promise<string>): Promise<void> {
-  const velmo = await startVelmo(reports);
+async function attack(reports: ErrorReportsPeer, label: string, start: (velmo: Velmo) => Promise<string>, options: { websockets?: boolean } = {}): Promise<void> {
+  const velmo = await startVelmo(reports, options);
   const probe = new PipeProbe();
   try {
     const pid = velmo.process.pid!;
@@ -340,7 +474,8 @@ async function attack(reports: ErrorReportsPeer, label: string, start: (velmo: V
     const met = alive && during.lost + later.lost === 0 && Math.max(during.worst, later.worst) <= GOAL_WORST_MS && growth <= GOAL_GROWTH_MB;
     console.log(`    goal (worst pipe call ≤ ${GOAL_WORST_MS} ms during and after, memory ≤ +${GOAL_GROWTH_MB} MB): ${met ? 'met' : 'not met'}`);
     const sent = tracesAfter.reports - tracesBefore.reports;
-    console.log(`    error reports sent: ${sent} (${((tracesAfter.reportBytes - tracesBefore.reportBytes) / 1e6).toFixed(2)} MB); app.log grew by ${((tracesAfter.logBytes - tracesBefore.logBytes) / 1e3).toFixed(0)} kB`);
+    const messages = [...new Set(reports.reports.slice(tracesBefore.reports).map((report) => report.message ?? '(an exception)'))].map((message) => message.slice(0, 100));
+    console.log(`    error reports sent: ${sent} (${((tracesAfter.reportBytes - tracesBefore.reportBytes) / 1e6).toFixed(2)} MB)${messages.length ? `: ${messages.join(' / ')}` : ''}; app.log grew by ${((tracesAfter.logBytes - tracesBefore.logBytes) / 1e3).toFixed(0)} kB`);
     const refusals = velmo.logText().split('\n').filter((line) => /refused \d+ connection/.test(line));
     if (refusals.length > 0) console.log(`    log: ${refusals.length} refusal line(s), the last: ${refusals.at(-1)!.replace(/^.*? - /, '')}`);
   } finally {
@@ -387,8 +522,27 @@ async function attacks(reports: ErrorReportsPeer): Promise<void> {
       attacker(ONCE_ATTACK, [TCP_PORT, ONCE_CLIENTS, ONCE_BYTES], true),
     );
   }
-  if (chosen('reset')) {
-    await attack(reports, `TCP API: connections of another user reset as they open, for ${RESET_SECONDS} s`, () => attacker(RESET_ATTACK, [TCP_PORT, RESET_SECONDS], true));
+  // The user's own too: such connections are gone before their owner is read, and the log says so.
+  for (const asNobody of chosen('reset') ? [true, false] : []) {
+    await attack(reports, `TCP API: connections ${asNobody ? 'of another user' : 'of the same user'} reset as they open, for ${RESET_SECONDS} s`, () => attacker(RESET_ATTACK, [TCP_PORT, RESET_SECONDS], asNobody));
+  }
+  for (const mode of chosen('authflood') ? (['tcp', 'ws'] as const) : []) {
+    const over = mode === 'tcp' ? 'the TCP API' : "the SockJS API's websocket";
+    await attack(
+      reports,
+      `flood of the token holder over ${over}: ${AUTH_FLOOD_CLIENTS} clients of the same user that authenticate, write getScenes and never read, connecting again when dropped, for ${AUTH_FLOOD_SECONDS} s`,
+      (velmo) => attacker(AUTH_FLOOD_ATTACK, [mode, mode === 'tcp' ? TCP_PORT : WEBSOCKETS_PORT, AUTH_FLOOD_CLIENTS, AUTH_FLOOD_SECONDS], false, { BENCH_API_TOKEN: velmo.token() }),
+      { websockets: mode === 'ws' },
+    );
+  }
+  for (const asNobody of chosen('pipeline') ? [true, false] : []) {
+    const clients = asNobody ? PIPELINE_CLIENTS : 1;
+    await attack(
+      reports,
+      `SockJS API: ${clients} connection${clients === 1 ? '' : 's'} ${asNobody ? 'of another user' : 'of the same user'} pipelining "GET /api/info" without reading, connecting again when reset, for ${PIPELINE_SECONDS} s`,
+      () => attacker(PIPELINE_ATTACK, [WEBSOCKETS_PORT, clients, PIPELINE_SECONDS], asNobody),
+      { websockets: true },
+    );
   }
   for (const asNobody of chosen('phoneme') ? [true, false] : []) {
     await attack(reports, `phoneme server: ${PHONEME_CLIENTS} clients ${asNobody ? 'of another user' : 'of the same user'} × ${PHONEME_EVENT_BYTES / 1000} kB events for ${PHONEME_SECONDS} s`, async (velmo) => {

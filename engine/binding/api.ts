@@ -24,6 +24,7 @@ import {
 } from './objects.js';
 import { outputCalls } from './outputs.js';
 import { settingsCalls } from './settings.js';
+import type { HostFailure } from './transport.js';
 
 interface TypeEntry {
   id: string;
@@ -387,6 +388,10 @@ export const IPC = {
     forgetAllObjects();
     engine.reset();
     return transport.host(pipeName);
+  },
+  /** Why the last host failed (the engine server's own reason, and its socket's folder), where known. */
+  hostFailure(): HostFailure | null {
+    return engine.hasTransport() ? engine.requireTransport().hostFailure : null;
   },
   disconnect(): void {
     if (!engine.hasTransport()) return;

@@ -14,7 +14,7 @@ export { EngineCallError, LOST_CONNECTION_MESSAGE, NO_CONNECTION_MESSAGE, engine
 export type { EngineErrorListener } from './connection.js';
 export { Fader, Filter, Input, Scene, SceneItem, Source, Transition, VideoContext, Volmeter } from './objects.js';
 export type { Crop, SourceSize, TimeSpec, Vec2, VideoInfo } from './objects.js';
-export type { EngineTransport } from './transport.js';
+export type { EngineTransport, HostFailure } from './transport.js';
 export type { AudioSettingsInUse, OutputSignal, OutputSignalName, OutputType, PerformanceStatistics } from './outputs.js';
 export type { SettingsCategory, SettingsParameter, SettingsSubCategory, VideoDevice } from './settings.js';
 export { ENGINE_CHANNELS, ENGINE_START_LOCALE, WindowTransport } from './window-transport.js';

@@ -1,13 +1,14 @@
 // The Node transport: a worker thread owns the socket; the caller waits on Atomics.wait and
 // takes the answer off the port synchronously. Only Node code imports this file.
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import type { EngineMessage, EngineRequest, EngineTransport, SyncAnswer } from './transport.js';
+import type { EngineMessage, EngineRequest, EngineTransport, HostFailure, SyncAnswer } from './transport.js';
 
 interface WorkerAnswer {
   type: 'answer';
   seq: number;
   lost?: boolean;
   result?: number;
+  failure?: HostFailure | null;
   message?: EngineMessage;
 }
 type WorkerMessage = WorkerAnswer | { type: 'message'; message: EngineMessage } | { type: 'lost' };
@@ -25,6 +26,7 @@ export class NodeTransport implements EngineTransport {
   private seq = 0;
   private listener: (message: EngineMessage | 'lost') => void = () => {};
   private connected = false;
+  private failure: HostFailure | null = null;
 
   constructor(private readonly options: NodeTransportOptions = {}) {}
 
@@ -41,10 +43,16 @@ export class NodeTransport implements EngineTransport {
     this.listener = listener;
   }
 
+  get hostFailure(): HostFailure | null {
+    return this.failure;
+  }
+
   host(pipeName: string): number {
+    this.failure = null;
     if (this.connected && !this.lost) return 259;
     this.start();
     const answer = this.exchange({ type: 'host', pipeName, env: this.options.env ?? process.env });
+    this.failure = answer.failure ?? null;
     this.connected = answer.result === 0;
     return answer.result ?? 253;
   }

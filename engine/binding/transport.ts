@@ -20,9 +20,18 @@ export interface EngineMessage {
 
 export type SyncAnswer = { lost: true } | { lost?: false; message: EngineMessage };
 
+/** Why a host failed, where the server or its start said: the reason, and the socket's folder. */
+export interface HostFailure {
+  reason: string;
+  /** Empty when the folder itself was refused (the reason names it). */
+  folder: string;
+}
+
 export interface EngineTransport {
   /** Starts the engine server for a pipe id and connects: 0 or the host failure number. */
   host(pipeName: string): number;
+  /** Why the last host failed, where that is known; null after a host that did not fail. */
+  readonly hostFailure: HostFailure | null;
   /** Ends the server and the connection. */
   disconnect(): void;
   /** Sends what is queued, then the request, and waits for its answer. */

@@ -1,6 +1,6 @@
 // The window transport: the shell's synchronous channel to the main process, whose relay
 // (engine/relay) talks to the engine server. Given the page face's ipcRenderer; no Node here.
-import type { EngineMessage, EngineRequest, EngineTransport, SyncAnswer } from './transport.js';
+import type { EngineMessage, EngineRequest, EngineTransport, HostFailure, SyncAnswer } from './transport.js';
 
 /**
  * The locale the main window starts the engine in (OBS_API_initAPI); the user's language reaches
@@ -22,6 +22,12 @@ export interface PageIpc {
   on(channel: string, listener: (event: unknown, ...args: any[]) => void): unknown;
 }
 
+/** The relay's answer to a host that failed for a known reason; other hosts answer the number alone. */
+export interface HostAnswer {
+  result: number;
+  failure: HostFailure;
+}
+
 /** The relay's answer to a synchronous request: queued failures seen before it, then the answer. */
 export interface RelayAnswer {
   lost?: boolean;
@@ -33,6 +39,7 @@ export class WindowTransport implements EngineTransport {
   private listener: (message: EngineMessage | 'lost') => void = () => {};
   private isLost = true;
   private sawEnd = false;
+  private failure: HostFailure | null = null;
 
   constructor(private readonly ipc: PageIpc) {
     ipc.on(ENGINE_CHANNELS.message, (_event, message: EngineMessage | 'lost') => {
@@ -59,8 +66,14 @@ export class WindowTransport implements EngineTransport {
     this.listener = listener;
   }
 
+  get hostFailure(): HostFailure | null {
+    return this.failure;
+  }
+
   host(pipeName: string): number {
-    const result = this.ipc.sendSync(ENGINE_CHANNELS.host, pipeName) as number;
+    const answer = this.ipc.sendSync(ENGINE_CHANNELS.host, pipeName) as number | HostAnswer;
+    const result = typeof answer === 'number' ? answer : answer.result;
+    this.failure = typeof answer === 'number' ? null : answer.failure;
     if (result === 0 || result === 259) this.isLost = result !== 0 && this.isLost;
     if (result === 0) {
       this.isLost = false;

@@ -2,7 +2,7 @@
 // IPC.host and forwards each window's requests on a socket of its own, so answers, events and
 // failures of queued calls go back to the window that made them.
 import { connect, type Socket } from 'node:net';
-import { ENGINE_CHANNELS, type RelayAnswer } from '../binding/window-transport.js';
+import { ENGINE_CHANNELS, type HostAnswer, type RelayAnswer } from '../binding/window-transport.js';
 import type { EngineMessage, EngineRequest } from '../binding/transport.js';
 import { type EngineInitValues, type HostedServer, startEngineServer, stopEngineServer } from '../binding/node/host.mjs';
 import { assertOwnSocket } from '../../shell/socket-folder.mjs';
@@ -189,7 +189,7 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
     }
     void starting.then(async (started) => {
       if (started.hostResult !== 0) {
-        event.returnValue = started.hostResult;
+        event.returnValue = started.failure ? ({ result: started.hostResult, failure: started.failure } satisfies HostAnswer) : started.hostResult;
         return;
       }
       hosted = started;

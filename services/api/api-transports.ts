@@ -13,6 +13,8 @@ export interface ApiConnection {
   onError(listener: (error: { message: string; code?: string }) => void): void;
   /** The client has authenticated: the listener's limits for strangers no longer hold it. */
   authenticated(): void;
+  /** This many more of the client's lines are answered (or dropped): more of them may come. */
+  answered(count: number): void;
   /** Whether each data event is one whole message (SockJS) rather than part of a stream. */
   framed: boolean;
   remoteAddress?: string;
@@ -25,16 +27,23 @@ export interface ApiListener {
   onError(listener: (error: { message: string; code?: string }) => void): void;
 }
 
+/** What a listener holds its clients to: see the shell's `net.listen`. */
+export interface ListenLimits {
+  /** Clients are refused by these rules before they reach the service. */
+  admission?: AdmissionOptions;
+  /** The most lines of a client the service holds unanswered; more wait in the client's socket. */
+  requests?: number;
+}
+
 export interface ApiTransports {
-  listenPipe(path: string): Promise<ApiListener>;
-  /** With `admission`, clients are refused by its rules before they reach the service. */
-  listenTcp(port: number, host: string, admission?: AdmissionOptions): Promise<ApiListener>;
+  listenPipe(path: string, limits?: ListenLimits): Promise<ApiListener>;
+  listenTcp(port: number, host: string, limits?: ListenLimits): Promise<ApiListener>;
   /**
    * SockJS under a prefix. With `refuseWebOrigins` every request that carries an Origin, names
    * another Host than loopback (unless `allowRemote`) or asks for another transport than the
    * websocket is answered 403 before SockJS sees it: any page the user opens may reach loopback.
    */
-  listenSockJs(port: number, host: string, prefix: string, options: { refuseWebOrigins: boolean; allowRemote?: boolean; maxMessageBytes?: number; admission?: AdmissionOptions }): Promise<ApiListener>;
+  listenSockJs(port: number, host: string, prefix: string, options: { refuseWebOrigins: boolean; allowRemote?: boolean; maxMessageBytes?: number } & ListenLimits): Promise<ApiListener>;
   /** Where a pipe name lives: the runtime folder, else the system's temporary folder. */
   pipePath(name: string): string;
   networkInterfaces(): Promise<Record<string, Array<{ address: string; family: string; internal: boolean }>>>;
@@ -53,6 +62,7 @@ function streamConnection(socket: Socket): ApiConnection {
     end: () => socket.end(),
     destroy: () => socket.destroy(),
     authenticated: () => socket.authenticated(),
+    answered: (count) => socket.answered(count),
     onData: (listener) => void socket.on('data', (data: unknown) => listener(text(data))),
     onClose: (listener) => {
       socket.on('close', listener);
@@ -71,6 +81,7 @@ function sockJsConnection(connection: SockJsConnection, info: { remoteAddress?: 
     end: () => connection.close(),
     destroy: () => connection.close(),
     authenticated: () => connection.authenticated(),
+    answered: (count) => connection.answered(count),
     onData: (listener) => void connection.on('data', (data: unknown) => listener(text(data))),
     onClose: (listener) => void connection.on('close', listener),
     onError: (listener) => void connection.on('error', listener),
@@ -87,8 +98,8 @@ function listener(server: Server, wrap: (conn: any, info: any) => ApiConnection)
 
 export function shellApiTransports(): ApiTransports {
   return {
-    listenPipe: async (path) => listener(await net.listen({ path }), (socket) => streamConnection(socket)),
-    listenTcp: async (port, host, admission) => listener(await net.listen({ port, host, admission }), (socket) => streamConnection(socket)),
+    listenPipe: async (path, limits) => listener(await net.listen({ path, ...limits }), (socket) => streamConnection(socket)),
+    listenTcp: async (port, host, limits) => listener(await net.listen({ port, host, ...limits }), (socket) => streamConnection(socket)),
     listenSockJs: async (port, host, prefix, options) =>
       listener(await servers.sockJs({ port, host, prefix, ...options }), (conn, info) => sockJsConnection(conn, info)),
     pipePath: (name) => joinPath(shellProcess.getPath('sockets'), name),

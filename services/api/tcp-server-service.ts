@@ -12,6 +12,7 @@ import { shellApiTransports, type ApiConnection, type ApiListener, type ApiTrans
 import { isWebPageOrigin } from '../../shell/origins.js';
 import { UNWRITTEN_LIMIT_CODE, type AdmissionOptions } from '../../shell/protocol.js';
 import { isLoopbackAddress } from '../../shell/addresses.js';
+import { nextTask } from '../../util/next-task.js';
 
 export interface ITcpServersSettings {
   token: string;
@@ -28,6 +29,14 @@ export interface IServer {
   close(): void;
 }
 
+/** What a client sent that waits for its turn: whole lines, or how the client ends. */
+type Received =
+  | { kind: 'lines'; lines: string[]; next: number }
+  /** A chunk that came while a collection loaded: one busy answer, in its turn. */
+  | { kind: 'busy'; lineEnds: number }
+  /** The client began a web request, or a line grew past the limit: it ends here. */
+  | { kind: 'end'; why: 'web-request' | 'too-long' };
+
 export interface IClient {
   id: number;
   socket: ApiConnection;
@@ -36,6 +45,12 @@ export interface IClient {
   isAuthorized: boolean;
   /** Text received after the last line feed. */
   buffer: string;
+  /** What the client sent and the window has still to handle, oldest first. */
+  received: Received[];
+  /** Line ends handled since the main process was last told. */
+  unreported: number;
+  /** An end is on its way: what more the client sends is not taken. */
+  ending: boolean;
   /** Ends a client that has not authenticated in time. */
   authDeadline?: ReturnType<typeof setTimeout>;
   /** Whether the client came from another host (remote websockets): such clients wait apart. */
@@ -48,6 +63,14 @@ export const MAX_LINE_LENGTH = 4 * 1024 * 1024;
 /** Before `auth`, a client is anyone on the machine: it gets little room, and not for long. */
 export const UNAUTHORIZED_LINE_LENGTH = 4 * 1024;
 export const MAX_UNAUTHORIZED_CLIENTS = 8;
+/**
+ * The most requests (lines) of one client the window holds before it has answered them: the main
+ * process reads no more of the client until half of them are answered, so that a client writing
+ * faster than it reads waits in its own socket, not ahead of every other client.
+ */
+export const MAX_UNANSWERED_REQUESTS = 64;
+/** Requests the window takes in one turn, one client at a time, before it lets anything else run. */
+export const REQUESTS_PER_TURN = 16;
 export const AUTH_LIMIT_MS = 10_000;
 export const TOKEN_FILE = 'api-token';
 
@@ -60,6 +83,12 @@ export function tokensEqual(given: unknown, token: string): boolean {
   let difference = 0;
   for (let index = 0; index < token.length; index++) difference |= given.charCodeAt(index) ^ token.charCodeAt(index);
   return difference === 0;
+}
+
+function countLineEnds(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count++;
+  return count;
 }
 
 export const HTTP_METHOD_PREFIXES = ['GET ', 'POST ', 'PUT ', 'HEAD ', 'DELETE ', 'OPTIONS ', 'PATCH ', 'CONNECT ', 'TRACE '];
@@ -89,6 +118,9 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
   servers: IServer[] = [];
   isRequestsHandlingStopped = false;
   private eventsSubscription: Subscription | null = null;
+  /** Clients with requests waiting, in the order of their turns. */
+  private waiting: IClient[] = [];
+  private turnComing = false;
 
   get transports(): ApiTransports {
     return (TcpServerService.transports ??= shellApiTransports());
@@ -118,6 +150,8 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     for (const server of this.servers) server.close();
     this.servers = [];
     for (const id of Object.keys(this.clients)) this.disconnectClient(Number(id));
+    for (const client of this.waiting) client.received = [];
+    this.waiting = [];
   }
 
   stopRequestsHandling(): void {
@@ -227,12 +261,12 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
   }
 
   async createTcpServer(): Promise<IServer> {
-    const server = await this.transports.listenTcp(TCP_PORT, '127.0.0.1', this.admission('TCP API'));
+    const server = await this.transports.listenTcp(TCP_PORT, '127.0.0.1', { admission: this.admission('TCP API'), requests: MAX_UNANSWERED_REQUESTS });
     return { type: 'tcp', nativeServer: server, close: () => server.close() };
   }
 
   async createNamedPipeServer(): Promise<IServer> {
-    const server = await this.transports.listenPipe(this.transports.pipePath(this.state.namedPipe.pipeName));
+    const server = await this.transports.listenPipe(this.transports.pipePath(this.state.namedPipe.pipeName), { requests: MAX_UNANSWERED_REQUESTS });
     return { type: 'namedPipe', nativeServer: server, close: () => server.close() };
   }
 
@@ -244,6 +278,7 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       allowRemote,
       maxMessageBytes: MAX_LINE_LENGTH,
       admission: this.admission('websocket API'),
+      requests: MAX_UNANSWERED_REQUESTS,
     });
     return { type: 'websockets', nativeServer: server, close: () => server.close() };
   }
@@ -288,6 +323,9 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       listenAllSubscriptions: false,
       isAuthorized: trusted,
       buffer: '',
+      received: [],
+      unreported: 0,
+      ending: false,
       fromOtherHost,
     };
     this.clients[client.id] = client;
@@ -300,12 +338,9 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
       }, TcpServerService.authLimitMs);
     }
     socket.onData((data) => {
-      if (!this.clients[client.id]) return;
-      if (client.buffer === '' && this.looksLikeHttpRequest(data)) {
-        console.debug('TCP Server: received an HTTP request, disconnecting client');
-        this.destroyClient(client);
-        return;
-      }
+      if (!this.clients[client.id] || client.ending) return;
+      // Ended in its turn: the lines before it are answered first.
+      if (client.buffer === '' && this.looksLikeHttpRequest(data)) return this.receive(client, { kind: 'end', why: 'web-request' });
       this.onRequestHandler(client, socket.framed && !data.endsWith('\n') ? data + '\n' : data);
     });
     socket.onClose(() => this.onDisconnectHandler(client));
@@ -317,13 +352,16 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
         lateErrorNoted = true;
         return;
       }
+      // Nothing can be answered any more: what it sent and waits is dropped.
       if (error.code === 'EPIPE' || error.code === 'ERR_STREAM_WRITE_AFTER_END') {
         console.debug('TCP Server: Socket was disconnected');
+        client.received = [];
         this.onDisconnectHandler(client);
         return;
       }
       if (error.code === UNWRITTEN_LIMIT_CODE) {
         console.debug('TCP Server: a client did not read its answers, disconnected');
+        client.received = [];
         this.onDisconnectHandler(client);
         return;
       }
@@ -339,29 +377,116 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     );
   }
 
+  /**
+   * Takes in a chunk of a client's text. Its whole lines wait for the client's turns; a request may
+   * arrive over several chunks, so only the new chunk is searched for line ends, and an unfinished
+   * line has a limit, so that no client can hold up the window with one endless line.
+   */
   onRequestHandler(client: IClient, data: string): void {
-    if (this.isRequestsHandlingStopped) return this.answerBusy(client);
-    // A request may arrive over several chunks: only whole lines are handled. Only the new
-    // chunk is searched for line ends, and an unfinished line has a limit, so that no client
-    // can hold up the window with one endless line.
+    if (client.ending) return;
+    if (this.isRequestsHandlingStopped) {
+      // Answered once, in its turn, so that the client's answers keep the order of its lines.
+      client.buffer = '';
+      return this.receive(client, { kind: 'busy', lineEnds: countLineEnds(data) });
+    }
     const end = data.indexOf('\n');
     if (end < 0) {
-      if (client.buffer.length + data.length > this.lineLimit(client)) return this.refuseLongLine(client);
+      if (client.buffer.length + data.length > this.receiptLimit(client)) return this.receive(client, { kind: 'end', why: 'too-long' });
       client.buffer += data;
       return;
     }
     const lines = data.slice(end + 1).split('\n');
     lines.unshift(client.buffer + data.slice(0, end));
     client.buffer = lines.pop() ?? '';
-    for (const [index, line] of lines.entries()) {
-      if (!this.clients[client.id]) return;
+    this.receive(client, { kind: 'lines', lines, next: 0 });
+    if (client.buffer.length > this.receiptLimit(client)) this.receive(client, { kind: 'end', why: 'too-long' });
+  }
+
+  private lineLimit(client: IClient): number {
+    return client.isAuthorized ? MAX_LINE_LENGTH : UNAUTHORIZED_LINE_LENGTH;
+  }
+
+  /** The limit of an unfinished line as it comes: an `auth` still waiting may raise it. */
+  private receiptLimit(client: IClient): number {
+    return client.received.length > 0 ? MAX_LINE_LENGTH : this.lineLimit(client);
+  }
+
+  private receive(client: IClient, received: Received): void {
+    if (received.kind === 'end') {
+      client.ending = true;
+      client.buffer = '';
+    }
+    client.received.push(received);
+    if (!this.waiting.includes(client)) this.waiting.push(client);
+    if (this.turnComing) return;
+    this.turnComing = true;
+    nextTask(() => this.takeTurn());
+  }
+
+  /**
+   * Requests of the clients that have some waiting, taken in turn: one of each client in a round,
+   * a few rounds a turn; a client's next lines wait while others have theirs answered, and what
+   * arrives meanwhile (another client's request, an event) runs between turns.
+   */
+  private takeTurn(): void {
+    this.turnComing = false;
+    const served = new Set<IClient>();
+    let taken = 0;
+    while (this.waiting.length > 0 && taken < REQUESTS_PER_TURN) {
+      const round = this.waiting;
+      this.waiting = [];
+      for (const client of round) {
+        this.takeRequest(client);
+        served.add(client);
+        taken++;
+        if (client.received.length > 0 && !this.waiting.includes(client)) this.waiting.push(client);
+      }
+    }
+    for (const client of served) {
+      if (client.unreported === 0) continue;
+      const count = client.unreported;
+      client.unreported = 0;
+      client.socket.answered(count);
+    }
+    if (this.waiting.length > 0 && !this.turnComing) {
+      this.turnComing = true;
+      nextTask(() => this.takeTurn());
+    }
+  }
+
+  /** Handles the client's next request (blank lines pass on to the one after), or its end. */
+  private takeRequest(client: IClient): void {
+    while (client.received.length > 0) {
+      const received = client.received[0];
+      if (received.kind === 'end') {
+        client.received = [];
+        if (received.why === 'too-long') return this.refuseLongLine(client);
+        console.debug('TCP Server: received an HTTP request, disconnecting client');
+        return this.destroyClient(client);
+      }
+      if (received.kind === 'busy') {
+        client.received.shift();
+        client.unreported += received.lineEnds;
+        return this.answerBusy(client);
+      }
+      if (received.next === received.lines.length) {
+        client.received.shift();
+        continue;
+      }
       // A request before this line began a load: the rest of the chunk meets a busy API.
       if (this.isRequestsHandlingStopped) {
-        if (client.buffer.trim() || lines.slice(index).some((rest) => rest.trim())) this.answerBusy(client);
-        else client.buffer = '';
+        client.received.shift();
+        const rest = received.lines.slice(received.next);
+        client.unreported += rest.length;
+        // The unfinished line is this chunk's while nothing came after it.
+        const tail = client.received.length === 0 ? client.buffer : '';
+        if (tail.trim() || rest.some((line) => line.trim())) this.answerBusy(client);
+        else if (client.received.length === 0) client.buffer = '';
         return;
       }
-      // The limit of the moment: an `auth` earlier in the chunk raises it.
+      const line = received.lines[received.next++];
+      client.unreported++;
+      // The limit of the moment: an `auth` earlier on raises it.
       if (line.length > this.lineLimit(client)) return this.refuseLongLine(client);
       if (!line.trim()) continue;
       let request: IJsonRpcRequest;
@@ -369,16 +494,10 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
         request = JSON.parse(line);
       } catch {
         console.debug('TCP Server: received a non-JSON-RPC request, disconnecting client');
-        this.destroyClient(client);
-        return;
+        return this.destroyClient(client);
       }
-      this.handleRequest(client, request);
+      return this.handleRequest(client, request);
     }
-    if (this.clients[client.id] && client.buffer.length > this.lineLimit(client)) this.refuseLongLine(client);
-  }
-
-  private lineLimit(client: IClient): number {
-    return client.isAuthorized ? MAX_LINE_LENGTH : UNAUTHORIZED_LINE_LENGTH;
   }
 
   private refuseLongLine(client: IClient): void {
@@ -386,6 +505,7 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     client.buffer = '';
     this.sendResponse(client, this.longLineAnswer(), true);
     this.disconnectClient(client.id);
+    client.received = [];
   }
 
   /**
@@ -480,12 +600,14 @@ export class TcpServerService extends PersistentStatefulService<ITcpServersSetti
     if (!client) return;
     clearTimeout(client.authDeadline);
     delete this.clients[clientId];
+    client.received = [];
     client.socket.end();
   }
 
   destroyClient(client: IClient): void {
     clearTimeout(client.authDeadline);
     delete this.clients[client.id];
+    client.received = [];
     client.socket.destroy();
   }
 

@@ -181,6 +181,7 @@ describe('error dialogs', () => {
   it.each([
     ['fetchProgram "502" shows the "500" entry', http('fetchProgram', '502'), 'サーバーでエラーが発生しました', /^サーバーでエラーが発生したため、番組情報を取得できませんでした。/],
     ['deleteComment "404" NOT_FOUND shows the code entry', http('deleteComment', '404', 'NOT_FOUND'), 'NOT_FOUND', /^コメントが見つかりませんでした$/],
+    ['addModerator "400" ALREADY_EXISTS shows the code entry before the status entry', http('addModerator', '400', 'ALREADY_EXISTS'), 'ALREADY_EXISTS', /^すでにモデレーターとして登録済みです$/],
     ['startProgram ECONNRESET shows "network_error"', new VarudivuFailure('network_error', 'startProgram', 'network_error', '', 'ECONNRESET', 'main', 'network_error'), 'ネットワークエラーが発生しました', /番組を開始できませんでした/],
     ['a JSON failure shows the operation\'s "network_error"', new VarudivuFailure('network_error', 'startProgram', 'json_parse', '', '', 'main', 'json_parse'), 'ネットワークエラーが発生しました', /番組を開始できませんでした/],
     ['a certificate failure shows "network_error"', new VarudivuFailure('network_error', 'fetchProgram', 'certificate_error', '', 'CERT_HAS_EXPIRED', 'main', 'network_error'), 'ネットワークエラーが発生しました', /番組情報を取得できませんでした/],

@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { openMainWindow } from '../../test/app-services/main-window.js';
 import { startLiveService, type LiveService, type StandInUser } from '../../test/peers/live-service/server.js';
 import { nodeLiveHost } from '../../test/peers/live-service/node-host.js';
+import { useProgramDictionary } from '../../test/app-services/program-dictionary.js';
+import { until } from '../../test/support/until.js';
 
 const START = Date.parse('2026-12-30T10:00:00Z');
 let local = START;
@@ -45,6 +47,10 @@ async function window(skewSec = 0) {
     },
     clearTimeout: (timer: Timer) => void (timer.cleared = true),
   });
+  const boxes: Array<{ title: string; message: string }> = [];
+  const { failureDialogDeps } = await import('../live-client/varudivu-failure.js');
+  failureDialogDeps.showMessageBox = async (box) => boxes.push({ title: box.title, message: box.message }) && 0;
+  await useProgramDictionary();
   const pending = () => timers.filter((timer) => !timer.cleared);
   /** Moves the clock to the next pending timer and runs it. */
   const fireNext = async () => {
@@ -55,7 +61,7 @@ async function window(skewSec = 0) {
     await new Promise((resolve) => setTimeout(resolve, 300));
   };
   const serverSec = () => Math.floor((local - serverBehindSec * 1000) / 1000);
-  return { program: win.VuvizuveZizizadAzuvuva.instance(), settings: win.ZorezereZudizovEzadaZizirud.instance(), pending, fireNext, serverSec };
+  return { program: win.VuvizuveZizizadAzuvuva.instance(), settings: win.ZorezereZudizovEzadaZizirud.instance(), pending, fireNext, serverSec, boxes };
 }
 
 describe('the status-refresh timer', () => {
@@ -101,6 +107,18 @@ describe('the auto-extension timer', () => {
     expect(extensions()).toBe(1);
     // Armed for the new end: 300 s before it.
     expect(pending().map((timer) => timer.at - local)).toContain((240 + 1800 - 300) * 1000);
+  });
+
+  it('a refused extension shows its failure box at once and leaves the end as it was', async () => {
+    const { program, settings, boxes, serverSec } = await window();
+    const made = live.store.addProgram({ ownerId: user.id, status: 'onAir', beginAt: serverSec() - 600, endAt: serverSec() + 240 });
+    live.script({ method: 'POST', path: `/watch/${made.id}/extension` }, { status: 403, body: { meta: { status: 403 } } });
+    settings.toggleAutoExtension();
+    await program.fetchProgram();
+    await until(() => boxes.length > 0, 'the box of the refused extension');
+    expect(boxes).toEqual([{ title: '番組時間を延長できませんでした', message: expect.stringMatching(/^番組時間を延長できませんでした。/) }]);
+    expect(live.requestsTo(`/watch/${made.id}/extension`, 'POST')).toHaveLength(1);
+    expect(program.state.endTime).toBe(made.endAt);
   });
 
   it('extends 300 s before the end and is cleared once the program reaches 86400 s', async () => {

@@ -8,8 +8,10 @@ import { reportClient } from '../framework/error-reports/client.js';
 import type { FileManagerService } from '../file-manager/file-manager-service.js';
 import { platform } from '../../util/platform.js';
 import { joinPath } from '../../util/paths.js';
+import { NamingHelpers } from '../../util/naming-helpers.js';
 import { getPresetBasePath } from './nodes/preset-paths.js';
 import { collectionFiles } from './collection-files.js';
+import { collectionText } from './collection-texts.js';
 
 export interface ISceneCollectionsManifestEntry {
   id: string;
@@ -47,6 +49,12 @@ export function isCollectionId(id: unknown): id is string {
 }
 
 export const nowIso = (): string => new Date().toISOString();
+
+/** The local time in a name a file is kept aside under: 20260131-154512. */
+function fileTimeStamp(time = new Date()): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${time.getFullYear()}${two(time.getMonth() + 1)}${two(time.getDate())}-${two(time.getHours())}${two(time.getMinutes())}${two(time.getSeconds())}`;
+}
 
 export class SceneCollectionsStateService extends StatefulService<ISceneCollectionsState> {
   static override initialState: ISceneCollectionsState = { activeId: null, collections: [] };
@@ -125,10 +133,12 @@ export class SceneCollectionsStateService extends StatefulService<ISceneCollecti
     await this.ensureDirectory();
     let manifest: ISceneCollectionsState | null = null;
     let mainFailed: unknown = null;
+    const keptAside: string[] = [];
     try {
       manifest = await this.readManifest(false);
     } catch (error) {
       mainFailed = error;
+      await this.keepDamagedManifest(false, keptAside);
     }
     if (!manifest) {
       // Unreadable, rejected or missing: the backup written at the last start may still hold the list.
@@ -137,11 +147,64 @@ export class SceneCollectionsStateService extends StatefulService<ISceneCollecti
         if (mainFailed !== null) this.reportManifestRecovery(mainFailed, manifest ? 'Recovered from backup' : 'Backup of manifest file is absent', manifest ? 'info' : 'warning');
       } catch (error) {
         if (mainFailed !== null) this.reportManifestRecovery(mainFailed, null, 'error', error);
+        await this.keepDamagedManifest(true, keptAside);
       }
     }
     if (manifest) this.LOAD_STATE(manifest);
+    // Without a list the collections' own files are still there: listed again, not written over.
+    else await this.listUnlistedCollectionFiles(keptAside);
     await this.flushManifestFile();
     await this.flushManifestFile(true);
+  }
+
+  /** A manifest file that cannot be read is renamed, whatever its bytes, before a new list is written in its place. */
+  private async keepDamagedManifest(backup: boolean, keptAside: string[]): Promise<void> {
+    const path = this.filePath(MANIFEST_ID, backup);
+    if (!(await collectionFiles.exists(path))) return;
+    let aside = `${path}.damaged-${fileTimeStamp()}`;
+    for (let n = 2; await collectionFiles.exists(aside); n++) aside = `${path}.damaged-${fileTimeStamp()}-${n}`;
+    try {
+      await collectionFiles.rename(path, aside);
+      keptAside.push(aside);
+    } catch (error) {
+      console.error(`The scene collection manifest ${path} is unreadable and could not be kept aside`, error);
+    }
+  }
+
+  /**
+   * Lists every collection file of the folder that no entry names and that holds a collection,
+   * the oldest first, so the newest stands at the front: named "Recovered 1" onwards, in the
+   * order of their times, each with its file's time.
+   */
+  private async listUnlistedCollectionFiles(keptAside: string[]): Promise<void> {
+    const folder = this.collectionsDirectory;
+    const found: { id: string; modifiedMs: number }[] = [];
+    let names: string[] = [];
+    try {
+      names = await collectionFiles.readdir(folder);
+    } catch (error) {
+      console.error(`The scene collections folder ${folder} could not be listed`, error);
+    }
+    for (const name of names) {
+      const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
+      if (!isEntryId(id) || this.state.collections.some((entry) => entry.id === id)) continue;
+      const path = joinPath(folder, name);
+      try {
+        const top = JSON.parse(await collectionFiles.readText(path)) as { nodeType?: unknown } | null;
+        if (top?.nodeType !== 'RootNode') continue;
+        found.push({ id, modifiedMs: await collectionFiles.modifiedMs(path) });
+      } catch {
+        // Not a collection: it stays where it is, unlisted.
+      }
+    }
+    found.sort((a, b) => a.modifiedMs - b.modifiedMs || a.id.localeCompare(b.id));
+    found.forEach(({ id, modifiedMs }, index) => {
+      const name = NamingHelpers.suggestName(collectionText('scenes.recoveredCollectionName', { number: index + 1 }), (taken) => this.collections.some((entry) => entry.name === taken));
+      this.ADD_COLLECTION(id, name, new Date(modifiedMs).toISOString());
+    });
+    if (!found.length && !keptAside.length) return;
+    const aside = keptAside.length ? keptAside.join(', ') : 'none';
+    console.warn(`The scene collection list could not be read: recovered ${found.length} collections from their files in ${folder}; unreadable list files kept as: ${aside}`);
   }
 
   private reportManifestRecovery(loadError: unknown, message: string | null, level: 'info' | 'warning' | 'error', backupError?: unknown): void {

@@ -7,6 +7,7 @@ import { mutation } from '../framework/stateful-service.js';
 import { Inject } from '../framework/services-manager.js';
 import type { AudioService, IVolmeter } from '../audio/audio-service.js';
 import type { AudioSource } from '../audio/audio-source.js';
+import type { ScenesService } from '../scenes/scenes-service.js';
 
 export const SpeechActionsOnSoundDetected = ['pause', 'cancel', 'graceful'] as const;
 export type SpeechActionOnSoundDetected = (typeof SpeechActionsOnSoundDetected)[number];
@@ -51,6 +52,7 @@ export class SoundDetectorService extends PersistentStatefulService<SoundDetecto
   };
 
   @Inject() private audioService!: AudioService;
+  @Inject() private scenesService!: ScenesService;
 
   private stateSubject: BehaviorSubject<SoundDetectorState> | null = null;
   private readonly detected = new BehaviorSubject<{ soundDetected: SoundDetected }>({ soundDetected: 'no-signal' });
@@ -108,6 +110,11 @@ export class SoundDetectorService extends PersistentStatefulService<SoundDetecto
       }),
       this.audioService.audioSourcesChanged.subscribe(() => this.subscribeAudioSource()),
       this.audioService.muteChanged.subscribe(() => this.subscribeAudioSource()),
+      // A source's audio entry is made before its item joins a scene, so the entry's event comes
+      // too early to count it: an item added to or removed from the active scene (or a scene in
+      // it) changes what is watched as well.
+      this.scenesService.itemAdded.subscribe(() => this.subscribeAudioSource()),
+      this.scenesService.itemRemoved.subscribe(() => this.subscribeAudioSource()),
     ];
     this.subscribeAudioSource();
   }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Admission, RefusalLog } from './admission.js';
 
@@ -20,6 +21,28 @@ describe('the log of refused connections', () => {
     expect(lines).toHaveLength(2);
     log.refused('of another user');
     expect(lines).toHaveLength(3);
+  });
+});
+
+describe('a loopback client whose owner is looked up', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("is refused as another user's only when another uid holds it: one gone before the look-up is told apart", async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const owners = [process.getuid!() + 1, null, process.getuid!(), process.getuid!() + 1];
+    const admission = new Admission({}, { ownUserOnly: true }, 'test', new RefusalLog('TCP API', (line) => lines.push(line)), async () => owners.shift()!);
+    const client = { remoteAddress: '127.0.0.1' } as Socket;
+    const admitted = [];
+    for (let n = 0; n < 4; n++) admitted.push(await admission.mayConnect(client));
+    // One reset before it was accepted has no address at all.
+    admitted.push(await admission.mayConnect({ remoteAddress: undefined } as Socket));
+    expect(admitted).toEqual([false, false, true, false, false]);
+    vi.advanceTimersByTime(60_000);
+    expect(lines).toEqual([
+      'TCP API: refused 1 connection (of another user); more are counted and told once a minute',
+      'TCP API: refused 3 connections in the last minute (2 gone before its owner was read, 1 of another user)',
+    ]);
   });
 });
 

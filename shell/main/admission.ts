@@ -7,7 +7,7 @@
 import type { Socket } from 'node:net';
 import type { AdmissionOptions } from '../protocol.js';
 import { isLoopbackAddress } from '../addresses.js';
-import { isOwnUser } from './peer-user.js';
+import { peerUid } from './peer-user.js';
 
 export type { AdmissionOptions };
 
@@ -73,8 +73,13 @@ function poolOf(owner: object, name: string): { waiting: number } {
 }
 
 export const REASON_OTHER_USER = 'of another user';
+/** A connection that closed before the kernel could say whose it was: not counted as another user's. */
+export const REASON_GONE = 'gone before its owner was read';
 const beyondReason = (max: number) => `beyond the ${max} waiting to authenticate`;
 const tooMuchReason = (bytes: number) => `sent more than ${bytes} bytes before authenticating`;
+
+/** The uid of the process at the client's end of a loopback connection, or null when none is known. */
+export type OwnerLookup = (socket: Socket) => Promise<number | null>;
 
 /** The admission of one listener's clients; `owner` holds the pools (the page's scope). */
 export class Admission {
@@ -85,6 +90,7 @@ export class Admission {
     readonly options: AdmissionOptions,
     label: string | (() => string),
     log?: RefusalLog,
+    private readonly ownerOf: OwnerLookup = peerUid,
   ) {
     this.log = log ?? new RefusalLog(label);
   }
@@ -96,10 +102,17 @@ export class Admission {
 
   /** Whether a client of this address may connect at all: of the user's own, when it asks. */
   async mayConnect(socket: Socket): Promise<boolean> {
-    if (!this.options.ownUserOnly || !isLoopbackAddress(socket.remoteAddress)) return true;
-    const own = await isOwnUser(socket).catch(() => false);
-    if (!own) this.log.refused(REASON_OTHER_USER);
-    return own;
+    if (!this.options.ownUserOnly) return true;
+    // Reset before it was accepted: it has no address left to tell where it came from.
+    if (socket.remoteAddress === undefined) {
+      this.log.refused(REASON_GONE);
+      return false;
+    }
+    if (!isLoopbackAddress(socket.remoteAddress)) return true;
+    const uid = await this.ownerOf(socket).catch(() => null);
+    if (uid !== null && uid === process.getuid?.()) return true;
+    this.log.refused(uid === null ? REASON_GONE : REASON_OTHER_USER);
+    return false;
   }
 
   /**

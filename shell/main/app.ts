@@ -7,7 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setAsDefaultProtocolClient as registerProtocolClient } from './desktop.js';
-import { assertOwnSocket, privateFolder, socketFolder } from '../socket-folder.mjs';
+import { assertOwnSocket, assertSocketPathFits, privateFolder, socketFolder } from '../socket-folder.mjs';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -34,7 +34,8 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string | nul
 
 /**
  * The application: its paths, its life cycle and the single-instance lock. Events: "ready",
- * "second-instance" (event, argv, workingDirectory), "window-all-closed", "before-quit", "will-quit", "quit".
+ * "second-instance" (event, argv, workingDirectory), "window-all-closed", "before-quit", "will-quit", "quit",
+ * "render-process-gone" (event, webContents, details) and "page-connection-lost" (event, webContents).
  */
 export class App extends EventEmitter {
   readonly commandLine = {
@@ -142,6 +143,7 @@ export class App extends EventEmitter {
   async requestSingleInstanceLock(): Promise<boolean> {
     const key = createHash('sha256').update(this.getPath('userData')).digest('hex').slice(0, 16);
     const path = join(this.getPath('sockets'), `velmo-instance-${key}.sock`);
+    assertSocketPathFits(path);
     for (let attempt = 0; attempt < 2; attempt++) {
       const listened = await new Promise<Server | null>((done) => {
         const server = createServer((socket) => {

@@ -5,7 +5,7 @@ import type { SizeLimits, X11Event, X11Helper } from './x11-helper.js';
 import type { PageChannel } from './menu.js';
 import { pageChannelFor } from './page-channel.js';
 import { WebContents, nextShellId } from './web-contents.js';
-import { CLOSE_REQUEST_CHANNEL, WINDOW_FOCUS_CHANNEL } from '../protocol.js';
+import { CLOSE_REQUEST_CHANNEL, RESIZE_EDGES_CHANNEL, WINDOW_FOCUS_CHANNEL, type ResizableAxes } from '../protocol.js';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -170,6 +170,11 @@ export class BrowserWindow extends EventEmitter {
         this.contents = contents;
         contents.target.on('close', () => this.markClosed());
         contents.on('did-finish-load', () => this.emit('ready-to-show'));
+        // Each page load hears which sizes its resize bands may change, and every change after.
+        contents.on('dom-ready', () => {
+          this.offeredAxes = null;
+          this.offerResizeBands();
+        });
         // The page does what its close control does (with its questions), where it says it will.
         contents.on('close-requested', () => {
           if (contents.pageAnswersCloseRequests) contents.send(CLOSE_REQUEST_CHANNEL);
@@ -200,6 +205,7 @@ export class BrowserWindow extends EventEmitter {
     }
     this.x11WindowId = id;
     this.x11Lookup = 'found';
+    this.offerResizeBands();
     // The window manager may have focused the window before it was known by its X window.
     if (id === activeX11Window) followActiveWindow(id);
     // A window the helper held waits off the screen until it appears; one that reached the screen
@@ -497,6 +503,7 @@ export class BrowserWindow extends EventEmitter {
   setMinimumSize(width: number, height: number): void {
     this.minimumSize = [width, height];
     this.keepWithinSizeLimits();
+    this.offerResizeBands();
   }
 
   getMaximumSize(): [number, number] {
@@ -506,6 +513,29 @@ export class BrowserWindow extends EventEmitter {
   setMaximumSize(width: number, height: number): void {
     this.maximumSize = [width, height];
     this.keepWithinSizeLimits();
+    this.offerResizeBands();
+  }
+
+  /**
+   * The sizes the page's resize bands may change: those of a frameless window on a desktop, which
+   * has no window manager's border to drag, while it is neither maximised nor full screen, and not
+   * fixed by its limits (a compact main window's width). A headless window has no edge to drag.
+   */
+  resizableAxes(): ResizableAxes {
+    const free = this.x11WindowId !== null && !this.flags.frame && this.flags.resizable && this.state === 'normal' && !this.destroyed;
+    const axis = (index: 0 | 1) => free && !(this.maximumSize[index] > 0 && this.maximumSize[index] <= this.minimumSize[index]);
+    return { width: axis(0), height: axis(1) };
+  }
+
+  private offeredAxes: string | null = null;
+
+  private offerResizeBands(): void {
+    if (!this.contents || this.destroyed || this.flags.frame) return;
+    const axes = this.resizableAxes();
+    const said = JSON.stringify(axes);
+    if (said === this.offeredAxes) return;
+    this.offeredAxes = said;
+    this.contents.send(RESIZE_EDGES_CHANNEL, axes);
   }
 
   /**
@@ -576,6 +606,7 @@ export class BrowserWindow extends EventEmitter {
     this.state = state;
     const page = this.contents ? this.contents.target : null;
     if (page) this.inOrder(() => host?.setWindowState(page, state));
+    this.offerResizeBands();
     this.emit(event);
   }
 
@@ -595,6 +626,7 @@ export class BrowserWindow extends EventEmitter {
   setResizable(flag: boolean): void {
     this.flags.resizable = flag;
     this.applySizeLimitsInOrder();
+    this.offerResizeBands();
   }
 
   isMaximizable(): boolean {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDisplay, type TestDisplay } from '../x11/test-display.js';
-import { Dialogs, normalizeMessageBox, zenityAnswer, zenityArgs, zenityLocaleEnv, type DialogTestRequest, type DialogWindow } from './dialogs.js';
+import { Dialogs, normalizeMessageBox, zenityAnswer, zenityArgs, zenityBoxHeight, zenityLocaleEnv, type DialogTestRequest, type DialogWindow } from './dialogs.js';
 import { X11Helper } from './x11-helper.js';
 
 const box = (options: Parameters<typeof normalizeMessageBox>[0], window?: DialogWindow): DialogTestRequest => ({
@@ -171,6 +171,24 @@ describe('zenity on a display', () => {
     expect(window).not.toBeNull();
     await helper.requestClose(window!);
     expect(await answer).toEqual(expected);
+  });
+
+  // What decides whether a box goes to zenity at all: a box held to fit must fit.
+  const lines = (count: number, line: (index: number) => string) => Array.from({ length: count }, (_, index) => line(index + 1)).join('\n');
+  it.each([
+    ['short English lines', `While loading scene collection 'Scenes', the following elements failed to load:\n\n${lines(28, (n) => `- Webcam overlay ${n} [no_such_type]`)}`],
+    ['Japanese lines that wrap', `シーンコレクション 'シーン' の読み込み中に、以下の要素の読み込みに失敗しました:\n\n${lines(13, (n) => `- シーン「メイン」内のシーン「サブ ${n}」(入れ子が64段を超えるため読み込みませんでした)`)}`],
+  ])('draws a box of %s no taller than its height is reckoned', async (_case, message) => {
+    const dialogs = new Dialogs({ desktop: true, env: { ...x.env, LANG: 'ja_JP.UTF-8' } });
+    const title = `velmo-tall-${process.pid}-${Date.now()}`;
+    const answer = dialogs.showMessageBox({ type: 'warning', title, message, buttons: ['OK'] });
+    const window = await helper.findWindow(title, { timeoutMs: 20_000 });
+    expect(window, 'the zenity box').not.toBeNull();
+    const { height } = await helper.getGeometry(window!);
+    await helper.requestClose(window!);
+    await answer;
+    expect(height).toBeGreaterThan(400);
+    expect(zenityBoxHeight(message)).toBeGreaterThanOrEqual(height);
   });
 
   it('shows Japanese text in a session whose locale the system has not generated', async () => {

@@ -92,6 +92,8 @@ export interface DialogsOptions {
   locales?: string[];
   /** The system's locale ("ja-JP"): the buttons of a page's own boxes speak its language. */
   locale?: string;
+  /** The height of the work area a box over this window must fit in; no limit when not given. */
+  screenHeight?: (window: DialogWindow | undefined) => number;
 }
 
 /** A page's own box: its answer, and whether anybody saw it (a box that could not be shown answers as closed). */
@@ -184,6 +186,24 @@ export function zenityArgs(request: DialogTestRequest): string[] {
         ...attach,
       ];
   }
+}
+
+// zenity's message boxes grow with their text and cannot scroll it (a taller --height does not
+// help). Their height, from what zenity 3.44 draws: its label wraps at about 60 columns, a wide
+// character taking two, lines stand 21 px apart, and title bar, margins and buttons take 110 px.
+const ZENITY_COLUMNS = 60;
+const ZENITY_LINE_PX = 21;
+const ZENITY_FRAME_PX = 110;
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
+
+/** About how tall zenity draws a box of this text, in pixels: never less than it does. */
+export function zenityBoxHeight(text: string): number {
+  const lines = text.split('\n').reduce((sum, line) => {
+    let columns = 0;
+    for (const character of line) columns += WIDE.test(character) ? 2 : 1;
+    return sum + Math.max(1, Math.ceil(columns / ZENITY_COLUMNS));
+  }, 0);
+  return lines * ZENITY_LINE_PX + ZENITY_FRAME_PX;
 }
 
 /** Turns zenity's exit status and output into the dialog's answer. */
@@ -450,9 +470,18 @@ export class Dialogs {
     return null;
   }
 
+  /** A box zenity would draw taller than the screen, which its window can draw with its text scrolling. */
+  private tooTallForZenity(request: DialogTestRequest, window: DialogWindow | undefined): boolean {
+    if ((request.kind !== 'messageBox' && request.kind !== 'errorBox') || !window?.pageChannel || !this.options.screenHeight) return false;
+    const text = request.kind === 'errorBox' ? request.content : request.options.detail ? `${request.options.message}\n\n${request.options.detail}` : request.options.message;
+    return zenityBoxHeight(text) > this.options.screenHeight(window);
+  }
+
   private async answer(request: DialogTestRequest, window: DialogWindow | undefined): Promise<DialogTestAnswer> {
     if (this.responder) return this.responder(request);
-    if (this.zenity) {
+    if (this.zenity && this.tooTallForZenity(request, window)) {
+      this.log('info', `dialog: the ${request.kind} ${boxName(request)} is taller than the screen; drawn in the window, where its text scrolls`);
+    } else if (this.zenity) {
       try {
         return await this.runZenity(request);
       } catch (failure) {

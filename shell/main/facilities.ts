@@ -19,6 +19,7 @@ import { BrowserWindow } from './browser-window.js';
 import { Menu, type MenuItemConstructorOptions } from './menu.js';
 import { ResourceScope } from './resources.js';
 import { SOCKET_UNWRITTEN_LIMIT, unwrittenError, type FlowMember, type PageFlow } from './page-flow.js';
+import { RequestWindow } from './request-window.js';
 import { Admission, type AdmissionOptions, type Place } from './admission.js';
 import { isLoopbackAddress } from '../addresses.js';
 import type { WebContents } from './web-contents.js';
@@ -151,7 +152,7 @@ const factories: Record<string, ResourceFactory> = {
     return { handle };
   },
 
-  'net-server': (options: { path?: string; port?: number; host?: string; admission?: AdmissionOptions }, scope) =>
+  'net-server': (options: { path?: string; port?: number; host?: string; admission?: AdmissionOptions; requests?: number }, scope) =>
     new Promise<Created>((resolve, reject) => {
       const server = createNetServer();
       server.once('error', reject);
@@ -161,11 +162,11 @@ const factories: Record<string, ResourceFactory> = {
         const admission = options.admission ? new Admission(scope, options.admission, () => listenerLabel(options.admission!, server)) : null;
         const handle = scope.add((id) => {
           server.on('connection', (socket) => {
-            if (!admission) return scope.emit(id, 'connection', socketResource(socket, scope));
+            if (!admission) return scope.emit(id, 'connection', socketResource(socket, scope, { requests: options.requests }));
             void admit(socket, admission).then((place) => {
               if (place === null) return;
               try {
-                scope.emit(id, 'connection', socketResource(socket, scope, { admission, place }));
+                scope.emit(id, 'connection', socketResource(socket, scope, { client: { admission, place }, requests: options.requests }));
               } catch {
                 place?.release();
                 reset(socket);
@@ -295,7 +296,7 @@ const factories: Record<string, ResourceFactory> = {
 
   // The SockJS and Socket.IO servers load their packages when a page first asks for one.
   'sockjs-server': async (
-    options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number; admission?: AdmissionOptions },
+    options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number; admission?: AdmissionOptions; requests?: number },
     scope,
   ) => {
     const { default: sockjs } = await import('sockjs');
@@ -334,18 +335,22 @@ const factories: Record<string, ResourceFactory> = {
               const hold = holders({ pause: () => receiver()?.pause?.(), resume: () => receiver()?.resume?.() });
               const flow = scope.flow.join({ pause: () => hold('page', true), resume: () => hold('page', false) });
               let refused = false;
-              const deliver = (message: string) => {
+              const emitMessage = (message: string) => {
                 scope.emit(cid, 'data', message);
                 flow.received(message.length);
               };
+              const requests = options.requests ? new RequestWindow(options.requests, true, { forward: (piece) => emitMessage(piece as string), hold: (on) => hold('requests', on) }) : null;
+              const uncount = requests ? scope.flow.countRequests(requests) : () => undefined;
+              const deliver = (message: string) => (requests ? requests.take(message) : emitMessage(message));
               const gate =
                 admission?.gate({
                   forward: (piece) => deliver(piece.toString('utf8')),
-                  pageIdle: () => flow.pendingEvents === 0,
+                  pageIdle: () => flow.pendingEvents === 0 && (requests?.idle ?? true),
                   hold: (on) => hold('gate', on),
                   refuse: () => {
                     refused = true;
                     place?.release();
+                    requests?.drop();
                     hold('gate', false);
                     conn.write(admission.options.unauthenticated!.refusal);
                     conn.close();
@@ -360,19 +365,37 @@ const factories: Record<string, ResourceFactory> = {
               });
               conn.on('close', () => {
                 place?.release();
-                scope.emit(cid, 'close');
-                scope.retire(cid, flow);
+                // What the client sent before it went still reaches the page, in its turn.
+                const closed = () => {
+                  uncount();
+                  scope.emit(cid, 'close');
+                  scope.retire(cid, flow);
+                };
+                if (requests) requests.afterHeld(closed);
+                else closed();
               });
               return {
                 methods: {
                   write: (message: string) => {
                     if (!conn.writable) return;
                     conn.write(message);
-                    if (unwritten() > SOCKET_UNWRITTEN_LIMIT) cutOff(clientSocket(), () => scope.emit(cid, 'error', failure(unwrittenError())));
+                    if (unwritten() > SOCKET_UNWRITTEN_LIMIT) {
+                      cutOff(clientSocket(), () => {
+                        requests?.drop();
+                        scope.emit(cid, 'error', failure(unwrittenError()));
+                      });
+                    }
                   },
-                  close: () => conn.close(),
+                  close: () => {
+                    requests?.drop();
+                    conn.close();
+                  },
                   consumed: (events: unknown) => {
                     flow.consumed(Number(events));
+                    gate?.pageCaughtUp();
+                  },
+                  answered: (count: unknown) => {
+                    requests?.answered(Number(count));
                     gate?.pageCaughtUp();
                   },
                   authenticated: () => {
@@ -381,6 +404,8 @@ const factories: Record<string, ResourceFactory> = {
                   },
                 },
                 release: () => {
+                  uncount();
+                  requests?.drop();
                   flow.leave();
                   conn.close();
                 },
@@ -535,32 +560,98 @@ export function addResourceKind(kind: string, factory: ResourceFactory): void {
   factories[kind] = factory;
 }
 
+/** How many requests of one connection an HTTP server with admission rules handles before it has answered them. */
+export const REQUESTS_AHEAD = 16;
+
 /**
- * Lets an HTTP server's requests and upgrades through only on connections that `admit` lets in:
- * it is asked as each connection comes, and what the connection asks waits for its answer. A
- * refused connection is closed.
+ * Lets an HTTP server's requests and upgrades through only on connections that `admit` lets in: it
+ * is asked as each connection comes, and nothing of the connection is read (so nothing parsed)
+ * until it answers; a refused connection is reset. Of an admitted connection at most `ahead`
+ * requests are handed to the server before they are answered: the rest wait in turn, and the
+ * connection is not read while any wait, so that a client that pipelines requests and never reads
+ * the answers holds no more than what one read brought (Node's parser takes a read whole).
  */
-export function admitRequests(server: HttpServer, admit: (socket: Socket) => Promise<boolean>): void {
-  const verdicts = new WeakMap<Socket, Promise<boolean>>();
-  const verdict = (socket: Socket) => {
-    let known = verdicts.get(socket);
-    if (!known) verdicts.set(socket, (known = admit(socket).catch(() => false)));
-    return known;
-  };
+export function admitRequests(server: HttpServer, admit: (socket: Socket) => Promise<boolean>, ahead = REQUESTS_AHEAD): void {
+  (server as HttpServer & { pauseOnConnect: boolean }).pauseOnConnect = true;
   server.prependListener('connection', (socket: Socket) => {
-    void verdict(socket).then((admitted) => {
-      if (!admitted) reset(socket);
-    });
+    void admit(socket)
+      .catch(() => false)
+      .then((admitted) => {
+        if (!admitted) return reset(socket);
+        socket.resume();
+      });
   });
+  const queues = new WeakMap<Socket, RequestQueue>();
   for (const event of ['request', 'upgrade'] as const) {
     const handlers = server.listeners(event) as Array<(...args: unknown[]) => void>;
     server.removeAllListeners(event);
     server.on(event, (request: IncomingMessage, second: ServerResponse | Duplex, ...rest: unknown[]) => {
-      void verdict(request.socket).then((admitted) => {
-        if (!admitted) return reset(request.socket);
+      const socket = request.socket;
+      let queue = queues.get(socket);
+      if (!queue) queues.set(socket, (queue = new RequestQueue(socket, ahead)));
+      const pass = () => {
         for (const handler of handlers) handler.call(server, request, second, ...rest);
-      });
+      };
+      // An upgrade takes the connection over: it has no answer to wait for, only its turn.
+      queue.add(pass, second instanceof ServerResponse ? second : null);
     });
+  }
+}
+
+/**
+ * The requests of one connection that wait to be handed to the server, in order. Those that
+ * follow an answer wait for the next turn of the event loop: answers that the system takes at once
+ * would otherwise hand over the next request in the same turn, and a read of pipelined requests
+ * would hold this process until all of them were answered.
+ */
+class RequestQueue {
+  private handed = 0;
+  private readonly waiting: Array<{ pass: () => void; response: ServerResponse | null }> = [];
+  private holding = false;
+  private nextTurn: ReturnType<typeof setImmediate> | null = null;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly ahead: number,
+  ) {
+    // The server resumes a connection of its own accord once its answers drain: it stays held.
+    // (A resume that comes after the stream was paused again has restarted reading all the same:
+    // the pause event stops the reading the server does for the stream.)
+    socket.on('resume', () => {
+      if (!this.holding) return;
+      socket.pause();
+      socket.emit('pause');
+    });
+  }
+
+  add(pass: () => void, response: ServerResponse | null): void {
+    this.waiting.push({ pass, response });
+    this.next();
+  }
+
+  private next(): void {
+    while (this.waiting.length > 0 && this.handed < this.ahead) {
+      const { pass, response } = this.waiting.shift()!;
+      if (response) {
+        this.handed++;
+        response.once('close', () => {
+          this.handed--;
+          this.nextTurn ??= setImmediate(() => {
+            this.nextTurn = null;
+            this.next();
+          });
+        });
+      }
+      pass();
+    }
+    this.hold(this.waiting.length > 0);
+  }
+
+  private hold(on: boolean): void {
+    if (on === this.holding) return;
+    this.holding = on;
+    if (on) this.socket.pause();
+    else this.socket.resume();
   }
 }
 
@@ -670,31 +761,47 @@ function holders(source: { pause(): void; resume(): void }, first?: string): (wh
   };
 }
 
-function socketResource(socket: Socket, scope: ResourceScope, client?: { admission: Admission; place: Place | undefined }): number {
+interface SocketLimits {
+  /** The client of a listener with admission rules, and the place it holds. */
+  client?: { admission: Admission; place: Place | undefined };
+  /** The most of its requests (lines) the page may hold unanswered; see `RequestWindow`. */
+  requests?: number;
+}
+
+function socketResource(socket: Socket, scope: ResourceScope, limits: SocketLimits = {}): number {
+  const { client } = limits;
   return scope.add((id) => {
     let ended = false;
     const hold = holders(socket, client ? 'admission' : undefined);
     // Once the page has hung up, what still comes is read and dropped until the other end goes.
     const holdUnlessEnded = (who: string, on: boolean) => hold(who, on && !ended);
     const flow = scope.flow.join({ pause: () => holdUnlessEnded('page', true), resume: () => holdUnlessEnded('page', false) });
-    const deliver = (data: Buffer) => {
+    const emitData = (data: Buffer) => {
       scope.emit(id, 'data', new Uint8Array(data));
       flow.received(data.length);
     };
+    const requests = limits.requests ? new RequestWindow(limits.requests, false, { forward: (piece) => emitData(piece as Buffer), hold: (on) => holdUnlessEnded('requests', on) }) : null;
+    const uncount = requests ? scope.flow.countRequests(requests) : () => undefined;
+    const deliver = (data: Buffer) => (requests ? requests.take(data) : emitData(data));
+    // What the client sent before it went still reaches the page, in its turn, before the page hears of the end.
+    const afterHeld = (then: () => void) => (requests ? requests.afterHeld(then) : then());
     const hangUp = () => {
       ended = true;
+      requests?.drop();
       hold('page', false);
       hold('gate', false);
+      hold('requests', false);
     };
     const gate =
       client?.admission.gate({
         forward: deliver,
-        pageIdle: () => flow.pendingEvents === 0,
+        pageIdle: () => flow.pendingEvents === 0 && (requests?.idle ?? true),
         hold: (on) => holdUnlessEnded('gate', on),
         // The answer and the close; nothing more is read of it, and it has a moment to hang up.
         refuse: () => {
           client.place?.release();
           ended = true;
+          requests?.drop();
           hold('gate', true);
           socket.end(client.admission.options.unauthenticated!.refusal);
           const cut = setTimeout(() => reset(socket), REFUSED_HANG_UP_MS);
@@ -707,12 +814,17 @@ function socketResource(socket: Socket, scope: ResourceScope, client?: { admissi
       if (gate) gate.take(data);
       else deliver(data);
     });
-    socket.on('end', () => scope.emit(id, 'end'));
+    socket.on('end', () => afterHeld(() => scope.emit(id, 'end')));
     socket.on('error', (error) => scope.emit(id, 'error', failure(error)));
-    socket.on('close', () => {
+    socket.on('close', (hadError) => {
       client?.place?.release();
-      scope.emit(id, 'close');
-      scope.retire(id, flow);
+      // A connection reset: what it sent and waits is dropped, as the system dropped what it had.
+      if (hadError) requests?.drop();
+      afterHeld(() => {
+        uncount();
+        scope.emit(id, 'close');
+        scope.retire(id, flow);
+      });
     });
     hold('admission', false);
     return {
@@ -720,16 +832,29 @@ function socketResource(socket: Socket, scope: ResourceScope, client?: { admissi
         write: (data: unknown) => {
           if (socket.destroyed) return;
           socket.write(bytes(data));
-          if (socket.writableLength > SOCKET_UNWRITTEN_LIMIT) cutOff(socket, () => scope.emit(id, 'error', failure(unwrittenError())));
+          if (socket.writableLength > SOCKET_UNWRITTEN_LIMIT) {
+            cutOff(socket, () => {
+              requests?.drop();
+              scope.emit(id, 'error', failure(unwrittenError()));
+            });
+          }
         },
         end: () => {
           hangUp();
           socket.end();
         },
-        destroy: () => socket.destroy(),
+        destroy: () => {
+          requests?.drop();
+          socket.destroy();
+        },
         // The page has handled this many of the data events.
         consumed: (events: unknown) => {
           flow.consumed(Number(events));
+          gate?.pageCaughtUp();
+        },
+        // The page has answered this many of the client's requests.
+        answered: (count: unknown) => {
+          requests?.answered(Number(count));
           gate?.pageCaughtUp();
         },
         // The page has let this client in: it no longer takes a place, and its lines are its own.
@@ -739,6 +864,8 @@ function socketResource(socket: Socket, scope: ResourceScope, client?: { admissi
         },
       },
       release: () => {
+        uncount();
+        requests?.drop();
         flow.leave();
         socket.destroy();
       },

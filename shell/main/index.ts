@@ -144,7 +144,12 @@ export async function startShell(options: ShellOptions): Promise<ChromiumHost> {
   installFacilities();
   installHelperFacilities();
   const desktop = !options.headless && Boolean(process.env.DISPLAY);
-  dialog = new Dialogs({ desktop, locale: app.getLocale(), log: (level, message) => console[level](`shell: ${message}`) });
+  dialog = new Dialogs({
+    desktop,
+    locale: app.getLocale(),
+    log: (level, message) => console[level](`shell: ${message}`),
+    screenHeight: (window) => (window instanceof BrowserWindow ? screen.getDisplayMatching(window.getBounds()) : screen.getPrimaryDisplay()).workArea.height,
+  });
   // The pages' own alert and confirm go the way of every other message box.
   setPageDialogHandler((kind, message, contents, defaultValue) => {
     const window = BrowserWindow.fromWebContents(contents);

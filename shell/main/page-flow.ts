@@ -8,6 +8,7 @@
 // those bytes are on their way to the page all the same.
 
 import { UNWRITTEN_LIMIT_CODE } from '../protocol.js';
+import type { RequestWindow } from './request-window.js';
 
 export const SOCKET_UNREAD_LIMIT = 1024 * 1024;
 export const SOCKET_RESUME_AT = SOCKET_UNREAD_LIMIT / 2;
@@ -37,6 +38,7 @@ export class PageFlow {
   private total = 0;
   private held = false;
   private readonly members = new Set<FlowMember>();
+  private readonly requestWindows = new Set<RequestWindow>();
 
   /** A socket of the page, read until the page falls behind. */
   join(source: FlowSource): FlowMember {
@@ -58,6 +60,26 @@ export class PageFlow {
   /** How many of the page's sockets are open and read. */
   get reading(): number {
     return this.members.size;
+  }
+
+  /** Counts the requests of a socket whose listener limits them, until the returned call. */
+  countRequests(window: RequestWindow): () => void {
+    this.requestWindows.add(window);
+    return () => this.requestWindows.delete(window);
+  }
+
+  /** Requests the page's sockets have handed it and it has not answered. */
+  get unansweredRequests(): number {
+    let sum = 0;
+    for (const window of this.requestWindows) sum += window.waiting;
+    return sum;
+  }
+
+  /** How many of the page's sockets are not read because they have more requests than the page may hold. */
+  get heldForRequests(): number {
+    let count = 0;
+    for (const window of this.requestWindows) if (window.isHolding) count++;
+    return count;
   }
 
   /** @internal */

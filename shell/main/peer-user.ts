@@ -64,7 +64,9 @@ function readSoon(): void {
           const [remoteHex, remotePort] = fields[2].split(':');
           if (!localPort || !remotePort) continue;
           const key = `${tableAddress(localHex)}:${parseInt(localPort, 16)} ${tableAddress(remoteHex)}:${parseInt(remotePort, 16)}`;
-          if (wanted.has(key)) found.set(key, Number(fields[7]));
+          // An end no process holds any more (its inode is 0: closing, or in TIME_WAIT) is listed
+          // with uid 0; it has no owner.
+          if (wanted.has(key) && fields[9] !== '0') found.set(key, Number(fields[7]));
         }
       }
       for (const [key, lookup] of wanted) lookup.resolve(found.get(key) ?? null);
@@ -75,7 +77,7 @@ function readSoon(): void {
 
 /**
  * The uid of the process that holds the client's end of `socket` (a connection our server
- * accepted on loopback), or null when the kernel lists no such socket.
+ * accepted on loopback), or null when no process holds it (the client has gone).
  */
 export function peerUid(socket: Socket): Promise<number | null> {
   const client = endpoint(socket.remoteAddress, socket.remotePort);

@@ -115,7 +115,12 @@ export class WebContents extends EventEmitter {
     super();
     all.set(this.id, this);
     target.on('close', () => this.markDestroyed());
-    target.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
+    target.on('crash', () => {
+      if (this.destroyed) return;
+      const details = { reason: 'crashed' };
+      this.emit('render-process-gone', {}, details);
+      app.emit('render-process-gone', {}, this, details);
+    });
     target.on('load', () => {
       this.grantUserActivation();
       this.emit('did-finish-load');

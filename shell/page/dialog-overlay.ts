@@ -48,15 +48,16 @@ export type DialogAnswer =
   | { closed: true };
 
 const STYLE = `
-:host { all: initial; }
+:host { all: initial; color-scheme: dark; }
 .backdrop { position: fixed; inset: 0; z-index: 2147483646; background: rgba(9,16,21,.55); display: flex; align-items: center; justify-content: center;
   font: 13px system-ui, "Noto Sans CJK JP", sans-serif; color: #f2f4f5; }
 .box { word-break: auto-phrase; background: #263542; border: 1px solid #3d4f5c; border-radius: 6px; box-shadow: 0 8px 32px rgba(0,0,0,.5); padding: 16px 18px;
   min-width: 320px; max-width: min(640px, 90vw); max-height: 90vh; display: flex; flex-direction: column; gap: 10px; outline: none; }
-.title { font-weight: 600; font-size: 14px; }
+.title { font-weight: 600; font-size: 14px; flex: none; }
+.text { overflow-y: auto; min-height: 3em; display: flex; flex-direction: column; gap: 10px; }
 .message { white-space: pre-wrap; }
 .detail { white-space: pre-wrap; color: #a8b4bc; }
-.buttons { display: flex; gap: 8px; justify-content: flex-end; flex-wrap: wrap; }
+.buttons { display: flex; gap: 8px; justify-content: flex-end; flex-wrap: wrap; flex: none; }
 button { font: inherit; color: inherit; background: #3d4f5c; border: 1px solid #51626e; border-radius: 4px; padding: 5px 14px; }
 button.default { background: #3a6ea5; border-color: #4f86c0; }
 button:focus-visible { outline: 2px solid #8ab4e0; }
@@ -146,8 +147,11 @@ export function showDialogOverlay(request: DialogRequest): Promise<DialogAnswer>
       const title = request.kind === 'messageBox' ? request.title : request.title;
       box.lang = boxLanguage([title, request.kind === 'messageBox' ? `${request.message}${request.detail}` : request.content].join(''));
       if (title) box.append(element('div', 'title', title));
-      box.append(element('div', 'message', request.kind === 'messageBox' ? request.message : request.content));
-      if (request.kind === 'messageBox' && request.detail) box.append(element('div', 'detail', request.detail));
+      // A long text scrolls, so the box and its buttons stay within the window.
+      const text = element('div', 'text');
+      text.append(element('div', 'message', request.kind === 'messageBox' ? request.message : request.content));
+      if (request.kind === 'messageBox' && request.detail) text.append(element('div', 'detail', request.detail));
+      box.append(text);
       const labels = request.kind === 'messageBox' ? request.buttons : ['OK'];
       const defaultId = request.kind === 'messageBox' ? request.defaultId : 0;
       const cancel = (): void => finish(request.kind === 'messageBox' ? { response: request.cancelId } : { closed: true });

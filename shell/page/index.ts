@@ -14,6 +14,7 @@ import {
 import { showDialogOverlay } from './dialog-overlay.js';
 import { closeMenuOverlay, showMenuOverlay } from './menu-overlay.js';
 import { watchDragRegions } from './drag-region.js';
+import { watchResizeBands } from './resize-bands.js';
 import { PageTransport, type IpcRendererEvent } from './transport.js';
 
 export type { IpcRendererEvent } from './transport.js';
@@ -90,6 +91,8 @@ function windowShownPromise(): Promise<void> {
 }
 
 function watchPage(current: PageTransport): void {
+  // First: a press on a band at the title bar's top edge resizes, and does not move, the window.
+  watchResizeBands(current);
   watchDragRegions(current);
   (globalThis as unknown as Record<string, Promise<void>>)[shownKey] = new Promise<void>((resolve) => current.on(WINDOW_SHOWN_CHANNEL, () => resolve()));
   // The browser keeps every page believing it has the focus; the window manager's word comes here.
@@ -493,6 +496,10 @@ export class Socket extends ReadingRemote {
   authenticated(): void {
     this.call('authenticated');
   }
+  /** This page has answered (or dropped) this many more of the client's lines, on a listener that limits them. */
+  answered(count: number): void {
+    this.call('answered', count);
+  }
 }
 
 export interface Address {
@@ -528,9 +535,11 @@ export const net = {
    * A Unix-domain socket (`path`, readable by the user alone) or TCP (`port`, `host`, loopback by
    * default). With `admission` the main process refuses clients by its rules before the page
    * hears of them. A client that leaves more than 1 MiB written to it untaken is disconnected
-   * with an error of code `UNWRITTEN_LIMIT_CODE`.
+   * with an error of code `UNWRITTEN_LIMIT_CODE`. With `requests`, each line a client sends is a
+   * request: the page is handed at most that many of a client's lines before it has reported
+   * them answered (`Socket.answered`), and the client is not read meanwhile.
    */
-  async listen(options: { path?: string; port?: number; host?: string; admission?: AdmissionOptions }): Promise<Server> {
+  async listen(options: { path?: string; port?: number; host?: string; admission?: AdmissionOptions; requests?: number }): Promise<Server> {
     const created = await create('net-server', options);
     return new Server(created.handle, created.address as Address);
   },
@@ -580,6 +589,10 @@ export class SockJsConnection extends ReadingRemote {
   /** A client of a server with admission rules has authenticated. */
   authenticated(): void {
     this.call('authenticated');
+  }
+  /** This page has answered (or dropped) this many more of the client's lines, on a server that limits them. */
+  answered(count: number): void {
+    this.call('answered', count);
   }
 }
 
@@ -644,10 +657,11 @@ export const servers = {
   /**
    * Events "connection" (SockJsConnection, {remoteAddress, headers, url}); `refuseWebOrigins`
    * answers 403 to any Origin, a foreign Host (unless `allowRemote`) and transports but the websocket;
-   * a client whose message is longer than `maxMessageBytes` is closed. `admission` as for
-   * `net.listen`; clients of other hosts have places apart from loopback clients.
+   * a client whose message is longer than `maxMessageBytes` is closed. `admission` and
+   * `requests` as for `net.listen` (a message counts as a line); clients of other hosts have
+   * places apart from loopback clients.
    */
-  async sockJs(options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number; admission?: AdmissionOptions }): Promise<Server> {
+  async sockJs(options: { port?: number; host?: string; prefix: string; refuseWebOrigins?: boolean; allowRemote?: boolean; maxMessageBytes?: number; admission?: AdmissionOptions; requests?: number }): Promise<Server> {
     const created = await create('sockjs-server', options);
     return new Server(created.handle, created.address as Address, (id) => new SockJsConnection(id));
   },

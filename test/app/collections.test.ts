@@ -41,7 +41,7 @@ describe('a first start', () => {
 });
 
 describe('the collection naming dialog in the child window', () => {
-  it('refuses a taken name with its error line and changes nothing; Enter with a free name creates the collection', async () => {
+  it('refuses a taken name with its error line and changes nothing; Enter with a free name renames the active collection when renaming, else creates one', async () => {
     await r.evalIn(r.main, `${service('SceneCollectionsService')}.rename('Main')`);
     await r.evalIn(r.main, `${service('SceneCollectionsService')}.showNameConfig({ rename: true })`);
     await r.waitFor(r.child, `document.querySelector('.name-dialog-field') !== null`);
@@ -51,13 +51,17 @@ describe('the collection naming dialog in the child window', () => {
     await page().click('.modal-layout-button.button--primary');
     expect(await r.waitFor(r.child, `document.querySelector('.name-dialog-error')?.textContent`)).toBe('その名前は既に使用されています。');
     expect(await names()).toEqual(['Main']);
-    await r.evalIn(r.main, `${service('WindowsService')}.closeChildWindow()`);
+    // A free name renames the active collection; it makes none.
+    await page().fill('.name-dialog-field', 'Main stage');
+    await page().press('.name-dialog-field', 'Enter');
+    await r.waitFor(r.main, `${service('SceneCollectionsService')}.activeCollection?.name === 'Main stage'`);
+    expect(await names()).toEqual(['Main stage']);
     await r.evalIn(r.main, `${service('SceneCollectionsService')}.showNameConfig()`);
     await r.waitFor(r.child, `document.querySelector('.name-dialog-field') !== null && !document.querySelector('.name-dialog-error')`);
     await page().fill('.name-dialog-field', 'Second');
     await page().press('.name-dialog-field', 'Enter');
     await r.waitFor(r.main, `${service('SceneCollectionsService')}.activeCollection?.name === 'Second'`, 30_000);
-    expect(await names()).toEqual(['Second', 'Main']);
+    expect(await names()).toEqual(['Second', 'Main stage']);
     expect(await r.evalIn(r.main, `${service('ScenesService')}.scenes.map((scene) => scene.name)`)).toEqual(['Scene']);
   });
 });
@@ -166,6 +170,10 @@ describe('the collection manager in the child window', () => {
     await page().fill('.editable-scene-collection-field', 'Stream copy');
     await page().press('.editable-scene-collection-field', 'Enter');
     await r.waitFor(r.child, `!document.querySelector('.editable-scene-collection-field')`);
+    // The duplication has settled: the spinner gives way to the link again.
+    await r.waitFor(r.child, `!document.querySelector('.editable-scene-collection-spinner')`);
+    await page().hover(row('Stream'));
+    expect(await page().isVisible(`${row('Stream')} .editable-scene-collection-duplicate`)).toBe(true);
   });
 
   it('exports where the save dialog pointed and imports that file back as a new inactive row with " (1)"', async () => {

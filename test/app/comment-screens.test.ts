@@ -146,19 +146,23 @@ describe('the block-list screen', () => {
     live.store.addFilter(program.id, { type: 'user', body: '222', userId: '222' });
     // Written without an offset, so it is that time in the browser's own time zone.
     live.store.addFilter(program.id, { type: 'command', body: 'big', createdAt: '2026-12-30T23:21:11' });
+    live.store.addFilter(program.id, { type: 'command', body: 'red', userId: '4545', userName: 'もでれ', createdAt: '2026-12-29T08:05:09' });
   });
 
   it('fetches once on opening and counts all entries and the shown ones', async () => {
     const before = live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length;
     await evalIn(`${screens}.mountFilter()`);
-    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__count')?.textContent === '（登録数 6/500）'`);
+    await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__count')?.textContent === '（登録数 7/500）'`);
     expect(live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length).toBe(before + 1);
     expect(await filterText('.comment-filter__status')).toBe('コメント登録数：3');
   });
 
-  it("writes registration times in the system locale's own form", async () => {
+  it("writes registration times in the system locale's own form, and the registrant's name under a moderator's entry only", async () => {
     await page().click('#test-filter [data-type="command"]');
-    expect(await evalIn(`[...document.querySelectorAll('#test-filter .comment-filter__row .comment-filter__sub')].map((line) => line.textContent)`)).toEqual(['登録日時: 2026/12/30 23:21:11']);
+    expect(await evalIn(`[...document.querySelectorAll('#test-filter .comment-filter__row')].map((row) => [...row.querySelectorAll('.comment-filter__sub')].map((line) => line.textContent))`)).toEqual([
+      ['登録日時: 2026/12/30 23:21:11'],
+      ['登録者名: もでれ', '登録日時: 2026/12/29 8:05:09'],
+    ]);
   });
 
   it('checks user ids, posts a valid one with Enter, fetches again and refocuses the emptied field', async () => {
@@ -307,6 +311,18 @@ const transcription = service('TranscriptionService');
 const transcriptionLogs = () => stats.requests.filter((request) => request.path.includes('id=transcription&')).map((request) => new URL(request.path, stats.url).searchParams.get('text'));
 const speak = (text: string, timestamp = 'Date.now()') => evalIn(`${transcription}.text$.next({ text: ${JSON.stringify(text)}, timestamp: ${timestamp} })`);
 
+const texts = () => program.comments.map((comment) => comment.text);
+/**
+ * A marker spoken on the air with the switch on is posted once every earlier text's run has
+ * ended (the queue offers them in order): then the posted texts are those before and the marker.
+ */
+async function postedAfter(before: string[], marker: string): Promise<void> {
+  await speak(marker);
+  await clock('runFor', 10);
+  await until(() => texts().includes(marker), `the marker ${marker} posted`);
+  expect(texts()).toEqual([...before, marker]);
+}
+
 describe('transcribed comments', () => {
   beforeAll(async () => {
     // Set and held in one turn of the page: between two calls a loaded page's running clock can
@@ -333,38 +349,69 @@ describe('transcribed comments', () => {
     await evalIn(`${transcription}.setCommentPostDelay(0)`);
   });
 
+  it('due while an operator comment is posted wait for its answer, then go in order with their own positions', async () => {
+    let answer: () => void = () => undefined;
+    live.script({ method: 'PUT', path: /\/operator_comment$/ }, { body: { meta: { status: 200 } }, waitFor: new Promise<void>((resolve) => (answer = resolve)) });
+    const before = texts();
+    const logs = transcriptionLogs().length;
+    const puts = live.requestsTo(/\/operator_comment$/).length;
+    await page().fill(input, '先に');
+    await page().press(input, 'Enter');
+    await until(() => live.requestsTo(/\/operator_comment$/).length === puts + 1, 'the held operator comment');
+    await speak('待つ', `${program.vposBaseAt * 1000 + 12_345}`);
+    await clock('runFor', 10);
+    await until(() => transcriptionLogs().length === logs + 1, 'the usage log of its held attempt');
+    // A second text offers the held one again, which is logged again and held again: had the
+    // first been posted or dropped, the queue would have moved on to this one.
+    await speak('その次', `${program.vposBaseAt * 1000 + 20_000}`);
+    await clock('runFor', 10);
+    await until(() => transcriptionLogs().length === logs + 2, 'the usage log of its second attempt');
+    expect(transcriptionLogs().slice(logs)).toEqual(['待つ', '待つ']);
+    expect(texts()).toEqual(before);
+    answer();
+    await until(() => texts().length === before.length + 2, 'both texts posted once the operator comment is answered');
+    expect(program.comments.slice(-2)).toMatchObject([
+      { text: '待つ', vpos: 1234 },
+      { text: 'その次', vpos: 2000 },
+    ]);
+    await until(() => transcriptionLogs().length === logs + 4, 'the usage logs of both posts');
+    expect(transcriptionLogs().slice(logs).sort()).toEqual(['その次', '待つ', '待つ', '待つ'].sort());
+    expect((await controls()).value).toBe('');
+  });
+
   it.each(['reserved', 'test'])('in the status "%s" are logged, not posted', async (status) => {
+    const before = texts();
     await evalIn(`${programService}.setState({ status: '${status}' })`);
     await speak(`状態${status}`);
     await clock('runFor', 10);
     await until(() => transcriptionLogs().includes(`状態${status}`), 'the usage log');
-    expect(program.comments).toHaveLength(1);
     await evalIn(`${programService}.setState({ status: 'onAir' })`);
+    await postedAfter(before, `目印${status}`);
   });
 
   it('with the switch off are logged only', async () => {
+    const before = texts();
     await evalIn(`${transcription}.setCommentEnabled(false)`);
     await speak('オフ');
     await clock('runFor', 10);
     await until(() => transcriptionLogs().includes('オフ'), 'the usage log');
-    expect(program.comments).toHaveLength(1);
     await evalIn(`${transcription}.setCommentEnabled(true)`);
+    await postedAfter(before, '目印オフ');
   });
 
   it('without a comment time base log the error and are dropped', async () => {
+    const before = texts();
     const base = await evalIn<number>(`${programService}.state.vposBaseTime`);
     await evalIn(`${programService}.setState({ vposBaseTime: NaN })`);
     await speak('基準なし');
     await clock('runFor', 10);
     await r.waitUntil(() => r.logs.some((line) => line.message.includes('Error sending transcribed comment:')), 5000);
     await evalIn(`${programService}.setState({ vposBaseTime: ${base} })`);
-    await speak('基準あり');
-    await clock('runFor', 10);
-    await until(() => program.comments.length === 2, 'the next transcribed comment');
-    expect(program.comments.map((comment) => comment.text)).toEqual(['はじめ', '基準あり']);
+    await postedAfter(before, '基準あり');
   });
 
   it('of an ended program are never posted, nor logged, in the next one', async () => {
+    const before = texts();
     const next = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
     await evalIn(`${programService}.setState({ status: 'end' })`);
     const logs = transcriptionLogs().length;
@@ -376,12 +423,13 @@ describe('transcribed comments', () => {
     await clock('runFor', 10);
     await until(() => next.comments.length === 1, 'the next program’s comment');
     expect(next.comments[0].text).toBe('次の番組');
-    expect(program.comments).toHaveLength(2);
+    expect(texts()).toEqual(before);
     expect(transcriptionLogs().slice(logs)).toEqual(['次の番組']);
     await evalIn(`${programService}.setState({ programID: '${program.id}', status: 'onAir' })`);
   });
 
   it('pending when the form goes away are dropped with the timer', async () => {
+    const before = texts();
     await evalIn(`${transcription}.setCommentPostDelay(3000)`);
     await speak('消える');
     await evalIn(`${programService}.setState({ programID: '' })`);
@@ -392,8 +440,8 @@ describe('transcribed comments', () => {
     await clock('runFor', 5000);
     await speak('残る');
     await clock('runFor', 3100);
-    await until(() => program.comments.length === 3, 'the comment after the form came back');
-    expect(program.comments.at(-1)!.text).toBe('残る');
+    await until(() => texts().length > before.length, 'the comment after the form came back');
+    expect(texts()).toEqual([...before, '残る']);
     expect(transcriptionLogs().slice(logs)).toEqual(['残る']);
   });
 });

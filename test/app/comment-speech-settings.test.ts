@@ -213,8 +213,11 @@ describe('speed and the engine section', () => {
         return play.apply(this, args);
       };
     })()`);
+    // The test is heard at once: what plays or waits is cancelled first.
+    const cancels = await inMain<number>('globalThis.__cancels');
     await click('.speech-engine-settings__test--arvoice');
     await until(() => talks() === before + 1, 'one talk line to the engine', 30_000);
+    expect(await inMain<number>('globalThis.__cancels')).toBe(cancels + 1);
     await until(async () => (await inMain<boolean[]>(`globalThis.__speaking`)).join() === 'true,false', 'the test sound to start and end', 30_000);
     // The engine's sound is 0.25 s long, and it was played to its end.
     const played = await inMain<Array<{ duration: number; playedTo: number }>>('globalThis.__played');

@@ -9,12 +9,17 @@ import { BrowserWindow, clipboard, session } from '../../shell/main/index.js';
 import { startLiveService, type LiveService, type StandInUser } from '../peers/live-service/server.js';
 import { startCommentDelivery, type CommentDelivery, type DeliveryView } from '../peers/live-service/comment-delivery.js';
 import { until } from '../support/until.js';
+import { scriptedEngineFolder, type ScriptedEngineFolder } from '../peers/arvoice-engine/engine-folder.js';
+import { silentWave } from '../peers/wave.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 let r: AppRun;
 let live: LiveService;
 let delivery: CommentDelivery;
 let user: StandInUser;
 let view: DeliveryView;
+let engine: ScriptedEngineFolder;
 
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const viewerService = service('VarudivuCommentViewerService');
@@ -29,11 +34,12 @@ beforeAll(async () => {
   delivery = await startCommentDelivery();
   live = await startLiveService({ commentDelivery: delivery });
   user = live.store.addUser();
+  engine = scriptedEngineFolder();
   r = await startApp({
     page: 'test/app/fixtures/main-window.html',
     realEngine: true,
     lang: 'ja_JP.UTF-8',
-    settings: { ...live.settings() },
+    settings: { ...live.settings(), arvoice: { engineDir: engine.dir, replyTimeoutMs: 30_000 } },
     beforeLoad: async (main) => {
       await (await main.whenCreated()).page.clock.install({ time: Date.now() });
     },
@@ -61,6 +67,7 @@ afterAll(async () => {
   await r?.close();
   await live?.close();
   await delivery?.close();
+  engine?.remove();
 });
 
 const rowTexts = () => evalIn<string[]>(`[...document.querySelectorAll('${list} .row')].map((row) => [row.querySelector('.comment-number')?.textContent.trim(), row.querySelector('.comment-user-name')?.textContent ?? '', row.querySelector('.comment-body').textContent].join('|'))`);
@@ -260,6 +267,46 @@ describe('the comment viewer screen', () => {
     await r.waitUntil(() => clipboard.readText() === expected);
   });
 
+  it("restores a deleted comment through its notice's 取り消す", async () => {
+    await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 903, value: { no: 903, id: 'c903', user_id: '4244', content: 'もどして', date: 0 } }])`);
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="903"]')`);
+    await openMenu(903);
+    // Held while the notice waits for its click: its 5000 ms could run out on a loaded machine.
+    await holdClock();
+    try {
+      await chooseItem('コメントを削除');
+      await r.waitFor(r.main, `document.querySelector('${list} [data-seq="903"] .comment-body').textContent === '##このコメントは削除されました##' && document.querySelector('${viewer} .comment-viewer__snackbar-action')?.textContent.trim() === '取り消す'`);
+      await page().click(`${viewer} .comment-viewer__snackbar-action`);
+      await until(() => live.requestsTo(/\/comments\/c903\/undo$/, 'POST').length === 1, 'the undo of the deletion');
+      await r.waitFor(r.main, `document.querySelector('${list} [data-seq="903"] .comment-body').textContent === 'もどして'`);
+    } finally {
+      await resumeClock();
+    }
+  });
+
+  it("blocks the commenter from the menu with the comment as the entry's memo, hiding the comment; the notice's 取り消す lifts the block", async () => {
+    await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 904, value: { no: 904, id: 'c904', user_id: '4245', content: 'ひどいこと', date: 0 } }])`);
+    await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="904"]')`);
+    const creates = () => live.requestsTo(/\/ssng\/create$/, 'POST');
+    const before = creates().length;
+    await openMenu(904);
+    await holdClock();
+    try {
+      await chooseItem('ユーザーを配信からブロック');
+      await until(() => creates().length === before + 1, 'the block-list entry posted');
+      expect(JSON.parse(creates().at(-1)!.body)).toEqual({ type: 'user', body: '4245', messageId: 'c904', memo: 'ひどいこと' });
+      await r.waitFor(r.main, `document.querySelector('${list} [data-seq="904"] .comment-body').textContent === '##このコメントは表示されません##'`);
+      await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar-message')?.textContent === 'ユーザーを配信からブロックしました'`);
+      const entry = await evalIn<number>(`${service('VarudivuCommentFilterService')}.findFilterByTypeAndBody('user', '4245').id`);
+      const deletes = () => live.requestsTo(/\/ssng$/, 'DELETE').filter((request) => [...(JSON.parse(request.body).id ?? []), ...(JSON.parse(request.body).idByModerator ?? [])].includes(entry));
+      await page().click(`${viewer} .comment-viewer__snackbar-action`);
+      await until(() => deletes().length === 1, 'the entry deleted');
+      await r.waitFor(r.main, `document.querySelector('${list} [data-seq="904"] .comment-body').textContent === 'ひどいこと'`);
+    } finally {
+      await resumeClock();
+    }
+  });
+
   it("gives the broadcaster's own comment no block or moderator item, and a filtered one only the copy items", async () => {
     await evalIn(
       `${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 910, value: { no: 910, id: 'c910', user_id: '${user.id}', name: 'わたし', content: '自分です', date: 0 } }, { type: 'normal', component: 'common', seqId: 911, value: { no: 911, id: 'c911', user_id: '5151', content: 'かくす', date: 0 }, filtered: true }])`,
@@ -290,7 +337,7 @@ describe('the comment viewer screen', () => {
     await r.waitFor(r.main, `!document.querySelector('${viewer} .comment-viewer__pinned')`);
   });
 
-  it('adds a moderator from the menu through the 480×220 confirmation: cancel adds nothing, confirming posts and offers the undo', async () => {
+  it('adds a moderator from the menu through the 480×220 confirmation: cancel adds nothing, confirming posts, and the notice’s undo takes it back', async () => {
     await evalIn(`${viewerService}.onMessage([{ type: 'normal', component: 'common', seqId: 920, value: { no: 920, id: 'c920', user_id: '6060', name: 'もでれ', content: 'よろしく', date: 0 } }])`);
     await r.waitFor(r.main, `!!document.querySelector('${list} [data-seq="920"]')`);
     const posts = () => live.requestsTo(/\/broadcasters\/moderators$/, 'POST');
@@ -309,10 +356,22 @@ describe('the comment viewer screen', () => {
 
     await openMenu(920);
     await chooseItem('モデレーターに追加');
-    await (await confirmWindow()).webContents.page.click('.moderator-confirm__confirm');
-    await until(() => posts().some((request) => JSON.parse(request.body).userId === 6060), 'the POST of the moderator');
-    await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar-message')?.textContent === 'もでれさんをモデレーターに追加しました'`);
-    expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__snackbar-action').textContent.trim()`)).toBe('元に戻す');
+    const second = await confirmWindow();
+    // Held while the notice waits for its click: its 5000 ms could run out on a loaded machine.
+    await holdClock();
+    try {
+      await second.webContents.page.click('.moderator-confirm__confirm');
+      await until(() => posts().some((request) => JSON.parse(request.body).userId === 6060), 'the POST of the moderator');
+      await r.waitFor(r.main, `document.querySelector('${viewer} .comment-viewer__snackbar-message')?.textContent === 'もでれさんをモデレーターに追加しました'`);
+      expect(await evalIn(`document.querySelector('${viewer} .comment-viewer__snackbar-action').textContent.trim()`)).toBe('元に戻す');
+      // The undo takes the moderator away again.
+      await page().click(`${viewer} .comment-viewer__snackbar-action`);
+      await until(() => live.requestsTo(/\/broadcasters\/moderators$/, 'DELETE').some((request) => request.query.userId === '6060'), 'the DELETE of the moderator');
+      await until(() => !(live.store.moderators.get(user.id) ?? []).includes('6060'), 'the moderator gone at the live service');
+      await r.waitFor(r.main, `!${service('VarudivuModeratorsService')}.isModerator('6060')`);
+    } finally {
+      await resumeClock();
+    }
   });
 
   it('pins with the time, shows the name only with nameplates on, and keeps the pin across a refetch that reconnects', async () => {
@@ -363,5 +422,91 @@ describe('the comment viewer screen', () => {
     await page().dblclick(`${list} [data-seq="950"] .comment-body`);
     await r.waitFor(r.main, `!!document.querySelector('${viewer} .comment-viewer__pinned')`);
     await evalIn(`${programService}.setState({ showPlaceholder: false })`);
+  });
+
+  it("draws the lines it adds itself, the block list's and the program's end, as system lines", async () => {
+    const made = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
+    const own = delivery.view(made.id);
+    await evalIn(`${programService}.setState(${JSON.stringify({ programID: made.id, status: 'onAir', viewUri: own.uri, moderatorViewUri: delivery.moderatorViewUri(made.id) })})`);
+    const moderatorView = delivery.view(`${made.id}-moderator`);
+    await until(() => delivery.requestsTo(moderatorView.uri).length > 0, 'the moderator stream');
+    const ssng = (value: object) => moderatorView.push({ payload: { case: 'message', value: { data: { case: 'ssngUpdated', value } } } } as never);
+    ssng({ operation: 0, ssngId: 91n, type: 1, source: 'だめ', operator: { userId: 44n, nickname: 'mod' } });
+    ssng({ operation: 1, ssngId: 91n, operatorType: 1, operator: { userId: 44n, nickname: 'mod' } });
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 2`);
+    await evalIn(`${programService}.setState({ status: 'end' })`);
+    await r.waitFor(r.main, `document.querySelectorAll('${list} .row').length === 3`);
+    const drawn = await evalIn<string[]>(
+      `[...document.querySelectorAll('${list} .row')].map((row) => (row.classList.contains('system-message') ? 'system' : [...row.classList].join(' ')) + '|' + row.querySelector('.comment-body').textContent)`,
+    );
+    expect(drawn).toEqual(['system|mod さんがコメントを配信からブロックしました', 'system|mod さんがコメントのブロックを取り消しました', 'system|番組が終了しました']);
+  });
+});
+
+describe('speech and the sound detector, the settings window closed', () => {
+  const detector = service('SoundDetectorService');
+  const synth = service('VarudivuCommentSynthesizerService');
+  let mic = '';
+  /** A level report of the microphone as the engine sends them, one peak per channel. */
+  const report = (peak: number) => evalIn(`${service('AudioService')}.sourceData[${JSON.stringify(mic)}].stream.next({ sourceName: ${JSON.stringify(mic)}, peak: [${peak}], magnitude: [${peak}], inputPeak: [${peak}] })`);
+  const mark = (seq: number) => `(document.querySelector('${list} [data-seq="${seq}"] .comment-speaking-icon')?.classList.item(0) ?? null)`;
+  const blocking = () => evalIn<boolean>(`(() => { let value = null; ${detector}.isBlockingObservable.subscribe((next) => (value = next)).unsubscribe(); return value; })()`);
+  const post = (...seqs: number[]) =>
+    evalIn(`${viewerService}.onMessage(${JSON.stringify(seqs)}.map((seq) => ({ type: 'normal', component: 'common', seqId: seq, value: { no: seq, user_id: String(7000 + seq), content: 'よむ ' + seq, date: Math.floor(Date.now() / 1000) } })))`);
+  /** The marked row's highlight against the row itself. */
+  const widths = (seq: number) =>
+    evalIn<{ row: number; highlight: number }>(
+      `(() => { const row = document.querySelector('${list} [data-seq="${seq}"]'); return { row: row.getBoundingClientRect().width, highlight: row.querySelector('.comment-line').getBoundingClientRect().width }; })()`,
+    );
+
+  beforeAll(async () => {
+    await evalIn(`${service('WindowsService')}.closeChildWindow()`);
+    // Every speech plays a minute, unless something stops it.
+    writeFileSync(join(engine.dir, 'sound.wav'), silentWave(60, 8000));
+    // Added while the list is shown and holds the detector, as a broadcaster adds a microphone.
+    mic = await evalIn<string>(`(() => {
+      // A device no server has: the engine reports nothing, so the test's reports are the only ones.
+      const source = ${service('SourcesService')}.createSource('マイク', 'wasapi_input_capture', { device_id: 'velmo-no-such-device' });
+      ${service('ScenesService')}.activeScene.addSource(source.sourceId);
+      return source.sourceId;
+    })()`);
+    await evalIn(`(() => { const d = ${detector}; d.setEnabled(true); d.updateSourceId('mic'); d.updateSpeechActionOnSoundDetected('cancel'); d.updateResumeSilenceMs(500); })()`);
+    await evalIn(`(() => { ${synth}.setSelector('normal', 'arvoice'); ${viewerService}.clearList(); ${viewerService}.speakingEnabled = true; })()`);
+  });
+
+  afterAll(async () => {
+    await evalIn(`(() => { ${viewerService}.speakingEnabled = false; ${service('SourcesService')}.getSource(${JSON.stringify(mic)})?.remove(); })()`);
+  });
+
+  it('marks the row being read across its whole width; a loud microphone holds the queue and the waiting row, and 500 ms of quiet let it go on', async () => {
+    await post(960);
+    // The highlight fades in with the row's background transition.
+    await r.waitFor(r.main, `${mark(960)} === 'icon-play-fill' && getComputedStyle(document.querySelector('${list} [data-seq="960"] .comment-line')).backgroundColor === 'rgba(255, 255, 255, 0.1)'`, 30_000);
+    const reading = await widths(960);
+    expect(reading.highlight).toBe(reading.row);
+    // One prepared behind it, one waiting after that: the waiting one is what a hold marks.
+    await post(961, 962);
+    await r.waitFor(r.main, `${synth}.state.queueRunnerState?.nextLabel === '962'`);
+
+    await holdClock();
+    try {
+      await report(-6);
+      await r.waitFor(r.main, `${mark(962)} === 'icon-pause-fill' && ${mark(960)} === null`);
+      expect(await evalIn(`${synth}.state.queueRunnerState.disabled`)).toBe(true);
+      expect(await blocking()).toBe(true);
+      const held = await widths(962);
+      expect(held.highlight).toBe(held.row);
+
+      await report(-40);
+      await runClock(499);
+      expect(await evalIn(`${synth}.state.queueRunnerState.disabled`)).toBe(true);
+      await runClock(2);
+      await r.waitFor(r.main, `${synth}.state.queueRunnerState.disabled === false`);
+      expect(await blocking()).toBe(false);
+    } finally {
+      await resumeClock();
+    }
+    await r.waitFor(r.main, `${mark(961)} === 'icon-play-fill' && ${mark(962)} === null`, 30_000);
+    await evalIn(`${synth}.cancelSpeech()`);
   });
 });

@@ -492,6 +492,52 @@ describe('the comment viewer', () => {
     await until(async () => (await contents()).includes('still here'), 'the backlog listed again');
   });
 
+  it('follows the address a program refresh brings; a sign-out drops the program, closes its stream and leaves no timer to act for the next account', async () => {
+    for (const held of live.store.programs.values()) if (held.ownerId === user.id) held.status = 'end';
+    const made = live.store.addProgram({ ownerId: user.id, status: 'onAir', id: `lv${9000 + nextProgram++}` });
+    const open = (view: DeliveryView) => delivery.requestsTo(view.segmentUri(view.current)).some((request) => request.closedByClientAt === undefined);
+    const closed = (view: DeliveryView) => delivery.requestsTo(view.segmentUri(view.current)).every((request) => request.closedByClientAt !== undefined);
+    const first = delivery.view(made.id);
+    await r.evalIn(r.main, `${program}.fetchProgram()`);
+    await until(() => open(first), "the viewer on the program's stream");
+
+    // The service moves the program's comments to another address.
+    const second = delivery.view(`${made.id}-moved`);
+    made.viewUri = second.uri;
+    await r.evalIn(r.main, `${program}.refreshProgram()`);
+    expect(await r.evalIn(r.main, `${program}.state.viewUri`)).toBe(second.uri);
+    await until(() => open(second) && closed(first), 'the viewer moved to the address the refresh brought');
+
+    // With both timers armed: the status refresh at the end, the automatic extension before it.
+    if (!(await r.evalIn<boolean>(r.main, `${program}.state.autoExtensionEnabled`))) await r.evalIn(r.main, `${panel}.toggleAutoExtension()`);
+    const other = live.store.addUser();
+    const boxes = r.messageBoxes.length;
+    try {
+      await r.evalIn(r.main, `${service('UserService')}.logOut()`);
+      const record = await r.evalIn<Record<string, unknown>>(r.main, `JSON.parse(JSON.stringify(${program}.state, (key, value) => (Number.isNaN(value) ? 'NaN' : value)))`);
+      expect(record).toMatchObject({ programID: '', status: 'end', title: '', description: '', startTime: 'NaN', endTime: 'NaN', vposBaseTime: 'NaN', isMemberOnly: false, viewUri: '' });
+      expect(record).toMatchObject({ viewers: 0, comments: 0, adPoint: 0, giftPoint: 0, showPlaceholder: false, isLoggedIn: false });
+      expect(record).not.toHaveProperty('moderatorViewUri');
+      await until(() => closed(second), "the program's stream closed by the viewer");
+
+      // Another account signs in; past both times, nothing is asked for the former account's program.
+      await until(async () => (await session.defaultSession.cookies.get({ url: live.url, name: 'user_session' })).length === 0, 'the session cookie cleared by the sign-out');
+      await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: other.session });
+      await r.evalIn(r.main, `velmoTest.signIn(${JSON.stringify({ apiToken: other.oauthToken, platform: { type: 'mirelo', username: other.name, token: other.platformToken, id: other.id } })})`);
+      const reads = live.requestsTo(`/watch/${made.id}/programinfo`).length;
+      await skip(2 * 3600 * 1000);
+      // A request of the program service made after the clock ran: what a timer asked went before it.
+      await r.evalIn(r.main, `${program}.client.fetchProgramSchedules().then(() => true)`);
+      expect(live.requestsTo(`/watch/${made.id}/programinfo`)).toHaveLength(reads);
+      expect(live.requestsTo(`/watch/${made.id}/extension`, 'POST')).toHaveLength(0);
+      expect(r.messageBoxes.slice(boxes)).toEqual([]);
+    } finally {
+      await r.evalIn(r.main, `${panel}.toggleAutoExtension()`);
+      await session.defaultSession.cookies.set({ url: live.url, name: 'user_session', value: user.session });
+      await r.evalIn(r.main, `velmoTest.signIn(${JSON.stringify({ apiToken: user.oauthToken, platform: { type: 'mirelo', username: user.name, token: user.platformToken, id: user.id } })})`);
+    }
+  });
+
   it('speaks a viewer comment with the replacement engine: marked speaking from start to end, its phonemes on the port the character sources were given', async () => {
     // The real hand-over and the real clock from here on: the sound and its phoneme feed run in time.
     await r.evalIn(r.main, `delete ${service('VarudivuCommentSynthesizerService')}.queueToSpeech`);

@@ -27,6 +27,14 @@ class SceneCollectionsService extends Service {
   ping() {
     return 'pong';
   }
+  // Counts its calls; the test acts at a given count, from inside the call.
+  static tallied = 0;
+  static atTally: { count: number; then: () => void } | null = null;
+  tally() {
+    const count = ++SceneCollectionsService.tallied;
+    if (SceneCollectionsService.atTally?.count === count) SceneCollectionsService.atTally.then();
+    return count;
+  }
   later(): Promise<string> {
     return new Promise((resolve) => this.pending.push(resolve));
   }
@@ -147,6 +155,32 @@ describe('the line protocol', () => {
     client.socket.write(text);
     await client.until(() => client.closed);
     expect(client.lines).toEqual([]);
+  });
+
+  it("takes the requests of clients that have some waiting in turn: another client's request is answered at most one answer after it came, amid 2 000 lines of one write", async () => {
+    const written: Array<[number, unknown]> = [];
+    const send = service.sendResponse.bind(service);
+    vi.spyOn(service, 'sendResponse').mockImplementation((client, response, force) => (written.push([client.id, response.id]), send(client, response, force)));
+    const receive = service.onRequestHandler.bind(service);
+    const other = await pipe();
+    let otherCame = -1;
+    vi.spyOn(service, 'onRequestHandler').mockImplementation((client, data) => {
+      if (data.includes('"id":"other"')) otherCame = written.length;
+      receive(client, data);
+    });
+    const flooding = await pipe();
+    SceneCollectionsService.tallied = 0;
+    // Sent while the window answers the flooding client's hundredth request.
+    SceneCollectionsService.atTally = { count: 100, then: () => other.socket.write(JSON.stringify({ jsonrpc: '2.0', id: 'other', method: 'ping', params: { resource: 'SceneCollectionsService', args: [] } }) + '\n') };
+    flooding.socket.write(Array.from({ length: 2000 }, (_, n) => request(n + 1, 'SceneCollectionsService', 'tally')).join(''));
+    expect((await other.count(1))[0]).toMatchObject({ id: 'other', result: 'pong' });
+    const lines = await flooding.count(2000);
+    expect(lines.map((line) => [line.id, line.result])).toEqual(Array.from({ length: 2000 }, (_, n) => [n + 1, n + 1]));
+    const answeredAt = written.findIndex(([, id]) => id === 'other');
+    expect(otherCame).toBeGreaterThanOrEqual(100);
+    expect(otherCame).toBeLessThan(1000);
+    expect(answeredAt - otherCame).toBeLessThanOrEqual(1);
+    SceneCollectionsService.atTally = null;
   });
 
   it('refuses a request without id, params or resource with the validation text', async () => {

@@ -12,6 +12,7 @@ import { signInThroughStandIn } from './support/sign-in.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
 import type { StandInUser } from '../peers/live-service/store.js';
 import { startRtmpListener, type RtmpListener } from '../peers/rtmp-listener.js';
+import { windowWhere } from '../support/shell-windows.js';
 import { until } from '../support/until.js';
 
 let r: AppRun;
@@ -117,5 +118,29 @@ describe('going live in the whole window program', () => {
     await r.evalIn(r.main, `${service('NavigationService')}.navigate('PatchNotes')`);
     expect(await r.evalIn(r.main, `${customization}.state.compactMode`)).toBe(false);
     await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
+  }, 120_000);
+
+  it('without a program, "Create a program" in the box opens the creation page, and the program made there goes live', async () => {
+    for (const held of live.store.programs.values()) if (held.ownerId === user.id) held.status = 'end';
+    await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.releaseProgram()`);
+    const boxes = r.messageBoxDetails.length;
+    r.answerMessageBoxes(() => 0);
+    try {
+      await (r.main.webContents as any).page.click('.button--go-live', { timeout: 10_000, force: true });
+      const creation = await windowWhere((url) => url.includes('/create'), 'the program creation window');
+      expect(r.messageBoxDetails.slice(boxes).map((box) => [box.title, box.buttons])).toEqual([['There is no program', ['Create a program', 'Close']]]);
+      await creation.webContents.page.fill('#title', '作ってすぐ配信');
+      await creation.webContents.page.click('#create');
+      await untilStatus('live', 'the stream of the created program live');
+      const created = [...live.store.programs.values()].find((held) => held.title === '作ってすぐ配信')!;
+      expect(await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.state.programID`)).toBe(created.id);
+      expect(r.messageBoxDetails).toHaveLength(boxes + 1);
+    } finally {
+      r.answerMessageBoxes(null);
+    }
+    const received = rtmp.recordings.length;
+    await r.evalIn(r.main, `${streaming}.toggleStreamingAsync()`);
+    await untilStatus('offline', 'the stream of the created program stopped');
+    await rtmp.ready(received);
   }, 120_000);
 });

@@ -262,7 +262,8 @@ describe('Enter in a name dialog does what its main button does', () => {
 });
 
 describe('when zenity cannot show a box', () => {
-  const zenitySaid = /\(exit 255: .*This option is not available/;
+  // zenity answers in the session's language: Japanese where the system has that locale.
+  const zenitySaid = /\(exit 255: .*(This option is not available|このオプションは利用できません)/;
   // app.log, with the main process's informational output in it as the main process writes it.
   let appLog: string;
   const console$ = { log: console.log, info: console.info };

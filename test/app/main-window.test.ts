@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { startErrorReports, type ErrorReportsPeer } from '../peers/error-reports/server.js';
 import { startLiveService, type LiveService } from '../peers/live-service/server.js';
+import { until } from '../support/until.js';
 
 let r: AppRun;
 let reportsPeer: ErrorReportsPeer;
@@ -209,6 +210,19 @@ describe('files dropped on the main window', () => {
     expect(report.tags).toMatchObject({ service: 'MainWindow', method: 'onDropHandler' });
     expect(await r.evalIn<number>(r.main, `${service('SourcesService')}.getSources().length`)).toBe(before);
     expect(r.messageBoxes).toEqual([]);
+  });
+});
+
+describe("the window's console errors", () => {
+  it('reach the report endpoint as an error message: the first argument, the exception\'s stack and the other arguments as JSON', async () => {
+    await r.evalIn(r.main, `console.error('x', new Error('y'), { a: 1 })`);
+    const report = await until(() => reportsPeer.reports.find((entry) => entry.message === 'x'), 'the report of the console error at the endpoint');
+    expect(report.level).toBe('error');
+    expect(report.extra.exception).toMatch(/^Error: y\n\s+at /);
+    // An error has no fields of its own for JSON: it is written as an empty record.
+    expect(report.extra['console-args']).toBe(JSON.stringify([{}, { a: 1 }], null, 2));
+    // The log line is still written.
+    await until(() => r.logs.some((line) => line.level === 'error' && line.message.startsWith('x Error: y')), 'the log line of the console error');
   });
 });
 

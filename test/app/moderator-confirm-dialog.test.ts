@@ -41,6 +41,10 @@ async function ask(name: string, operation: 'add' | 'remove', userId: string, us
   await r.waitFor(dialog, `!!document.querySelector('.moderator-confirm__confirm')`);
   return dialog;
 }
+// The room the other dialogs leave between their Cancel and Done.
+const BUTTON_GAP = 12;
+const buttonGap = (win: BrowserWindow) =>
+  r.evalIn<number>(win, `(() => { const cancel = document.querySelector('.moderator-confirm__cancel').getBoundingClientRect(); const confirm = document.querySelector('.moderator-confirm__confirm').getBoundingClientRect(); return confirm.top === cancel.top ? confirm.left - cancel.right : -1; })()`);
 const text = (win: BrowserWindow, selector: string) => r.evalIn<string | null>(win, `document.querySelector('${selector}')?.textContent.trim() ?? null`);
 
 describe('the moderator confirmation dialog', () => {
@@ -55,6 +59,7 @@ describe('the moderator confirmation dialog', () => {
     ).toBe('ellipsis');
     expect(await text(dialog, '.moderator-confirm__note')).toBe('追加すると視聴中または視聴を開始した追加対象のユーザーに通知されます');
     expect(await text(dialog, '.moderator-confirm__cancel')).toBe('キャンセル');
+    expect(await buttonGap(dialog)).toBeGreaterThanOrEqual(BUTTON_GAP);
     await dialog.webContents.page.click('.moderator-confirm__help');
     await r.waitUntil(() => r.opened.some((address) => address.endsWith('/faq/show/22379?site_domain=default')), 5000);
     expect(dialog.isDestroyed()).toBe(false);
@@ -80,6 +85,7 @@ describe('the moderator confirmation dialog', () => {
     expect(await text(dialog, '.moderator-confirm__note')).toBe('削除されたことは削除対象のユーザーに通知されません');
     expect(await text(dialog, '.moderator-confirm__help')).toBe(null);
     expect(await r.evalIn(dialog, `(() => { const b = document.querySelector('.moderator-confirm__confirm'); return b.textContent.trim() + '|' + b.classList.contains('button--alert'); })()`)).toBe('削除する|true');
+    expect(await buttonGap(dialog)).toBeGreaterThanOrEqual(BUTTON_GAP);
     await dialog.webContents.page.click('.moderator-confirm__confirm');
     await r.waitFor(r.main, `globalThis.__remove === true`);
   });

@@ -98,6 +98,9 @@ describe('the optimisation prompt', () => {
     // Each row names its setting in words, none by the engine's name of it ("StreamEncoder").
     expect(rows.map((row) => row.split(': ')[0]).filter((label) => /^[A-Za-z]+$/.test(label))).toEqual([]);
     expect(await inChild(`document.querySelector('.optimize-for-mirelo__category h4').textContent.trim()`)).toBe('出力');
+    // The two buttons stand as far apart as the other dialogs' Cancel and Done (12 px).
+    const gap = await inChild<number>(`(() => { const skip = document.querySelector('.optimize-for-mirelo__skip').getBoundingClientRect(); const go = document.querySelector('.optimize-for-mirelo__optimize').getBoundingClientRect(); return go.top === skip.top ? go.left - skip.right : -1; })()`);
+    expect(gap).toBeGreaterThanOrEqual(12);
 
     // The window stays while the test looks at the buttons: its close is held in the main window.
     await r.evalIn(r.main, `(() => { const windows = ${service('WindowsService')}; globalThis.__close = windows.closeChildWindow; windows.closeChildWindow = () => Promise.resolve(); })()`);

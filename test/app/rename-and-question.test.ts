@@ -82,6 +82,9 @@ describe('the auto-compact question', () => {
     await ask();
     await r.waitFor(r.child, `document.querySelector(${JSON.stringify(box)}) !== null`);
     expect(await r.evalIn(r.child, `document.querySelector(${JSON.stringify(box)}).checked`)).toBe(false);
+    // The two buttons stand as far apart as the other dialogs' Cancel and Done (12 px).
+    const gap = await r.evalIn<number>(r.child, `(() => { const later = document.querySelector('.auto-compact-later').getBoundingClientRect(); const on = document.querySelector('.auto-compact-activate').getBoundingClientRect(); return on.top === later.top ? on.left - later.right : -1; })()`);
+    expect(gap).toBeGreaterThanOrEqual(12);
     await page().click(box);
     await r.waitFor(r.main, `${customization}.state.showAutoCompactDialog === false`);
     await r.waitFor(r.child, `document.querySelector(${JSON.stringify(box)}).checked`);

@@ -175,6 +175,45 @@ describe('the voice-changer window', () => {
     expect(await stored()).toEqual(before);
   });
 
+  it('shows the amount for any voice 2 and keeps the five columns of the voice grid whole beside an original voice\'s settings', async () => {
+    await openWindow();
+    // An original voice with voice 2 set shows the pane's longest rows: the name, both lists and the amount.
+    await click('.rtvc-manual[data-index="manual/0"]');
+    await r.waitFor(r.child, `document.querySelector('.rtvc-secondary') !== null`);
+    // jvs001, the corpus voice of value 0, is a voice 2 like any other: the amount row shows.
+    await choose('.rtvc-secondary', 0);
+    await r.waitFor(r.child, `document.querySelector('.rtvc-amount') !== null`);
+    expect(await text('.rtvc-amount span')).toBe('50%');
+    await choose('.rtvc-secondary', 98);
+    const boxes = await r.evalIn<{ width: number; list: { left: number; right: number; scrollWidth: number; clientWidth: number }; cells: { left: number; right: number }[]; detail: { left: number; right: number; width: number } }>(
+      r.child,
+      `(() => {
+        const list = document.querySelector('.rtvc-list');
+        const listBox = list.getBoundingClientRect();
+        const detail = document.querySelector('.rtvc-detail').getBoundingClientRect();
+        const cells = [...document.querySelectorAll('.rtvc-preset .rtvc-picture')].slice(0, 5).map((cell) => cell.getBoundingClientRect());
+        return {
+          width: window.innerWidth,
+          list: { left: listBox.left, right: listBox.left + list.clientLeft + list.clientWidth, scrollWidth: list.scrollWidth, clientWidth: list.clientWidth },
+          cells: cells.map((box) => ({ left: box.left, right: box.right })),
+          detail: { left: detail.left, right: detail.right, width: detail.width },
+        };
+      })()`,
+    );
+    expect(boxes.width).toBe(930);
+    expect(boxes.list.scrollWidth).toBeLessThanOrEqual(boxes.list.clientWidth);
+    expect(boxes.cells).toHaveLength(5);
+    for (const cell of boxes.cells) {
+      expect(cell.left).toBeGreaterThanOrEqual(boxes.list.left);
+      expect(cell.right).toBeLessThanOrEqual(boxes.list.right);
+      expect(cell.right - cell.left).toBe(96);
+    }
+    expect(boxes.detail.left).toBeGreaterThanOrEqual(boxes.list.right);
+    expect(boxes.detail.width).toBeGreaterThanOrEqual(248);
+    expect(boxes.detail.right).toBeLessThanOrEqual(boxes.width);
+    await closedBy('.rtvc-cancel');
+  });
+
   it('offers no delete for the only user voice, though it is not the selected one', async () => {
     await r.evalIn(
       r.main,

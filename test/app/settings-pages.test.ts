@@ -71,19 +71,26 @@ describe('the General page', () => {
     expect(await checked('show_optimization_dialog_for_mirelo')).toBe(true);
   });
 
-  it('while live the three are disabled and clicks change nothing; signed out the block is absent', async () => {
+  it('while starting, live, reconnecting or ending the three are disabled and clicks change nothing; signed out the block is absent', async () => {
     await openAt('General');
-    await r.evalIn(r.main, `${service('StreamingService')}.SET_STREAMING_STATUS('live')`);
+    const setStatus = (status: string) => r.evalIn(r.main, `${service('StreamingService')}.SET_STREAMING_STATUS(${JSON.stringify(status)})`);
+    // The window's streaming notice says the status has reached it.
+    const notice = (shown: boolean) => r.waitFor(r.child, `(document.querySelector('.settings-notice--streaming') !== null) === ${shown}`);
     try {
-      await r.waitFor(r.child, `document.querySelector('${toggle('optimize_for_mirelo')}').disabled`);
-      for (const name of ['optimize_for_mirelo', 'show_optimization_dialog_for_mirelo', 'optimize_with_hardware_encoder']) {
-        expect(await inChild(`document.querySelector('${toggle(name)}').disabled`)).toBe(true);
-        await page().click(toggle(name), { force: true });
+      for (const status of ['starting', 'live', 'reconnecting', 'ending']) {
+        await setStatus(status);
+        await notice(true);
+        for (const name of ['optimize_for_mirelo', 'show_optimization_dialog_for_mirelo', 'optimize_with_hardware_encoder']) {
+          expect([status, name, await inChild(`document.querySelector('${toggle(name)}').disabled`)]).toEqual([status, name, true]);
+          await page().click(toggle(name), { force: true });
+        }
+        expect([await stored('optimizeForMirelo'), await stored('showOptimizationDialogForMirelo'), await stored('optimizeWithHardwareEncoder')]).toEqual([true, true, false]);
+        expect(await inChild(`document.querySelector('${toggle('auto_compact')}').disabled`)).toBe(false);
+        await setStatus('offline');
+        await notice(false);
       }
-      expect([await stored('optimizeForMirelo'), await stored('showOptimizationDialogForMirelo'), await stored('optimizeWithHardwareEncoder')]).toEqual([true, true, false]);
-      expect(await inChild(`document.querySelector('${toggle('auto_compact')}').disabled`)).toBe(false);
     } finally {
-      await r.evalIn(r.main, `${service('StreamingService')}.SET_STREAMING_STATUS('offline')`);
+      await setStatus('offline');
     }
     await r.evalIn(r.main, `${service('UserService')}.signOut()`);
     await openAt('General');
@@ -317,6 +324,39 @@ describe('the Hotkeys page', () => {
     const bound = [...set.general, ...Object.values(set.scenes).flat(), ...Object.values(set.sources).flat()].filter((hotkey: any) => hotkey.bindings.length);
     expect(bound).toEqual([expect.objectContaining({ actionName: 'SWITCH_TO_SCENE', sceneId: ids.b, bindings: [{ key: 'KeyS', modifiers: { alt: false, ctrl: true, shift: true, meta: false } }] })]);
     expect(await r.evalIn(r.main, `${service('HotkeysService')}.state.hotkeys.map((hotkey) => [hotkey.actionName, hotkey.bindings.length])`)).toEqual([['SWITCH_TO_SCENE', 1]]);
+  });
+
+  it('reopened, shows every saved binding of an action; Tab pressed in a slot is recorded there, keeps the focus and leaves the other binding', async () => {
+    const binding = (key: string, ctrl = false, shift = false) => ({ key, modifiers: { alt: false, ctrl, shift, meta: false } });
+    await r.evalIn(
+      r.main,
+      `(() => {
+        const hotkeys = ${service('HotkeysService')};
+        const set = hotkeys.getHotkeysSet();
+        set.scenes[${JSON.stringify(ids.b)}].find((hotkey) => hotkey.actionName === 'SWITCH_TO_SCENE').bindings = ${JSON.stringify([binding('KeyS', true, true), binding('F5')])};
+        hotkeys.applyHotkeySet(set);
+        ${applied} = null;
+      })()`,
+    );
+    await holdTimeouts();
+    await openAt('Hotkeys');
+    await r.waitFor(r.child, `document.querySelector('.hotkeys__basic') !== null`);
+    await runTimeouts();
+    const row = `.hotkeys__scene[data-scene-id="${ids.b}"] .hotkey[data-row-key="SWITCH_TO_SCENE//${ids.b}/"]`;
+    const slots = () => inChild<string[]>(`[...document.querySelectorAll('${row} .hotkey__input')].map((input) => input.value)`);
+    await r.waitFor(r.child, `document.querySelector('${row}') !== null`);
+    expect(await slots()).toEqual(['Ctrl+Shift+S', 'F5']);
+
+    const second = `${row} .hotkey__binding:nth-child(2) .hotkey__input`;
+    await click(second);
+    await page().keyboard.press('Tab');
+    await r.waitFor(r.child, `document.querySelector('${second}').value === 'Tab'`);
+    expect(await inChild(`document.activeElement === document.querySelector('${second}')`)).toBe(true);
+    expect(await slots()).toEqual(['Ctrl+Shift+S', 'Tab']);
+
+    await choose('General');
+    const set = await r.waitFor<any>(r.main, applied);
+    expect(set.scenes[ids.b].find((hotkey: any) => hotkey.actionName === 'SWITCH_TO_SCENE').bindings).toEqual([binding('KeyS', true, true), binding('Tab')]);
   });
 
   it('left within 100 ms, the page applies nothing and binds the saved hotkeys again', async () => {

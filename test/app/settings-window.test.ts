@@ -175,6 +175,24 @@ describe('the settings window', () => {
     await r.waitFor(r.child, `document.querySelector('.settings-notice--streaming') === null`);
   });
 
+  it('a streaming status change reads the open category again: the bitrate a start wrote shows, and going offline reads it once more', async () => {
+    const field = `[data-test="Form/Int/VBitrate"] input`;
+    const before = await engineValue('Output', 'Streaming', 'VBitrate');
+    await openAt('Output');
+    try {
+      // As the optimisation writes it at a start, behind the open window.
+      await setEngineValue('Output', 'VBitrate', 4321);
+      await setStatus('starting');
+      await r.waitFor(r.child, `document.querySelector('${field}').value === '4321'`);
+      await setEngineValue('Output', 'VBitrate', 1234);
+      await setStatus('offline');
+      await r.waitFor(r.child, `document.querySelector('${field}').value === '1234'`);
+    } finally {
+      await setStatus('offline');
+      await setEngineValue('Output', 'VBitrate', before);
+    }
+  });
+
   it('a server address typed key by key into Stream is saved exactly as typed; an Output change reaches the profile files', async () => {
     await setEngineValue('Stream', 'streamType', 'rtmp_custom');
     await openAt('Stream');

@@ -1,13 +1,27 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it, expect, afterEach } from 'vitest';
 import { Channels } from '../../main-process/channels.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 
 let run: AppRun | null = null;
+const folders: string[] = [];
 
 afterEach(async () => {
   await run?.close();
   run = null;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
+
+/** A runtime folder whose path has `length` characters. */
+function runtimeFolder(length: number): string {
+  const base = mkdtempSync(join(tmpdir(), 'velmo-long-'));
+  folders.push(base);
+  const folder = join(base, 'r'.repeat(length - base.length - 1));
+  mkdirSync(folder, { mode: 0o700 });
+  return folder;
+}
 
 const completions = (r: AppRun) => r.sent.filter((entry) => entry.channel === Channels.shutdownComplete).length;
 const mounted = (r: AppRun) => r.evalIn<string | null>(r.main, 'globalThis.__velmoMounted ?? null');
@@ -36,6 +50,16 @@ describe('start-up failures of the engine', () => {
       text: 'Failed to start the OBS server. Please wait a moment and try again.',
     },
     {
+      name: 'the real server refuses a socket path too long for a runtime folder of 120 characters',
+      engineEnv: {},
+      realEngine: true,
+      runtimeFolderLength: 120,
+      lang: 'en_US.UTF-8',
+      title: 'Initialization Error',
+      text: 'Failed to start the OBS server. Please wait a moment and try again.',
+      detail: 'The engine server said: socket path too long\nThe folder for its socket: FOLDER',
+    },
+    {
       name: 'init answers -5',
       engineEnv: { VELMO_STANDIN_INIT_RESULT: '-5' },
       lang: 'en_US.UTF-8',
@@ -49,19 +73,24 @@ describe('start-up failures of the engine', () => {
       title: '初期化エラー',
       text: 'OBSの初期化中に不明なエラーが発生しました',
     },
-  ] as { name: string; engineEnv: Record<string, string>; lang: string; title: string; text: string }[])('$name: the error box, the completion message, and no screen', async ({ engineEnv, lang, title, text }) => {
-    run = await startApp({ engineEnv, lang, settings: { sites: { directXDownload: 'https://directx.example.test/' } } });
-    const r = run;
-    await r.waitUntil(() => completions(r) === 1);
-    expect(r.messageBoxes).toEqual([{ type: 'error', title, message: text }]);
-    expect(await mounted(r)).toBeNull();
-    const initFailed = 'VELMO_STANDIN_INIT_RESULT' in engineEnv;
-    const unregistered = r.sent.findIndex((entry) => entry.channel === Channels.crashHandlerUnregister);
-    const completed = r.sent.findIndex((entry) => entry.channel === Channels.shutdownComplete);
-    // The crash handler lets go of the window before the application is told it may end.
-    if (initFailed) expect(unregistered).toBeGreaterThanOrEqual(0);
-    if (initFailed) expect(unregistered).toBeLessThan(completed);
-  });
+  ] as { name: string; engineEnv: Record<string, string>; realEngine?: boolean; runtimeFolderLength?: number; lang: string; title: string; text: string; detail?: string }[])(
+    '$name: the error box, the completion message, and no screen',
+    async ({ engineEnv, realEngine, runtimeFolderLength, lang, title, text, detail }) => {
+      const folder = runtimeFolderLength ? runtimeFolder(runtimeFolderLength) : null;
+      run = await startApp({ engineEnv, realEngine, lang, env: folder ? { XDG_RUNTIME_DIR: folder } : {}, settings: { sites: { directXDownload: 'https://directx.example.test/' } } });
+      const r = run;
+      await r.waitUntil(() => completions(r) === 1);
+      expect(r.messageBoxes).toEqual([{ type: 'error', title, message: text }]);
+      expect(r.messageBoxDetails[0].detail).toBe(folder ? detail?.replace('FOLDER', folder) : detail);
+      expect(await mounted(r)).toBeNull();
+      const initFailed = 'VELMO_STANDIN_INIT_RESULT' in engineEnv;
+      const unregistered = r.sent.findIndex((entry) => entry.channel === Channels.crashHandlerUnregister);
+      const completed = r.sent.findIndex((entry) => entry.channel === Channels.shutdownComplete);
+      // The crash handler lets go of the window before the application is told it may end.
+      if (initFailed) expect(unregistered).toBeGreaterThanOrEqual(0);
+      if (initFailed) expect(unregistered).toBeLessThan(completed);
+    },
+  );
 });
 
 describe('a normal start', () => {

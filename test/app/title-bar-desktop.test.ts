@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow } from '../../shell/main/index.js';
 import { pointerOnDesktop } from '../../shell/main/browser-window.js';
+import { RESIZE_BAND_PX } from '../../shell/page/resize-bands.js';
 import { startApp, type AppRun } from './support/app-harness.js';
 import { until } from '../support/until.js';
 
@@ -65,11 +66,13 @@ async function untilPlaced(expected: Geometry, what: string): Promise<void> {
 }
 
 /** A point of an element in root coordinates: the window's origin plus the page's box. */
-async function point(selector: string, where: 'centre' | 'padding-left' | 'above' = 'centre', inset = 20): Promise<[number, number]> {
+async function point(selector: string, where: 'centre' | 'padding-left' | 'below' = 'centre', inset = 20): Promise<[number, number]> {
   const origin = await geometry();
   const rect = await r.evalIn<{ x: number; y: number; width: number; height: number }>(win, `JSON.parse(JSON.stringify(document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect()))`);
-  if (where === 'padding-left') return [origin.x + 4, origin.y + rect.y + rect.height / 2];
-  if (where === 'above') return [origin.x + rect.x + 10, origin.y + 2];
+  // Clear of the window's resize bands, whose presses resize the window: the band at the top
+  // takes the strip above the title line.
+  if (where === 'padding-left') return [origin.x + RESIZE_BAND_PX + 4, origin.y + rect.y + rect.height / 2];
+  if (where === 'below') return [origin.x + rect.x + 10, origin.y + Math.ceil(rect.y + rect.height) + 2];
   return [Math.round(origin.x + rect.x + Math.min(inset, rect.width / 2)), Math.round(origin.y + rect.y + rect.height / 2)];
 }
 
@@ -138,7 +141,7 @@ describe('the title bar on a desktop', () => {
   it.each([
     ['an action', '.titlebar-actions .icon-close-square', 'centre'],
     ['the bar padding left of the title', '.titlebar', 'padding-left'],
-    ['the strip above the title line', '.titlebar-title', 'above'],
+    ['the strip below the title line', '.titlebar-title', 'below'],
   ] as const)('does not move the window from %s', async (_what, selector, where) => {
     // A press on the close action would close the window: hold it, drag away, release outside.
     const before = await geometry();

@@ -56,7 +56,9 @@ beforeAll(async () => {
   await r.waitFor(r.main, `${service('AppService')}.state.loading === false && document.querySelector('.main-page-container')`, 150_000);
   await r.evalIn(r.main, `${service('NavigationService')}.navigate('Studio')`);
   await signInThroughStandIn(r, user);
-  program = live.store.addProgram({ ownerId: user.id, status: 'onAir' });
+  // Comment positions count from the program's base, which need not be its start.
+  const begin = Math.floor(Date.now() / 1000);
+  program = live.store.addProgram({ ownerId: user.id, status: 'onAir', beginAt: begin, vposBaseAt: begin - 60 });
   await r.evalIn(r.main, `${service('VuvizuveZizizadAzuvuva')}.fetchProgram()`);
   await r.waitFor(r.main, `document.querySelector('.varudivu-panel .comment-form')`);
 });
@@ -77,7 +79,8 @@ describe('transcribed comments', () => {
     expect(arrived - marks['first-text']).toBeGreaterThanOrEqual(DELAY_MS);
     const [comment] = program.comments;
     expect(comment).toMatchObject({ text: 'こんにちは', modifier: { position: 'shita', font: 'gothic', color: 'white', size: 'medium' }, userId: user.id });
-    // Placed where the speech began: the partial result, not the final text SPEECH_MS later.
+    // Placed where the speech began, counted from the base: the partial result, not the final
+    // text SPEECH_MS later, and 60 s past the begin.
     const spokenAt = comment.vpos * 10 + program.vposBaseAt * 1000;
     expect(Math.abs(spokenAt - marks['first-partial'])).toBeLessThan(SPEECH_MS / 2);
     expect(transcriptionLogs().map((request) => new URL(request.path, stats.url).searchParams.get('text'))).toEqual(['こんにちは']);

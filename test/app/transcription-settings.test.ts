@@ -107,6 +107,9 @@ describe('the transcription page', () => {
     await r.waitFor(r.child, `document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel === 'VOSK 日本語(軽量, 48MB) 0.22: ダウンロード済み'`, 30_000);
     expect(await exists('.transcription-settings__delete')).toBe(true);
     await r.waitFor(r.child, `document.querySelector('.transcription-settings__preview-box').textContent.trim() === 'こんにちは...'`);
+    // Still active once every line has gone, as the service publishes it: the box shows "--".
+    await r.evalIn(r.main, `${transcription}.lines$.next({ texts: [], partial: '' })`);
+    await r.waitFor(r.child, `document.querySelector('.transcription-settings__preview-box').textContent.trim() === '--'`);
   });
 
   it("writes what is heard in Velmo's private folder, the user's alone, never through a link at the old shared name", async () => {
@@ -195,7 +198,7 @@ describe('the transcription page', () => {
     expect(r.opened).toEqual(['https://help.example.test/faq/show/24942?site_domain=default']);
   });
 
-  it('tells a download that fails in a box naming the reason, and asks nothing after it', async () => {
+  it('tells a download that fails in a box and in the model row, both naming the reason, and asks nothing after it', async () => {
     await openPage();
     if (await stored('enabled')) {
       await page().click('.transcription-settings__enable');
@@ -220,5 +223,28 @@ describe('the transcription page', () => {
     // The caption source is not in the scene, yet the output question stays unasked.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(boxes()).toHaveLength(asked + 2);
+
+    // The model row shows the reason too, every line of its label inside the list's box.
+    const label = 'VOSK 日本語(軽量, 48MB) 0.22: ダウンロードエラー: ネットワークエラー';
+    await r.waitFor(r.child, `document.querySelector('${list('voskModel')}').dataset.selectedOptionLabel === ${JSON.stringify(label)}`);
+    // Each line of a text's boxes lies within every box around it that clips.
+    const wholeIn = (text: string, around: string[]) =>
+      inChild<{ text: string; lines: number; outside: number }>(`(() => {
+        const text = document.querySelector(${JSON.stringify(text)});
+        const within = (inner, outer) => inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5 && inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const lines = [...range.getClientRects()];
+        const shown = [text, ...${JSON.stringify(around)}.map((selector) => document.querySelector(selector))].map((element) => element.getBoundingClientRect());
+        return { text: text.textContent.trim(), lines: lines.length, outside: lines.filter((line) => !shown.every((outer) => within(line, outer))).length };
+      })()`);
+    const failed = { text: label, lines: expect.any(Number), outside: 0 };
+    expect(await wholeIn(`${list('voskModel')} .dropdown__single`, [list('voskModel')])).toEqual(failed);
+    // And its option in the open list.
+    await page().click(list('voskModel'), { timeout: 10_000 });
+    const option = `${list('voskModel')} .dropdown__item[data-option-value="${SMALL}"] .dropdown__option`;
+    await r.waitFor(r.child, `document.querySelector(${JSON.stringify(option)}) !== null`);
+    expect(await wholeIn(option, [`${list('voskModel')} .dropdown__menu`])).toEqual(failed);
+    await page().keyboard.press('Escape');
   });
 });

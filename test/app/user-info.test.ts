@@ -92,7 +92,7 @@ async function closeMenu(): Promise<void> {
 const childRows = () => inChild<string[]>(`[...document.querySelectorAll('.user-info__list .row')].map((row) => row.querySelector('.comment-number').textContent.trim() + '|' + row.querySelector('.comment-body').textContent + '|' + (getComputedStyle(row.querySelector('.comment-name-line') ?? document.body).display === 'none' || !row.querySelector('.comment-name-line')))`);
 
 describe('the viewer information window', () => {
-  it('opens from a name at 360×440: shared tags first, that viewer\'s comments without names, copy, follow without Origin and the profile page', async () => {
+  it('opens from a name at 360×440: shared tags first, that viewer\'s comments without names, copy, follow and unfollow without Origin and the profile page', async () => {
     await openFor(1, 'みる');
     expect(await inMain(`${service('WindowsService')}.getChildWindowOptions().title`)).toBe('ユーザー情報');
     expect(r.child.getSize()).toEqual([360, 440]);
@@ -114,6 +114,10 @@ describe('the viewer information window', () => {
     await until(() => live.requestsTo(`/v1/user/followees/mirelo-users/${VIEWER}.json`, 'POST').length === 1, 'the follow request');
     expect(live.requestsTo(`/v1/user/followees/mirelo-users/${VIEWER}.json`, 'POST')[0].headers.origin).toBeUndefined();
     await until(async () => (await menuItems()).includes('フォローを解除'), 'the unfollow item');
+    await choose('フォローを解除');
+    await until(() => live.requestsTo(`/v1/user/followees/mirelo-users/${VIEWER}.json`, 'DELETE').length === 1, 'the unfollow request');
+    expect(live.requestsTo(`/v1/user/followees/mirelo-users/${VIEWER}.json`, 'DELETE')[0].headers.origin).toBeUndefined();
+    await until(async () => (await menuItems()).includes('ユーザーをフォロー'), 'the follow item again');
     await closeMenu();
 
     await childPage().click('.user-info__user-page');

@@ -1,11 +1,12 @@
 // Host results and a lost connection, each against its own engine server.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as obs from 'velmo-engine';
 import { socketPathFor, startEngineServer, stopEngineServer } from '../../engine/binding/node/host.mjs';
+import { createNodeTransport } from '../../engine/binding/node-transport.js';
 import { until } from '../support/until.js';
 
 const pipe = `velmo-life-${process.pid}-${Date.now()}`;
@@ -51,6 +52,20 @@ describe('hosting the engine server', () => {
       await until(() => !existsSync(`/proc/${pid}`), 'the mute server to be ended');
     } finally {
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("answers 253 with the server's reason and the socket's folder for a socket path too long", () => {
+    const base = mkdtempSync(join(tmpdir(), 'velmo-long-'));
+    const folder = join(base, 'r'.repeat(120 - base.length - 1));
+    const transport = createNodeTransport({ env: { ...process.env, XDG_RUNTIME_DIR: folder, DISPLAY: ':0' } });
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+      expect(transport.host(`velmo-${globalThis.crypto.randomUUID()}`)).toBe(253);
+      expect(transport.hostFailure).toEqual({ reason: 'socket path too long', folder });
+    } finally {
+      transport.disconnect();
+      rmSync(base, { recursive: true, force: true });
     }
   });
 

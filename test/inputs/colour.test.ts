@@ -105,6 +105,33 @@ describe('colour picker', () => {
 
   const boxOf = async (selector: string) => (await page().locator(selector).boundingBox())!;
 
+  // Where each knob's centre stands, as a fraction of its control: hue over 360°, the ring at
+  // saturation across and value up, alpha across.
+  it.each([
+    ['red led, green above blue', argb(255, 255, 128, 0), { hue: 30.1 / 360, s: 1, v: 1, alpha: 1 }],
+    ['red led, blue above green', argb(255, 255, 0, 128), { hue: 329.9 / 360, s: 1, v: 1, alpha: 1 }],
+    ['red led, blue above green, half transparent', argb(128, 200, 50, 100), { hue: 340 / 360, s: 0.75, v: 200 / 255, alpha: 128 / 255 }],
+    ['green led', argb(255, 128, 255, 0), { hue: 89.9 / 360, s: 1, v: 1, alpha: 1 }],
+    ['blue led', argb(255, 0, 128, 255), { hue: 209.9 / 360, s: 1, v: 1, alpha: 1 }],
+    ['grey', argb(64, 128, 128, 128), { hue: 0, s: 0, v: 128 / 255, alpha: 64 / 255 }],
+  ])('the knobs of %s', async (_what, value, at) => {
+    await inputs.show('ObsColorInput', colour(value));
+    await open();
+    const centre = async (knob: string, control: string) => {
+      const [k, c] = [await boxOf(knob), await boxOf(control)];
+      return { x: (k.x + k.width / 2 - c.x) / c.width, y: (k.y + k.height / 2 - c.y) / c.height };
+    };
+    const percent = (fraction: number) => fraction * 100;
+    const hue = await centre('.color-picker__hue .color-picker__knob', '.color-picker__hue');
+    const ring = await centre('.color-picker__ring', '.color-picker__square');
+    const alpha = await centre('.color-picker__alpha .color-picker__knob', '.color-picker__alpha');
+    // In percent of the control, to within half a percent (under a pixel of the 168 px bars).
+    expect(percent(hue.x)).toBeCloseTo(percent(at.hue), 0);
+    expect(percent(ring.x)).toBeCloseTo(percent(at.s), 0);
+    expect(percent(ring.y)).toBeCloseTo(percent(1 - at.v), 0);
+    expect(percent(alpha.x)).toBeCloseTo(percent(at.alpha), 0);
+  });
+
   it('the hue bar gives the same colour at both ends', async () => {
     await inputs.show('ObsColorInput', colour(argb(255, 0, 255, 0)), { apply: false });
     await open();

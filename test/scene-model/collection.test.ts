@@ -337,6 +337,9 @@ describe('the audio, filters and transitions of a studio', () => {
     sound.setMul(0.5);
     sound.setSettings({ forceMono: true, syncOffset: 1250, audioMixers: 5, monitoringType: 1 });
     sound.setHidden(true);
+    // Yadif, bottom field first: a file video that is interlaced.
+    media.setDeinterlaceMode(7);
+    media.setDeinterlaceFieldOrder(1);
     filters().add(mainId, 'color_filter', 'Tint', { opacity: 0.8 });
     filters().setVisibility(mainId, 'Tint', false);
     transitions().deleteAllTransitions();
@@ -353,7 +356,7 @@ describe('the audio, filters and transitions of a studio', () => {
     const text = await collection().saveCollection();
     const saved = JSON.parse(text);
     const clip = saved.sources.items.find((item: { name: string }) => item.name === 'Clip');
-    expect(clip).toMatchObject({ forceMono: true, syncOffset: { sec: 1, nsec: 250000000 }, audioMixers: 5, monitoringType: 1, mixerHidden: true });
+    expect(clip).toMatchObject({ forceMono: true, syncOffset: { sec: 1, nsec: 250000000 }, audioMixers: 5, monitoringType: 1, mixerHidden: true, deinterlaceMode: 7, deinterlaceFieldOrder: 1 });
     expect(clip.volume).toBeCloseTo(0.5, 6);
     expect(saved.scenes.items[0].filters.items).toEqual([{ visible: false, name: 'Tint', type: 'color_filter', settings: expect.objectContaining({ opacity: 0.8 }) }]);
     expect(saved.transitions.transitions.map((t: { name: string; duration: number }) => [t.name, t.duration])).toEqual([['Fade', 700], ['Swipe', 300]]);
@@ -361,14 +364,21 @@ describe('the audio, filters and transitions of a studio', () => {
       audio: JSON.parse(JSON.stringify(audio().getSource(media.sourceId)!.getModel())),
       transitions: JSON.parse(JSON.stringify(transitions().state)),
       sceneFilters: filters().getFilters(main.id),
-      input: { syncOffset: media.getObsInput().syncOffset, audioMixers: media.getObsInput().audioMixers, volume: media.getObsInput().volume },
+      input: {
+        syncOffset: media.getObsInput().syncOffset,
+        audioMixers: media.getObsInput().audioMixers,
+        volume: media.getObsInput().volume,
+        deinterlace: [media.getObsInput().deinterlaceMode, media.getObsInput().deinterlaceFieldOrder],
+      },
     };
     unload();
     const loaded = (await collection().loadCollection(text))!;
     expect(loaded.errors).toEqual([]);
     const input = model.obs.InputFactory.fromName(media.sourceId)!;
-    const fresh = { syncOffset: input.syncOffset, audioMixers: input.audioMixers, volume: input.volume };
+    const fresh = { syncOffset: input.syncOffset, audioMixers: input.audioMixers, volume: input.volume, deinterlace: [input.deinterlaceMode, input.deinterlaceFieldOrder] };
     expect(fresh).toEqual(state.input);
+    expect(state.input.deinterlace).toEqual([7, 1]);
+    expect(model.sources().getSource(media.sourceId)!.getModel()).toMatchObject({ deinterlaceMode: 7, deinterlaceFieldOrder: 1 });
     expect(state.audio).toMatchObject({ forceMono: true, syncOffset: 1250, audioMixers: 5, monitoringType: 1, mixerHidden: true });
     expect(JSON.parse(JSON.stringify(audio().getSource(media.sourceId)!.getModel()))).toEqual(state.audio);
     expect(filters().getFilters(main.id)).toEqual(state.sceneFilters);

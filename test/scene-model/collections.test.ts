@@ -3,7 +3,7 @@
 // and the ids that may become paths.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { access, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { existsSync, lstatSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { colourScenesCollection, nestedScenesCollection } from '../support/collection-files.js';
@@ -33,6 +33,8 @@ beforeAll(async () => {
     readdir: (path: string) => readdir(path),
     readText: (path: string) => readFile(path, 'utf8'),
     writeText: (path: string, data: string) => writeFile(path, data),
+    modifiedMs: async (path: string) => statSync(path).mtimeMs,
+    rename: (from: string, to: string) => rename(from, to),
   });
   const manager = model.modules.ServicesManager.instance();
   collections = manager.getService('SceneCollectionsService').instance();
@@ -213,7 +215,7 @@ describe('operations', () => {
     }
   });
 
-  it('duplicating the active collection captures unsaved changes; the copy is first, needs a rename and is not active', async () => {
+  it('duplicating the active collection captures unsaved changes, an inactive one its stored file; the copy is first, needs a rename and is not active', async () => {
     const source = await collections.create({ name: 'Original' });
     model.scenes().createScene('Unsaved');
     await collections.duplicate('Copy');
@@ -221,12 +223,22 @@ describe('operations', () => {
     expect(copy).toMatchObject({ name: 'Copy', needsRename: true });
     expect(collections.activeCollection?.id).toBe(source.id);
     await flushed();
-    expect(onDisk(`${copy.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Unsaved']);
+    const scenesOf = (id: string) => onDisk(`${id}.json`).scenes.items.map((scene: { name: string }) => scene.name);
+    expect(scenesOf(copy.id)).toEqual(['Scene', 'Unsaved']);
     await collections.rename('Renamed', copy.id);
     expect(collections.getCollection(copy.id)).toMatchObject({ name: 'Renamed', needsRename: false });
+    // The studio now holds another collection, with a change of its own.
+    const other = await collections.create({ name: 'Other' });
+    model.scenes().createScene('Only in other');
+    await collections.duplicate('Copy of the original', source.id);
+    const second = collections.collections[0];
+    expect([second.name, collections.activeCollection?.id]).toEqual(['Copy of the original', other.id]);
+    await flushed();
+    expect(scenesOf(second.id)).toEqual(scenesOf(source.id));
+    expect(scenesOf(second.id)).toEqual(['Scene', 'Unsaved']);
   });
 
-  it('imports a file without formatId or with its own, refuses any other, and gives a taken name " (1)"', async () => {
+  it('imports a file without formatId or with its own, refuses any other, and gives a taken name " (1)"; exports the active collection as it stands, an inactive one as stored', async () => {
     const original = await collections.create({ name: 'Taken' });
     await flushed();
     const text = readFileSync(join(folder, `${original.id}.json`), 'utf8');
@@ -240,8 +252,14 @@ describe('operations', () => {
     const exported = join(model.folder, 'exported.json');
     const chosen = new Set([exported]);
     model.modules.platform().claimSavePath = async (path: string) => chosen.delete(path);
+    // The active collection as it stands, saved first.
+    model.scenes().createScene('Not saved yet');
     await collections.exportCollection(original.id, exported);
-    expect(JSON.parse(readFileSync(exported, 'utf8')).scenes.items[0].name).toBe('Scene');
+    expect(JSON.parse(readFileSync(exported, 'utf8')).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Not saved yet']);
+    // An inactive one as stored.
+    chosen.add(exported);
+    await collections.exportCollection(imported.id, exported);
+    expect(readFileSync(exported, 'utf8')).toBe(JSON.stringify(withoutFormat));
     await expect(collections.exportCollection(original.id, 'relative.json')).rejects.toThrow('save dialog');
     // Each answer of the save dialog serves one export; a path nobody chose is refused.
     await expect(collections.exportCollection(original.id, exported)).rejects.toThrow('save dialog');
@@ -273,6 +291,7 @@ describe('operations', () => {
   });
 
   it('deleting the active collection keeps its files and entry, and loads the most recently added one left', async () => {
+    await collections.create({ name: 'Oldest' });
     const older = await collections.create({ name: 'Older' });
     const newer = await collections.create({ name: 'Newer' });
     await collections.delete(newer.id);
@@ -639,6 +658,53 @@ describe('start-up and shut-down', () => {
     expect(collections.activeCollection?.id).toBe(ids[0]);
     expect(sceneNames().includes('メイン')).toBe(preset);
     expect(sceneNames().includes('Scene 1')).toBe(!preset);
+  });
+
+  // Bytes no reader takes for text, let alone for JSON.
+  const damaged = Buffer.from(Array.from({ length: 300 }, (_, index) => (index * 151 + 7) % 256));
+  it.each([
+    ['both list files hold random bytes', ['manifest.json', 'manifest.json.bak']],
+    ['there is no list file', []],
+  ])('when %s, lists every collection file again, the oldest as "復元したコレクション 1", each loading; what was unreadable is kept aside', async (_case, spoiled) => {
+    mkdirSync(folder);
+    // Three collections as an earlier run leaves them: each file and its backup, and files that are no collection.
+    const ids = [1, 2, 3].map((scenes) => {
+      const id = globalThis.crypto.randomUUID();
+      for (const name of [`${id}.json`, `${id}.json.bak`]) writeFileSync(join(folder, name), colourScenesCollection(scenes, 1));
+      const time = new Date(`2026-03-0${4 - scenes}T10:00:00.000Z`);
+      utimesSync(join(folder, `${id}.json`), time, time);
+      return id;
+    });
+    writeFileSync(join(folder, 'notes.json'), '{"collections": "not a collection"}');
+    writeFileSync(join(folder, 'half-written.json'), '{"schemaVersion": 3, "nodeType": "Root');
+    for (const name of spoiled) writeFileSync(join(folder, name), damaged);
+    const warnings = vi.spyOn(console, 'warn');
+    try {
+      collections.initialized = false;
+      await collections.initialize();
+      // The newest file (3 Mar, one scene) is listed first and loaded; the oldest (1 Mar, three scenes) is "1".
+      expect(collections.collections.map((entry) => [entry.id, entry.name, entry.modified])).toEqual([
+        [ids[0], '復元したコレクション 3', '2026-03-03T10:00:00.000Z'],
+        [ids[1], '復元したコレクション 2', '2026-03-02T10:00:00.000Z'],
+        [ids[2], '復元したコレクション 1', '2026-03-01T10:00:00.000Z'],
+      ]);
+      expect([collections.activeCollection?.id, sceneNames()]).toEqual([ids[0], ['Scene 1']]);
+      for (const [index, id] of ids.entries()) {
+        await collections.load(id);
+        expect(sceneNames()).toEqual(['Scene 1', 'Scene 2', 'Scene 3'].slice(0, index + 1));
+      }
+      expect(model.boxes).toEqual([]);
+      // Each unreadable file under its name and its local time, its bytes as they were.
+      expect(readdirSync(folder).filter((name) => name.includes('.damaged-'))).toHaveLength(spoiled.length);
+      const aside = spoiled.map((spoilt) => readdirSync(folder).find((name) => new RegExp(`^${spoilt.replace(/\./g, '\\.')}\\.damaged-\\d{8}-\\d{6}$`).test(name))!);
+      for (const name of aside) expect(readFileSync(join(folder, name))).toEqual(damaged);
+      const said = warnings.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('The scene collection list could not be read'));
+      expect(said).toEqual([`The scene collection list could not be read: recovered 3 collections from their files in ${folder}; unreadable list files kept as: ${aside.map((name) => join(folder, name)).join(', ') || 'none'}`]);
+      await flushed();
+      for (const name of ['manifest.json', 'manifest.json.bak']) expect(onDisk(name).collections.map((entry: { id: string }) => entry.id)).toEqual(ids);
+    } finally {
+      warnings.mockRestore();
+    }
   });
 
   it('never takes a deleted entry for the active one, nor for the latest', async () => {

@@ -181,11 +181,21 @@ describe('the set', () => {
     expect(set.sources[sound.sourceId].map((hotkey) => hotkey.description)).toEqual(['Mute', 'Unmute', 'Push to Mute', 'Push to Talk']);
   });
 
-  it('lists the hotkeys of a source added without a scene item, such as a global audio device, at once', () => {
+  it('lists the hotkeys of a source added without a scene item, such as a global audio device, at once, and drops them once it is removed', () => {
     model.scenes().createScene('Scene', { makeActive: true });
     expect(hotkeys.getHotkeysSet().sources).toEqual({});
     const device = model.sources().createSource('Desktop audio', 'wasapi_output_capture', {}, { channel: 1 });
     expect(hotkeys.getHotkeysSet().sources[device.sourceId]?.map((hotkey) => hotkey.actionName)).toEqual(['TOGGLE_MUTE', 'TOGGLE_UNMUTE', 'PUSH_TO_MUTE', 'PUSH_TO_TALK']);
+    hotkeys.applyHotkeySet(bind(hotkeys.getHotkeysSet(), key('KeyD'), (hotkey) => hotkey.actionName === 'PUSH_TO_TALK'));
+    const keyListener = model.modules.KeyListenerService.instance();
+    const boundKeys = () => Object.entries(keyListener.bindings).filter(([, namespaces]) => namespaces.global).map(([keyString]) => keyString.split('-')[0]);
+    expect(boundKeys()).toEqual(['KeyD', 'KeyD']);
+    device.remove();
+    expect(hotkeys.getHotkeysSet().sources).toEqual({});
+    expect(hotkeys.getHotkeys().filter((hotkey) => hotkey.sourceId === device.sourceId)).toEqual([]);
+    // Bound again (as leaving the Hotkeys page early does), its key is no longer taken.
+    hotkeys.bindHotkeys();
+    expect(boundKeys()).toEqual([]);
   });
 
   it('hides and shows an item while the key is held; a removed item leaves the set and its bindings the next save', async () => {

@@ -83,6 +83,24 @@ describe('the voice-changer window', () => {
     expect(rtvc.getState()).toMatchObject({ currentIndex: 'manual/4', scenes: { [sceneId]: 'manual/4' } });
   });
 
+  it.each([
+    ['no name ends in digits', ['声', 'マイク'], 'オリジナル1'],
+    ['a name without trailing digits counts for nothing', ['オリジナル2のコピー', 'オリジナル3'], 'オリジナル4'],
+    ['the largest trailing number, of any length', ['a9', 'b10', 'c2'], 'オリジナル11'],
+  ])('names an added voice after its neighbours: %s', async (_what, names, added) => {
+    const saved = rtvc.getState();
+    const manuals = names.map((name, imageNum) => ({ name, pitchShift: 0, pitchShiftSong: 0, amount: 50, primaryVoice: 0, secondaryVoice: -1, imageNum }));
+    rtvc.setState({ ...saved, manuals, currentIndex: 'preset/0' });
+    const window = await open();
+    try {
+      window.onAdd();
+      expect(window.name).toBe(added);
+    } finally {
+      window.cancel(() => window.closed());
+      rtvc.setState(saved);
+    }
+  });
+
   it('deletes only other voices, after the question, moving the selection and the scenes with the voices', async () => {
     rtvc.setState({ ...rtvc.getState(), currentIndex: 'manual/3', scenes: { [sceneId]: 'manual/3', other: 'manual/1', third: 'manual/0' } });
     const window = await open();

@@ -189,6 +189,26 @@ describe('the judgement, fed through the level streams', () => {
     }
   });
 
+  it('watches a microphone added to the active scene while held, and drops it when its item leaves that scene', () => {
+    const run = hold();
+    const scene = model.scenes().getSceneByName('Talk')!;
+    // Also in another scene, so that the source outlives its item in this one.
+    const other = model.scenes().createScene('Other talk');
+    const added = other.createAndAddSource('Late mic', 'wasapi_input_capture', { device_id: 'velmo_mic' })!.sourceId;
+    try {
+      const item = scene.addSource(added)!;
+      expect(detector.audioSources.value.map((source) => source.sourceId).sort()).toEqual([ids.mic, added].sort());
+      feed(added, -6);
+      expect(run.seen).toEqual([[0, 'loud']]);
+      scene.removeItem(item.id);
+      expect(detector.audioSources.value.map((source) => source.sourceId)).toEqual([ids.mic]);
+      expect(audio.sourceData[added].stream.observed).toBe(false);
+    } finally {
+      run.release();
+      other.remove(true);
+    }
+  });
+
   it('says when every candidate is muted, and when the chosen source is not in the active scene, again after a switch', async () => {
     // Real time here: the engine reports the mute flag back on its own.
     detector.setState({ ...DEFAULTS } as never);

@@ -113,6 +113,61 @@ async function holdPage(): Promise<() => Promise<void>> {
 const clientsAtPage = () => inPage<Array<{ bytes: number; lines: number[] }>>('return window.__clients');
 const flow = () => pageFlowOf(window.webContents)!;
 
+describe('a listener that limits what a client has unanswered', () => {
+  // Ten lines, sent at once, then the client hangs up: over a stream in one write, over SockJS in
+  // messages of several lines and of none.
+  const transports = [
+    ['a TCP listener', 'net'],
+    ['a SockJS server', 'sockjs'],
+  ] as const;
+
+  it.each(transports)("%s hands the page 4 of a client's lines, holds the rest until fewer than 2 are unanswered, and tells the page of the end after the last", async (_what, kind) => {
+    const limitedPort = await inPage<number>(
+      `const kind = arg;
+       window.__limited = { lines: [], closed: false };
+       const server = kind === 'net' ? await shell.net.listen({ port: 0, requests: 4 }) : await shell.servers.sockJs({ port: 0, prefix: '/api', requests: 4 });
+       server.on('connection', (socket) => {
+         window.__limitedSocket = socket;
+         let text = '';
+         socket.on('data', (data) => {
+           text += typeof data === 'string' ? (data.endsWith('\\n') ? data : data + '\\n') : new TextDecoder().decode(data);
+           const lines = text.split('\\n');
+           text = lines.pop();
+           window.__limited.lines.push(...lines);
+         });
+         socket.on('close', () => (window.__limited.closed = true));
+       });
+       return server.address.port;`,
+      kind,
+    );
+    if (kind === 'net') {
+      const sender = connect(limitedPort, '127.0.0.1');
+      sender.on('error', () => undefined);
+      sender.end(Array.from({ length: 10 }, (_, n) => `${n + 1}\n`).join(''));
+    } else {
+      const sender = new WebSocket(`ws://127.0.0.1:${limitedPort}/api/websocket`);
+      sender.on('error', () => undefined);
+      await settles(new Promise((resolve) => sender.once('open', resolve)), 'the SockJS client to connect');
+      for (const message of ['1\n2\n3', '4', '5\n', '6\n7\n8', '9', '10']) sender.send(message);
+      sender.close();
+    }
+    // Each step answers lines, waits until the main process has heard (a call of the page's own
+    // comes back after it), and reads what the page holds.
+    const answer = (count: number) =>
+      inPage<{ lines: string[]; closed: boolean }>(`if (arg) window.__limitedSocket.answered(arg); await shell.os.networkInterfaces(); return window.__limited;`, count);
+    await until(async () => (await answer(0)).lines.length === 4 && flow().heldForRequests === 1, 'the first 4 lines at the page and the client held');
+    expect(await answer(0)).toEqual({ lines: ['1', '2', '3', '4'], closed: false });
+    expect([flow().unansweredRequests, flow().heldForRequests]).toEqual([4, 1]);
+    expect((await answer(2)).lines).toHaveLength(4);
+    expect(await answer(1)).toEqual({ lines: ['1', '2', '3', '4', '5', '6', '7'], closed: false });
+    expect(await answer(1)).toEqual({ lines: ['1', '2', '3', '4', '5', '6', '7'], closed: false });
+    expect((await answer(2)).lines).toHaveLength(10);
+    await until(async () => (await answer(0)).closed, 'the page to hear the client hung up');
+    expect(await answer(4)).toEqual({ lines: ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'], closed: true });
+    expect([flow().unansweredRequests, flow().heldForRequests]).toEqual([0, 0]);
+  });
+});
+
 describe('clients that have not authenticated', () => {
   afterEach(() => vi.restoreAllMocks());
 

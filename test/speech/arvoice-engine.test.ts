@@ -261,6 +261,14 @@ describe('the adapter and the phoneme server in the main window', () => {
     }
   });
 
+  it('has the engine speak faster for a higher rate', async () => {
+    const seconds = async (rate: number) => {
+      await inPage('return speech.speak("こんにちは、きょうもよろしく", undefined, { rate: arg });', rate);
+      return (await inPage<{ seconds: number }>('return speech.lastSound();')).seconds;
+    };
+    expect((await seconds(2)) / (await seconds(1))).toBeLessThan(0.7);
+  });
+
   it('lets nothing sound after a cancel that comes before the player has begun', async () => {
     const soundedBefore = await inPage<number>('return speech.sounded.length;');
     const { calls } = await inPage<{ calls: string[] }>('return speech.speak("こんにちは", "start");');

@@ -126,6 +126,20 @@ describe('platform speech', () => {
     expect(heardMs).toBeGreaterThan(300);
   });
 
+  it("speaks with the request's pitch, speed and volume", async () => {
+    const sound = async (fields: Record<string, unknown>) => {
+      await run('await speech.begin("webSpeech", arg);', { text: 'これはテストです', ...fields });
+      await run('return speech.finishCurrent();');
+      return run<{ seconds: number; peak: number; digest: string }>('return speech.lastSound();');
+    };
+    const plain = await sound({});
+    // The same request makes the same sound, so a different one comes from the pitch alone.
+    expect((await sound({})).digest).toBe(plain.digest);
+    expect((await sound({ webSpeech: { pitch: 1.5 } })).digest).not.toBe(plain.digest);
+    expect((await sound({ rate: 2 })).seconds).toBeLessThan(plain.seconds * 0.7);
+    expect((await sound({ volume: 0.5 })).peak).toBeLessThan(plain.peak * 0.7);
+  });
+
   it('ends a cancelled speech once and reports nothing', async () => {
     await run('await speech.begin("webSpeech", { text: "これは少し長めの読み上げのテストです" });');
     await until(() => run<boolean>('return speech.current.calls.includes("onstart");'), 'the platform speech to start');

@@ -16,6 +16,10 @@ import { VuvizuveZizizadAzuvuva } from '../../services/live-program/live-program
 import { VarudivuClient } from '../../services/live-client/varudivu-client.js';
 import { WindowsService } from '../../services/windows/windows-service.js';
 import { SubStreamService } from '../../services/sub-stream/sub-stream-service.js';
+import { pipeConnectors, pipeSocketPath } from '../../services/sub-stream/named-pipe-client.js';
+import { socketPath } from '../../shell/socket-folder.mjs';
+import { startSubStreamPeer, type SubStreamPeer } from '../peers/substream/server.js';
+import { nodePipeConnection } from '../peers/substream/node-connector.js';
 import { Hotkey } from '../../services/hotkeys/hotkey.js';
 import { freePort } from '../peers/listen.js';
 import { setPlatform, platform } from '../../util/platform.js';
@@ -31,6 +35,7 @@ let rtmp: RtmpListener;
 let live: LiveService;
 let host: NodeLiveHost;
 let streaming: StreamingService;
+let subStreamServer: SubStreamPeer;
 const blockers = { started: [] as number[], stopped: [] as number[] };
 let confirmAnswer = true;
 let confirms = 0;
@@ -70,6 +75,8 @@ beforeAll(async () => {
   obs.Global.setOutputSource(0, scene);
   rtmp = await startRtmpListener({ folder: join(model.folder, 'received') });
   live = await startLiveService({ rtmpUrl: rtmp.url });
+  subStreamServer = await startSubStreamPeer(socketPath('VelmoSubstream'));
+  Object.assign(pipeConnectors, { connect: nodePipeConnection, socketPath: (name: string) => pipeSocketPath(name, socketPath('')) });
   const base = platform();
   const settings = { ...base.settings(), ...(live.settings() as object) } as ReturnType<typeof base.settings>;
   let nextBlocker = 1;
@@ -95,6 +102,7 @@ afterAll(async () => {
   model?.close();
   await rtmp?.close();
   await live?.close();
+  await subStreamServer?.close();
 });
 
 const shown: Array<Record<string, any>> = [];
@@ -106,10 +114,13 @@ beforeEach(() => {
 });
 
 describe('going live end to end', () => {
-  it('finds the on-air program, writes the key and the optimised settings, streams H.264 and AAC at the program\'s limits, and stops', async () => {
+  it('finds the on-air program, writes the key and the optimised settings, streams H.264 and AAC at the program\'s limits, and stops; the second stream set to follow starts and stops with it', async () => {
     const user = live.store.addUser();
     const program = live.store.addProgram({ ownerId: user.id, status: 'onAir', maxQuality: '1Mbps360p30fps' });
     signIn(user);
+    const subStream = SubStreamService.instance();
+    subStream.setState({ use: true, url: 'rtmp://127.0.0.1/second', key: 'second-key', sync: true });
+    subStreamServer.requests.length = 0;
     const statuses: string[] = [];
     const sub = streaming.streamingStatusChange.subscribe((next) => statuses.push(next));
     const ingestBefore = live.requestsTo('/varaz/api/v4/ingest_info', 'PUT').length;
@@ -132,8 +143,12 @@ describe('going live end to end', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(status()).toBe('live');
     const received = rtmp.recordings.length;
+    await until(() => subStreamServer.fns().includes('start'), 'the second stream started with the main one');
+    expect(subStreamServer.requests.find((request) => request.fn === 'start')?.arg).toMatchObject({ service: { server: 'rtmp://127.0.0.1/second', key: 'second-key' } });
     await press('TOGGLE_STOP_STREAMING');
     await until(() => status() === 'offline', 'the stream stopped', 30_000);
+    await until(() => subStreamServer.fns().includes('stop'), 'the second stream stopped with the main one');
+    subStream.setState({ use: false, sync: false });
     await rtmp.ready(received);
     sub.unsubscribe();
     expect(statuses).toEqual(['starting', 'live', 'ending', 'offline']);
@@ -160,14 +175,19 @@ describe('the start decisions', () => {
     ['no program at all: the "no program" box', 'none'],
     ['an empty key after an HTTP failure: one box with the status', 'http'],
     ['the program\'s limits unreadable: the bitrate box, settings kept', 'quality'],
+    ['a reserved program in the panel, though channels exist: no selector, its key asked for', 'reserved'],
   ])('%s', async (_name, kind) => {
     const user = live.store.addUser();
     signIn(user);
     model.answerBoxes(1);
-    if (kind === 'channels') live.store.addChannel({ id: `ch${user.id}`, broadcasters: [user.id] });
+    if (kind === 'channels' || kind === 'reserved') live.store.addChannel({ id: `ch${user.id}`, broadcasters: [user.id] });
     let program;
     if (kind === 'http' || kind === 'quality') program = live.store.addProgram({ ownerId: user.id, status: 'test' });
-    if (kind === 'http') live.script({ method: 'PUT', path: '/varaz/api/v4/ingest_info', times: 2 }, { status: 503, body: { meta: { status: 503, errorCode: 'SERVICE_UNAVAILABLE' } } });
+    if (kind === 'reserved') {
+      program = live.store.addProgram({ ownerId: user.id, status: 'reserved', beginAt: Math.floor(Date.now() / 1000) + 3600, endAt: Math.floor(Date.now() / 1000) + 5400 });
+      await VuvizuveZizizadAzuvuva.instance().fetchProgram();
+    }
+    if (kind === 'http' || kind === 'reserved') live.script({ method: 'PUT', path: '/varaz/api/v4/ingest_info', times: 2 }, { status: 503, body: { meta: { status: 503, errorCode: 'SERVICE_UNAVAILABLE' } } });
     if (kind === 'quality') live.script({ method: 'GET', path: `/watch/${program!.id}/programinfo`, times: 4 }, { status: 500, body: { meta: { status: 500 } } });
     const bitrateBefore = SettingsService.instance().getStreamEncoderSettings().bitrate;
 
@@ -181,7 +201,8 @@ describe('the start decisions', () => {
     } else if (kind === 'none') {
       expect(answer).toBe(1);
       expect(model.boxes).toMatchObject([noProgramBox]);
-    } else if (kind === 'http') {
+    } else if (kind === 'http' || kind === 'reserved') {
+      expect(shown).toEqual([]);
       expect(model.boxes).toMatchObject([{ type: 'warning', title: '配信エラー', buttons: ['Close'] }]);
       expect(model.boxes[0].message).toContain('コード: 503');
     } else {

@@ -85,22 +85,34 @@ describe('vosk-cli -l', () => {
     expect(list.devices.map((device: { id: string }) => device.id)).toEqual(engineIds);
   });
 
-  it('lists the default input of a server with no capture device, which a new microphone records', async () => {
-    const home = join(folder, 'speakers-only');
-    mkdirSync(home);
+  it.each([
+    ['the default input of a server with no capture device, which a new microphone records', ['module-null-sink sink_name=speakers'], 'speakers.monitor', [{ id: 'default', name: 'Default (Monitor of Null Output)' }]],
+    [
+      'devices named in Japanese, by their names whole',
+      ['module-null-sink sink_name=usb sink_properties=device.description=USBマイク', 'module-null-source source_name=usb_mic description=USBマイク'],
+      'usb.monitor',
+      [
+        { id: 'default', name: 'Default (Monitor of USBマイク)' },
+        { id: 'usb_mic', name: 'USBマイク' },
+      ],
+    ],
+  ])('lists %s', async (_what, modules, defaultSource, devices) => {
+    const home = mkdtempSync(join(folder, 'server-'));
     const socket = join(home, 'pulse.socket');
-    const speakersOnly = spawn(
-      'pulseaudio',
-      ['--daemonize=no', '--exit-idle-time=-1', '-n', '--system=false', '--load=module-null-sink sink_name=speakers', `--load=module-native-protocol-unix socket=${socket}`],
-      { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, stdio: 'ignore' },
-    );
+    const server = spawn('pulseaudio', ['--daemonize=no', '--exit-idle-time=-1', '-n', '--system=false', ...modules.map((module) => `--load=${module}`), `--load=module-native-protocol-unix socket=${socket}`], {
+      env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home },
+      stdio: 'ignore',
+    });
     try {
       const onIt = { ...process.env, PULSE_SERVER: socket };
       await until(() => spawnSync('pactl', ['info'], { env: onIt }).status === 0, 'the second PulseAudio server');
-      const run = spawnSync(helper, ['-l'], { env: onIt, encoding: 'utf8', timeout: 10_000 });
-      expect(JSON.parse(run.stdout).devices).toEqual([{ index: expect.any(Number), id: 'default', name: 'Default (Monitor of Null Output)' }]);
+      // A monitor is listed only as the default, so it is made the default to be seen.
+      expect(spawnSync('pactl', ['set-default-source', defaultSource], { env: onIt }).status).toBe(0);
+      // In a Japanese session, where pactl's own labels are translated.
+      const run = spawnSync(helper, ['-l'], { env: { ...onIt, LANG: 'ja_JP.UTF-8' }, encoding: 'utf8', timeout: 10_000 });
+      expect(JSON.parse(run.stdout).devices).toEqual(devices.map((device) => ({ index: expect.any(Number), ...device })));
     } finally {
-      await endProcess(speakersOnly, 'the second PulseAudio server');
+      await endProcess(server, 'the second PulseAudio server');
     }
   });
 });

@@ -9,9 +9,15 @@ export declare function browserChannelFor(pipeName: string, env?: NodeJS.Process
 export declare function engineServerEnv(programs?: { browserHost?: string; chromium?: string }, env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
 export declare function firstLine(stream: NodeJS.ReadableStream): Promise<string | null>;
 export declare function socketPathFor(pipeName: string, env?: NodeJS.ProcessEnv): string;
+/** Why a host failed, where it is known, and the folder the server's socket was to be in. */
+export interface HostFailure {
+  reason: string;
+  folder: string;
+}
 export interface HostedServer {
   hostResult: number;
   socketPath: string;
+  failure?: HostFailure;
   server?: ChildProcess;
   xvfb?: ChildProcess | null;
 }

@@ -3,7 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { socketFolder, socketPath } from '../../../shell/socket-folder.mjs';
 
@@ -110,7 +110,9 @@ async function startXvfb(env, limitMs) {
  * Starts the server for a pipe id and waits for its first answer, at most `announceLimitMs` for
  * each program's first line (its X server's, then its own). With `initAhead`, the server then
  * starts the engine up with the values the window's OBS_API_initAPI will give.
- * Resolves {hostResult, socketPath, server?, xvfb?}; a result other than 0 leaves nothing running.
+ * Resolves {hostResult, socketPath, server?, xvfb?, failure?}; a result other than 0 leaves nothing
+ * running, and `failure` carries the reason where one is known (the server's own, or why its
+ * socket folder was refused) with the socket's folder.
  */
 export async function startEngineServer({ pipeName, serverPath = process.env.VELMO_ENGINE_SERVER || defaultServerPath, env = process.env, announceLimitMs = 60_000, initAhead }) {
   let socketPath;
@@ -119,7 +121,7 @@ export async function startEngineServer({ pipeName, serverPath = process.env.VEL
   } catch (error) {
     // A socket folder that is not Velmo's own: nothing is started in it.
     console.error(`The engine server is not started: ${error.message}`);
-    return { hostResult: HOST_OTHER_ERROR, socketPath: '' };
+    return { hostResult: HOST_OTHER_ERROR, socketPath: '', failure: { reason: error.message, folder: '' } };
   }
   if (!existsSync(serverPath)) return { hostResult: HOST_MISSING_DEPENDENCY, socketPath };
   let xvfb = null;
@@ -141,9 +143,11 @@ export async function startEngineServer({ pipeName, serverPath = process.env.VEL
   const line = await within(Promise.race([firstLine(server.stdout), exited]), announceLimitMs);
   if (line === null && server.exitCode === null && server.signalCode === null) console.error(`The engine server did not announce itself within ${announceLimitMs} ms`);
   let hostResult = HOST_OTHER_ERROR;
+  let reason = null;
   try {
     const parsed = line ? JSON.parse(line) : null;
     if (parsed && typeof parsed.hostResult === 'number') hostResult = parsed.hostResult;
+    if (parsed && typeof parsed.message === 'string' && parsed.message) reason = parsed.message;
   } catch {
     // no announcement: counted as another error
   }
@@ -151,7 +155,7 @@ export async function startEngineServer({ pipeName, serverPath = process.env.VEL
     server.kill('SIGKILL');
     xvfb?.process.kill('SIGKILL');
     if (xvfb) forgetAuthority(xvfb.authority);
-    return { hostResult, socketPath };
+    return reason ? { hostResult, socketPath, failure: { reason, folder: dirname(socketPath) } } : { hostResult, socketPath };
   }
   server.stdout.resume();
   // The Xvfb and its cookie live as long as the server, however the server ends.

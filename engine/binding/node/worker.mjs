@@ -72,7 +72,7 @@ async function host(seq, pipeName, env) {
   if (socket) return answer(seq, { result: 259 });
   Atomics.store(signal, LOST, 0);
   const started = await startEngineServer({ pipeName, serverPath, env });
-  if (started.hostResult !== 0) return answer(seq, { result: started.hostResult });
+  if (started.hostResult !== 0) return answer(seq, { result: started.hostResult, failure: started.failure ?? null });
   const connected = await open(started.socketPath);
   if (!connected) {
     await stopEngineServer(started);

@@ -19,6 +19,7 @@ function streamConnection(socket: Socket): ApiConnection {
     destroy: () => void socket.destroy(),
     // The shell's admission rules are the main process's; Node's servers have none to lift.
     authenticated: () => undefined,
+    answered: () => undefined,
     onData: (listener) => void socket.on('data', listener),
     onClose: (listener) => void socket.on('close', listener),
     onError: (listener) => void socket.on('error', listener),
@@ -80,6 +81,7 @@ export function nodeApiTransports(dir: string, ports: { tcp?: number } = {}): Ap
                   end: () => void conn.close(),
                   destroy: () => void conn.close(),
                   authenticated: () => undefined,
+                  answered: () => undefined,
                   onData: (listener) => void conn.on('data', listener),
                   onClose: (listener) => void conn.on('close', listener),
                   onError: (listener) => void conn.on('error', listener),

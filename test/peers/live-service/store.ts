@@ -69,6 +69,8 @@ export interface BlockFilter {
   type: 'word' | 'user' | 'command';
   body: string;
   userId?: string;
+  /** The registrant's nickname, as the service gives it for a moderator's entry. */
+  userName?: string;
   createdAt: string;
 }
 
@@ -143,7 +145,7 @@ export class LiveServiceStore {
     return made;
   }
 
-  addFilter(programId: string, filter: { type: BlockFilter['type']; body: string; userId?: string; createdAt?: string }): BlockFilter {
+  addFilter(programId: string, filter: { type: BlockFilter['type']; body: string; userId?: string; userName?: string; createdAt?: string }): BlockFilter {
     const made: BlockFilter = { id: this.nextFilter++, createdAt: new Date(this.now()).toISOString(), ...filter };
     this.filters.set(programId, [...(this.filters.get(programId) ?? []), made]);
     return made;

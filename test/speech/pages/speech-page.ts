@@ -30,6 +30,14 @@ window.Audio = function (src?: string) {
   return audio;
 } as unknown as typeof Audio;
 
+// Every sound made into an address for an audio element, last one last.
+const sounds: Blob[] = [];
+const createObjectURL = URL.createObjectURL.bind(URL);
+URL.createObjectURL = (blob: Blob | MediaSource) => {
+  if (blob instanceof Blob) sounds.push(blob);
+  return createObjectURL(blob);
+};
+
 // The user's error boxes: each stays open until the test closes it.
 setPlatform({
   env: {},
@@ -44,6 +52,15 @@ reportClient.transport = (event) => reports.push(JSON.parse(JSON.stringify(event
 function waveSeconds(wave: Uint8Array): number {
   const view = new DataView(wave.buffer, wave.byteOffset, wave.byteLength);
   return (wave.byteLength - 44) / view.getUint32(28, true);
+}
+
+/** The last sound handed to an audio element: its length, its loudest sample and its bytes' digest. */
+async function lastSound(): Promise<{ seconds: number; peak: number; digest: string }> {
+  const wave = new Uint8Array(await sounds.at(-1)!.arrayBuffer());
+  const samples = new Int16Array(wave.buffer.slice(44, 44 + ((wave.byteLength - 44) & ~1)));
+  const peak = samples.reduce((loudest, sample) => Math.max(loudest, Math.abs(sample)), 0);
+  const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', wave)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return { seconds: waveSeconds(wave), peak, digest };
 }
 
 const speechOf = (text: string, maxTime = 10): Speech => ({
@@ -70,6 +87,7 @@ const engines: Record<string, Synthesizer> = { voicevox: new VoicevoxSynthesizer
 const speech = {
   sounded,
   silenced,
+  lastSound,
   webSpeechAvailable: () => (engines.webSpeech as WebSpeechSynthesizer).available,
   setVoicevox(base: string) {
     settings.voicevox.base = base;
@@ -135,10 +153,10 @@ const speech = {
     return speech.phonemeServer.ready;
   },
   /** One speech through the adapter; `cancelAt` "start" cancels as soon as the handle is there. */
-  async speak(text: string, cancelAt?: 'start') {
+  async speak(text: string, cancelAt?: 'start', fields: Partial<Speech> = {}) {
     const calls: string[] = [];
     const prepare = speech.synthesizer!.speakText(
-      speechOf(text),
+      { ...speechOf(text), ...fields },
       () => calls.push('onstart'),
       () => calls.push('onend'),
       (phoneme) => {
