@@ -272,9 +272,12 @@ function logStartupMarks(drawn: Promise<void>): void {
   void Promise.all([drawn, shown]).then(() => requestAnimationFrame(() => console.log('[Startup] main window first frame drawn')));
   const started = Date.now();
   const check = () => {
-    const rows = document.querySelectorAll('.source-selector .tree-view-node-item').length;
-    const items = ScenesService.instance().activeScene?.getItems().length ?? 0;
-    const loaded = !AppService.instance().state.loading && (rows > 0 || items > 0);
+    // Counted cheaply, and not while a collection loads: this runs every 10 ms, and making every
+    // item's helper took the window's time from a load of many.
+    const loading = AppService.instance().state.loading;
+    const rows = loading ? 0 : document.querySelectorAll('.source-selector .tree-view-node-item').length;
+    const items = loading ? 0 : (ScenesService.instance().activeScene?.items.length ?? 0);
+    const loaded = !loading && (rows > 0 || items > 0);
     if (loaded && (rows > 0 || Date.now() - started > 30_000)) {
       const trips = engine.syncRoundTrips;
       const waits = syncRequestTotals();

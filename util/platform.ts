@@ -23,6 +23,8 @@ export interface PlatformFs {
   /** The same read without holding the window: the answer comes once the main process has it. */
   readFile?(path: string): Promise<string>;
   writeFile(path: string, data: string): Promise<void>;
+  /** Adds the text at the file's end. */
+  appendFile?(path: string, data: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Removes a file; a missing one is no failure. */

@@ -39,6 +39,7 @@ export function shellPlatform(): WindowPlatform {
       readFileSync: (path) => fs.readFileSync(path, 'utf8'),
       readFile: (path) => fs.readFile(path, 'utf8'),
       writeFile: (path, data) => fs.writeFile(path, data),
+      appendFile: (path, data) => fs.appendFile(path, data),
       rename: (from, to) => fs.rename(from, to),
       exists: (path) => fs.exists(path),
       rm: (path) => fs.rm(path, { force: true }),

@@ -1,10 +1,11 @@
 // The external API's answer time over its pipe while the real main window (with the real engine
-// server) loads a collection of 3 000 nested scenes, and while it imports an OBS Studio
-// collection of 100 000 sources, each in a window of its own (and while the window switches away
-// from the nested scenes again): one call at a time, the next 20 ms
-// after each answer, with where in the run the longest wait fell. A big import runs for a
-// limited time (VELMO_BENCH_IMPORT_S, 300 s by default); the share of its items done by then is
-// printed with the figures. Beside them, the time and synchronous round trips of the switch away
+// server) loads a collection of 3 000 nested scenes, and while it imports OBS Studio collections
+// of 1 000, 10 000 and 100 000 sources (VELMO_BENCH_IMPORTED_SOURCES), each in a window of its own
+// (and while the window switches away from the nested scenes again): one call at a time, the next
+// 20 ms after each answer, with where in the run the longest wait fell, and for the imports the
+// longest hold of the window's thread. A big import runs for a limited time
+// (VELMO_BENCH_IMPORT_S, 300 s by default); the share of its items done by then is printed with
+// the figures. Beside them, the time and synchronous round trips of the switch away
 // from the nested scenes and of an OBS Studio import of 1 000 sources in 50 scenes, with the
 // machine's load average. VELMO_BENCH_PARTS picks runs: idle, nested, import, many.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -17,7 +18,7 @@ import { until } from '../../test/support/until.js';
 import { figure } from '../stats.js';
 
 const NESTED_SCENES = Number(process.env.VELMO_BENCH_NESTED_SCENES ?? 3000);
-const IMPORTED_SOURCES = Number(process.env.VELMO_BENCH_IMPORTED_SOURCES ?? 100_000);
+const IMPORTED_SOURCES = (process.env.VELMO_BENCH_IMPORTED_SOURCES ?? '1000,10000,100000').split(',').map(Number);
 const IMPORT_LIMIT_MS = Number(process.env.VELMO_BENCH_IMPORT_S ?? 300) * 1000;
 const LOAD_LIMIT_MS = 30 * 60 * 1000;
 const PAUSE_MS = 20;
@@ -148,20 +149,27 @@ function writeObsFolder(r: AppRun, collection: string): void {
   writeFileSync(join(obs, 'global.ini'), '[Basic]\n');
 }
 
-async function importMany(r: AppRun, pipe: string): Promise<void> {
-  writeObsFolder(r, obsColourCollection(IMPORTED_SOURCES));
+/**
+ * The import of `count` colour sources in one scene: its time, the pipe calls meanwhile and the
+ * longest the window's thread was held at a time (the longest task the page ran, read from its
+ * long-task entries).
+ */
+async function importMany(r: AppRun, pipe: string, count: number): Promise<void> {
+  writeObsFolder(r, obsColourCollection(count));
   await r.evalIn(
     r.main,
-    `globalThis.benchImport = { started: performance.now() }; void ${service('ObsImporterService')}.load('Main').then(() => (globalThis.benchImport.ms = performance.now() - globalThis.benchImport.started))`,
+    `globalThis.benchHold = 0; new PerformanceObserver((list) => { for (const entry of list.getEntries()) globalThis.benchHold = Math.max(globalThis.benchHold, entry.duration); }).observe({ type: 'longtask' });
+     globalThis.benchImport = { started: performance.now() }; void ${service('ObsImporterService')}.load('Main').then(() => (globalThis.benchImport.ms = performance.now() - globalThis.benchImport.started))`,
   );
   const limit = Date.now() + IMPORT_LIMIT_MS;
   const result = await probe(pipe, async () => Date.now() > limit || (await r.evalIn<boolean>(r.main, 'globalThis.benchImport.ms !== undefined')));
   const ms = await r.evalIn<number | undefined>(r.main, 'globalThis.benchImport.ms');
   const share = await r.evalIn<number | null>(r.main, `${service('AppService')}.state.loadingProgress`);
+  const hold = await r.evalIn<number>(r.main, 'globalThis.benchHold');
   report(
-    `import of ${IMPORTED_SOURCES} sources`,
+    `import of ${count} sources`,
     result,
-    ms === undefined ? `stopped after ${IMPORT_LIMIT_MS / 1000} s with ${((share ?? 0) * 100).toFixed(1)} % of its items done` : `the import took ${(ms / 1000).toFixed(1)} s`,
+    `${ms === undefined ? `stopped after ${IMPORT_LIMIT_MS / 1000} s with ${((share ?? 0) * 100).toFixed(1)} % of its items done` : `the import took ${(ms / 1000).toFixed(1)} s`}, the window's thread held at most ${hold.toFixed(0)} ms at a time (goals for 100 000: 180 s, 250 ms), load average ${load()}`,
   );
 }
 
@@ -189,5 +197,5 @@ export async function run(): Promise<void> {
   }
   if (PARTS.includes('nested')) await inWindow(loadNested);
   if (PARTS.includes('import')) await inWindow(importScenes);
-  if (PARTS.includes('many')) await inWindow(importMany);
+  if (PARTS.includes('many')) for (const count of IMPORTED_SOURCES) await inWindow((r, pipe) => importMany(r, pipe, count));
 }

@@ -205,6 +205,8 @@ export interface ItemDescription {
   blendingMode?: number;
   blendingMethod?: number;
   display?: string;
+  /** The handle of the video context that renders the item. */
+  video?: string;
 }
 
 /** What the engine set from the description, and what a new item starts with otherwise. */
@@ -219,6 +221,7 @@ function describedState(description: ItemDescription): Record<string, unknown> {
     ScaleFilter: description.scaleFilter ?? 0,
     BlendingMode: description.blendingMode ?? 0,
     BlendingMethod: description.blendingMethod ?? 0,
+    ...(description.video !== undefined ? { Video: description.video } : {}),
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, existsSync, lstatSync, symlinkSync } from 'node:fs';
-import { readFile, writeFile, rename, access, rm } from 'node:fs/promises';
+import { appendFile, readFile, writeFile, rename, access, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageHub, memoryPlatform, type MemoryStorage } from '../framework/test-fixtures/memory-platform.js';
@@ -70,6 +70,24 @@ describe('FileManagerService', () => {
     expect(files.read('written.json')).toBe('in memory');
     expect(held).not.toHaveBeenCalled();
     expect(() => files.read('missing.json')).toThrow(/ENOENT/);
+  });
+
+  it('writes a long text in pieces, none past the limit of one write and none splitting a character, that make the text whole on disk', async () => {
+    const { WRITE_PIECE_CHARS } = await import('./file-manager-service.js');
+    const pieces: number[] = [];
+    const appending = {
+      ...fs,
+      writeFile: (path: string, data: string) => (pieces.push(data.length), writeFile(path, data)),
+      appendFile: (path: string, data: string) => (pieces.push(data.length), appendFile(path, data)),
+    };
+    const { dir, files } = await start(appending);
+    // An emoji's two halves fall on either side of the first piece's end; a kanji of three bytes later.
+    const text = 'a'.repeat(WRITE_PIECE_CHARS - 1) + '😀' + '漢'.repeat(WRITE_PIECE_CHARS) + 'end';
+    files.write('big.json', text);
+    await files.flushAll();
+    expect(readFileSync(join(dir, 'big.json'), 'utf8')).toBe(text);
+    expect(pieces.length).toBe(3);
+    expect(Math.max(...pieces)).toBeLessThanOrEqual(WRITE_PIECE_CHARS);
   });
 
   it('gives up after the retries, reports once and leaves the old file whole', async () => {

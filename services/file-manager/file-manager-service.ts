@@ -21,6 +21,23 @@ export const isDiskFull = (error: unknown): boolean => {
 
 const DEFAULT_TRIES = 10;
 
+/** The most characters of a text handed to the main process in one write. */
+export const WRITE_PIECE_CHARS = 1 << 20;
+
+/** The text in pieces of at most `size` characters, none of them ending inside a character of two. */
+export function textPieces(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  do {
+    let end = Math.min(text.length, start + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff && end - 1 > start) end -= 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  } while (start < text.length);
+  return pieces;
+}
+
 // Shown until the dictionaries carry these keys.
 const FALLBACK_TEXTS: Record<string, { ja: string; en: string }> = {
   'scenes.saveErrorTitle': { ja: 'シーンコレクション保存エラー', en: 'Scene Collection Save Error' },
@@ -212,7 +229,12 @@ export class FileManagerService extends Service {
     const fs = platform().fs;
     const temporary = `${path}.tmp`;
     try {
-      await fs.writeFile(temporary, data);
+      // A long text goes to the main process a piece at a time: whole, a big collection passed
+      // the limit of one message, and a synchronous call made while it was still on its way
+      // carried all of it again, holding the window.
+      const pieces = fs.appendFile ? textPieces(data, WRITE_PIECE_CHARS) : [data];
+      await fs.writeFile(temporary, pieces[0]);
+      for (const piece of pieces.slice(1)) await fs.appendFile!(temporary, piece);
       await fs.rename(temporary, path);
     } catch (error) {
       console.warn(`Writing ${path} failed:`, error);

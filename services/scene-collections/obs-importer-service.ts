@@ -10,11 +10,13 @@ import { isObsBackendIpcLost } from '../framework/error-reports/sentry-report.js
 import { joinPath } from '../../util/paths.js';
 import type { ScenesService } from '../scenes/scenes-service.js';
 import type { Scene } from '../scenes/scene.js';
-import type { SourcesService } from '../sources/sources-service.js';
+import type { ISource, SourcesService } from '../sources/sources-service.js';
 import type { Source } from '../sources/source.js';
 import type { SourceFiltersService } from '../source-filters/source-filters-service.js';
 import type { AudioService } from '../audio/audio-service.js';
 import type { TransitionsService } from '../transitions/transitions-service.js';
+import type { VideoSettingsService } from '../video/video-settings-service.js';
+import type { VideoService } from '../video/video-service.js';
 import { E_AUDIO_CHANNELS } from '../audio/audio-service.js';
 import { collectionFiles } from './collection-files.js';
 import type { SceneCollectionsService } from './scene-collections-service.js';
@@ -125,6 +127,8 @@ export function sceneCollectionInGlobalIni(text: string): string | null {
 }
 
 const FORCE_MONO = 2;
+/** The most sources the engine is asked to make before the window waits for it. */
+const ENGINE_CHUNK = 200;
 const NANOSECONDS_PER_MS = 1000000;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => isObject(value);
@@ -140,6 +144,8 @@ export class ObsImporterService extends Service {
   @Inject() private audioService!: AudioService;
   @Inject() private transitionsService!: TransitionsService;
   @Inject() private sceneCollectionsService!: SceneCollectionsService;
+  @Inject() private videoSettingsService!: VideoSettingsService;
+  @Inject() private videoService!: VideoService;
 
   get OBSconfigFileDirectory(): string {
     return joinPath(platform().paths.appData ?? '', 'obs-studio');
@@ -178,32 +184,49 @@ export class ObsImporterService extends Service {
   async load(selectedProfile: string): Promise<IObsImportResult> {
     const skipped: string[] = [];
     if (!this.isOBSinstalled()) return { skipped };
+    // The profile comes first: its canvas is the one OBS placed the collections' items on, so
+    // they are built, fitted and saved on it (built on the canvas before, each was saved with
+    // that size and shrunk or grown to the profile's at its load).
+    await this.importProfile(selectedProfile);
+    this.applyProfile();
     const collections = this.getSceneCollections();
     for (const collection of collections) {
       let config: IObsCollection;
       try {
         config = await this.readCollection(collection);
       } catch (error) {
-        // One broken file costs only itself: the others, the profile and the switch go on.
+        // One broken file costs only itself: the others and the switch go on.
         console.warn(`Skipped the OBS Studio scene collection ${collection.filename}:`, error instanceof Error ? error.message : String(error));
         skipped.push(collection.filename);
         continue;
       }
       await this.importConfig(collection, config);
     }
-    await this.importProfile(selectedProfile);
     const globalIni = await collectionFiles.readText(joinPath(this.OBSconfigFileDirectory, 'global.ini'));
     const name = globalIni ? sceneCollectionInGlobalIni(globalIni) : null;
     const current = name ? this.sceneCollectionsService.collections.find((entry) => entry.name === name) : undefined;
     if (current) {
       void this.sceneCollectionsService.load(current.id).catch((error: unknown) => console.error('Loading the imported scene collection failed', error));
     }
-    // The copied profile files take effect only once the engine reads them again.
+    return { skipped };
+  }
+
+  /**
+   * The copied profile files take effect only once the engine reads them again; the video
+   * settings then take the canvas the engine renders, as after a save of the Video settings
+   * (the editor places the pointer on it), and the collection still open keeps its layout on the
+   * new canvas, as its next load would rescale it.
+   */
+  private applyProfile(): void {
+    const before = this.videoService.baseResolution;
     NodeObs.OBS_service_resetVideoContext();
     NodeObs.OBS_service_resetAudioContext();
+    this.videoSettingsService.refrectLegacy();
     forgetEngineReads();
     optionalService('SettingsService')?.loadSettingsIntoStore();
-    return { skipped };
+    const after = this.videoService.baseResolution;
+    if (after.width === before.width && after.height === before.height) return;
+    this.scenesService.rescaleAllScenes(after.width / before.width, after.height / before.height);
   }
 
   async importCollection(collection: IObsSceneCollection): Promise<void> {
@@ -260,7 +283,9 @@ export class ObsImporterService extends Service {
    * The sources a batch at a time, as a collection load makes them: their types translated in one
    * round trip, their inputs made and their sizes asked for in another, then each registered in
    * file order with its audio and filters; the filters' forms are filled for the whole batch at once.
-   * A batch holds up to LOAD_BATCH sources; the scene records between them come along.
+   * A batch holds up to LOAD_BATCH sources; the scene records between them come along. Before each
+   * of those round trips the window waits, free, for the engine to run what was queued before, so
+   * that no round trip waits behind a batch of the engine's work.
    */
   async importSources(config: IObsCollection): Promise<void> {
     if (!Array.isArray(config.sources)) return;
@@ -268,6 +293,9 @@ export class ObsImporterService extends Service {
     const records = config.sources as IObsSource[];
     const filterTypes = this.offeredFilterTypes();
     const isWanted = (record: IObsSource) => isObject(record) && typeof record.id === 'string' && record.id !== 'scene' && typeof record.name === 'string';
+    // A filter goes to the first source of its source's name: looked up in a list of the first of
+    // each name, kept as sources come, not by going through every source for each filter.
+    const firstOfName = firstSourcesByName(this.sourcesService);
     for (let start = 0; start < records.length; ) {
       await run.step();
       let end = start;
@@ -275,12 +303,17 @@ export class ObsImporterService extends Service {
       const batch = records.slice(start, end);
       start = end;
       const wanted = batch.filter(isWanted);
+      await run.engineReached();
       const offered = this.offeredTypes(wanted.map((record) => ({ type: record.id!, settings: importedSettings(record) })));
       const inputs = new Map<IObsSource, Input>();
-      wanted.forEach((record, index) => {
+      for (const [index, record] of wanted.entries()) {
+        // The engine makes a few hundred at a time while the window waits free: a call of
+        // another service meanwhile (the performance monitor's) waits for those only.
+        if (index % ENGINE_CHUNK === 0 && index > 0) await run.engineReached();
         const type = offered[index];
         if (type) inputs.set(record, this.sourcesService.createObsInput(record.name!, type.type, type.settings));
-      });
+      }
+      await run.engineReached();
       readSourceSizes([...inputs.values()]);
       const forms: FilterToFill[] = [];
       for (const record of batch) {
@@ -289,7 +322,8 @@ export class ObsImporterService extends Service {
         const input = inputs.get(record);
         if (!input) continue;
         this.sourcesService.addSource(input, record.name!, { channel: record.channel ? record.channel : undefined, propertiesManager: 'default' });
-        const source = this.sourcesService.getSource(input.name)!;
+        const source = this.sourcesService.getRecord(input.name)!;
+        if (!firstOfName.has(source.name)) firstOfName.set(source.name, source);
         if (source.audio) {
           const audioSource = this.audioService.getSource(source.sourceId);
           if (!audioSource) continue;
@@ -302,28 +336,28 @@ export class ObsImporterService extends Service {
             forceMono: !!((record.flags ?? 0) & FORCE_MONO),
           });
         }
-        forms.push(...this.addFilters(record.filters, source, filterTypes));
+        forms.push(...this.addFilters(record.filters, firstOfName.get(source.name)!, filterTypes));
       }
+      if (forms.length) await run.engineReached();
       fillFilterForms(forms);
     }
   }
 
   importFilters(filters: unknown, source: Source): void {
-    fillFilterForms(this.addFilters(filters, source, this.offeredFilterTypes()));
+    const target = this.sourcesService.getSourcesByName(source.name)[0];
+    if (target) fillFilterForms(this.addFilters(filters, target, this.offeredFilterTypes()));
   }
 
   private offeredFilterTypes(): string[] {
     return this.sourceFiltersService.getTypes().map((type) => type.type as string);
   }
 
-  /** The record's filters of offered types put on the first source of the new source's name, with what their forms are to be filled with. */
-  private addFilters(filters: unknown, source: Source, offered: string[]): FilterToFill[] {
+  /** The record's filters of offered types put on the target (the first source of the new source's name), with what their forms are to be filled with. */
+  private addFilters(filters: unknown, target: ImportedSource, offered: string[]): FilterToFill[] {
     if (!Array.isArray(filters)) return [];
     const made: FilterToFill[] = [];
     for (const record of filters as IObsFilter[]) {
       if (!isObject(record) || typeof record.id !== 'string' || !offered.includes(record.id) || typeof record.name !== 'string') continue;
-      const target = this.sourcesService.getSourcesByName(source.name)[0];
-      if (!target) continue;
       const { filter } = this.sourceFiltersService.attach(target.sourceId, record.id, record.name);
       filter.enabled = record.enabled ?? true;
       made.push({ filter, settings: isRecord(record.settings) ? record.settings : {} });
@@ -341,25 +375,31 @@ export class ObsImporterService extends Service {
     const records = (config.sources as IObsSource[]).filter((record) => isObject(record) && record.id === 'scene' && typeof record.name === 'string');
     const ids = records.map(() => `scene_${globalThis.crypto.randomUUID()}`);
     const made = new Map<string, string>();
+    // The scene of `current_scene` is shown once its items are in: the engine draws a shown scene
+    // frame after frame under its locks, and each batch of items would wait for a frame of it.
+    let current: string | null = null;
     try {
       for (const [index, record] of records.entries()) {
         await run.step();
         if (index % LOAD_BATCH === 0) this.scenesService.prepareScenes(ids.slice(index, index + LOAD_BATCH));
-        const scene = this.scenesService.createScene(record.name!, { sceneId: ids[index], makeActive: record.name === config.current_scene });
+        const scene = this.scenesService.createScene(record.name!, { sceneId: ids[index] });
         made.set(record.name!, scene.id);
+        if (record.name === config.current_scene) current = scene.id;
       }
     } finally {
       this.scenesService.dropPreparedScenes();
     }
     // Every item looks its source up by name: one index of the first source of each name.
-    const byName = new Map<string, Source>();
-    for (const source of this.sourcesService.getSources()) if (!byName.has(source.name)) byName.set(source.name, source);
+    const byName = firstSourcesByName(this.sourcesService);
+    // The items go to the engine a batch at a time, a scene of many items in several.
     const pending: ImportedItems[] = [];
+    let pendingItems = 0;
     for (const record of records) {
       const scene = this.scenesService.getScene(made.get(record.name!)!);
       const items = isRecord(record.settings) ? record.settings.items : undefined;
       if (!scene || !Array.isArray(items)) continue;
-      const entry: ImportedItems = { scene, items: [] };
+      let entry: ImportedItems = { scene, items: [] };
+      pending.push(entry);
       let voiceChanger = scene.getItems().some((item) => item.type === 'velmo-rtvc-source');
       for (const item of items as IObsSceneItem[]) {
         await run.step();
@@ -370,15 +410,19 @@ export class ObsImporterService extends Service {
         if (source.type === 'velmo-rtvc-source' && voiceChanger) continue;
         if (source.type === 'velmo-rtvc-source') voiceChanger = true;
         entry.items.push({ item, source, record: itemRecord(item, source) });
+        if (++pendingItems < LOAD_BATCH) continue;
+        await this.addImportedItems(pending.splice(0));
+        pendingItems = 0;
+        entry = { scene, items: [] };
+        pending.push(entry);
       }
-      pending.push(entry);
-      if (pending.reduce((count, { items: listed }) => count + listed.length, 0) >= LOAD_BATCH) this.addImportedItems(pending.splice(0));
     }
-    this.addImportedItems(pending);
+    await this.addImportedItems(pending);
+    if (current) this.scenesService.makeSceneActive(current);
   }
 
   /** Whether the scene may show the source: one that would nest scenes too deep is refused and named. */
-  private admitItem(scene: Scene, source: Source): boolean {
+  private admitItem(scene: Scene, source: ImportedSource): boolean {
     if (source.type !== 'scene' || currentLoadRun().nesting.admit(scene.id, source.sourceId)) return true;
     const name = $t('scenes.sceneNestingTooDeep', { scene: scene.name, nested: source.name, limit: MAX_SCENE_NESTING });
     this.loadErrors?.push(nodeLoadError('sceneItem', name, new Error(name)));
@@ -386,9 +430,10 @@ export class ObsImporterService extends Service {
   }
 
   /** The items of several scenes made in one engine call, each scene's in file order, the last on top. */
-  private addImportedItems(entries: ImportedItems[]): void {
+  private async addImportedItems(entries: ImportedItems[]): Promise<void> {
     const described = entries.filter(({ items }) => items.length).map((entry) => ({ entry, described: entry.scene.describeSavedNodes(entry.items.map(({ record }) => record)) }));
     if (!described.length) return;
+    await currentLoadRun().engineReached();
     const made =
       described.length === 1
         ? [addItems(described[0].entry.scene.getObsScene(), described[0].described.descriptions)]
@@ -404,7 +449,7 @@ export class ObsImporterService extends Service {
    * that has no size yet is fitted to the canvas once it has one (with a size, that fit was
    * replaced by the file's settings at once); and OBS's bounding box over the canvas.
    */
-  private fitItem(scene: Scene, item: IObsSceneItem, source: Source, itemId: string): void {
+  private fitItem(scene: Scene, item: IObsSceneItem, source: ImportedSource, itemId: string): void {
     const sized = () => {
       const record = this.sourcesService.getRecord(source.sourceId);
       return !!(record?.width && record.height);
@@ -485,7 +530,17 @@ interface FilterToFill {
 
 interface ImportedItems {
   scene: Scene;
-  items: { item: IObsSceneItem; source: Source; record: ISceneNodeAddOptions }[];
+  items: { item: IObsSceneItem; source: ImportedSource; record: ISceneNodeAddOptions }[];
+}
+
+/** What the import needs of a source it places or filters: its record's fields, no helper. */
+type ImportedSource = Pick<ISource, 'sourceId' | 'name' | 'type'>;
+
+/** The first source of each name, in the sources' order: the one an OBS item or filter by that name means. */
+function firstSourcesByName(sources: SourcesService): Map<string, ImportedSource> {
+  const first = new Map<string, ImportedSource>();
+  for (const record of Object.values(sources.state.sources)) if (!first.has(record.name)) first.set(record.name, record);
+  return first;
 }
 
 /** A source record's settings as they are created: a browser source is shut down while hidden. */
@@ -496,7 +551,7 @@ function importedSettings(record: IObsSource): Record<string, unknown> {
 }
 
 /** An OBS item as the scene's saved item record, with what setting it one by one gave it. */
-function itemRecord(item: IObsSceneItem, source: Source): ISceneNodeAddOptions {
+function itemRecord(item: IObsSceneItem, source: ImportedSource): ISceneNodeAddOptions {
   const scale = item.scale ?? { x: 1, y: 1 };
   const position = item.pos ?? { x: 0, y: 0 };
   return {

@@ -2,7 +2,7 @@
 // is one source placed in a scene and carries its settings into the engine's scene item, and
 // `SceneItemFolder` is a named group that exists only in the application.
 import { cloneDeep, isEqual, merge } from 'lodash-es';
-import type { SceneItem as EngineSceneItem, Input } from 'velmo-engine';
+import type { SceneItem as EngineSceneItem, Input, VideoContext } from 'velmo-engine';
 import { ServiceHelper } from '../framework/service-helper.js';
 import { mutation } from '../framework/stateful-service.js';
 import { Inject, ServicesManager } from '../framework/services-manager.js';
@@ -25,6 +25,7 @@ import type {
   TSceneNodeRecord,
   TSceneNodeType,
 } from './scene-nodes.js';
+import { findSceneNode } from './scene-nodes.js';
 
 export type TSceneNode = SceneItem | SceneItemFolder;
 
@@ -154,7 +155,7 @@ export class SceneItemFolder extends SceneItemNode {
 
   protected get state(): ISceneItemFolder {
     const scene = this.scenesService.state.scenes[this.sceneId];
-    return scene?.nodes.find((node) => node.id === this.id && node.sceneNodeType === 'folder') as ISceneItemFolder;
+    return (scene && findSceneNode<ISceneItemFolder>(scene.nodes, this.id, 'folder')) as ISceneItemFolder;
   }
 
   get name(): string {
@@ -349,7 +350,7 @@ export class SceneItem extends SceneItemNode {
 
   protected get state(): ISceneItem {
     const scene = this.scenesService.state.scenes[this.sceneId];
-    return scene?.nodes.find((node) => node.id === this.sceneItemId && node.sceneNodeType === 'item') as ISceneItem;
+    return (scene && findSceneNode<ISceneItem>(scene.nodes, this.sceneItemId, 'item')) as ISceneItem;
   }
 
   get sourceRecord(): ISource {
@@ -502,23 +503,7 @@ export class SceneItem extends SceneItemNode {
   loadItemAttributes(record: ISceneNodeAddOptions, obsSceneItem?: EngineSceneItem): void {
     const context = this.videoSettingsService.contexts.horizontal;
     if (context) (obsSceneItem ?? this.getObsSceneItem()).video = context;
-    const initial = this.state.transform;
-    this.UPDATE({
-      sceneItemId: this.sceneItemId,
-      transform: {
-        scale: { x: record.scaleX ?? initial.scale.x, y: record.scaleY ?? initial.scale.y },
-        rotation: record.rotation ?? initial.rotation,
-        position: { x: record.x ?? initial.position.x, y: record.y ?? initial.position.y },
-        crop: record.crop ?? initial.crop,
-      },
-      ...(record.visible !== undefined ? { visible: record.visible } : {}),
-      locked: !!record.locked,
-      ...(record.scaleFilter !== undefined ? { scaleFilter: record.scaleFilter } : {}),
-      ...(record.blendingMode !== undefined ? { blendingMode: record.blendingMode } : {}),
-      ...(record.blendingMethod !== undefined ? { blendingMethod: record.blendingMethod } : {}),
-      display: 'horizontal',
-      output: context ?? undefined,
-    });
+    this.UPDATE({ sceneItemId: this.sceneItemId, ...savedItemAttributes(record, this.state.transform, context) });
   }
 
   remove(): void {
@@ -658,4 +643,23 @@ for (const key of NODE_FIELDS) {
       return (this as unknown as { state: Record<string, unknown> }).state[key];
     },
   });
+}
+
+/** What a saved item record sets on its new item, over the item's initial transform. */
+export function savedItemAttributes(record: ISceneNodeAddOptions, initial: ISceneItem['transform'], context: VideoContext | null): Partial<ISceneItem> {
+  return {
+    transform: {
+      scale: { x: record.scaleX ?? initial.scale.x, y: record.scaleY ?? initial.scale.y },
+      rotation: record.rotation ?? initial.rotation,
+      position: { x: record.x ?? initial.position.x, y: record.y ?? initial.position.y },
+      crop: record.crop ?? initial.crop,
+    },
+    ...(record.visible !== undefined ? { visible: record.visible } : {}),
+    locked: !!record.locked,
+    ...(record.scaleFilter !== undefined ? { scaleFilter: record.scaleFilter } : {}),
+    ...(record.blendingMode !== undefined ? { blendingMode: record.blendingMode } : {}),
+    ...(record.blendingMethod !== undefined ? { blendingMethod: record.blendingMethod } : {}),
+    display: 'horizontal',
+    output: context ?? undefined,
+  };
 }

@@ -1,4 +1,5 @@
 // The node records of a scene's flat node list, and the pure resolution of a tree move.
+import { toRaw } from 'vue';
 import type { VideoContext } from 'velmo-engine';
 import type { ICrop } from './scalable-rectangle.js';
 
@@ -156,4 +157,30 @@ export function resolveTreeMove(
   }
   const order = [...remaining.slice(0, insertAt), ...moved, ...remaining.slice(insertAt)];
   return { order, rootNodeIds: roots, parentId };
+}
+
+/** Where each node stood when its list was last indexed, per list (the store's own array). */
+const nodeIndexes = new WeakMap<object, Map<string, number>>();
+
+/**
+ * The node of that id and kind in a scene's node list, as `find` gives it, without walking the
+ * list each time: a scene of many items asks for each of its items, and a walk over the store's
+ * list per item made every pass over the items take time with the square of their number. The
+ * index is checked at each use (the list changes in place), and rebuilt from the plain array when
+ * it no longer holds; reading the found place through the store's list keeps what a watcher
+ * follows: that place, and the list itself when the node is not there.
+ */
+export function findSceneNode<T extends TSceneNodeRecord>(nodes: TSceneNodeRecord[], id: string, type?: TSceneNodeType): T | undefined {
+  const raw = toRaw(nodes);
+  let index = nodeIndexes.get(raw)?.get(id);
+  if (index === undefined || raw[index]?.id !== id) {
+    const rebuilt = new Map<string, number>();
+    // The first of an id, as a walk finds it.
+    for (let at = raw.length - 1; at >= 0; at--) rebuilt.set(raw[at].id, at);
+    nodeIndexes.set(raw, rebuilt);
+    index = rebuilt.get(id);
+  }
+  if (index === undefined) return nodes.find((node) => node.id === id && (!type || node.sceneNodeType === type)) as T | undefined;
+  const node = nodes[index];
+  return !type || node.sceneNodeType === type ? (node as T) : undefined;
 }

@@ -1,6 +1,7 @@
 // One scene's node tree: reading nodes, adding sources (with the nesting rules), dropped files
 // and folders, removing nodes, and moving them while the engine's item order follows.
 import { addItems, SceneFactory, type ItemDescription, type Scene as EngineScene, type SceneItem as EngineSceneItem } from 'velmo-engine';
+import { merge } from 'lodash-es';
 import { Subscription, type Observable } from 'rxjs';
 import { ServiceHelper } from '../framework/service-helper.js';
 import { deepToRaw, mutation } from '../framework/stateful-service.js';
@@ -14,8 +15,9 @@ import type { VideoSettingsService } from '../video/video-settings-service.js';
 import type { SelectionService } from '../selection/selection-service.js';
 import { Selection, type TNodesList } from '../selection/selection.js';
 import type { IScene, ScenesService } from './scenes-service.js';
-import { SceneItem, SceneItemFolder, type TSceneNode } from './scene-items.js';
+import { SceneItem, SceneItemFolder, savedItemAttributes, type TSceneNode } from './scene-items.js';
 import {
+  findSceneNode,
   resolveTreeMove,
   type IPartialTransform,
   type ISceneFolderAddOptions,
@@ -91,7 +93,7 @@ export class Scene {
   }
 
   getNode(id: string): TSceneNode | null {
-    const node = this.state.nodes.find((candidate) => candidate.id === id);
+    const node = findSceneNode(this.state.nodes, id);
     if (!node) return null;
     if (node.sceneNodeType === 'folder') return new SceneItemFolder(this.sceneId, node.id);
     if (!this.sourcesService.getRecord(node.sourceId)) return null;
@@ -347,6 +349,7 @@ export class Scene {
   describeSavedNodes(nodes: TSavedSceneNode[]): ISavedNodesDescription {
     const records = nodes.filter((node) => node.sceneNodeType === 'folder' || !!this.sourcesService.getRecord((node as ISceneNodeAddOptions).sourceId));
     const items = records.filter((node): node is ISceneNodeAddOptions => node.sceneNodeType !== 'folder');
+    const video = this.videoSettingsService.contexts.horizontal?.handle;
     const descriptions: ItemDescription[] = items.map((record) => ({
       name: record.sourceId,
       id: record.id,
@@ -365,6 +368,8 @@ export class Scene {
       blendingMode: record.blendingMode ?? 0,
       blendingMethod: record.blendingMethod,
       display: record.display,
+      // Set as the item is made: one call per item afterwards each looked the item up in the engine.
+      ...(video !== undefined ? { video } : {}),
     }));
     return { records, descriptions };
   }
@@ -380,16 +385,28 @@ export class Scene {
   addDescribedNodes(described: ISavedNodesDescription, obsItems: EngineSceneItem[]): void {
     const { records } = described;
     const emptyBefore = !this.state.nodes.some((node) => node.sceneNodeType === 'item');
+    const context = this.videoSettingsService.contexts.horizontal;
     let position = 0;
+    // Each run of items between two folders enters in one change of the node list: one at a
+    // time, every item moved all the items before it.
+    let items: ISceneItem[] = [];
+    const addRun = () => {
+      if (items.length) this.ADD_ITEMS_TO_SCENE(items);
+      items = [];
+    };
     for (const record of records) {
       if (record.sceneNodeType === 'folder') {
+        addRun();
         this.createFolder(record.name, { id: record.id });
         continue;
       }
       const obsItem = obsItems[position++];
-      this.ADD_SOURCE_TO_SCENE(record.id, record.sourceId, obsItem.id, 'horizontal');
-      this.getItem(record.id)!.loadItemAttributes(record, obsItem);
+      // Made with the context of its description (described just before, with the same one).
+      if (context && obsItem.video !== context) obsItem.video = context;
+      const node = newItemNode(this.state.id, record.id, record.sourceId, obsItem.id, 'horizontal');
+      items.push(merge(node, savedItemAttributes(record, node.transform, context)));
     }
+    addRun();
     // The moves into folders change only the page's tree; the engine's order follows once, at
     // the end. An empty scene's engine items are exactly those just made, bottom first.
     holdEngineOrder.add(this.sceneId);
@@ -484,23 +501,13 @@ export class Scene {
 
   @mutation()
   ADD_SOURCE_TO_SCENE(sceneItemId: string, sourceId: string, obsSceneItemId: number, display: string): void {
-    this.state.nodes.unshift({
-      sceneItemId,
-      sourceId,
-      obsSceneItemId,
-      id: sceneItemId,
-      parentId: '',
-      sceneNodeType: 'item',
-      sceneId: this.state.id,
-      resourceId: `SceneItem${JSON.stringify([this.state.id, sceneItemId, sourceId])}`,
-      transform: { position: { x: 0, y: 0 }, scale: { x: 1, y: 1 }, crop: { top: 0, bottom: 0, left: 0, right: 0 }, rotation: 0 },
-      visible: true,
-      locked: false,
-      scaleFilter: 0,
-      blendingMode: 0,
-      blendingMethod: 0,
-      display,
-    });
+    this.state.nodes.unshift(newItemNode(this.state.id, sceneItemId, sourceId, obsSceneItemId, display));
+  }
+
+  /** Item nodes, each put at index 0 in turn as `ADD_SOURCE_TO_SCENE` puts one: the last given ends on top. */
+  @mutation()
+  ADD_ITEMS_TO_SCENE(items: ISceneItem[]): void {
+    this.state.nodes = [...[...items].reverse(), ...this.state.nodes];
   }
 
   @mutation()
@@ -527,4 +534,25 @@ export class Scene {
       return node;
     });
   }
+}
+
+/** A new item's node record, with the initial values of every item. */
+function newItemNode(sceneId: string, sceneItemId: string, sourceId: string, obsSceneItemId: number, display: string): ISceneItem {
+  return {
+    sceneItemId,
+    sourceId,
+    obsSceneItemId,
+    id: sceneItemId,
+    parentId: '',
+    sceneNodeType: 'item',
+    sceneId,
+    resourceId: `SceneItem${JSON.stringify([sceneId, sceneItemId, sourceId])}`,
+    transform: { position: { x: 0, y: 0 }, scale: { x: 1, y: 1 }, crop: { top: 0, bottom: 0, left: 0, right: 0 }, rotation: 0 },
+    visible: true,
+    locked: false,
+    scaleFilter: 0,
+    blendingMode: 0,
+    blendingMethod: 0,
+    display,
+  };
 }

@@ -2,6 +2,8 @@
 // rendered at 960 x 540 (scale factor 1: a layout pixel is 2 canvas units), colour sources at
 // known places, the user's pointer and keys through the page's input; results read back from the
 // scene model and from the frames the engine draws into the editor's display.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppRun } from './support/app-harness.js';
@@ -727,5 +729,63 @@ describe('the overlay the engine draws into the editor\'s frames', () => {
       await r.waitFor(r.main, `document.querySelectorAll('.studio-page canvas[data-velmo-display]').length === 1`);
       await sizeEditor();
     }
+  });
+});
+
+// Last in this file: the canvas is 1280 x 720 from here on.
+describe('after an OBS Studio import of a profile with a 1280 x 720 canvas', () => {
+  // The 1280 x 720 canvas drawn at 960 x 540: a layout pixel is 4/3 of a canvas unit.
+  const toPage = (x: number, y: number) => run<Point>(`const box = ed.container().getBoundingClientRect(); return [box.left + 10 + ${x} * 0.75, box.top + 10 + ${y} * 0.75];`);
+  const imported = () => run<{ selected: boolean; position: { x: number; y: number } }>(`
+    const item = ed.scenes.activeScene.getItems().find((node) => node.name === 'Box');
+    return { selected: item.isSelected(), position: JSON.parse(JSON.stringify(item.transform.position)) };
+  `);
+
+  beforeAll(async () => {
+    const obs = join(r.userData, 'appData', 'obs-studio');
+    mkdirSync(join(obs, 'basic', 'scenes'), { recursive: true });
+    mkdirSync(join(obs, 'basic', 'profiles', 'Main'), { recursive: true });
+    writeFileSync(
+      join(obs, 'basic', 'scenes', 'Imported.json'),
+      JSON.stringify({
+        current_scene: 'Imported',
+        sources: [
+          { id: 'scene', name: 'Imported', settings: { items: [{ name: 'Box', visible: true, pos: { x: 600, y: 300 }, scale: { x: 1, y: 1 } }] } },
+          { id: 'color_source', name: 'Box', settings: { width: 200, height: 100, color: BLUE } },
+        ],
+      }),
+    );
+    writeFileSync(join(obs, 'basic', 'profiles', 'Main', 'basic.ini'), '[Video]\nBaseCX=1280\nBaseCY=720\nOutputCX=1280\nOutputCY=720\n');
+    writeFileSync(join(obs, 'global.ini'), '[Basic]\nSceneCollection=Imported\n');
+    await setGeneral('SnappingEnabled', false);
+    await r.evalIn(r.main, `velmoTest.manager().getService('ObsImporterService').instance().load('Main')`);
+    await r.waitFor(r.main, `velmoTest.manager().getService('AppService').instance().state.loading === false && velmoTest.manager().getService('SceneCollectionsService').instance().activeCollection?.name === 'Imported'`, 150_000);
+    // The studio's editor came back after the loading: sized as before, it draws the new canvas at 960 x 540.
+    await r.waitFor(r.main, `!!document.querySelector('.studio-editor-display-container')`, 60_000);
+    await run(`Object.assign(ed.container().style, { flex: 'none', width: '980px', height: '560px' });`);
+    await r.waitFor(r.main, `(() => { const ed = editorTest; const name = ed.displayName(); return name && ed.video.getOBSDisplayPreviewSize(name).width === 960 && ed.sequence() > 0; })()`, 60_000);
+    expect(await run(`const name = ed.displayName(); return [ed.video.baseWidth, ed.video.baseHeight, ed.video.getOBSDisplayPreviewOffset(name), ed.video.getOBSDisplayPreviewSize(name)];`)).toEqual([
+      1280,
+      720,
+      { x: 10, y: 10 },
+      { width: 960, height: 540 },
+    ]);
+  }, 300_000);
+  afterAll(async () => {
+    await setGeneral('SnappingEnabled', true);
+  });
+
+  it('a press on a source at its drawn place selects it, and a drag moves it by the pointer\'s travel', async () => {
+    // The middle of the 200 x 100 box at (600, 300).
+    const [x, y] = await toPage(700, 350);
+    await mouse().move(x, y);
+    await mouse().down();
+    await mouse().up();
+    expect(await imported()).toEqual({ selected: true, position: { x: 600, y: 300 } });
+    await mouse().down();
+    await mouse().move(x + 1, y);
+    await mouse().move(x + 1 + 60, y + 30);
+    await mouse().up();
+    expect((await imported()).position).toEqual({ x: 680, y: 340 });
   });
 });

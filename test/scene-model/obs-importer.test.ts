@@ -129,6 +129,8 @@ function studioCollection() {
       { id: 'ffmpeg_source', name: 'Media', settings: { local_file: '' }, flags: 1, mixers: 3, monitoring_type: 2 },
       { id: 'pulse_input_capture', name: 'Voice', settings: { device_id: 'default' }, flags: 3, muted: true, volume: 0.25 },
       { id: 'v4l2_input', name: 'Camera', settings: { device_id: '/dev/video9', resolution: (1280 << 16) | 720 } },
+      // On an output channel, so kept though no scene shows it.
+      { id: 'pulse_output_capture', name: 'Second desktop', settings: {}, channel: 2 },
       { id: 'a_type_nobody_has', name: 'Strange' },
     ],
   };
@@ -171,7 +173,8 @@ function engineStudio() {
     const values = ['Settings', 'Volume', 'Muted', 'Flags', 'SyncOffset', 'AudioMixers', 'MonitoringType', 'DeinterlaceMode'].map((name) => [name, read(`Input.get${name}`, handle)]);
     return { name: source.sourceId, displayName: source.name, channel: source.channel, ...Object.fromEntries(values), filters: filtersOf(handle) };
   });
-  return { scenes, sources, output: read<{ name: string } | null>('Global.getOutputSource', 0)?.name };
+  const outputs = [0, 1, 2, 3, 4, 5].map((channel) => read<{ name: string } | null>('Global.getOutputSource', channel)?.name ?? null);
+  return { scenes, sources, outputs };
 }
 
 /** Ids made at random numbered in their order in the text, and this run's folder named as such. */
@@ -221,6 +224,33 @@ describe('load', () => {
     expect(existsSync(join(model.folder, 'service.json')) && readFileSync(join(model.folder, 'service.json'), 'utf8').includes('rtmp_common')).toBe(false);
     const settings = service('SettingsService');
     expect(settings.findSetting(settings.getSettingsFormData('Video'), 'Untitled', 'Base')?.value).toBe('1280x720');
+  }, 120_000);
+
+  it("puts the profile's canvas in force before building the collections: the video settings hold it once load returns, the imported items keep their places on it, and the collection open before keeps its layout", async () => {
+    const settings = service('SettingsService');
+    settings.setSettingValue('Video', 'Base', '1920x1080');
+    settings.setSettingValue('Video', 'Output', '1920x1080');
+    expect(model.videoSettings().state.horizontal).toMatchObject({ baseWidth: 1920, baseHeight: 1080 });
+    const before = await collections.create({ name: 'Before' });
+    const box = model.scenes().activeScene!.createAndAddSource('Box', 'color_source', { width: 100, height: 100 });
+    box!.setTransform({ position: { x: 300, y: 600 } });
+    writeConfiguration();
+
+    await importer.load('Untitled');
+    // The editor turns the pointer into canvas units with these.
+    expect(model.videoSettings().state.horizontal).toMatchObject({ baseWidth: 1280, baseHeight: 720, outputWidth: 1280, outputHeight: 720 });
+    expect(service('VideoService').baseResolution).toEqual({ width: 1280, height: 720 });
+
+    await vi.waitFor(() => expect(collections.activeCollection?.name).toBe('My Stream_Scenes'), { timeout: 30_000 });
+    await vi.waitFor(() => expect(service('AppService').state.loading).toBe(false), { timeout: 30_000 });
+    // Placed by OBS on the profile's canvas: not shrunk to two thirds at the load.
+    expect(itemOf('Talk', 'Screen').getSettings().transform).toMatchObject({ position: { x: 10, y: 20 }, scale: { x: 1, y: 1 } });
+    const saved = JSON.parse(service('SceneCollectionsStateService').readCollectionFile(collections.activeCollection!.id));
+    expect(saved.baseResolution).toEqual({ width: 1280, height: 720 });
+    // Saved on the new canvas, the collection before keeps where its items stood on the old one.
+    const earlier = JSON.parse(service('SceneCollectionsStateService').readCollectionFile(before.id));
+    expect(earlier.baseResolution).toEqual({ width: 1280, height: 720 });
+    expect(earlier.scenes.items[0].sceneItems.items[0]).toMatchObject({ x: 200, y: 400 });
   }, 120_000);
 
   it('brings sources over with their types, settings, audio and filters, and the scenes with their items, order, devices and transition', async () => {
@@ -274,7 +304,10 @@ describe('load', () => {
     const studio = studioCollection();
     // Two sources of one name: an item shows the first.
     studio.sources.push(colour('Twin', { settings: { width: 30, height: 30, color: 0xff0000ff } }), colour('Twin'));
-    (studio.sources[0].settings as { items: unknown[] }).items.push(item('Twin', { pos: { x: 300, y: 40 } }), item('Kept', { rot: 90, crop_left: 3 }));
+    (studio.sources[0].settings as { items: unknown[] }).items.push(
+      item('Twin', { pos: { x: 300, y: 40 } }),
+      item('Kept', { rot: 90, crop_left: 3, crop_top: 4, crop_right: 5, crop_bottom: 6 }),
+    );
     write(join(obs, 'basic', 'scenes', 'Studio.json'), JSON.stringify(studio).replace('"IMAGE"', JSON.stringify(join(appData, 'square.bmp'))));
     writeSolidBmp(join(appData, 'square.bmp'), 40, [255, 0, 0]);
     await importer.importCollection({ filename: 'Studio.json', name: 'Studio' });

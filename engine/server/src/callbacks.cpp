@@ -5,6 +5,7 @@
 
 #include "engine.hpp"
 #include "registry.hpp"
+#include "source_names.hpp"
 
 json takeVolmeterReadings();
 
@@ -87,7 +88,7 @@ void registerCallbackHandlers() {
     json list = json::array();
     for (const json &name : names) {
       if (!name.is_string()) call.fail("source names must be strings");
-      obs_source_t *source = obs_get_source_by_name(name.get<std::string>().c_str());
+      obs_source_t *source = sourceNames::find(name.get<std::string>());
       if (!source) {
         list.push_back(json{{"name", name}, {"width", 0}, {"height", 0}, {"flags", 0}});
         continue;

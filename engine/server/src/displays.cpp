@@ -20,6 +20,7 @@
 #include "editor_overlay.hpp"
 #include "engine.hpp"
 #include "registry.hpp"
+#include "source_names.hpp"
 
 namespace {
 constexpr uint32_t maxSide = 8192;
@@ -339,7 +340,7 @@ void registerDisplayHandlers() {
   });
   registerHandler("NodeObs.OBS_content_createSourcePreviewDisplay", [](Call &call) -> json {
     std::string sourceName = call.string(1), name = call.string(2);
-    obs_source_t *source = obs_get_source_by_name(sourceName.c_str());
+    obs_source_t *source = sourceNames::find(sourceName);
     if (!source) throw EngineError(MissingObject, call.method + ": source " + sourceName + " does not exist");
     json result;
     try {

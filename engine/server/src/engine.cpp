@@ -1,6 +1,7 @@
 // Start-up and shut-down of libobs: NodeObs.SetWorkingDirectory, OBS_API_initAPI,
 // InitShutdownSequence, and the engine's own log file.
 #include "engine.hpp"
+#include "source_names.hpp"
 
 #include <X11/Xlib.h>
 #include <obs-nix-platform.h>
@@ -133,6 +134,7 @@ int startUp(const InitRequest &request) {
     blog(LOG_ERROR, "[velmo] obs_startup failed");
     return -1;
   }
+  sourceNames::follow();
   profile::load();
   int videoResult = video::resetFromLegacySettings();
   if (videoResult != OBS_VIDEO_SUCCESS) {

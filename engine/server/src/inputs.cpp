@@ -7,6 +7,7 @@
 #include "engine.hpp"
 #include "registry.hpp"
 #include "sources.hpp"
+#include "source_names.hpp"
 
 namespace sources {
 json typeList(bool (*enumerate)(size_t, const char **)) {
@@ -26,7 +27,7 @@ bool hasType(bool (*enumerate)(size_t, const char **), const std::string &wanted
 
 void requireFreeName(const Call &call, const std::string &name) {
   if (name.empty()) call.fail("the name is empty");
-  obs_source_t *existing = obs_get_source_by_name(name.c_str());
+  obs_source_t *existing = sourceNames::find(name);
   if (!existing) return;
   bool held = registry::hasHandle(existing);
   // A source every client has released may still be alive, held by libobs (a transition on an
@@ -36,7 +37,7 @@ void requireFreeName(const Call &call, const std::string &name) {
     std::string aside;
     for (uint64_t count = 1;; count++) {
       aside = name + " (released " + std::to_string(count) + ")";
-      obs_source_t *taken = obs_get_source_by_name(aside.c_str());
+      obs_source_t *taken = sourceNames::find(aside);
       if (!taken) break;
       obs_source_release(taken);
     }
@@ -84,7 +85,7 @@ void registerInputHandlers() {
   });
   registerHandler("InputFactory.fromName", [](Call &call) -> json {
     engine::requireInitialized(call);
-    obs_source_t *source = obs_get_source_by_name(call.string(0).c_str());
+    obs_source_t *source = sourceNames::find(call.string(0));
     if (!source) return nullptr;
     json described = registry::describe(source);
     obs_source_release(source);
@@ -162,7 +163,7 @@ void registerInputHandlers() {
     json list = json::array();
     for (const json &name : call.array(0)) {
       if (!name.is_string()) call.fail("source names must be strings");
-      obs_source_t *source = obs_get_source_by_name(name.get<std::string>().c_str());
+      obs_source_t *source = sourceNames::find(name.get<std::string>());
       if (!source) call.fail("no source named \"" + name.get<std::string>() + "\"");
       obs_source_save(source);
       json filters = json::array();

@@ -132,6 +132,8 @@ void detach(const std::string &handle) {
 
 void addVideo(const std::string &handle) { videos.insert(handle); }
 
+bool isVideo(const std::string &handle) { return videos.count(handle) > 0; }
+
 void video(const Call &call, size_t index) {
   if (!videos.count(handleArgument(call, index))) missing(call, index, "video context");
 }

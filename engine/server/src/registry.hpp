@@ -44,6 +44,7 @@ void detach(const std::string &handle);
 bool destroy(const std::string &handle);  // fader, volmeter or video context; detached first
 
 void addVideo(const std::string &handle);
+bool isVideo(const std::string &handle);
 void video(const Call &call, size_t index);
 
 void forEachSourceHandle(const std::function<void(const std::string &, obs_source_t *)> &visit);

@@ -4,11 +4,13 @@
 #include <obs-scene.h>
 
 #include <cmath>
+#include <exception>
 #include <vector>
 
 #include "engine.hpp"
 #include "registry.hpp"
 #include "sources.hpp"
+#include "source_names.hpp"
 
 namespace {
 std::vector<obs_sceneitem_t *> itemsOf(obs_scene_t *scene) {
@@ -90,6 +92,12 @@ void setPrivateFlag(obs_sceneitem_t *item, const char *key, bool value) {
   obs_data_release(data);
 }
 
+void setPrivateString(obs_sceneitem_t *item, const char *key, const std::string &value) {
+  obs_data_t *data = obs_sceneitem_get_private_settings(item);
+  obs_data_set_string(data, key, value.c_str());
+  obs_data_release(data);
+}
+
 using Getter = json (*)(obs_sceneitem_t *);
 using Setter = void (*)(const Call &, obs_sceneitem_t *, const json &);
 
@@ -145,6 +153,10 @@ void apply(const Call &call, obs_sceneitem_t *item, const json &fields) {
   if (auto value = get("scaleFilter")) obs_sceneitem_set_scale_filter(item, static_cast<obs_scale_type>(bounded(call, *value, "scaleFilter", OBS_SCALE_AREA)));
   if (auto value = get("blendingMode")) obs_sceneitem_set_blending_mode(item, static_cast<obs_blending_type>(bounded(call, *value, "blendingMode", OBS_BLEND_DARKEN)));
   if (auto value = get("blendingMethod")) obs_sceneitem_set_blending_method(item, static_cast<obs_blending_method>(bounded(call, *value, "blendingMethod", OBS_BLEND_METHOD_SRGB_OFF)));
+  if (auto value = get("video")) {
+    if (!value->is_string() || !registry::isVideo(value->get<std::string>())) call.fail("video must name a video context");
+    setPrivateString(item, "velmo.video", value->get<std::string>());
+  }
 }
 
 // The sources of the described items, each with a reference of its own; the first missing one
@@ -157,7 +169,7 @@ std::vector<Description> describedItems(const Call &call, const json &descriptio
       call.fail("every item needs the name of its source");
     }
     std::string name = description["name"].get<std::string>();
-    obs_source_t *source = obs_get_source_by_name(name.c_str());
+    obs_source_t *source = sourceNames::find(name);
     if (!source) {
       for (auto &done : checked) obs_source_release(done.source);
       throw EngineError(MissingObject, call.method + ": source " + name + " does not exist");
@@ -167,31 +179,87 @@ std::vector<Description> describedItems(const Call &call, const json &descriptio
   return checked;
 }
 
+// The scene's bottom and top items and the second from the bottom, as the engine lists them.
+struct Ends {
+  obs_sceneitem_t *bottom = nullptr, *second = nullptr, *top = nullptr;
+};
+
+Ends endsOf(obs_scene_t *scene) {
+  Ends ends;
+  obs_scene_enum_items(
+      scene,
+      [](obs_scene_t *, obs_sceneitem_t *item, void *param) {
+        auto *found = static_cast<Ends *>(param);
+        if (!found->bottom) found->bottom = item;
+        else if (!found->second) found->second = item;
+        found->top = item;
+        return true;
+      },
+      &ends);
+  return ends;
+}
+
+struct Adding {
+  const Call &call;
+  std::vector<Description> &checked;
+  std::vector<obs_sceneitem_t *> &made;
+  json list = json::array();
+  std::exception_ptr failure;
+};
+
+// libobs 29 puts a new item on top by walking the scene's list from the bottom item, under the
+// scene's locks, which the render and audio threads hold while they go through a shown scene:
+// made one by one, n items cost in the order of n² steps, and each waited for a frame. Here the
+// whole batch is made under one hold of the locks (they are recursive), and each walk starts at
+// the top item: the scene's first item points there only for the moment of the call, and nothing
+// else can look at the scene meanwhile. The list's fields are used only when the engine's own
+// listing agrees with them, so another build's layout takes the plain way.
+void addAll(void *param, obs_scene_t *scene) {
+  auto &adding = *static_cast<Adding *>(param);
+  try {
+    Ends ends = endsOf(scene);
+    bool shortcut = scene->source == obs_scene_get_source(scene) && scene->first_item == ends.bottom &&
+                    (!ends.second || (ends.bottom->next == ends.second && ends.second->prev == ends.bottom)) &&
+                    (!ends.top || (ends.top->next == nullptr && obs_sceneitem_get_scene(ends.top) == scene));
+    obs_sceneitem_t *first = ends.bottom, *last = ends.top;
+    for (auto &entry : adding.checked) {
+      if (shortcut && last) scene->first_item = last;
+      obs_sceneitem_t *added = obs_scene_add(scene, entry.source);
+      if (shortcut && last) scene->first_item = first;
+      if (!added) throw EngineError(EngineFailure, adding.call.method + ": the engine refused an item for " + entry.fields["name"].get<std::string>());
+      adding.made.push_back(added);
+      if (shortcut && added->prev == last && (!last || last->next == added)) {
+        if (!first) first = added;
+        last = added;
+      } else {
+        shortcut = false;
+      }
+      dropItemHotkeys(added);
+      apply(adding.call, added, entry.fields);
+      adding.list.push_back(itemRecord(added));
+    }
+  } catch (...) {
+    adding.failure = std::current_exception();
+  }
+}
+
 // Adds the described items to the scene, each above the previous one, and lists them in
 // `made`. All or nothing: when the engine refuses an item, or a described value is wrong, the
 // items made so far are taken away again. With `release` the sources' references are given back.
 json addDescribed(const Call &call, obs_scene_t *scene, std::vector<Description> &checked, std::vector<obs_sceneitem_t *> &made, bool release) {
-  json list = json::array();
   size_t before = made.size();
-  try {
-    for (auto &entry : checked) {
-      obs_sceneitem_t *added = obs_scene_add(scene, entry.source);
-      if (!added) throw EngineError(EngineFailure, call.method + ": the engine refused an item for " + entry.fields["name"].get<std::string>());
-      made.push_back(added);
-      dropItemHotkeys(added);
-      apply(call, added, entry.fields);
-      list.push_back(itemRecord(added));
-    }
-  } catch (...) {
+  Adding adding{call, checked, made, json::array(), nullptr};
+  obs_scene_atomic_update(scene, addAll, &adding);
+  if (adding.failure) {
     for (size_t index = before; index < made.size(); index++) obs_sceneitem_remove(made[index]);
     made.resize(before);
     if (release)
       for (auto &entry : checked) obs_source_release(entry.source);
-    throw;
+    std::rethrow_exception(adding.failure);
   }
   if (release)
     for (auto &entry : checked) obs_source_release(entry.source);
-  return list;
+  return adding.list;
 }
 
 json release(Call &call) {
@@ -214,7 +282,7 @@ void registerSceneHandlers() {
   });
   registerHandler("SceneFactory.fromName", [](Call &call) -> json {
     engine::requireInitialized(call);
-    obs_source_t *source = obs_get_source_by_name(call.string(0).c_str());
+    obs_source_t *source = sourceNames::find(call.string(0));
     if (!source) return nullptr;
     json described = obs_scene_from_source(source) ? registry::describe(source) : json(nullptr);
     obs_source_release(source);

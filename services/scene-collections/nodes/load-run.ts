@@ -95,6 +95,22 @@ export class LoadRun {
   }
 
   /**
+   * Waits, with the window free, until the engine has run everything asked of it so far, so
+   * that the synchronous call that follows waits for its own answer only; ends the run as a
+   * step does.
+   */
+  async engineReached(): Promise<void> {
+    if (this.lost) throw new EngineLostError();
+    if (!this.options.reached) return;
+    this.options.onProgress?.(this.share);
+    // A lost engine is found below, as the run's other steps find it.
+    await this.options.reached().catch(() => undefined);
+    this.sliceStart = this.now();
+    if (closing()) throw new LoadStoppedError();
+    if (health()?.isLost) this.lose();
+  }
+
+  /**
    * Every guard of a load calls this with what it caught before handling it as its own: a
    * lost engine ends the whole run (once said to the engine's health service), anything else
    * is the guard's to handle.
