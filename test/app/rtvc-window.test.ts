@@ -7,7 +7,8 @@ let r: AppRun;
 let sourceId: string;
 const service = (name: string) => `velmoTest.manager().getService(${JSON.stringify(name)}).instance()`;
 const engineSettings = () => r.evalIn<Record<string, unknown>>(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings`);
-const monitoring = () => r.evalIn<number>(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().monitoringType`);
+// The window ends its preview as its page goes, which comes after the main side has marked it hidden.
+const previewEnded = () => r.waitFor(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().monitoringType === 0`);
 const stored = () => r.evalIn<any>(r.main, `JSON.parse(JSON.stringify(${service('RtvcStateService')}.state))`);
 // Pointer clicks through the browser's input, as the user's would be.
 const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
@@ -113,7 +114,7 @@ describe('the voice-changer window', () => {
     await click('.rtvc-monitor');
     await r.waitFor(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().monitoringType === 1`);
     await closedBy('.rtvc-done');
-    expect(await monitoring()).toBe(0);
+    await previewEnded();
     await r.waitFor(r.main, `${service('RtvcStateService')}.state.value?.currentIndex === 'manual/3'`);
     const sceneId = await r.evalIn<string>(r.main, `${service('ScenesService')}.activeScene.id`);
     expect((await stored()).value).toMatchObject({ currentIndex: 'manual/3', scenes: { [sceneId]: 'manual/3' } });
@@ -139,7 +140,7 @@ describe('the voice-changer window', () => {
     await r.evalIn(r.main, `${service('WindowsService')}.closeChildWindow()`);
     await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
     await r.waitFor(r.main, `${service('RtvcStateService')}.state.value?.currentIndex === 'preset/1'`);
-    expect(await monitoring()).toBe(0);
+    await previewEnded();
     const sceneId = await r.evalIn<string>(r.main, `${service('ScenesService')}.activeScene.id`);
     expect((await stored()).value).toMatchObject({
       currentIndex: 'preset/1',
@@ -171,7 +172,7 @@ describe('the voice-changer window', () => {
     await closedBy('.rtvc-cancel');
     await r.waitFor(r.main, `${service('SourcesService')}.getSource(${JSON.stringify(sourceId)}).getObsInput().settings.latency === ${atOpening.latency}`);
     expect(await voiceSettings()).toEqual(atOpening);
-    expect(await monitoring()).toBe(0);
+    await previewEnded();
     expect(await stored()).toEqual(before);
   });
 
