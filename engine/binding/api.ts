@@ -298,11 +298,17 @@ export interface SavedCollectionState {
  */
 export function saveCollectionState(inputs: Input[], scenes: Scene[], transitions: Transition[]): SavedCollectionState {
   if (!inputs.length && !scenes.length && !transitions.length) return { inputs: [], sceneFilters: [], transitionSettings: [] };
-  const answer = engine.call<{ inputs: SavedInputAnswer[]; scenes: SavedFilterAnswer[][]; transitions: Record<string, unknown>[] }>('saveCollectionState', [
-    inputs.map((input) => input.handle),
-    scenes.map((scene) => scene.handle),
-    transitions.map((transition) => transition.handle),
-  ]);
+  const answer = engine.call<CollectionStateAnswer>('saveCollectionState', collectionStateArgs(inputs, scenes, transitions));
+  return savedCollectionState(inputs, transitions, answer);
+}
+
+type CollectionStateAnswer = { inputs: SavedInputAnswer[]; scenes: SavedFilterAnswer[][]; transitions: Record<string, unknown>[] };
+
+function collectionStateArgs(inputs: Input[], scenes: Scene[], transitions: Transition[]): unknown[] {
+  return [inputs.map((input) => input.handle), scenes.map((scene) => scene.handle), transitions.map((transition) => transition.handle)];
+}
+
+function savedCollectionState(inputs: Input[], transitions: Transition[], answer: CollectionStateAnswer): SavedCollectionState {
   return {
     inputs: answer.inputs.map((saved, index) => savedInput(inputs[index], saved)),
     sceneFilters: answer.scenes.map(savedFilters),
@@ -311,6 +317,45 @@ export function saveCollectionState(inputs: Input[], scenes: Scene[], transition
       return structuredClone(settings);
     }),
   };
+}
+
+/** The most inputs one answer of `saveCollectionStateLater` holds. */
+export const SAVED_INPUTS_PER_ANSWER = 500;
+
+/**
+ * `saveCollectionState` without holding the caller: all of it asked for at once (so it is the
+ * engine's state at this moment, before any change asked later), in several requests of a share
+ * of the inputs each, so that no one answer is big to carry or to read.
+ */
+export async function saveCollectionStateLater(inputs: Input[], scenes: Scene[], transitions: Transition[], perAnswer = SAVED_INPUTS_PER_ANSWER): Promise<SavedCollectionState> {
+  const shares: Input[][] = [];
+  for (let start = 0; start < inputs.length; start += perAnswer) shares.push(inputs.slice(start, start + perAnswer));
+  if (!shares.length) shares.push([]);
+  // Each share's answer is read as it comes, in a turn of its own.
+  const answers = await Promise.all(
+    shares.map((share, index) => {
+      const own = index === 0 ? { scenes, transitions } : { scenes: [], transitions: [] };
+      if (!share.length && !own.scenes.length && !own.transitions.length) return Promise.resolve({ inputs: [], sceneFilters: [], transitionSettings: [] });
+      return engine
+        .later<CollectionStateAnswer>('saveCollectionState', collectionStateArgs(share, own.scenes, own.transitions))
+        .then((answer) => savedCollectionState(share, own.transitions, answer));
+    }),
+  );
+  return {
+    inputs: answers.flatMap((answer) => answer.inputs),
+    sceneFilters: answers[0].sceneFilters,
+    transitionSettings: answers[0].transitionSettings,
+  };
+}
+
+/**
+ * The video context's reset and then the audio context's, as `NodeObs.OBS_service_resetVideoContext`
+ * and `OBS_service_resetAudioContext` make them, without holding the caller while the engine
+ * rebuilds them.
+ */
+export async function resetContextsLater(): Promise<{ video: number; audio: boolean }> {
+  const [video, audio] = await Promise.all([engine.later<number>('NodeObs.OBS_service_resetVideoContext'), engine.later<boolean>('NodeObs.OBS_service_resetAudioContext')]);
+  return { video, audio };
 }
 
 /**

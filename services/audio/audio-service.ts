@@ -1,7 +1,7 @@
 // The mixer's model: one audio entry per source that gives sound, with an engine fader and meter
 // on its input, its mixer settings kept in step with the engine, and a stream of level readings.
 import { Subject, merge } from 'rxjs';
-import { FaderFactory, InputFactory, NodeObs, VolmeterFactory, readProperties, type Fader, type Input, type Volmeter, type VolmeterReading } from 'velmo-engine';
+import { FaderFactory, InputFactory, NodeObs, VolmeterFactory, reached, readProperties, type Fader, type Input, type Volmeter, type VolmeterReading } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { Inject } from '../framework/services-manager.js';
 import { InitAfter } from '../framework/observe-list.js';
@@ -128,8 +128,11 @@ export class AudioService extends StatefulService<IAudioSourcesState> {
   /** Logs the devices once 1000 ms have passed without another audio event. */
   private scheduleDeviceLog(): void {
     if (this.deviceLogTimer) clearTimeout(this.deviceLogTimer);
-    this.deviceLogTimer = setTimeout(() => {
+    this.deviceLogTimer = setTimeout(async () => {
       this.deviceLogTimer = null;
+      // The window waits free while the engine runs what was asked before (a load's batch): the
+      // listing then waits for its own answer only.
+      await reached().catch(() => undefined);
       // The shut-down disconnects the engine at its end: a log due after that would call nothing.
       if (shuttingDown()) return;
       try {

@@ -2,7 +2,7 @@
 // bandwidth and frame rate; grades the stream from the last 60 samples; and watches for a live
 // stream whose bandwidth stays at zero.
 import type { Subscription } from 'rxjs';
-import { Global, NodeObs } from 'velmo-engine';
+import { Global, NodeObs, reached } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { Inject, isRegistered } from '../framework/services-manager.js';
 import { SentryReport, getLastObsOp, isObsBackendIpcLost } from '../framework/error-reports/sentry-report.js';
@@ -165,6 +165,10 @@ export class PerformanceService extends StatefulService<IPerformanceState> {
   }
 
   async update(): Promise<void> {
+    // The window waits free while the engine runs what was asked of it before (a load's batch, a
+    // save's reads): the readings below then wait for their own answers only.
+    await reached().catch(() => undefined);
+    if (this.stopped) return;
     const reading = this.getState();
     if (!reading) return;
     const metrics = await performanceFacts.appMetrics().catch(() => []);

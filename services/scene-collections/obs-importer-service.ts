@@ -1,7 +1,8 @@
 // Brings a user's OBS Studio scene collections and one of its profiles over: every OBS collection
 // becomes a new collection of ours, the profile's engine settings files are copied into the
 // user-data folder, and the collection OBS had open is loaded. OBS's files are only read.
-import { InputFactory, NodeObs, addItems, addItemsToScenes, reached, readProperties, readSourceSizes, type Filter, type Input } from 'velmo-engine';
+import { InputFactory, addItems, addItemsToScenes, reached, readProperties, readSourceSizes, resetContextsLater, type Filter, type Input } from 'velmo-engine';
+import { toRaw } from 'vue';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
 import { forgetEngineReads } from '../settings/start-reads.js';
@@ -188,7 +189,7 @@ export class ObsImporterService extends Service {
     // they are built, fitted and saved on it (built on the canvas before, each was saved with
     // that size and shrunk or grown to the profile's at its load).
     await this.importProfile(selectedProfile);
-    this.applyProfile();
+    await this.applyProfile();
     const collections = this.getSceneCollections();
     for (const collection of collections) {
       let config: IObsCollection;
@@ -217,10 +218,10 @@ export class ObsImporterService extends Service {
    * (the editor places the pointer on it), and the collection still open keeps its layout on the
    * new canvas, as its next load would rescale it.
    */
-  private applyProfile(): void {
+  private async applyProfile(): Promise<void> {
     const before = this.videoService.baseResolution;
-    NodeObs.OBS_service_resetVideoContext();
-    NodeObs.OBS_service_resetAudioContext();
+    // The window is free while the engine rebuilds its contexts.
+    await resetContextsLater();
     this.videoSettingsService.refrectLegacy();
     forgetEngineReads();
     optionalService('SettingsService')?.loadSettingsIntoStore();
@@ -381,7 +382,11 @@ export class ObsImporterService extends Service {
     try {
       for (const [index, record] of records.entries()) {
         await run.step();
-        if (index % LOAD_BATCH === 0) this.scenesService.prepareScenes(ids.slice(index, index + LOAD_BATCH));
+        if (index % LOAD_BATCH === 0) {
+          // Its round trip waits for its own answer only, not for the sources' last batch.
+          await run.engineReached();
+          this.scenesService.prepareScenes(ids.slice(index, index + LOAD_BATCH));
+        }
         const scene = this.scenesService.createScene(record.name!, { sceneId: ids[index] });
         made.set(record.name!, scene.id);
         if (record.name === config.current_scene) current = scene.id;
@@ -410,7 +415,7 @@ export class ObsImporterService extends Service {
         if (source.type === 'velmo-rtvc-source' && voiceChanger) continue;
         if (source.type === 'velmo-rtvc-source') voiceChanger = true;
         entry.items.push({ item, source, record: itemRecord(item, source) });
-        if (++pendingItems < LOAD_BATCH) continue;
+        if (++pendingItems < run.batchSize) continue;
         await this.addImportedItems(pending.splice(0));
         pendingItems = 0;
         entry = { scene, items: [] };
@@ -418,6 +423,8 @@ export class ObsImporterService extends Service {
       }
     }
     await this.addImportedItems(pending);
+    // The switch in a turn of its own, not at the end of the last batch's.
+    await run.step();
     if (current) this.scenesService.makeSceneActive(current);
   }
 
@@ -433,11 +440,14 @@ export class ObsImporterService extends Service {
   private async addImportedItems(entries: ImportedItems[]): Promise<void> {
     const described = entries.filter(({ items }) => items.length).map((entry) => ({ entry, described: entry.scene.describeSavedNodes(entry.items.map(({ record }) => record)) }));
     if (!described.length) return;
-    await currentLoadRun().engineReached();
-    const made =
+    const run = currentLoadRun();
+    await run.engineReached();
+    const count = described.reduce((sum, { described: { descriptions } }) => sum + descriptions.length, 0);
+    const made = run.timedBatch(count, () =>
       described.length === 1
         ? [addItems(described[0].entry.scene.getObsScene(), described[0].described.descriptions)]
-        : addItemsToScenes(described.map(({ entry, described: { descriptions } }) => ({ scene: entry.scene.getObsScene(), descriptions })));
+        : addItemsToScenes(described.map(({ entry, described: { descriptions } }) => ({ scene: entry.scene.getObsScene(), descriptions }))),
+    );
     described.forEach(({ entry, described: nodes }, index) => {
       entry.scene.addDescribedNodes(nodes, made[index]);
       for (const { item, source, record } of entry.items) this.fitItem(entry.scene, item, source, record.id);
@@ -539,7 +549,8 @@ type ImportedSource = Pick<ISource, 'sourceId' | 'name' | 'type'>;
 /** The first source of each name, in the sources' order: the one an OBS item or filter by that name means. */
 function firstSourcesByName(sources: SourcesService): Map<string, ImportedSource> {
   const first = new Map<string, ImportedSource>();
-  for (const record of Object.values(sources.state.sources)) if (!first.has(record.name)) first.set(record.name, record);
+  // The plain records: many sources are gone through without the store's proxies.
+  for (const record of Object.values(toRaw(sources.state.sources))) if (!first.has(record.name)) first.set(record.name, toRaw(record));
   return first;
 }
 

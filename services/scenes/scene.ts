@@ -2,6 +2,7 @@
 // and folders, removing nodes, and moving them while the engine's item order follows.
 import { addItems, SceneFactory, type ItemDescription, type Scene as EngineScene, type SceneItem as EngineSceneItem } from 'velmo-engine';
 import { merge } from 'lodash-es';
+import { toRaw } from 'vue';
 import { Subscription, type Observable } from 'rxjs';
 import { ServiceHelper } from '../framework/service-helper.js';
 import { deepToRaw, mutation } from '../framework/stateful-service.js';
@@ -120,6 +121,27 @@ export class Scene {
 
   getItems(): SceneItem[] {
     return this.getNodes().filter((node): node is SceneItem => node.isItem());
+  }
+
+  /**
+   * The items `getItems` gives, in its order, as their plain records, each with its source's,
+   * and no helper made for each: for a walk of a large scene that needs only what the records
+   * hold. Read outside of reactive effects only: the store does not see these reads.
+   */
+  getItemRecords(): { item: ISceneItem; source: ISource }[] {
+    const nodes = toRaw(this.state.nodes);
+    const state = toRaw(this.sourcesService.state);
+    const sources = toRaw(state.sources);
+    const temporary = toRaw(state.temporarySources);
+    const items: { item: ISceneItem; source: ISource }[] = [];
+    for (const node of nodes) {
+      // Each node read as the one of its id that `getNode` finds.
+      const item = findSceneNode(nodes, node.id);
+      if (item?.sceneNodeType !== 'item') continue;
+      const source = sources[item.sourceId] ?? temporary[item.sourceId];
+      if (source) items.push({ item, source: toRaw(source) });
+    }
+    return items;
   }
 
   getFolders(): SceneItemFolder[] {
