@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEXT_CHARS, stringifyInPieces } from './json-pieces.js';
+import { TEXT_CHARS, parseInPieces, stringifyInPieces } from './json-pieces.js';
 
 class Saved {
   constructor(private readonly data: Record<string, unknown>) {}
@@ -49,5 +49,45 @@ describe('stringifyInPieces', () => {
     for (const text of texts.slice(0, -1)) expect(text.length).toBeGreaterThan(TEXT_CHARS - 2000);
     for (const text of texts) expect(text.length).toBeLessThanOrEqual(TEXT_CHARS);
     for (const text of texts) expect(/[\uD800-\uDBFF]$/.test(text)).toBe(false);
+  });
+});
+
+describe('parseInPieces', () => {
+  // With a whole of 8 characters, nearly every list and object is walked.
+  it.each([
+    ['nested lists and objects', { a: [1, [2, [3, { b: 'c' }]], { d: null }], e: { f: { g: true, h: false } }, i: -1.5e3 }],
+    ['numbers and literals ending where their list or object ends', [[1], [2.5, -3], { x: 10 }, [true], [null]]],
+    ['empty lists and objects, and blanks around everything', { list: [], object: {}, nested: [[], {}, [[]]] }],
+    ['texts with escapes, brackets and commas inside, and keys too', { 'a "key", ]': 'x\\", {y} \\\\ [z]', unicode: '日本語 😀 \u2028' }],
+    ['repeated keys, the last one kept in the first one\'s place', '{"a": 1, "b": 2, "a": 3}'],
+    ['a member named __proto__, kept as an own member', '{"__proto__": {"polluted": true}, "x": [1, 2, 3]}'],
+    ['integer-like keys, in the order JSON.parse gives them', '{"b": 1, "2": 2, "a": 3, "1": 4}'],
+  ])('gives what JSON.parse gives: %s', async (_name, value) => {
+    const text = typeof value === 'string' ? value : JSON.stringify(value, null, 2).replaceAll('\n', '\n \t');
+    let steps = 0;
+    const parsed = await parseInPieces(text, () => void steps++, 8);
+    expect(parsed).toStrictEqual(JSON.parse(text));
+    expect(Object.keys(parsed as object)).toEqual(Object.keys(JSON.parse(text)));
+    expect(Object.getPrototypeOf(parsed)).toBe(Object.getPrototypeOf(JSON.parse(text)));
+    expect(steps).toBeGreaterThan(0);
+  });
+
+  it.each(['{"a": [1, 2,]}', '{"a" 1}', '[1 2]', '{"a": "unended', '[1, 2] trailing', '{"a": 1}}'])('fails as JSON.parse fails on %s', async (text) => {
+    let message = '';
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    await expect(parseInPieces(text, () => {}, 4)).rejects.toThrow(message);
+  });
+
+  it('parses a long collection file the same as JSON.parse, walking only its long lists', async () => {
+    const value = { sources: many(2000, (index) => ({ id: 'color_source', name: `Colour ${index}`, settings: { color: index } })), current_scene: 'Scene' };
+    const text = JSON.stringify(value);
+    let steps = 0;
+    expect(await parseInPieces(text, () => void steps++)).toStrictEqual(value);
+    expect(steps).toBeGreaterThanOrEqual(2000);
+    expect(steps).toBeLessThan(2100);
   });
 });

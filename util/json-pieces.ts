@@ -108,3 +108,117 @@ export async function stringifyInPieces(value: unknown, step: Step, indent = 2, 
   if (pieces.length) texts.push(pieces.join(''));
   return texts;
 }
+
+/** Texts shorter than this are parsed whole. */
+export const WHOLE_CHARS = 64 * 1024;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+
+/**
+ * Exactly `JSON.parse(text)` (no reviver), parsed a piece at a time with `step` run between
+ * pieces: the large lists and objects are walked here, each value that ends within WHOLE_CHARS
+ * characters is parsed whole. Text that is not JSON fails as JSON.parse fails on it.
+ */
+export async function parseInPieces(text: string, step: Step, wholeChars = WHOLE_CHARS): Promise<unknown> {
+  if (text.length <= wholeChars) return JSON.parse(text);
+  let at = 0;
+  const fail = (): never => {
+    throw new SyntaxError('not JSON');
+  };
+  const skipSpace = () => {
+    while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  };
+  /** The end of the string that starts at `start`, after its closing quote. */
+  const stringEnd = (start: number): number => {
+    for (let index = start + 1; index < text.length; index++) {
+      const code = text.charCodeAt(index);
+      if (code === BACKSLASH) index++;
+      else if (code === QUOTE) return index + 1;
+    }
+    return fail();
+  };
+  /** Where the value at `start` ends, when it ends within `limit`; -1 when it goes on past it. */
+  const valueEnd = (start: number, limit: number): number => {
+    let depth = 0;
+    for (let index = start; index < text.length && index < limit; index++) {
+      const code = text.charCodeAt(index);
+      if (code === QUOTE) {
+        index = stringEnd(index) - 1;
+        if (depth === 0) return index + 1;
+      } else if (code === 0x5b || code === 0x7b) {
+        depth++;
+      } else if (code === 0x5d || code === 0x7d) {
+        // A number or literal ends where its list or object does.
+        if (depth === 0) return index;
+        if (--depth === 0) return index + 1;
+      } else if (depth === 0 && (code === 0x2c || isSpace(code))) {
+        return index;
+      }
+    }
+    if (depth === 0 && limit >= text.length) return text.length;
+    return -1;
+  };
+  const value = async (): Promise<unknown> => {
+    skipSpace();
+    const start = at;
+    const code = text.charCodeAt(start);
+    const end = valueEnd(start, start + wholeChars);
+    if (end >= 0 || (code !== 0x5b && code !== 0x7b)) {
+      if (end < 0) return fail();
+      at = end;
+      return JSON.parse(text.slice(start, end));
+    }
+    at++;
+    if (code === 0x5b) {
+      const list: unknown[] = [];
+      skipSpace();
+      if (text.charCodeAt(at) === 0x5d) {
+        at++;
+        return list;
+      }
+      for (;;) {
+        await step();
+        list.push(await value());
+        skipSpace();
+        const next = text.charCodeAt(at++);
+        if (next === 0x5d) return list;
+        if (next !== 0x2c) return fail();
+      }
+    }
+    const object: Record<string, unknown> = {};
+    skipSpace();
+    if (text.charCodeAt(at) === 0x7d) {
+      at++;
+      return object;
+    }
+    for (;;) {
+      await step();
+      skipSpace();
+      if (text.charCodeAt(at) !== QUOTE) return fail();
+      const keyEnd = stringEnd(at);
+      const key = JSON.parse(text.slice(at, keyEnd)) as string;
+      at = keyEnd;
+      skipSpace();
+      if (text.charCodeAt(at++) !== 0x3a) return fail();
+      const member = await value();
+      // As JSON.parse makes it: an own member, even one named "__proto__".
+      Object.defineProperty(object, key, { value: member, writable: true, enumerable: true, configurable: true });
+      skipSpace();
+      const next = text.charCodeAt(at++);
+      if (next === 0x7d) return object;
+      if (next !== 0x2c) return fail();
+    }
+  };
+  try {
+    const parsed = await value();
+    skipSpace();
+    if (at !== text.length) fail();
+    return parsed;
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    // JSON.parse's own error, with its own message: whatever this walk met, JSON.parse meets too.
+    return JSON.parse(text);
+  }
+}

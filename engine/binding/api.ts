@@ -237,7 +237,21 @@ export function addItems(scene: Scene, descriptions: ItemDescription[]): SceneIt
  */
 export function addItemsToScenes(batches: { scene: Scene; descriptions: ItemDescription[] }[]): SceneItem[][] {
   if (!batches.length) return [];
-  const records = engine.call<ItemRecord[][]>('addItemsToScenes', [batches.map(({ scene, descriptions }) => [scene.handle, descriptions])]);
+  const records = engine.call<ItemRecord[][]>('addItemsToScenes', addItemsToScenesArgs(batches));
+  return madeItems(batches, records);
+}
+
+/** `addItemsToScenes` without holding the caller while the engine makes the items. */
+export async function addItemsToScenesLater(batches: { scene: Scene; descriptions: ItemDescription[] }[]): Promise<SceneItem[][]> {
+  if (!batches.length) return [];
+  return madeItems(batches, await engine.later<ItemRecord[][]>('addItemsToScenes', addItemsToScenesArgs(batches)));
+}
+
+function addItemsToScenesArgs(batches: { scene: Scene; descriptions: ItemDescription[] }[]): unknown[] {
+  return [batches.map(({ scene, descriptions }) => [scene.handle, descriptions])];
+}
+
+function madeItems(batches: { scene: Scene; descriptions: ItemDescription[] }[], records: ItemRecord[][]): SceneItem[][] {
   return records.map((list, batch) => {
     const { scene, descriptions } = batches[batch];
     return list.map((record, index) => scene.item(record, describedState(descriptions[index])));

@@ -1,7 +1,7 @@
 // Brings a user's OBS Studio scene collections and one of its profiles over: every OBS collection
 // becomes a new collection of ours, the profile's engine settings files are copied into the
 // user-data folder, and the collection OBS had open is loaded. OBS's files are only read.
-import { InputFactory, addItems, addItemsToScenes, reached, readProperties, readSourceSizes, resetContextsLater, type Filter, type Input } from 'velmo-engine';
+import { InputFactory, addItemsToScenesLater, reached, readProperties, readSourceSizes, resetContextsLater, type Filter, type Input } from 'velmo-engine';
 import { toRaw } from 'vue';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
@@ -27,6 +27,8 @@ import type { ISceneNodeAddOptions } from '../scenes/scene-nodes.js';
 import { nodeLoadError, type NodeLoadError } from './nodes/node.js';
 import { MAX_SCENE_NESTING } from './nodes/scene-nesting.js';
 import { $t } from '../i18n/i18n-service.js';
+import { WorkSlices } from '../../util/work-slices.js';
+import { parseInPieces } from '../../util/json-pieces.js';
 
 export interface IObsSceneCollection {
   filename: string;
@@ -236,7 +238,9 @@ export class ObsImporterService extends Service {
 
   private async readCollection(collection: IObsSceneCollection): Promise<IObsCollection> {
     const text = await collectionFiles.readText(joinPath(this.sceneCollectionsDirectory, collection.filename));
-    return JSON.parse(text) as IObsCollection;
+    // A piece at a time: a collection of many sources parsed whole held the window.
+    const slices = new WorkSlices();
+    return (await parseInPieces(text, () => slices.step())) as IObsCollection;
   }
 
   /** One OBS collection as a new collection; the window gets its turns while it is built. */
@@ -443,11 +447,8 @@ export class ObsImporterService extends Service {
     const run = currentLoadRun();
     await run.engineReached();
     const count = described.reduce((sum, { described: { descriptions } }) => sum + descriptions.length, 0);
-    const made = run.timedBatch(count, () =>
-      described.length === 1
-        ? [addItems(described[0].entry.scene.getObsScene(), described[0].described.descriptions)]
-        : addItemsToScenes(described.map(({ entry, described: { descriptions } }) => ({ scene: entry.scene.getObsScene(), descriptions }))),
-    );
+    // The window is free while the engine makes them.
+    const made = await run.timedBatch(count, () => addItemsToScenesLater(described.map(({ entry, described: { descriptions } }) => ({ scene: entry.scene.getObsScene(), descriptions }))));
     described.forEach(({ entry, described: nodes }, index) => {
       entry.scene.addDescribedNodes(nodes, made[index]);
       for (const { item, source, record } of entry.items) this.fitItem(entry.scene, item, source, record.id);

@@ -238,6 +238,8 @@ export class SceneCollectionsService extends Service {
     await attempt(() => this.transitionsService.deleteAllConnections());
     await attempt(() => this.hotkeysService.clearAllHotkeys());
     // The releases are queued: the next collection may reuse these names only once they are done.
+    // The window waits free while the engine runs them; the flush then says what failed.
+    await run.engineReached();
     await attempt(() => flushEngine());
     this.collectionLoaded = false;
   }

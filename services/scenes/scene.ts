@@ -20,6 +20,7 @@ import { SceneItem, SceneItemFolder, savedItemAttributes, type TSceneNode } from
 import {
   findSceneNode,
   resolveTreeMove,
+  sceneNodesAsFound,
   type IPartialTransform,
   type ISceneFolderAddOptions,
   type ISceneItem,
@@ -129,15 +130,13 @@ export class Scene {
    * hold. Read outside of reactive effects only: the store does not see these reads.
    */
   getItemRecords(): { item: ISceneItem; source: ISource }[] {
-    const nodes = toRaw(this.state.nodes);
     const state = toRaw(this.sourcesService.state);
     const sources = toRaw(state.sources);
     const temporary = toRaw(state.temporarySources);
     const items: { item: ISceneItem; source: ISource }[] = [];
-    for (const node of nodes) {
-      // Each node read as the one of its id that `getNode` finds.
-      const item = findSceneNode(nodes, node.id);
-      if (item?.sceneNodeType !== 'item') continue;
+    // Each node read as the one of its id that `getNode` finds.
+    for (const item of sceneNodesAsFound(this.state.nodes)) {
+      if (item.sceneNodeType !== 'item') continue;
       const source = sources[item.sourceId] ?? temporary[item.sourceId];
       if (source) items.push({ item, source: toRaw(source) });
     }
@@ -529,7 +528,8 @@ export class Scene {
   /** Item nodes, each put at index 0 in turn as `ADD_SOURCE_TO_SCENE` puts one: the last given ends on top. */
   @mutation()
   ADD_ITEMS_TO_SCENE(items: ISceneItem[]): void {
-    this.state.nodes = [...[...items].reverse(), ...this.state.nodes];
+    // From the plain list: through the store's, every node before would be put back as a proxy.
+    this.state.nodes = [...[...items].reverse(), ...toRaw(this.state.nodes)];
   }
 
   @mutation()
@@ -539,7 +539,7 @@ export class Scene {
 
   @mutation()
   REMOVE_NODE_FROM_SCENE(nodeId: string): void {
-    this.state.nodes = this.state.nodes.filter((node) => node.id !== nodeId);
+    this.state.nodes = toRaw(this.state.nodes).filter((node) => node.id !== nodeId);
   }
 
   @mutation()

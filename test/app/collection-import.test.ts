@@ -59,14 +59,16 @@ describe('an OBS Studio import of 2000 sources', () => {
       `(() => {
         const events = (globalThis.importEvents = []);
         const engine = velmoTest.engine.engine;
-        const call = engine.call.bind(engine);
-        engine.call = (method, args, target) => {
-          if (method === 'addItems' || method === 'addItemsToScenes') {
-            if (!events.includes('items')) setTimeout(() => events.push('turn'), 0);
-            events.push('items');
-          }
-          return call(method, args, target);
-        };
+        for (const way of ['call', 'later']) {
+          const ask = engine[way].bind(engine);
+          engine[way] = (method, args, target) => {
+            if (method === 'addItems' || method === 'addItemsToScenes') {
+              if (!events.includes('items')) setTimeout(() => events.push('turn'), 0);
+              events.push('items');
+            }
+            return ask(method, args, target);
+          };
+        }
         const rpc = ${service('JsonrpcService')};
         const createError = rpc.createError.bind(rpc);
         rpc.createError = (request, options) => {
