@@ -187,6 +187,21 @@ export const Global = {
   },
 };
 
+/**
+ * The lagged and rendered frames of the engine and the skipped and encoded frames of a video
+ * context (0 without one), read without holding the caller: the engine answers these between two
+ * frames of its video, and a frame of a large scene takes long.
+ */
+export async function readFrameCountersLater(context: VideoContext | null): Promise<{ lagged: number; rendered: number; skipped: number; encoded: number }> {
+  const [lagged, rendered, skipped, encoded] = await Promise.all([
+    engine.later<number>('Global.getLaggedFrames'),
+    engine.later<number>('Global.getTotalFrames'),
+    context ? engine.later<number>('VideoContext.getSkippedFrames', [context.handle]) : 0,
+    context ? engine.later<number>('VideoContext.getEncodedFrames', [context.handle]) : 0,
+  ]);
+  return { lagged, rendered, skipped, encoded };
+}
+
 export interface ItemDescription {
   name: string;
   id?: string;
