@@ -393,7 +393,16 @@ export async function resetContextsLater(): Promise<{ video: number; audio: bool
  */
 export function readSourceSizes(sources: Source[]): SourceSize[] {
   if (!sources.length) return [];
-  const sizes = engine.call<SourceSize[]>('NodeObs.getSourcesSize', [sources.map((source) => source.name)]);
+  return keptSizes(engine.call<SourceSize[]>('NodeObs.getSourcesSize', [sources.map((source) => source.name)]));
+}
+
+/** `readSourceSizes` without holding the caller while the engine answers for many sources. */
+export async function readSourceSizesLater(sources: Source[]): Promise<SourceSize[]> {
+  if (!sources.length) return [];
+  return keptSizes(await engine.later<SourceSize[]>('NodeObs.getSourcesSize', [sources.map((source) => source.name)]));
+}
+
+function keptSizes(sizes: SourceSize[]): SourceSize[] {
   if (sizeReports.followed) for (const size of sizes) reportedSizes.set(size.name, size);
   return sizes;
 }

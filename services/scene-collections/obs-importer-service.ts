@@ -1,7 +1,7 @@
 // Brings a user's OBS Studio scene collections and one of its profiles over: every OBS collection
 // becomes a new collection of ours, the profile's engine settings files are copied into the
 // user-data folder, and the collection OBS had open is loaded. OBS's files are only read.
-import { InputFactory, addItemsToScenesLater, reached, readProperties, readSourceSizes, resetContextsLater, type Filter, type Input } from 'velmo-engine';
+import { InputFactory, addItemsToScenesLater, reached, readProperties, readSourceSizes, readSourceSizesLater, resetContextsLater, type Filter, type Input } from 'velmo-engine';
 import { toRaw } from 'vue';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
@@ -318,8 +318,9 @@ export class ObsImporterService extends Service {
         const type = offered[index];
         if (type) inputs.set(record, this.sourcesService.createObsInput(record.name!, type.type, type.settings));
       }
+      // Asked after the inputs are made, answered with the window free.
+      await readSourceSizesLater([...inputs.values()]);
       await run.engineReached();
-      readSourceSizes([...inputs.values()]);
       const forms: FilterToFill[] = [];
       for (const record of batch) {
         await run.step();
