@@ -206,9 +206,18 @@ describe('operations', () => {
       await flushed();
       expect(onDisk(`${entry.id}.json`).scenes.items).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1_000);
-      await flushed();
-      expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Added later']);
-      expect(onDisk('manifest.json').collections[0].modified).toMatch(/^2030-01-01T00:00:/);
+      // The save gives the window its turns while it is built: written once it has ended.
+      await vi.waitFor(
+        async () => {
+          await flushed();
+          expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Added later']);
+          // The time the save ended, a moment after the tick.
+          const modified = Date.parse(onDisk('manifest.json').collections[0].modified) - Date.parse('2030-01-01T00:00:00.000Z');
+          expect(modified).toBeGreaterThanOrEqual(59_000);
+          expect(modified).toBeLessThan(62_000);
+        },
+        { timeout: 10_000, interval: 20 },
+      );
     } finally {
       collections.disableAutoSave();
       vi.useRealTimers();
