@@ -115,6 +115,11 @@ export function utf8End(bytes: Uint8Array, length: number): number {
 async function readTextPiece(path: string, start: number, length: number): Promise<{ text: string; next: number; done: boolean }> {
   const file = await fsp.open(path, 'r');
   try {
+    // A pipe or a device has no places to read from: it is read whole, to its end.
+    if (!(await file.stat()).isFile()) {
+      const whole = await file.readFile();
+      return { text: whole.toString('utf8'), next: start + whole.length, done: true };
+    }
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await file.read(buffer, 0, length, start);
     const done = bytesRead < length;
