@@ -253,7 +253,11 @@ describe('the comment viewer', () => {
       expect(await r.evalIn(r.main, 'globalThis.__listedAtNextTurn')).toBe(0);
       await until(() => receiver.requests.length === 20_000, 'every comment of the burst relayed', 240_000);
       expect(receiver.peakInFlight).toBeLessThanOrEqual(8);
-      expect(relayed().slice(0, 3)).toEqual(['burst 0', 'burst 1', 'burst 2']);
+      // Each comment once, sent in order: with at most 8 on their way, the n-th to arrive was
+      // among the first n + 8 sent, whichever of those the receiver took first.
+      const order = relayed().map((text) => Number(text.replace('burst ', '')));
+      expect([...order].sort((a, b) => a - b)).toEqual(Array.from({ length: 20_000 }, (_, n) => n));
+      expect(order.findIndex((sent, arrived) => sent >= arrived + 8)).toBe(-1);
     } finally {
       await r.evalIn(r.main, `delete ${service('VarudivuModeratorsService')}.isModerator`);
     }
