@@ -12,7 +12,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { startApp, type AppRun } from '../../test/app/support/app-harness.js';
+import type { AppRun } from '../../test/app/support/app-harness.js';
+import { startStudio } from '../../test/app/support/studio-run.js';
 import { colourScenesCollection, nestedScenesCollection, obsColourCollection, obsColourScenesCollection } from '../../test/support/collection-files.js';
 import { until } from '../../test/support/until.js';
 import { figure } from '../stats.js';
@@ -175,13 +176,9 @@ async function importMany(r: AppRun, pipe: string, count: number): Promise<void>
 
 /** A fresh window for each attack: an unload of the one before would be measured with it. */
 async function inWindow(attack: (r: AppRun, pipe: string) => Promise<void>): Promise<void> {
-  const r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
+  const r = await startStudio();
   try {
-    // The start-up's own loading state ends with it: a load started before would lose its own.
-    await until(() => r.logs.some((entry) => entry.message.includes('[Startup] application loaded')), 'the start-up to end', 90_000);
-    const pipe = join(r.userData, 'velmo-app');
-    await until(() => existsSync(pipe), "the external API's pipe", 60_000);
-    await attack(r, pipe);
+    await attack(r, join(r.userData, 'velmo-app'));
   } finally {
     await r.close();
   }

@@ -187,6 +187,21 @@ export const Global = {
   },
 };
 
+/**
+ * The lagged and rendered frames of the engine and the skipped and encoded frames of a video
+ * context (0 without one), read without holding the caller: the engine answers these between two
+ * frames of its video, and a frame of a large scene takes long.
+ */
+export async function readFrameCountersLater(context: VideoContext | null): Promise<{ lagged: number; rendered: number; skipped: number; encoded: number }> {
+  const [lagged, rendered, skipped, encoded] = await Promise.all([
+    engine.later<number>('Global.getLaggedFrames'),
+    engine.later<number>('Global.getTotalFrames'),
+    context ? engine.later<number>('VideoContext.getSkippedFrames', [context.handle]) : 0,
+    context ? engine.later<number>('VideoContext.getEncodedFrames', [context.handle]) : 0,
+  ]);
+  return { lagged, rendered, skipped, encoded };
+}
+
 export interface ItemDescription {
   name: string;
   id?: string;
@@ -237,7 +252,21 @@ export function addItems(scene: Scene, descriptions: ItemDescription[]): SceneIt
  */
 export function addItemsToScenes(batches: { scene: Scene; descriptions: ItemDescription[] }[]): SceneItem[][] {
   if (!batches.length) return [];
-  const records = engine.call<ItemRecord[][]>('addItemsToScenes', [batches.map(({ scene, descriptions }) => [scene.handle, descriptions])]);
+  const records = engine.call<ItemRecord[][]>('addItemsToScenes', addItemsToScenesArgs(batches));
+  return madeItems(batches, records);
+}
+
+/** `addItemsToScenes` without holding the caller while the engine makes the items. */
+export async function addItemsToScenesLater(batches: { scene: Scene; descriptions: ItemDescription[] }[]): Promise<SceneItem[][]> {
+  if (!batches.length) return [];
+  return madeItems(batches, await engine.later<ItemRecord[][]>('addItemsToScenes', addItemsToScenesArgs(batches)));
+}
+
+function addItemsToScenesArgs(batches: { scene: Scene; descriptions: ItemDescription[] }[]): unknown[] {
+  return [batches.map(({ scene, descriptions }) => [scene.handle, descriptions])];
+}
+
+function madeItems(batches: { scene: Scene; descriptions: ItemDescription[] }[], records: ItemRecord[][]): SceneItem[][] {
   return records.map((list, batch) => {
     const { scene, descriptions } = batches[batch];
     return list.map((record, index) => scene.item(record, describedState(descriptions[index])));
@@ -298,11 +327,17 @@ export interface SavedCollectionState {
  */
 export function saveCollectionState(inputs: Input[], scenes: Scene[], transitions: Transition[]): SavedCollectionState {
   if (!inputs.length && !scenes.length && !transitions.length) return { inputs: [], sceneFilters: [], transitionSettings: [] };
-  const answer = engine.call<{ inputs: SavedInputAnswer[]; scenes: SavedFilterAnswer[][]; transitions: Record<string, unknown>[] }>('saveCollectionState', [
-    inputs.map((input) => input.handle),
-    scenes.map((scene) => scene.handle),
-    transitions.map((transition) => transition.handle),
-  ]);
+  const answer = engine.call<CollectionStateAnswer>('saveCollectionState', collectionStateArgs(inputs, scenes, transitions));
+  return savedCollectionState(inputs, transitions, answer);
+}
+
+type CollectionStateAnswer = { inputs: SavedInputAnswer[]; scenes: SavedFilterAnswer[][]; transitions: Record<string, unknown>[] };
+
+function collectionStateArgs(inputs: Input[], scenes: Scene[], transitions: Transition[]): unknown[] {
+  return [inputs.map((input) => input.handle), scenes.map((scene) => scene.handle), transitions.map((transition) => transition.handle)];
+}
+
+function savedCollectionState(inputs: Input[], transitions: Transition[], answer: CollectionStateAnswer): SavedCollectionState {
   return {
     inputs: answer.inputs.map((saved, index) => savedInput(inputs[index], saved)),
     sceneFilters: answer.scenes.map(savedFilters),
@@ -313,13 +348,61 @@ export function saveCollectionState(inputs: Input[], scenes: Scene[], transition
   };
 }
 
+/** The most inputs one answer of `saveCollectionStateLater` holds. */
+export const SAVED_INPUTS_PER_ANSWER = 500;
+
+/**
+ * `saveCollectionState` without holding the caller: all of it asked for at once (so it is the
+ * engine's state at this moment, before any change asked later), in several requests of a share
+ * of the inputs each, so that no one answer is big to carry or to read.
+ */
+export async function saveCollectionStateLater(inputs: Input[], scenes: Scene[], transitions: Transition[], perAnswer = SAVED_INPUTS_PER_ANSWER): Promise<SavedCollectionState> {
+  const shares: Input[][] = [];
+  for (let start = 0; start < inputs.length; start += perAnswer) shares.push(inputs.slice(start, start + perAnswer));
+  if (!shares.length) shares.push([]);
+  // Each share's answer is read as it comes, in a turn of its own.
+  const answers = await Promise.all(
+    shares.map((share, index) => {
+      const own = index === 0 ? { scenes, transitions } : { scenes: [], transitions: [] };
+      if (!share.length && !own.scenes.length && !own.transitions.length) return Promise.resolve({ inputs: [], sceneFilters: [], transitionSettings: [] });
+      return engine
+        .later<CollectionStateAnswer>('saveCollectionState', collectionStateArgs(share, own.scenes, own.transitions))
+        .then((answer) => savedCollectionState(share, own.transitions, answer));
+    }),
+  );
+  return {
+    inputs: answers.flatMap((answer) => answer.inputs),
+    sceneFilters: answers[0].sceneFilters,
+    transitionSettings: answers[0].transitionSettings,
+  };
+}
+
+/**
+ * The video context's reset and then the audio context's, as `NodeObs.OBS_service_resetVideoContext`
+ * and `OBS_service_resetAudioContext` make them, without holding the caller while the engine
+ * rebuilds them.
+ */
+export async function resetContextsLater(): Promise<{ video: number; audio: boolean }> {
+  const [video, audio] = await Promise.all([engine.later<number>('NodeObs.OBS_service_resetVideoContext'), engine.later<boolean>('NodeObs.OBS_service_resetAudioContext')]);
+  return { video, audio };
+}
+
 /**
  * Sizes and flags of the sources in one round trip, asked afresh; kept while the engine reports
  * their changes by itself, so that reading them again costs nothing.
  */
 export function readSourceSizes(sources: Source[]): SourceSize[] {
   if (!sources.length) return [];
-  const sizes = engine.call<SourceSize[]>('NodeObs.getSourcesSize', [sources.map((source) => source.name)]);
+  return keptSizes(engine.call<SourceSize[]>('NodeObs.getSourcesSize', [sources.map((source) => source.name)]));
+}
+
+/** `readSourceSizes` without holding the caller while the engine answers for many sources. */
+export async function readSourceSizesLater(sources: Source[]): Promise<SourceSize[]> {
+  if (!sources.length) return [];
+  return keptSizes(await engine.later<SourceSize[]>('NodeObs.getSourcesSize', [sources.map((source) => source.name)]));
+}
+
+function keptSizes(sizes: SourceSize[]): SourceSize[] {
   if (sizeReports.followed) for (const size of sizes) reportedSizes.set(size.name, size);
   return sizes;
 }

@@ -43,15 +43,31 @@ interface QueuedCall {
 }
 
 interface Waiter {
-  resolve(): void;
+  resolve(result?: unknown): void;
   reject(error: Error): void;
+  /** A read of `later`: settled by its own answer only, which the sync path does not carry. */
+  read?: { method: string; target?: string };
+}
+
+/** Runs `run` in a task of its own, after what is already queued. */
+function inOwnTask(run: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
 }
 
 export class EngineConnection {
   private transport: EngineTransport | null = null;
   private queue: EngineRequest[] = [];
   private queuedCalls = new Map<number, QueuedCall>();
-  /** Callers of `reached`, by the id of the marker each waits for. */
+  /** Callers of `reached` and `later`, by the id of the request each waits for. */
   private waiters = new Map<number, Waiter>();
   private failures: EngineCallError[] = [];
   private nextId = 1;
@@ -65,6 +81,8 @@ export class EngineConnection {
   /** Round trips that waited for an answer, for benchmarks; in all and by method. */
   syncRoundTrips = 0;
   readonly syncRoundTripsByMethod: Record<string, number> = {};
+  /** Reads answered later (`later`), for benchmarks and tests. */
+  laterReads = 0;
 
   setTransport(transport: EngineTransport): void {
     this.transport = transport;
@@ -104,7 +122,8 @@ export class EngineConnection {
       if (id > request.id) break;
       this.queuedCalls.delete(id);
     }
-    this.settleWaiters(request.id);
+    // Their work goes on in a task of its own, not at the end of this call's.
+    this.settleWaiters(request.id, inOwnTask);
     const { message } = answer;
     if (message.error) throw new EngineCallError(method, target, message.error.message, message.error.code);
     return message.result as T;
@@ -132,6 +151,25 @@ export class EngineConnection {
     this.queue.push({ id, method: 'flush', args: [] });
     this.schedulePost();
     return new Promise((resolve, reject) => this.waiters.set(id, { resolve, reject }));
+  }
+
+  /**
+   * A read whose answer comes later, without holding the caller: sent in order with the queued
+   * changes, so it sees what was asked before it and nothing asked after it. Rejects with the
+   * call's failure, or when the connection is lost first.
+   */
+  later<T = unknown>(method: string, args: unknown[] = [], target?: string): Promise<T> {
+    if (!this.transport || this.transport.lost) return Promise.reject(this.unavailable());
+    try {
+      this.checkNesting(method, args, target);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const id = this.nextId++;
+    this.laterReads++;
+    this.queue.push({ id, method, args });
+    this.schedulePost();
+    return new Promise<T>((resolve, reject) => this.waiters.set(id, { resolve: resolve as (result?: unknown) => void, reject, read: { method, target } }));
   }
 
   /** Waits until everything queued has run; throws the first failure since the last flush. */
@@ -177,13 +215,16 @@ export class EngineConnection {
     });
   }
 
-  /** The waiters for markers up to `id`: the server has run them. */
-  private settleWaiters(id: number): void {
+  /** The waiters for markers up to `id`: the server has run them. Reads wait for their own answers. */
+  private settleWaiters(id: number, run: (settle: () => void) => void = (settle) => settle()): void {
+    const settled: Waiter[] = [];
     for (const [marker, waiter] of this.waiters) {
       if (marker > id) break;
+      if (waiter.read) continue;
       this.waiters.delete(marker);
-      waiter.resolve();
+      settled.push(waiter);
     }
+    if (settled.length) run(() => settled.forEach((waiter) => waiter.resolve()));
   }
 
   private rejectWaiters(): void {
@@ -227,6 +268,13 @@ export class EngineConnection {
       return;
     }
     if (typeof message.id === 'number' && this.waiters.has(message.id)) {
+      const waiter = this.waiters.get(message.id)!;
+      if (waiter.read) {
+        this.waiters.delete(message.id);
+        const { method, target } = waiter.read;
+        if (message.error) waiter.reject(new EngineCallError(method, target, message.error.message, message.error.code));
+        else waiter.resolve(message.result);
+      }
       this.settleWaiters(message.id);
       return;
     }

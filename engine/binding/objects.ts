@@ -2,6 +2,11 @@
 // kept on it (sizes, flags, what was just written) is the same for every holder.
 import { engine } from './connection.js';
 
+/** A value kept or handed out: objects are copied, so no caller shares one; a primitive is itself. */
+function copyOf<T>(value: T): T {
+  return typeof value === 'object' && value !== null ? structuredClone(value) : value;
+}
+
 export interface Described {
   handle: string;
   name: string;
@@ -78,15 +83,15 @@ export class Source {
   }
 
   protected read<T>(property: string): T {
-    if (this.kept.has(property)) return structuredClone(this.kept.get(property)) as T;
+    if (this.kept.has(property)) return copyOf(this.kept.get(property)) as T;
     const value = engine.call<T>(`Input.get${property}`, [this.handle], this.sourceName);
     this.kept.set(property, value);
-    return structuredClone(value);
+    return copyOf(value);
   }
 
   protected write(property: string, value: unknown): void {
     engine.enqueue(`Input.set${property}`, [this.handle, value], this.sourceName);
-    this.kept.set(property, structuredClone(value));
+    this.kept.set(property, copyOf(value));
   }
 
   /** @internal A value known without asking, such as a new object's state. */
@@ -371,19 +376,19 @@ export class SceneItem {
 
   /** @internal */
   keepAll(kept: Record<string, unknown>): void {
-    for (const [key, value] of Object.entries(kept)) this.kept.set(key, structuredClone(value));
+    for (const [key, value] of Object.entries(kept)) this.kept.set(key, copyOf(value));
   }
 
   private get<T>(property: string): T {
-    if (this.kept.has(property)) return structuredClone(this.kept.get(property)) as T;
+    if (this.kept.has(property)) return copyOf(this.kept.get(property)) as T;
     const value = engine.call<T>(`SceneItem.get${property}`, [this.scene.handle, this.id], this.scene.name);
     this.kept.set(property, value);
-    return structuredClone(value);
+    return copyOf(value);
   }
 
   private set(property: string, value: unknown): void {
     engine.enqueue(`SceneItem.set${property}`, [this.scene.handle, this.id, value], this.scene.name);
-    this.kept.set(property, structuredClone(value));
+    this.kept.set(property, copyOf(value));
   }
 
   get position(): Vec2 {

@@ -139,7 +139,9 @@ export function registerEngineRelay(ipcMain: IpcMainLike, options: EngineRelayOp
             routeFrame(link, message);
             continue;
           }
-          if (message.event === undefined && typeof message.id === 'number') link.earlier.push(message);
+          // Failures of queued calls go before the next answer, so the window meets them in
+          // order; a read answered later goes by the message alone, never carried twice.
+          if (message.event === undefined && typeof message.id === 'number' && message.error) link.earlier.push(message);
           tell(sender, message);
         }
       });

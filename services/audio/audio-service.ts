@@ -1,7 +1,7 @@
 // The mixer's model: one audio entry per source that gives sound, with an engine fader and meter
 // on its input, its mixer settings kept in step with the engine, and a stream of level readings.
 import { Subject, merge } from 'rxjs';
-import { FaderFactory, InputFactory, NodeObs, VolmeterFactory, readProperties, type Fader, type Input, type Volmeter, type VolmeterReading } from 'velmo-engine';
+import { FaderFactory, InputFactory, NodeObs, VolmeterFactory, reached, readProperties, type Fader, type Input, type Volmeter, type VolmeterReading } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { Inject } from '../framework/services-manager.js';
 import { InitAfter } from '../framework/observe-list.js';
@@ -128,12 +128,12 @@ export class AudioService extends StatefulService<IAudioSourcesState> {
   /** Logs the devices once 1000 ms have passed without another audio event. */
   private scheduleDeviceLog(): void {
     if (this.deviceLogTimer) clearTimeout(this.deviceLogTimer);
-    this.deviceLogTimer = setTimeout(() => {
+    this.deviceLogTimer = setTimeout(async () => {
       this.deviceLogTimer = null;
       // The shut-down disconnects the engine at its end: a log due after that would call nothing.
       if (shuttingDown()) return;
       try {
-        console.log('[AudioService] Audio devices:', this.getDevices());
+        console.log('[AudioService] Audio devices:', await this.getDevicesWhenReady());
       } catch (error) {
         console.warn('[AudioService] Audio devices could not be listed', error);
       }
@@ -236,6 +236,18 @@ export class AudioService extends StatefulService<IAudioSourcesState> {
 
   /** Every device the engine lists, through two temporary inputs that are not sources, read in one round trip. */
   getDevices(): IAudioDevice[] {
+    return this.devicesOf(this.deviceInputs());
+  }
+
+  /** `getDevices`, with the window free while the engine makes the inputs the devices are read from. */
+  async getDevicesWhenReady(): Promise<IAudioDevice[]> {
+    const made = this.deviceInputs();
+    await reached().catch(() => undefined);
+    return this.devicesOf(made);
+  }
+
+  /** An input and an output capture, made to read the devices from; `devicesOf` lets them go. */
+  private deviceInputs(): { input: Input; kind: IAudioDevice['type'] }[] {
     const made: { input: Input; kind: IAudioDevice['type'] }[] = [];
     try {
       for (const [type, kind] of [
@@ -245,6 +257,15 @@ export class AudioService extends StatefulService<IAudioSourcesState> {
         const input = InputFactory.create(type, globalThis.crypto.randomUUID(), {});
         if (input) made.push({ input, kind });
       }
+    } catch (error) {
+      for (const { input } of made) input.release();
+      throw error;
+    }
+    return made;
+  }
+
+  private devicesOf(made: { input: Input; kind: IAudioDevice['type'] }[]): IAudioDevice[] {
+    try {
       const forms = readProperties(made.map(({ input }) => input));
       return made.flatMap(({ kind }, index) =>
         (forms[index].get('device_id')?.details.items ?? []).map((item) => ({ id: String(item.value), description: item.name, type: kind })),

@@ -6,7 +6,8 @@ import { platform } from '../../util/platform.js';
 import { resolvePath } from '../../util/paths.js';
 
 interface FileEntry {
-  data: string;
+  /** The text, or texts that make it when joined: a long text is kept and written in its pieces. */
+  data: string | string[];
   locked: boolean;
   version: number;
   dirty: boolean;
@@ -77,7 +78,8 @@ export class FileManagerService extends Service {
     return this.fileExists(file);
   }
 
-  write(path: string, data: string): void {
+  /** `data`: the text, or texts that make it when joined, written one after the other. */
+  write(path: string, data: string | string[]): void {
     const file = this.abs(path);
     const entry = this.files[file];
     if (entry) {
@@ -93,7 +95,11 @@ export class FileManagerService extends Service {
   read(path: string, options: { validateJSON?: boolean; retries?: number } = {}): string {
     const file = this.abs(path);
     const entry = this.files[file];
-    if (entry) return entry.data;
+    if (entry) {
+      // Joined once, when the whole text is wanted.
+      if (Array.isArray(entry.data)) entry.data = entry.data.join('');
+      return entry.data;
+    }
     const { validateJSON = false, retries = 0 } = options;
     let data: string;
     try {
@@ -130,7 +136,8 @@ export class FileManagerService extends Service {
   }
 
   copy(sourcePath: string, destPath: string): void {
-    const data = this.read(sourcePath);
+    const file = this.abs(sourcePath);
+    const data = this.files[file]?.data ?? this.read(file);
     const dest = this.abs(destPath);
     this.files[dest] = { data, locked: false, version: 0, dirty: true };
     void this.flush(dest);
@@ -225,14 +232,16 @@ export class FileManagerService extends Service {
       .catch(() => false);
   }
 
-  async writeFile(path: string, data: string): Promise<void> {
+  async writeFile(path: string, data: string | string[]): Promise<void> {
     const fs = platform().fs;
     const temporary = `${path}.tmp`;
     try {
       // A long text goes to the main process a piece at a time: whole, a big collection passed
       // the limit of one message, and a synchronous call made while it was still on its way
       // carried all of it again, holding the window.
-      const pieces = fs.appendFile ? textPieces(data, WRITE_PIECE_CHARS) : [data];
+      const texts = typeof data === 'string' ? [data] : data;
+      const pieces = fs.appendFile ? texts.flatMap((text) => textPieces(text, WRITE_PIECE_CHARS)) : [texts.join('')];
+      if (!pieces.length) pieces.push('');
       await fs.writeFile(temporary, pieces[0]);
       for (const piece of pieces.slice(1)) await fs.appendFile!(temporary, piece);
       await fs.rename(temporary, path);

@@ -75,7 +75,8 @@ export class CrashContextService extends Service {
   updateSourcesList(): void {
     const active = this.scenesService.activeScene;
     if (!active) return;
-    const items = active.getItems().map((item) => ({ sourceId: item.sourceId, sourceName: this.sourcesService.getSource(item.sourceId)?.name }));
+    // From the records: a scene of many items is listed without a helper for each.
+    const items = active.getItemRecords().map(({ item, source }) => ({ sourceId: item.sourceId, sourceName: source.name }));
     this.set(Keys.sources, sourcesListValue(items));
   }
 

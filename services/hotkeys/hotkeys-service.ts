@@ -29,6 +29,40 @@ function ownerKey(kind: TOwnerKind, id: string): string {
   return `${kind} ${id}`;
 }
 
+/** The owner key of the listed hotkey a saved model can be ("general" for none), or null when it can be none. */
+function savedOwner(model: IHotkey): string | null {
+  const named = (['sceneId', 'sceneItemId', 'sourceId'] as const).filter((kind) => model[kind] !== undefined);
+  if (!named.length) return 'general';
+  const kind = named[0];
+  return named.length === 1 && typeof model[kind] === 'string' ? ownerKey(kind, model[kind]!) : null;
+}
+
+interface HotkeyGroups {
+  all: Hotkey[];
+  general: Hotkey[];
+  byOwner: Map<string, Hotkey[]>;
+}
+
+/** The hotkeys that apply, in list order, with the general ones and those of each owner apart. */
+function groupApplying(hotkeys: Hotkey[]): HotkeyGroups {
+  const all = hotkeys.filter((hotkey) => hotkey.shouldApply);
+  const general: Hotkey[] = [];
+  const byOwner = new Map<string, Hotkey[]>();
+  for (const hotkey of all) {
+    if (hotkey.type === 'GENERAL') {
+      general.push(hotkey);
+      continue;
+    }
+    // Every listed hotkey was made for exactly one owner.
+    const kind: TOwnerKind = hotkey.sourceId !== undefined ? 'sourceId' : hotkey.sceneItemId !== undefined ? 'sceneItemId' : 'sceneId';
+    const owner = ownerKey(kind, hotkey[kind]!);
+    const list = byOwner.get(owner);
+    if (list) list.push(hotkey);
+    else byOwner.set(owner, [hotkey]);
+  }
+  return { all, general, byOwner };
+}
+
 export class HotkeysService extends StatefulService<IHotkeysServiceState> {
   static override initialState: IHotkeysServiceState = { hotkeys: [] };
 
@@ -38,7 +72,9 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
 
   private registeredHotkeys: Hotkey[] | null = null;
   /** The applying hotkeys of the cached list, and those of each owner, in list order. */
-  private applying: { all: Hotkey[]; general: Hotkey[]; byOwner: Map<string, Hotkey[]> } | null = null;
+  private applying: HotkeyGroups | null = null;
+  /** The same of the applying hotkeys that have a binding. */
+  private bound: HotkeyGroups | null = null;
 
   override init(): void {
     const invalidate = () => this.dropCache();
@@ -53,6 +89,7 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
   private dropCache(): void {
     this.registeredHotkeys = null;
     this.applying = null;
+    this.bound = null;
   }
 
   @mutation()
@@ -67,6 +104,8 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
 
   addHotkey(model: IHotkey): void {
     this.ADD_HOTKEY(model);
+    // A binding the lists were built without.
+    this.dropCache();
   }
 
   getHotkey(model: IHotkey): Hotkey {
@@ -76,7 +115,25 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
   /** Every hotkey the collection offers, with the saved bindings laid on; built once and cached. */
   private getRegisteredHotkeys(): Hotkey[] {
     if (this.registeredHotkeys) return this.registeredHotkeys;
-    const blanks: IHotkey[] = HOTKEY_ACTIONS.GENERAL.map((action) => ({ actionName: action.name, bindings: [] }));
+    this.registeredHotkeys = this.listHotkeys(null);
+    this.applying = null;
+    return this.registeredHotkeys;
+  }
+
+  /**
+   * The hotkeys the collection offers, in list order (the general ones, each scene's items and
+   * the scene, then the sources), with the saved bindings laid on. `wanted` names, by owner, the
+   * actions to list ("general" for the general ones); all of them when it is null.
+   */
+  private listHotkeys(wanted: Map<string, Set<string>> | null): Hotkey[] {
+    const blanks: IHotkey[] = [];
+    const listed = (owner: () => string, actions: { name: string }[], blank: (actionName: string) => IHotkey): boolean => {
+      const names = wanted ? wanted.get(owner()) : null;
+      if (names === undefined) return false;
+      for (const action of actions) if (!names || names.has(action.name)) blanks.push(blank(action.name));
+      return true;
+    };
+    listed(() => 'general', HOTKEY_ACTIONS.GENERAL, (actionName) => ({ actionName, bindings: [] }));
     // Read from the page's plain records, which also answer the actions' labels and conditions:
     // a large studio is listed without a helper per item or a search of every scene per hotkey.
     const sources = new Map<string, ISource>();
@@ -98,14 +155,14 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
         if (node.sceneNodeType !== 'item') continue;
         const source = recordOf(node.sourceId);
         if (!source) continue;
+        if (!listed(() => ownerKey('sceneItemId', node.id), HOTKEY_ACTIONS.SCENE_ITEM, (actionName) => ({ actionName, bindings: [], sceneItemId: node.id }))) continue;
         // The first scene in order that holds an item answers for it, as the scenes service finds it.
         if (!items.has(node.id)) items.set(node.id, { video: 'video' in node ? !!(node as Record<string, unknown>).video : source.video, sourceName: source.name });
-        for (const action of HOTKEY_ACTIONS.SCENE_ITEM) blanks.push({ actionName: action.name, bindings: [], sceneItemId: node.id });
       }
-      for (const action of HOTKEY_ACTIONS.SCENE) blanks.push({ actionName: action.name, bindings: [], sceneId });
+      listed(() => ownerKey('sceneId', sceneId), HOTKEY_ACTIONS.SCENE, (actionName) => ({ actionName, bindings: [], sceneId }));
     }
     for (const sourceId of sources.keys()) {
-      for (const action of HOTKEY_ACTIONS.SOURCE) blanks.push({ actionName: action.name, bindings: [], sourceId });
+      listed(() => ownerKey('sourceId', sourceId), HOTKEY_ACTIONS.SOURCE, (actionName) => ({ actionName, bindings: [], sourceId }));
     }
     // The first blank each saved model is the same hotkey as.
     if (this.state.hotkeys.length) {
@@ -119,32 +176,40 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
         if (index !== undefined) blanks[index].bindings = JSON.parse(JSON.stringify(saved.bindings)) as IBinding[];
       }
     }
-    const hotkeys = whileListing({ items, sources }, () => blanks.map((blank) => new Hotkey(blank)));
-    this.registeredHotkeys = hotkeys;
-    this.applying = null;
-    return hotkeys;
+    return whileListing({ items, sources }, () => blanks.map((blank) => new Hotkey(blank)));
   }
 
-  private getApplying(): NonNullable<HotkeysService['applying']> {
+  private getApplying(): HotkeyGroups {
     const registered = this.getRegisteredHotkeys();
-    if (this.applying) return this.applying;
-    const all = registered.filter((hotkey) => hotkey.shouldApply);
-    const general: Hotkey[] = [];
-    const byOwner = new Map<string, Hotkey[]>();
-    for (const hotkey of all) {
-      if (hotkey.type === 'GENERAL') {
-        general.push(hotkey);
-        continue;
-      }
-      // Every listed hotkey was made for exactly one owner.
-      const kind: TOwnerKind = hotkey.sourceId !== undefined ? 'sourceId' : hotkey.sceneItemId !== undefined ? 'sceneItemId' : 'sceneId';
-      const owner = ownerKey(kind, hotkey[kind]!);
-      const list = byOwner.get(owner);
-      if (list) list.push(hotkey);
-      else byOwner.set(owner, [hotkey]);
-    }
-    this.applying = { all, general, byOwner };
+    if (!this.applying) this.applying = groupApplying(registered);
     return this.applying;
+  }
+
+  /**
+   * The applying hotkeys that have a binding, grouped as `getApplying` groups them: what is
+   * saved and bound. Only the owners a saved model names are listed, so a large studio with few
+   * bindings is not listed whole for them.
+   */
+  private getBound(): HotkeyGroups {
+    if (this.bound) return this.bound;
+    const wanted = new Map<string, Set<string>>();
+    for (const saved of this.state.hotkeys) {
+      const owner = savedOwner(saved);
+      if (owner === null) continue;
+      let names = wanted.get(owner);
+      if (!names) wanted.set(owner, (names = new Set()));
+      names.add(saved.actionName);
+    }
+    const listed = wanted.size ? this.listHotkeys(wanted) : [];
+    this.bound = groupApplying(listed.filter((hotkey) => hotkey.bindings.length > 0));
+    return this.bound;
+  }
+
+  /** The hotkeys of one owner, or the general ones when none is named, that have a binding. */
+  getBoundHotkeys(owner: Pick<IHotkey, 'sceneId' | 'sceneItemId' | 'sourceId'> = {}): Hotkey[] {
+    const bound = this.getBound();
+    const kind: TOwnerKind | null = owner.sceneId ? 'sceneId' : owner.sceneItemId ? 'sceneItemId' : owner.sourceId ? 'sourceId' : null;
+    return [...(kind ? (bound.byOwner.get(ownerKey(kind, owner[kind]!)) ?? []) : bound.general)];
   }
 
   getHotkeys(): Hotkey[] {
@@ -214,7 +279,7 @@ export class HotkeysService extends StatefulService<IHotkeysServiceState> {
   bindHotkeys(): void {
     this.unregisterAll();
     const byBinding = new Map<string, { binding: IBinding; down: Hotkey[]; up: Hotkey[] }>();
-    for (const hotkey of this.getHotkeys()) {
+    for (const hotkey of this.getBound().all) {
       for (const binding of hotkey.bindings) {
         const text = JSON.stringify(binding);
         let entry = byBinding.get(text);

@@ -2,7 +2,7 @@
 // bandwidth and frame rate; grades the stream from the last 60 samples; and watches for a live
 // stream whose bandwidth stays at zero.
 import type { Subscription } from 'rxjs';
-import { Global, NodeObs } from 'velmo-engine';
+import { Global, NodeObs, reached, readFrameCountersLater } from 'velmo-engine';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { Inject, isRegistered } from '../framework/services-manager.js';
 import { SentryReport, getLastObsOp, isObsBackendIpcLost } from '../framework/error-reports/sentry-report.js';
@@ -148,30 +148,55 @@ export class PerformanceService extends StatefulService<IPerformanceState> {
   readFrameStats(): IFrameStats | null {
     try {
       const context = this.videoSettingsService.contexts.horizontal;
-      const stats = {
+      return this.frameStatsRead({
         lagged: Global.laggedFrames,
         rendered: Global.totalFrames,
         skipped: context ? context.skippedFrames : 0,
         encoded: context ? context.encodedFrames : 0,
-      };
-      this.frameStatsFailed = false;
-      return stats;
+      });
     } catch (error) {
-      if (isObsBackendIpcLost(error)) this.obsIpcHealthService.notifyIpcLost('PerformanceService.readFrameStats');
-      else if (!this.frameStatsFailed) SentryReport.error('PerformanceService', 'readFrameStats', error, { extra: { lastObsOp: getLastObsOp() } });
-      this.frameStatsFailed = true;
-      return null;
+      return this.frameStatsFailure(error);
     }
   }
 
+  /**
+   * `readFrameStats` without holding the window: the engine answers the counters between two
+   * frames of its video, and a frame of a scene of many items takes long.
+   */
+  async readFrameStatsLater(): Promise<IFrameStats | null> {
+    try {
+      return this.frameStatsRead(await readFrameCountersLater(this.videoSettingsService.contexts.horizontal ?? null));
+    } catch (error) {
+      return this.frameStatsFailure(error);
+    }
+  }
+
+  private frameStatsRead(stats: IFrameStats): IFrameStats {
+    this.frameStatsFailed = false;
+    return stats;
+  }
+
+  private frameStatsFailure(error: unknown): null {
+    if (isObsBackendIpcLost(error)) this.obsIpcHealthService.notifyIpcLost('PerformanceService.readFrameStats');
+    else if (!this.frameStatsFailed) SentryReport.error('PerformanceService', 'readFrameStats', error, { extra: { lastObsOp: getLastObsOp() } });
+    this.frameStatsFailed = true;
+    return null;
+  }
+
   async update(): Promise<void> {
+    // The window waits free while the engine runs what was asked of it before (a load's batch, a
+    // save's reads): the readings below then wait for their own answers only.
+    await reached().catch(() => undefined);
+    if (this.stopped) return;
     const reading = this.getState();
     if (!reading) return;
     const metrics = await performanceFacts.appMetrics().catch(() => []);
     if (this.stopped) return; // stopped while the metrics were read
     reading.CPU = (Number(reading.CPU) || 0) + metrics.reduce((sum, metric) => sum + (metric.cpu?.percentCPUUsage ?? 0), 0);
 
-    const frames = this.readFrameStats() ?? {
+    const counted = await this.readFrameStatsLater();
+    if (this.stopped) return; // stopped while the counters were read
+    const frames = counted ?? {
       lagged: this.state.numberLaggedFrames,
       rendered: this.state.numberRenderedFrames,
       skipped: this.state.numberSkippedFrames,

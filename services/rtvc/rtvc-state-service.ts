@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { PersistentStatefulService } from '../framework/persistent-stateful-service.js';
 import { mutation } from '../framework/stateful-service.js';
 import { Inject } from '../framework/services-manager.js';
@@ -272,7 +273,10 @@ export class RtvcStateService extends PersistentStatefulService<RtvcStoreState> 
   }
 
   didChangeScene(sceneId: string, sourcesService: SourcesService): void {
-    const source = sourcesService.getSources().find((candidate) => candidate.type === RTVC_SOURCE_TYPE);
+    // The first voice changer in the sources' order, found from the records: no helper for each source.
+    const records = toRaw(sourcesService.state.sources);
+    const id = Object.keys(records).find((candidate) => records[candidate].type === RTVC_SOURCE_TYPE);
+    const source = id === undefined ? null : sourcesService.getSource(id);
     if (!source) return;
     const state = this.getState();
     const index = state.scenes[sceneId];

@@ -1,7 +1,8 @@
 // Brings a user's OBS Studio scene collections and one of its profiles over: every OBS collection
 // becomes a new collection of ours, the profile's engine settings files are copied into the
 // user-data folder, and the collection OBS had open is loaded. OBS's files are only read.
-import { InputFactory, NodeObs, addItems, addItemsToScenes, reached, readProperties, readSourceSizes, type Filter, type Input } from 'velmo-engine';
+import { InputFactory, addItemsToScenesLater, reached, readProperties, readSourceSizes, readSourceSizesLater, resetContextsLater, type Filter, type Input } from 'velmo-engine';
+import { toRaw } from 'vue';
 import { Service } from '../framework/service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
 import { forgetEngineReads } from '../settings/start-reads.js';
@@ -26,6 +27,8 @@ import type { ISceneNodeAddOptions } from '../scenes/scene-nodes.js';
 import { nodeLoadError, type NodeLoadError } from './nodes/node.js';
 import { MAX_SCENE_NESTING } from './nodes/scene-nesting.js';
 import { $t } from '../i18n/i18n-service.js';
+import { WorkSlices } from '../../util/work-slices.js';
+import { parseInPieces } from '../../util/json-pieces.js';
 
 export interface IObsSceneCollection {
   filename: string;
@@ -188,7 +191,7 @@ export class ObsImporterService extends Service {
     // they are built, fitted and saved on it (built on the canvas before, each was saved with
     // that size and shrunk or grown to the profile's at its load).
     await this.importProfile(selectedProfile);
-    this.applyProfile();
+    await this.applyProfile();
     const collections = this.getSceneCollections();
     for (const collection of collections) {
       let config: IObsCollection;
@@ -217,10 +220,10 @@ export class ObsImporterService extends Service {
    * (the editor places the pointer on it), and the collection still open keeps its layout on the
    * new canvas, as its next load would rescale it.
    */
-  private applyProfile(): void {
+  private async applyProfile(): Promise<void> {
     const before = this.videoService.baseResolution;
-    NodeObs.OBS_service_resetVideoContext();
-    NodeObs.OBS_service_resetAudioContext();
+    // The window is free while the engine rebuilds its contexts.
+    await resetContextsLater();
     this.videoSettingsService.refrectLegacy();
     forgetEngineReads();
     optionalService('SettingsService')?.loadSettingsIntoStore();
@@ -235,7 +238,9 @@ export class ObsImporterService extends Service {
 
   private async readCollection(collection: IObsSceneCollection): Promise<IObsCollection> {
     const text = await collectionFiles.readText(joinPath(this.sceneCollectionsDirectory, collection.filename));
-    return JSON.parse(text) as IObsCollection;
+    // A piece at a time: a collection of many sources parsed whole held the window.
+    const slices = new WorkSlices();
+    return (await parseInPieces(text, () => slices.step())) as IObsCollection;
   }
 
   /** One OBS collection as a new collection; the window gets its turns while it is built. */
@@ -313,8 +318,9 @@ export class ObsImporterService extends Service {
         const type = offered[index];
         if (type) inputs.set(record, this.sourcesService.createObsInput(record.name!, type.type, type.settings));
       }
+      // Asked after the inputs are made, answered with the window free.
+      await readSourceSizesLater([...inputs.values()]);
       await run.engineReached();
-      readSourceSizes([...inputs.values()]);
       const forms: FilterToFill[] = [];
       for (const record of batch) {
         await run.step();
@@ -381,7 +387,11 @@ export class ObsImporterService extends Service {
     try {
       for (const [index, record] of records.entries()) {
         await run.step();
-        if (index % LOAD_BATCH === 0) this.scenesService.prepareScenes(ids.slice(index, index + LOAD_BATCH));
+        if (index % LOAD_BATCH === 0) {
+          // Its round trip waits for its own answer only, not for the sources' last batch.
+          await run.engineReached();
+          this.scenesService.prepareScenes(ids.slice(index, index + LOAD_BATCH));
+        }
         const scene = this.scenesService.createScene(record.name!, { sceneId: ids[index] });
         made.set(record.name!, scene.id);
         if (record.name === config.current_scene) current = scene.id;
@@ -410,7 +420,7 @@ export class ObsImporterService extends Service {
         if (source.type === 'velmo-rtvc-source' && voiceChanger) continue;
         if (source.type === 'velmo-rtvc-source') voiceChanger = true;
         entry.items.push({ item, source, record: itemRecord(item, source) });
-        if (++pendingItems < LOAD_BATCH) continue;
+        if (++pendingItems < run.batchSize) continue;
         await this.addImportedItems(pending.splice(0));
         pendingItems = 0;
         entry = { scene, items: [] };
@@ -418,6 +428,8 @@ export class ObsImporterService extends Service {
       }
     }
     await this.addImportedItems(pending);
+    // The switch in a turn of its own, not at the end of the last batch's.
+    await run.step();
     if (current) this.scenesService.makeSceneActive(current);
   }
 
@@ -433,11 +445,11 @@ export class ObsImporterService extends Service {
   private async addImportedItems(entries: ImportedItems[]): Promise<void> {
     const described = entries.filter(({ items }) => items.length).map((entry) => ({ entry, described: entry.scene.describeSavedNodes(entry.items.map(({ record }) => record)) }));
     if (!described.length) return;
-    await currentLoadRun().engineReached();
-    const made =
-      described.length === 1
-        ? [addItems(described[0].entry.scene.getObsScene(), described[0].described.descriptions)]
-        : addItemsToScenes(described.map(({ entry, described: { descriptions } }) => ({ scene: entry.scene.getObsScene(), descriptions })));
+    const run = currentLoadRun();
+    await run.engineReached();
+    const count = described.reduce((sum, { described: { descriptions } }) => sum + descriptions.length, 0);
+    // The window is free while the engine makes them.
+    const made = await run.timedBatch(count, () => addItemsToScenesLater(described.map(({ entry, described: { descriptions } }) => ({ scene: entry.scene.getObsScene(), descriptions }))));
     described.forEach(({ entry, described: nodes }, index) => {
       entry.scene.addDescribedNodes(nodes, made[index]);
       for (const { item, source, record } of entry.items) this.fitItem(entry.scene, item, source, record.id);
@@ -539,7 +551,8 @@ type ImportedSource = Pick<ISource, 'sourceId' | 'name' | 'type'>;
 /** The first source of each name, in the sources' order: the one an OBS item or filter by that name means. */
 function firstSourcesByName(sources: SourcesService): Map<string, ImportedSource> {
   const first = new Map<string, ImportedSource>();
-  for (const record of Object.values(sources.state.sources)) if (!first.has(record.name)) first.set(record.name, record);
+  // The plain records: many sources are gone through without the store's proxies.
+  for (const record of Object.values(toRaw(sources.state.sources))) if (!first.has(record.name)) first.set(record.name, toRaw(record));
   return first;
 }
 

@@ -20,7 +20,7 @@ import type { AppService } from '../app/app-service.js';
 import type { DismissablesService } from '../dismissables/dismissables-service.js';
 import { EDismissable } from '../dismissables/dismissables-service.js';
 import { E_AUDIO_CHANNELS } from '../audio/audio-service.js';
-import { NODE_TYPES, parse, RootNode, saveCollection, loadCollection, warningLoadError, LoadRun, EngineLostError, withLoadRun, type NodeLoadError, type ParseWarning } from './nodes/index.js';
+import { NODE_TYPES, parse, RootNode, saveCollectionTexts, loadCollection, warningLoadError, LoadRun, EngineLostError, withLoadRun, type NodeLoadError, type ParseWarning } from './nodes/index.js';
 import { ENGINE_LOST_SOURCE, LoadStoppedError, closing } from './nodes/load-run.js';
 import { isObsBackendIpcLost } from '../framework/error-reports/sentry-report.js';
 import { isDiskFull } from '../file-manager/file-manager-service.js';
@@ -166,9 +166,18 @@ export class SceneCollectionsService extends Service {
   }
 
   async saveCurrentApplicationStateAs(id: string): Promise<void> {
-    const data = await saveCollection();
-    this.stateService.writeDataToCollectionFile(id, data);
+    // One save at a time: a save gives the window turns while it is built, and a text read
+    // later must never be handed over before one read earlier.
+    const turn = this.savesDone.then(async () => {
+      const data = await saveCollectionTexts();
+      this.stateService.writeDataToCollectionFile(id, data);
+    });
+    this.savesDone = turn.catch(() => {});
+    await turn;
   }
+
+  /** Settles once every save asked for so far has ended. */
+  private savesDone: Promise<void> = Promise.resolve();
 
   async setActiveCollection(id: string): Promise<void> {
     const entry = this.getCollection(id);
@@ -229,6 +238,8 @@ export class SceneCollectionsService extends Service {
     await attempt(() => this.transitionsService.deleteAllConnections());
     await attempt(() => this.hotkeysService.clearAllHotkeys());
     // The releases are queued: the next collection may reuse these names only once they are done.
+    // The window waits free while the engine runs them; the flush then says what failed.
+    await run.engineReached();
     await attempt(() => flushEngine());
     this.collectionLoaded = false;
   }

@@ -104,7 +104,8 @@ export class SceneCollectionsStateService extends StatefulService<ISceneCollecti
     return this.fileManagerService.read(this.filePath(id, backup), { validateJSON: true, retries: 2 });
   }
 
-  writeDataToCollectionFile(id: string, data: string, backup = false): void {
+  /** `data`: the file's text, or texts that make it when joined (a large collection's). */
+  writeDataToCollectionFile(id: string, data: string | string[], backup = false): void {
     this.fileManagerService.write(this.filePath(id, backup), data);
   }
 

@@ -162,6 +162,31 @@ export function resolveTreeMove(
 /** Where each node stood when its list was last indexed, per list (the store's own array). */
 const nodeIndexes = new WeakMap<object, Map<string, number>>();
 
+/** Indexes the plain list anew: the first node of each id, as a walk finds it. */
+function indexNodes(raw: TSceneNodeRecord[]): Map<string, number> {
+  const rebuilt = new Map<string, number>();
+  for (let at = raw.length - 1; at >= 0; at--) rebuilt.set(raw[at].id, at);
+  nodeIndexes.set(raw, rebuilt);
+  return rebuilt;
+}
+
+/**
+ * Each node of the list, in its order, as `findSceneNode` finds it by its id (the first of the
+ * id), as plain records, in one walk of the plain list.
+ */
+export function sceneNodesAsFound(nodes: TSceneNodeRecord[]): TSceneNodeRecord[] {
+  const raw = toRaw(nodes);
+  let index = nodeIndexes.get(raw);
+  const found: TSceneNodeRecord[] = new Array(raw.length);
+  for (let at = 0; at < raw.length; at++) {
+    const id = raw[at].id;
+    let first = index?.get(id);
+    if (first === undefined || raw[first]?.id !== id) first = (index = indexNodes(raw)).get(id)!;
+    found[at] = toRaw(raw[first]);
+  }
+  return found;
+}
+
 /**
  * The node of that id and kind in a scene's node list, as `find` gives it, without walking the
  * list each time: a scene of many items asks for each of its items, and a walk over the store's
@@ -173,13 +198,7 @@ const nodeIndexes = new WeakMap<object, Map<string, number>>();
 export function findSceneNode<T extends TSceneNodeRecord>(nodes: TSceneNodeRecord[], id: string, type?: TSceneNodeType): T | undefined {
   const raw = toRaw(nodes);
   let index = nodeIndexes.get(raw)?.get(id);
-  if (index === undefined || raw[index]?.id !== id) {
-    const rebuilt = new Map<string, number>();
-    // The first of an id, as a walk finds it.
-    for (let at = raw.length - 1; at >= 0; at--) rebuilt.set(raw[at].id, at);
-    nodeIndexes.set(raw, rebuilt);
-    index = rebuilt.get(id);
-  }
+  if (index === undefined || raw[index]?.id !== id) index = indexNodes(raw).get(id);
   if (index === undefined) return nodes.find((node) => node.id === id && (!type || node.sceneNodeType === type)) as T | undefined;
   const node = nodes[index];
   return !type || node.sceneNodeType === type ? (node as T) : undefined;

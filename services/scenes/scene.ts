@@ -2,6 +2,7 @@
 // and folders, removing nodes, and moving them while the engine's item order follows.
 import { addItems, SceneFactory, type ItemDescription, type Scene as EngineScene, type SceneItem as EngineSceneItem } from 'velmo-engine';
 import { merge } from 'lodash-es';
+import { toRaw } from 'vue';
 import { Subscription, type Observable } from 'rxjs';
 import { ServiceHelper } from '../framework/service-helper.js';
 import { deepToRaw, mutation } from '../framework/stateful-service.js';
@@ -19,6 +20,7 @@ import { SceneItem, SceneItemFolder, savedItemAttributes, type TSceneNode } from
 import {
   findSceneNode,
   resolveTreeMove,
+  sceneNodesAsFound,
   type IPartialTransform,
   type ISceneFolderAddOptions,
   type ISceneItem,
@@ -120,6 +122,25 @@ export class Scene {
 
   getItems(): SceneItem[] {
     return this.getNodes().filter((node): node is SceneItem => node.isItem());
+  }
+
+  /**
+   * The items `getItems` gives, in its order, as their plain records, each with its source's,
+   * and no helper made for each: for a walk of a large scene that needs only what the records
+   * hold. Read outside of reactive effects only: the store does not see these reads.
+   */
+  getItemRecords(): { item: ISceneItem; source: ISource }[] {
+    const state = toRaw(this.sourcesService.state);
+    const sources = toRaw(state.sources);
+    const temporary = toRaw(state.temporarySources);
+    const items: { item: ISceneItem; source: ISource }[] = [];
+    // Each node read as the one of its id that `getNode` finds.
+    for (const item of sceneNodesAsFound(this.state.nodes)) {
+      if (item.sceneNodeType !== 'item') continue;
+      const source = sources[item.sourceId] ?? temporary[item.sourceId];
+      if (source) items.push({ item, source: toRaw(source) });
+    }
+    return items;
   }
 
   getFolders(): SceneItemFolder[] {
@@ -507,7 +528,8 @@ export class Scene {
   /** Item nodes, each put at index 0 in turn as `ADD_SOURCE_TO_SCENE` puts one: the last given ends on top. */
   @mutation()
   ADD_ITEMS_TO_SCENE(items: ISceneItem[]): void {
-    this.state.nodes = [...[...items].reverse(), ...this.state.nodes];
+    // From the plain list: through the store's, every node before would be put back as a proxy.
+    this.state.nodes = [...[...items].reverse(), ...toRaw(this.state.nodes)];
   }
 
   @mutation()
@@ -517,7 +539,7 @@ export class Scene {
 
   @mutation()
   REMOVE_NODE_FROM_SCENE(nodeId: string): void {
-    this.state.nodes = this.state.nodes.filter((node) => node.id !== nodeId);
+    this.state.nodes = toRaw(this.state.nodes).filter((node) => node.id !== nodeId);
   }
 
   @mutation()

@@ -1,5 +1,6 @@
 // The one selection of the application: nodes of the active scene, shared by the editor, the
 // source list, the menus and the clipboard. It keeps the engine's per-item flags in step.
+import { toRaw } from 'vue';
 import { Subject } from 'rxjs';
 import { StatefulService, mutation } from '../framework/stateful-service.js';
 import { Inject, optionalService } from '../framework/services-manager.js';
@@ -181,7 +182,9 @@ export class SelectionService extends StatefulService<ISelectionState> {
   private updateEngineFlags(scene: Scene): void {
     const selectedIds = new Set(this.state.selectedIds);
     const obsScene = scene.getObsScene();
-    for (const record of scene.items) {
+    // The plain records: a scene of many items is gone through without the store's proxies.
+    for (const record of toRaw(scene.state.nodes)) {
+      if (record.sceneNodeType !== 'item') continue;
       const item = obsScene.findItem(record.obsSceneItemId);
       if (!item) continue;
       const selected = selectedIds.has(record.id);

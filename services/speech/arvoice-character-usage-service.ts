@@ -37,18 +37,18 @@ export class ArvoiceCharacterUsageService extends Service {
   }
 
   /** The style of a character source; null for any other source. */
-  private styleOf(sourceId: string): string | null {
-    const source = this.sourcesService.getSource(sourceId);
-    if (!source || source.getPropertiesManagerType() !== CHARACTER_MANAGER) return null;
-    const style = source.getPropertiesManagerSettings().arvoiceAvatarStyle;
+  private styleOf(sourceId: string, record = this.sourcesService.getRecord(sourceId)): string | null {
+    // The record says which sources are characters: only those get a helper.
+    if (record?.propertiesManagerType !== CHARACTER_MANAGER) return null;
+    const style = this.sourcesService.getSource(sourceId)!.getPropertiesManagerSettings().arvoiceAvatarStyle;
     return typeof style === 'string' && style !== '' ? style : 'standing1';
   }
 
   collectArvoiceAvatarStylesInActiveScene(): string[] {
     const scene = this.scenesService.activeScene;
     if (!scene) return [];
-    return scene.getItems().flatMap((item) => {
-      const style = this.styleOf(item.sourceId);
+    return scene.getItemRecords().flatMap(({ item, source }) => {
+      const style = this.styleOf(item.sourceId, source);
       return style ? [style] : [];
     });
   }

@@ -8,6 +8,7 @@ import type { Source } from '../sources/source.js';
 import type { VideoService } from '../video/video-service.js';
 import type { ScenesService } from '../scenes/scenes-service.js';
 import type { SceneItem } from '../scenes/scene-items.js';
+import type { Scene } from '../scenes/scene.js';
 import type { TranscriptionService } from './transcription-service.js';
 import type { Dictionary } from '../properties/properties-manager.js';
 import { $t } from '../i18n/i18n-service.js';
@@ -112,11 +113,17 @@ export class TranscriptionSourceService extends Service {
   getTranscriptionItemsInActiveScene(): SceneItem[] {
     const scene = this.scenesService.activeScene;
     if (!scene) return [];
-    return scene.getItems().filter((item) => item.getSource()?.getComparisonDetails().propertiesManager === TEXT_TRANSCRIPTION_MANAGER);
+    return this.transcriptionRecords(scene).map(({ item }) => scene.getItem(item.id)!);
   }
 
   containsTranscriptionInActiveScene(): boolean {
-    return this.getTranscriptionItemsInActiveScene().length > 0;
+    const scene = this.scenesService.activeScene;
+    return !!scene && this.transcriptionRecords(scene).length > 0;
+  }
+
+  /** The scene's caption items, found from the records: a scene of many items gets no helper for each. */
+  private transcriptionRecords(scene: Scene): ReturnType<Scene['getItemRecords']> {
+    return scene.getItemRecords().filter(({ source }) => source.propertiesManagerType === TEXT_TRANSCRIPTION_MANAGER);
   }
 
   /** Sizes the active scene's caption sources for the present line count and moves their items; scale stays. */

@@ -37,12 +37,13 @@ export class FigmoUsageService extends StatefulService<IFigmoUsageState> {
   }
 
   isFigmoSourceId(sourceId: string): boolean {
-    return this.sourcesService.getSource(sourceId)?.propertiesManagerType === FIGMO_MANAGER;
+    return this.sourcesService.getRecord(sourceId)?.propertiesManagerType === FIGMO_MANAGER;
   }
 
   containsFigmoInActiveScene(): boolean {
     const scene = this.scenesService.activeScene;
-    return scene ? scene.getItems().some((item) => this.isFigmoSourceId(item.sourceId)) : false;
+    // From the records: a scene of many items is walked without a helper for each.
+    return scene ? scene.getItemRecords().some(({ source }) => source.propertiesManagerType === FIGMO_MANAGER) : false;
   }
 
   startStreaming(): void {

@@ -98,8 +98,41 @@ const syncFileOps: Record<string, FileOp> = {
   rm: (path: string, options?: { recursive?: boolean; force?: boolean }) => fs.rmSync(path, options ?? {}),
 };
 
+/** Where the bytes' last whole UTF-8 character ends: a character cut at the end is left for the next read. */
+export function utf8End(bytes: Uint8Array, length: number): number {
+  let lead = length - 1;
+  while (lead > 0 && length - lead < 4 && (bytes[lead] & 0xc0) === 0x80) lead--;
+  if (lead < 0) return length;
+  const byte = bytes[lead];
+  const size = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+  return lead + size > length ? lead : length;
+}
+
+/**
+ * Up to `length` bytes of the file from `start`, as text ending after a whole character: a long
+ * file goes to the page a piece at a time. `next` is where the following piece starts.
+ */
+async function readTextPiece(path: string, start: number, length: number): Promise<{ text: string; next: number; done: boolean }> {
+  const file = await fsp.open(path, 'r');
+  try {
+    // A pipe or a device has no places to read from: it is read whole, to its end.
+    if (!(await file.stat()).isFile()) {
+      const whole = await file.readFile();
+      return { text: whole.toString('utf8'), next: start + whole.length, done: true };
+    }
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, start);
+    const done = bytesRead < length;
+    const end = done ? bytesRead : utf8End(buffer, bytesRead);
+    return { text: buffer.toString('utf8', 0, end), next: start + end, done };
+  } finally {
+    await file.close();
+  }
+}
+
 const asyncFileOps: Record<string, FileOp> = {
   readFile: async (path: string, encoding?: string | null) => readResult(await fsp.readFile(path), encoding),
+  readTextPiece,
   writeFile: (path: string, data: unknown, options?: { mode?: number } | null) => fsp.writeFile(path, bytes(data), { mode: options?.mode }),
   appendFile: (path: string, data: unknown) => fsp.appendFile(path, bytes(data)),
   exists: (path: string) => fsp.access(path).then(() => true, () => false),

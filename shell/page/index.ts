@@ -361,6 +361,12 @@ export const fs = {
   readFile(path: string, encoding?: 'utf8' | null): Promise<any> {
     return ipcRenderer.invoke('velmo-shell:fs', 'readFile', path, encoding ?? null);
   },
+  /**
+   * Up to `bytes` bytes of a file from `start`, as text that ends after a whole character; `next`
+   * is where the following piece starts, `done` once the file's end was read.
+   */
+  readTextPiece: (path: string, start: number, bytes: number): Promise<{ text: string; next: number; done: boolean }> =>
+    ipcRenderer.invoke('velmo-shell:fs', 'readTextPiece', path, start, bytes),
   /** `mode` applies when the file is created (0o600 for a file only the user may read). */
   writeFile: (path: string, data: Data, options?: { mode?: number }): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'writeFile', path, data, options ?? null),
   appendFile: (path: string, data: Data): Promise<void> => ipcRenderer.invoke('velmo-shell:fs', 'appendFile', path, data),

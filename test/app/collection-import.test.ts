@@ -2,11 +2,12 @@
 // the window gets its turns between the import's batches, so the external API answers busy
 // meanwhile instead of nothing; and when the engine server is killed under it, the import ends
 // quietly.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { PipeClient } from '../support/external-api.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppRun } from './support/app-harness.js';
+import type { AppRun } from './support/app-harness.js';
+import { startStudio } from './support/studio-run.js';
 import { engineServerPid } from './support/engine-server.js';
 import { obsColourCollection } from '../support/collection-files.js';
 import { until } from '../support/until.js';
@@ -17,10 +18,7 @@ const collections = service('SceneCollectionsService');
 const app = service('AppService');
 
 beforeAll(async () => {
-  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
-  // The start-up's own loading state ends with it: a load started before would lose its own.
-  await until(() => r.logs.some((entry) => entry.message.includes('[Startup] application loaded')), 'the start-up to end', 90_000);
-  await until(() => existsSync(join(r.userData, 'velmo-app')), "the external API's pipe", 60_000);
+  r = await startStudio();
   // The engine's restart offer is answered No: the test looks at what the import did.
   r.answerMessageBoxes((box) => (box.message.includes('OBS') ? 1 : 0));
 });
@@ -59,14 +57,16 @@ describe('an OBS Studio import of 2000 sources', () => {
       `(() => {
         const events = (globalThis.importEvents = []);
         const engine = velmoTest.engine.engine;
-        const call = engine.call.bind(engine);
-        engine.call = (method, args, target) => {
-          if (method === 'addItems' || method === 'addItemsToScenes') {
-            if (!events.includes('items')) setTimeout(() => events.push('turn'), 0);
-            events.push('items');
-          }
-          return call(method, args, target);
-        };
+        for (const way of ['call', 'later']) {
+          const ask = engine[way].bind(engine);
+          engine[way] = (method, args, target) => {
+            if (method === 'addItems' || method === 'addItemsToScenes') {
+              if (!events.includes('items')) setTimeout(() => events.push('turn'), 0);
+              events.push('items');
+            }
+            return ask(method, args, target);
+          };
+        }
         const rpc = ${service('JsonrpcService')};
         const createError = rpc.createError.bind(rpc);
         rpc.createError = (request, options) => {

@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { PipeClient } from '../support/external-api.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppRun } from './support/app-harness.js';
+import type { AppRun } from './support/app-harness.js';
+import { startStudio } from './support/studio-run.js';
 import { colourScenesCollection } from '../support/collection-files.js';
 import { engineServerPid } from './support/engine-server.js';
 import { until } from '../support/until.js';
@@ -16,10 +17,7 @@ const collections = service('SceneCollectionsService');
 const app = service('AppService');
 
 beforeAll(async () => {
-  r = await startApp({ page: 'test/app/fixtures/studio.html', realEngine: true, lang: 'ja_JP.UTF-8' });
-  // The start-up's own loading state ends with it: a load started before would lose its own.
-  await until(() => r.logs.some((entry) => entry.message.includes('[Startup] application loaded')), 'the start-up to end', 90_000);
-  await until(() => existsSync(join(r.userData, 'velmo-app')), "the external API's pipe", 60_000);
+  r = await startStudio();
   // The engine's restart offer is answered No: the test looks at what the load did.
   r.answerMessageBoxes((box) => (box.message.includes('OBS') ? 1 : 0));
 });

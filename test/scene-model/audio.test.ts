@@ -260,7 +260,7 @@ describe('devices', () => {
 });
 
 describe('the device log', () => {
-  it('waits for 1000 ms without audio events, then logs the devices once', () => {
+  it('waits for 1000 ms without audio events, then logs the devices once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const logged = () => log.mock.calls.filter((call) => call[0] === '[AudioService] Audio devices:');
@@ -271,12 +271,13 @@ describe('the device log', () => {
       vi.advanceTimersByTime(999);
       expect(logged()).toHaveLength(0);
       vi.advanceTimersByTime(1);
-      expect(logged()).toHaveLength(1);
+      // Listed once the engine has run what was asked before.
+      await vi.waitFor(() => expect(logged()).toHaveLength(1));
       expect(logged()[0][1]).toContainEqual({ id: 'velmo_mic', description: 'Null Input', type: 'input' });
       first.remove();
       second.remove();
       vi.advanceTimersByTime(1000);
-      expect(logged()).toHaveLength(2);
+      await vi.waitFor(() => expect(logged()).toHaveLength(2));
     } finally {
       log.mockRestore();
       vi.useRealTimers();
@@ -284,7 +285,7 @@ describe('the device log', () => {
   });
 
   // Last in the file: it takes the engine down.
-  it('is not made once the shut-down has begun, whose end disconnects the engine before the log is due', () => {
+  it('is not made once the shut-down has begun, whose end disconnects the engine before the log is due', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -293,6 +294,9 @@ describe('the device log', () => {
       model.modules.ServicesManager.instance().getService('AppService').instance().START_SHUTDOWN();
       model.obs.IPC.disconnect();
       vi.advanceTimersByTime(1000);
+      // The log would come after its wait for the engine.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
       const deviceLines = [...log.mock.calls, ...warn.mock.calls].filter((call) => String(call[0]).startsWith('[AudioService] Audio devices'));
       expect(deviceLines).toEqual([]);
     } finally {

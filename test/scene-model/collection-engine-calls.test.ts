@@ -130,10 +130,12 @@ describe('a save', () => {
     return { transitions, filters };
   }
 
-  it('asks the engine once, however many scenes, sources and filters the studio has', async () => {
+  it('asks the engine once, however many scenes, sources and filters the studio has, and never waits for its answer', async () => {
     studio();
     await collection().saveCollection();
-    expect(await trips(() => collection().saveCollection())).toBe(1);
+    const reads = model.obs.engine.laterReads;
+    expect(await trips(() => collection().saveCollection())).toBe(0);
+    expect(model.obs.engine.laterReads - reads).toBe(1);
   });
 
   it('writes what the engine holds, not a copy the page kept from an earlier read', async () => {

@@ -206,13 +206,54 @@ describe('operations', () => {
       await flushed();
       expect(onDisk(`${entry.id}.json`).scenes.items).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1_000);
-      await flushed();
-      expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Added later']);
-      expect(onDisk('manifest.json').collections[0].modified).toMatch(/^2030-01-01T00:00:/);
+      // The save gives the window its turns while it is built: written once it has ended.
+      await vi.waitFor(
+        async () => {
+          await flushed();
+          expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene', 'Added later']);
+          // The time the save ended, a moment after the tick.
+          const modified = Date.parse(onDisk('manifest.json').collections[0].modified) - Date.parse('2030-01-01T00:00:00.000Z');
+          expect(modified).toBeGreaterThanOrEqual(59_000);
+          expect(modified).toBeLessThan(62_000);
+        },
+        { timeout: 10_000, interval: 20 },
+      );
     } finally {
       collections.disableAutoSave();
       vi.useRealTimers();
     }
+  });
+
+  it('runs two saves one after the other: one asked for while another is built reads the studio only once the other has handed its text over, so the newer text is the one on disk', async () => {
+    const entry = await collections.importCollection('Large', colourScenesCollection(1, 2000));
+    await collections.load(entry.id);
+    await flushed();
+    // In order: each save's reading of the engine's part of the studio, and each text handed over.
+    const steps: string[] = [];
+    const engine = model.obs.engine;
+    const { later } = engine;
+    const { writeDataToCollectionFile } = state;
+    engine.later = function (this: typeof engine, ...args: Parameters<typeof later>) {
+      if (args[0] === 'saveCollectionState' && steps.at(-1) !== 'read') steps.push('read');
+      return later.apply(this, args);
+    } as typeof later;
+    state.writeDataToCollectionFile = function (this: typeof state, ...args: Parameters<typeof writeDataToCollectionFile>) {
+      if (args[0] === entry.id && !args[2]) steps.push('written');
+      return writeDataToCollectionFile.apply(this, args);
+    };
+    try {
+      const first = collections.save();
+      await vi.waitFor(() => expect(steps).toEqual(['read']), { timeout: 30_000, interval: 5 });
+      model.scenes().createScene('Added meanwhile');
+      const second = collections.save();
+      await Promise.all([first, second]);
+      expect(steps).toEqual(['read', 'written', 'read', 'written']);
+    } finally {
+      engine.later = later;
+      state.writeDataToCollectionFile = writeDataToCollectionFile;
+    }
+    await flushed();
+    expect(onDisk(`${entry.id}.json`).scenes.items.map((scene: { name: string }) => scene.name)).toEqual(['Scene 1', 'Added meanwhile']);
   });
 
   it('duplicating the active collection captures unsaved changes, an inactive one its stored file; the copy is first, needs a rename and is not active', async () => {

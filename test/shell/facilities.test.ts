@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile as writeFilePromise } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
@@ -99,6 +101,34 @@ describe('files', () => {
       existsAfter: false,
     });
     expect(readFileSync(join(dir, 'sub', 'watched.txt'), 'utf8')).toBe('x');
+  });
+
+  it('are read a piece at a time, each piece ending after a whole character, and a pipe whole', async () => {
+    // Characters of one to four bytes, so that the pieces of 5 bytes would cut most of them.
+    const text = 'aé😀日本x'.repeat(20);
+    writeFileSync(join(dir, 'pieces.txt'), text);
+    const read = (path: string) =>
+      inPage<string[]>(
+        `
+        const pieces = [];
+        for (let start = 0; ; ) {
+          const piece = await shell.fs.readTextPiece(arg, start, 5);
+          pieces.push(piece.text);
+          if (piece.done) return pieces;
+          start = piece.next;
+        }
+      `,
+        path,
+      );
+    const pieces = await read(join(dir, 'pieces.txt'));
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.length).toBeGreaterThan(20);
+    expect(pieces.some((piece) => piece.includes('\uFFFD'))).toBe(false);
+    const fifo = join(dir, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const written = writeFilePromise(fifo, text);
+    expect((await read(fifo)).join('')).toBe(text);
+    await written;
   });
 
   it.each([

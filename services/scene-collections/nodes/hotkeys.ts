@@ -23,15 +23,9 @@ export class HotkeysNode extends ArrayNode<IHotkeyRecord, Hotkey, THotkeysContex
 
   @Inject() private hotkeysService!: HotkeysService;
 
+  /** The context's hotkeys that have a binding: the others are not written. */
   getItems(context: THotkeysContext): Hotkey[] {
-    const hotkeys = context.sceneId
-      ? this.hotkeysService.getSceneHotkeys(context.sceneId)
-      : context.sceneItemId
-        ? this.hotkeysService.getSceneItemHotkeys(context.sceneItemId)
-        : context.sourceId
-          ? this.hotkeysService.getSourceHotkeys(context.sourceId)
-          : this.hotkeysService.getGeneralHotkeys();
-    return hotkeys.filter((hotkey) => hotkey.bindings.length > 0);
+    return this.hotkeysService.getBoundHotkeys(context);
   }
 
   async saveItem(hotkey: Hotkey): Promise<IHotkeyRecord> {

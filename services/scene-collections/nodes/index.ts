@@ -5,17 +5,31 @@ import { nodeLoadError, parse, type NodeLoadError, type ParseWarning } from './n
 import { NODE_TYPES } from './node-types.js';
 import { RootNode } from './root.js';
 import { LoadRun, withLoadRun } from './load-run.js';
+import { WorkSlices } from '../../../util/work-slices.js';
+import { stringifyInPieces } from '../../../util/json-pieces.js';
 
 export { RootNode } from './root.js';
 export { NODE_TYPES, deprecatedNodes } from './node-types.js';
 export { parse, Node, ArrayNode, type NodeLoadError, type ParseWarning, type NodeContext } from './node.js';
 export { LoadRun, EngineLostError, LoadStoppedError, withLoadRun } from './load-run.js';
 
+/**
+ * A fresh save of the live studio, as it is at the save's start, as texts that make the file's
+ * text when joined: read, built and written out in slices, so that a large studio does not hold
+ * the window.
+ */
+export async function saveCollectionTexts(): Promise<string[]> {
+  const slices = new WorkSlices();
+  // Read in a task of its own: not at the end of whatever work asked for the save.
+  await slices.turn();
+  const root = new RootNode();
+  await root.save({}, slices);
+  return (await stringifyInPieces(root, () => slices.step()))!;
+}
+
 /** The text of a fresh save of the live studio. */
 export async function saveCollection(): Promise<string> {
-  const root = new RootNode();
-  await root.save();
-  return JSON.stringify(root, null, 2);
+  return (await saveCollectionTexts()).join('');
 }
 
 /** The load error a reader's warning becomes: its name and message are the same text. */

@@ -11,6 +11,12 @@ import { shuttingDown } from '../../app/shutting-down.js';
 export const LOAD_SLICE_MS = 50;
 /** The most objects (sources, scene items) one engine call of a load makes or asks about. */
 export const LOAD_BATCH = 1000;
+/** About how long one engine call of a batch may take: a call made meanwhile waits for it. */
+export const BATCH_CALL_MS = 80;
+/** The fewest objects a batch's engine call makes, however slow the engine is. */
+const MIN_BATCH = 50;
+/** The first batch's, before any call has been timed. */
+const FIRST_BATCH = 250;
 export const ENGINE_LOST_SOURCE = 'SceneCollectionsService.load';
 
 /** Thrown through every guard of a load once the engine is gone: nothing later may run. */
@@ -68,6 +74,22 @@ export class LoadRun {
     this.now = options.now ?? (() => performance.now());
     this.turn = options.turn ?? timerTurn;
     this.sliceStart = this.now();
+  }
+
+  /**
+   * How many objects the next batch's engine call makes: LOAD_BATCH at most, fewer while such
+   * calls take long (a large scene or a loaded machine slows each one), so that none keeps the
+   * engine much past BATCH_CALL_MS from what else the window asks of it.
+   */
+  batchSize = FIRST_BATCH;
+
+  /** Runs a batch's engine call for `count` objects, timing it for the size of the next one. */
+  async timedBatch<T>(count: number, call: () => T | Promise<T>): Promise<T> {
+    const started = this.now();
+    const result = await call();
+    const took = this.now() - started;
+    if (count > 0) this.batchSize = Math.max(MIN_BATCH, Math.min(LOAD_BATCH, Math.floor((count * BATCH_CALL_MS) / Math.max(took, 1))));
+    return result;
   }
 
   get share(): number {

@@ -1,15 +1,17 @@
 // The top node of every collection file: the format id and version, the canvas size at the time
 // of saving, and the four sub-nodes in the order they are saved and loaded. Items saved at
 // another canvas size are scaled to the current one after loading.
-import { SceneFactory, saveCollectionState } from 'velmo-engine';
+import { SceneFactory, saveCollectionStateLater, type Scene as EngineScene } from 'velmo-engine';
 import { Inject } from '../../framework/services-manager.js';
 import { assertObsObjectDefined } from '../../framework/error-reports/sentry-report.js';
 import { $t } from '../../i18n/i18n-service.js';
 import type { ScenesService } from '../../scenes/scenes-service.js';
+import type { Scene } from '../../scenes/scene.js';
+import { WorkSlices } from '../../../util/work-slices.js';
 import type { VideoSettingsService } from '../../video/video-settings-service.js';
 import type { VideoService } from '../../video/video-service.js';
 import type { TransitionsService } from '../../transitions/transitions-service.js';
-import { Node, nodeLoadError, type NodeLoadError } from './node.js';
+import { Node, nodeLoadError, type NodeContext, type NodeLoadError } from './node.js';
 import { SourcesNode } from './sources.js';
 import { ScenesNode } from './scenes.js';
 import { TransitionsNode } from './transitions.js';
@@ -48,17 +50,21 @@ export class RootNode extends Node<IRootData> {
     return { width: baseWidth, height: baseHeight };
   }
 
-  async save(): Promise<void> {
+  /** `slices`: the turns the window gets while the save is built. */
+  async save(_context: NodeContext = {}, slices = new WorkSlices()): Promise<void> {
     const sources = new SourcesNode();
     const scenes = new ScenesNode();
     const transitions = new TransitionsNode();
     const hotkeys = new HotkeysNode();
-    this.readEngineState(sources, scenes, transitions);
+    // The studio is read at one moment: the page's records now, and the engine's state asked for
+    // at the same time (answered before any change asked later). The text is then built from
+    // those in slices, with the window's turns between them.
+    const canvas = this.videoService.baseResolution;
+    await this.readStudio(sources, scenes, transitions, slices);
     await sources.save();
     await scenes.save({});
     await transitions.save();
     await hotkeys.save({});
-    const canvas = this.videoService.baseResolution;
     this.data = {
       formatId: FORMAT_ID,
       formatVersion: FORMAT_VERSION,
@@ -71,35 +77,44 @@ export class RootNode extends Node<IRootData> {
   }
 
   /**
-   * What only the engine knows of the whole collection, asked for in one round trip and handed
-   * to the nodes that write it; the rest is written as the page holds it.
+   * What the save writes, read now and handed to the nodes: the page's records at once, and what
+   * only the engine knows of the whole collection, asked for now and answered later.
    */
-  private readEngineState(sources: SourcesNode, scenes: ScenesNode, transitions: TransitionsNode): void {
+  private readStudio(sources: SourcesNode, scenes: ScenesNode, transitions: TransitionsNode, slices: WorkSlices): Promise<void> {
     const toSave = sources.recordsToSave();
     // A scene without its engine scene has no filters to write, as the filters service says.
-    const sceneList = this.scenesService.getScenes().flatMap((scene) => {
-      const engineScene = SceneFactory.fromName(scene.id);
-      return engineScene ? [{ id: scene.id, engineScene }] : [];
-    });
+    const sceneList = this.scenesService.getScenes().map((scene) => ({ scene, engineScene: SceneFactory.fromName(scene.id) }));
+    const withEngineScenes = sceneList.filter((entry): entry is { scene: Scene; engineScene: EngineScene } => !!entry.engineScene);
     const transitionIds = this.transitionsService.state.transitions.map((transition) => transition.id);
     // A missing engine object fails the save here, before the engine is asked anything.
-    const state = saveCollectionState(
-      SourcesNode.inputsOf(toSave),
-      sceneList.map((scene) => scene.engineScene),
-      transitionIds.map((id) => {
-        const transition = this.transitionsService.obsTransitions[id];
-        assertObsObjectDefined(transition, 'TransitionsService', 'getSettings', { transitionId: id });
-        return transition;
-      }),
+    const inputs = SourcesNode.inputsOf(toSave);
+    const engineTransitions = transitionIds.map((id) => {
+      const transition = this.transitionsService.obsTransitions[id];
+      assertObsObjectDefined(transition, 'TransitionsService', 'getSettings', { transitionId: id });
+      return transition;
+    });
+    const asked = saveCollectionStateLater(
+      inputs,
+      withEngineScenes.map((entry) => entry.engineScene),
+      engineTransitions,
     );
-    sources.prepared = { records: toSave, states: state.inputs };
-    scenes.sceneFilters = new Map(
-      sceneList.map((scene, index) => [
-        scene.id,
-        state.sceneFilters[index].map((filter) => ({ visible: filter.enabled, name: filter.name, type: filter.id, settings: filter.settings })),
-      ]),
-    );
-    transitions.settings = new Map(transitionIds.map((id, index) => [id, state.transitionSettings[index]]));
+    // The rejection is the save's: read below, after the page's records.
+    asked.catch(() => {});
+    const prepared = sources.readForSave(toSave, slices);
+    scenes.readForSave(sceneList, slices);
+    transitions.readForSave();
+    return asked.then((state) => {
+      prepared.states = state.inputs;
+      scenes.setFilters(
+        new Map(
+          withEngineScenes.map((entry, index) => [
+            entry.scene.id,
+            state.sceneFilters[index].map((filter) => ({ visible: filter.enabled, name: filter.name, type: filter.id, settings: filter.settings })),
+          ]),
+        ),
+      );
+      transitions.settings = new Map(transitionIds.map((id, index) => [id, state.transitionSettings[index]]));
+    });
   }
 
   async load(): Promise<void> {

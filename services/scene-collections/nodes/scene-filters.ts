@@ -19,7 +19,12 @@ export class SceneFiltersNode extends ArrayNode<ISceneFilterRecord, ISceneFilter
   prepared: ISceneFilterRecord[] | null = null;
 
   getItems(context: TSceneFiltersContext): ISceneFilterRecord[] {
-    return (this.prepared ?? this.sourceFiltersService.getFilters(context.sceneId)).map(({ visible, name, type, settings }) => ({ visible, name, type, settings }));
+    return (this.prepared ?? this.read(context.sceneId)).map(({ visible, name, type, settings }) => ({ visible, name, type, settings }));
+  }
+
+  /** The scene's filters as the filters service lists them now. */
+  read(sceneId: string): ISceneFilterRecord[] {
+    return this.sourceFiltersService.getFilters(sceneId);
   }
 
   async saveItem(filter: ISceneFilterRecord): Promise<ISceneFilterRecord> {

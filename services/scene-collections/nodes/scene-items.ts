@@ -9,6 +9,7 @@ import { Node, nodeLoadError, type NodeContext } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
 import { LOAD_BATCH, currentLoadRun } from './load-run.js';
 import { MAX_SCENE_NESTING, type SceneNesting } from './scene-nesting.js';
+import { WorkSlices } from '../../../util/work-slices.js';
 import type { ISavedNodesDescription, Scene } from '../../scenes/scene.js';
 import type { ISceneItem, ISceneItemFolder } from '../../scenes/scene-nodes.js';
 import type { TSceneNode } from '../../scenes/scenes-service.js';
@@ -65,19 +66,40 @@ export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneIt
 
   @Inject() private sourcesService!: SourcesService;
 
-  async save(context: TSceneItemsContext): Promise<void> {
+  /** The scene's nodes as a save read them, with the sources there were then. */
+  private atSave: { nodes: TSceneNode[]; sourceExists: (id: string) => boolean; slices: WorkSlices } | null = null;
+
+  /** Reads the scene's nodes for a save, at this moment; `sourceIds`, the sources there are now. */
+  readForSave(scene: Scene, sourceIds?: Set<string>, slices = new WorkSlices(Infinity)): void {
+    // A copy: the store's own list changes as items come and go.
+    const nodes = toRaw(toRaw(scene.state).nodes).map((node) => toRaw(node));
+    const sourceExists = sourceIds ? (id: string) => sourceIds.has(id) : (id: string) => !!this.sourcesService.getRecord(id);
+    this.atSave = { nodes, sourceExists, slices };
+  }
+
+  async save(context?: TSceneItemsContext): Promise<void> {
+    if (!this.atSave) this.readForSave(context!.scene);
     // The page's own records, written as they are: the scene's nodes, each id standing for its
     // first record, an item only while its source exists; bottom first.
-    const nodes = toRaw(toRaw(context.scene.state).nodes).map((node) => toRaw(node));
+    const { nodes, sourceExists, slices } = this.atSave!;
     const first = new Map<string, TSceneNode>();
-    for (const node of nodes) if (!first.has(node.id)) first.set(node.id, node);
+    const children = new Map<string, string[]>();
+    for (const node of nodes) {
+      if (!first.has(node.id)) first.set(node.id, node);
+      if (!node.parentId) continue;
+      const siblings = children.get(node.parentId);
+      if (siblings) siblings.push(node.id);
+      else children.set(node.parentId, [node.id]);
+    }
     const saved = nodes
       .map((node) => first.get(node.id)!)
-      .filter((node) => node.sceneNodeType === 'folder' || !!this.sourcesService.getRecord(node.sourceId))
+      .filter((node) => node.sceneNodeType === 'folder' || sourceExists(node.sourceId))
       .reverse();
-    const items = await Promise.all(
-      saved.map((node) => (node.sceneNodeType === 'item' ? this.saveItemRecord(node) : Promise.resolve(this.saveFolderRecord(node, nodes)))),
-    );
+    const items: TSceneNodeRecord[] = [];
+    for (const node of saved) {
+      await slices.step();
+      items.push(node.sceneNodeType === 'item' ? await this.saveItemRecord(node) : this.saveFolderRecord(node, children.get(node.id) ?? []));
+    }
     this.data = { items };
   }
 
@@ -105,8 +127,7 @@ export class SceneItemsNode extends Node<{ items: TSceneNodeRecord[] }, TSceneIt
     };
   }
 
-  private saveFolderRecord(folder: ISceneItemFolder, nodes: TSceneNode[]): ISceneFolderRecord {
-    const childrenIds = nodes.filter((node) => node.parentId === folder.id).map((node) => node.id);
+  private saveFolderRecord(folder: ISceneItemFolder, childrenIds: string[]): ISceneFolderRecord {
     return { ...deepToRaw(folder), childrenIds } as ISceneFolderRecord;
   }
 

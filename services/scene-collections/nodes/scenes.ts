@@ -1,5 +1,6 @@
 // Every scene with its name, its active mark, its items, hotkeys and filters. All scenes are made
 // before any item is added, so an item may show a scene that comes later in the file.
+import { SceneFactory } from 'velmo-engine';
 import { Inject } from '../../framework/services-manager.js';
 import type { ScenesService } from '../../scenes/scenes-service.js';
 import type { Scene } from '../../scenes/scene.js';
@@ -8,6 +9,9 @@ import { HotkeysNode } from './hotkeys.js';
 import { SceneItemsBatch, SceneItemsNode, withoutRepeatedIds } from './scene-items.js';
 import { SceneFiltersNode, type ISceneFilterRecord } from './scene-filters.js';
 import { LOAD_BATCH, currentLoadRun } from './load-run.js';
+import { toRaw } from 'vue';
+import type { SourcesService } from '../../sources/sources-service.js';
+import { WorkSlices } from '../../../util/work-slices.js';
 
 export interface ISceneRecord {
   id: string;
@@ -18,28 +22,76 @@ export interface ISceneRecord {
   active: boolean;
 }
 
+/** One scene as a save read it, with the nodes that write its items and filters. */
+interface ISceneAtSave {
+  id: string;
+  name: string;
+  sceneItems: SceneItemsNode;
+  filters: SceneFiltersNode;
+}
+
 export class ScenesNode extends ArrayNode<ISceneRecord, Scene, Record<string, never>> {
   static override nodeType = 'ScenesNode';
   static override schemaVersion = 1;
 
   @Inject() private scenesService!: ScenesService;
+  @Inject() private sourcesService!: SourcesService;
+
+  /** The scenes as a save read them, all at one moment; their records are built from this alone. */
+  private atSave: { scenes: ISceneAtSave[]; activeSceneId: string; slices: WorkSlices } | null = null;
+
+  /**
+   * Reads the scenes for a save: each one's name and node list as they are now. The filters of a
+   * scene the engine has are given later (`setFilters`); those of one it lacks are asked now.
+   */
+  readForSave(scenes: { scene: Scene; engineScene: unknown }[], slices: WorkSlices): void {
+    const sources = toRaw(this.sourcesService.state);
+    const sourceIds = new Set([...Object.keys(toRaw(sources.sources)), ...Object.keys(toRaw(sources.temporarySources))]);
+    this.atSave = {
+      activeSceneId: this.scenesService.activeSceneId,
+      slices,
+      scenes: scenes.map(({ scene, engineScene }) => {
+        const sceneItems = new SceneItemsNode();
+        sceneItems.readForSave(scene, sourceIds, slices);
+        const filters = new SceneFiltersNode();
+        if (!engineScene) filters.prepared = filters.read(scene.id);
+        return { id: scene.id, name: scene.name, sceneItems, filters };
+      }),
+    };
+  }
 
   /** Each scene's filters as the engine answered for the whole save, by scene id. */
-  sceneFilters: Map<string, ISceneFilterRecord[]> | null = null;
+  setFilters(filters: Map<string, ISceneFilterRecord[]>): void {
+    for (const scene of this.atSave?.scenes ?? []) scene.filters.prepared ??= filters.get(scene.id) ?? null;
+  }
 
   getItems(): Scene[] {
     return this.scenesService.scenes;
   }
 
+  override async save(_context?: Record<string, never>): Promise<void> {
+    if (!this.atSave) this.readForSave(this.getItems().map((scene) => ({ scene, engineScene: SceneFactory.fromName(scene.id) })), new WorkSlices(Infinity));
+    const { scenes, activeSceneId, slices } = this.atSave!;
+    const items: ISceneRecord[] = [];
+    for (const scene of scenes) {
+      await slices.step();
+      items.push(await this.saveScene(scene, activeSceneId));
+    }
+    this.data = { items };
+  }
+
   async saveItem(scene: Scene): Promise<ISceneRecord> {
     const sceneItems = new SceneItemsNode();
+    sceneItems.readForSave(scene);
+    return this.saveScene({ id: scene.id, name: scene.name, sceneItems, filters: new SceneFiltersNode() }, this.scenesService.activeSceneId);
+  }
+
+  private async saveScene({ id, name, sceneItems, filters }: ISceneAtSave, activeSceneId: string): Promise<ISceneRecord> {
     const hotkeys = new HotkeysNode();
-    const filters = new SceneFiltersNode();
-    filters.prepared = this.sceneFilters?.get(scene.id) ?? null;
-    await sceneItems.save({ scene });
-    await hotkeys.save({ sceneId: scene.id });
-    await filters.save({ sceneId: scene.id });
-    return { id: scene.id, name: scene.name, sceneItems, hotkeys, filters, active: this.scenesService.activeSceneId === scene.id };
+    await sceneItems.save();
+    await hotkeys.save({ sceneId: id });
+    await filters.save({ sceneId: id });
+    return { id, name, sceneItems, hotkeys, filters, active: activeSceneId === id };
   }
 
   /** The scenes' items, made in the engine a batch of scenes at a time. */

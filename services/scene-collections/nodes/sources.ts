@@ -18,6 +18,7 @@ import { Node, nodeLoadError } from './node.js';
 import { HotkeysNode } from './hotkeys.js';
 import { LOAD_BATCH, currentLoadRun } from './load-run.js';
 import { applyPathConvertForPreset, unapplyPathConvertForPreset } from './preset-paths.js';
+import { WorkSlices } from '../../../util/work-slices.js';
 
 export interface ISourceFilterRecord {
   name: string;
@@ -45,6 +46,12 @@ export interface ISourceRecord {
   audioMixers?: number;
   monitoringType?: number;
   mixerHidden?: boolean;
+}
+
+/** What the page holds for a source beside its record, read with it for a save. */
+interface IHeldForSave {
+  manager: { settings: Record<string, unknown> };
+  audio: IAudioSource | undefined;
 }
 
 // Types that once were saved with no audio track: a 0 from a file of that time means every track.
@@ -117,18 +124,37 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
     });
   }
 
-  /** The sources to save with what the engine holds for them, read beforehand with the rest of a save's engine state. */
-  prepared: { records: ISource[]; states: SavedSourceState[] } | null = null;
+  /**
+   * The sources a save writes, read at one moment: their records with what else the page holds
+   * for each, and what the engine holds for them (asked for at that moment, given when answered).
+   */
+  prepared: { records: ISource[]; held: IHeldForSave[]; states: SavedSourceState[] | null; slices: WorkSlices } | null = null;
+
+  /** Reads for a save what the page holds for these sources now; the engine's states are set later. */
+  readForSave(records: ISource[], slices: WorkSlices): NonNullable<SourcesNode['prepared']> {
+    const audio = toRaw(this.audioService.state.audioSources);
+    const managers = this.sourcesService.propertiesManagers;
+    const held = records.map((record) => {
+      const entry = audio[record.sourceId];
+      return { manager: managers[record.sourceId].manager, audio: entry ? toRaw(entry) : undefined };
+    });
+    this.prepared = { records, held, states: null, slices };
+    return this.prepared;
+  }
 
   async save(): Promise<void> {
-    const records = this.prepared?.records ?? this.recordsToSave();
-    const states = this.prepared?.states ?? saveSourcesState(SourcesNode.inputsOf(records));
-    const items = await Promise.all(records.map((record, index) => this.saveSource(record, states[index])));
+    const { records, held, states, slices } = this.prepared ?? this.readForSave(this.recordsToSave(), new WorkSlices(Infinity));
+    const engineStates = states ?? saveSourcesState(SourcesNode.inputsOf(records));
+    const items: ISourceRecord[] = [];
+    for (const [index, record] of records.entries()) {
+      await slices.step();
+      items.push(await this.saveSource(record, held[index], engineStates[index]));
+    }
     this.data = { items };
   }
 
-  /** One source's record, from the page's plain records as they are and the engine's state. */
-  private async saveSource(source: ISource, state: SavedSourceState): Promise<ISourceRecord> {
+  /** One source's record, from the page's plain records as they were read and the engine's state. */
+  private async saveSource(source: ISource, held: IHeldForSave, state: SavedSourceState): Promise<ISourceRecord> {
     const hotkeys = new HotkeysNode();
     await hotkeys.save({ sourceId: source.sourceId });
     const filters = state.filters.map((filter) => ({ name: filter.name, type: filter.id, settings: filter.settings, enabled: filter.enabled }));
@@ -143,13 +169,13 @@ export class SourcesNode extends Node<{ items: ISourceRecord[] }, Record<string,
       muted: state.muted,
       filters: { items: filters },
       propertiesManager: source.propertiesManagerType,
-      propertiesManagerSettings: deepToRaw(this.sourcesService.propertiesManagers[source.sourceId].manager.settings),
+      propertiesManagerSettings: deepToRaw(held.manager.settings),
     };
     if (source.video && source.async) {
       record.deinterlaceMode = source.deinterlaceMode;
       record.deinterlaceFieldOrder = source.deinterlaceFieldOrder;
     }
-    const entry = toRaw(this.audioService.state.audioSources[source.sourceId]);
+    const entry = held.audio;
     if (entry) {
       // As the audio source reads them: the source record's field where it has one.
       const audio = <K extends keyof IAudioSource>(key: K): IAudioSource[K] => (key in source ? (source as unknown as IAudioSource)[key] : entry[key]);

@@ -46,7 +46,11 @@ export class TransitionsNode extends Node<ITransitionsData> {
   /** Each transition's settings as the engine answered for the whole save, by transition id. */
   settings: Map<string, Record<string, unknown>> | null = null;
 
-  async save(): Promise<void> {
+  /** The transitions as a save read them; their settings are filled in when the node is saved. */
+  private atSave: ITransitionsData | null = null;
+
+  /** Reads the transitions for a save, as they are now. */
+  readForSave(): void {
     const service = this.transitionsService;
     const transitions = service.state.transitions.map((transition): ITransitionRecord => {
       const legacy = LEGACY_COMPATIBLE_TYPES.includes(transition.type);
@@ -56,12 +60,20 @@ export class TransitionsNode extends Node<ITransitionsData> {
         type: legacy ? transition.type : 'cut_transition',
         ...(legacy ? {} : { typeV2: transition.type }),
         duration: transition.duration,
-        settings: this.settings?.get(transition.id) ?? service.getSettings(transition.id),
+        // Its place in the record; filled in by the save.
+        settings: {},
         propertiesManagerSettings: service.getPropertiesManagerSettings(transition.id),
       };
     });
     const connections = service.state.connections.map(({ fromSceneId, toSceneId, transitionId }) => ({ fromSceneId, toSceneId, transitionId }));
-    this.data = { transitions, connections, defaultTransitionId: service.state.defaultTransitionId ?? '' };
+    this.atSave = { transitions, connections, defaultTransitionId: service.state.defaultTransitionId ?? '' };
+  }
+
+  async save(): Promise<void> {
+    if (!this.atSave) this.readForSave();
+    const data = this.atSave!;
+    for (const record of data.transitions) record.settings = this.settings?.get(record.id) ?? this.transitionsService.getSettings(record.id);
+    this.data = data;
   }
 
   async load(): Promise<void> {
