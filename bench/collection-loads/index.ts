@@ -5,7 +5,8 @@
 // 20 ms after each answer, with where in the run the longest wait fell, and for the imports the
 // longest hold of the window's thread. A big import runs for a limited time
 // (VELMO_BENCH_IMPORT_S, 300 s by default); the share of its items done by then is printed with
-// the figures. Beside them, the time and synchronous round trips of the switch away
+// the figures; an import of at most VELMO_BENCH_LEAVE_SOURCES (10 000) is then left as a quit
+// leaves it (saved, every scene and source removed), with that time and the longest hold. Beside them, the time and synchronous round trips of the switch away
 // from the nested scenes and of an OBS Studio import of 1 000 sources in 50 scenes, with the
 // machine's load average. VELMO_BENCH_PARTS picks runs: idle, nested, import, many.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ const NESTED_SCENES = Number(process.env.VELMO_BENCH_NESTED_SCENES ?? 3000);
 const IMPORTED_SOURCES = (process.env.VELMO_BENCH_IMPORTED_SOURCES ?? '1000,10000,100000').split(',').map(Number);
 const IMPORT_LIMIT_MS = Number(process.env.VELMO_BENCH_IMPORT_S ?? 300) * 1000;
 const LOAD_LIMIT_MS = 30 * 60 * 1000;
+const LEAVE_SOURCES = Number(process.env.VELMO_BENCH_LEAVE_SOURCES ?? 10_000);
 const PAUSE_MS = 20;
 // Which of the runs below to make: all by default.
 const PARTS = (process.env.VELMO_BENCH_PARTS ?? 'idle,nested,import,many').split(',');
@@ -172,6 +174,19 @@ async function importMany(r: AppRun, pipe: string, count: number): Promise<void>
     result,
     `${ms === undefined ? `stopped after ${IMPORT_LIMIT_MS / 1000} s with ${((share ?? 0) * 100).toFixed(1)} % of its items done` : `the import took ${(ms / 1000).toFixed(1)} s`}, the window's thread held at most ${hold.toFixed(0)} ms at a time (goals for 100 000: 180 s, 250 ms), load average ${load()}`,
   );
+  if (ms === undefined || count > LEAVE_SOURCES) return;
+  const left = await r.evalIn<{ ms: number; hold: number }>(
+    r.main,
+    `(async () => {
+      globalThis.benchHold = 0;
+      const started = performance.now();
+      await ${service('SceneCollectionsService')}.deinitialize(true);
+      const ms = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { ms, hold: globalThis.benchHold };
+    })()`,
+  );
+  console.log(`collection-loads: leaving the import of ${count} sources as a quit does: ${(left.ms / 1000).toFixed(1)} s, the window's thread held at most ${left.hold.toFixed(0)} ms at a time, load average ${load()}`);
 }
 
 /** A fresh window for each attack: an unload of the one before would be measured with it. */

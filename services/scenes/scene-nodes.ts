@@ -171,6 +171,23 @@ function indexNodes(raw: TSceneNodeRecord[]): Map<string, number> {
 }
 
 /**
+ * The list without the nodes of that id, as a new plain array. When the one node of the id was
+ * the last, the others keep their places and the old list's index serves the new one: a scene
+ * emptied from its end is then not indexed anew for each item.
+ */
+export function sceneNodesWithout(nodes: TSceneNodeRecord[], id: string): TSceneNodeRecord[] {
+  const raw = toRaw(nodes);
+  const kept = raw.filter((node) => node.id !== id);
+  const index = nodeIndexes.get(raw);
+  if (index && kept.length === raw.length - 1 && raw[raw.length - 1].id === id) {
+    index.delete(id);
+    nodeIndexes.delete(raw);
+    nodeIndexes.set(kept, index);
+  }
+  return kept;
+}
+
+/**
  * Each node of the list, in its order, as `findSceneNode` finds it by its id (the first of the
  * id), as plain records, in one walk of the plain list.
  */

@@ -21,6 +21,7 @@ import {
   findSceneNode,
   resolveTreeMove,
   sceneNodesAsFound,
+  sceneNodesWithout,
   type IPartialTransform,
   type ISceneFolderAddOptions,
   type ISceneItem,
@@ -539,7 +540,7 @@ export class Scene {
 
   @mutation()
   REMOVE_NODE_FROM_SCENE(nodeId: string): void {
-    this.state.nodes = toRaw(this.state.nodes).filter((node) => node.id !== nodeId);
+    this.state.nodes = sceneNodesWithout(this.state.nodes, nodeId);
   }
 
   @mutation()

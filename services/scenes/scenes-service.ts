@@ -147,7 +147,9 @@ export class ScenesService extends StatefulService<IScenesState> {
     };
     if (!force) attempt(() => optionalService('RtvcStateService')?.didRemoveScene(id));
     const scene = new Scene(id);
-    for (const item of scene.getItems()) attempt(() => scene.removeItem(item.sceneItemId));
+    // From the list's end: each removal then leaves the other nodes where they stand in the
+    // store's list, so neither the list's shift nor a new index of it is paid per item.
+    for (const item of scene.getItems().reverse()) attempt(() => scene.removeItem(item.sceneItemId));
     // The items that show this scene elsewhere, found in the plain state: making every other
     // scene's objects for each removal made emptying a studio of thousands of scenes take minutes.
     const scenes = toRaw(this.state.scenes);
@@ -193,7 +195,12 @@ export class ScenesService extends StatefulService<IScenesState> {
   }
 
   getSourceScenes(sourceId: string): Scene[] {
-    return this.getScenes().filter((scene) => scene.items.some((item) => item.sourceId === sourceId));
+    // Walked in the plain state: every item's removal asks this, and the store's proxies made
+    // emptying a scene of thousands of items take time with the square of their number.
+    const scenes = toRaw(this.state.scenes);
+    return toRaw(this.state.displayOrder)
+      .filter((id) => scenes[id] && toRaw(scenes[id].nodes).some((node) => node.sceneNodeType === 'item' && node.sourceId === sourceId))
+      .map((id) => new Scene(id));
   }
 
   makeSceneActive(id: string): boolean {
