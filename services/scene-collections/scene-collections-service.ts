@@ -230,6 +230,8 @@ export class SceneCollectionsService extends Service {
     };
     const active = this.scenesService.activeSceneId;
     for (const scene of this.scenesService.scenes) if (scene.id !== active) await attempt(() => this.scenesService.removeScene(scene.id, true));
+    // Off the output first: every removal from a scene that is drawn waits for the engine's frame.
+    if (active) await attempt(() => this.transitionsService.showNothing());
     if (active) await attempt(() => this.scenesService.removeScene(active, true));
     for (const source of this.sourcesService.getSources()) if (source.type !== 'scene') await attempt(() => source.remove());
     for (const scene of this.scenesService.scenes) await attempt(() => this.dropLeftover('scene', scene.id, scene.name));

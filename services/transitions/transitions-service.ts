@@ -87,10 +87,14 @@ export class TransitionsService extends StatefulService<ITransitionsState> {
     // With no scene left, the output and the transitions let go of the last one, so the engine can
     // release it and a collection loaded next may use its name again.
     this.scenesService.sceneRemoved.subscribe(() => {
-      if (this.scenesService.activeScene) return;
-      for (const transition of Object.values(this.obsTransitions)) transition.set(null);
-      Global.setOutputSource(OUTPUT_CHANNEL, null);
+      if (!this.scenesService.activeScene) this.showNothing();
     });
+  }
+
+  /** The output and the transitions let go of the scene they show. */
+  showNothing(): void {
+    for (const transition of Object.values(this.obsTransitions)) transition.set(null);
+    Global.setOutputSource(OUTPUT_CHANNEL, null);
   }
 
   get studioTransitionName(): string | undefined {
