@@ -335,6 +335,11 @@ describe('window-manager options on a desktop', () => {
       const { width, height } = await helper.getGeometry(window.x11WindowId!);
       return width === 930 && height === 647;
     }, 'the window at 930x647');
+    // The user's resize comes once X holds the window as not resizable: the limits are the new size.
+    await until(async () => {
+      const { minSize, maxSize } = await helper.getInfo(window.x11WindowId!);
+      return [minSize, maxSize].every((size) => size?.[0] === 930 && size?.[1] === 647);
+    }, 'the size hints to hold 930x647');
     const placed = await helper.getGeometry(window.x11WindowId!);
     await helper.moveResize(window.x11WindowId!, { ...placed, width: 600, height: 400 });
     await helper.moveResize(window.x11WindowId!, { ...placed, x: placed.x + 5 });
