@@ -10,7 +10,12 @@ const windows = service('WindowsService');
 const customization = service('CustomizationService');
 const page = () => (r.child.webContents as any).page as import('playwright-core').Page;
 const field = '.name-dialog-field';
-const closed = () => r.waitFor(r.main, `!${windows}.isChildWindowShown()`);
+// Closed on both sides: the child's page empties itself a moment after the main side hides it, and
+// a dialog opened again before that would find the old field still there.
+const closed = async () => {
+  await r.waitFor(r.main, `!${windows}.isChildWindowShown()`);
+  await r.waitFor(r.child, `document.querySelector('.child-window-content').children.length === 0`);
+};
 const nameOf = (id: string) => r.evalIn<string>(r.main, `${sources}.getSource(${JSON.stringify(id)}).name`);
 
 async function openRename(id: string): Promise<void> {
