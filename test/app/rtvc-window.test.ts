@@ -30,6 +30,8 @@ async function menuEntry(index: string, entry: 'copy' | 'remove'): Promise<void>
 const text = (selector: string) => r.evalIn<string>(r.child, `document.querySelector(${JSON.stringify(selector)})?.textContent.trim()`);
 
 async function openWindow(): Promise<void> {
+  // From an empty child page: one closed a moment ago may still hold the last window's voices.
+  await r.waitFor(r.child, `document.querySelector('.child-window-content').children.length === 0`);
   await r.evalIn(r.main, `${service('SourcesService')}.showSourceProperties(${JSON.stringify(sourceId)})`);
   await r.waitFor(r.child, `document.querySelector('.rtvc .rtvc-manual') !== null`);
 }
