@@ -41,6 +41,8 @@ async function optimised(quality: { bitrate: number; height: number; fps: number
 async function closePrompt(): Promise<void> {
   await r.evalIn(r.main, `${service('WindowsService')}.closeChildWindow()`);
   await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
+  // And gone from the child's page, so the next prompt waited for is not this one.
+  await r.waitFor(r.child, `document.querySelector('.child-window-content').children.length === 0`);
 }
 
 async function untilStatus(wanted: string, what: string): Promise<void> {

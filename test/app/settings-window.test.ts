@@ -360,7 +360,8 @@ describe('the settings window', () => {
     await openAt('General');
     await click('.modal-layout-controls .button--primary');
     await r.waitFor(r.main, `!${service('WindowsService')}.isChildWindowShown()`);
-    expect(await r.evalIn(r.child, `document.querySelector('.modal-layout-controls .button--secondary')`)).toBeNull();
+    // The child's page empties itself a moment after the main side hides it.
+    await r.waitFor(r.child, `document.querySelector('.modal-layout-controls .button--secondary') === null`);
   });
 
   describe('the sub-stream page', () => {
