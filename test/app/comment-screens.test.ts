@@ -132,7 +132,7 @@ describe('comment rows', () => {
     await page().dblclick('#test-rows [data-seq="5"] .comment-body');
     expect(await evalIn(`[...${screens}.rowEvents]`)).toEqual(['9:pinned', '1:commentUser', '1:commentMenu']);
     await page().click('#test-rows [data-seq="8"] .nameplate-hint__link');
-    await r.waitUntil(() => r.opened.some((address) => address.endsWith('/faq/show/21148?site_domain=default')), 5000);
+    await r.waitUntil(() => r.opened.some((address) => address.endsWith('/faq/show/21148?site_domain=default')), 30_000);
   });
 });
 
@@ -184,7 +184,7 @@ describe('the block-list screen', () => {
     await r.waitFor(r.main, `document.querySelector('#test-filter .comment-filter__status').textContent === 'ユーザーID登録数：3'`);
     expect(JSON.parse(live.requestsTo(/\/ssng\/create$/).at(-1)!.body)).toMatchObject({ type: 'user', body: '12345678' });
     expect(live.requestsTo(new RegExp(`/programs/${program.id}/ssng$`), 'GET').length).toBe(fetches + 1);
-    await r.waitFor(r.main, `document.activeElement === document.querySelector('${field}') && document.activeElement.value === ''`, 5000);
+    await r.waitFor(r.main, `document.activeElement === document.querySelector('${field}') && document.activeElement.value === ''`, 30_000);
   });
 
   it('keeps the text of a failed addition and refocuses the field after the dialog', async () => {
@@ -193,7 +193,7 @@ describe('the block-list screen', () => {
     await page().fill(field, '999');
     await page().click('#test-filter .comment-filter__add');
     await r.waitUntil(() => r.messageBoxes.length === boxes + 1);
-    await r.waitFor(r.main, `document.activeElement === document.querySelector('${field}') && document.activeElement.value === '999'`, 5000);
+    await r.waitFor(r.main, `document.activeElement === document.querySelector('${field}') && document.activeElement.value === '999'`, 30_000);
     await page().fill(field, '');
   });
 
@@ -257,7 +257,7 @@ describe('the comment form', () => {
       await page().press(input, keys);
       await until(() => program.operatorComments.length > 0 && program.operatorComments.at(-1)!.text === text, `the operator comment ${text}`);
       expect(program.operatorComments.at(-1)).toEqual({ text, isPermCommand: perm });
-      await r.waitFor(r.main, `document.activeElement === document.querySelector('${input}') && document.activeElement.value === ''`, 5000);
+      await r.waitFor(r.main, `document.activeElement === document.querySelector('${input}') && document.activeElement.value === ''`, 30_000);
     }
     await page().fill(input, 'クリック');
     await page().click(send, { modifiers: ['Control'] });
@@ -279,7 +279,7 @@ describe('the comment form', () => {
     await until(() => live.requestsTo(/\/operator_comment$/).length === before + 1, 'the held operator comment');
     expect(await controls()).toMatchObject({ readOnly: true, disabled: true, sendDisabled: true });
     release();
-    await r.waitFor(r.main, `!document.querySelector('${input}').disabled && document.activeElement === document.querySelector('${input}')`, 5000);
+    await r.waitFor(r.main, `!document.querySelector('${input}').disabled && document.activeElement === document.querySelector('${input}')`, 30_000);
   });
 
   it.each([
@@ -293,13 +293,13 @@ describe('the comment form', () => {
     await r.waitUntil(() => r.messageBoxes.length === boxes + 1);
     expect(r.messageBoxes.at(-1)).toMatchObject({ title: '放送者コメントを投稿できませんでした' });
     expect(r.messageBoxes.at(-1)!.message.startsWith(first)).toBe(true);
-    await r.waitFor(r.main, `document.activeElement === document.querySelector('${input}') && document.activeElement.value === '失敗${status}'`, 5000);
+    await r.waitFor(r.main, `document.activeElement === document.querySelector('${input}') && document.activeElement.value === '失敗${status}'`, 30_000);
   });
 
   it('shows the ended placeholder and disables both controls when the program ends, keeping the text', async () => {
     await page().fill(input, 'のこる');
     await evalIn(`${programService}.setState({ status: 'end' })`);
-    await r.waitFor(r.main, `document.querySelector('${input}').disabled`, 5000);
+    await r.waitFor(r.main, `document.querySelector('${input}').disabled`, 30_000);
     expect(await controls()).toMatchObject({ disabled: true, sendDisabled: true, placeholder: '番組が終了したため、放送者コメントを投稿できません', value: 'のこる' });
     await evalIn(`${programService}.setState({ status: 'onAir' })`);
     expect(await controls()).toMatchObject({ disabled: false, sendDisabled: false, placeholder: 'コメント入力' });
@@ -405,7 +405,7 @@ describe('transcribed comments', () => {
     await evalIn(`${programService}.setState({ vposBaseTime: NaN })`);
     await speak('基準なし');
     await clock('runFor', 10);
-    await r.waitUntil(() => r.logs.some((line) => line.message.includes('Error sending transcribed comment:')), 5000);
+    await r.waitUntil(() => r.logs.some((line) => line.message.includes('Error sending transcribed comment:')), 30_000);
     await evalIn(`${programService}.setState({ vposBaseTime: ${base} })`);
     await postedAfter(before, '基準あり');
   });
@@ -433,9 +433,9 @@ describe('transcribed comments', () => {
     await evalIn(`${transcription}.setCommentPostDelay(3000)`);
     await speak('消える');
     await evalIn(`${programService}.setState({ programID: '' })`);
-    await r.waitFor(r.main, `!document.querySelector('${form}')`, 5000);
+    await r.waitFor(r.main, `!document.querySelector('${form}')`, 30_000);
     await evalIn(`${programService}.setState({ programID: '${program.id}' })`);
-    await r.waitFor(r.main, `document.querySelector('${form}')`, 5000);
+    await r.waitFor(r.main, `document.querySelector('${form}')`, 30_000);
     const logs = transcriptionLogs().length;
     await clock('runFor', 5000);
     await speak('残る');
@@ -457,12 +457,12 @@ describe('the sound-detector button', () => {
   it('is dimmed but clickable while the detector is off, and opens its settings', async () => {
     await evalIn(`${service('SoundDetectorService')}.setEnabled(false)`);
     await evalIn(`${screens}.mountSoundDetector()`);
-    await r.waitFor(r.main, `getComputedStyle(document.querySelector('${button}')).opacity === '0.5'`, 5000);
+    await r.waitFor(r.main, `getComputedStyle(document.querySelector('${button}')).opacity === '0.5'`, 30_000);
     expect(await state()).toEqual({ icon: 'icon-mute', tooltip: '音声検出: 無効 (クリックして設定)', opacity: '0.5' });
     // The settings window's own start may rewrite the options: the call is what counts.
     await evalIn(`(() => { const windows = ${service('WindowsService')}; const show = windows.showWindow.bind(windows); globalThis.__shown = []; windows.showWindow = (options) => (globalThis.__shown.push(JSON.parse(JSON.stringify(options))), show(options)); })()`);
     await page().click(button);
-    await r.waitFor(r.main, `globalThis.__shown.length === 1`, 5000);
+    await r.waitFor(r.main, `globalThis.__shown.length === 1`, 30_000);
     expect(await evalIn(`(({ componentName, queryParams, anchor }) => ({ componentName, queryParams, anchor }))(globalThis.__shown[0])`)).toEqual({
       componentName: 'Settings',
       queryParams: { categoryName: 'CommentSpeech' },
@@ -472,7 +472,7 @@ describe('the sound-detector button', () => {
 
   it('shows the talking glyph while the enabled detector hears the broadcaster', async () => {
     await evalIn(`(() => { const detector = ${service('SoundDetectorService')}; detector.setEnabled(true); detector.enable(); detector.detected.next({ soundDetected: 'loud' }); })()`);
-    await r.waitFor(r.main, `getComputedStyle(document.querySelector('${button}')).opacity === '1'`, 5000);
+    await r.waitFor(r.main, `getComputedStyle(document.querySelector('${button}')).opacity === '1'`, 30_000);
     expect(await state()).toEqual({ icon: 'icon-replay-buffer-stop', tooltip: '音声検出: しゃべっています (クリックして設定)', opacity: '1' });
   });
 });

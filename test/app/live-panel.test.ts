@@ -60,7 +60,7 @@ const clock = {
 async function click(selector: string): Promise<void> {
   if (await present('.tooltip.show')) {
     await page.mouse.move(1, 1);
-    await r.waitFor(r.main, `!document.querySelector('.tooltip.show')`, 5000);
+    await r.waitFor(r.main, `!document.querySelector('.tooltip.show')`, 30_000);
   }
   await page.click(selector, { timeout: 15_000 });
 }

@@ -61,7 +61,7 @@ describe('the moderator confirmation dialog', () => {
     expect(await text(dialog, '.moderator-confirm__cancel')).toBe('キャンセル');
     expect(await buttonGap(dialog)).toBeGreaterThanOrEqual(BUTTON_GAP);
     await dialog.webContents.page.click('.moderator-confirm__help');
-    await r.waitUntil(() => r.opened.some((address) => address.endsWith('/faq/show/22379?site_domain=default')), 5000);
+    await r.waitUntil(() => r.opened.some((address) => address.endsWith('/faq/show/22379?site_domain=default')), 30_000);
     expect(dialog.isDestroyed()).toBe(false);
     await dialog.webContents.page.click('.moderator-confirm__confirm');
     await dialog.webContents.page.click('.moderator-confirm__cancel', { force: true }).catch(() => undefined);

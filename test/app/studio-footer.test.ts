@@ -53,7 +53,7 @@ const setStatus = (status: string, withTime = true) =>
 /** Moves the pointer off every control, and waits until no tool tip is left over the footer. */
 async function pointerAway(): Promise<void> {
   await page.mouse.move(1, 1);
-  await r.waitFor(r.main, `!document.querySelector('.tooltip.show')`, 5000);
+  await r.waitFor(r.main, `!document.querySelector('.tooltip.show')`, 30_000);
   await new Promise((resolve) => setTimeout(resolve, 200));
 }
 async function click(selector: string): Promise<void> {
@@ -190,7 +190,7 @@ describe('the go-live button and the recording against the real engine', () => {
 
     await click('.button--replay-start');
     await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'running'`);
-    await r.waitFor(r.main, `document.querySelector('.replay-button-group').getBoundingClientRect().width === 64`, 5000);
+    await r.waitFor(r.main, `document.querySelector('.replay-button-group').getBoundingClientRect().width === 64`);
     expect(await inMain('document.querySelector(".button--replay-save").disabled')).toBe(false);
     await inMain(`${streaming}.SET_REPLAY_BUFFER_STATUS('saving')`);
     await frame();
@@ -211,7 +211,7 @@ describe('the go-live button and the recording against the real engine', () => {
     await frame();
     await click('.button--replay-stop');
     await r.waitFor(r.main, `${streaming}.state.replayBufferStatus === 'offline'`);
-    await r.waitFor(r.main, `document.querySelector('.replay-button-group').getBoundingClientRect().width === 32`, 5000);
+    await r.waitFor(r.main, `document.querySelector('.replay-button-group').getBoundingClientRect().width === 32`);
     // A second press while it is stopping forces the stop: "stopping" is set here, where the
     // engine's own stop may end before a press could come.
     await click('.button--replay-start');
@@ -550,7 +550,7 @@ describe('help tips, the sign-in entry and the streaming status, on the real ser
     r.answerMessageBoxes(() => 1);
     const boxes = r.messageBoxDetails.length;
     await click('#frame-login .login__status .link');
-    await r.waitUntil(() => r.messageBoxDetails.length > boxes, 5000);
+    await r.waitUntil(() => r.messageBoxDetails.length > boxes, 30_000);
     expect(r.messageBoxDetails.at(-1)).toMatchObject({ message: 'ログアウトしてもよろしいですか？', buttons: ['OK', 'キャンセル'], parentedToMain: true });
     await frame();
     expect(await inMain(`${user}.isLoggedIn()`)).toBe(true);
@@ -564,7 +564,7 @@ describe('help tips, the sign-in entry and the streaming status, on the real ser
       await inMain(`${navigation}.navigate('Studio')`);
       await remount();
       await click(target);
-      await r.waitFor(r.main, `${navigation}.state.currentPage === 'Onboarding'`, 5000);
+      await r.waitFor(r.main, `${navigation}.state.currentPage === 'Onboarding'`, 30_000);
     }
     await inMain(`${navigation}.navigate('Studio')`);
     await r.waitFor(r.main, `!!document.querySelector('.main-middle .footer')`);

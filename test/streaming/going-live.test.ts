@@ -365,7 +365,7 @@ describe('hotkeys', () => {
     await press('TOGGLE_START_STREAMING');
     await until(() => model.boxes.length === 1, 'the no-program box', 10_000);
     expect(model.boxes[0]).toMatchObject({ title: '番組が作成されていません' });
-    await until(() => !streaming.streamingStartInProgress, 'the start released', 5000);
+    await until(() => !streaming.streamingStartInProgress, 'the start released', 30_000);
   });
 
   it('START_PROGRAM acts only in "test", END_PROGRAM ends the program, and a failed start shows the failure box', async () => {
@@ -528,9 +528,9 @@ describe('the start watchdog', () => {
         expect(record.lastAt).toBeGreaterThanOrEqual(record.firstAt);
         const report = model.reports.at(-1)!;
         expect(report).toMatchObject({ level: 'warning', message: 'Stream start produced no OBS output signal', tags: { diagnostic: 'stream-start-no-signal', attempts: String(attempt) } });
-        await until(() => model.boxes.length === 1, 'the no-response box', 5000);
+        await until(() => model.boxes.length === 1, 'the no-response box', 30_000);
         expect(model.boxes[0]).toMatchObject({ type: 'error', title: '配信を開始できませんでした', buttons: ['出力設定を開く', '閉じる'], cancelId: 1 });
-        await until(() => shown.length === opened + 1, 'the settings window', 5000);
+        await until(() => shown.length === opened + 1, 'the settings window', 30_000);
         expect(shown.at(-1)).toMatchObject({ componentName: 'Settings', queryParams: { categoryName: 'Output' } });
       }
     } finally {

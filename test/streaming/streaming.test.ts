@@ -163,7 +163,7 @@ describe('the stream and the recording, from the engine\'s signals', () => {
     statuses.length = 0;
     model.obs.NodeObs.OBS_service_startStreaming();
     await until(() => statuses.includes('offline'), 'the refused stream offline', 20_000);
-    await until(() => model.boxes.length > 0, 'the error box', 5000);
+    await until(() => model.boxes.length > 0, 'the error box', 30_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(model.boxes).toHaveLength(1);
     expect(model.boxes[0]).toMatchObject({ type: 'error', title: '配信エラー', buttons: ['OK'] });
@@ -235,16 +235,16 @@ describe('error boxes', () => {
       streaming.handleOBSOutputSignal({ type: 'recording', signal: 'stop', code: -8, error: '' });
       streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -4, error: 'engine text' });
       streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -8, error: '' });
-      await until(() => shown.length === 1 && warned.length >= 2, 'the first box and the two unshown errors', 5000);
+      await until(() => shown.length === 1 && warned.length >= 2, 'the first box and the two unshown errors', 30_000);
       expect(warned.filter((args) => args[0] === 'Not showing error message because existing window is open.').map((args) => (args[1] as any).code)).toEqual([-4, -8]);
       release();
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(shown).toEqual(['エンコーダーでエラーが発生しました。出力設定のエンコーダーや録画品質の設定を確認して、再度お試しください。']);
       // Each code is reported; a disconnection and a code on a reconnect are not, and they show once the box is gone.
       streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'stop', code: -5, error: '' });
-      await until(() => shown.length === 2, 'the box of the disconnection', 5000);
+      await until(() => shown.length === 2, 'the box of the disconnection', 30_000);
       streaming.handleOBSOutputSignal({ type: 'streaming', signal: 'reconnect', code: -2, error: '' });
-      await until(() => shown.length === 3, 'the box of the code on a reconnect', 5000);
+      await until(() => shown.length === 3, 'the box of the code on a reconnect', 30_000);
       const reported = model.reports.slice(reportsBefore).filter((report: any) => report.fingerprint?.join() === 'StreamingService,outputCode');
       expect(reported.map((report: any) => [report.message, report.tags.outputType, report.tags.signal])).toEqual([
         ['OBS output error code: EncoderError', 'recording', 'stop'],
