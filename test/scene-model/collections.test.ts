@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { access, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { existsSync, lstatSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { openSceneModel, type SceneModel } from './harness.js';
 import { colourScenesCollection, nestedScenesCollection } from '../support/collection-files.js';
 import type { SceneCollectionsService } from '../../services/scene-collections/scene-collections-service.js';
@@ -566,10 +566,27 @@ describe('a full disk', () => {
     fileManager().diskFullNotified = true;
     // Every write through these temporary paths fails as on a full disk.
     for (const name of ['manifest.json.tmp', `${before.id}.json.tmp`]) symlinkSync('/dev/full', join(folder, name));
-    await expect(collections.create({ name: 'On a full disk' })).rejects.toMatchObject({ code: 'ENOSPC' });
+    // A failed write removes its temporary file, so a later write of the same file would find room
+    // again: the new collection's file, written once, meets the full disk however the writes fall.
+    const files = fileManager();
+    const write = files.write;
+    let created: string | undefined;
+    files.write = function (this: typeof files, path: string, data: string | string[]) {
+      const name = basename(path);
+      if (dirname(resolve(path)) === resolve(folder) && name.endsWith('.json') && !name.startsWith('manifest') && name !== `${before.id}.json` && !created) {
+        created = name;
+        symlinkSync('/dev/full', join(folder, `${name}.tmp`));
+      }
+      return write.call(this, path, data);
+    };
+    try {
+      await expect(collections.create({ name: 'On a full disk' })).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      files.write = write;
+    }
+    expect(created, 'the new collection written').toBeDefined();
     await flushed();
-    expect(present(join(folder, 'manifest.json.tmp'))).toBe(false);
-    expect(present(join(folder, `${before.id}.json.tmp`))).toBe(false);
+    for (const name of ['manifest.json', `${before.id}.json`, created]) expect(present(join(folder, `${name}.tmp`)), `${name}.tmp`).toBe(false);
     expect(collections.collections.map((entry) => entry.name)).toEqual(['Before']);
     expect(collections.activeCollection?.id).toBe(before.id);
     expect(collections.collectionLoaded).toBe(true);
